@@ -1,0 +1,202 @@
+/**
+ * The desktop stand-in: runs the local music server on 127.0.0.1:38472 (or a
+ * free port when that one is taken) and serves the built pages on
+ * 127.0.0.1:38473, handing each page its `hostApi` inside the served HTML.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { join, normalize, extname, sep, dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { createMusicServer } from '../../server/index';
+import { isLoopbackHostHeader } from '../../server/router';
+import type { HostServices } from '../../server/host';
+import { createNodeServices, type NodeHostOptions } from './index';
+
+export const DEFAULT_SERVER_PORT = 38472;
+export const DEFAULT_PAGES_PORT = 38473;
+
+export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataDir'>> {
+  dataDir?: string;
+  /** Server port; 0 picks a free one. */
+  port?: number;
+  /** Page server port; 0 picks a free one. */
+  pagesPort?: number;
+  /** Folder of the built desktop pages. */
+  pagesDir?: string;
+}
+
+export interface DesktopHost {
+  serverPort: number;
+  pagesPort: number;
+  /** The address to open. */
+  url: string;
+  dataDir: string;
+  services: HostServices;
+  /** The run token, for tests that drive the server directly. */
+  token(): string;
+  stop(): Promise<void>;
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'sorvo-music');
+}
+
+export function defaultPagesDir(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  // Bundled, this file sits in dist/host/; from source (tests) in host/node/.
+  return here.endsWith(join('dist', 'host')) ? join(here, '..', 'public') : join(here, '..', '..', 'dist', 'public');
+}
+
+/** The script that gives a page its host interface: only what a browser window can honestly offer. */
+function hostApiScript(port: number, token: string): string {
+  const config = JSON.stringify({ port, token }).replace(/</g, '\\u003c');
+  return `<script>(function(){var c=${config};window.hostApi={` +
+    `getServerPort:function(){return Promise.resolve(c.port)},` +
+    `serverToken:c.token,` +
+    `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
+    `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
+    `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
+    `};})();</script>`;
+}
+
+function injectHostApi(html: string, script: string): string {
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return html.slice(0, at) + script + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  if (head >= 0) return html.slice(0, head) + script + html.slice(head);
+  return script + html;
+}
+
+function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
+  const root = normalize(pagesDir + sep);
+  return createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    try {
+      // Only loopback names: a rebinding site must not read a page that carries the token.
+      if (!isLoopbackHostHeader(String(req.headers.host ?? ''))) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+        return;
+      }
+      const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+      if (path === '/__host/log-error' && req.method === 'POST') {
+        let body = '';
+        req.setEncoding('utf8');
+        req.on('data', (c: string) => { if (body.length < 16_384) body += c; });
+        req.on('end', () => {
+          try {
+            const report = JSON.parse(body) as { level?: string; message?: string; stack?: string };
+            services.log.error(`page ${String(report.level ?? 'ERROR')}: ${String(report.message ?? '')}${report.stack ? `\n${report.stack}` : ''}`);
+          } catch {}
+          res.writeHead(204).end();
+        });
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { 'Content-Type': 'text/plain' }).end('Method not allowed');
+        return;
+      }
+      const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
+      const file = normalize(join(root, rel));
+      if (!file.startsWith(root)) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
+      const info = await stat(file).catch(() => null);
+      if (!info || !info.isFile()) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
+      const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      let body: Buffer | string = await readFile(file);
+      if (extname(file).toLowerCase() === '.html') {
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token()));
+      }
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+    } catch {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    }
+  });
+}
+
+function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.removeListener('error', onError);
+      if (err.code === 'EADDRINUSE' && port !== 0) {
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
+      } else reject(err);
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.removeListener('error', onError);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const dataDir = options.dataDir ?? defaultDataDir();
+  const services = createNodeServices({ ...options, dataDir });
+  const music = createMusicServer(services);
+  const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services);
+  const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
+  return {
+    serverPort,
+    pagesPort,
+    url: `http://127.0.0.1:${pagesPort}/`,
+    dataDir,
+    services,
+    token: () => music.getServerToken(),
+    stop: async () => {
+      await new Promise<void>((resolve) => {
+        pages.closeAllConnections?.();
+        pages.close(() => resolve());
+      });
+      await music.stopServer();
+    },
+  };
+}
+
+export interface CliArgs {
+  dataDir?: string;
+  port?: number;
+  pagesPort?: number;
+}
+
+/** Entry of `npm start`. */
+export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promise<DesktopHost> {
+  const host = await startDesktopHost({ ...extra, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
+  console.log(`Sorvo Music is running: open ${host.url}`);
+  console.log(`  data folder ${host.dataDir}`);
+  const stop = () => { host.stop().finally(() => process.exit(0)); };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return host;
+}

@@ -1,0 +1,77 @@
+/** The host services of the local music server, made of Node's own modules. */
+import type { HostServices } from '../../server/host';
+import { createAudioOutput, createDesktopApp } from './audio-output';
+import { createCryptoService } from './crypto';
+import { createFileService } from './files';
+import { createHttpService } from './http';
+import { consoleSink, createServerLog, type LogSink } from './log';
+import { createDnsService, createNetService } from './names';
+import { createFetch, secureGet, secureRequest } from './outbound';
+import { createServerPaths, type ToolPaths } from './paths';
+import { createProcessStart, lowerPriority, restorePriority } from './process';
+import { createUrlService, createPathService, createUtf8Decoder, osService, timers } from './system';
+import { createTaskQueue } from './task-queue';
+import { createToolsModule } from './tools';
+import { createVault } from './vault';
+
+export interface NodeHostOptions {
+  dataDir: string;
+  /** Outbound services to use instead of the real network (tests hand a fixture network here). */
+  network?: Partial<Pick<HostServices, 'fetch' | 'secureGet' | 'secureRequest' | 'dns'>>;
+  /** Play streams from the song cache, as phones do. Off on the desktop. */
+  streamViaCache?: boolean;
+  /** Program paths; a tool not given here is looked up on PATH. */
+  toolPaths?: ToolPaths;
+  downloadsDir?: string;
+  env?: Record<string, string | undefined>;
+  logSink?: LogSink;
+  phoneRuntime?: string;
+}
+
+export type { LogSink } from './log';
+export type { ToolPaths } from './paths';
+export { createTaskQueue } from './task-queue';
+
+export function createNodeServices(options: NodeHostOptions): HostServices {
+  const env = options.env ?? process.env;
+  const paths = createServerPaths({
+    dataDir: options.dataDir,
+    streamViaCache: options.streamViaCache,
+    toolPaths: options.toolPaths,
+    downloadsDir: options.downloadsDir,
+    env,
+  });
+  const network = options.network ?? {};
+  return {
+    http: createHttpService(),
+    // The time-outs wrap whatever transport is given, so tests see the same bounds.
+    fetch: createFetch(network.fetch ?? globalThis.fetch),
+    secureGet: network.secureGet ?? secureGet,
+    secureRequest: network.secureRequest ?? secureRequest,
+    files: createFileService(),
+    url: createUrlService(),
+    path: createPathService(),
+    os: osService,
+    crypto: createCryptoService(),
+    process: {
+      env,
+      pid: process.pid,
+      platform: process.platform,
+      ...(options.phoneRuntime ? { phoneRuntime: options.phoneRuntime } : {}),
+    },
+    processStart: createProcessStart(env),
+    lowerPriority,
+    restorePriority,
+    createTaskQueue,
+    createUtf8Decoder,
+    dns: network.dns ?? createDnsService(),
+    net: createNetService(),
+    paths,
+    log: createServerLog(options.logSink ?? consoleSink),
+    tools: createToolsModule(paths),
+    audioOutput: createAudioOutput(),
+    desktopApp: createDesktopApp(options.downloadsDir, osService.homedir),
+    vault: (name) => createVault(options.dataDir, name),
+    timers,
+  };
+}

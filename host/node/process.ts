@@ -1,0 +1,53 @@
+/**
+ * Starting the external tools. Each tool gets its own process group, so that
+ * killing yt-dlp also ends the ffmpeg it started.
+ */
+import { spawn } from 'node:child_process';
+import { getPriority, setPriority } from 'node:os';
+import type { ProcessStart, ToolProcess } from '../../server/host';
+
+/** Niceness of tools that do not serve the song being played. */
+const LOWERED_NICENESS = 10;
+
+export function createProcessStart(baseEnv: Record<string, string | undefined>): ProcessStart {
+  return (bin, args, options) => {
+    const child = spawn(bin, args, {
+      // The tool's own settings add to the environment; without PATH and HOME it could not find its helpers.
+      env: { ...baseEnv, ...(options?.env ?? {}) },
+      detached: true,
+      // Nothing writes to a tool's input; /dev/null keeps one that asks from hanging.
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    // Once every pipe has closed the whole group is gone, and the id may belong to someone else.
+    let closed = false;
+    child.once('close', () => { closed = true; });
+    const nodeKill = child.kill.bind(child);
+    const kill = (signal: 'SIGKILL' | 'SIGTERM' = 'SIGTERM') => {
+      if (closed || child.pid === undefined) return;
+      try {
+        if (process.platform === 'win32') nodeKill(signal);
+        else process.kill(-child.pid, signal);
+      } catch {
+        try {
+          nodeKill(signal);
+        } catch {}
+      }
+    };
+    Object.defineProperty(child, 'kill', { value: kill, configurable: true, writable: true });
+    return child as unknown as ToolProcess;
+  };
+}
+
+export function lowerPriority(pid: number): void {
+  try {
+    setPriority(pid, LOWERED_NICENESS);
+  } catch {}
+}
+
+/** Back to the server's own priority. An unprivileged user may not raise it again; that failure stays here. */
+export function restorePriority(pid: number): void {
+  try {
+    setPriority(pid, getPriority(process.pid));
+  } catch {}
+}

@@ -1,0 +1,93 @@
+// Builds the pages (desktop and phone packages) and the Node host into dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const pub = join(root, 'public');
+
+/** Page modules: public/<name>.ts, or public/<name>/index.ts for a large one. */
+export function pageEntries() {
+  const entries = {};
+  for (const name of readdirSync(pub)) {
+    const full = join(pub, name);
+    if (name.endsWith('.ts') && !name.endsWith('.d.ts')) entries[name.slice(0, -3)] = full;
+    else if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) entries[name] = join(full, 'index.ts');
+  }
+  return entries;
+}
+
+function copyStatic(target) {
+  mkdirSync(target, { recursive: true });
+  for (const name of readdirSync(pub)) {
+    const full = join(pub, name);
+    if (name.endsWith('.ts')) continue;
+    if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) continue;
+    cpSync(full, join(target, name), { recursive: true });
+  }
+  const hls = join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
+  if (existsSync(hls)) {
+    mkdirSync(join(target, 'assets', 'vendor'), { recursive: true });
+    cpSync(hls, join(target, 'assets', 'vendor', 'hls.min.js'));
+  }
+}
+
+/**
+ * The phone package is the page as shipped; the desktop package drops the
+ * phone-class script and the phone host so the desktop branches run.
+ */
+function makeDesktopPages(target) {
+  for (const name of readdirSync(target)) {
+    if (!name.endsWith('.html')) continue;
+    const file = join(target, name);
+    const html = readFileSync(file, 'utf8')
+      .replace(/^.*data-package="phone".*\n?/gm, '');
+    writeFileSync(file, html);
+  }
+}
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(dist, { recursive: true, force: true });
+  const entries = pageEntries();
+  const phone = join(dist, 'phone');
+  const desktop = join(dist, 'public');
+  copyStatic(phone);
+  copyStatic(desktop);
+  if (Object.keys(entries).length) {
+    for (const outdir of [phone, desktop]) {
+      await build({
+        entryPoints: entries,
+        outdir,
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2020',
+        sourcemap: true,
+        logLevel: quiet ? 'silent' : 'warning',
+        define: { SORVO_PACKAGE: JSON.stringify(outdir === phone ? 'phone' : 'desktop') },
+      });
+    }
+  }
+  makeDesktopPages(desktop);
+  await build({
+    entryPoints: { desktop: join(root, 'host', 'node', 'desktop.ts'), offline: join(root, 'host', 'node', 'offline.ts') },
+    outdir: join(dist, 'host'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  if (!quiet) console.log('built dist/public (desktop), dist/phone and dist/host');
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll().catch((err) => {
+    console.error(err.message || err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,71 @@
+/**
+ * Every route under /api/, in the order the router tries them. A row whose
+ * handler is null is not built yet and falls through to "Not found". A
+ * method of null means the route takes any method (its handler may still
+ * refuse some, as noted on the row).
+ */
+import type { RouteRow } from './router';
+import { handleAudioOutputInfo, handleLyricsStream, handleState } from './relay';
+
+export const ROUTES: readonly RouteRow[] = [
+  { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
+  { paths: ['/api/translate'], method: 'POST', handler: null },
+  // Takes GET (query `target`) and POST (JSON); its handler answers any other method 405 with an empty body.
+  { paths: ['/api/i18n-batch'], method: null, handler: null },
+  { paths: ['/api/state'], method: 'POST', handler: handleState },
+  // No token; the router refuses it whenever an Origin header is present.
+  { paths: ['/api/lyrics-stream'], method: null, handler: handleLyricsStream },
+  { paths: ['/api/download'], method: null, handler: null },
+  { paths: ['/api/tmp-file'], method: null, handler: null },
+  { paths: ['/api/encode'], method: 'POST', handler: null },
+  { paths: ['/api/spotify-import'], method: null, handler: null },
+  { paths: ['/api/apple-import'], method: null, handler: null },
+  { paths: ['/api/playlist-import'], method: null, handler: null },
+  { paths: ['/api/yandex-import'], method: null, handler: null },
+  // Every method reaches the gateway, which itself refuses all but POST; the rest of the path is the method name.
+  { paths: ['/api/lastfm/'], prefix: true, method: null, handler: null },
+  { paths: ['/api/albums/search'], method: null, handler: null },
+  { paths: ['/api/artist-albums'], method: null, handler: null },
+  { paths: ['/api/albums/tracks', '/api/album', '/api/album-tracks'], method: null, handler: null },
+  { paths: ['/api/trending'], method: null, handler: null },
+  { paths: ['/api/hot'], method: null, handler: null },
+  { paths: ['/api/spotify-auth-start'], method: null, handler: null },
+  // No token: the Spotify login redirects the browser here.
+  { paths: ['/api/spotify-callback'], method: null, handler: null },
+  { paths: ['/api/spotify-status'], method: null, handler: null },
+  { paths: ['/api/spotify-logout'], method: null, handler: null },
+  { paths: ['/api/spotify-library'], method: null, handler: null },
+  { paths: ['/api/search'], method: null, handler: null },
+  { paths: ['/api/vibe'], method: 'POST', handler: null },
+  { paths: ['/api/radio'], method: 'POST', handler: null },
+  { paths: ['/api/discover'], method: 'POST', handler: null },
+  { paths: ['/api/artist'], method: null, handler: null },
+  { paths: ['/api/artist-matches'], method: null, handler: null },
+  { paths: ['/api/prefetch'], method: null, handler: null },
+  { paths: ['/api/downloaded-status'], method: 'POST', handler: null },
+  { paths: ['/api/check-cache'], method: null, handler: null },
+  { paths: ['/api/tools-status'], method: null, handler: null },
+  { paths: ['/api/tools-install'], method: null, handler: null },
+  { paths: ['/api/stream-info'], method: null, handler: null },
+  { paths: ['/api/local-track'], method: null, handler: null },
+  { paths: ['/api/downloaded-track'], method: null, handler: null },
+  { paths: ['/api/library-add'], method: 'POST', handler: null },
+  { paths: ['/api/library-update'], method: 'POST', handler: null },
+  { paths: ['/api/library'], method: null, handler: null },
+  { paths: ['/api/local-cover'], method: null, handler: null },
+  { paths: ['/api/library-file'], method: null, handler: null },
+  // The id comes from the JSON body, else from the query key `id`.
+  { paths: ['/api/library-remove'], method: 'POST', handler: null },
+  { paths: ['/api/image-proxy'], method: null, handler: null },
+  { paths: ['/api/local-thumbnail'], method: null, handler: null },
+  { paths: ['/api/offline-library'], method: null, handler: null },
+  // POST writes the analysis; every other method reads it.
+  { paths: ['/api/track-analysis'], method: null, handler: null },
+  { paths: ['/api/offline-delete'], method: 'POST', handler: null },
+  { paths: ['/api/clear-offline-library'], method: 'POST', handler: null },
+  // Takes GET and HEAD; its handler answers 405 to any other method.
+  { paths: ['/api/audio-proxy'], method: null, handler: null },
+  { paths: ['/api/save-custom-lyrics'], method: 'POST', handler: null },
+  { paths: ['/api/lyrics'], method: null, handler: null },
+  { paths: ['/api/lyrics-words'], method: null, handler: null },
+];

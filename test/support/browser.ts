@@ -1,0 +1,107 @@
+/**
+ * Browser harness: Debian's chromium driven by playwright-core, every request
+ * outside loopback refused, and the desktop stand-in on a temporary data folder
+ * with the fixture network.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../host/node/desktop';
+import { createFixtureNetwork } from './fixture-network';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  const names = ['chromium', 'chromium-browser', 'google-chrome'];
+  const candidates = fromEnv ? [fromEnv] : (process.env.PATH ?? '').split(delimiter).flatMap((d) => names.map((n) => join(d, n)));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch {}
+  }
+  throw new Error('chromium not found on PATH: install the Debian package chromium (npm run setup)');
+}
+
+let shared: Promise<Browser> | null = null;
+
+/** One browser per test file; contexts keep tests apart. */
+export function launchBrowser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (!shared) return;
+  const b = await shared;
+  shared = null;
+  await b.close();
+}
+
+const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/** A context whose pages may reach only loopback addresses. */
+export async function newContext(options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext & { refused: string[] }> {
+  const browser = await launchBrowser();
+  const context = (await browser.newContext(options)) as BrowserContext & { refused: string[] };
+  context.refused = [];
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:') && !LOOPBACK.test(url.hostname)) {
+      context.refused.push(url.href);
+      return route.abort('blockedbyclient');
+    }
+    return route.continue();
+  });
+  return context;
+}
+
+export interface TestDesktop extends DesktopHost {
+  net: ReturnType<typeof createFixtureNetwork>;
+  page(path?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The desktop stand-in on a temporary data folder, free ports and a fresh fixture network. */
+export async function startTestDesktop(options: DesktopHostOptions & { net?: ReturnType<typeof createFixtureNetwork> } = {}): Promise<TestDesktop> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvo-e2e-'));
+  const net = options.net ?? createFixtureNetwork();
+  const lines: string[] = [];
+  const host = await startDesktopHost({
+    port: 0,
+    pagesPort: 0,
+    logSink: (level, text) => lines.push(`${level} ${text}`),
+    ...options,
+    dataDir,
+    network: options.network ?? { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    ...host,
+    net,
+    async page(path = 'music.html') {
+      const context = await newContext();
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(new URL(path, host.url).href);
+      return page;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await host.stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

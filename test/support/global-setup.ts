@@ -1,0 +1,68 @@
+/**
+ * Makes the test media once (see media.ts). `manifest.json` keeps, for each file, a digest of the
+ * ffmpeg arguments that made it and its size, so a later run only makes what is missing or changed.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { mediaDir, mediaNames, mediaPath, mediaRecipes, type MediaName } from './media';
+
+interface Manifest {
+  files: Record<string, { recipe: string; size: number }>;
+}
+
+const run = promisify(execFile);
+const manifestPath = join(mediaDir, 'manifest.json');
+
+function readManifest(): Manifest {
+  try {
+    const parsed = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    if (parsed && typeof parsed.files === 'object' && parsed.files) return parsed as Manifest;
+  } catch {}
+  return { files: {} };
+}
+
+function isCurrent(entry: Manifest['files'][string] | undefined, recipe: string, path: string): boolean {
+  if (!entry || entry.recipe !== recipe) return false;
+  try {
+    return statSync(path).size === entry.size;
+  } catch {
+    return false;
+  }
+}
+
+export default async function setup(): Promise<void> {
+  const probe = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+  if (probe.error || probe.status !== 0) {
+    throw new Error('The tests make their media with ffmpeg, which was not found on PATH: install the Debian package "ffmpeg" (apt-get install ffmpeg).');
+  }
+  mkdirSync(mediaDir, { recursive: true });
+  const manifest = readManifest();
+  const made: MediaName[] = [];
+  for (const name of mediaNames) {
+    const args = mediaRecipes[name];
+    const recipe = createHash('sha1').update(JSON.stringify(args)).digest('hex');
+    const target = mediaPath(name);
+    const inputRemade = made.some((input) => args.includes(mediaPath(input)));
+    if (!inputRemade && isCurrent(manifest.files[name], recipe, target)) continue;
+    // Another run may be making the same file: write aside, then rename into place.
+    const part = `${target}.${process.pid}.part`;
+    try {
+      await run('ffmpeg', ['-y', '-v', 'error', '-nostdin', ...args, part]);
+      renameSync(part, target);
+    } catch (error) {
+      rmSync(part, { force: true });
+      const stderr = String((error as { stderr?: unknown }).stderr ?? '').trim();
+      throw new Error(`ffmpeg could not make the test medium ${name}: ${stderr || (error as Error).message}`);
+    }
+    manifest.files[name] = { recipe, size: statSync(target).size };
+    made.push(name);
+  }
+  if (made.length > 0 || !existsSync(manifestPath)) {
+    const part = `${manifestPath}.${process.pid}.part`;
+    writeFileSync(part, `${JSON.stringify(manifest, null, 2)}\n`);
+    renameSync(part, manifestPath);
+  }
+}
