@@ -40,6 +40,8 @@ export interface ServerResponse extends Emitter {
   readonly writableFinished: boolean;
   setHeader(name: string, value: string | number | readonly string[]): this;
   getHeader?(name: string): unknown;
+  /** Takes back a header set with `setHeader` while the head is still unsent. */
+  removeHeader?(name: string): void;
   writeHead(status: number, headers?: Record<string, string | number | readonly string[]>): this;
   write(chunk: string | Bytes): boolean;
   end(chunk?: string | Bytes, cb?: () => void): this;
@@ -244,6 +246,8 @@ export interface ProcessInfo {
   phoneRuntime?: string;
   /** Set only inside the desktop shell. */
   desktopShell?: string;
+  /** The system's locale as a BCP 47 tag ("fr-FR"), where the host knows it. */
+  locale?: string;
 }
 
 export interface ToolProcess extends Emitter {

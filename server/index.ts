@@ -15,6 +15,7 @@ import type {
 import type { LocalLibraryEntry, ServerContext, SongCacheEntry, StoreIo } from './context';
 import { guardHandler, routeRequest } from './router';
 import { ROUTES } from './routes';
+import { stopScheduledCaching } from './stream/lookup';
 import {
   SONG_CACHE_EXTENSIONS,
   emptyStore,
@@ -266,6 +267,8 @@ export function createMusicServer(services: HostServices): MusicServer {
   };
 
   const stopServer = (): Promise<void> => {
+    // Background copies not yet started would otherwise run after the stop.
+    stopScheduledCaching(ctx);
     if (!http.listening) return Promise.resolve();
     return new Promise((resolve) => {
       http.close(() => {

@@ -6,6 +6,12 @@
  */
 import type { RouteRow } from './router';
 import { handleAudioOutputInfo, handleLyricsStream, handleState } from './relay';
+import { handleDownloadedTrack, handleLocalTrack } from './files/serve';
+import { handleAudioProxy } from './stream/proxy';
+import { handleStreamInfo } from './stream/lookup';
+import { handleCheckCache, handlePrefetch } from './cache/routes';
+import { handleSearch } from './search/search';
+import { handleToolsInstall, handleToolsStatus } from './tools/routes';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -35,20 +41,20 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/spotify-status'], method: null, handler: null },
   { paths: ['/api/spotify-logout'], method: null, handler: null },
   { paths: ['/api/spotify-library'], method: null, handler: null },
-  { paths: ['/api/search'], method: null, handler: null },
+  { paths: ['/api/search'], method: null, handler: handleSearch },
   { paths: ['/api/vibe'], method: 'POST', handler: null },
   { paths: ['/api/radio'], method: 'POST', handler: null },
   { paths: ['/api/discover'], method: 'POST', handler: null },
   { paths: ['/api/artist'], method: null, handler: null },
   { paths: ['/api/artist-matches'], method: null, handler: null },
-  { paths: ['/api/prefetch'], method: null, handler: null },
+  { paths: ['/api/prefetch'], method: null, handler: handlePrefetch },
   { paths: ['/api/downloaded-status'], method: 'POST', handler: null },
-  { paths: ['/api/check-cache'], method: null, handler: null },
-  { paths: ['/api/tools-status'], method: null, handler: null },
-  { paths: ['/api/tools-install'], method: null, handler: null },
-  { paths: ['/api/stream-info'], method: null, handler: null },
-  { paths: ['/api/local-track'], method: null, handler: null },
-  { paths: ['/api/downloaded-track'], method: null, handler: null },
+  { paths: ['/api/check-cache'], method: null, handler: handleCheckCache },
+  { paths: ['/api/tools-status'], method: null, handler: handleToolsStatus },
+  { paths: ['/api/tools-install'], method: null, handler: handleToolsInstall },
+  { paths: ['/api/stream-info'], method: null, handler: handleStreamInfo },
+  { paths: ['/api/local-track'], method: null, handler: handleLocalTrack },
+  { paths: ['/api/downloaded-track'], method: null, handler: handleDownloadedTrack },
   { paths: ['/api/library-add'], method: 'POST', handler: null },
   { paths: ['/api/library-update'], method: 'POST', handler: null },
   { paths: ['/api/library'], method: null, handler: null },
@@ -64,7 +70,7 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/offline-delete'], method: 'POST', handler: null },
   { paths: ['/api/clear-offline-library'], method: 'POST', handler: null },
   // Takes GET and HEAD; its handler answers 405 to any other method.
-  { paths: ['/api/audio-proxy'], method: null, handler: null },
+  { paths: ['/api/audio-proxy'], method: null, handler: handleAudioProxy },
   { paths: ['/api/save-custom-lyrics'], method: 'POST', handler: null },
   { paths: ['/api/lyrics'], method: null, handler: null },
   { paths: ['/api/lyrics-words'], method: null, handler: null },

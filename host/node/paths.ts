@@ -76,6 +76,6 @@ export function createServerPaths(options: PathsOptions): ServerPaths {
       return { bin, args: [...args] };
     },
     resolveBinary,
-    resolveDownloadDir: () => options.downloadsDir ?? null,
+    resolveDownloadDir: () => options.downloadsDir || null,
   };
 }

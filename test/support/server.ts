@@ -137,7 +137,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       phoneRuntime: options.phoneRuntime,
       streamViaCache: options.streamViaCache,
       toolPaths: options.toolPaths,
-      downloadsDir: options.downloadsDir,
+      // Never the user's real ~/Downloads.
+      downloadsDir: options.downloadsDir ?? join(dataDir, 'Downloads'),
       logSink: (level, text) => logs.push({ level, text }),
     }),
     ...options.services,

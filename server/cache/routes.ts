@@ -1,0 +1,29 @@
+/** /api/prefetch and /api/check-cache: preparing the next songs, and asking whether a song is cached. */
+import type { CheckCacheAnswer } from '../../common/api';
+import { sendJson, type RouteCall } from '../router';
+import { sanitizeId } from '../util';
+import { localTrackAnswer } from '../stream/lookup';
+import { prefetchSong, type SongDetails } from './song-cache';
+
+function numberOr0(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Starts the prefetch and answers at once; its failures only reach the log. */
+export function handlePrefetch({ ctx, res, query }: RouteCall): void {
+  const title = query.title ?? '';
+  const details: SongDetails | undefined = title
+    ? { title, artist: query.artist ?? '', duration: numberOr0(query.duration), thumbnail: query.thumbnail ?? '' }
+    : undefined;
+  const priority = query.next === '1' ? 'normal' : 'background';
+  prefetchSong(ctx, query.url ?? '', query.id ?? '', query.platform || 'youtube', details, priority).catch(() => {});
+  sendJson(res, 200, { success: true });
+}
+
+export function handleCheckCache({ ctx, res, query }: RouteCall): void {
+  const cacheId = sanitizeId(query.id ?? '');
+  const cached = cacheId ? ctx.findCachedFile(cacheId) !== null : false;
+  const answer: CheckCacheAnswer = { cached, streamUrl: cached ? localTrackAnswer(ctx, cacheId).streamUrl ?? null : null };
+  sendJson(res, 200, answer);
+}

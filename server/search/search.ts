@@ -1,0 +1,459 @@
+/**
+ * /api/search: one query on one source, a list of track records. Each source
+ * tries a fast web source first and falls back to yt-dlp; the YouTube Music
+ * web client sits behind a circuit breaker; identical searches running at
+ * the same time share one leader; answers are kept for five minutes; and
+ * once an answer has gone out, the first hit is prefetched.
+ */
+import type { ErrorAnswer, SearchAnswer, TrackRecord } from '../../common/api';
+import { moduleState, type ServerContext } from '../context';
+import { sendError, sendJson, type RouteCall } from '../router';
+import { rememberFor, trimMapTo } from '../stores';
+import { prefetchSong } from '../cache/song-cache';
+import { PLAYER_CLIENTS, artistNameArgs, musicSearchArgs, searchArgs } from '../tools/args';
+import { runYtDlp } from '../tools/runner';
+import { channelId, defaultThumbnail, scrapeResultsPage, serviceHosts, watchAddress } from './youtube-results';
+import { getSearchSources } from './sources';
+
+const policy = {
+  resultTtlMs: 300_000,
+  defaultLimit: 20,
+  maxLimit: 50,
+  toolSearchTimeoutMs: 25_000,
+  artistLookupTimeoutMs: 10_000,
+  /** Only the first entries of a tool search get their artist looked up, by this many workers. */
+  artistLookupEntries: 20,
+  artistLookupWorkers: 5,
+  breakerFailures: 3,
+  breakerOpenMs: 300_000,
+  /** The answer goes out first; the prefetch of the first hit follows. */
+  prefetchDelayMs: 60,
+  resultsPagePrefetchDelayMs: 100,
+  videoArtistMemoMax: 2_000,
+  /** Tool results outside this length are clips or long mixes, not songs. */
+  minSongSec: 30,
+  maxSongSec: 1_200,
+};
+
+const messages = {
+  ytMusicUnavailable: 'YouTube Music is unavailable',
+  searchFailed: 'Search failed',
+  breakerTripped: 'ytmusic circuit breaker tripped (3 failures), backing off 5m',
+};
+
+const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
+const ADVERT_TITLE = /\b(?:ad|sponsored|advert(?:isement)?)\b/iu;
+const TOPIC_SUFFIX = /\s*-\s*topic\s*$/iu;
+
+export interface SearchOutcome {
+  status: number;
+  body: SearchAnswer | ErrorAnswer;
+}
+
+/** What a running search leaves under its key, so that identical searches wait for it. */
+class SearchInFlight {
+  constructor(readonly outcome: Promise<SearchOutcome>) {}
+}
+
+export interface YtMusicBreaker {
+  failures: number;
+  /** The breaker is open while the clock is before this time, in ms. */
+  openUntil: number;
+}
+
+interface SearchState {
+  breaker: YtMusicBreaker;
+  /** Video id → artist name, oldest inserted first out. */
+  videoArtistMemo: Map<string, string>;
+}
+
+function searchState(ctx: Pick<ServerContext, 'moduleCaches'>): SearchState {
+  return moduleState(ctx, 'search', () => ({ breaker: { failures: 0, openUntil: 0 }, videoArtistMemo: new Map<string, string>() }));
+}
+
+/** The YouTube Music breaker; only the search changes it, others may read it. */
+export function ytMusicBreaker(ctx: Pick<ServerContext, 'moduleCaches'>): YtMusicBreaker {
+  return searchState(ctx).breaker;
+}
+
+export function isYtMusicBreakerOpen(ctx: Pick<ServerContext, 'moduleCaches'>, now = Date.now()): boolean {
+  return now < ytMusicBreaker(ctx).openUntil;
+}
+
+export function videoArtistMemo(ctx: Pick<ServerContext, 'moduleCaches'>): ReadonlyMap<string, string> {
+  return searchState(ctx).videoArtistMemo;
+}
+
+export function rememberVideoArtist(ctx: Pick<ServerContext, 'moduleCaches'>, id: string, artist: string): void {
+  if (!id || !artist) return;
+  const memo = searchState(ctx).videoArtistMemo;
+  memo.set(id, artist);
+  trimMapTo(memo, policy.videoArtistMemoMax);
+}
+
+// ------------------------------------------------------------ shared filters
+
+const TALK_WORDS =
+  /\b(?:lecture|talk|conversation|in conversation|academy|masterclass|documentary|behind the scenes|making of|explained|history of|how to|news|live stream|livestream|full concert|full set|live at|official video essay)\b/iu;
+const EPISODE_MARKS: readonly RegExp[] = [
+  /\b(?:episode|season)\s*\d/iu,
+  /\bs\d+e\d+\b/iu,
+  /\bep\s*\.?\s*\d+\b/iu,
+  /\b(?:series|trailer|teaser|full movie|short film|podcast|gameplay|walkthrough|playthrough|review|reaction|interview|audiobook|vlog|unboxing|tutorial|parody)\b/iu,
+];
+const LONG_FORM = [
+  '1 hour', '2 hours', '10 hours', 'hour loop', 'hours loop', 'full album', 'discography', 'ost compilation',
+  'soundtrack compilation', 'playlist mix', 'dj set', 'type beat', 'slowed + reverb', 'slowed down', 'sped up',
+  'bass boosted', 'nightcore', 'reaction to', 'reacting to',
+];
+
+/** True when a video is not a song: a clip or a long piece, talk, an episode, a long-form mix or an edit. */
+export function isNonMusic(title: unknown, duration: unknown, channel?: unknown): boolean {
+  const seconds = Number(duration);
+  if (Number.isFinite(seconds) && seconds !== 0 && (seconds < 90 || seconds > 420)) return true;
+  const text = `${String(title ?? '').toLowerCase()} ${String(channel ?? '').toLowerCase()}`;
+  if (TALK_WORDS.test(text)) return true;
+  if (EPISODE_MARKS.some((mark) => mark.test(text))) return true;
+  return LONG_FORM.some((part) => text.includes(part));
+}
+
+export interface Candidate {
+  id: string;
+  title: string;
+  artist: string;
+  duration: number;
+  thumbnail: string;
+  url: string;
+  searchQuery: string;
+  platform: string;
+}
+
+function plainText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A recommendation candidate in one shape, or null when it names nothing. */
+export function normalizeCandidate(value: unknown): Candidate | null {
+  if (value === null || typeof value !== 'object') return null;
+  const raw = value as Record<string, unknown>;
+  const title = plainText(raw.title).trim();
+  const artist = plainText(raw.artist).trim();
+  // The artist-and-title id stands in only when there is one: an object naming nothing is no candidate.
+  const byName = artist || title ? `${artist.toLowerCase()}:${title.toLowerCase()}` : '';
+  const id = (plainText(raw.id) || plainText(raw.url) || byName).trim();
+  if (!id && !title) return null;
+  const duration = Number(raw.duration);
+  return {
+    id,
+    title: title || 'untitled',
+    artist: artist || 'unknown artist',
+    duration: Number.isFinite(duration) ? duration : 0,
+    thumbnail: plainText(raw.thumbnail),
+    url: plainText(raw.url),
+    searchQuery: plainText(raw.searchQuery),
+    platform: plainText(raw.platform) || 'soundcloud',
+  };
+}
+
+// ------------------------------------------------------------------ helpers
+
+type Entry = Record<string, any>;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function secondsOf(value: unknown): number {
+  const seconds = Number(value);
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+}
+
+function entriesOf(result: unknown): Entry[] {
+  const entries = (result as { entries?: unknown } | null)?.entries;
+  if (!Array.isArray(entries)) return [];
+  return entries.filter((entry): entry is Entry => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
+}
+
+function lastThumbnail(entry: Entry): string {
+  const list = Array.isArray(entry.thumbnails) ? entry.thumbnails : [];
+  return textOf(list[list.length - 1]?.url) || textOf(entry.thumbnail);
+}
+
+function withoutTopic(name: string): string {
+  return name.replace(TOPIC_SUFFIX, '').trim();
+}
+
+function randomId(): string {
+  return Math.random().toString(36).slice(2, 12) || '0';
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSearchAnswer(value: unknown): value is SearchAnswer {
+  const answer = value as SearchAnswer | null;
+  return !!answer && typeof answer === 'object' && typeof answer.success === 'boolean' && Array.isArray(answer.tracks);
+}
+
+/** Base-10; missing, not a number or 0 gives the default, then clamped to 1…50. */
+export function searchLimit(value: unknown): number {
+  const limit = Number.parseInt(String(value ?? ''), 10);
+  if (!Number.isFinite(limit) || limit === 0) return policy.defaultLimit;
+  return Math.min(policy.maxLimit, Math.max(1, limit));
+}
+
+function schedulePrefetch(ctx: ServerContext, track: TrackRecord | undefined, platform: string, delayMs: number): void {
+  if (!track?.url || !track.id) return;
+  const { url, id } = track;
+  ctx.services.timers.later(() => {
+    Promise.resolve()
+      .then(() => prefetchSong(ctx, url, id, platform))
+      .catch(() => {});
+  }, delayMs);
+}
+
+/** Stores a success under the key, schedules the prefetch of its first hit and gives the outcome. */
+function succeed(ctx: ServerContext, key: string, tracks: TrackRecord[], platform: string, prefetchDelayMs: number): SearchOutcome {
+  const body: SearchAnswer = { success: true, tracks };
+  rememberFor(ctx, key, body, policy.resultTtlMs);
+  schedulePrefetch(ctx, tracks[0], platform, prefetchDelayMs);
+  return { status: 200, body };
+}
+
+// --------------------------------------------------------------- YouTube Music
+
+/** The web client's songs, or null when the breaker is open or it found nothing (which counts as a failure). */
+async function ytMusicWebSongs(ctx: ServerContext, query: string, limit: number): Promise<TrackRecord[] | null> {
+  const breaker = ytMusicBreaker(ctx);
+  if (isYtMusicBreakerOpen(ctx)) return null;
+  let songs: TrackRecord[] = [];
+  try {
+    const found = await getSearchSources(ctx).searchYtMusicSongs(query, limit);
+    songs = Array.isArray(found) ? found.slice(0, limit) : [];
+  } catch {}
+  if (songs.length === 0) {
+    breaker.failures += 1;
+    if (breaker.failures >= policy.breakerFailures) {
+      breaker.openUntil = Date.now() + policy.breakerOpenMs;
+      ctx.log.warn(messages.breakerTripped);
+    }
+    return null;
+  }
+  breaker.failures = 0;
+  return songs.map((song) => {
+    const id = String(song.id ?? '');
+    const artist = textOf(song.artist);
+    rememberVideoArtist(ctx, id, artist);
+    const track: TrackRecord = {
+      id,
+      title: textOf(song.title),
+      artist,
+      ...(channelId(song.artistId) ? { artistId: song.artistId } : {}),
+      duration: secondsOf(song.duration),
+      thumbnail: textOf(song.thumbnail),
+      url: watchAddress(id),
+      platform: 'youtube',
+      isCached: ctx.findCachedFile(id) !== null,
+    };
+    if (song.isExplicit === true) track.isExplicit = true;
+    return track;
+  });
+}
+
+function keepsToolEntry(entry: Entry): boolean {
+  if (typeof entry.id !== 'string' || !VIDEO_ID.test(entry.id) || entry.live_status === 'is_live') return false;
+  const duration = Number(entry.duration) || 0;
+  if (duration !== 0 && (duration < policy.minSongSec || duration > policy.maxSongSec)) return false;
+  const title = textOf(entry.title);
+  return !ADVERT_TITLE.test(title) && !title.toLowerCase().includes('реклама');
+}
+
+/** The artist a tool entry names itself, without the Topic suffix; "" when none. */
+function entryArtist(entry: Entry): string {
+  const artists = Array.isArray(entry.artists) ? entry.artists.filter((name: unknown) => typeof name === 'string' && name) : [];
+  const named = artists.length ? artists.join(', ') : textOf(entry.artist) || textOf(entry.creator) || textOf(entry.channel) || textOf(entry.uploader);
+  return withoutTopic(named);
+}
+
+/** Looks the artists of these videos up, at most a few at a time; a failed lookup just leaves one out. */
+async function lookUpArtists(ctx: ServerContext, ids: string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  let next = 0;
+  const worker = async () => {
+    while (next < ids.length) {
+      const id = ids[next++];
+      try {
+        const output = await runYtDlp(ctx, artistNameArgs(watchAddress(id)), policy.artistLookupTimeoutMs, {
+          priority: 'normal',
+          key: `artist:${id}`,
+          reason: 'search-artist',
+        });
+        const line = output.split('\n').map((text) => text.trim()).find((text) => text !== '' && text !== 'NA');
+        const artist = line ? withoutTopic(line) : '';
+        if (artist) {
+          found.set(id, artist);
+          rememberVideoArtist(ctx, id, artist);
+        }
+      } catch {}
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(policy.artistLookupWorkers, ids.length) }, worker));
+  return found;
+}
+
+/** The tool's YouTube Music song search; throws when the tool fails or its output does not parse. */
+async function ytMusicToolSongs(ctx: ServerContext, query: string, limit: number): Promise<TrackRecord[]> {
+  const address = `https://${serviceHosts.youtubeMusicWeb}/search?q=${encodeURIComponent(query)}#songs`;
+  const output = await runYtDlp(ctx, musicSearchArgs(limit, address), policy.toolSearchTimeoutMs, {
+    priority: 'play',
+    reason: 'search-ytmusic',
+  });
+  const kept = entriesOf(JSON.parse(output)).filter(keepsToolEntry).slice(0, limit);
+  const memo = videoArtistMemo(ctx);
+  const named = kept.map(entryArtist);
+  const waiting = new Set<string>();
+  kept.slice(0, policy.artistLookupEntries).forEach((entry, i) => {
+    if (!named[i] && !memo.has(entry.id)) waiting.add(entry.id);
+  });
+  const lookedUp = await lookUpArtists(ctx, [...waiting]);
+
+  return kept.map((entry, i) => {
+    const id: string = entry.id;
+    let title = textOf(entry.title) || 'untitled';
+    let artist = lookedUp.get(id) || memo.get(id) || named[i];
+    if (!artist && title.includes(' - ')) {
+      const [before, ...rest] = title.split(' - ');
+      const remainder = rest.join(' - ').trim();
+      if (remainder) {
+        artist = before.trim();
+        title = remainder;
+      }
+    }
+    const artistId = channelId(entry.channel_id);
+    return {
+      id,
+      title,
+      artist: artist || 'Unknown Artist',
+      ...(artistId ? { artistId } : {}),
+      duration: secondsOf(entry.duration),
+      thumbnail: lastThumbnail(entry) || defaultThumbnail(id),
+      url: watchAddress(id),
+      platform: 'youtube',
+      isCached: ctx.findCachedFile(id) !== null,
+    };
+  });
+}
+
+async function searchYtMusic(ctx: ServerContext, key: string, query: string, limit: number): Promise<SearchOutcome> {
+  const songs = await ytMusicWebSongs(ctx, query, limit);
+  if (songs) return succeed(ctx, key, songs, 'youtube', policy.prefetchDelayMs);
+  let tracks: TrackRecord[];
+  try {
+    tracks = await ytMusicToolSongs(ctx, query, limit);
+  } catch {
+    return { status: 200, body: { success: false, tracks: [], error: messages.ytMusicUnavailable } };
+  }
+  return succeed(ctx, key, tracks, 'youtube', policy.prefetchDelayMs);
+}
+
+// ------------------------------------------------- the tool and SoundCloud
+
+/** Drops the SoundCloud entries the re-check calls unplayable; when it cannot tell, none are dropped. */
+async function dropUnplayable(ctx: ServerContext, entries: Entry[]): Promise<Entry[]> {
+  const unsure = entries.filter((entry) => !entry.playable && /^\d+$/u.test(String(entry.id ?? '')));
+  if (unsure.length === 0) return entries;
+  let playable: Set<string> | null = null;
+  try {
+    playable = await getSearchSources(ctx).recheckSoundcloudPlayable(unsure.map((entry) => String(entry.id)));
+  } catch {}
+  if (!playable) return entries;
+  const dropped = new Set(unsure.filter((entry) => !playable.has(String(entry.id))));
+  return entries.filter((entry) => !dropped.has(entry));
+}
+
+function toolRecord(ctx: ServerContext, entry: Entry, platform: string): TrackRecord {
+  const id = entry.id === undefined || entry.id === null || entry.id === '' ? randomId() : String(entry.id);
+  const youtube = platform === 'youtube';
+  const url = textOf(entry.webpage_url) || textOf(entry.url) || (youtube ? watchAddress(id) : '');
+  const artistId = youtube ? channelId(entry.channel_id) : undefined;
+  return {
+    id,
+    title: textOf(entry.title) || 'untitled',
+    artist: textOf(entry.uploader) || textOf(entry.channel) || textOf(entry.artist) || 'unknown artist',
+    ...(artistId ? { artistId } : {}),
+    duration: secondsOf(entry.duration),
+    thumbnail: lastThumbnail(entry),
+    url,
+    platform,
+    isCached: ctx.findCachedFile(id) !== null,
+  };
+}
+
+async function searchWithTool(ctx: ServerContext, key: string, query: string, platform: string, limit: number): Promise<SearchOutcome> {
+  try {
+    let entries: Entry[];
+    if (platform === 'soundcloud') {
+      const result = await getSearchSources(ctx).searchSoundcloud(query, limit, 'play', 'search');
+      entries = await dropUnplayable(ctx, entriesOf(result));
+    } else {
+      const clientSet = platform === 'youtube' ? PLAYER_CLIENTS.android : undefined;
+      const output = await runYtDlp(ctx, searchArgs('ytsearch', limit, query, clientSet), policy.toolSearchTimeoutMs, {
+        priority: 'play',
+        reason: 'search',
+      });
+      entries = entriesOf(JSON.parse(output));
+    }
+    const tracks = entries.map((entry) => toolRecord(ctx, entry, platform));
+    return succeed(ctx, key, tracks, platform, policy.prefetchDelayMs);
+  } catch (error) {
+    return { status: 500, body: { success: false, error: messageOf(error) } };
+  }
+}
+
+// ------------------------------------------------------------ orchestration
+
+async function runSearch(ctx: ServerContext, key: string, query: string, platform: string, limit: number): Promise<SearchOutcome> {
+  if (platform === 'ytmusic') return searchYtMusic(ctx, key, query, limit);
+  if (platform === 'youtube') {
+    let tracks: TrackRecord[] = [];
+    try {
+      tracks = await scrapeResultsPage(ctx, query);
+    } catch {}
+    if (tracks.length > 0) return succeed(ctx, key, tracks.slice(0, limit), 'youtube', policy.resultsPagePrefetchDelayMs);
+  }
+  return searchWithTool(ctx, key, query, platform, limit);
+}
+
+/**
+ * One search: a stored answer at once, the running search of the same key,
+ * or a new search that leads. Waiters get exactly the leader's status and body.
+ */
+export function search(ctx: ServerContext, query: string, platform: string, limit: number): Promise<SearchOutcome> {
+  const key = `${platform}:${query}:${limit}`;
+  const held = ctx.resultCache.get(key);
+  if (held instanceof SearchInFlight) return held.outcome;
+  if (isSearchAnswer(held)) return Promise.resolve({ status: 200, body: held });
+
+  let settle!: (outcome: SearchOutcome) => void;
+  const marker = new SearchInFlight(new Promise<SearchOutcome>((resolve) => (settle = resolve)));
+  ctx.resultCache.set(key, marker);
+  runSearch(ctx, key, query, platform, limit)
+    .catch((error): SearchOutcome => {
+      ctx.log.warn('search failed', error);
+      return { status: 500, body: { success: false, error: messages.searchFailed } };
+    })
+    .then((outcome) => {
+      if (ctx.resultCache.get(key) === marker) ctx.resultCache.delete(key);
+      settle(outcome);
+    });
+  return marker.outcome;
+}
+
+export async function handleSearch({ ctx, res, query }: RouteCall): Promise<void> {
+  const text = String(query.q ?? '').trim();
+  if (!text) return sendError(res, 400, 'empty search');
+  const platform = query.platform || 'youtube';
+  const outcome = await search(ctx, text, platform, searchLimit(query.limit));
+  sendJson(res, outcome.status, outcome.body);
+}

@@ -1,0 +1,325 @@
+/**
+ * The tool runner: every yt-dlp run goes through the server's one tool queue
+ * (two at once, at most one in the background, "play" first), with a
+ * time-out, a kill of its whole process group, and the registries that let
+ * playing a song stop the prefetch work of other songs. ffmpeg runs have no
+ * queue run of their own; `runFfmpeg` starts one for its caller.
+ */
+import type { TaskPriority, ToolCommand, ToolProcess } from '../host';
+import { moduleState, type ServerContext } from '../context';
+import { sanitizeId } from '../util';
+
+export const runnerPolicy = {
+  ytDlpTimeoutMs: 25_000,
+  /** Log lines carry at most this much of a tool's arguments or errors. */
+  logTextChars: 300,
+  /** What an ffmpeg run keeps of its standard error. */
+  ffmpegStderrChars: 2_000,
+};
+
+/** The reason that marks a stream lookup done ahead of play. */
+const PREFETCH_REASON = 'prefetch';
+/** The short-link host of the video service, whose first path segment is the video id. */
+const SHORT_LINK_HOST = 'youtu.be';
+/** Left out of the debug log's argument list: they are on every run and say nothing. */
+const QUIET_ARGS = new Set(['--no-config', '--no-warnings', '--no-playlist']);
+
+export type KillHandle = { killed: boolean; kill(): void };
+export type ToolRun = ToolProcess & { runKey: string; cancelled: boolean };
+
+export interface ToolRegistries {
+  /** Stream lookups started ahead of play; each leaves when it closes. */
+  prefetchLookups: Set<ToolRun>;
+  /** Cache downloads that playing another song may stop, by cache id. */
+  cancellableDownloads: Map<string, KillHandle>;
+  /** What works for a song's cache download now: its kill handle, or the running yt-dlp or ffmpeg process. */
+  activeChildren: Map<string, KillHandle | ToolRun | ToolProcess>;
+}
+
+export interface RunOptions {
+  priority?: TaskPriority;
+  key?: string;
+  reason?: string;
+  /** Receives the process right after its start; what it throws is ignored. */
+  onChild?: (child: ToolRun) => void;
+}
+
+export type CancelledError = Error & { code: 'CANCELLED' };
+
+export function toolRegistries(ctx: Pick<ServerContext, 'moduleCaches'>): ToolRegistries {
+  return moduleState(ctx, 'toolRegistries', () => ({
+    prefetchLookups: new Set<ToolRun>(),
+    cancellableDownloads: new Map<string, KillHandle>(),
+    activeChildren: new Map<string, KillHandle | ToolRun | ToolProcess>(),
+  }));
+}
+
+function cut(text: string, chars = runnerPolicy.logTextChars): string {
+  return text.length > chars ? text.slice(0, chars) : text;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+function safeKill(child: { kill(signal?: 'SIGKILL' | 'SIGTERM'): void }, signal?: 'SIGKILL' | 'SIGTERM'): void {
+  try {
+    child.kill(signal);
+  } catch {}
+}
+
+/** Starts a tool's program hidden, as its own process group; runs not for the song being played get a lower scheduling priority. */
+export function spawnTool(ctx: ServerContext, command: ToolCommand, priority: TaskPriority, reason?: string): ToolRun {
+  const child = ctx.services.processStart(command.bin, command.args, command.env ? { env: command.env } : undefined) as ToolRun;
+  child.runKey = '';
+  child.cancelled = false;
+  if (reason === PREFETCH_REASON) {
+    const { prefetchLookups } = toolRegistries(ctx);
+    prefetchLookups.add(child);
+    const leave = () => prefetchLookups.delete(child);
+    child.once('close', leave);
+    child.once('error', leave);
+  }
+  if (priority !== 'play' && typeof child.pid === 'number') {
+    try {
+      ctx.services.lowerPriority(child.pid);
+    } catch {}
+  }
+  if (ctx.debugYtDlp) {
+    const shown = cut(command.args.filter((arg) => !QUIET_ARGS.has(arg)).join(' '));
+    ctx.log.info(`yt-dlp spawn [${reason || 'unknown'}/${priority}] ${shown} ${JSON.stringify(ctx.toolQueue.stats())}`);
+  }
+  return child;
+}
+
+function cancelledError(): CancelledError {
+  return Object.assign(new Error('yt-dlp: stopped for the song being played'), { code: 'CANCELLED' as const });
+}
+
+/** One yt-dlp process, from start to its settled output. */
+function executeRun(ctx: ServerContext, args: string[], timeoutMs: number, priority: TaskPriority, options: RunOptions): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const head = args.slice(0, 3).join(' ');
+    let command: ToolCommand;
+    try {
+      command = ctx.paths.ytDlpCommand(args);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+
+    let stopTimer = () => {};
+    let settled = false;
+    const startFailed = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+      ctx.log.error(`yt-dlp spawn error: ${head} - ${cut(messageOf(error))}`);
+      reject(error);
+    };
+
+    let child: ToolRun;
+    try {
+      child = spawnTool(ctx, command, priority, options.reason);
+    } catch (error) {
+      // Node refuses some arguments (a NUL character) before any process exists.
+      startFailed(error);
+      return;
+    }
+    child.runKey = options.key ?? '';
+    try {
+      options.onChild?.(child);
+    } catch {}
+
+    const outDecoder = ctx.services.createUtf8Decoder();
+    const errDecoder = ctx.services.createUtf8Decoder();
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Uint8Array | string) => {
+      stdout += outDecoder.write(chunk);
+    });
+    child.stderr.on('data', (chunk: Uint8Array | string) => {
+      stderr += errDecoder.write(chunk);
+    });
+
+    let timedOut = false;
+    if (timeoutMs > 0) {
+      stopTimer = ctx.services.timers.later(() => {
+        timedOut = true;
+        safeKill(child, 'SIGKILL');
+      }, timeoutMs);
+    }
+
+    child.once('error', startFailed);
+    child.once('close', (code: number | null, signal?: string | null) => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+      stdout += outDecoder.end();
+      stderr += errDecoder.end();
+      if (child.cancelled) return reject(cancelledError());
+      if (timedOut) return reject(new Error(`yt-dlp timed out after ${timeoutMs}ms`));
+      if (code === 0) return resolve(stdout);
+      const errorText = stderr.trim();
+      const codeText = code === null || code === undefined ? `none (${signal || 'killed'})` : String(code);
+      ctx.log.error(`yt-dlp failed: ${head} - ${cut(errorText || `code ${codeText}`)}`);
+      reject(new Error(errorText || `yt-dlp exited with code ${codeText}`));
+    });
+  });
+}
+
+/** Queues one yt-dlp run and gives its standard output. A run stopped by `cancelOtherWork` fails with code "CANCELLED". */
+export function runYtDlp(ctx: ServerContext, args: string[], timeoutMs: number = runnerPolicy.ytDlpTimeoutMs, options: RunOptions = {}): Promise<string> {
+  const priority: TaskPriority = options.priority ?? 'normal';
+  const queuedAt = Date.now();
+  let startedAt = queuedAt;
+  const run = ctx.toolQueue.run(
+    () => {
+      startedAt = Date.now();
+      return executeRun(ctx, args, timeoutMs, priority, options);
+    },
+    { key: options.key || undefined, priority },
+  );
+  if (!ctx.debugYtDlp) return run;
+  const report = (failed: boolean) => {
+    const end = Date.now();
+    ctx.log.info(`yt-dlp done [${options.reason || 'unknown'}/${priority}] waited ${startedAt - queuedAt}ms ran ${end - startedAt}ms${failed ? ' (failed)' : ''}`);
+  };
+  return run.then(
+    (output) => {
+      report(false);
+      return output;
+    },
+    (error: unknown) => {
+      report(true);
+      throw error;
+    },
+  );
+}
+
+/**
+ * The songs a run key names: the cache id of "dl:" keys, the video id of
+ * "artist:" keys, and for "g:" keys the video id of the address (its `v`
+ * value, or the first path segment on the short-link host or after
+ * "/shorts/"); an address without one names its path segments and query
+ * values. Ids are compared whole and with their case, after `sanitizeId`:
+ * the run for "abc" does not serve the song "ab".
+ */
+export function runKeySongIds(runKey: string): string[] {
+  const colon = runKey.indexOf(':');
+  if (colon < 0) return runKey ? [sanitizeId(runKey)] : [];
+  const prefix = runKey.slice(0, colon);
+  const rest = runKey.slice(colon + 1);
+  if (prefix !== 'g') return rest ? [sanitizeId(rest)] : [];
+  let url: URL;
+  try {
+    url = new URL(rest);
+  } catch {
+    return rest ? [sanitizeId(rest)] : [];
+  }
+  const segments = url.pathname.split('/').filter(Boolean).map((part) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  });
+  const host = url.hostname.toLowerCase().replace(/^www\./, '');
+  const videoId = url.searchParams.get('v')
+    || (host === SHORT_LINK_HOST ? segments[0] : '')
+    || (segments[0] === 'shorts' ? segments[1] : '');
+  if (videoId) return [sanitizeId(videoId)];
+  return [...segments, ...url.searchParams.values()].filter(Boolean).map(sanitizeId);
+}
+
+/** Stops the prefetch lookups and cancellable cache downloads that do not serve `songId` (already sanitised; empty stops them all). */
+export function cancelOtherWork(ctx: ServerContext, songId: string): void {
+  const { prefetchLookups, cancellableDownloads, activeChildren } = toolRegistries(ctx);
+  for (const run of [...prefetchLookups]) {
+    if (songId && runKeySongIds(run.runKey).includes(songId)) continue;
+    run.cancelled = true;
+    safeKill(run);
+  }
+  for (const [cacheId, handle] of [...cancellableDownloads]) {
+    if (cacheId === songId) continue;
+    try {
+      handle.kill();
+    } catch {}
+    const working = activeChildren.get(cacheId);
+    if (working && working !== handle) safeKill(working as ToolProcess);
+  }
+}
+
+export interface FfmpegRunOptions {
+  /** 0 or absent: no time-out. Past it the process is killed with SIGKILL and the run has no exit code. */
+  timeoutMs?: number;
+  onChild?: (child: ToolProcess) => void;
+  /** Anything but "play" lowers the process's scheduling priority. */
+  priority?: TaskPriority;
+  /** The ffmpeg program; by default the one the paths service finds. */
+  bin?: string | null;
+}
+
+export interface FfmpegResult {
+  /** The exit code; null when the process was killed; -1 when it never started. */
+  code: number | null;
+  /** The last part of its standard error, or the start failure's message. */
+  stderr: string;
+}
+
+/** One ffmpeg run; it never fails, the result says how it ended. */
+export function runFfmpeg(ctx: ServerContext, args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegResult> {
+  return new Promise<FfmpegResult>((resolve) => {
+    let settled = false;
+    let stopTimer = () => {};
+    const finish = (result: FfmpegResult) => {
+      if (settled) return;
+      settled = true;
+      stopTimer();
+      resolve(result);
+    };
+    const bin = options.bin ?? ctx.paths.resolveBinary('ffmpeg');
+    if (!bin) return finish({ code: -1, stderr: 'ffmpeg is not installed' });
+
+    let child: ToolProcess;
+    try {
+      child = ctx.services.processStart(bin, args);
+    } catch (error) {
+      return finish({ code: -1, stderr: messageOf(error) });
+    }
+    child.once('error', (error: unknown) => finish({ code: -1, stderr: messageOf(error) }));
+    if (options.priority && options.priority !== 'play' && typeof child.pid === 'number') {
+      try {
+        ctx.services.lowerPriority(child.pid);
+      } catch {}
+    }
+    try {
+      options.onChild?.(child);
+    } catch {}
+
+    const decoder = ctx.services.createUtf8Decoder();
+    let stderr = '';
+    const keep = (text: string) => {
+      stderr += text;
+      if (stderr.length > runnerPolicy.ffmpegStderrChars) stderr = stderr.slice(-runnerPolicy.ffmpegStderrChars);
+    };
+    // Read and dropped, so a chatty run never stalls on a full pipe.
+    child.stdout.on('data', () => {});
+    child.stderr.on('data', (chunk: Uint8Array | string) => keep(decoder.write(chunk)));
+
+    let timedOut = false;
+    const timeoutMs = options.timeoutMs ?? 0;
+    if (timeoutMs > 0) {
+      stopTimer = ctx.services.timers.later(() => {
+        timedOut = true;
+        safeKill(child, 'SIGKILL');
+      }, timeoutMs);
+    }
+    child.once('close', (code: number | null) => {
+      keep(decoder.end());
+      finish({ code: timedOut ? null : code ?? null, stderr });
+    });
+  });
+}

@@ -1,0 +1,85 @@
+/**
+ * The server for the stream lookup and song cache tests: the fixture network with the player
+ * endpoint's answers, the fake yt-dlp, and a downloads folder of its own, all removed afterwards.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
+import { startTestServer, type DataFolder, type TestServer } from '../support/server';
+import { stopScheduledCaching } from '../../server/stream/lookup';
+import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';
+
+export const playerFixtureDir = fileURLToPath(new URL('../fixtures/youtube-player/', import.meta.url));
+
+export function playerFixture(name: 'player-ok.json' | 'player-login-required.json'): any {
+  return JSON.parse(readFileSync(join(playerFixtureDir, name), 'utf8'));
+}
+
+export const PLAYER_PATH = '/youtubei/v1/player';
+export const PROBE_HOST = 'rr3---sn-fixture.googlevideo.com';
+
+export interface Harness {
+  server: TestServer;
+  net: FixtureNetwork;
+  yt: FakeYtDlp;
+  downloadsDir: string;
+  /** A GET with the run token; the body parsed as JSON. */
+  get(target: string): Promise<{ status: number; body: any }>;
+  /** The yt-dlp runs so far whose arguments contain `part`. */
+  runs(part: string): string[][];
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  streamViaCache?: boolean;
+  scenario?: FakeYtDlpRule[];
+  seed?: (data: DataFolder) => void;
+  /** Set up routes before the server loads. */
+  routes?: (net: FixtureNetwork) => void;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const net = createFixtureNetwork({ folder: playerFixtureDir });
+  options.routes?.(net);
+  const yt = useFakeYtDlp({ scenario: options.scenario ?? [] });
+  const downloadsDir = mkdtempSync(join(tmpdir(), 'sorvo-downloads-'));
+  const server = await startTestServer({
+    network: net.services,
+    toolPaths: yt.toolPaths,
+    env: yt.env,
+    downloadsDir,
+    streamViaCache: options.streamViaCache,
+    seed: options.seed,
+  });
+  return {
+    server,
+    net,
+    yt,
+    downloadsDir,
+    async get(target) {
+      const answer = await server.request('GET', target);
+      return { status: answer.status, body: JSON.parse(answer.body) };
+    },
+    runs: (part) => yt.calls().filter((args) => args.join(' ').includes(part)),
+    async close() {
+      try {
+        stopScheduledCaching(server.ctx);
+        await server.close();
+      } finally {
+        yt.cleanup();
+        rmSync(downloadsDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** Waits with real time until `check` holds, polling. */
+export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
