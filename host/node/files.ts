@@ -29,6 +29,8 @@ async function writeOwnerOnlyAsync(path: string, data: string | Bytes): Promise<
   }
 }
 
+const readStreamChunkBytes = 1024 * 1024;
+
 export function createFileService(): FileService {
   return {
     exists: (path) => fs.existsSync(path),
@@ -76,8 +78,10 @@ export function createFileService(): FileService {
     },
     setTimes: (path, atimeMs, mtimeMs) => { fs.utimesSync(path, new Date(atimeMs), new Date(mtimeMs)); },
     createReadStream(path, range) {
-      // Node's end is inclusive too.
-      const stream = range ? fs.createReadStream(path, { start: range.start, end: range.end }) : fs.createReadStream(path);
+      // Node's end is inclusive too. Larger reads than the 64 KiB default keep
+      // whole-song answers close to disk speed.
+      const highWaterMark = readStreamChunkBytes;
+      const stream = range ? fs.createReadStream(path, { start: range.start, end: range.end, highWaterMark }) : fs.createReadStream(path, { highWaterMark });
       return stream as unknown as FileReadStream;
     },
     createWriteStream: (path) => fs.createWriteStream(path) as unknown as FileWriteStream,
