@@ -6,6 +6,10 @@
  */
 import type { RouteRow } from './router';
 import { handleAudioOutputInfo, handleLyricsStream, handleState } from './relay';
+import { handleTranslate } from './translate/translate';
+import { handleI18nBatch } from './translate/dictionaries';
+import { handleAlbumSearch, handleAlbumTracks, handleArtistAlbums } from './catalogue/albums';
+import { handleArtist, handleArtistMatches } from './catalogue/artists';
 import { handleDownloadedTrack, handleLocalTrack } from './files/serve';
 import { handleAudioProxy } from './stream/proxy';
 import { handleStreamInfo } from './stream/lookup';
@@ -15,9 +19,9 @@ import { handleToolsInstall, handleToolsStatus } from './tools/routes';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
-  { paths: ['/api/translate'], method: 'POST', handler: null },
+  { paths: ['/api/translate'], method: 'POST', handler: handleTranslate },
   // Takes GET (query `target`) and POST (JSON); its handler answers any other method 405 with an empty body.
-  { paths: ['/api/i18n-batch'], method: null, handler: null },
+  { paths: ['/api/i18n-batch'], method: null, handler: handleI18nBatch },
   { paths: ['/api/state'], method: 'POST', handler: handleState },
   // No token; the router refuses it whenever an Origin header is present.
   { paths: ['/api/lyrics-stream'], method: null, handler: handleLyricsStream },
@@ -30,9 +34,9 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/yandex-import'], method: null, handler: null },
   // Every method reaches the gateway, which itself refuses all but POST; the rest of the path is the method name.
   { paths: ['/api/lastfm/'], prefix: true, method: null, handler: null },
-  { paths: ['/api/albums/search'], method: null, handler: null },
-  { paths: ['/api/artist-albums'], method: null, handler: null },
-  { paths: ['/api/albums/tracks', '/api/album', '/api/album-tracks'], method: null, handler: null },
+  { paths: ['/api/albums/search'], method: null, handler: handleAlbumSearch },
+  { paths: ['/api/artist-albums'], method: null, handler: handleArtistAlbums },
+  { paths: ['/api/albums/tracks', '/api/album', '/api/album-tracks'], method: null, handler: handleAlbumTracks },
   { paths: ['/api/trending'], method: null, handler: null },
   { paths: ['/api/hot'], method: null, handler: null },
   { paths: ['/api/spotify-auth-start'], method: null, handler: null },
@@ -45,8 +49,8 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/vibe'], method: 'POST', handler: null },
   { paths: ['/api/radio'], method: 'POST', handler: null },
   { paths: ['/api/discover'], method: 'POST', handler: null },
-  { paths: ['/api/artist'], method: null, handler: null },
-  { paths: ['/api/artist-matches'], method: null, handler: null },
+  { paths: ['/api/artist'], method: null, handler: handleArtist },
+  { paths: ['/api/artist-matches'], method: null, handler: handleArtistMatches },
   { paths: ['/api/prefetch'], method: null, handler: handlePrefetch },
   { paths: ['/api/downloaded-status'], method: 'POST', handler: null },
   { paths: ['/api/check-cache'], method: null, handler: handleCheckCache },

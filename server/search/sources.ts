@@ -1,12 +1,12 @@
 /**
  * The catalogue sources the search draws on: the YouTube Music web client
  * and the SoundCloud client. They are handed in, so the catalogue clients
- * plug in here (and tests put their own in place). Until they do, every
- * source finds nothing and searches fall through to the results page and
- * the tool.
+ * plug in here, and tests put their own in place.
  */
 import type { TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
+import { ytMusicSearchSources } from '../catalogue/ytmusic';
+import { soundcloudSearchSources } from '../catalogue/soundcloud';
 import type { TaskPriority } from '../host';
 
 /** What a SoundCloud search hands back: flat entries shaped like the tool's flat search entries. */
@@ -25,20 +25,11 @@ export interface SearchSources {
   searchSoundcloudCached(query: string, limit?: number, priority?: TaskPriority): Promise<TrackRecord[]>;
 }
 
-function emptySources(): SearchSources {
-  return {
-    searchYtMusicSongs: async () => [],
-    searchSoundcloud: async () => ({ entries: [] }),
-    recheckSoundcloudPlayable: async () => null,
-    searchSoundcloudCached: async () => [],
-  };
-}
-
-export function getSearchSources(ctx: Pick<ServerContext, 'moduleCaches'>): SearchSources {
-  return moduleState(ctx, 'searchSources', emptySources);
+export function getSearchSources(ctx: ServerContext): SearchSources {
+  return moduleState(ctx, 'searchSources', () => ({ ...ytMusicSearchSources(ctx), ...soundcloudSearchSources(ctx) }));
 }
 
 /** Puts the given sources in place of the current ones; the others stay. */
-export function setSearchSources(ctx: Pick<ServerContext, 'moduleCaches'>, sources: Partial<SearchSources>): void {
+export function setSearchSources(ctx: ServerContext, sources: Partial<SearchSources>): void {
   Object.assign(getSearchSources(ctx), sources);
 }

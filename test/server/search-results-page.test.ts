@@ -3,27 +3,12 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, fail, stream, timeout, type FixtureNetwork } from '../support/fixture-network';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server';
+import { manualTimers } from '../support/timers';
 import type { Timers } from '../../server/host';
 import { parseClockDuration, scrapeResultsPage } from '../../server/search/youtube-results';
 
 const page = readFileSync(fileURLToPath(new URL('../fixtures/youtube/results-hello.html', import.meta.url)));
 
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending: { fn: () => void; ms: number }[] = [];
-  const timers: Timers = {
-    later(fn, ms) {
-      const entry = { fn, ms };
-      pending.push(entry);
-      return () => {
-        const at = pending.indexOf(entry);
-        if (at >= 0) pending.splice(at, 1);
-      };
-    },
-  };
-  const fire = (ms: number) => pending.filter((t) => t.ms === ms).forEach((t) => t.fn());
-  return { timers, fire };
-}
 
 let server: TestServer | null = null;
 afterEach(async () => {

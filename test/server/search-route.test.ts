@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, fail, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server';
+import { manualTimers } from '../support/timers';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';
-import type { Timers } from '../../server/host';
 import type { TrackRecord } from '../../common/api';
 import { setSearchSources } from '../../server/search/sources';
 import { rememberVideoArtist, videoArtistMemo, ytMusicBreaker } from '../../server/search/search';
@@ -12,26 +12,6 @@ import { rememberVideoArtist, videoArtistMemo, ytMusicBreaker } from '../../serv
 const page = readFileSync(fileURLToPath(new URL('../fixtures/youtube/results-hello.html', import.meta.url)));
 const breakerLine = 'ytmusic circuit breaker tripped (3 failures), backing off 5m';
 
-/** Timers that fire only when the test says so: the cache lifetime and the prefetch delay. */
-function manualTimers() {
-  const pending: { fn: () => void; ms: number }[] = [];
-  const timers: Timers = {
-    later(fn, ms) {
-      const entry = { fn, ms };
-      pending.push(entry);
-      return () => {
-        const at = pending.indexOf(entry);
-        if (at >= 0) pending.splice(at, 1);
-      };
-    },
-  };
-  const fire = (ms: number) => {
-    const due = pending.filter((t) => t.ms === ms);
-    for (const t of due) pending.splice(pending.indexOf(t), 1);
-    for (const t of due) t.fn();
-  };
-  return { timers, fire };
-}
 
 interface Setup {
   server: TestServer;

@@ -212,7 +212,8 @@ describe('stream-info in stream mode: yt-dlp and the fallbacks', () => {
       ]),
     );
     await h.get(target);
-    expect(h.yt.calls()).toHaveLength(2);
+    // One primary lookup per request: the failure was not cached.
+    expect(h.yt.calls().filter((args) => args.includes('urls') && args.at(-1) === `https://www.youtube.com/watch?v=${ID}`)).toHaveLength(2);
     expect(getStreamCache(h.server.ctx).size).toBe(0);
   });
 

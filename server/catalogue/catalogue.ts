@@ -1,0 +1,198 @@
+/**
+ * What the catalogue routes share: the outbound GET that reports status,
+ * time-out and failures (`getText`, `getJsonOrThrow`), the store-front
+ * country of the iTunes addresses (`countryParam`) and the 15-minute answer
+ * cache with its leader-and-waiters sharing (`catalogueCache`).
+ */
+import type { ServerContext } from '../context';
+import { moduleState } from '../context';
+import type { OutboundAnswer, OutboundRequestHandle } from '../host';
+import { sendJson } from '../router';
+import type { ServerResponse } from '../host';
+
+const policy = {
+  getJsonTimeoutMs: 10_000,
+  userAgent: 'Mozilla/5.0',
+  catalogueCacheTtlMs: 15 * 60_000,
+  catalogueCacheMaxEntries: 100,
+};
+
+type Io = Pick<ServerContext, 'services'>;
+
+export interface TextAnswer {
+  status: number;
+  /** The body as text; "" when the status was refused and the body was discarded. */
+  text: string;
+}
+
+export interface GetTextOptions {
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  /** Statuses whose body is read; any other is drained unread. All are read when left out. */
+  readStatus?: (status: number) => boolean;
+}
+
+/**
+ * One GET through the outbound HTTPS client. Resolves with the status and
+ * the body text; rejects with "timeout" when the whole exchange takes longer
+ * than the time-out, and with the request's or the answer's own error.
+ */
+export function getText(ctx: Io, url: string, options: GetTextOptions): Promise<TextAnswer> {
+  const { services } = ctx;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let handle: OutboundRequestHandle | null = null;
+    let answer: OutboundAnswer | null = null;
+    const cancelTimer = services.timers.later(() => {
+      if (settled) return;
+      settle(() => reject(new Error('timeout')));
+      try {
+        answer?.destroy();
+      } catch {}
+      try {
+        handle?.destroy();
+      } catch {}
+    }, options.timeoutMs);
+    const settle = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      cancelTimer();
+      done();
+    };
+    const failWith = (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error))));
+    try {
+      handle = services.secureGet(url, { headers: { 'User-Agent': policy.userAgent, ...options.headers } }, (incoming) => {
+        answer = incoming;
+        const status = incoming.statusCode ?? 0;
+        if (options.readStatus && !options.readStatus(status)) {
+          // Drained unread; a connection that breaks meanwhile no longer matters.
+          incoming.on('error', () => {});
+          try {
+            incoming.resume();
+          } catch {}
+          settle(() => resolve({ status, text: '' }));
+          return;
+        }
+        const decoder = services.createUtf8Decoder();
+        let text = '';
+        incoming.on('data', (chunk: string | Uint8Array) => {
+          text += decoder.write(chunk);
+        });
+        incoming.on('end', () => settle(() => resolve({ status, text: text + decoder.end() })));
+        incoming.on('error', failWith);
+      });
+      handle.on('error', failWith);
+    } catch (error) {
+      failWith(error);
+    }
+  });
+}
+
+/** A strict JSON GET: a status outside 200-299 fails with "HTTP <status>", a body that does not parse with the parse error. */
+export async function getJsonOrThrow(ctx: Io, url: string, timeoutMs: number = policy.getJsonTimeoutMs): Promise<unknown> {
+  const answer = await getText(ctx, url, { timeoutMs, readStatus: (status) => status >= 200 && status <= 299 });
+  if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
+  return JSON.parse(answer.text);
+}
+
+/**
+ * "&country=<CC>" for the iTunes addresses on the desktop, from the region of
+ * the system's locale; "" on phones and whenever no two-letter region is
+ * found. Only two capital letters ever reach an address.
+ */
+export function countryParam(ctx: Io): string {
+  const { process } = ctx.services;
+  if (process.phoneRuntime) return '';
+  const env = process.env ?? {};
+  const locale = process.locale || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const region = String(locale)
+    .split(/[.@]/u)[0]
+    .split(/[-_]/u)
+    .slice(1)
+    .find((part) => /^[A-Za-z]{2}$/u.test(part));
+  if (!region) return '';
+  const code = region.toUpperCase();
+  return /^[A-Z]{2}$/u.test(code) ? `&country=${code}` : '';
+}
+
+// ------------------------------------------------------------ answer cache
+
+/** An answer as the cache keeps it and waiters receive it. */
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+type CacheEntry = { kind: 'data'; data: unknown; expires: number } | { kind: 'pending'; outcome: Promise<StoredAnswer> };
+
+/**
+ * Answers by key for 15 minutes, at most 100, oldest stored first out. While
+ * a leader builds an answer its key holds a pending marker, so requests for
+ * the same key wait for that one outcome instead of asking upstream again.
+ */
+export class CatalogueCache {
+  private readonly entries = new Map<string, CacheEntry>();
+
+  constructor(
+    private readonly ttlMs: number = policy.catalogueCacheTtlMs,
+    private readonly maxEntries: number = policy.catalogueCacheMaxEntries,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** A fresh stored answer; an expired one is removed on the way. */
+  get(key: string): unknown {
+    const entry = this.entries.get(key);
+    if (!entry || entry.kind !== 'data') return undefined;
+    if (entry.expires <= Date.now()) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return entry.data;
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: string, data: unknown): void {
+    this.entries.delete(key);
+    while (this.entries.size >= this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.entries.delete(oldest.value);
+    }
+    this.entries.set(key, { kind: 'data', data, expires: Date.now() + this.ttlMs });
+  }
+
+  /**
+   * The outcome for a key: a fresh answer as 200, the outcome of a leader in
+   * flight, or the outcome of `build`, run as the new leader. `build` stores
+   * what it wants kept; a leader that fails gives `onFailure` to everyone.
+   */
+  share(key: string, build: () => Promise<StoredAnswer>, onFailure: StoredAnswer): Promise<StoredAnswer> {
+    const fresh = this.get(key);
+    if (fresh !== undefined) return Promise.resolve({ status: 200, body: fresh });
+    const entry = this.entries.get(key);
+    if (entry?.kind === 'pending') return entry.outcome;
+    const outcome = Promise.resolve()
+      .then(build)
+      .catch(() => onFailure);
+    const marker: CacheEntry = { kind: 'pending', outcome };
+    this.entries.set(key, marker);
+    return outcome.finally(() => {
+      if (this.entries.get(key) === marker) this.entries.delete(key);
+    });
+  }
+}
+
+/** The server's one catalogue cache, shared by albums, artist matches and the other catalogue routes. */
+export function catalogueCache(ctx: Pick<ServerContext, 'moduleCaches'>): CatalogueCache {
+  return moduleState(ctx, 'catalogueCache', () => new CatalogueCache());
+}
+
+export function sendStored(res: ServerResponse, answer: StoredAnswer): void {
+  sendJson(res, answer.status, answer.body);
+}
