@@ -19,15 +19,16 @@ describe('desktop stand-in in chromium', () => {
       const port = await api.getServerPort();
       const base = `http://127.0.0.1:${port}/api/audio-output-info`;
       const withToken = await fetch(base, { headers: { 'X-Kavimbra-Token': api.serverToken } });
-      const without = await fetch(base);
-      return { port, hasToken: typeof api.serverToken === 'string' && api.serverToken.length === 48, ok: withToken.status, body: await withToken.json(), refused: without.status, refusal: await without.text() };
+      return { port, hasToken: typeof api.serverToken === 'string' && api.serverToken.length === 48, ok: withToken.status, body: await withToken.json() };
     });
+    // The page's own requests always carry the token; one from outside the page does not.
+    const without = await fetch(`http://127.0.0.1:${desktop.serverPort}/api/audio-output-info`);
     expect(result.port).toBe(desktop.serverPort);
     expect(result.hasToken).toBe(true);
     expect(result.ok).toBe(200);
     expect(result.body).toMatchObject({ name: 'Default output' });
-    expect(result.refused).toBe(403);
-    expect(result.refusal).toBe('{"success":false,"error":"forbidden"}');
+    expect(without.status).toBe(403);
+    expect(await without.text()).toBe('{"success":false,"error":"forbidden"}');
   });
 
   it('serves pages only to loopback host names, so a rebinding site cannot read the token', async () => {

@@ -1,0 +1,312 @@
+/**
+ * Everything the page modules share through the window: the globals that act as facades, the
+ * custom events with their details, and the storage keys. Modules meet only through these, so
+ * a name typed here is the contract between two scripts that are built and loaded separately.
+ */
+
+/** Set by the build: which package a script was bundled for. Page code decides by the root class `is-mobile`. */
+declare const SORVO_PACKAGE: 'phone' | 'desktop';
+
+// ---------------------------------------------------------------------------------------------
+// Records shared with the server
+
+type SorvoTrackRecord = import('../../common/api').TrackRecord;
+
+/** A favourite: a track record stamped when it was added. */
+interface SorvoFavoriteEntry extends SorvoTrackRecord {
+  addedAt?: number;
+}
+
+/** A listening-history entry: a track record stamped when it started playing. */
+interface SorvoHistoryEntry extends SorvoTrackRecord {
+  playedAt?: number;
+}
+
+/** One user playlist, stored in the list `tolmark_playlists`. Other modules may add plain fields. */
+interface SorvoPlaylistRecord {
+  /** Begins "pl_". */
+  id: string;
+  name: string;
+  tracks: SorvoTrackRecord[];
+  cover?: string;
+  description?: string;
+  [extra: string]: unknown;
+}
+
+/** What the queue save writes under `kavimbra_queue_state`. */
+interface SorvoQueueState {
+  queue: SorvoTrackRecord[];
+  queueIndex: number;
+  currentTrack: SorvoTrackRecord | null;
+  /** Seconds. */
+  position: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage keys
+
+/** Settings and state of the player. */
+type KavimbraSettingKey =
+  | 'kavimbra_active_preset'
+  | 'kavimbra_app_icon'
+  | 'kavimbra_audio_normalize'
+  | 'kavimbra_audio_output_device'
+  | 'kavimbra_audio_settings'
+  | 'kavimbra_banner_blur'
+  | 'kavimbra_banner_fade'
+  | 'kavimbra_banner_fit'
+  | 'kavimbra_banner_media'
+  | 'kavimbra_banner_opacity'
+  | 'kavimbra_bar_viz_opacity'
+  | 'kavimbra_bar_viz_pos'
+  | 'kavimbra_blocked_artists'
+  | 'kavimbra_blocked_tracks'
+  | 'kavimbra_boot_bg'
+  | 'kavimbra_corner_radius'
+  | 'kavimbra_crossfade'
+  | 'kavimbra_debug_log'
+  | 'kavimbra_discord_presence'
+  | 'kavimbra_followed_artists'
+  | 'kavimbra_font'
+  | 'kavimbra_font_scale'
+  | 'kavimbra_hide_titlebar'
+  | 'kavimbra_home_layout'
+  | 'kavimbra_hq_enabled'
+  | 'kavimbra_hq_settings'
+  | 'kavimbra_i18n_snap'
+  | 'kavimbra_icon_pack'
+  | 'kavimbra_ignore_track_audio'
+  | 'kavimbra_lyrics_source'
+  | 'kavimbra_lyrics_word_style'
+  | 'kavimbra_m3_cover'
+  | 'kavimbra_mesh_brightness'
+  | 'kavimbra_mini_lyrics'
+  | 'kavimbra_muted'
+  | 'kavimbra_palette_style'
+  | 'kavimbra_perf_mode'
+  | 'kavimbra_persist_sound_settings'
+  | 'kavimbra_platform'
+  | 'kavimbra_profile_active'
+  | 'kavimbra_profiles'
+  | 'kavimbra_queue_state'
+  | 'kavimbra_repeat'
+  | 'kavimbra_right_panel_width'
+  | 'kavimbra_saved_albums'
+  | 'kavimbra_scale_rebased_v2'
+  | 'kavimbra_settings_cat'
+  | 'kavimbra_shuffle'
+  | 'kavimbra_smooth_presets'
+  /** Obsolete; removed at every start. */
+  | 'kavimbra_stats'
+  | 'kavimbra_stream_timeout'
+  | 'kavimbra_tempo_presets'
+  | 'kavimbra_theme_accent'
+  | 'kavimbra_theme_brightness'
+  | 'kavimbra_theme_intensity'
+  | 'kavimbra_theme_mode'
+  | 'kavimbra_tr_auto'
+  | 'kavimbra_tr_enabled'
+  | 'kavimbra_tr_lang'
+  | 'kavimbra_track_art'
+  | 'kavimbra_track_audio'
+  | 'kavimbra_track_trims'
+  | 'kavimbra_ui_lang'
+  | 'kavimbra_viz_connected'
+  | 'kavimbra_viz_sens'
+  | 'kavimbra_viz_smooth'
+  | 'kavimbra_volume'
+  | 'kavimbra_wave_skips'
+  | 'kavimbra_word_source'
+  /** Advanced switches: "true" or "false". */
+  | `kavimbra_adv_${string}`
+  /** Secrets of older versions, read once by the phone vault. */
+  | `kavimbra_secret_${string}`;
+
+/** The library lists. */
+type TolmarkKey = 'tolmark_custom_presets' | 'tolmark_favorites' | 'tolmark_history' | 'tolmark_playlists' | 'tolmark_ui_scale' | 'tolmark_vfx';
+
+/** Keys of the family shell. */
+type SorvoShellKey = `sorvo_${string}`;
+
+/** Another profile's copy of a key. */
+type ProfileCopyKey = `kavimbra_p:${string}:${string}`;
+
+type StorageKey = KavimbraSettingKey | TolmarkKey | SorvoShellKey | ProfileCopyKey;
+
+// ---------------------------------------------------------------------------------------------
+// The host interface
+
+interface HostApi {
+  /** The local server's port (the phone host answers 38472). */
+  getServerPort?(): Promise<number>;
+  /** The server's run token; desktop only (the phone host adds it itself). */
+  serverToken?: string;
+  /** True on the phone host. */
+  isMobile?: boolean;
+  /** A status text that begins "enabled" when GPU compositing works. */
+  getGpuCompositing?(): Promise<string>;
+  /** Records an error report in the desktop host's log. */
+  logError?(level: string, message: string, stack?: string | null): void;
+  onWindowVisibility?(callback: (visible: boolean) => void): void;
+  setZoomFactor?(factor: number): void;
+  setMiniLyrics?(on: boolean): void;
+  mediaKeysActive?(): void;
+  discordPresenceUpdate?(activity: unknown): void;
+  discordPresenceClear?(): void;
+  sorvoMusicNow?(summary: unknown, playing: boolean): void;
+  getDownloadDir?(): Promise<string>;
+  [member: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The translator facade
+
+/** A message translated when it is shown. */
+interface TranslatableMessage {
+  i18n: string;
+  args: unknown[];
+  toString(): string;
+}
+
+interface KavimbraI18nFacade {
+  /** The translation of an English text (the text itself while none is known). */
+  T(text: string): string;
+  /** The translation with {0}…{9} filled. */
+  Tf(template: string, ...args: unknown[]): string;
+  Tm?(template: string, ...args: unknown[]): TranslatableMessage;
+  /** Sets an element's text and keeps it translated. */
+  text(el: Element | null | undefined, template: string | TranslatableMessage, ...args: unknown[]): void;
+  setLang(lang: string): Promise<unknown>;
+  connect(base: string): void;
+  known?(texts: string[]): void;
+  refresh(): void;
+  lang: string;
+  /** Completes when a translation of the text is there, or after the wait (default 700 ms). */
+  ready(source?: string, waitMs?: number): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The page core's facade
+
+type SorvoToastType = 'info' | 'success' | 'warning' | 'error';
+
+interface KavimbraCoreFacade {
+  /** The page state object itself, not a copy. */
+  readonly state: import('../app/state').PageState;
+  readonly audio: HTMLAudioElement | null;
+  /** "http://127.0.0.1:<port>" with the current server port. */
+  readonly base: string;
+  thumb(track: SorvoTrackRecord | null | undefined): string;
+  playTrack(track: SorvoTrackRecord, list?: SorvoTrackRecord[] | null, index?: number): void;
+  togglePlay(): void;
+  next(): void;
+  prev(): void;
+  seek(seconds: unknown): void;
+  toggleShuffle(): boolean;
+  toggleRepeat(): string;
+  isFavorite(track: SorvoTrackRecord | null | undefined): boolean;
+  toggleFavorite(track: SorvoTrackRecord | null | undefined): boolean;
+  createPlaylist(name: unknown, tracks?: SorvoTrackRecord[]): SorvoPlaylistRecord | null;
+  renamePlaylist(id: unknown, name: unknown): void;
+  deletePlaylist(id: unknown): void;
+  addToPlaylist(id: unknown, track: SorvoTrackRecord | null | undefined): boolean;
+  removeFromPlaylist(id: unknown, track: SorvoTrackRecord | null | undefined): void;
+  playNextInQueue(track: SorvoTrackRecord | null | undefined): void;
+  addToQueue(track: SorvoTrackRecord | null | undefined): void;
+  isSameTrack(a: unknown, b: unknown): boolean;
+  formatDuration(seconds: unknown): string;
+  toast(message: string | TranslatableMessage, type?: SorvoToastType): void;
+  refreshBackground(): void;
+  openModal(el: Element | null | undefined): void;
+  closeModal(el: Element | null | undefined): void;
+  importPlaylist(name: unknown, tracks?: SorvoTrackRecord[] | null, options?: { cover?: string; description?: string }): SorvoPlaylistRecord | null;
+  openPlaylist(id: unknown): void;
+  matchTracks(list: Array<{ title?: string; artist?: string; duration?: number }>, progress?: (done: number, total: number) => void): Promise<SorvoTrackRecord[]>;
+  reloadFromStorage(keys: unknown): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window globals
+
+interface Window {
+  hostApi?: HostApi;
+  KavimbraI18n?: KavimbraI18nFacade;
+  /** Installed at the end of the music page's start-up, just before `kavimbra:ready`. */
+  KavimbraCore?: KavimbraCoreFacade;
+  /** Listening statistics; the storage guard asks it to compact when storage is full. */
+  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void };
+  /** The private-session module. */
+  SorvoPrivate?: { isOn(): boolean; set?(value: unknown): boolean };
+  /** The performance tier. */
+  SorvoPerf?: { dpr(): number; [member: string]: unknown };
+  /** The phone debug log. */
+  KavimbraLog?: { add(level: string, text: string): void; [member: string]: unknown };
+  KavimbraLibrary?: { nameKey?(text: unknown): string; isTrackBlocked?(track: unknown, artists: string[], songs: unknown[]): boolean; [member: string]: unknown };
+  KavimbraTrim?: Record<string, unknown>;
+  KavimbraTrackAudio?: Record<string, unknown>;
+  KavimbraNowPlaying?: Record<string, unknown>;
+  KavimbraAudioEngine?: unknown;
+  audioEngine?: unknown;
+  SorvoDiscord?: { build(track: unknown): unknown };
+  SorvoMusicNow?: (summary: unknown, playing: boolean) => void;
+
+  /** True once the request wrapper is in place. */
+  __kavFetchPatched?: boolean;
+  /** Reports an error to the host's error log (at most 20 a minute). */
+  __kavLogError?: (level: string, message: string, stack?: string | null) => void;
+  /** High-resolution time at which the page cover went. */
+  __kvReadyAt?: number;
+
+  /** Translates a text (the page translator's `T`). */
+  t?: (text: string) => string;
+  /** Switches the interface language. */
+  applyI18n?: (lang: string) => Promise<unknown>;
+  /** Runs a music search from outside the page. */
+  SorvoMusicSearch?: (query: unknown, source?: unknown) => void;
+  SorvoMusicCommand?: (command: string) => void;
+  pauseSmooth?: () => unknown;
+  playSmooth?: () => unknown;
+  toggleShuffle?: () => void;
+  toggleRepeat?: () => void;
+  openTvKaraoke?: () => void;
+  kavimbraArtNext?: (img: HTMLImageElement) => boolean;
+  LiquidMotion?: unknown;
+
+  /** Set by an embedding family website: `q` and `src` are removed from the address after use. */
+  SORVO_EMBEDDED?: unknown;
+  /** Set when the page serves as the Zoze app's settings page: no home load. */
+  SORVO_SETTINGS_ONLY?: unknown;
+  /** Set by an embedding shell: the home waits for `sorvo:shown`. */
+  SorvoHomeDeferred?: unknown;
+  /** Settings category to open, set by the settings-mode script. */
+  SORVO_SETTINGS_CAT?: unknown;
+  SORVO_CONFIG?: Record<string, unknown>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Window events
+
+interface WindowEventMap {
+  /** Fired once at the end of the music page's start-up; no detail. */
+  'kavimbra:ready': Event;
+  /** A track is shown as now playing; the detail is the record itself. */
+  'kavimbra:track': CustomEvent<SorvoTrackRecord | null>;
+  /** The queue changed; no detail. */
+  'kavimbra:queue': Event;
+  /** Favourites or playlists changed; no detail. */
+  'kavimbra:library': Event;
+  /** The track-loading flag changed; no detail. */
+  'kavimbra:loading': Event;
+  /** The interface language or dictionary changed. */
+  'kavimbra:i18n': CustomEvent<unknown>;
+  /** A storage write was lost for lack of room; the detail is its key. */
+  'kavimbra:storage-full': CustomEvent<string>;
+  /** A deep link reached the page. */
+  'kavimbra:deeplink': CustomEvent<unknown>;
+  /** The private session was turned on (true) or off (false). */
+  'sorvo:private': CustomEvent<boolean>;
+  'sorvo:perf': CustomEvent<unknown>;
+  'sorvo:discord': CustomEvent<unknown>;
+  /** An embedding shell shows the page. */
+  'sorvo:shown': Event;
+}
