@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { createFixtureNetwork } from '../support/fixture-network';
+import { serverPerTest, type TestServer } from '../support/server';
 import { fixtureJson, itunesCalls, itunesRoutes, ytMusicCalls, ytMusicRoutes, type Params } from './catalogue-fixture';
 
 const CHANNEL = 'UCauroraVale0000000000A1';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
+const serverOn = serverPerTest();
 
 async function artistAlbums(s: TestServer, query: string) {
   const answer = await s.request('GET', `/api/artist-albums?${query}`);

@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFixtureNetwork, fail, timeout, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { createFixtureNetwork, fail, timeout, type FixtureReply } from '../support/fixture-network';
+import { serverPerTest } from '../support/server';
 import { CatalogueCache, countryParam, getJsonOrThrow } from '../../server/catalogue/catalogue';
 import type { HostServices } from '../../server/host';
 
-let server: TestServer | null = null;
-afterEach(async () => {
+const serverOn = serverPerTest();
+afterEach(() => {
   vi.useRealTimers();
-  await server?.close();
-  server = null;
 });
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
 
 const URL_ = 'https://itunes.apple.com/lookup?id=1';
 

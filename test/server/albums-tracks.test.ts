@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createFixtureNetwork, delay, type FixtureNetwork } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { describe, expect, it } from 'vitest';
+import { createFixtureNetwork, delay } from '../support/fixture-network';
+import { serverPerTest, type TestServer } from '../support/server';
 import { DEEZER, ITUNES, fixtureJson, itunesCalls, itunesRoutes } from './catalogue-fixture';
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
+const serverOn = serverPerTest();
 
 async function get(s: TestServer, target: string) {
   const answer = await s.request('GET', target);

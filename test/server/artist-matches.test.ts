@@ -1,19 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { serverPerTest, type TestServer } from '../support/server';
 import { fixtureJson, ytMusicCalls, ytMusicRoutes } from './catalogue-fixture';
 
-let server: TestServer | null = null;
-afterEach(async () => {
+const serverOn = serverPerTest();
+afterEach(() => {
   vi.useRealTimers();
-  await server?.close();
-  server = null;
 });
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
 
 async function matches(s: TestServer, name: string) {
   const answer = await s.request('GET', `/api/artist-matches?name=${encodeURIComponent(name)}`);

@@ -1,23 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { serverPerTest, type TestServer } from '../support/server';
 import { DEEZER, WIKIPEDIA, YTMUSIC, fixtureJson, ytMusicCalls, ytMusicRoutes } from './catalogue-fixture';
 
 const CHANNEL = 'UCauroraVale0000000000A1';
 const resultsPage = readFileSync(fileURLToPath(new URL('../fixtures/youtube-results/results-aurora-vale.html', import.meta.url)), 'utf8');
 
-let server: TestServer | null = null;
-afterEach(async () => {
-  await server?.close();
-  server = null;
-});
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
+const serverOn = serverPerTest();
 
 async function artist(s: TestServer, query: string) {
   const answer = await s.request('GET', `/api/artist?${query}`);

@@ -1,22 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, fail, timeout, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { serverPerTest, type TestServer } from '../support/server';
 import { TRANSLATOR_HOST, fakeTranslator } from './translate-fixture';
 
 const fixtures = fileURLToPath(new URL('../fixtures/translate', import.meta.url));
 
-let server: TestServer | null = null;
-afterEach(async () => {
+const serverOn = serverPerTest();
+afterEach(() => {
   vi.useRealTimers();
-  await server?.close();
-  server = null;
 });
-
-async function serverOn(net: FixtureNetwork): Promise<TestServer> {
-  server = await startTestServer({ network: net.services });
-  return server;
-}
 
 async function translate(s: TestServer, body: unknown) {
   const answer = await s.request('POST', '/api/translate', { body: typeof body === 'string' ? body : JSON.stringify(body) });

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 /**
  * The local music server on a temporary data folder, with Node's host
  * services, a closed network by default, and its log captured. Requests go
@@ -196,4 +197,21 @@ export function socketRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+/**
+ * One test server per test on the given fixture network, closed after each test:
+ * `const serverOn = serverPerTest();` then `const s = await serverOn(net);`.
+ */
+export function serverPerTest(defaults: TestServerOptions = {}) {
+  let current: TestServer | null = null;
+  afterEach(async () => {
+    const s = current;
+    current = null;
+    await s?.close();
+  });
+  return async (net: { services: NonNullable<TestServerOptions['network']> }, options: TestServerOptions = {}): Promise<TestServer> => {
+    current = await startTestServer({ ...defaults, network: net.services, ...options });
+    return current;
+  };
 }
