@@ -62,16 +62,5 @@ export function isArtistBlocked(blocked: unknown, artist: unknown): boolean {
   });
 }
 
-const EXPLICIT_MARKS: readonly RegExp[] = [
-  /\bexplicit\b/iu,
-  /\(\s*(?:e|18\+|\+18|dirty)\s*\)|\[\s*(?:e|18\+|\+18|dirty)\s*\]/iu,
-  /\buncensored\b/iu,
-  /без\s+цензуры/iu,
-  /нецензурн/iu,
-];
-
-/** Whether a title marks the song as explicit; never fails. */
-export function isExplicitText(text: unknown): boolean {
-  const value = textOf(text);
-  return value !== '' && EXPLICIT_MARKS.some((mark) => mark.test(value));
-}
+/** One rule on both sides: the page marks songs explicit exactly as the server does. */
+export { isExplicitText } from '../common/text-keys';

@@ -13,6 +13,17 @@ import type { KeyValueStore } from './storage';
 import { readText } from './storage';
 import { createLibrarySeams } from './seams-library';
 import { setLyricsEmpty } from './playback-support';
+import { createNowPlayingSeams } from './player/now-playing';
+import { createPlaybackSeams } from './player/playback';
+import { createElementEventSeams } from './player/element-events';
+import { createQueueStateSeams } from './player/queue-state';
+import { createSleepTimerSeams } from './player/sleep-timer';
+import { createTrackRowSeams } from './library/track-rows';
+import { createTrackListSeams } from './library/virtual-list';
+import { createSearchSeams } from './library/search-view';
+import { createFavoritesSeams } from './library/favorites';
+import { createSongInfoSeams } from './library/song-info-edit';
+import { createArtworkSeams } from './artwork-seams';
 
 /** What the seams may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -101,6 +112,8 @@ function createNeighbourSeams(ctx: SeamContext) {
         doc.getElementById('private-badge')?.classList.toggle('hidden', !on);
         const i18n = ctx.i18n();
         ctx.toast(i18n.Tm(on ? 'Private session on: what you play leaves no trace' : 'Private session off'), 'info');
+        // The chat presence follows at once, not at the next song.
+        ctx.seams().updateDiscordPresence();
       });
     },
   };
@@ -200,11 +213,105 @@ function createLaterPartSeams(ctx: SeamContext) {
         empty,
       );
     },
+
+    // What the now-playing display asks of the track lists, the appearance and the TV view; each owner replaces its entry.
+    highlightPlayingRow: noop,
+    /** The next artwork address to try for the song on this image, already set on it; "" when none is left. */
+    advanceArtworkFallback: (_track: TrackRecord | null | undefined, _img: HTMLImageElement | null | undefined): string => '',
+    rememberWorkingThumbnail: noop as (key: string, address: string) => void,
+    setMorphCoverImage: noop as (url: string) => void,
+    /** Until covers are read, every cover gets the colours of an unreadable image. */
+    extractCoverColors: (_url: string): Promise<{ accent: string; accent2?: string; luminance: number; saturation: number }> =>
+      Promise.resolve({ accent: '#6750A4', accent2: '#9A82DB', luminance: 0.2, saturation: 0.5 }),
+    refreshMeshCoverColors: noop,
+    showCoverBackground: noop as (url: string) => void,
+    /** An advanced switch: on for "true", off for any other stored text, the default when unset. */
+    readAdvFlag(name: string, fallback = true): boolean {
+      const text = readText(`kavimbra_adv_${name}`, ctx.store);
+      return text === null ? fallback : text === 'true';
+    },
+    updateTvTrackInfo: noop,
+    updateTvBackground: noop,
+    applyVfxClasses: noop,
+
+    // What the player asks of the sound engine, crossfade, lyrics, Re Zira, the block lists and the
+    // controls; each owner replaces its entry.
+    /** Play buttons: "playing" and "buffering" classes and the spinner; the shape morph belongs to the navigation chrome. */
+    setPlayButtonState(playing: boolean, buffering = false): void {
+      const audio = ctx.registry().nativeAudio;
+      const effective = playing || (!!audio && !audio.paused && !audio.ended);
+      for (const id of ['btn-play-pause', 'btn-tvk-play']) {
+        const button = doc.getElementById(id);
+        button?.classList.toggle('buffering', buffering);
+        button?.classList.toggle('playing', buffering || effective);
+      }
+      for (const id of ['playbar-spinner', 'tvk-play-spinner']) doc.getElementById(id)?.classList.toggle('hidden', !buffering);
+    },
+    postPlayerState: noop,
+    saveQueueState: noop,
+    loadLyrics: noop as (title: string, artist: string, token: number) => void,
+    initAudioEngine: noop,
+    applySoundSettings: noop,
+    resetNormalizer: noop,
+    syncTrackAudioForTrack: noop as (track: TrackRecord | null | undefined) => void,
+    restoreMasterAfterEndFade: noop,
+    resetCrossfadeOnLoad: noop,
+    cancelCrossfadePrep: noop,
+    pauseCrossfadeTail: noop,
+    resumeCrossfadeTail: noop,
+    recordWaveSkip: noop as (track: TrackRecord) => void,
+    extendMyWave: (): Promise<boolean> => Promise.resolve(false),
+    isBlockedTrack: (_track: TrackRecord | null | undefined): boolean => false,
+    updateTvOutputInfo: noop,
+
+    // What the audio element's events ask of the frame loop, the media keys, the crossfade and trims,
+    // the TV view and mini lyrics, the morphing cover and the queue list; each owner replaces its entry.
+    wakeFrameLoop: noop,
+    installMediaSessionHandlers: noop,
+    fadeInAfterHandOver: noop,
+    scheduleCrossfade: noop as (position: number, duration: number) => void,
+    applyTrimOnTime: (): boolean => false,
+    updateTvSeek: noop as (position: number, duration: number) => void,
+    isMiniLyricsOn: (): boolean => false,
+    updateMiniLyrics: noop as (time: number) => void,
+    isMorphCoverEnabled: (): boolean => false,
+    drawMorphCover: noop as (time: number) => void,
+    startMorphCoverLoop: noop,
+    refreshMorphCover: noop,
+    renderQueueList: noop,
+    refreshQueueListSoon: noop,
+
+    // What the track rows, the search and the favourites ask of the track menu and multi-select, the
+    // playlists, the album, artist and local views, the home, the covers and the sort controls;
+    // each owner replaces its entry.
+    /** The selected canonical keys while multi-select is on for this list context, else null. */
+    multiSelectKeys: (_context: string): { has(key: string): boolean } | null => null,
+    toggleTrackSelection: noop as (track: TrackRecord, row: HTMLElement) => void,
+    openTrackMenu: noop as (x: number, y: number, track: TrackRecord, context: string, row: HTMLElement) => void,
+    openTrackArtModal: noop as (track: TrackRecord, anchor: HTMLElement) => void,
+    openAddToPlaylist: noop as (track: TrackRecord | null, tracks?: TrackRecord[]) => void,
+    removeFromCurrentPlaylist: noop as (track: TrackRecord) => void,
+    openDownloadModal: noop as (track: TrackRecord) => void,
+    goToArtist: noop as (track: TrackRecord) => void,
+    openArtist: noop as (name: string) => void,
+    openAlbum: noop as (album: Record<string, unknown>) => void,
+    addPlaylistFromLink: noop as (text: string) => void,
+    updateHomeAmbientVisibility: noop,
+    renderLocalLibrary: noop as (reload?: boolean) => void,
+    updateLocalCount: noop,
+    /** Every candidate cover of a song, in the order to try them. */
+    artworkCandidates: (_track: TrackRecord): string[] => [],
+    /** Covers in their list-row and card sizes; unchanged until the cover rules are in place. */
+    shrinkThumbnailUrl: (address: unknown): string => (typeof address === 'string' ? address : ''),
+    mediumCoverUrl: (address: unknown): string => (typeof address === 'string' ? address : ''),
+    /** Whether a list image already saw this address fail, so a rebuilt row does not ask for it again. */
+    hasFailedArtwork: (_address: string): boolean => false,
+    markSortOption: noop as (view: string) => void,
   };
 }
 
 export function createSeams(ctx: SeamContext) {
-  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx) };
+  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx) };
 }
 
 export type PageSeams = ReturnType<typeof createSeams>;

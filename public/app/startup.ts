@@ -15,7 +15,7 @@ import { buildRegistry, type Registry } from './registry';
 import { createSeams, type PageSeams } from './seams';
 import { buildState, DEFAULT_SERVER_PORT, type PageState } from './state';
 import { readText, removeKey, writeText, type KeyValueStore } from './storage';
-import { createTrackIdentity, isSameTrack, type TrackIdentity } from './track-identity';
+import { isSameTrack } from './track-identity';
 
 /** Waits and delays of start-up, with their units. */
 export const STARTUP_TIMINGS = {
@@ -45,7 +45,6 @@ export interface PageRuntime {
   i18n?: PageI18n;
   notices?: Notices;
   seams?: PageSeams;
-  identity?: TrackIdentity;
   frameLoop?: FrameLoopValues;
   core?: KavimbraCoreFacade;
 }
@@ -185,19 +184,6 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           const built = buildState({ uiScale, store });
           page.state = built;
           page.frameLoop = createFrameLoopValues(store);
-          page.identity = createTrackIdentity({
-            state: built,
-            storage: store,
-            clock,
-            fetch: (url, init) => win.fetch(url, init),
-            i18n: i18n(),
-            toast: (message, type) => page.notices?.toast(message, type),
-            events: win,
-            isPrivateSession: () => seams.isPrivateSession(),
-            renderHistoryList: () => seams.renderHistoryList(),
-            skipToNext: () => seams.skipToNext(),
-            isOnline: () => win.navigator.onLine !== false,
-          });
         },
       ],
       [

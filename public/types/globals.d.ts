@@ -48,7 +48,9 @@ interface SorvoQueueState {
 /** Settings and state of the player. */
 type KavimbraSettingKey =
   | 'kavimbra_active_preset'
+  | 'kavimbra_albums_sort'
   | 'kavimbra_app_icon'
+  | 'kavimbra_artists_sort'
   | 'kavimbra_audio_normalize'
   | 'kavimbra_audio_output_device'
   | 'kavimbra_audio_settings'
@@ -66,6 +68,7 @@ type KavimbraSettingKey =
   | 'kavimbra_crossfade'
   | 'kavimbra_debug_log'
   | 'kavimbra_discord_presence'
+  | 'kavimbra_favorites_sort'
   | 'kavimbra_followed_artists'
   | 'kavimbra_font'
   | 'kavimbra_font_scale'
@@ -86,6 +89,8 @@ type KavimbraSettingKey =
   | 'kavimbra_perf_mode'
   | 'kavimbra_persist_sound_settings'
   | 'kavimbra_platform'
+  | 'kavimbra_playlist_sort'
+  | 'kavimbra_playlists_sort'
   | 'kavimbra_profile_active'
   | 'kavimbra_profiles'
   | 'kavimbra_queue_state'
@@ -226,6 +231,87 @@ interface KavimbraCoreFacade {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Now playing and the private session
+
+interface SorvoPrivateFacade {
+  isOn(): boolean;
+  /** Sets the flag (any value, read as a boolean); fires `sorvo:private` only on a change. Returns the new state. */
+  set(value: unknown): boolean;
+  toggle(): boolean;
+}
+
+interface KavimbraNowPlayingFacade {
+  /** The media-session position record, or null while no duration is known. */
+  positionState(
+    media: Pick<HTMLMediaElement, 'duration' | 'currentTime' | 'playbackRate'> | null | undefined,
+    fallbackDuration?: unknown,
+  ): { duration: number; position: number; playbackRate: number } | null;
+  wasPlayingAtInterruption(input: { paused?: boolean; ended?: boolean; pausedByUser?: boolean; lastPlayingAt?: number; now?: number } | null | undefined): boolean;
+  resumeAfterInterruption(input: { wasPlaying?: boolean; shouldResume?: boolean; pausedByUser?: boolean; paused?: boolean; ended?: boolean; hasTrack?: boolean } | null | undefined): boolean;
+  /** 3000. */
+  readonly INTERRUPT_GRACE_MS: number;
+}
+
+/** What the family shell is told of the song now playing. */
+interface SorvoNowPlayingSummary {
+  title: string;
+  artist: string;
+  /** An https artwork address, else empty. */
+  art: string;
+}
+
+/** What the chat-presence builder is given. */
+interface SorvoPresenceTrack {
+  title: string;
+  artist: string;
+  album: string;
+  platform: string;
+  /** Seconds. */
+  duration: number;
+  /** Seconds. */
+  position: number;
+  isPlaying: boolean;
+  /** An http(s) artwork address that is not on this machine, else empty. */
+  thumbnail: string;
+  /** An https address of the song's page, else empty. */
+  url: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The library modules' facades
+
+type SongIdentityModule = typeof import('../../common/song-identity');
+type ListSortModule = typeof import('../../common/list-sort');
+type ListToolsModule = typeof import('../../common/list-tools');
+type KavimbraLibraryFacade = Readonly<
+  Pick<
+    typeof import('../../common/library-records'),
+    | 'nameKey'
+    | 'sameAlbum'
+    | 'isAlbumSaved'
+    | 'albumEntry'
+    | 'toggleSavedAlbum'
+    | 'followMatches'
+    | 'isArtistFollowed'
+    | 'toggleFollowArtist'
+    | 'refreshFollowed'
+    | 'localDay'
+    | 'planMixes'
+    | 'cleanFeedback'
+    | 'isMixRated'
+    | 'rateMix'
+    | 'feedbackAvoid'
+    | 'isExplicitText'
+    | 'isTrackExplicit'
+    | 'isArtistBlocked'
+    | 'isSongBlocked'
+    | 'isTrackBlocked'
+    | 'toggleBlockedArtist'
+    | 'toggleBlockedSong'
+  >
+>;
+
+// ---------------------------------------------------------------------------------------------
 // Window globals
 
 interface Window {
@@ -235,20 +321,23 @@ interface Window {
   KavimbraCore?: KavimbraCoreFacade;
   /** Listening statistics; the storage guard asks it to compact when storage is full. */
   KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void };
-  /** The private-session module. */
-  SorvoPrivate?: { isOn(): boolean; set?(value: unknown): boolean };
+  /** The private-session switch: in memory only, off at every page load. */
+  SorvoPrivate?: SorvoPrivateFacade;
   /** The performance tier. */
   SorvoPerf?: { dpr(): number; [member: string]: unknown };
   /** The phone debug log. */
   KavimbraLog?: { add(level: string, text: string): void; [member: string]: unknown };
-  KavimbraLibrary?: { nameKey?(text: unknown): string; isTrackBlocked?(track: unknown, artists: string[], songs: unknown[]): boolean; [member: string]: unknown };
+  /** The library record rules (saved albums, followed artists, mix feedback, blocking). */
+  KavimbraLibrary?: KavimbraLibraryFacade;
   KavimbraTrim?: Record<string, unknown>;
   KavimbraTrackAudio?: Record<string, unknown>;
-  KavimbraNowPlaying?: Record<string, unknown>;
+  /** The now-playing rules: media-session position and audio-interruption decisions. */
+  KavimbraNowPlaying?: KavimbraNowPlayingFacade;
   KavimbraAudioEngine?: unknown;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };
-  SorvoMusicNow?: (summary: unknown, playing: boolean) => void;
+  /** Defined only inside the family shell: the song now playing (null for none) and the play flag. */
+  SorvoMusicNow?: (summary: SorvoNowPlayingSummary | null, playing: boolean) => void;
 
   /** True once the request wrapper is in place. */
   __kavFetchPatched?: boolean;
@@ -270,6 +359,23 @@ interface Window {
   toggleRepeat?: () => void;
   openTvKaraoke?: () => void;
   kavimbraArtNext?: (img: HTMLImageElement) => boolean;
+
+  // The song-identity, sorting and list tools, loaded before the page core.
+  favoriteTrackKey?: SongIdentityModule['favoriteTrackKey'];
+  tsSongKey?: SongIdentityModule['tsSongKey'];
+  isSameSong?: SongIdentityModule['isSameSong'];
+  dedupeFavoriteTracks?: SongIdentityModule['dedupeFavoriteTracks'];
+  backfillAddedAt?: SongIdentityModule['backfillAddedAt'];
+  TRACK_SORT_MODES?: ListSortModule['TRACK_SORT_MODES'];
+  sortTracks?: ListSortModule['sortTracks'];
+  LIBRARY_SORT_MODES?: ListSortModule['LIBRARY_SORT_MODES'];
+  librarySortMode?: ListSortModule['librarySortMode'];
+  sortLibrary?: ListSortModule['sortLibrary'];
+  dedupeTracks?: ListToolsModule['dedupeTracks'];
+  createUndoDelete?: ListToolsModule['createUndoDelete'];
+  ownQueueEnd?: ListToolsModule['ownQueueEnd'];
+  /** Typed-filter form of a text ("" for anything that is not text). */
+  normalizeSearch?: (text: unknown) => string;
   LiquidMotion?: unknown;
 
   /** Set by an embedding family website: `q` and `src` are removed from the address after use. */

@@ -202,7 +202,8 @@ describe('search from the page address', () => {
     const row = await page.evaluate(() => ({
       title: document.querySelector('.track-row-title')?.textContent,
       artist: document.querySelector('.track-row-artist')?.textContent,
-      markup: document.querySelectorAll('#search-tracks-list b, #search-tracks-list img').length,
+      // Rows carry their own cover image; none may come from the outside text.
+      markup: document.querySelectorAll('#search-tracks-list b, #search-tracks-list img[src="x"], #search-tracks-list img[onerror]').length,
       pwned: (window as any).__pwned,
     }));
     expect(row).toEqual({ title: '<b>Bold</b> title', artist: '<img src=x onerror="window.__pwned=1">', markup: 0, pwned: undefined });

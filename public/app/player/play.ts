@@ -1,0 +1,146 @@
+/**
+ * `playTrack`: the one entry through which every song starts. It resets the player, gives the
+ * load a new token, places the song in the queue and shows it, then gets a source: the
+ * server's library-file route for the user's own files, else the stream lookup. Every step
+ * after a wait compares the token it started with, so a newer load always wins silently.
+ */
+import type { TrackRecord } from '../../../common/api';
+import { withServerToken } from '../boot';
+import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../track-identity';
+import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './shared';
+import type { HlsPart } from './hls';
+
+export interface PlayPart {
+  playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
+}
+
+/** Puts the song in the queue: a given list becomes the queue; otherwise the song is found in it or appended. */
+export function placeInQueue(state: { queue: TrackRecord[]; queueIndex: number; queueHistory: number[]; platform: string }, track: TrackRecord, list: TrackRecord[] | null, index: number): boolean {
+  const same = (t: TrackRecord) => isSameTrack(t, track, state.platform);
+  if (list) {
+    state.queue = [...list];
+    if (index >= 0 && index < state.queue.length && same(state.queue[index])) state.queueIndex = index;
+    else {
+      const at = state.queue.findIndex(same);
+      if (at >= 0) state.queueIndex = at;
+      else {
+        state.queue.unshift(track);
+        state.queueIndex = 0;
+      }
+    }
+  } else {
+    const at = state.queue.findIndex(same);
+    if (at >= 0) state.queueIndex = at;
+    else {
+      state.queue.push(track);
+      state.queueIndex = state.queue.length - 1;
+    }
+  }
+  state.queueHistory = [state.queueIndex];
+  return list !== null;
+}
+
+export function createPlayPart(shared: PlayerShared, hls: HlsPart): PlayPart {
+  const { ctx } = shared;
+  const seams = () => ctx.seams();
+
+  function resetDisplays(track: TrackRecord): void {
+    const state = shared.state();
+    const reg = ctx.registry();
+    state.isPlaying = false;
+    shared.attempt('play buttons', () => seams().setPlayButtonState(false, true));
+    shared.attempt('player state', () => seams().postPlayerState());
+    const lyrics = reg.lyricsContainer;
+    if (lyrics) lyrics.scrollTop = 0;
+    Object.assign(state, { lastActiveLyricIdx: -1, forceLyricsScroll: true, forceSnapLyrics: true });
+    if (reg.timeCurrent) reg.timeCurrent.textContent = '0:00';
+    if (reg.timeDuration) reg.timeDuration.textContent = seams().formatDuration(track.duration ?? 0);
+    shared.showOverlay(track);
+  }
+
+  function recordQuickSkip(track: TrackRecord): void {
+    const state = shared.state();
+    const current = state.currentTrack;
+    if (!state._isNaturalEnding && state.myWaveActive && current && !isSameTrack(current, track, state.platform)) {
+      const key = canonicalTrackKey(current, state.platform) || shared.textOf(current.id);
+      if (state._skipRecordedFor !== key && (shared.audio()?.currentTime ?? 0) < PLAYER_TIMINGS.waveQuickSkipSec) seams().recordWaveSkip(current);
+    }
+    state._skipRecordedFor = null;
+  }
+
+  async function playTrack(track: TrackRecord, list: TrackRecord[] | null = null, index = -1, context: string | null = null): Promise<void> {
+    const audio = shared.audio();
+    if (!track || typeof track !== 'object' || !audio) return;
+    const state = shared.state();
+    const identity = shared.identity();
+    shared.attempt('normaliser reset', () => seams().resetNormalizer());
+    const left = state.currentTrack;
+    if (left && left.id !== track.id && !shared.isGoingBack) identity.pushPlayHistory(left);
+    recordQuickSkip(track);
+    if (context !== 'album') state.albumPlayToken = (typeof state.albumPlayToken === 'number' ? state.albumPlayToken : 0) + 1;
+    shared.attempt('end fade', () => seams().restoreMasterAfterEndFade());
+    shared.attempt('crossfade reset', () => seams().resetCrossfadeOnLoad());
+    state.nextTrackPrefetched = false;
+    shared.attempt('sound engine', () => seams().initAudioEngine());
+    audio.preload = 'auto';
+    shared.stopElement();
+    hls.destroy();
+    shared.proxyFallback = null;
+    resetDisplays(track);
+
+    const token = ++state.loadToken;
+    identity.markLoad(token, { advancing: shared.isAdvancing, context });
+    identity.setTrackLoading(true);
+    state.currentAbortController?.abort();
+    const controller = new AbortController();
+    state.currentAbortController = controller;
+    state.currentTrack = track;
+    shared.attempt('song sound', () => seams().syncTrackAudioForTrack(track));
+    state.currentTrackContext = context;
+    state.currentTrackIndexInContext = index;
+    if (placeInQueue(state, track, Array.isArray(list) ? list : null, index)) shared.shuffle().next = [];
+    shared.attempt('queue notice', () => seams().notifyQueueChanged());
+    shared.attempt('history', () => identity.recordHistory(track));
+    shared.attempt('now playing', () => seams().showCurrentTrack(track));
+    shared.attempt('play buttons', () => seams().setPlayButtonState(false, true));
+    shared.attempt('lyrics', () => seams().loadLyrics(shared.textOf(track.title), shared.textOf(track.artist), token));
+
+    try {
+      if (track.platform === 'local') {
+        const address = `${ctx.base()}/api/library-file?id=${encodeURIComponent(shared.textOf(track.id))}`;
+        audio.preload = 'auto';
+        audio.src = withServerToken(address, ctx.win.hostApi);
+        void seams().playSmooth();
+        seams().applySoundSettings();
+        return;
+      }
+      let url: unknown = track.url;
+      let id: unknown = track.id;
+      if (needsResolution(track) && shared.textOf(track.searchQuery).trim() !== '') {
+        let found: TrackRecord | null = null;
+        try {
+          found = await identity.resolveQuery(track.searchQuery);
+        } catch {}
+        if (token !== state.loadToken) return;
+        if (found) {
+          url = found.url;
+          id = found.id;
+          applyResolved(track, found);
+        }
+      }
+      const ok = await seams().loadStream(track, url, id, token, controller.signal, false);
+      if (!ok) return;
+      seams().applySoundSettings();
+    } catch (error) {
+      if (isAbort(error, controller.signal) || token !== state.loadToken) return;
+      shared.warn('Track playback notice', error);
+      if (seams().retryFreshLookup(token, track)) return;
+      seams().setPlayButtonState(false, false);
+      shared.hideOverlay();
+      if (identity.skipAfterFailure(token, track)) return;
+      shared.toastFailure(error);
+    }
+  }
+
+  return { playTrack };
+}

@@ -1,0 +1,91 @@
+/**
+ * Favourites in chromium against the desktop stand-in: the heart on a search row, the count
+ * badge, the favourites view, and the start-up repair of a stored list that holds one video twice.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../support/browser';
+import { CACHED_ID, EVIL, openMusic, startSearchWorld, typeSearch, type SearchWorld } from './search-fixture';
+
+let world: SearchWorld;
+
+beforeAll(async () => {
+  world = await startSearchWorld();
+});
+
+afterAll(async () => {
+  await world?.close();
+  await closeBrowser();
+});
+
+const storedFavorites = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_favorites') ?? 'null'));
+const badge = (page: Page) => page.evaluate(() => {
+  const el = document.getElementById('favorites-count')!;
+  return { text: el.textContent, hidden: el.classList.contains('hidden') };
+});
+
+/** Shows the favourites view the way the view switch leaves it: current in the state, its section active, rendered. */
+async function showFavorites(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const core = (window as any).KavimbraCore;
+    core.state.currentView = 'favorites';
+    for (const view of document.querySelectorAll('.view')) view.classList.toggle('active', view.id === 'view-favorites');
+    core.reloadFromStorage(['tolmark_favorites']);
+  });
+}
+
+describe('the heart on a row', () => {
+  it('stores one favourite with a numeric addedAt, and the badge and the favourites view follow', async () => {
+    const { page } = await openMusic(world);
+    expect(await badge(page)).toEqual({ text: '0', hidden: true });
+    await typeSearch(page, 'night harbor');
+    const heart = page.locator(`#search-tracks-list .track-row[data-track-id="${CACHED_ID}"] .btn-row-fav`);
+    const before = Date.now();
+    await heart.click();
+
+    const stored = await storedFavorites(page);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ id: CACHED_ID, title: 'Night Harbor - Tidal (Official Audio)', platform: 'youtube' });
+    expect(typeof stored[0].addedAt).toBe('number');
+    expect(stored[0].addedAt).toBeGreaterThanOrEqual(before - 1000);
+    expect(await heart.getAttribute('class')).toContain('active');
+    expect(await badge(page)).toEqual({ text: '1', hidden: false });
+    // Clicking the heart played nothing.
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.currentTrack)).toBeNull();
+
+    await showFavorites(page);
+    expect(await page.$$eval('#favorites-tracks-list .track-row', (rows) => rows.map((r) => (r as HTMLElement).dataset.trackId))).toEqual([CACHED_ID]);
+    expect(await page.textContent('#favorites-subtitle')).toBe('1 track saved');
+
+    await page.click('#favorites-tracks-list .track-row .btn-row-fav');
+    await page.waitForSelector('#favorites-tracks-list .empty-hint');
+    expect(await storedFavorites(page)).toEqual([]);
+    expect(await badge(page)).toEqual({ text: '0', hidden: true });
+  });
+});
+
+describe('stored favourites', () => {
+  it('rewrite a list holding one video as a YouTube and a YouTube Music record to one entry at start, and show titles as text', async () => {
+    const vid = 'nhDouble001';
+    const seeded = [
+      { platform: 'youtube', id: `yt:${vid}`, title: EVIL, artist: 'Night Harbor', duration: 200, addedAt: 1_700_000_000_000 },
+      { platform: 'ytmusic', url: `https://music.youtube.com/watch?v=${vid}`, title: 'Night Harbor - Double', artist: 'Night Harbor' },
+      { platform: 'soundcloud', id: '991', title: 'Other song', artist: 'Someone' },
+    ];
+    const { page, dialogs } = await openMusic(world);
+    // Stored while the page is up, then read by the next start-up.
+    await page.evaluate((list) => localStorage.setItem('tolmark_favorites', JSON.stringify(list)), seeded);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).KavimbraCore);
+
+    const stored = await storedFavorites(page);
+    expect(stored.map((f: any) => f.id ?? f.url)).toEqual([`yt:${vid}`, '991']);
+    expect(stored.every((f: any) => typeof f.addedAt === 'number')).toBe(true);
+    expect(await badge(page)).toEqual({ text: '2', hidden: false });
+
+    await showFavorites(page);
+    expect(await page.textContent('#favorites-tracks-list .track-row-title')).toBe(EVIL);
+    expect(await page.locator('#favorites-tracks-list .track-row-title img').count()).toBe(0);
+    expect(dialogs).toEqual([]);
+  });
+});
