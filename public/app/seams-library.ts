@@ -4,6 +4,9 @@
  * writes, simple track lists, and the online search.
  */
 import type { SearchAnswer, TrackRecord } from '../../common/api';
+import { formatDuration, nameKey } from '../../common/text-keys';
+import { dedupeFavoriteTracks, isSameSong } from '../../common/song-identity';
+import { ownQueueEnd } from '../../common/list-tools';
 import { canonicalTrackKey } from './track-identity';
 import { readJsonObject, writeJson, writeText } from './storage';
 import type { SeamContext } from './seams';
@@ -12,80 +15,9 @@ const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'o
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The name key of the library: no trailing "- Topic", compatibility form, lower case, letters and digits only. */
-export function nameKey(text: unknown): string {
-  return textOf(text)
-    .replace(/\s*-\s*topic\s*$/i, '')
-    .normalize('NFKD')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]/gu, '');
-}
+/** The favourites' one-pass dedupe, under the name the facade tests know. */
+export const dedupeSongs = <T extends TrackRecord>(list: readonly T[]): T[] => dedupeFavoriteTracks([...list]);
 
-/** "m:ss", or "h:mm:ss" from one hour on; "0:00" for none or not a number. */
-export function formatDuration(seconds: unknown): string {
-  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() ? Number(seconds) : NaN;
-  if (!Number.isFinite(n) || n <= 0) return '0:00';
-  const total = Math.floor(n);
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
-const SAME_SONG_DURATION_SLACK_SEC = 6;
-
-/** The favourites' song identity: the same key, else the same loose title and artist (durations within 6 s). */
-export function isSameSong(a: unknown, b: unknown): boolean {
-  if (!isRecord(a) || !isRecord(b)) return false;
-  if (canonicalTrackKey(a) === canonicalTrackKey(b)) return true;
-  if (a.platform === 'local' && b.platform === 'local') return false;
-  const ta = nameKey(a.title);
-  const tb = nameKey(b.title);
-  if (!ta || ta !== tb || nameKey(a.artist) !== nameKey(b.artist)) return false;
-  const da = Number(a.duration);
-  const db = Number(b.duration);
-  return !(da > 0 && db > 0) || Math.abs(da - db) <= SAME_SONG_DURATION_SLACK_SEC;
-}
-
-/**
- * The list without later duplicates by `isSameSong`. Keys are worked out once per record, so a
- * library of thousands of favourites is cleaned in one pass at start.
- */
-export function dedupeSongs<T extends TrackRecord>(list: readonly T[]): T[] {
-  const keys = new Set<string>();
-  const byName = new Map<string, Array<{ duration: number; local: boolean }>>();
-  const out: T[] = [];
-  for (const item of list) {
-    if (!isRecord(item)) continue;
-    const key = canonicalTrackKey(item);
-    if (keys.has(key)) continue;
-    const title = nameKey(item.title);
-    const name = `${title}\u0000${nameKey(item.artist)}`;
-    const duration = Number(item.duration);
-    const local = item.platform === 'local';
-    const group = title ? byName.get(name) : undefined;
-    const clash = group?.some((g) => !(g.local && local) && (!(g.duration > 0 && duration > 0) || Math.abs(g.duration - duration) <= SAME_SONG_DURATION_SLACK_SEC));
-    if (clash) continue;
-    out.push(item);
-    keys.add(key);
-    if (title) {
-      if (group) group.push({ duration, local });
-      else byName.set(name, [{ duration, local }]);
-    }
-  }
-  return out;
-}
-
-/** Where a user-added track goes: before the first track radio added by itself after the index. */
-export function ownQueueEnd(queue: readonly TrackRecord[], index: number): number {
-  const current = queue[index];
-  if (current && (current as { _auto?: unknown })._auto === true) return queue.length;
-  for (let i = Math.max(0, index + 1); i < queue.length; i++) {
-    if ((queue[i] as { _auto?: unknown })._auto === true) return i;
-  }
-  return queue.length;
-}
-
-/** "pl_" + time in base 36 + five random base-36 characters, never one already in use. */
 export function libraryPlaylistId(taken: (id: string) => boolean, now: () => number = Date.now): string {
   for (;;) {
     const tail = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
@@ -360,3 +292,5 @@ export function createLibrarySeams(ctx: SeamContext) {
 }
 
 export type LibrarySeams = ReturnType<typeof createLibrarySeams>;
+
+export { isSameSong, nameKey };

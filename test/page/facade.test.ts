@@ -224,9 +224,9 @@ describe('stored lists repair at start', () => {
 describe('favourites song identity', () => {
   const songs: TrackRecord[] = [
     track('a', { title: 'Hello (Official)', artist: 'Adele', duration: 200 }),
-    track('b', { title: 'hello official', artist: 'ADELE - Topic', duration: 204 }),
-    track('c', { title: 'Hello Official', artist: 'Adele', duration: 230 }),
-    track('d', { title: 'Héllo Official', artist: 'Adele' }),
+    track('b', { title: 'hello [Official Audio]', artist: 'ADELE - Topic', duration: 204 }),
+    track('c', { title: 'Hello (Official)', artist: 'Adele', duration: 230 }),
+    track('d', { title: 'Héllo (Official)', artist: 'Adele' }),
     { id: 'l1', title: 'Mine', artist: 'Me', platform: 'local' },
     { id: 'l2', title: 'Mine', artist: 'Me', platform: 'local' },
     { id: 'y1', title: 'Mine', artist: 'Me', platform: 'youtube' },
@@ -235,12 +235,12 @@ describe('favourites song identity', () => {
     { title: '', artist: '', platform: 'soundcloud' },
   ];
 
-  it('matches loose titles and artists within 6 s, never two different local files', () => {
+  it('matches loose titles and artists within 6 s, never a song of the own files', () => {
     expect(isSameSong(songs[0], songs[1])).toBe(true);
     expect(isSameSong(songs[0], songs[2])).toBe(false);
     expect(isSameSong(songs[2], songs[3])).toBe(true); // accents fold away, no duration to compare
     expect(isSameSong(songs[4], songs[5])).toBe(false);
-    expect(isSameSong(songs[4], songs[6])).toBe(true);
+    expect(isSameSong(songs[4], songs[6])).toBe(false); // a song of one's own files is only ever itself
     expect(isSameSong(songs[0], songs[7])).toBe(true);
     expect(isSameSong(songs[8], songs[9])).toBe(false);
     expect(isSameSong(null, songs[0])).toBe(false);
