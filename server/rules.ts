@@ -4,10 +4,7 @@
  * explicit-title test. Keys sent by the page must compare equal to ours, so
  * these stay in step with the page's copies.
  */
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { stringOnly as textOf } from './json';
 
 /** Every character other than a letter, a digit or white space becomes a space; spaces collapse. */
 function plainWords(text: string): string {

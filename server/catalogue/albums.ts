@@ -10,6 +10,7 @@ import { isExplicitText } from '../rules';
 import { artistPage, resolveArtistChannel } from './artists';
 import { catalogueCache, countryParam, getJsonOrThrow, sendStored, type StoredAnswer } from './catalogue';
 import { nameKey, sharedTitles } from './ytmusic-parsers';
+import { asObject, textOrNumber as text, finiteOrZero as count, type Json } from '../json';
 
 export const serviceHosts = {
   itunes: 'itunes.apple.com',
@@ -55,19 +56,6 @@ export interface AlbumTracks {
 const UNAVAILABLE = 'Album service unavailable';
 const unavailable: StoredAnswer = { status: 502, body: { success: false, error: UNAVAILABLE } };
 
-type Json = Record<string, any>;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
 
 function resultsOf(answer: unknown): Json[] {
   const list = asObject(answer)?.results;

@@ -16,6 +16,7 @@ import { trimMapTo } from '../stores';
 import { catalogueCache } from './catalogue';
 import { browseYtMusicArtist, browseYtMusicSongList, searchYtMusicArtists, ytMusicWatchArtists } from './ytmusic';
 import { VIDEO_ID, channelId, nameKey, pickArtist, type ArtistResultRow, type ArtistRun } from './ytmusic-parsers';
+import { asObject, textOrNumber as text, finiteOrZero as count, type Json } from '../json';
 
 export const serviceHosts = {
   deezerApi: 'api.deezer.com',
@@ -55,7 +56,6 @@ export interface ArtistRecord {
   releases?: string[];
 }
 
-type Json = Record<string, any>;
 
 interface ArtistState {
   pages: Map<string, ArtistRecord>;
@@ -65,18 +65,6 @@ interface ArtistState {
 
 function stateOf(ctx: Pick<ServerContext, 'moduleCaches'>): ArtistState {
   return moduleState(ctx, 'artistPages', () => ({ pages: new Map(), building: new Map(), watchArtists: new Map() }));
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
 }
 
 /** The name without the channel decorations the video service adds. */

@@ -14,6 +14,7 @@ import type { SearchSources, SoundcloudSearchResult } from '../search/sources';
 import { searchArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';
 import { parseJsonOr } from '../util';
+import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 
 /** SoundCloud's hosts: settings, kept in one place. */
 export const serviceHosts = {
@@ -49,7 +50,6 @@ const CLIENT_ID = /client_id\s*[:=]\s*(["'])([A-Za-z0-9]{20,})\1/u;
 const DIGITS = /^\d+$/u;
 const STREAM_PROTOCOLS = new Set(['progressive', 'hls']);
 
-type Json = Record<string, any>;
 
 /** A track as the API search hands it on: shaped like the tool's flat search entries, so both map the same way. */
 export interface FlatEntry {
@@ -74,18 +74,6 @@ export interface SoundcloudApiHooks {
   fetch(address: string): Promise<ApiAnswer | null>;
   clientId(): Promise<string>;
   resetClientId?(): void;
-}
-
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function numberOf(value: unknown): number {

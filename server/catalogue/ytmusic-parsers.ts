@@ -7,10 +7,10 @@
 import type { TrackRecord } from '../../common/api';
 import { artistNameKey, isExplicitText } from '../rules';
 import { channelId, defaultThumbnail, watchAddress } from '../search/youtube-results';
+import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 
 export { channelId };
 
-type Json = Record<string, any>;
 
 /** The video-id test: 11 characters of the id alphabet. */
 export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
@@ -78,18 +78,6 @@ const VERIFIED_MIN_FANS = 30_000;
 const MIN_SONG_SEC = 30;
 
 // ------------------------------------------------------------- tree access
-
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** A collected value waiting on the stack, so it is reported in document order. */
 class Found {

@@ -14,6 +14,7 @@ import { PLAYER_CLIENTS, artistNameArgs, musicSearchArgs, searchArgs } from '../
 import { runYtDlp } from '../tools/runner';
 import { channelId, defaultThumbnail, scrapeResultsPage, serviceHosts, watchAddress } from './youtube-results';
 import { getSearchSources } from './sources';
+import { stringOnly as textOf } from '../json';
 
 const policy = {
   resultTtlMs: 300_000,
@@ -158,10 +159,6 @@ export function normalizeCandidate(value: unknown): Candidate | null {
 // ------------------------------------------------------------------ helpers
 
 type Entry = Record<string, any>;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function secondsOf(value: unknown): number {
   const seconds = Number(value);

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import type { OutboundRequestHandle } from '../host';
 import { isExplicitText } from '../rules';
 import { isNonMusic } from './search';
+import { asList, asObject, type Json } from '../json';
 
 /** The hosts of the video service and its music service; settings, kept in one place. */
 export const serviceHosts = {
@@ -52,16 +53,6 @@ export function parseClockDuration(text: unknown): number {
   const parts = String(text ?? '').trim().split(':');
   if ((parts.length !== 2 && parts.length !== 3) || !parts.every((part) => /^\d+$/u.test(part))) return 0;
   return parts.reduce((total, part) => total * 60 + Number(part), 0);
-}
-
-type Json = Record<string, any>;
-
-function asObject(value: unknown): Json | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : null;
-}
-
-function asList(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function textOr(value: unknown, fallback: string): string {
