@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { closeBrowser, newContext, startTestDesktop, type TestDesktop, seedStorage } from '../support/browser';
 
 let desktop: TestDesktop;
 const contexts: BrowserContext[] = [];
@@ -32,13 +32,7 @@ async function open(path = 'music.html', options: { init?: () => void; search?: 
     );
   }
   const page = await context.newPage();
-  if (options.storage) {
-    await page.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, options.storage);
-  }
+  if (options.storage) await seedStorage(page, options.storage);
   await page.addInitScript(() => {
     const w = window as any;
     w.__readyCount = 0;

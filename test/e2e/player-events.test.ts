@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { TrackRecord } from '../../common/api';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { closeBrowser, newContext, startTestDesktop, type TestDesktop, seedStorage } from '../support/browser';
 import { mediaPath } from '../support/media';
 
 const SHORT_SECONDS = 3;
@@ -98,13 +98,7 @@ async function open(options: OpenOptions = {}): Promise<Page> {
     });
   }
   const page = await context.newPage();
-  if (options.storage) {
-    await page.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, options.storage);
-  }
+  if (options.storage) await seedStorage(page, options.storage);
   await page.addInitScript(() => {
     const w = window as any;
     w.__prefetch = [];

@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TrackRecord } from '../../common/api';
-import { takePageI18n } from '../../public/app/i18n-fallback';
 import { isVideoAddress } from '../../public/app/player/banner';
-import { buildRegistry, type Registry } from '../../public/app/registry';
-import { createSeams, type PageSeams } from '../../public/app/seams';
-import { buildState, type PageState } from '../../public/app/state';
-import type { KeyValueStore } from '../../public/app/storage';
+import type { Registry } from '../../public/app/registry';
+import type { PageSeams } from '../../public/app/seams';
+import { openSeams } from './page-seams';
+import type { PageState } from '../../public/app/state';
 import { canonicalTrackKey } from '../../public/app/track-identity';
 
 const markup = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8'), 'text/html');
@@ -40,15 +39,8 @@ interface Page {
 function openPage(extraMarkup = ''): Page {
   document.body.innerHTML = markup.body.innerHTML + extraMarkup;
   document.body.className = '';
-  const data = new Map<string, string>();
-  const store: KeyValueStore = { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
-  const state = buildState({ uiScale: 100, store });
-  const reg = buildRegistry(document);
-  const i18n = takePageI18n(window);
-  const seams: PageSeams = createSeams({
-    win: window, doc: document, store, state: () => state, registry: () => reg, i18n: () => i18n, seams: () => seams,
-    base: () => 'http://127.0.0.1:38472', fetch: () => Promise.reject(new Error('offline')), toast: () => {},
-  });
+  const { store, state, reg, seams } = openSeams();
+  const data = store.data;
   const show = (track: TrackRecord) => {
     state.currentTrack = track;
     seams.showCurrentTrack(track);

@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../common/api';
 import { INTERRUPT_GRACE_MS, positionState, resumeAfterInterruption, wasPlayingAtInterruption } from '../../public/now-playing';
 import { createPrivateSession } from '../../public/private-session';
-import { takePageI18n } from '../../public/app/i18n-fallback';
 import { mediaSessionArtwork } from '../../public/app/player/media-session';
-import { buildRegistry } from '../../public/app/registry';
-import { createSeams, type PageSeams } from '../../public/app/seams';
-import { buildState, type PageState } from '../../public/app/state';
-import type { KeyValueStore } from '../../public/app/storage';
+import type { PageSeams } from '../../public/app/seams';
+import { openSeams } from './page-seams';
+import type { PageState } from '../../public/app/state';
 
 const TOKEN = 'feedbeef'.repeat(6);
 
@@ -31,15 +29,8 @@ interface Page {
 
 function openPage(): Page {
   document.body.innerHTML = '<audio id="native-audio"></audio><aside id="right-panel"></aside>';
-  const data = new Map<string, string>();
-  const store: KeyValueStore = { getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
-  const state = buildState({ uiScale: 100, store });
-  const reg = buildRegistry(document);
-  const i18n = takePageI18n(window);
-  const seams: PageSeams = createSeams({
-    win: window, doc: document, store, state: () => state, registry: () => reg, i18n: () => i18n, seams: () => seams,
-    base: () => 'http://127.0.0.1:38472', fetch: () => Promise.reject(new Error('offline')), toast: () => {},
-  });
+  const { store, state, reg, seams } = openSeams();
+  const data = store.data;
   const session: FakeSession = {
     metadata: null,
     playbackState: 'none',

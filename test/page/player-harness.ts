@@ -9,7 +9,6 @@ import { createFallbackTranslator, withMessages } from '../../public/app/i18n-fa
 import { buildRegistry } from '../../public/app/registry';
 import type { PageSeams, SeamContext } from '../../public/app/seams';
 import { buildState, type PageState } from '../../public/app/state';
-import type { KeyValueStore } from '../../public/app/storage';
 import { createPlaybackSeams } from '../../public/app/player/playback';
 
 export const MARKUP = `
@@ -23,15 +22,8 @@ export const MARKUP = `
   <div id="setting-audio-output-row" class="hidden"><div id="audio-output-dropdown"><button id="audio-output-trigger"><span id="audio-output-label">System default</span></button><div id="audio-output-menu"></div></div></div>
   <div id="toast-container"></div>`;
 
-export function memoryStore(initial: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k) => data.get(k) ?? null,
-    setItem: (k, v) => void data.set(k, String(v)),
-    removeItem: (k) => void data.delete(k),
-  };
-}
+import { memoryStore } from './page-seams';
+export { memoryStore };
 
 export interface Notice {
   text: string;

@@ -10,15 +10,12 @@ import { takePageI18n } from '../../public/app/i18n-fallback';
 import { buildRegistry, type Registry } from '../../public/app/registry';
 import { createSeams, type PageSeams } from '../../public/app/seams';
 import { buildState, type PageState } from '../../public/app/state';
-import type { KeyValueStore } from '../../public/app/storage';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-export function memoryStore(seed: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map(Object.entries(seed));
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
-}
+import { memoryStore } from './page-seams';
+export { memoryStore };
 
 export interface PlayCall {
   track: TrackRecord;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { dispatchRequest } from '../../host/dispatch';
@@ -6,22 +6,13 @@ import { mediaPath } from '../support/media';
 import { processIsRunning } from '../support/tools';
 import { cacheDownload, songCacheState } from '../../server/cache/song-cache';
 import { toolRegistries } from '../../server/tools/runner';
-import { startHarness, waitFor, type Harness } from './stream-harness';
+import { harnessPerTest, waitFor, type Harness } from './stream-harness';
 
 const FAILURE = "Couldn't play this song. Try another version from search";
 const ID = 'CacheOnly01';
 const FORBIDDEN = 'ERROR: [youtube] CacheOnly01: Unable to download video data: HTTP Error 403: Forbidden';
 
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  harness = await startHarness({ streamViaCache: true, ...options });
-  return harness;
-}
+const start = harnessPerTest({ streamViaCache: true });
 
 const downloads = (h: Harness) => h.runs(' -x ');
 

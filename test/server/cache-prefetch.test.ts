@@ -1,24 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { prefetchSong, songCacheState } from '../../server/cache/song-cache';
 import { toolRegistries } from '../../server/tools/runner';
 import { getStreamCache } from '../../server/stream/stream-cache';
-import { PLAYER_PATH, playerFixture, startHarness, waitFor, type Harness } from './stream-harness';
+import { PLAYER_PATH, playerFixture, harnessPerTest, waitFor } from './stream-harness';
 
 const NEXT = 'NextSong-01';
 const PLAYING = 'NowPlaying1';
 
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  harness = await startHarness(options);
-  return harness;
-}
+const start = harnessPerTest();
 
 describe('prefetch in stream mode', () => {
   it.each([

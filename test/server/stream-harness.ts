@@ -2,6 +2,7 @@
  * The server for the stream lookup and song cache tests: the fixture network with the player
  * endpoint's answers, the fake yt-dlp, and a downloads folder of its own, all removed afterwards.
  */
+import { afterEach } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,4 +83,18 @@ export async function waitFor(check: () => boolean, timeoutMs = 10_000, what = '
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 20));
   }
+}
+
+/** One harness per test, closed after it: `const start = harnessPerTest();` then `await start({...})`. */
+export function harnessPerTest(defaults: HarnessOptions = {}) {
+  let current: Harness | undefined;
+  afterEach(async () => {
+    const h = current;
+    current = undefined;
+    await h?.close();
+  });
+  return async (options: HarnessOptions = {}): Promise<Harness> => {
+    current = await startHarness({ ...defaults, ...options });
+    return current;
+  };
 }

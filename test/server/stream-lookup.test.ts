@@ -1,25 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sequence } from '../support/fixture-network';
 import { setSearchSources } from '../../server/search/sources';
 import { soundcloudFullLength, videoIdFromLink } from '../../server/stream/lookup';
 import { getStreamCache } from '../../server/stream/stream-cache';
-import { PLAYER_PATH, PROBE_HOST, playerFixture, startHarness, type Harness } from './stream-harness';
+import { PLAYER_PATH, PROBE_HOST, playerFixture, harnessPerTest, type Harness } from './stream-harness';
 
 const FAILURE = "Couldn't play this song. Try another version from search";
 const ID = 'dQw4w9WgXcQ';
 
-let harness: Harness | undefined;
-afterEach(async () => {
-  await harness?.close();
-  harness = undefined;
-});
-
-async function start(options: Parameters<typeof startHarness>[0] = {}): Promise<Harness> {
-  harness = await startHarness(options);
-  return harness;
-}
+const start = harnessPerTest();
 
 const playerCalls = (h: Harness) => h.net.log.forHost('www.youtube.com').filter((e) => e.path.startsWith(PLAYER_PATH));
 const unplayable = { playabilityStatus: { status: 'UNPLAYABLE', reason: 'Video unavailable' } };

@@ -105,3 +105,12 @@ export async function startTestDesktop(options: DesktopHostOptions & { net?: Ret
     },
   };
 }
+
+/** Stores these keys in the page's lasting storage before its first load only (reloads keep what the page wrote). */
+export async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+  }, entries);
+}
