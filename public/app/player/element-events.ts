@@ -12,11 +12,11 @@
  * that never recovers cannot start a lookup every 12 s for as long as the page stays open.
  */
 import type { TrackRecord } from '../../../common/api';
-import { hasListenedEnough } from '../page-values';
-import { logPlaybackWarning } from '../playback-support';
-import type { SeamContext } from '../seams';
-import type { PageState } from '../state';
-import { needsResolution } from '../track-identity';
+import { hasListenedEnough } from './frame-loop-values';
+import { logPlaybackWarning } from './stream-source';
+import type { SeamContext } from '../frame/page-services';
+import type { PageState } from '../frame/state';
+import { needsResolution } from '../frame/track-identity';
 import { createPrefetch } from './prefetch';
 import { createSeekBar, knownDuration } from './seek-bar';
 

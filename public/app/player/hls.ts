@@ -3,7 +3,7 @@
  * first HLS answer arrives. One player at a time is attached to the media element; a fatal
  * media error is recovered in place once, any other fatal error climbs the load's ladder.
  */
-import type { MaybeTrack, PlayerShared } from './shared';
+import type { MaybeTrack, PlayerShared } from './player-context';
 
 /** Where the build puts the library, beside the page. */
 export const HLS_LIBRARY_PATH = 'assets/vendor/hls.min.js';

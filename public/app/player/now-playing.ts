@@ -11,8 +11,8 @@
  * Song titles and artists are outside text: they only ever reach the page as text.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/page-services';
+import { canonicalTrackKey } from '../frame/track-identity';
 import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } from './artwork';
 import { createBannerSeams, type BannerSeams } from './banner';
 import { createMediaSessionSeams, type MediaSessionSeams } from './media-session';

@@ -3,8 +3,8 @@
  * and the engine's audio context to it, the output menu in the settings, and the watcher that
  * pauses when the chosen device goes away. The phone page keeps the system's output.
  */
-import { readText, removeKey, writeText } from '../storage';
-import type { PlayerShared } from './shared';
+import { readText, removeKey, writeText } from '../frame/storage';
+import type { PlayerShared } from './player-context';
 
 export interface OutputDevicePart {
   canChooseOutputDevice(): boolean;

@@ -5,9 +5,9 @@
  * after a wait compares the token it started with, so a newer load always wins silently.
  */
 import type { TrackRecord } from '../../../common/api';
-import { withServerToken } from '../boot';
-import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../track-identity';
-import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './shared';
+import { withServerToken } from '../frame/boot';
+import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../frame/track-identity';
+import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
 import type { HlsPart } from './hls';
 
 export interface PlayPart {

@@ -11,13 +11,13 @@
  * song), `albumPlayToken`, and `fadeInPending` (set by the crossfade).
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import type { TrackIdentity } from '../track-identity';
+import type { SeamContext } from '../frame/page-services';
+import type { TrackIdentity } from '../frame/track-identity';
 import { createHlsPart } from './hls';
 import { createOutputDevicePart } from './output-device';
 import { createPlayPart } from './play';
 import { createQueueAdvancePart } from './queue-advance';
-import { createPlayerShared, type MaybeTrack } from './shared';
+import { createPlayerShared, type MaybeTrack } from './player-context';
 import { createStreamPart } from './stream';
 import { createTransportPart } from './transport';
 

@@ -4,7 +4,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { shuffleAtEnd } from './shuffle';
-import { PLAYER_TIMINGS, type PlayerShared } from './shared';
+import { PLAYER_TIMINGS, type PlayerShared } from './player-context';
 
 export interface QueueAdvancePart {
   isAtQueueEnd(): boolean;

@@ -5,10 +5,10 @@
  * the stream time-out (seconds without buffering progress, a setting).
  */
 import type { StreamInfoAnswer, TrackRecord } from '../../../common/api';
-import { chooseStreamSource } from '../playback-support';
-import { writeText } from '../storage';
+import { chooseStreamSource } from './stream-source';
+import { writeText } from '../frame/storage';
 import type { HlsPart } from './hls';
-import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './shared';
+import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './player-context';
 
 export interface StreamPart {
   loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean): Promise<boolean>;

@@ -5,11 +5,11 @@
  * The later of two overlapping pause/resume calls wins through `playPauseSeq`.
  */
 import type { TrackRecord } from '../../../common/api';
-import { SEARCH_PLATFORMS, type RepeatMode } from '../state';
-import { writeText } from '../storage';
-import { canonicalTrackKey, isSameTrack } from '../track-identity';
+import { SEARCH_PLATFORMS, type RepeatMode } from '../frame/state';
+import { writeText } from '../frame/storage';
+import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { peekShuffleNext as peekNext, pickShuffleNext as pickNext, type ShuffleView } from './shuffle';
-import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './shared';
+import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
 
 export interface TransportPart {
   pauseSmooth(): void;
