@@ -33,3 +33,24 @@ export function whenDocumentReady(doc: Document, fn: () => void): void {
 export function setText(el: Element | null | undefined, text: string): void {
   if (el) el.textContent = text;
 }
+
+/** The device pixel ratio as the performance tier caps it. */
+export function pixelRatio(win: Window): number {
+  try {
+    const capped = win.SorvoPerf?.dpr();
+    if (typeof capped === 'number' && capped > 0) return capped;
+  } catch {}
+  return win.devicePixelRatio || 1;
+}
+
+const THUMB_SELECTOR = '.track-row-thumb, .my-wave-track-cover, .quick-play-pill-img';
+
+/** Marks list thumbnails once they loaded, or failed, so their placeholder can go. */
+export function markLoadedThumbnails(doc: Document): void {
+  const mark = (event: Event) => {
+    const target = event.target;
+    if (target instanceof Element && target.tagName === 'IMG' && target.matches(THUMB_SELECTOR)) target.classList.add('is-loaded');
+  };
+  doc.addEventListener('load', mark, true);
+  doc.addEventListener('error', mark, true);
+}

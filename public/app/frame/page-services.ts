@@ -12,7 +12,7 @@ import type { PageState } from './state';
 import type { KeyValueStore } from './storage';
 import { readText } from './storage';
 import { createLibrarySeams } from '../library/stand-ins';
-import { setLyricsEmpty } from '../player/stream-source';
+import { setLyricsEmpty } from '../lyrics/lyrics-layout';
 import { createNowPlayingSeams } from '../player/now-playing';
 import { createPlaybackSeams } from '../player/playback';
 import { createElementEventSeams } from '../player/element-events';

@@ -7,7 +7,7 @@ import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
 import { createArtwork, type Artwork } from './artwork';
 import { withServerToken } from '../frame/boot';
-import { trackArtFor } from '../player/stream-source';
+import { trackArtFor } from '../frame/track-art';
 import type { SeamContext } from '../frame/page-services';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';

@@ -6,7 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { dedupeFavoriteTracks, isSameSong, repairLibraryLists } from '../../../common/song-identity';
 import { isObject, normalizeSearch } from '../../../common/text-keys';
-import { matchesFilter } from '../player/stream-source';
+import { matchesFilter } from './track-filter';
 import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from './sort-modes';
 import type { SeamContext } from '../frame/page-services';
 import { writeJson } from '../frame/storage';

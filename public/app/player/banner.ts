@@ -3,7 +3,7 @@
  * the one chosen in the settings, else the cover; an image or a looping muted video. A banner
  * load that finishes after another media was asked for is dropped.
  */
-import { setTrackArt, trackArtFor } from './stream-source';
+import { setTrackArt, trackArtFor } from '../frame/track-art';
 import type { SeamContext } from '../frame/page-services';
 import { readText } from '../frame/storage';
 

@@ -34,7 +34,7 @@ export interface HlsLibrary {
   ErrorTypes: { MEDIA_ERROR: string };
 }
 
-export interface HlsPart {
+export interface HlsAttachment {
   attached(): boolean;
   destroy(): void;
   /** The library once loaded; null when it could not be. */
@@ -50,7 +50,7 @@ function libraryOf(win: Window): HlsLibrary | null {
   return typeof found === 'function' ? (found as HlsLibrary) : null;
 }
 
-export function createHlsPart(shared: PlayerShared): HlsPart {
+export function createHlsAttachment(shared: PlayerShared): HlsAttachment {
   const { ctx } = shared;
   const { win, doc } = ctx;
   let player: HlsPlayerLike | null = null;

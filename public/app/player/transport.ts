@@ -11,7 +11,7 @@ import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { peekShuffleNext as peekNext, pickShuffleNext as pickNext, type ShuffleView } from './shuffle';
 import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
 
-export interface TransportPart {
+export interface Transport {
   pauseSmooth(): void;
   playSmooth(): Promise<void>;
   togglePlay(): void;
@@ -35,7 +35,7 @@ const PLATFORM_BUTTONS: Record<string, string> = { youtube: 'platform-yt', ytmus
 const PLATFORM_LABELS: Record<string, string> = { youtube: 'YouTube', ytmusic: 'YouTube Music', soundcloud: 'SoundCloud' };
 const ENGINE_SWITCH = { compactWidthPx: 124, defaultWidthPx: 435, gap: '16px' } as const;
 
-export function createTransportPart(shared: PlayerShared): TransportPart {
+export function createTransport(shared: PlayerShared): Transport {
   const { ctx } = shared;
   const { win, doc } = ctx;
   const seams = () => ctx.seams();

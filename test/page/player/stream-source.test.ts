@@ -1,35 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { chooseStreamSource, describeMediaState, isVideoStreamHost, logPlaybackWarning, matchesFilter, setLyricsEmpty, setTrackArt, trackArtFor } from '../../../public/app/player/stream-source';
-import type { KeyValueStore } from '../../../public/app/frame/storage';
-
-function memoryStore(): KeyValueStore & { data: Map<string, string> } {
-  const data = new Map<string, string>();
-  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
-}
-
-describe('per-song artwork', () => {
-  const song = { id: 'v1', platform: 'youtube' };
-
-  it('merges fields, drops empty ones, and removes an entry left empty', () => {
-    const store = memoryStore();
-    setTrackArt(song, { cover: 'https://a/c.jpg', banner: 'https://a/b.mp4' }, 'youtube', store);
-    setTrackArt(song, { banner: undefined }, 'youtube', store);
-    expect(trackArtFor(song, 'youtube', store)).toEqual({ cover: 'https://a/c.jpg' });
-    setTrackArt(song, { cover: '' }, 'youtube', store);
-    expect(JSON.parse(store.data.get('kavimbra_track_art')!)).toEqual({});
-    setTrackArt(null, { cover: 'x' }, 'youtube', store);
-    expect(JSON.parse(store.data.get('kavimbra_track_art')!)).toEqual({});
-  });
-
-  it('reads an unreadable map as empty and starts a new one', () => {
-    const store = memoryStore();
-    store.data.set('kavimbra_track_art', '{broken');
-    expect(trackArtFor(song, 'youtube', store)).toEqual({});
-    setTrackArt(song, { cover: 'c' }, 'youtube', store);
-    expect(JSON.parse(store.data.get('kavimbra_track_art')!)).toEqual({ 'youtube:v1': { cover: 'c' } });
-  });
-});
+import { chooseStreamSource, describeMediaState, isVideoStreamHost, logPlaybackWarning } from '../../../public/app/player/stream-source';
 
 describe('direct stream or proxy', () => {
   const direct = { success: true, streamUrl: 'https://rr1---sn-x.googlevideo.com/videoplayback?id=1', proxyUrl: 'http://127.0.0.1:38472/api/audio-proxy?id=1' };
@@ -72,26 +43,5 @@ describe('playback warning line', () => {
     const audio = document.createElement('audio');
     audio.setAttribute('src', 'http://[bad');
     expect(describeMediaState(audio, true)).toMatch(/src=\(bad url\) hls$/);
-  });
-});
-
-describe('display helpers', () => {
-  it('filters by title or artist in their search form', () => {
-    const norm = (t: unknown) => String(t ?? '').toLowerCase();
-    expect(matchesFilter({ title: 'Hello', artist: 'Adele' }, '', norm)).toBe(true);
-    expect(matchesFilter({ title: 'Hello', artist: 'Adele' }, 'ade', norm)).toBe(true);
-    expect(matchesFilter({ title: 'Hello' }, 'zz', norm)).toBe(false);
-  });
-
-  it('toggles the no-lyrics layout only when it changes, refreshing the TV state either way', () => {
-    document.body.innerHTML = '<aside id="right-panel"><div id="right-panel-artwork-box"></div></aside>';
-    const tv = vi.fn();
-    const wake = vi.fn();
-    setLyricsEmpty({ doc: document, updateTvNoLyricsState: tv, updateScreenWakeLock: wake }, true);
-    expect(document.getElementById('right-panel')!.classList.contains('lyrics-empty')).toBe(true);
-    expect(wake).toHaveBeenCalledOnce();
-    expect(tv).toHaveBeenLastCalledWith(true);
-    setLyricsEmpty({ doc: document, updateTvNoLyricsState: tv, updateScreenWakeLock: wake }, true);
-    expect(wake).toHaveBeenCalledOnce();
   });
 });
