@@ -10,6 +10,7 @@ import { createCore } from './facade';
 import { createFallbackTranslator, KNOWN_TEXTS, takePageI18n, withMessages, type PageI18n } from './i18n-fallback';
 import { browserClock, createNotices, type Notices } from './notices';
 import { createFrameLoopValues, type FrameLoopValues } from '../player/frame-loop-values';
+import { setBooting } from './boot-phase';
 import { markLoadedThumbnails } from './dom';
 import { watchLyricsLayout } from '../lyrics/lyrics-layout';
 import { buildRegistry, type Registry } from './registry';
@@ -24,13 +25,6 @@ export const STARTUP_TIMINGS = {
   serverPortWaitMs: 4000,
   bootingMaxMs: 8000,
 } as const;
-
-let booting = false;
-
-/** True while the page is starting: layout work that needs settled sizes waits. */
-export function isBooting(): boolean {
-  return booting;
-}
 
 /** What start-up builds, kept for the page's life; later parts of the page core read it. */
 export interface PageRuntime {
@@ -150,10 +144,10 @@ export async function runStartup(page: PageRuntime): Promise<void> {
       [
         'start-up flag',
         () => {
-          booting = true;
-          const timer = clock.setTimeout(() => (booting = false), STARTUP_TIMINGS.bootingMaxMs);
+          setBooting(true);
+          const timer = clock.setTimeout(() => setBooting(false), STARTUP_TIMINGS.bootingMaxMs);
           win.addEventListener('kavimbra:ready', () => nextFrame(() => {
-            booting = false;
+            setBooting(false);
             clock.clearTimeout(timer);
           }), { once: true });
         },

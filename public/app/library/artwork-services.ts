@@ -8,7 +8,7 @@ import { textOf } from '../../../common/text-keys';
 import { createArtwork, type Artwork } from './artwork';
 import { withServerToken } from '../frame/boot';
 import { trackArtFor } from '../frame/track-art';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 

@@ -8,7 +8,7 @@ import { dedupeFavoriteTracks, isSameSong, repairLibraryLists } from '../../../c
 import { isObject, normalizeSearch } from '../../../common/text-keys';
 import { matchesFilter } from './track-filter';
 import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from './sort-modes';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { writeJson } from '../frame/storage';
 
 /** A shallow copy of the song stamped with the time it was added, in ms. */

@@ -9,8 +9,8 @@
  */
 import type { SearchAnswer, TrackRecord } from '../../../common/api';
 import { isObject, normalizeMatchTitle, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/page-services';
-import { isBooting } from '../frame/startup';
+import type { SeamContext } from '../frame/services';
+import { isBooting } from '../frame/boot-phase';
 import { SEARCH_PLATFORMS } from '../frame/state';
 import { readText, writeText } from '../frame/storage';
 

@@ -6,7 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { isRenameTarget } from '../../../common/song-identity';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 

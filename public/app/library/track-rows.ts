@@ -9,7 +9,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { favoriteTrackKey, isSameSong, tsSongKey } from '../../../common/song-identity';
 import { isObject, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { sortTracksForView } from './sort-modes';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 

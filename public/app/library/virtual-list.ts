@@ -5,7 +5,7 @@
  * rows, so small scrolls rebuild nothing, and a move builds only the rows that enter it.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { canonicalTrackKey } from '../frame/track-identity';
 
 /** Geometry of the list, with units. */

@@ -4,7 +4,7 @@
  * load that finishes after another media was asked for is dropped.
  */
 import { setTrackArt, trackArtFor } from '../frame/track-art';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { readText } from '../frame/storage';
 
 export const BANNER_TIMINGS = {

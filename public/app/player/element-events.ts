@@ -14,7 +14,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { hasListenedEnough } from './frame-loop-values';
 import { logPlaybackWarning } from './stream-source';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import type { PageState } from '../frame/state';
 import { needsResolution } from '../frame/track-identity';
 import { createPrefetch } from './prefetch';

@@ -11,7 +11,7 @@
  * Song titles and artists are outside text: they only ever reach the page as text.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } from './artwork';
 import { createBannerSeams, type BannerSeams } from './banner';

@@ -11,7 +11,7 @@
  * song), `albumPlayToken`, and `fadeInPending` (set by the crossfade).
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import type { TrackIdentity } from '../frame/track-identity';
 import { createHlsAttachment } from './hls';
 import { createOutputDevice } from './output-device';
@@ -52,7 +52,6 @@ export interface PlaybackSeams {
   pushQueueHistory(index: unknown): void;
   setShuffle(on: boolean): void;
   setRepeatMode(mode: unknown): void;
-  setPlatform(platform: unknown, rerun?: boolean): void;
   sizeEngineSwitch(): void;
   syncVolumeControls(): void;
   applyOutputDevice(): Promise<void>;
@@ -103,7 +102,6 @@ export function createPlaybackSeams(ctx: SeamContext): PlaybackSeams {
     pushQueueHistory: advance.pushQueueHistory,
     setShuffle: transport.setShuffle,
     setRepeatMode: transport.setRepeatMode,
-    setPlatform: transport.setPlatform,
     sizeEngineSwitch: transport.sizeEngineSwitch,
     syncVolumeControls: transport.syncVolumeControls,
     applyOutputDevice: output.applyOutputDevice,

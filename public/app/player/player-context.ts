@@ -6,7 +6,7 @@
  * feature that replaces an entry is heard by every caller.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import type { PageState } from '../frame/state';
 import { browserClock, type PageClock, type ToastMessage } from '../frame/notices';
 import { logPlaybackWarning } from './stream-source';

@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { readText } from '../frame/storage';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { isLoopbackAddress } from './media-session';
 
 export const PRESENCE_TIMINGS = {

@@ -10,7 +10,7 @@
  * - `createQueueStateSeams(ctx)`: the same as page seams.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/page-services';
+import type { SeamContext } from '../frame/services';
 import { readText, writeJson, type KeyValueStore } from '../frame/storage';
 
 export const QUEUE_SAVE_DELAY_MS = 600;

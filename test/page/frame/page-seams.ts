@@ -16,7 +16,7 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: S
   const state = buildState({ uiScale: 100, store });
   const reg = buildRegistry(document);
   const i18n = takePageI18n(window);
-  const seams: PageSeams = createSeams({
+  const context: SeamContext = {
     win: window,
     doc: document,
     store,
@@ -27,6 +27,7 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: S
     base: () => 'http://127.0.0.1:38472',
     fetch: options.fetch ?? (() => Promise.reject(new Error('offline'))),
     toast: options.toast ?? (() => {}),
-  });
-  return { store, state, reg, i18n, seams };
+  };
+  const seams: PageSeams = createSeams(context);
+  return { store, state, reg, i18n, seams, context };
 }

@@ -1,0 +1,75 @@
+/**
+ * What the library offers the page core through the page services: the real track rows, lists,
+ * search, favourites, song-info editing and artwork, and the stored lists and views still to come.
+ */
+import type { TrackRecord } from '../../../common/api';
+import { realServices, type ProvidedBy } from '../frame/services';
+import { createArtworkSeams } from './artwork-services';
+import { createFavoritesSeams } from './favorites';
+import { createSearchSeams } from './search-view';
+import { createSongInfoSeams } from './song-info-edit';
+import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
+import { createTrackRowSeams } from './track-rows';
+import { createTrackListSeams } from './virtual-list';
+
+/** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
+export interface LibraryViewServices {
+  homeLoaded: () => boolean;
+  /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
+  homeLoad: () => void;
+  /** Shows one main view; "queue" opens the right panel on its queue tab instead. */
+  switchView: (view: string) => void;
+  /** The selected canonical keys while multi-select is on for this list context, else null. */
+  multiSelectKeys: (context: string) => { has(key: string): boolean; } | null;
+  toggleTrackSelection: (track: TrackRecord, row: HTMLElement) => void;
+  openTrackMenu: (x: number, y: number, track: TrackRecord, context: string, row: HTMLElement) => void;
+  openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
+  openAddToPlaylist: (track: TrackRecord | null, tracks?: TrackRecord[] | undefined) => void;
+  removeFromCurrentPlaylist: (track: TrackRecord) => void;
+  goToArtist: (track: TrackRecord) => void;
+  openArtist: (name: string) => void;
+  openAlbum: (album: Record<string, unknown>) => void;
+  updateHomeAmbientVisibility: () => void;
+  renderLocalLibrary: (reload?: boolean | undefined) => void;
+  updateLocalCount: () => void;
+  markSortOption: (view: string) => void;
+  isBlockedTrack: (track: TrackRecord | null | undefined) => boolean;
+  recordWaveSkip: (track: TrackRecord) => void;
+  extendMyWave: () => Promise<boolean>;
+}
+
+/** What the library offers the page core on the stored lists: song identity helpers, playlists, saved albums and the one-result matcher. */
+export interface LibraryListServices {
+  ownQueueEnd: (queue: unknown, index: unknown) => number;
+  formatDuration: (seconds: unknown) => string;
+  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
+  openPlaylist: (id: unknown) => void;
+  /** No undoable deletion is ever pending until the library views exist. */
+  reapplyPendingDeletion: () => void;
+  renderPlaylistsList: () => void;
+  renderSavedAlbums: () => void;
+  renderFavoriteArtistsRow: () => void;
+  renderQuickTiles: () => void;
+  updateSavedAlbumsCount: () => void;
+  updateSaveAlbumButton: () => void;
+  updateFollowButton: () => void;
+  /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
+  matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
+  /** The stored home layout is the default one when none is stored. */
+  isDefaultHomeLayout: () => boolean;
+}
+
+/** The library's real code, in the order it is made. */
+export const libraryProviders = [
+  realServices('library', createTrackRowSeams),
+  realServices('library', createTrackListSeams),
+  realServices('library', createSearchSeams),
+  realServices('library', createFavoritesSeams),
+  realServices('library', createSongInfoSeams),
+  realServices('library', createArtworkSeams),
+] as const;
+
+export const libraryStandIns = [libraryListStandIns, libraryViewStandIns] as const;
+
+/** Everything the library offers, real and stand-in. */
+export type LibraryServices = LibraryViewServices & LibraryListServices & ProvidedBy<(typeof libraryProviders)[number]>;

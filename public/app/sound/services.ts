@@ -1,0 +1,24 @@
+/** What the sound engine and crossfade offer the page core through the page services. */
+import type { TrackRecord } from '../../../common/api';
+
+/** What the sound engine, the crossfade, the per-song trims and the frame loop offer the page core. */
+export interface SoundServices {
+  /** Sizes the drawing canvases to their boxes at the device pixel ratio. */
+  resizeCanvases: () => void;
+  wireSoundEngine: () => void;
+  initAudioEngine: () => void;
+  applySoundSettings: () => void;
+  resetNormalizer: () => void;
+  syncTrackAudioForTrack: (track: TrackRecord | null | undefined) => void;
+  restoreMasterAfterEndFade: () => void;
+  resetCrossfadeOnLoad: () => void;
+  cancelCrossfadePrep: () => void;
+  pauseCrossfadeTail: () => void;
+  resumeCrossfadeTail: () => void;
+  fadeInAfterHandOver: () => void;
+  scheduleCrossfade: (position: number, duration: number) => void;
+  applyTrimOnTime: () => boolean;
+  /** Forgets the cached per-song trims so the next read uses storage. */
+  dropTrimCache: () => void;
+  wakeFrameLoop: () => void;
+}
