@@ -3,7 +3,7 @@
  * search, favourites, song-info editing and artwork, and the stored lists and views still to come.
  */
 import type { TrackRecord } from '../../../common/api';
-import { realServices, type ProvidedBy } from '../frame/services';
+import { realServices } from '../frame/services';
 import { createArtworkSeams } from './artwork-services';
 import { createFavoritesSeams } from './favorites';
 import { createSearchSeams } from './search-view';
@@ -59,17 +59,75 @@ export interface LibraryListServices {
   isDefaultHomeLayout: () => boolean;
 }
 
+/** Track rows: building them, their clicks, removal of a local song, the playing-row mark. */
+export interface TrackRowServices {
+  buildTrackRow: (track: TrackRecord, index: number, currentKey: string, context: string, list: readonly TrackRecord[], container: HTMLElement | null) => HTMLElement;
+  onTrackRowClick: (event: Event, track: TrackRecord, index: number, context: string, list: readonly TrackRecord[], row: HTMLElement) => void;
+  removeLocalTrack: (track: TrackRecord, row: HTMLElement, list: readonly TrackRecord[], container: HTMLElement | null) => Promise<boolean>;
+  highlightPlayingRow: () => void;
+}
+
+/** Track lists in one virtual list: any list, the history and the queue. */
+export interface TrackListServices {
+  renderTrackList: (container: HTMLElement | null, tracks: readonly TrackRecord[] | null | undefined, context?: string) => void;
+  renderHistoryList: () => void;
+  renderQueueList: () => void;
+  refreshQueueListSoon: () => void;
+}
+
+/** The search view: the online search, its album row and artist card, the platform buttons. */
+export interface SearchServices {
+  searchTracks: (text: unknown) => Promise<void>;
+  showSearchAlbums: (query: string, token: number) => Promise<void>;
+  showSearchArtistCard: (query: string, token: number, results: readonly TrackRecord[]) => Promise<void>;
+  setPlatform: (platform: unknown, rerun?: boolean) => void;
+  wireSearchControls: () => void;
+  updateRowFade: (row: Element | null | undefined) => void;
+  bindHorizontalWheel: (row: Element | null | undefined) => void;
+}
+
+/** Favourites: song identity, the stored list and its view. */
+export interface FavoritesServices {
+  /** The favourites' sense of "the same song" (one video from YouTube or YouTube Music counts once). */
+  isSameSong: (a: unknown, b: unknown) => boolean;
+  dedupeFavoriteTracks: <T>(list: T) => T;
+  /** At start: duplicate favourites dropped, missing stamps filled; each list written only when it changed. */
+  repairStoredLists: () => void;
+  toggleFavorite: (track: TrackRecord | null | undefined) => void;
+  withAddedAt: (track: TrackRecord) => TrackRecord & { addedAt: number; };
+  updateFavoritesCount: () => void;
+  renderFavorites: () => void;
+  wireFavoritesView: () => void;
+}
+
+/** Editing a song's title and artist. */
+export interface SongInfoServices {
+  confirmTrackRename: () => void;
+  wireTrackRename: () => void;
+}
+
+/** The artwork chooser: every candidate cover of a song, sizes, and the addresses that failed. */
+export interface ArtworkServices {
+  trackArtworkUrl: (track: TrackRecord | null | undefined) => string;
+  artworkCandidates: (track: TrackRecord) => string[];
+  shrinkThumbnailUrl: (address: unknown) => string;
+  mediumCoverUrl: (address: unknown) => string;
+  hasFailedArtwork: (address: string) => boolean;
+  advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined) => string;
+  rememberWorkingThumbnail: (key: string, address: string) => void;
+}
+
 /** The library's real code, in the order it is made. */
 export const libraryProviders = [
-  realServices('library', createTrackRowSeams),
-  realServices('library', createTrackListSeams),
-  realServices('library', createSearchSeams),
-  realServices('library', createFavoritesSeams),
-  realServices('library', createSongInfoSeams),
-  realServices('library', createArtworkSeams),
+  realServices<TrackRowServices>('library', createTrackRowSeams),
+  realServices<TrackListServices>('library', createTrackListSeams),
+  realServices<SearchServices>('library', createSearchSeams),
+  realServices<FavoritesServices>('library', createFavoritesSeams),
+  realServices<SongInfoServices>('library', createSongInfoSeams),
+  realServices<ArtworkServices>('library', createArtworkSeams),
 ] as const;
 
 export const libraryStandIns = [libraryListStandIns, libraryViewStandIns] as const;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & ProvidedBy<(typeof libraryProviders)[number]>;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;
