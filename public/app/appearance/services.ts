@@ -1,4 +1,5 @@
 /** What appearance and settings offer the page core through the page services. */
+import { appearanceStandIns } from './stand-ins';
 
 /** What the appearance and settings (themes, fonts, scale, motion, the morphing cover, the navigation chrome) offer the page core. */
 export interface AppearanceServices {
@@ -32,3 +33,6 @@ export interface AppearanceServices {
   restackNavGroups: () => void;
   moveNavIndicator: (animate: boolean) => void;
 }
+
+/** What appearance and settings gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
+export const appearanceProviders = [appearanceStandIns] as const;

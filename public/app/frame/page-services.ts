@@ -3,20 +3,14 @@
  * stops the page when one name has two providers, so each area replaces its own stand-ins
  * instead of adding a second entry beside them.
  */
-import type { AccountsServices } from '../accounts/services';
-import { accountsStandIns } from '../accounts/stand-ins';
-import type { AppearanceServices } from '../appearance/services';
-import { appearanceStandIns } from '../appearance/stand-ins';
-import type { ImportsServices } from '../imports/services';
-import { importsStandIns } from '../imports/stand-ins';
-import { libraryProviders, libraryStandIns, type LibraryServices } from '../library/services';
-import type { LyricsServices } from '../lyrics/services';
-import { lyricsStandIns } from '../lyrics/stand-ins';
-import { playerProviders, playerStandIns, type PlayerServices } from '../player/services';
-import type { FamilyShellServices, PhoneHostServices } from '../shell/services';
-import { shellStandIns } from '../shell/stand-ins';
-import type { SoundServices } from '../sound/services';
-import { soundStandIns } from '../sound/stand-ins';
+import { accountsProviders, type AccountsServices } from '../accounts/services';
+import { appearanceProviders, type AppearanceServices } from '../appearance/services';
+import { importsProviders, type ImportsServices } from '../imports/services';
+import { libraryProviders, type LibraryServices } from '../library/services';
+import { lyricsProviders, type LyricsServices } from '../lyrics/services';
+import { playerProviders, type PlayerServices } from '../player/services';
+import { shellProviders, type FamilyShellServices, type PhoneHostServices } from '../shell/services';
+import { soundProviders, type SoundServices } from '../sound/services';
 import { composeServices, type ComposedServices, type ProvidedBy, type SeamContext } from './services';
 
 export type { SeamContext } from './services';
@@ -32,16 +26,14 @@ export type PageSeams = LibraryServices &
   PhoneHostServices &
   FamilyShellServices;
 
-/** Stand-ins first (they make nothing at start-up), then the real code in the order it has always been made. */
+/** Each area's providers; the player's real code is made before the library's, as it always was. */
 export const PAGE_PROVIDERS = [
-  ...libraryStandIns,
-  lyricsStandIns,
-  soundStandIns,
-  importsStandIns,
-  appearanceStandIns,
-  accountsStandIns,
-  shellStandIns,
-  playerStandIns,
+  ...lyricsProviders,
+  ...soundProviders,
+  ...importsProviders,
+  ...appearanceProviders,
+  ...accountsProviders,
+  ...shellProviders,
   ...playerProviders,
   ...libraryProviders,
 ] as const;

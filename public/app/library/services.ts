@@ -117,8 +117,10 @@ export interface ArtworkServices {
   rememberWorkingThumbnail: (key: string, address: string) => void;
 }
 
-/** The library's real code, in the order it is made. */
+/** The library's providers: its stand-ins, then its real code in the order it is made. */
 export const libraryProviders = [
+  libraryListStandIns,
+  libraryViewStandIns,
   realServices<TrackRowServices>('library', createTrackRowSeams),
   realServices<TrackListServices>('library', createTrackListSeams),
   realServices<SearchServices>('library', createSearchSeams),
@@ -126,8 +128,6 @@ export const libraryProviders = [
   realServices<SongInfoServices>('library', createSongInfoSeams),
   realServices<ArtworkServices>('library', createArtworkSeams),
 ] as const;
-
-export const libraryStandIns = [libraryListStandIns, libraryViewStandIns] as const;
 
 /** Everything the library offers, real and stand-in. */
 export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;

@@ -1,4 +1,5 @@
 /** What the lyrics and karaoke views offer the page core through the page services. */
+import { lyricsStandIns } from './stand-ins';
 
 /** What the lyrics, the karaoke (TV) view and the mini lyrics offer the page core. */
 export interface LyricsServices {
@@ -16,3 +17,6 @@ export interface LyricsServices {
   updateTvOutputInfo: () => void;
   updateTvSeek: (position: number, duration: number) => void;
 }
+
+/** What lyrics gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
+export const lyricsProviders = [lyricsStandIns] as const;

@@ -54,16 +54,15 @@ export interface SleepTimerServices {
   wireSleepTimer: () => void;
 }
 
-/** The player's real code, in the order it is made. */
+/** The player's providers: its stand-ins, then its real code in the order it is made. */
 export const playerProviders = [
+  playerStandIns,
   realServices<NowPlayingSeams>('player', createNowPlayingSeams),
   realServices<PlaybackSeams>('player', createPlaybackSeams),
   realServices<ElementEventServices>('player', createElementEventSeams),
   realServices<QueueStateServices>('player', createQueueStateSeams),
   realServices<SleepTimerServices>('player', createSleepTimerSeams),
 ] as const;
-
-export { playerStandIns };
 
 /** Everything the player offers, real and stand-in. */
 export type PlayerServices = PlayerHelperServices & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices;

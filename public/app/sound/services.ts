@@ -1,4 +1,5 @@
 /** What the sound engine and crossfade offer the page core through the page services. */
+import { soundStandIns } from './stand-ins';
 import type { TrackRecord } from '../../../common/api';
 
 /** What the sound engine, the crossfade, the per-song trims and the frame loop offer the page core. */
@@ -22,3 +23,6 @@ export interface SoundServices {
   dropTrimCache: () => void;
   wakeFrameLoop: () => void;
 }
+
+/** What the sound engine gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
+export const soundProviders = [soundStandIns] as const;
