@@ -104,6 +104,8 @@ export function searchWorld(query: string): WorldSong[] {
   const all = catalogue();
   const exact = all.filter((s) => lower(`${s.artist} ${s.title}`) === q);
   if (exact.length) return exact.slice(0, 1);
+  const named = all.filter((s) => q.includes(lower(s.artist)) && q.includes(lower(s.title)));
+  if (named.length) return named.slice(0, 1);
   const seen = new Set<string>();
   return all.filter((s) => lower(s.artist) === q && !seen.has(s.id) && seen.add(s.id));
 }
