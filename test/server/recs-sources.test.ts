@@ -16,7 +16,6 @@ afterEach(() => {
   for (const c of cleanups.splice(0)) c();
 });
 
-const hostsAsked = (s: { net: { log: { entries: { host: string; url: string }[] } } }) => s.net.log.entries.map((e) => `${e.host}${new URL(e.url).pathname}`);
 
 describe('seed ids and names', () => {
   it.each([
