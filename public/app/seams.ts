@@ -24,6 +24,7 @@ import { createSearchSeams } from './library/search-view';
 import { createFavoritesSeams } from './library/favorites';
 import { createSongInfoSeams } from './library/song-info-edit';
 import { createArtworkSeams } from './artwork-seams';
+import { createRadioSeams } from './player/radio';
 
 /** What the seams may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -311,7 +312,7 @@ function createLaterPartSeams(ctx: SeamContext) {
 }
 
 export function createSeams(ctx: SeamContext) {
-  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx) };
+  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx), ...createRadioSeams(ctx) };
 }
 
 export type PageSeams = ReturnType<typeof createSeams>;
