@@ -79,7 +79,7 @@ function at(page: Page, index: number) {
 const firePlaying = (page: Page) => page.evaluate(() => document.getElementById('native-audio')!.dispatchEvent(new Event('playing')));
 const fireQueue = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('kavimbra:queue')));
 const radioCalls = (page: Page): Promise<any[]> => page.evaluate(() => (window as any).__radioCalls.slice());
-const queueView = (page: Page) =>
+const queueView = (page: Page): Promise<any[]> =>
   page.evaluate(() => (window as any).KavimbraCore.state.queue.map((t: any) => ({ id: t.id, title: t.title, artist: t.artist, radio: t._radio, auto: t._auto === true, autoListed: Object.keys(t).includes('_auto') })));
 
 describe('song radio continuation', () => {
