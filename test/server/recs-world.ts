@@ -5,6 +5,7 @@
  * Deezer, iTunes and the Apple chart feed).
  */
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FixtureNetwork } from '../support/fixture-network';
 
@@ -16,7 +17,9 @@ export interface WorldSong {
   match?: number;
 }
 
-export const world: any = JSON.parse(readFileSync(fileURLToPath(new URL('../fixtures/recs/world.json', import.meta.url)), 'utf8'));
+// Benchmarks run bundled elsewhere and name the project root instead.
+const worldFile = process.env.SORVO_ROOT ? join(process.env.SORVO_ROOT, 'test/fixtures/recs/world.json') : fileURLToPath(new URL('../fixtures/recs/world.json', import.meta.url));
+export const world: any = JSON.parse(readFileSync(worldFile, 'utf8'));
 
 export const HOSTS = {
   ytmusic: 'music.youtube.com',
