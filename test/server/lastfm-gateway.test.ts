@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork, type FixtureNetwork, type FixtureRequest } from '../support/fixture-network';
+import { createFixtureNetwork, timeout, type FixtureNetwork, type FixtureRequest } from '../support/fixture-network';
+import { manualTimers } from '../support/timers';
 import { lastfmLoginEntry, lastfmSignature } from '../../server/lastfm/gateway';
 import { recsServerPerTest } from './recs-harness';
 import { TEST_LASTFM } from './recs-world';
@@ -163,6 +164,17 @@ describe('/api/lastfm', () => {
     });
     expect((await call('token', {})).body.success).toBe(false);
     expect(s.logs.some((l) => l.text.includes('validkey0123'))).toBe(false);
+  });
+
+  it('gives up on a silent Last.fm after ten seconds', async () => {
+    const clock = manualTimers();
+    const net = createFixtureNetwork();
+    net.on('*', API, '/2.0/', timeout());
+    const s = await serverOn({ net, world: false, services: { timers: clock.timers } });
+    const answer = s.post('/api/lastfm/token', {});
+    await new Promise((r) => setTimeout(r, 20));
+    clock.fire(10_000);
+    expect((await answer).body).toEqual({ success: false, error: 'Last.fm did not answer in time' });
   });
 
   it('signs the sorted parameters without format and callback', () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, timeout } from '../support/fixture-network';
+import { manualTimers } from '../support/timers';
 import { useFakeYtDlp } from '../support/tools';
 import { setSearchSources } from '../../server/search/sources';
 import { cleanVideoTitle, dropUnwanted, mixRadio } from '../../server/recs/parsers';
@@ -229,6 +230,27 @@ describe('getJsonQuiet', () => {
     expect(await getJsonQuiet(s.ctx, 'https://api.deezer.com/q')).toBeNull();
     expect(await getJsonQuiet(s.ctx, 'not an address')).toBeNull();
     expect(await getJsonQuiet(s.ctx, 'https://unknown.invalid/x')).toBeNull();
+  });
+});
+
+describe('time-outs', () => {
+  it('gives nothing after six seconds of silence, and the sources then answer without that service', async () => {
+    const clock = manualTimers();
+    const net = createFixtureNetwork();
+    recsWorld(net);
+    net.on('GET', HOSTS.deezer, '/search/artist', timeout());
+    const s = await serverOn({ net, services: { timers: clock.timers } });
+    const quiet = getJsonQuiet(s.ctx, 'https://api.deezer.com/search/artist?q=x');
+    await new Promise((r) => setTimeout(r, 5));
+    clock.fire(6_000);
+    expect(await quiet).toBeNull();
+
+    const gathering = gatherCandidates(s.ctx, [world.seed]);
+    await new Promise((r) => setTimeout(r, 20));
+    clock.fire(6_000);
+    const list = await gathering;
+    expect(list.some((c) => c.source === 'ytmradio')).toBe(true);
+    expect(list.some((c) => c.source === 'deezer')).toBe(false);
   });
 });
 
