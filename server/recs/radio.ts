@@ -5,7 +5,7 @@
  * order. Nothing is remembered between calls.
  */
 import type { TrackRecord } from '../../common/api';
-import { nameKey } from '../../common/text-keys';
+import { radioSongKey } from '../../common/radio-keys';
 import type { ServerContext } from '../context';
 import { asList, asObject, textOrNumber } from '../json';
 import { lenientJson, readJsonBody, sendJson, type RouteCall } from '../router';
@@ -21,10 +21,7 @@ function keyOf(record: { artist?: unknown; title?: unknown }): string {
   return artistTitleKey(record.artist, record.title);
 }
 
-/** The page's own song key: both parts reduced to letters and digits. */
-export function radioSongKey(record: { artist?: unknown; title?: unknown }): string {
-  return `${nameKey(record.artist)}::${nameKey(record.title)}`;
-}
+export { radioSongKey };
 
 function stripIdPrefix(id: string): string {
   return id.replace(/^(?:yt_|youtube_)/u, '');

@@ -317,7 +317,7 @@ export async function buildVibe(
   let seeds: Seed[];
   if (sentSeeds.length) {
     seeds = sentSeeds.map((raw) => {
-      if (raw === null) throw new Error('Cannot read properties of null (reading \'artist\')');
+      if (raw === null) throw new Error('a seed is null');
       const s = asObject(raw) ?? {};
       return {
         artist: textOrNumber(s.artist),

@@ -111,6 +111,7 @@ describe('/api/vibe', () => {
     const s = await serverOn();
     expect((await s.post('/api/vibe', 'not json')).body).toMatchObject({ success: true, tracks: [], profile: { trackCount: 0, topArtists: [], typicalDuration: 210 } });
     expect((await s.post('/api/vibe', { history: 'x', favorites: 5, seeds: {}, avoid: 'y' })).body.tracks).toEqual([]);
+    expect(await s.post('/api/vibe', { seeds: [null] })).toEqual({ status: 500, body: { success: false, error: 'a seed is null' } });
     expect(await s.get('/api/vibe')).toEqual({ status: 404, body: 'Not found' });
     expect((await s.post('/api/vibe', `{"pad":"${'x'.repeat(2_097_152)}"}`)).status).toBe(413);
   });

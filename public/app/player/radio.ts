@@ -9,7 +9,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { isTrackBlocked } from '../../../common/library-records';
-import { nameKey } from '../../../common/text-keys';
+import { radioSongKey } from '../../../common/radio-keys';
 import type { SeamContext } from '../seams';
 import { readText } from '../storage';
 import { isSameTrack } from '../track-identity';
@@ -67,10 +67,7 @@ function textOf(value: unknown): string {
   return '';
 }
 
-/** The radio's own song identity: artist and title reduced to letters and digits. */
-export function radioSongKey(record: { artist?: unknown; title?: unknown } | null | undefined): string {
-  return `${nameKey(record?.artist)}::${nameKey(record?.title)}`;
-}
+export { radioSongKey };
 
 export function radioSeed(record: TrackRecord): { id: string; title: string; artist: string; platform: string } {
   return { id: textOf(record.id), title: textOf(record.title), artist: textOf(record.artist), platform: textOf(record.platform) || 'youtube' };
