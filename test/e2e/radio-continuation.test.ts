@@ -113,6 +113,14 @@ describe('song radio continuation', () => {
     // The appended batch announced the queue; far from the end, that asks nothing more.
     await fireQueue(page);
     expect(await radioCalls(page)).toHaveLength(1);
+
+    // A song the user adds goes before the radio's songs, and a saved queue keeps only the radio mark.
+    await page.evaluate(() => (window as any).KavimbraCore.addToQueue({ id: 'UserAdded01', title: 'Mine', artist: 'Me', platform: 'youtube' }));
+    const withMine = await queueView(page);
+    expect(withMine[10].id).toBe('UserAdded01');
+    const saved = await page.evaluate(() => JSON.parse(JSON.stringify((window as any).KavimbraCore.state.queue[11])));
+    expect(saved._radio).toBe('1');
+    expect(saved).not.toHaveProperty('_auto');
   });
 
   it('drops a repeat by name key, tops up near the end, and stops for good after an empty batch', async () => {

@@ -5,7 +5,7 @@ import type { TrackRecord } from '../../common/api';
 
 const song = (i: number, extra: Partial<TrackRecord> = {}): TrackRecord => ({ id: `s${i}`, title: `Song ${i}`, artist: `Artist ${i}`, platform: 'youtube', ...extra });
 
-function harness(answer: () => unknown, stored: Record<string, string> = {}) {
+function harness(answer: () => unknown, stored: Record<string, string> = {}, shuffleAtEnd = () => false) {
   const state: RadioState = { queue: Array.from({ length: 4 }, (_, i) => song(i)), queueIndex: 3, currentTrack: null, repeatMode: 'off', myWaveActive: false, isShuffle: false };
   state.currentTrack = state.queue[3];
   const sent: any[] = [];
@@ -14,7 +14,7 @@ function harness(answer: () => unknown, stored: Record<string, string> = {}) {
   const readBlockedLists = createBlockedListsReader((key) => stored[key] ?? null);
   const radio = createRadioContinuation({
     state: () => state,
-    isShuffleAtEnd: () => false,
+    isShuffleAtEnd: shuffleAtEnd,
     isSameTrack: (a: any, b: any) => a?.id === b?.id,
     postRadio: async (body) => {
       sent.push(body);
@@ -60,6 +60,21 @@ describe('radio continuation', () => {
     await started;
     expect(h.state.queue).toEqual([song(20)]);
     expect(h.announced()).toBe(0);
+  });
+
+  it('in shuffle mode starts only once every other song has been heard, whatever the index', async () => {
+    let heardAll = false;
+    const h = harness(() => ({ success: true, tracks: [song(10)] }), {}, () => heardAll);
+    h.state.isShuffle = true;
+    h.state.queueIndex = 0;
+    h.state.currentTrack = h.state.queue[0];
+    await h.radio.startRadio();
+    expect(h.sent).toHaveLength(0);
+    heardAll = true;
+    await h.radio.startRadio();
+    expect(h.sent).toHaveLength(1);
+    // The seeds: the current song, then the last four others in queue order.
+    expect(h.sent[0].seeds.map((x: any) => x.id)).toEqual(['s0', 's1', 's2', 's3']);
   });
 
   it('reuses the parsed lists until a stored text changes', () => {
