@@ -8,9 +8,9 @@ import { moduleState, type ServerContext } from '../context';
 import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { asObject, stringOnly, textOrNumber } from '../json';
 import { sendError, sendJson, type RouteCall } from '../router';
-import { lastfmDefaults, type LastfmCredentials } from './config';
+import { lastfmDefaults, lastfmHosts, type LastfmCredentials } from './config';
 
-export const lastfmHosts = { api: 'ws.audioscrobbler.com', web: 'www.last.fm' };
+export { lastfmHosts };
 
 export const lastfmPolicy = {
   bodyLimitChars: 65_536,

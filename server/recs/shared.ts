@@ -5,10 +5,11 @@
  */
 import { moduleState, type ServerContext } from '../context';
 import type { OutboundAnswer, OutboundRequestHandle } from '../host';
+import { lastfmHosts } from '../lastfm/config';
 
 export const recHosts = {
   deezerApi: 'api.deezer.com',
-  lastfmApi: 'ws.audioscrobbler.com',
+  lastfmApi: lastfmHosts.api,
   itunes: 'itunes.apple.com',
   appleCharts: 'rss.applemarketingtools.com',
 };
