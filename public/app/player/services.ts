@@ -9,6 +9,7 @@ import { createNowPlayingSeams, type NowPlayingSeams } from './now-playing';
 import { createPlaybackSeams, type PlaybackSeams } from './playback';
 import { createQueueStateSeams } from './queue-state';
 import { createSleepTimerSeams } from './sleep-timer';
+import { createRadioSeams, type RadioServices } from './radio';
 import { playerStandIns } from './stand-ins';
 
 /** What the player offers beside playback, still as stand-ins: the player-state sender, media keys, late controls and the play buttons. */
@@ -62,7 +63,8 @@ export const playerProviders = [
   realServices<ElementEventServices>('player', createElementEventSeams),
   realServices<QueueStateServices>('player', createQueueStateSeams),
   realServices<SleepTimerServices>('player', createSleepTimerSeams),
+  realServices<RadioServices>('player', createRadioSeams),
 ] as const;
 
 /** Everything the player offers, real and stand-in. */
-export type PlayerServices = PlayerHelperServices & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices;
+export type PlayerServices = PlayerHelperServices & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;
