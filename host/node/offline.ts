@@ -4,7 +4,7 @@
  */
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork } from '../../test/support/fixture-network';
+import { createFixtureNetwork } from './fixtures/fixture-network';
 import { main as startDesktop, type CliArgs } from './desktop';
 
 export async function main(args: CliArgs & { fixtures?: string }) {

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type DataFolder, type TestServer } from '../support/server';
 import { stopScheduledCaching } from '../../server/stream/lookup';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OutboundAnswer, OutboundRequestHandle } from '../../server/host';
-import { createFixtureNetwork, delay, fail, redirect, sequence, stream, timeout } from '../support/fixture-network';
+import { createFixtureNetwork, delay, fail, redirect, sequence, stream, timeout } from '../../host/node/fixtures/fixture-network';
 
 /** Collects an outbound answer's body, or its failure. */
 function collect(answer: OutboundAnswer): Promise<{ text: string; error: Error | null }> {
