@@ -16,6 +16,7 @@ import { handleStreamInfo } from './stream/lookup';
 import { handleCheckCache, handlePrefetch } from './cache/routes';
 import { handleSearch } from './search/search';
 import { handleToolsInstall, handleToolsStatus } from './tools/routes';
+import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -62,11 +63,11 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/library-add'], method: 'POST', handler: null },
   { paths: ['/api/library-update'], method: 'POST', handler: null },
   { paths: ['/api/library'], method: null, handler: null },
-  { paths: ['/api/local-cover'], method: null, handler: null },
+  { paths: ['/api/local-cover'], method: null, handler: handleLocalCover },
   { paths: ['/api/library-file'], method: null, handler: null },
   // The id comes from the JSON body, else from the query key `id`.
   { paths: ['/api/library-remove'], method: 'POST', handler: null },
-  { paths: ['/api/image-proxy'], method: null, handler: null },
+  { paths: ['/api/image-proxy'], method: null, handler: handleImageProxy },
   { paths: ['/api/local-thumbnail'], method: null, handler: null },
   { paths: ['/api/offline-library'], method: null, handler: null },
   // POST writes the analysis; every other method reads it.
