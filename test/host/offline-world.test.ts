@@ -46,7 +46,8 @@ async function get(target: string): Promise<{ status: number; body: any }> {
 }
 
 describe('the offline world', () => {
-  it('names its queries, and holds invented songs whose media were made', () => {
+  it('loads with no warning, names its queries, and holds invented songs whose media were made', () => {
+    expect(reported.filter((line) => !line.includes('media'))).toEqual([]);
     expect(queriesLine(world())).toContain('"Lumen Varga"');
     expect(world().songs.length).toBeGreaterThanOrEqual(12);
     expect(new Set(world().songs.map((s) => s.artist)).size).toBe(5);
@@ -131,5 +132,14 @@ describe('the offline world', () => {
     expect(proxy.entries.length).toBeGreaterThan(0);
     expect([...setup.unknownHosts]).toEqual([]);
     expect(reported.filter((line) => line.includes('not part of'))).toEqual([]);
+  });
+
+  it('answers a name it does not know like a failed name lookup, and reports it once', async () => {
+    const unknown = 'https://cdn.unknown-to-the-world.example/a.jpg';
+    for (let i = 0; i < 2; i++) expect((await server.request('GET', `/api/image-proxy?url=${encodeURIComponent(unknown)}`)).status).toBe(404);
+    await expect(setup.net.dns.lookupAll('cdn.unknown-to-the-world.example')).rejects.toMatchObject({ code: 'ENOTFOUND' });
+    expect(reported.filter((line) => line.includes('cdn.unknown-to-the-world.example'))).toEqual([
+      'offline: cdn.unknown-to-the-world.example is not part of the offline world (answered as a failed name lookup)',
+    ]);
   });
 });
