@@ -72,6 +72,43 @@ const ytmEmpty = {
   contents: { tabbedSearchResultsRenderer: { tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [{ messageRenderer: { text: { runs: [{ text: 'No results' }] } } }] } }] } } } }] } },
 };
 
+/** An artist's channel page as the web client's browse answers it. */
+function ytmArtistPage(artist) {
+  const rows = songsOf(artist).map((song) => {
+    const row = ytmSongRow(song);
+    row.musicResponsiveListItemRenderer.fixedColumns = [{ musicResponsiveListItemFixedColumnRenderer: { text: { runs: [{ text: clock(song.length) }] } } }];
+    return row;
+  });
+  const releases = world.albums
+    .filter((a) => a.artist === artist.key)
+    .map((album) => ({
+      musicTwoRowItemRenderer: {
+        title: { runs: [{ text: album.title, navigationEndpoint: { browseEndpoint: { browseId: album.browseId } } }] },
+        subtitle: { runs: [{ text: 'EP' }, { text: ' • ' }, { text: album.year }] },
+        navigationEndpoint: { browseEndpoint: { browseId: album.browseId } },
+      },
+    }));
+  const fans = artist.fans >= 1000 ? `${(artist.fans / 1000).toFixed(1)}K` : String(artist.fans);
+  return {
+    header: {
+      musicImmersiveHeaderRenderer: {
+        title: { runs: [{ text: artist.name }] },
+        description: { runs: [{ text: artist.bio }] },
+        thumbnail: { musicThumbnailRenderer: { thumbnail: { thumbnails: [{ url: `https://lh3.googleusercontent.com/ow-artist-${artist.key}=w544-h544-p-l90-rj`, width: 544, height: 544 }] } } },
+        subscriptionButton: { subscribeButtonRenderer: { channelId: artist.channel, subscriberCountText: { runs: [{ text: fans }] }, longSubscriberCountText: { runs: [{ text: `${artist.fans.toLocaleString('en')} subscribers` }] } } },
+      },
+    },
+    contents: {
+      singleColumnBrowseResultsRenderer: {
+        tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [
+          { musicShelfRenderer: { title: { runs: [{ text: 'Top songs' }] }, contents: rows } },
+          { musicCarouselShelfRenderer: { header: { musicCarouselShelfBasicHeaderRenderer: { title: { runs: [{ text: 'EPs' }] } } }, contents: releases } },
+        ] } } } }],
+      },
+    },
+  };
+}
+
 function youtubeMusic() {
   const routes = [
     { comment: 'Any search the world does not know: the no-results answer.', method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', json: ytmEmpty },
@@ -82,6 +119,10 @@ function youtubeMusic() {
     for (const params of [SONGS_FILTER, VIDEOS_FILTER]) {
       routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', bodyJson: { query, params }, json: ytmSearch(hits.map(ytmSongRow)) });
     }
+  }
+  routes.push({ comment: 'A channel or list the world does not hold.', method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } });
+  for (const artist of world.artists) {
+    routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', bodyJson: { browseId: artist.channel }, json: ytmArtistPage(artist) });
   }
   return routes;
 }
@@ -181,6 +222,7 @@ function artwork() {
   }
   for (const artist of world.artists) {
     const first = songsOf(artist)[0];
+    routes.push({ host: 'lh3.googleusercontent.com', pathPattern: `^/ow-artist-${artist.key}=`, headers: jpeg, mediaFile: `covers/${first.id}-544x544.jpg` });
     routes.push({ host: 'e-cdns-images.dzcdn.net', path: `/images/artist/${artist.deezerId}/1000x1000.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-600x600.jpg` });
   }
   return routes;

@@ -109,6 +109,11 @@ describe('the offline world', () => {
       const albums = await get(`/api/artist-albums?name=${encodeURIComponent(artist.name)}`);
       expect(albums.body.albums.length).toBeGreaterThan(0);
     }
+    // With the channel the search rows name, the artist page comes from the music service's browse answer.
+    const lumen = world().artists[0]!;
+    const channelPage = await get(`/api/artist?name=${encodeURIComponent(lumen.name)}&id=${lumen.channel}`);
+    expect(channelPage.body.artist).toMatchObject({ name: lumen.name, fans: 48_200 });
+    expect(channelPage.body.artist.tracks.map((t: { title: string }) => t.title)).toEqual(['Paper Comets', 'Salt and Satellites', 'Quiet Engine']);
     const found = await get(`/api/albums/search?q=${encodeURIComponent('Glass Meridian')}`);
     expect(found.body.albums[0].title).toContain('Glass Meridian');
     const tracks = await get(`/api/album-tracks?id=${found.body.albums[0].id}`);
