@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cacheDownloadArgs } from '../../server/tools/args';
+import { mediaPath } from '../support/media';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEgressProxy, type EgressProxy } from '../../host/node/egress-proxy';
 import { createNetService } from '../../host/node/names';
@@ -88,5 +94,38 @@ describe('the egress proxy', () => {
     expect((await viaProxy(proxy.port, 'http://cdn.public.example/a.mp3')).status).toBe(502);
     expect(takeBlockedConnections().every((line) => line.includes('93.184.216.34'))).toBe(true);
     expect(proxy.entries.map((e) => [e.kind, e.outcome])).toEqual([['tunnel', 'refused'], ['tunnel', 'failed'], ['request', 'failed']]);
+  });
+});
+
+const REAL_YT_DLP = '/usr/bin/yt-dlp';
+
+describe.skipIf(!existsSync(REAL_YT_DLP))('the real yt-dlp behind the egress proxy', () => {
+  /** The real program with the server's download arguments and the proxy in front, as the runner starts it. */
+  function ytDlp(port: number, address: string, dir: string): Promise<{ code: number; stderr: string }> {
+    const args = ['--proxy', `http://127.0.0.1:${port}`, ...cacheDownloadArgs(join(dir, 'song.temp.%(ext)s'), address)];
+    return new Promise((resolve) => {
+      execFile(REAL_YT_DLP, args, { timeout: 30_000, env: { PATH: process.env.PATH, HOME: dir } }, (error, _out, stderr) => {
+        resolve({ code: error ? Number((error as { code?: number }).code ?? 1) : 0, stderr: String(stderr) });
+      });
+    });
+  }
+
+  it('fetches a world medium through the proxy, and cannot follow a redirect to a private address', { timeout: 60_000 }, async () => {
+    const net = world();
+    net.on('GET', 'media.world.example', '/tone.webm', { headers: { 'content-type': 'audio/webm' }, body: readFileSync(mediaPath('tone-523.webm')) });
+    proxy = await startEgressProxy({ services: { dns: net.dns, net: createNetService() }, world: net });
+    const dir = mkdtempSync(join(tmpdir(), 'sorvo-egress-ytdlp-'));
+    try {
+      const fetched = await ytDlp(proxy.port, 'http://media.world.example/tone.webm', dir);
+      expect(fetched.code, fetched.stderr).toBe(0);
+      expect(existsSync(join(dir, 'song.temp.opus'))).toBe(true);
+      expect(proxy.entries.some((e) => e.target === 'http://media.world.example/tone.webm' && e.outcome === 'allowed')).toBe(true);
+
+      const redirected = await ytDlp(proxy.port, 'http://media.world.example/moved', dir);
+      expect(redirected.code).not.toBe(0);
+      expect(proxy.entries.filter((e) => e.host === '10.1.2.3')).toMatchObject([{ outcome: 'refused', reason: 'blocked by the host guard' }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
