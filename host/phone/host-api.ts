@@ -164,7 +164,7 @@ export function createHostApi(options: HostApiOptions, win: Win = window as Win)
     async importAudioFiles(_options?: unknown): Promise<Array<ImportedAudioFile | ImportRejection>> {
       const files = await chooseFiles(win.document, 'audio/*,.mp3,.m4a,.flac,.wav,.aac,.ogg,.opus', true);
       await ready;
-      return importPicked(files);
+      return importFiles(files, { fs, announce: win.KavimbraCore ? toast : undefined });
     },
 
     async getCacheSize() {
@@ -280,34 +280,46 @@ export function createHostApi(options: HostApiOptions, win: Win = window as Win)
       }
     },
   };
+}
 
-  async function importPicked(files: File[]): Promise<Array<ImportedAudioFile | ImportRejection>> {
-    const all = files.reduce((sum, f) => sum + f.size, 0);
-    if (all > hostApiPolicy.announceImportBytes && win.KavimbraCore) toast(files.length === 1 ? `Adding ${files.length} song…` : `Adding ${files.length} songs…`);
-    const out: Array<ImportedAudioFile | ImportRejection> = [];
-    let total = 0;
-    for (const file of files) {
-      const head = await headOf(file, HEAD_BYTES);
-      let why: ImportReason | null = audioProblem(file.name, file.size, head);
-      if (!why && total + file.size > MAX_IMPORT_BYTES) why = 'too_much';
-      if (why) {
-        out.push({ rejected: file.name, why });
-        continue;
-      }
-      total += file.size;
-      const id = await importId(file);
-      const ext = extensionOf(file.name);
-      const path = `${phonePaths.LIBRARY_DIR}/${id}.${ext}`;
-      let same = false;
-      try {
-        same = fs.stat(path).size === file.size;
-      } catch {}
-      if (!same) await fs._writeBlob(path, file);
-      if (fs.exists(path)) out.push({ id, file: `${id}.${ext}`, ext, name: file.name.replace(/\.[^.]*$/, '') });
+/** A file as the import reads it: its name, its size and its bytes on demand. */
+export type PickedFile = Blob & { readonly name: string };
+
+/**
+ * Imports picked audio files into /data/library, in order: each is checked, then stored under
+ * an id made from its first megabyte and its size (the same file twice lands on one id and is
+ * not written twice), until the import's total would pass its limit.
+ */
+export async function importFiles(
+  files: PickedFile[],
+  deps: { fs: PhoneFileStore; announce?: (text: string) => void },
+): Promise<Array<ImportedAudioFile | ImportRejection>> {
+  const { fs } = deps;
+  const all = files.reduce((sum, f) => sum + f.size, 0);
+  if (all > hostApiPolicy.announceImportBytes && deps.announce) deps.announce(files.length === 1 ? `Adding ${files.length} song…` : `Adding ${files.length} songs…`);
+  const out: Array<ImportedAudioFile | ImportRejection> = [];
+  let total = 0;
+  for (const file of files) {
+    const head = await headOf(file, HEAD_BYTES);
+    let why: ImportReason | null = audioProblem(file.name, file.size, head);
+    if (!why && total + file.size > MAX_IMPORT_BYTES) why = 'too_much';
+    if (why) {
+      out.push({ rejected: file.name, why });
+      continue;
     }
-    await fs._flush();
-    return out;
+    total += file.size;
+    const id = await importId(file);
+    const ext = extensionOf(file.name);
+    const path = `${phonePaths.LIBRARY_DIR}/${id}.${ext}`;
+    let same = false;
+    try {
+      same = fs.stat(path).size === file.size;
+    } catch {}
+    if (!same) await fs._writeBlob(path, file);
+    if (fs.exists(path)) out.push({ id, file: `${id}.${ext}`, ext, name: file.name.replace(/\.[^.]*$/, '') });
   }
+  await fs._flush();
+  return out;
 }
 
 export type PhoneHostApi = ReturnType<typeof createHostApi>;
