@@ -25,7 +25,9 @@ describe('phone package', () => {
   it('runs as a phone page on port 38472 without a token of its own, and runs the address search', async () => {
     const page = await world.open({
       path: 'music.html?q=hello&src=soundcloud',
-      before: (p) => p.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true))),
+      before: async (p) => {
+        await p.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+      },
     });
     await page.waitForFunction(() => (window as any).__ready === true);
     const info = await page.evaluate(() => {

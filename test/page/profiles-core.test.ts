@@ -3,8 +3,11 @@
  * wrapper installed on a page (each case on a fresh jsdom window with its own storage).
  */
 import { describe, expect, it } from 'vitest';
-import { JSDOM } from 'jsdom';
+import { createRequire } from 'node:module';
 import { COLORS, create, install, list, remove, setActive, update, view, type RawStore } from '../../public/profiles-core';
+
+type Dom = { window: Window & typeof globalThis };
+const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => Dom };
 
 function memoryStore(entries: Record<string, string> = {}): RawStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(entries));
@@ -14,7 +17,7 @@ function memoryStore(entries: Record<string, string> = {}): RawStore & { data: M
 /** A page whose lasting storage already holds these raw keys, with the wrapper installed. */
 function page(raw: Record<string, string>, query = '') {
   const dom = new JSDOM('<!doctype html><p>page</p>', { url: `http://127.0.0.1:38473/music.html${query}` });
-  const win = dom.window as unknown as Window & typeof globalThis;
+  const win = dom.window;
   const native = dom.window.localStorage;
   for (const [k, v] of Object.entries(raw)) native.setItem(k, v);
   const facade = install(win);
@@ -40,7 +43,7 @@ describe('the storage wrapper', () => {
     expect(storage.getItem('tolmark_favorites')).toBe('[]');
     const listed: string[] = [];
     for (let i = 0; i < storage.length; i++) listed.push(storage.key(i) as string);
-    expect(listed.sort()).toEqual(['kavimbra_fps_cap', 'kavimbra_profile_active', 'kavimbra_profiles', 'tolmark_favorites']);
+    expect([...listed].sort()).toEqual(['kavimbra_fps_cap', 'kavimbra_profile_active', 'kavimbra_profiles', 'tolmark_favorites']);
     expect(storage.key(-1)).toBeNull();
     expect(storage.key('1' as unknown as number)).toBe(listed[1]);
     // Property-style access maps too; a storage member stays a member when read, a key when assigned.

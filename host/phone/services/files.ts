@@ -164,7 +164,10 @@ class MemoryWriteStream extends SmallEmitter implements FileWriteStream {
 }
 
 export function createPhoneFileStore(): PhoneFileStore {
-  const nodes = new Map<string, Node>([['/', { kind: 'dir', mtimeMs: Date.now() }]]);
+  const nodes = new Map<string, Node>([
+    ['/', { kind: 'dir', mtimeMs: Date.now() }],
+    ['/data', { kind: 'dir', mtimeMs: Date.now() }],
+  ]);
   let db: IDBDatabase | null = null;
   let queue: Promise<void> = Promise.resolve();
   let queueError: unknown = null;

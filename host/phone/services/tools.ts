@@ -213,14 +213,14 @@ export function createToolReplacements(deps: ToolDeps): ProcessStart {
   return (bin, args) => {
     const run = new ReplacementRun();
     const work = async (): Promise<Output> => {
-      const ctx = deps.ctx();
-      if (!ctx) throw new Fail('ERROR: the server is not ready');
       const name = String(bin).split('/').pop();
       if (name === 'ffmpeg') {
         if (args.includes('-map') && args.includes('0:v:0') && args.includes('-frames:v')) return coverFrame(deps, args);
         throw new Fail('ERROR: conversion is not available on phones');
       }
-      if (name === 'yt-dlp') return runYtDlp(deps, ctx, run, args);
+      const ctx = deps.ctx();
+      if (name === 'yt-dlp' && !ctx) throw new Fail('ERROR: the server is not ready');
+      if (name === 'yt-dlp' && ctx) return runYtDlp(deps, ctx, run, args);
       throw new Fail(`ERROR: ${bin}: not found`);
     };
     queueMicrotask(() => {
