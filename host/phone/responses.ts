@@ -7,7 +7,9 @@ export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 2
 export function makeResponse(status: number, headers: HeadersInit, body: BodyInit | null, url = ''): Response {
   const bodyless = NULL_BODY_STATUSES.has(status);
   const constructible = status >= 200 && status <= 599;
-  const response = new Response(bodyless ? null : body, { status: constructible ? status : 200, headers });
+  // Text goes in as bytes, so the response carries only the content type the server set.
+  const content = bodyless ? null : typeof body === 'string' ? new TextEncoder().encode(body) : body;
+  const response = new Response(content, { status: constructible ? status : 200, headers });
   if (!constructible) {
     Object.defineProperty(response, 'status', { value: status });
     Object.defineProperty(response, 'ok', { value: false });
