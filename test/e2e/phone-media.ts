@@ -1,4 +1,4 @@
-/** Media for the phone tests: a 40 s Opus song in WebM, made once per run with ffmpeg, served with byte ranges. */
+/** Media for the phone tests: an Opus song in WebM (40 s unless asked otherwise), made once per run with ffmpeg, served with byte ranges. */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,11 +10,11 @@ const run = promisify(execFile);
 export const STREAM_HOST = 'rr3---sn-fixture.googlevideo.com';
 export const SONG_SECONDS = 40;
 
-export async function longSong(): Promise<Uint8Array> {
+export async function longSong(seconds = SONG_SECONDS): Promise<Uint8Array> {
   const dir = mkdtempSync(join(tmpdir(), 'sorvo-phone-media-'));
   const file = join(dir, 'song.webm');
   try {
-    await run('ffmpeg', ['-y', '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${SONG_SECONDS}:sample_rate=48000`, '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', file]);
+    await run('ffmpeg', ['-y', '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}:sample_rate=48000`, '-c:a', 'libopus', '-b:a', '32k', '-f', 'webm', file]);
     return new Uint8Array(readFileSync(file));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -7,6 +7,7 @@
  *   const page = await world.open();           // waits until the in-page server has started
  *   await page.evaluate(() => fetch('http://127.0.0.1:38472/api/tools-status').then((r) => r.status));
  */
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext } from '../support/browser';
 import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
@@ -25,7 +26,14 @@ export interface PhoneWorld {
 export async function startPhoneWorld(options: { folders?: string[]; platform?: ShellPlatform } = {}): Promise<PhoneWorld> {
   const net = createFixtureNetwork({ folder: options.folders ?? [] });
   answerNameLookups(net);
-  const pages = await startPhonePages({ port: 0, network: { fetch: net.fetch, dns: net.dns }, platform: options.platform ?? 'android' });
+  const dist = join(process.cwd(), 'dist');
+  const pages = await startPhonePages({
+    port: 0,
+    pagesDir: join(dist, 'phone'),
+    shellScript: join(dist, 'phone-shell', 'stand-in.js'),
+    network: { fetch: net.fetch, dns: net.dns },
+    platform: options.platform ?? 'android',
+  });
   const contexts: BrowserContext[] = [];
   return {
     net,
