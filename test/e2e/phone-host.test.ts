@@ -166,20 +166,31 @@ describe('redirected sources', () => {
 
 describe('the patched fetch', () => {
   it('asks a failed stream lookup once more after 1.2 s, and the song then plays', async () => {
+    const p = await world.open({ before: (q) => q.clock.install() });
     stream.failNextDownloads(1);
-    const out = await page.evaluate(async (api) => {
-      const started = performance.now();
-      const answer = await fetch(`${api}/stream-info?id=bbbbbbbbbbb&platform=youtube&title=Retry`);
-      const body = await answer.json();
-      const audio = new Audio();
-      audio.src = body.streamUrl;
-      await audio.play();
-      audio.pause();
-      return { status: answer.status, waited: performance.now() - started, log: (window as any).KavimbraLog.lines() as string[] };
+    const before = stream.downloads();
+    await p.evaluate((api) => {
+      (window as any).__retry = (async () => {
+        const started = Date.now();
+        const answer = await fetch(`${api}/stream-info?id=bbbbbbbbbbb&platform=youtube&title=Retry`);
+        const body = await answer.json();
+        const audio = new Audio();
+        audio.src = body.streamUrl;
+        await audio.play();
+        audio.pause();
+        return { status: answer.status, waited: Date.now() - started };
+      })();
     }, API);
+    const warned = () => p.evaluate(() => ((window as any).KavimbraLog.lines() as string[]).filter((l) => l.includes('stream-info failed')));
+    await expect.poll(warned).toHaveLength(1);
+    expect((await warned())[0]).toMatch(/ WARN stream-info failed \(500\), retrying: \{"success":false/);
+    await p.clock.runFor(1_199);
+    expect(stream.downloads()).toBe(before + 1);
+    await p.clock.runFor(1);
+    const out = await p.evaluate(() => (window as any).__retry);
     expect(out.status).toBe(200);
-    expect(out.waited).toBeGreaterThanOrEqual(1200);
-    expect(out.log.some((l) => / WARN stream-info failed \(500\), retrying: \{"success":false/.test(l))).toBe(true);
+    expect(out.waited).toBeGreaterThanOrEqual(1_200);
+    await p.close();
   });
 
   it('handles bad input: aborts, request objects, bodyless statuses and event streams', async () => {

@@ -19,7 +19,7 @@ export interface PhoneWorld {
   net: FixtureNetwork;
   pages: PhonePages;
   contexts: BrowserContext[];
-  open(options?: { path?: string; platform?: ShellPlatform; launchUrl?: string; context?: BrowserContext; before?: (page: Page) => Promise<void> }): Promise<Page>;
+  open(options?: { path?: string; platform?: ShellPlatform; launchUrl?: string; context?: BrowserContext; before?: (page: Page) => Promise<unknown> }): Promise<Page>;
   close(): Promise<void>;
 }
 
