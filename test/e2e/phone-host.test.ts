@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { closeBrowser } from '../support/browser';
+import { mediaPath } from '../support/media';
 import { longSong, serveSongStream } from './phone-media';
 import { startPhoneWorld, type PhoneWorld } from './phone-world';
 
@@ -109,6 +111,31 @@ describe('the server inside the page', () => {
     const token = (u: string) => new URL(u).searchParams.get('t');
     expect(token(again.body.streamUrl)).toMatch(/^[0-9a-f]{48}$/);
     expect(token(again.body.streamUrl)).not.toBe(token(first.body.streamUrl));
+  });
+  it('caches a SoundCloud song as the MP3 of its progressive stream', async () => {
+    const mp3 = new Uint8Array(readFileSync(mediaPath('song.mp3')));
+    const progressive = 'https://api-v2.soundcloud.com/media/soundcloud:tracks:424242/abc/stream/progressive';
+    world.net.on('GET', 'api-v2.soundcloud.com', '/resolve', (req) => ({
+      body: req.url.searchParams.get('url') === 'https://soundcloud.com/fixture/song' ? { id: 424242, media: { transcodings: [{ url: `${progressive.replace('progressive', 'hls')}`, format: { protocol: 'hls' } }, { url: progressive, format: { protocol: 'progressive', mime_type: 'audio/mpeg' } }] } } : { errors: [] },
+    }));
+    world.net.on('GET', 'api-v2.soundcloud.com', '/media/soundcloud:tracks:424242/abc/stream/progressive', { body: { url: 'https://cf-media.sndcdn.com/fixture.128.mp3?Policy=x' } });
+    world.net.on('GET', 'cf-media.sndcdn.com', '/fixture.128.mp3', { headers: { 'content-type': 'audio/mpeg' }, body: mp3 });
+    const answer = await page.evaluate(async (api) => {
+      const link = encodeURIComponent('https://soundcloud.com/fixture/song');
+      return (await fetch(`${api}/stream-info?id=424242&url=${link}&platform=soundcloud&title=Fixture%20Song`)).json();
+    }, API);
+    expect(answer).toMatchObject({ success: true, isLocal: true });
+    expect(await storedPaths(page)).toContain('/data/tracks/424242.mp3');
+  });
+
+  it('reaches the outside through the page server’s forwarder in a plain browser, without the native layer', async () => {
+    const plain = await world.open({ platform: 'web' });
+    const before = world.pages.forwarded.length;
+    const body = await plain.evaluate(async (api) => (await fetch(`${api}/search?q=plain&platform=soundcloud&limit=3`)).json(), API);
+    expect(body.success).toBe(true);
+    expect(world.pages.forwarded.slice(before).some((f) => f.url === 'https://api-v2.soundcloud.com/search/tracks')).toBe(true);
+    expect(await plain.evaluate(() => (window as any).SorvoShell.calls.some((c: { plugin: string }) => c.plugin === 'Http'))).toBe(false);
+    await plain.close();
   });
 });
 
