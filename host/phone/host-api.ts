@@ -248,14 +248,14 @@ export function createHostApi(options: HostApiOptions, win: Win = window as Win)
         return { success: true };
       }
       const path = `exports/${name}`;
-      let result: { success: boolean; canceled?: boolean; error?: string };
+      let result: { success?: boolean; canceled?: boolean; error?: string };
       try {
         await bridge.Filesystem.writeFile({ path, data: request.content, directory: 'CACHE', encoding: 'utf8', recursive: true });
         const { uri } = await bridge.Filesystem.getUri({ path, directory: 'CACHE' });
         await bridge.Share.share({ title: name, files: [uri], dialogTitle: name });
         result = { success: true };
       } catch (error) {
-        result = isCancel(error) ? { success: false, canceled: true } : { success: false, error: "Couldn't share the file" };
+        result = isCancel(error) ? { canceled: true } : { success: false, error: "Couldn't share the file" };
       }
       setTimeout(() => {
         bridge.Filesystem.deleteFile({ path, directory: 'CACHE' }).catch(() => {});

@@ -69,7 +69,7 @@ describe('hostApi on phones', () => {
       return { saved, cancelled, nothing, text, shares, files: w.SorvoShell.shellFiles() };
     });
     expect(out.saved).toEqual({ success: true });
-    expect(out.cancelled).toEqual({ success: false, canceled: true });
+    expect(out.cancelled).toEqual({ canceled: true });
     expect(out.nothing).toEqual({ success: false, error: 'Nothing to save' });
     expect(out.text).toBe('cancelled');
     expect(out.shares).toEqual(['a_b_c.json', 'hidden.json', 'Sorvo error log']);
