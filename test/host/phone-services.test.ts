@@ -180,21 +180,23 @@ describe('imports', () => {
 
 describe('the cache limit', () => {
   it('removes the songs played longest ago, never the one playing or one still being written', () => {
-    const files = createPhoneFileStore();
-    files.mkdirp('/data/tracks');
     const mib = 1024 * 1024;
-    const put = (name: string, mb: number, at: number) => {
-      files.writeFile(`/data/tracks/${name}`, new Uint8Array(mb * mib));
-      files.setTimes(`/data/tracks/${name}`, at, at);
-    };
-    put('old.webm', 400, 1);
-    put('playing.webm', 400, 2);
-    put('mid.m4a', 400, 3);
-    put('new.temp.webm', 400, 0);
-    put('recent.opus', 500, 9);
+    // Sizes and times only: the rule reads nothing else of the files.
+    const songs = new Map<string, { size: number; mtimeMs: number }>([
+      ['old.webm', { size: 400 * mib, mtimeMs: 1 }],
+      ['playing.webm', { size: 400 * mib, mtimeMs: 2 }],
+      ['mid.m4a', { size: 400 * mib, mtimeMs: 3 }],
+      ['new.temp.webm', { size: 400 * mib, mtimeMs: 0 }],
+      ['recent.opus', { size: 500 * mib, mtimeMs: 9 }],
+    ]);
+    const files = {
+      list: () => [...songs.keys()],
+      stat: (path: string) => songs.get(path.split('/').pop() as string)!,
+      remove: (path: string) => void songs.delete(path.split('/').pop() as string),
+    } as unknown as ReturnType<typeof createPhoneFileStore>;
     const removed = enforceCacheLimit({ files, metadata: () => ({ mid: { lastPlayed: 10 } }), playing: () => 'playing', readLimit: () => '1024' });
     expect(removed).toEqual(['old.webm', 'recent.opus', 'mid.m4a']);
-    expect(files.list('/data/tracks').sort()).toEqual(['new.temp.webm', 'playing.webm']);
+    expect([...songs.keys()].sort()).toEqual(['new.temp.webm', 'playing.webm']);
   });
 });
 
