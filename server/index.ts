@@ -16,6 +16,7 @@ import type { LocalLibraryEntry, ServerContext, SongCacheEntry, StoreIo } from '
 import { guardHandler, routeRequest } from './router';
 import { ROUTES } from './routes';
 import { stopScheduledCaching } from './stream/lookup';
+import { request } from './net/request';
 import {
   SONG_CACHE_EXTENSIONS,
   emptyStore,
@@ -143,35 +144,12 @@ export function createMusicServer(services: HostServices): MusicServer {
     return services.fetch(url, request);
   };
 
+  // Any status counts: some services answer their errors in JSON too.
   const getJson = (url: string, timeoutMs = policy.getJsonTimeoutMs, userAgent = policy.getJsonUserAgent): Promise<unknown> =>
-    new Promise((resolve) => {
-      let settled = false;
-      const finish = (value: unknown) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      try {
-        const handle = services.secureGet(url, { headers: { 'User-Agent': userAgent }, timeout: timeoutMs }, (answer) => {
-          const decoder = services.createUtf8Decoder();
-          let text = '';
-          answer.on('data', (chunk: string | Uint8Array) => {
-            text += decoder.write(chunk);
-          });
-          answer.on('end', () => finish(parseJsonOr(text + decoder.end(), null)));
-          answer.on('error', () => finish(null));
-        });
-        handle.on('error', () => finish(null));
-        handle.on('timeout', () => {
-          try {
-            handle.destroy();
-          } catch {}
-          finish(null);
-        });
-      } catch {
-        finish(null);
-      }
-    });
+    request({ services }, url, { headers: { 'User-Agent': userAgent }, timeoutMs }).then(
+      (answer) => parseJsonOr(answer.text, null),
+      () => null,
+    );
 
   const findCachedFile = (id: unknown): string | null => {
     const key = sanitizeId(id);

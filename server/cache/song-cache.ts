@@ -9,7 +9,7 @@ import type { ServerContext, SongCacheEntry } from '../context';
 import { moduleState } from '../context';
 import { updateSongCacheEntry, SONG_CACHE_EXTENSIONS } from '../stores';
 import { isHttpUrl, sanitizeId } from '../util';
-import { isBlockedHost } from '../net/guard';
+import { request } from '../net/request';
 import { PLAYER_CLIENTS, cacheCopyArgs, cacheDownloadArgs, streamLookupArgs, type ClientSet } from '../tools/args';
 import { runFfmpeg, runYtDlp, spawnTool, toolRegistries, type KillHandle } from '../tools/runner';
 import { fastLookup } from '../stream/fast-lookup';
@@ -34,9 +34,10 @@ export const policy = {
   maxPrefetches: 6,
   prefetchLookupTimeoutMs: 18_000,
   maxThumbnailRedirects: 3,
+  thumbnailTimeoutMs: 15_000,
+  maxThumbnailBytes: 8_388_608,
 };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What the cache records of a song, and (stream mode) the media address already found for it. */
 export interface SongDetails {
@@ -122,32 +123,25 @@ export async function copyStreamToCache(ctx: Ctx, ffmpegPath: string | null, inp
 
 // ------------------------------------------------------------- thumbnails
 
-/** Stores a song's thumbnail as `<cache id>.jpg`; its path, or null. Every hop must pass the outbound host guard. */
+/** Stores a song's thumbnail as `<cache id>.jpg`; its path, or null. Every hop passes the outbound host guard. */
 export async function fetchSongThumbnail(ctx: Ctx, cacheId: string, address: string): Promise<string | null> {
   if (!cacheId || typeof address !== 'string' || !address.startsWith('http')) return null;
   const { files, path } = ctx.services;
   const file = path.join(ctx.paths.THUMBNAILS_DIR, `${cacheId}.jpg`);
   try {
     if (files.exists(file)) return file;
-    let current = address;
-    for (let hops = 0; ; hops++) {
-      const url = new URL(current);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-      if (await isBlockedHost(ctx, url.hostname)) return null;
-      // Redirects are followed here, so that a hop to the local network meets the guard too.
-      const answer = await ctx.outboundFetch(current, { redirect: 'manual' });
-      const location = answer.headers.get('location');
-      if (REDIRECT_STATUSES.has(answer.status) && location) {
-        if (hops >= policy.maxThumbnailRedirects) return null;
-        current = new URL(location, current).href;
-        continue;
-      }
-      if (!answer.ok) return null;
-      const body = new Uint8Array(await answer.arrayBuffer());
-      if (body.byteLength <= policy.minThumbnailBytes) return null;
-      files.writeFile(file, body);
-      return file;
-    }
+    const answer = await request(ctx, address, {
+      timeoutMs: policy.thumbnailTimeoutMs,
+      maxBytes: policy.maxThumbnailBytes,
+      maxRedirects: policy.maxThumbnailRedirects,
+      allowHttp: true,
+      binary: true,
+      readStatus: (status) => status >= 200 && status <= 299,
+    });
+    if (answer.status < 200 || answer.status > 299) return null;
+    if (answer.bytes.byteLength <= policy.minThumbnailBytes) return null;
+    files.writeFile(file, answer.bytes);
+    return file;
   } catch {
     return null;
   }

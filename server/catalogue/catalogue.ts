@@ -1,13 +1,13 @@
 /**
  * What the catalogue routes share: the outbound GET that reports status,
- * time-out and failures (`getText`, `getJsonOrThrow`), the store-front
+ * time-out and failures, over the server's one outbound request (`getText`, `getJsonOrThrow`), the store-front
  * country of the iTunes addresses (`countryParam`) and the 15-minute answer
  * cache with its leader-and-waiters sharing (`catalogueCache`).
  */
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
-import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { sendJson } from '../router';
+import { request } from '../net/request';
 import type { ServerResponse } from '../host';
 
 const policy = {
@@ -33,59 +33,17 @@ export interface GetTextOptions {
 }
 
 /**
- * One GET through the outbound HTTPS client. Resolves with the status and
- * the body text; rejects with "timeout" when the whole exchange takes longer
- * than the time-out, and with the request's or the answer's own error.
+ * One GET through the server's outbound request. Resolves with the status
+ * and the body text; rejects with "timeout" when the whole exchange takes
+ * longer than the time-out, and with the request's own error otherwise.
  */
-export function getText(ctx: Io, url: string, options: GetTextOptions): Promise<TextAnswer> {
-  const { services } = ctx;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let answer: OutboundAnswer | null = null;
-    const cancelTimer = services.timers.later(() => {
-      if (settled) return;
-      settle(() => reject(new Error('timeout')));
-      try {
-        answer?.destroy();
-      } catch {}
-      try {
-        handle?.destroy();
-      } catch {}
-    }, options.timeoutMs);
-    const settle = (done: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      done();
-    };
-    const failWith = (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error))));
-    try {
-      handle = services.secureGet(url, { headers: { 'User-Agent': policy.userAgent, ...options.headers } }, (incoming) => {
-        answer = incoming;
-        const status = incoming.statusCode ?? 0;
-        if (options.readStatus && !options.readStatus(status)) {
-          // Drained unread; a connection that breaks meanwhile no longer matters.
-          incoming.on('error', () => {});
-          try {
-            incoming.resume();
-          } catch {}
-          settle(() => resolve({ status, text: '' }));
-          return;
-        }
-        const decoder = services.createUtf8Decoder();
-        let text = '';
-        incoming.on('data', (chunk: string | Uint8Array) => {
-          text += decoder.write(chunk);
-        });
-        incoming.on('end', () => settle(() => resolve({ status, text: text + decoder.end() })));
-        incoming.on('error', failWith);
-      });
-      handle.on('error', failWith);
-    } catch (error) {
-      failWith(error);
-    }
+export async function getText(ctx: Io, url: string, options: GetTextOptions): Promise<TextAnswer> {
+  const answer = await request(ctx, url, {
+    headers: { 'User-Agent': policy.userAgent, ...options.headers },
+    timeoutMs: options.timeoutMs,
+    readStatus: options.readStatus,
   });
+  return { status: answer.status, text: answer.text };
 }
 
 /** A strict JSON GET: a status outside 200-299 fails with "HTTP <status>", a body that does not parse with the parse error. */

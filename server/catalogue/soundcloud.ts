@@ -13,6 +13,7 @@ import { rememberFor, saveStartupCache } from '../stores';
 import type { SearchSources, SoundcloudSearchResult } from '../search/sources';
 import { searchArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';
+import { request } from '../net/request';
 import { parseJsonOr } from '../util';
 import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 
@@ -119,14 +120,14 @@ export function findClientId(script: string): string | null {
 /** Reads the home page, then its asset scripts from the last one back, until one names a client id. */
 export async function scrapeSoundcloudClientId(ctx: ServerContext): Promise<string> {
   const home = `https://${serviceHosts.soundcloudWeb}/`;
-  const page = await ctx.outboundFetch(home, { headers: { 'User-Agent': USER_AGENT } }, policy.pageTimeoutMs);
-  const scripts = assetScripts(await page.text(), home).reverse();
+  const page = await request(ctx, home, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: policy.pageTimeoutMs });
+  const scripts = assetScripts(page.text, home).reverse();
   for (const address of scripts) {
     let script: string;
     try {
-      const answer = await ctx.outboundFetch(address, {}, policy.scriptTimeoutMs);
+      const answer = await request(ctx, address, { timeoutMs: policy.scriptTimeoutMs, readStatus: is2xx });
       if (!is2xx(answer.status)) continue;
-      script = await answer.text();
+      script = answer.text;
     } catch {
       continue;
     }
@@ -227,8 +228,8 @@ export async function searchSoundcloudApi(query: string, limit: number, hooks: S
 /** A GET of the API as JSON; null when no answer came. */
 async function apiGet(ctx: ServerContext, address: string): Promise<ApiAnswer | null> {
   try {
-    const answer = await ctx.outboundFetch(address, { headers: { 'User-Agent': USER_AGENT } }, policy.apiTimeoutMs);
-    return { status: answer.status, ok: is2xx(answer.status), body: parseJsonOr(await answer.text(), null) };
+    const answer = await request(ctx, address, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: policy.apiTimeoutMs });
+    return { status: answer.status, ok: is2xx(answer.status), body: parseJsonOr(answer.text, null) };
   } catch {
     return null;
   }

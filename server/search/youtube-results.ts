@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
-import type { OutboundRequestHandle } from '../host';
+import { request } from '../net/request';
 import { isExplicitText } from '../rules';
 import { isNonMusic } from './search';
 import { asList, asObject, type Json } from '../json';
@@ -119,43 +119,13 @@ export function parseResultsPage(ctx: Pick<ServerContext, 'findCachedFile'>, pag
   return tracks;
 }
 
-/** The whole results page as text, decoded chunk by chunk; null on a request error, a stream error or the time-out. */
+/** The whole results page as text; null on a failed request or the time-out. */
 function loadResultsPage(ctx: Pick<ServerContext, 'services'>, query: string): Promise<string | null> {
-  const { services } = ctx;
-  return new Promise((resolve) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let cancelTimer = () => {};
-    const finish = (page: string | null) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      resolve(page);
-    };
-    const abandon = () => {
-      try {
-        handle?.destroy();
-      } catch {}
-      finish(null);
-    };
-    cancelTimer = services.timers.later(abandon, policy.pageTimeoutMs);
-    try {
-      handle = services.secureGet(resultsPageAddress(query), { headers: { ...pageHeaders }, timeout: policy.pageTimeoutMs }, (answer) => {
-        // Every status is read the same way: a consent or error page simply holds no initial data.
-        const decoder = services.createUtf8Decoder();
-        let page = '';
-        answer.on('data', (chunk: string | Uint8Array) => {
-          page += decoder.write(chunk);
-        });
-        answer.on('end', () => finish(page + decoder.end()));
-        answer.on('error', () => finish(null));
-      });
-      handle.on('error', () => finish(null));
-      handle.on('timeout', abandon);
-    } catch {
-      finish(null);
-    }
-  });
+  // Every status is read the same way: a consent or error page simply holds no initial data.
+  return request(ctx, resultsPageAddress(query), { headers: { ...pageHeaders }, timeoutMs: policy.pageTimeoutMs }).then(
+    (answer) => answer.text,
+    () => null,
+  );
 }
 
 /** Searches the video service's results page; never fails. */

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { parseJsonOr } from '../util';
 import { rememberStreamHeaders } from './proxy';
-import { httpsRequest } from './https';
+import { request } from '../net/request';
 
 /** The video service's hosts; settings. */
 export const serviceHosts = {
@@ -22,6 +22,8 @@ export const policy = {
   probedCandidates: 2,
   probeTimeoutMs: 3_000,
   probeMaxBytes: 4_096,
+  requestTimeoutMs: 4_000,
+  maxBodyBytes: 4_194_304,
 };
 
 /** The client the player endpoint is asked as; its formats carry plain addresses. */
@@ -78,10 +80,12 @@ async function visitorData(ctx: Ctx, force: boolean): Promise<string> {
   if (!force && state.value && Date.now() - state.fetchedAt < policy.visitorDataTtlMs) return state.value;
   let value = '';
   try {
-    const page = await httpsRequest(ctx, `https://${serviceHosts.videoWeb}/`, {
+    const page = await request(ctx, `https://${serviceHosts.videoWeb}/`, {
       headers: { 'User-Agent': PLAYER_AGENT, 'Accept-Language': 'en-US' },
+      timeoutMs: policy.requestTimeoutMs,
+      maxBytes: policy.maxBodyBytes,
     });
-    value = VISITOR_DATA.exec(page.body)?.[1] ?? '';
+    value = VISITOR_DATA.exec(page.text)?.[1] ?? '';
   } catch {}
   state.value = value;
   state.fetchedAt = Date.now();
@@ -126,7 +130,7 @@ export function audioCandidates(player: unknown): Candidate[] {
 
 async function probe(ctx: Ctx, candidate: Candidate): Promise<boolean> {
   try {
-    const answer = await httpsRequest(ctx, candidate.url, {
+    const answer = await request(ctx, candidate.url, {
       headers: { 'User-Agent': PLAYER_AGENT, Range: 'bytes=0-1023' },
       timeoutMs: policy.probeTimeoutMs,
       maxBytes: policy.probeMaxBytes,
@@ -151,12 +155,14 @@ export async function playerLookup(ctx: Ctx, videoId: string): Promise<PlayerStr
       Origin: origin,
     };
     if (visitor) headers['X-Goog-Visitor-Id'] = visitor;
-    const answer = await httpsRequest(ctx, `${origin}/youtubei/v1/player?prettyPrint=false`, {
+    const answer = await request(ctx, `${origin}/youtubei/v1/player?prettyPrint=false`, {
       method: 'POST',
       headers,
       body: playerBody(videoId, visitor),
+      timeoutMs: policy.requestTimeoutMs,
+      maxBytes: policy.maxBodyBytes,
     });
-    const player = parseJsonOr(answer.body, null);
+    const player = parseJsonOr(answer.text, null);
     if (!player || typeof player !== 'object') return null;
     const status = (player as { playabilityStatus?: { status?: unknown } }).playabilityStatus?.status;
     // A login wall is often only a stale visitor: once more with a fresh one.

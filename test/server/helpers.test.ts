@@ -7,6 +7,7 @@ import { sanitizeId } from '../../server/util';
 import type { FetchOptions, FileService, KavimbraFetch, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
 import type { StoreIo } from '../../server/context';
 import { makeDataFolder, startTestServer, type TestServer } from '../support/server';
+import { createFixtureNetwork, fail, stream, timeout } from '../support/fixture-network';
 
 /** Answers by path, the way an HTTPS server would, and records what was asked. */
 function stubSecureGet(asked: Array<{ url: string; headers?: Record<string, string>; timeout?: number }>, destroyed: string[]): SecureGet {
@@ -91,13 +92,29 @@ describe('shared helpers', () => {
   });
 
   it('getJson resolves a JSON body whatever the status, and null for HTML, errors and time-outs', async () => {
-    expect(await server.ctx.getJson('https://api.example/missing')).toEqual({ error: 'not found', name: 'café' });
-    expect(asked[0]).toEqual({ url: 'https://api.example/missing', headers: { 'User-Agent': 'Mozilla/5.0' }, timeout: 5_000 });
-    expect(await server.ctx.getJson('https://api.example/page')).toBeNull();
-    expect(await server.ctx.getJson('https://api.example/refused')).toBeNull();
-    expect(await server.ctx.getJson('https://api.example/slow', 1_000, 'Agent/1')).toBeNull();
-    expect(destroyed).toEqual(['https://api.example/slow']);
-    expect(asked.at(-1)).toMatchObject({ headers: { 'User-Agent': 'Agent/1' }, timeout: 1_000 });
+    // A 404 in JSON, with "é" split between two chunks.
+    const bytes = new TextEncoder().encode('{"error":"not found","name":"café"}');
+    const cut = bytes.indexOf(0xc3) + 1;
+    const net = createFixtureNetwork();
+    net.on('GET', 'api.example', '/missing', stream({ status: 404, chunks: [bytes.slice(0, cut), bytes.slice(cut)] }));
+    net.on('GET', 'api.example', '/page', { body: '<html>hello</html>' });
+    net.on('GET', 'api.example', '/refused', fail('ECONNREFUSED'));
+    net.on('GET', 'api.example', '/slow', timeout());
+    const other = await startTestServer({ network: net.services });
+    try {
+      expect(await other.ctx.getJson('https://api.example/missing')).toEqual({ error: 'not found', name: 'café' });
+      expect(net.log.last()!.headers['user-agent']).toBe('Mozilla/5.0');
+      expect(await other.ctx.getJson('https://api.example/page')).toBeNull();
+      expect(await other.ctx.getJson('https://api.example/refused')).toBeNull();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const slow = other.ctx.getJson('https://api.example/slow', 1_000, 'Agent/1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await slow).toBeNull();
+      expect(net.log.last()!.headers['user-agent']).toBe('Agent/1');
+    } finally {
+      vi.useRealTimers();
+      await other.close();
+    }
   });
 
   it('outboundFetch resolves whatever the status, with its own time-out signal in place of the caller\'s', async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { mediaPath } from '../support/media';
 import { FFMPEG_WEB_AGENT } from '../../server/tools/args';
-import { PLAYER_PATH, playerFixture, startHarness, waitFor, type Harness } from './stream-harness';
+import { PLAYER_PATH, startHarness, waitFor, type Harness } from './stream-harness';
 
 const ID = 'CopyMe-0001';
 
@@ -35,14 +35,13 @@ describe('stream mode: the background copy into the song cache', () => {
   it('copies the found stream with ffmpeg 10 s after the answer and records the song', async () => {
     const seen: IncomingMessage[] = [];
     const address = await serveMedia(mediaPath('tone-523.webm'), seen);
-    const player = playerFixture('player-ok.json');
-    for (const format of player.streamingData.adaptiveFormats) if (format.itag === 251) format.url = address;
+    // The fast lookup's probe never reaches this machine (the outbound host guard refuses it),
+    // so the tool's lookup finds the loopback stream; the copy, made by ffmpeg, reads it for real.
     const h = (harness = await startHarness({
       routes: (net) => {
-        net.on('POST', 'www.youtube.com', PLAYER_PATH, { body: player });
-        // The probe goes through the fixture network; the copy, made by ffmpeg, to the real loopback server.
-        net.on('GET', '127.0.0.1', '/videoplayback', { status: 206, body: new Uint8Array(1024) });
+        net.on('POST', 'www.youtube.com', PLAYER_PATH, { status: 404, body: '' });
       },
+      scenario: [{ match: '--print urls', stdout: address }],
     }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
@@ -69,8 +68,9 @@ describe('stream mode: the background copy into the song cache', () => {
       fileSize: statSync(join(tracks, `${ID}.opus`)).size,
     });
     expect(JSON.parse(readFileSync(join(h.server.dataDir, 'metadata.json'), 'utf8'))[ID].title).toBe('Copied Song');
-    // The copy served: no yt-dlp download was needed.
-    expect(h.yt.calls()).toEqual([]);
+    // The copy served: only the lookup ran yt-dlp, no download was needed.
+    expect(h.yt.calls()).toHaveLength(1);
+    expect(h.runs('--print urls')).toHaveLength(1);
     expect((await h.get(`/api/stream-info?id=${ID}`)).body.isLocal).toBe(true);
   });
 });
