@@ -136,12 +136,33 @@ export function createMusicServer(services: HostServices): MusicServer {
     }
   };
 
-  const outboundFetch = (url: string, options: FetchOptions = {}, timeoutMs = policy.outboundTimeoutMs): Promise<FetchResponse> => {
-    const request: FetchOptions = { ...options };
-    if (typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function') {
-      request.signal = AbortSignal.timeout(timeoutMs);
-    }
-    return services.fetch(url, request);
+  // The fetch-like shape over the one outbound request, for callers that want it.
+  const outboundFetch = async (url: string, options: FetchOptions = {}, timeoutMs = policy.outboundTimeoutMs): Promise<FetchResponse> => {
+    const answer = await request({ services }, url, {
+      method: options.method,
+      headers: options.headers,
+      body: options.body,
+      signal: options.signal,
+      timeoutMs,
+      maxRedirects: options.redirect === 'manual' ? 0 : undefined,
+      allowHttp: true,
+      binary: true,
+    });
+    const text = () => new TextDecoder().decode(answer.bytes);
+    return {
+      status: answer.status,
+      ok: answer.status >= 200 && answer.status <= 299,
+      url: answer.url,
+      headers: {
+        get: (name) => {
+          const value = answer.headers[name.toLowerCase()];
+          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+        },
+      },
+      text: async () => text(),
+      json: async () => JSON.parse(text()),
+      arrayBuffer: async () => answer.bytes.slice().buffer,
+    };
   };
 
   // Any status counts: some services answer their errors in JSON too.

@@ -55,7 +55,11 @@ export interface RequestOptions {
   timeoutMs: number;
   /** The body cap in bytes; past it the request fails with "response too large". */
   maxBytes?: number;
-  /** Redirects followed for GET and HEAD (3 unless told); past them the redirect answer is returned as it came. */
+  /**
+   * Redirects followed for GET and HEAD (3 unless told); past them the
+   * redirect answer is returned as it came. Other methods are never replayed
+   * elsewhere: their redirect answers come back as they are.
+   */
   maxRedirects?: number;
   /** Statuses whose body is read; any other is drained unread and its body is "". All are read when left out. */
   readStatus?: (status: number) => boolean;
@@ -63,6 +67,8 @@ export interface RequestOptions {
   allowHttp?: boolean;
   /** The body as bytes in `bytes` instead of text. */
   binary?: boolean;
+  /** Ends the exchange early; it then rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface RequestAnswer {
@@ -171,6 +177,14 @@ class Exchange {
     this.onExpire?.();
   }
 
+  /** Ends the hop in flight with this error instead of the time-out. */
+  abort(error: Error): void {
+    this.aborted = error;
+    this.expire();
+  }
+
+  aborted: Error | null = null;
+
   stop(): void {
     try {
       this.answer?.destroy();
@@ -200,7 +214,7 @@ function oneHop(ctx: Io, exchange: Exchange, target: URL, method: string, body: 
         reject(error);
       } else resolve(hop as Hop);
     };
-    exchange.watch(null, null, () => finish(failure('timeout')));
+    exchange.watch(null, null, () => finish(exchange.aborted ?? failure('timeout')));
 
     const onAnswer = (incoming: OutboundAnswer) => {
       if (settled) {
@@ -209,7 +223,7 @@ function oneHop(ctx: Io, exchange: Exchange, target: URL, method: string, body: 
         } catch {}
         return;
       }
-      exchange.watch(current, incoming, () => finish(failure('timeout')));
+      exchange.watch(current, incoming, () => finish(exchange.aborted ?? failure('timeout')));
       const status = incoming.statusCode ?? 0;
       const location = headerText(incoming.headers.location);
       const redirecting = follow && REDIRECT_STATUSES.has(status) && location !== '';
@@ -260,7 +274,7 @@ function oneHop(ctx: Io, exchange: Exchange, target: URL, method: string, body: 
         if (settled) return;
         const handle = openPinned(ctx, target, pinned, { method, headers }, onAnswer);
         current = handle;
-        exchange.watch(handle, null, () => finish(failure('timeout')));
+        exchange.watch(handle, null, () => finish(exchange.aborted ?? failure('timeout')));
         handle.on('error', (error: unknown) => finish(asError(error)));
         if (body) handle.write(body);
         handle.end();
@@ -277,13 +291,17 @@ function oneHop(ctx: Io, exchange: Exchange, target: URL, method: string, body: 
  * address") and at a redirect that does not read ("bad redirect").
  */
 export async function request(ctx: Io, url: string, options: RequestOptions): Promise<RequestAnswer> {
-  let method = (options.method ?? 'GET').toUpperCase();
-  let body: Bytes | null = options.body === undefined ? null : typeof options.body === 'string' ? new TextEncoder().encode(options.body) : options.body;
+  const method = (options.method ?? 'GET').toUpperCase();
+  const body: Bytes | null = options.body === undefined ? null : typeof options.body === 'string' ? new TextEncoder().encode(options.body) : options.body;
   const maxRedirects = options.maxRedirects ?? policy.maxRedirects;
 
   let exchange: Exchange | null = null;
   const cancelTimer = ctx.services.timers.later(() => exchange?.expire(), options.timeoutMs);
   exchange = new Exchange(cancelTimer);
+  const { signal } = options;
+  const onAbort = () => exchange?.abort(asError(signal?.reason ?? new Error('aborted')));
+  if (signal?.aborted) onAbort();
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
     let target: URL;
     try {
@@ -292,7 +310,7 @@ export async function request(ctx: Io, url: string, options: RequestOptions): Pr
       throw failure('bad-redirect');
     }
     for (let hops = 0; ; hops++) {
-      if (exchange.expired) throw failure('timeout');
+      if (exchange.expired) throw exchange.aborted ?? failure('timeout');
       const follow = (method === 'GET' || method === 'HEAD') && hops < maxRedirects;
       const hop = await oneHop(ctx, exchange, target, method, body, options, follow);
       const location = headerText(hop.headers.location);
@@ -304,18 +322,9 @@ export async function request(ctx: Io, url: string, options: RequestOptions): Pr
       } catch {
         throw failure('bad-redirect');
       }
-      if (hop.status === 303 && method !== 'HEAD') {
-        method = 'GET';
-        body = null;
-      }
     }
   } finally {
+    signal?.removeEventListener('abort', onAbort);
     exchange.done();
   }
-}
-
-/** The body parsed as JSON; a body that does not parse rejects with the parse error. */
-export async function requestJson(ctx: Io, url: string, options: RequestOptions): Promise<{ status: number; body: unknown }> {
-  const answer = await request(ctx, url, options);
-  return { status: answer.status, body: JSON.parse(answer.text) };
 }

@@ -117,20 +117,20 @@ describe('shared helpers', () => {
     }
   });
 
-  it('outboundFetch resolves whatever the status, with its own time-out signal in place of the caller\'s', async () => {
-    const seen: FetchOptions[] = [];
-    const fetch: KavimbraFetch = async (url, options) => {
-      seen.push(options ?? {});
-      return { status: 503, ok: false, url, headers: { get: () => null }, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0) };
-    };
-    const other = await startTestServer({ services: { fetch } });
+  it('outboundFetch resolves whatever the status, sends the method and body, and ends at the caller\'s abort', async () => {
+    const net = createFixtureNetwork();
+    net.on('POST', 'api.example', '/x', { status: 503, headers: { 'x-kind': 'busy' }, body: 'later' });
+    net.on('GET', 'api.example', '/hang', timeout());
+    const other = await startTestServer({ network: net.services });
     try {
+      const answer = await other.ctx.outboundFetch('https://api.example/x', { method: 'POST', body: 'b' }, 6_000);
+      expect([answer.status, answer.ok, answer.headers.get('X-Kind'), await answer.text()]).toEqual([503, false, 'busy', 'later']);
+      expect(net.log.last()).toMatchObject({ method: 'POST', body: 'b', pinned: true });
       const callers = new AbortController();
-      const answer = await other.ctx.outboundFetch('https://api.example/x', { method: 'POST', body: 'b', signal: callers.signal }, 6_000);
-      expect([answer.status, answer.ok]).toEqual([503, false]);
-      expect(seen[0]).toMatchObject({ method: 'POST', body: 'b' });
-      expect(seen[0].signal).toBeInstanceOf(AbortSignal);
-      expect(seen[0].signal).not.toBe(callers.signal);
+      const pending = other.ctx.outboundFetch('https://api.example/hang', { signal: callers.signal }, 6_000);
+      await vi.waitFor(() => expect(net.log.last()!.path).toBe('/hang'));
+      callers.abort(new Error('page left'));
+      await expect(pending).rejects.toThrow('page left');
     } finally {
       await other.close();
     }
