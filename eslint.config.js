@@ -22,7 +22,9 @@ export default tseslint.config(
   },
   {
     // The import graph: no cycles, and each layer reaches only the layers below it.
+    // public/ is left out here: the page's area folders get their own import rules with their layout.
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    ignores: ['public/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.mjs', '.js'],

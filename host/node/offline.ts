@@ -4,6 +4,9 @@
  */
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// The fixture network is moving into host/node/fixtures/; until it lands there, this is the one
+// import of test code the host may make.
+// eslint-disable-next-line import-x/no-restricted-paths
 import { createFixtureNetwork } from '../../test/support/fixture-network';
 import { main as startDesktop, type CliArgs } from './desktop';
 

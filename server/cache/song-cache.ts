@@ -15,14 +15,8 @@ import { runFfmpeg, runYtDlp, spawnTool, toolRegistries, type KillHandle } from 
 import { fastLookup } from '../stream/fast-lookup';
 import { rememberStreamHeaders } from '../stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../stream/stream-cache';
-import {
-  cacheIdOf,
-  isToolAddressAllowed,
-  normaliseVideoLink,
-  parseLookup,
-  remoteStreamAnswer,
-  watchAddress,
-} from '../stream/lookup';
+import { cacheIdOf, isToolAddressAllowed, normaliseVideoLink, parseLookup, remoteStreamAnswer } from '../stream/links';
+import { watchAddress } from '../../common/video-links';
 
 export const policy = {
   /** A cached song this small or smaller is a failed download. */

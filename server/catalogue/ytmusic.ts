@@ -9,9 +9,11 @@ import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
 import { rememberFor } from '../stores';
 import { OutboundError, request, type RequestAnswer } from '../net/request';
-import { rememberVideoArtist } from '../search/search';
+import { rememberVideoArtist } from '../search/search-state';
 import type { SearchSources } from '../search/sources';
-import { defaultThumbnail, scrapeResultsPage, serviceHosts, watchAddress } from '../search/youtube-results';
+import { scrapeResultsPage } from '../search/youtube-results';
+import { defaultThumbnail, watchAddress } from '../../common/video-links';
+import { youtubeMusicHosts } from '../../common/service-hosts';
 import {
   VIDEO_ID,
   channelId,
@@ -113,7 +115,7 @@ export async function ytMusicRequest(ctx: Ctx, endpoint: YtMusicEndpoint, payloa
   const checked = checkedPayload(payload ?? {});
   if (!checked) throw new Error('ytmusic invalid request');
   const body = JSON.stringify({ context: { client: { ...ytMusicClient } }, ...checked });
-  const origin = `https://${serviceHosts.youtubeMusicWeb}`;
+  const origin = `https://${youtubeMusicHosts.web}`;
   const headers = {
     'Content-Type': 'application/json',
     Origin: origin,

@@ -7,11 +7,7 @@
  */
 import type { ResolvedAddress } from '../host';
 import type { ServerContext } from '../context';
-
-export const serviceHosts = {
-  /** The video service's streaming domain; its subdomains serve the audio. */
-  streamingDomain: 'googlevideo.com',
-};
+import { youtubeHosts } from '../../common/service-hosts';
 
 /** Names that only ever mean this machine or the local network. */
 const LOCAL_NAME_SUFFIXES = ['.localhost', '.local', '.internal'];
@@ -164,6 +160,6 @@ export function isGoogleVideoUrl(url: string): boolean {
   } catch {
     return false;
   }
-  const domain = serviceHosts.streamingDomain;
+  const domain = youtubeHosts.streamingDomain;
   return host === domain || host.endsWith(`.${domain}`);
 }

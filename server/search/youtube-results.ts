@@ -7,15 +7,10 @@ import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
 import { request } from '../net/request';
 import { isExplicitText } from '../rules';
-import { isNonMusic } from './search';
+import { isNonMusic } from './filters';
 import { asList, asObject, type Json } from '../json';
-
-/** The hosts of the video service and its music service; settings, kept in one place. */
-export const serviceHosts = {
-  youtubeWeb: 'www.youtube.com',
-  youtubeMusicWeb: 'music.youtube.com',
-  youtubeThumbnails: 'i.ytimg.com',
-};
+import { youtubeHosts } from '../../common/service-hosts';
+import { watchAddress } from '../../common/video-links';
 
 const policy = {
   pageTimeoutMs: 7_000,
@@ -36,16 +31,8 @@ export function channelId(value: unknown): string | undefined {
   return CHANNEL_ID.test(text) ? text : undefined;
 }
 
-export function watchAddress(id: string): string {
-  return `https://${serviceHosts.youtubeWeb}/watch?v=${encodeURIComponent(id)}`;
-}
-
-export function defaultThumbnail(id: string): string {
-  return `https://${serviceHosts.youtubeThumbnails}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
-}
-
 export function resultsPageAddress(query: string): string {
-  return `https://${serviceHosts.youtubeWeb}/results?search_query=${encodeURIComponent(query)}`;
+  return `https://${youtubeHosts.web}/results?search_query=${encodeURIComponent(query)}`;
 }
 
 /** "m:ss" or "h:mm:ss" as seconds; anything else is 0. */

@@ -8,12 +8,7 @@ import { moduleState } from '../context';
 import { parseJsonOr } from '../util';
 import { rememberStreamHeaders } from './proxy';
 import { request } from '../net/request';
-
-/** The video service's hosts; settings. */
-export const serviceHosts = {
-  videoWeb: 'www.youtube.com',
-  videoShortLink: 'youtu.be',
-};
+import { youtubeHosts } from '../../common/service-hosts';
 
 export const policy = {
   /** How long the home page's visitor data is used. */
@@ -62,7 +57,7 @@ function escapeRegExp(text: string): string {
 
 /** An 11-character video id standing after "v=", the short-link host, "/shorts/", or at the very start. */
 function videoIdPattern(): RegExp {
-  const short = escapeRegExp(serviceHosts.videoShortLink);
+  const short = escapeRegExp(youtubeHosts.shortLink);
   return new RegExp(`(?:v=|${short}/|/shorts/|^)([A-Za-z0-9_-]{11})(?=[&?#]|$)`, 'u');
 }
 
@@ -80,7 +75,7 @@ async function visitorData(ctx: Ctx, force: boolean): Promise<string> {
   if (!force && state.value && Date.now() - state.fetchedAt < policy.visitorDataTtlMs) return state.value;
   let value = '';
   try {
-    const page = await request(ctx, `https://${serviceHosts.videoWeb}/`, {
+    const page = await request(ctx, `https://${youtubeHosts.web}/`, {
       headers: { 'User-Agent': PLAYER_AGENT, 'Accept-Language': 'en-US' },
       timeoutMs: policy.requestTimeoutMs,
       maxBytes: policy.maxBodyBytes,
@@ -144,7 +139,7 @@ async function probe(ctx: Ctx, candidate: Candidate): Promise<boolean> {
 /** The player endpoint's best audio stream that answers a probe, or null. Throws only when the endpoint cannot be reached. */
 export async function playerLookup(ctx: Ctx, videoId: string): Promise<PlayerStream | null> {
   if (!VIDEO_ID.test(videoId)) return null;
-  const origin = `https://${serviceHosts.videoWeb}`;
+  const origin = `https://${youtubeHosts.web}`;
   for (let attempt = 0; attempt < policy.playerAttempts; attempt++) {
     const visitor = await visitorData(ctx, attempt > 0);
     const headers: Record<string, string> = {

@@ -11,11 +11,10 @@ import { trimMapTo } from '../stores';
 import { isGoogleVideoUrl } from '../net/guard';
 import { REDIRECT_STATUSES, checkTarget, openPinned } from '../net/request';
 import { getStreamCache } from './stream-cache';
+import { youtubeHosts } from '../../common/service-hosts';
 
-export const serviceHosts = {
-  /** Streams of the video service expect to be asked for by its web player. */
-  videoWebOrigin: 'https://www.youtube.com',
-};
+/** Streams of the video service expect to be asked for by its web player. */
+const VIDEO_WEB_ORIGIN = `https://${youtubeHosts.web}`;
 
 export const policy = {
   upstreamIdleTimeoutMs: 60_000,
@@ -67,8 +66,8 @@ export function upstreamHeaders(pageHeaders: IncomingHeaders, remembered: unknow
     }
   }
   if (isGoogleVideoUrl(target)) {
-    out.origin ??= serviceHosts.videoWebOrigin;
-    out.referer ??= `${serviceHosts.videoWebOrigin}/`;
+    out.origin ??= VIDEO_WEB_ORIGIN;
+    out.referer ??= `${VIDEO_WEB_ORIGIN}/`;
   }
   return out;
 }

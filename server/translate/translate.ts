@@ -9,10 +9,7 @@
 import type { ServerContext } from '../context';
 import { getText } from '../catalogue/catalogue';
 import { readJsonBody, lenientJson, sendError, sendJson, type RouteCall } from '../router';
-
-export const serviceHosts = {
-  translator: 'translate.googleapis.com',
-};
+import { translatorHosts } from '../../common/service-hosts';
 
 export const policy = {
   requestTimeoutMs: 8_000,
@@ -33,7 +30,7 @@ type Io = Pick<ServerContext, 'services'>;
 
 function translatorUrl(client: string, text: string, language: string): string {
   return (
-    `https://${serviceHosts.translator}/translate_a/single?client=${client}&sl=auto` +
+    `https://${translatorHosts.api}/translate_a/single?client=${client}&sl=auto` +
     `&tl=${encodeURIComponent(language)}&dt=t&q=${encodeURIComponent(text)}`
   );
 }

@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanDownloadLeftovers, rememberFor, updateSongCacheEntry, writeJsonStore } from '../../server/stores';
 import { sanitizeId } from '../../server/util';
-import type { FetchOptions, FileService, KavimbraFetch, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
+import type { FileService, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
 import type { StoreIo } from '../../server/context';
 import { makeDataFolder, startTestServer, type TestServer } from '../support/server';
 import { createFixtureNetwork, fail, stream, timeout } from '../support/fixture-network';
