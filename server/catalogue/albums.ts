@@ -128,7 +128,7 @@ async function searchAlbums(ctx: ServerContext, q: string): Promise<StoredAnswer
   const key = `search:${q.toLowerCase()}`;
   const link = APPLE_ALBUM_LINK.exec(q);
   if (link) {
-    const answer = await getJsonOrThrow(ctx, itunesUrl(ctx, '/lookup', { id: link[1], entity: 'album' })).catch(() => null);
+    const answer = await getJsonOrThrow(ctx, itunesUrl(ctx, '/lookup', { id: link[1] ?? '', entity: 'album' })).catch(() => null);
     if (answer === null) return unavailable;
     const collection = resultsOf(answer).find((r) => r.wrapperType === 'collection');
     if (collection) {

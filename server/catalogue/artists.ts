@@ -227,7 +227,7 @@ async function fromChartService(ctx: ServerContext, cleaned: string, key: string
   if (found.length > 0) {
     const wanted = foldText(cleaned);
     const namesakes = found.filter((artist) => foldText(artist.name) === wanted);
-    const pick = namesakes.length > 0 ? namesakes.reduce((best, artist) => (count(artist.nb_fan) > count(best.nb_fan) ? artist : best)) : found[0];
+    const pick = namesakes.length > 0 ? namesakes.reduce((best, artist) => (count(artist.nb_fan) > count(best.nb_fan) ? artist : best)) : found[0]!;
     displayName = text(pick.name) || cleaned;
     picture = text(pick.picture_xl) || text(pick.picture_big) || text(pick.picture_medium);
     fans = count(pick.nb_fan);

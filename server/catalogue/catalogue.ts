@@ -64,7 +64,7 @@ export function countryParam(ctx: Io): string {
   const env = process.env ?? {};
   const locale = process.locale || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   const region = String(locale)
-    .split(/[.@]/u)[0]
+    .split(/[.@]/u)[0]!
     .split(/[-_]/u)
     .slice(1)
     .find((part) => /^[A-Za-z]{2}$/u.test(part));

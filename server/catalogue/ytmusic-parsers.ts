@@ -166,7 +166,7 @@ export function thumbnailPicture(value: unknown): string {
 export function readCount(text: unknown): number {
   const match = COUNT.exec(textOf(text).replace(/,/gu, ''));
   if (!match) return 0;
-  const scale = match[2] ? COUNT_SCALE[match[2].toLowerCase()] : 1;
+  const scale = match[2] ? (COUNT_SCALE[match[2].toLowerCase()] ?? 1) : 1;
   return Math.round(Number(match[1]) * scale);
 }
 
@@ -331,7 +331,7 @@ export function parseArtistPage(answer: unknown, requestedId: string): ArtistPag
   const shortCount = runsText(button?.subscriberCountText);
   const fans = readCount(shortCount);
   const fansText = runsText(button?.longSubscriberCountText) || textOf(button?.longSubscriberCountText?.simpleText) || (shortCount ? `${shortCount} subscribers` : '');
-  const bio = (runsText(header.description) || runsText(shelf?.description)).split(/\n\s*\n/u)[0].trim();
+  const bio = (runsText(header.description) || runsText(shelf?.description)).split(/\n\s*\n/u)[0]!.trim();
 
   const songs = parseSongRows(page);
   const videos: TrackRecord[] = [];

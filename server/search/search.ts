@@ -184,7 +184,7 @@ async function lookUpArtists(ctx: ServerContext, ids: string[]): Promise<Map<str
   let next = 0;
   const worker = async () => {
     while (next < ids.length) {
-      const id = ids[next++];
+      const id = ids[next++]!;
       try {
         const output = await runYtDlp(ctx, artistNameArgs(watchAddress(id)), policy.artistLookupTimeoutMs, {
           priority: 'normal',
@@ -228,7 +228,7 @@ async function ytMusicToolSongs(ctx: ServerContext, query: string, limit: number
       const [before, ...rest] = title.split(' - ');
       const remainder = rest.join(' - ').trim();
       if (remainder) {
-        artist = before.trim();
+        artist = (before ?? '').trim();
         title = remainder;
       }
     }

@@ -71,7 +71,7 @@ function hasExplicitBadge(video: Json): boolean {
 /** The embedded initial data of a results page as parsed JSON, or null when there is none. */
 export function initialDataOf(page: string): unknown {
   const match = INITIAL_DATA.exec(page);
-  return match ? JSON.parse(match[1]) : null;
+  return match?.[1] ? JSON.parse(match[1]) : null;
 }
 
 /** The track records of a results page, in page order. Throws only on initial data that does not parse. */

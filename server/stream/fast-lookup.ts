@@ -65,7 +65,7 @@ export function fastVideoId(url: string, id: string): string {
   const pattern = videoIdPattern();
   for (const text of [id, url]) {
     const match = pattern.exec(String(text ?? ''));
-    if (match) return match[1];
+    if (match?.[1]) return match[1];
   }
   return '';
 }
