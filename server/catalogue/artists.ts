@@ -13,6 +13,7 @@ import { isExplicitText } from '../rules';
 import { isNonMusic } from '../search/filters';
 import { resultsPageAddress, scrapeResultsPage } from '../search/youtube-results';
 import { trimMapTo } from '../stores';
+import { SingleFlight } from '../single-flight';
 import { catalogueCache } from './catalogue';
 import { browseYtMusicArtist, browseYtMusicSongList, searchYtMusicArtists, ytMusicWatchArtists } from './ytmusic';
 import { channelId, pickArtist, type ArtistResultRow, type ArtistRun } from './ytmusic-parsers';
@@ -57,12 +58,12 @@ export interface ArtistRecord {
 
 interface ArtistState {
   pages: Map<string, ArtistRecord>;
-  building: Map<string, Promise<ArtistRecord>>;
+  building: SingleFlight<string, ArtistRecord>;
   watchArtists: Map<string, Promise<ArtistRun[]>>;
 }
 
 function stateOf(ctx: Pick<ServerContext, 'moduleCaches'>): ArtistState {
-  return moduleState(ctx, 'artistPages', () => ({ pages: new Map(), building: new Map(), watchArtists: new Map() }));
+  return moduleState(ctx, 'artistPages', () => ({ pages: new Map(), building: new SingleFlight<string, ArtistRecord>(), watchArtists: new Map() }));
 }
 
 /** The name without the channel decorations the video service adds. */
@@ -112,15 +113,9 @@ export async function artistPage(ctx: ServerContext, name: string, channel = '',
   const { pages, building } = stateOf(ctx);
   const known = pages.get(key);
   if (known) return known;
-  const running = building.get(key);
-  if (running) return running;
-  const build = (resolved ? fromCatalogue(ctx, resolved, cleaned, key) : fromChartService(ctx, cleaned, key)).catch(() => emptyRecord(cleaned));
-  building.set(key, build);
-  try {
-    return await build;
-  } finally {
-    if (building.get(key) === build) building.delete(key);
-  }
+  return building.run(key, () =>
+    (resolved ? fromCatalogue(ctx, resolved, cleaned, key) : fromChartService(ctx, cleaned, key)).catch(() => emptyRecord(cleaned)),
+  );
 }
 
 async function fromCatalogue(ctx: ServerContext, channel: string, cleaned: string, key: string): Promise<ArtistRecord> {

@@ -8,6 +8,7 @@ import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { sendJson } from '../router';
 import { request } from '../net/request';
+import { SingleFlight } from '../single-flight';
 import type { ServerResponse } from '../host';
 
 const policy = {
@@ -81,15 +82,16 @@ export interface StoredAnswer {
   body: unknown;
 }
 
-type CacheEntry = { kind: 'data'; data: unknown; expires: number } | { kind: 'pending'; outcome: Promise<StoredAnswer> };
+type CacheEntry = { data: unknown; expires: number };
 
 /**
  * Answers by key for 15 minutes, at most 100, oldest stored first out. While
- * a leader builds an answer its key holds a pending marker, so requests for
- * the same key wait for that one outcome instead of asking upstream again.
+ * a leader builds an answer, requests for the same key wait for that one
+ * outcome instead of asking upstream again.
  */
 export class CatalogueCache {
   private readonly entries = new Map<string, CacheEntry>();
+  private readonly building = new SingleFlight<string, StoredAnswer>();
 
   constructor(
     private readonly ttlMs: number = policy.catalogueCacheTtlMs,
@@ -103,7 +105,7 @@ export class CatalogueCache {
   /** A fresh stored answer; an expired one is removed on the way. */
   get(key: string): unknown {
     const entry = this.entries.get(key);
-    if (!entry || entry.kind !== 'data') return undefined;
+    if (!entry) return undefined;
     if (entry.expires <= Date.now()) {
       this.entries.delete(key);
       return undefined;
@@ -122,7 +124,7 @@ export class CatalogueCache {
       if (oldest.done) break;
       this.entries.delete(oldest.value);
     }
-    this.entries.set(key, { kind: 'data', data, expires: Date.now() + this.ttlMs });
+    this.entries.set(key, { data, expires: Date.now() + this.ttlMs });
   }
 
   /**
@@ -133,16 +135,7 @@ export class CatalogueCache {
   share(key: string, build: () => Promise<StoredAnswer>, onFailure: StoredAnswer): Promise<StoredAnswer> {
     const fresh = this.get(key);
     if (fresh !== undefined) return Promise.resolve({ status: 200, body: fresh });
-    const entry = this.entries.get(key);
-    if (entry?.kind === 'pending') return entry.outcome;
-    const outcome = Promise.resolve()
-      .then(build)
-      .catch(() => onFailure);
-    const marker: CacheEntry = { kind: 'pending', outcome };
-    this.entries.set(key, marker);
-    return outcome.finally(() => {
-      if (this.entries.get(key) === marker) this.entries.delete(key);
-    });
+    return this.building.run(key, () => Promise.resolve().then(build).catch(() => onFailure));
   }
 }
 

@@ -6,7 +6,8 @@
  * once an answer has gone out, the first hit is prefetched.
  */
 import type { ErrorAnswer, SearchAnswer, TrackRecord } from '../../common/api';
-import type { ServerContext } from '../context';
+import { moduleState, type ServerContext } from '../context';
+import { SingleFlight } from '../single-flight';
 import { sendError, sendJson, type RouteCall } from '../router';
 import { rememberFor } from '../stores';
 import { prefetchSong } from '../cache/song-cache';
@@ -56,9 +57,9 @@ export interface SearchOutcome {
   body: SearchAnswer | ErrorAnswer;
 }
 
-/** What a running search leaves under its key, so that identical searches wait for it. */
-class SearchInFlight {
-  constructor(readonly outcome: Promise<SearchOutcome>) {}
+/** The searches under way, so that identical searches wait for the one running. */
+function searchesRunning(ctx: Pick<ServerContext, 'moduleCaches'>): SingleFlight<string, SearchOutcome> {
+  return moduleState(ctx, 'searchesRunning', () => new SingleFlight<string, SearchOutcome>());
 }
 
 // ------------------------------------------------------------------ helpers
@@ -334,22 +335,13 @@ async function runSearch(ctx: ServerContext, key: string, query: string, platfor
 export function search(ctx: ServerContext, query: string, platform: string, limit: number): Promise<SearchOutcome> {
   const key = `${platform}:${query}:${limit}`;
   const held = ctx.resultCache.get(key);
-  if (held instanceof SearchInFlight) return held.outcome;
   if (isSearchAnswer(held)) return Promise.resolve({ status: 200, body: held });
-
-  let settle!: (outcome: SearchOutcome) => void;
-  const marker = new SearchInFlight(new Promise<SearchOutcome>((resolve) => (settle = resolve)));
-  ctx.resultCache.set(key, marker);
-  runSearch(ctx, key, query, platform, limit)
-    .catch((error): SearchOutcome => {
+  return searchesRunning(ctx).run(key, () =>
+    runSearch(ctx, key, query, platform, limit).catch((error): SearchOutcome => {
       ctx.log.warn('search failed', error);
       return { status: 500, body: { success: false, error: messages.searchFailed } };
-    })
-    .then((outcome) => {
-      if (ctx.resultCache.get(key) === marker) ctx.resultCache.delete(key);
-      settle(outcome);
-    });
-  return marker.outcome;
+    }),
+  );
 }
 
 export async function handleSearch({ ctx, res, query }: RouteCall): Promise<void> {
