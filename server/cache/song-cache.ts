@@ -10,6 +10,7 @@ import { moduleState } from '../context';
 import { updateSongCacheEntry, SONG_CACHE_EXTENSIONS } from '../stores';
 import { isHttpUrl, sanitizeId } from '../util';
 import { request } from '../net/request';
+import { runProcess } from '../tools/process-run';
 import { PLAYER_CLIENTS, cacheCopyArgs, cacheDownloadArgs, streamLookupArgs, type ClientSet } from '../tools/args';
 import { runFfmpeg, runYtDlp, spawnTool, toolRegistries, type KillHandle } from '../tools/runner';
 import { fastLookup } from '../stream/fast-lookup';
@@ -186,66 +187,41 @@ function lastErrorLine(stderr: string): string {
 }
 
 /** Runs yt-dlp for the song and moves its file into place; settles when the process has closed. */
-function runDownloadProcess(ctx: Ctx, job: DownloadJob, command: ToolCommand, priority: TaskPriority, outcome: TaskOutcome): Promise<void> {
+async function runDownloadProcess(ctx: Ctx, job: DownloadJob, command: ToolCommand, priority: TaskPriority, outcome: TaskOutcome): Promise<void> {
   const { activeChildren } = toolRegistries(ctx);
   const { files, path } = ctx.services;
   const label = job.details?.title || job.cacheId;
-  return new Promise<void>((resolve, reject) => {
-    let child: ToolProcess | undefined;
-    let settled = false;
-    const startFailed = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (child && activeChildren.get(job.cacheId) === child) activeChildren.delete(job.cacheId);
-      ctx.log.error(`Download spawn error: ${label}`, error);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    try {
-      child = spawnTool(ctx, command, priority, 'cache-download');
-    } catch (error) {
-      startFailed(error);
-      return;
-    }
-    const run = child;
-    activeChildren.set(job.cacheId, run);
-    const decoder = ctx.services.createUtf8Decoder();
-    let stderr = '';
-    // Progress lines are not needed, but the pipe must keep flowing.
-    run.stdout.on('data', () => {});
-    run.stderr.on('data', (chunk: string | Uint8Array) => {
-      stderr += decoder.write(chunk);
-      if (stderr.length > policy.keptStderrChars) stderr = stderr.slice(-policy.keptStderrChars);
-    });
-    run.once('error', startFailed);
-    run.once('close', (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      stderr = (stderr + decoder.end()).slice(-policy.keptStderrChars);
-      if (activeChildren.get(job.cacheId) === run) activeChildren.delete(job.cacheId);
-      const temp = findTempFile(ctx, job.cacheId);
-      if (code === 0 && temp) {
-        try {
-          const size = fileSize(ctx, temp);
-          if (size > policy.minSongBytes) {
-            const final = path.join(ctx.paths.CACHE_DIR, job.cacheId + path.extname(temp));
-            files.move(temp, final);
-            recordSong(ctx, job.cacheId, job.id, job.platform, job.details, size);
-          } else {
-            removeQuietly(ctx, temp);
-          }
-        } catch {}
-        resolve();
-        return;
-      }
-      const detail = lastErrorLine(stderr);
-      ctx.log.error(`Download failure: ${label} (exit code ${code})${detail ? `: ${detail}` : ''}`);
-      if (temp) removeQuietly(ctx, temp);
-      outcome.saw403 = /HTTP Error 403/iu.test(stderr);
-      // A killed process (no exit code) was stopped on purpose: no failure.
-      if (code === null || code === undefined) resolve();
-      else reject(new Error('download failed'));
-    });
+  const run = await runProcess(ctx, () => spawnTool(ctx, command, priority, 'cache-download'), {
+    // Progress lines on standard output are not needed.
+    stderrChars: policy.keptStderrChars,
+    onChild: (child) => activeChildren.set(job.cacheId, child),
   });
+  if (run.child && activeChildren.get(job.cacheId) === run.child) activeChildren.delete(job.cacheId);
+  if (run.kind === 'start-failed') {
+    ctx.log.error(`Download spawn error: ${label}`, run.error);
+    throw run.error instanceof Error ? run.error : new Error(String(run.error));
+  }
+  const { code, stderr } = run;
+  const temp = findTempFile(ctx, job.cacheId);
+  if (code === 0 && temp) {
+    try {
+      const size = fileSize(ctx, temp);
+      if (size > policy.minSongBytes) {
+        const final = path.join(ctx.paths.CACHE_DIR, job.cacheId + path.extname(temp));
+        files.move(temp, final);
+        recordSong(ctx, job.cacheId, job.id, job.platform, job.details, size);
+      } else {
+        removeQuietly(ctx, temp);
+      }
+    } catch {}
+    return;
+  }
+  const detail = lastErrorLine(stderr);
+  ctx.log.error(`Download failure: ${label} (exit code ${code})${detail ? `: ${detail}` : ''}`);
+  if (temp) removeQuietly(ctx, temp);
+  outcome.saw403 = /HTTP Error 403/iu.test(stderr);
+  // A killed process (no exit code) was stopped on purpose: no failure.
+  if (code !== null) throw new Error('download failed');
 }
 
 /** The stream copy of stream mode; true when the song is now cached. */
