@@ -12,6 +12,11 @@ export class SingleFlight<K, V> {
     return this.running.size;
   }
 
+  /** The outcome of the work under way for the key, if any. */
+  get(key: K): Promise<V> | undefined {
+    return this.running.get(key);
+  }
+
   /** Whether work for the key is under way. */
   has(key: K): boolean {
     return this.running.has(key);
