@@ -135,7 +135,13 @@ export class CatalogueCache {
   share(key: string, build: () => Promise<StoredAnswer>, onFailure: StoredAnswer): Promise<StoredAnswer> {
     const fresh = this.get(key);
     if (fresh !== undefined) return Promise.resolve({ status: 200, body: fresh });
-    return this.building.run(key, () => Promise.resolve().then(build).catch(() => onFailure));
+    return this.building.run(key, async () => {
+      try {
+        return await build();
+      } catch {
+        return onFailure;
+      }
+    });
   }
 }
 
