@@ -23,7 +23,7 @@ export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 30
 type Io = Pick<ServerContext, 'services'>;
 
 /** Why an outbound request failed, besides the connection's own errors, which pass through as they are. */
-export type OutboundFailure = 'timeout' | 'too-large' | 'blocked' | 'bad-redirect' | 'insecure';
+export type OutboundFailure = 'timeout' | 'too-large' | 'blocked' | 'bad-address' | 'bad-redirect' | 'insecure';
 
 export class OutboundError extends Error {
   constructor(
@@ -39,6 +39,7 @@ const MESSAGES: Record<OutboundFailure, string> = {
   timeout: 'timeout',
   'too-large': 'response too large',
   blocked: 'blocked target',
+  'bad-address': 'invalid address',
   'bad-redirect': 'bad redirect',
   insecure: 'insecure address',
 };
@@ -162,6 +163,8 @@ class Exchange {
   private answer: OutboundAnswer | null = null;
   private onExpire: (() => void) | null = null;
   expired = false;
+  /** Set when the caller's signal ended the exchange: the error it ends with. */
+  aborted: Error | null = null;
 
   constructor(private readonly cancelTimer: () => void) {}
 
@@ -182,8 +185,6 @@ class Exchange {
     this.aborted = error;
     this.expire();
   }
-
-  aborted: Error | null = null;
 
   stop(): void {
     try {
@@ -288,7 +289,9 @@ function oneHop(ctx: Io, exchange: Exchange, target: URL, method: string, body: 
  * the status; rejects on a failed connection (its own error), on the
  * deadline ("timeout"), past the body cap ("response too large"), at a host
  * the guard refuses ("blocked target"), at a scheme not allowed ("insecure
- * address") and at a redirect that does not read ("bad redirect").
+ * address"), at an address that does not read ("invalid address") and at a
+ * redirect whose location does not read ("bad redirect"). The caller's
+ * signal ends it with the signal's reason.
  */
 export async function request(ctx: Io, url: string, options: RequestOptions): Promise<RequestAnswer> {
   const method = (options.method ?? 'GET').toUpperCase();
@@ -307,7 +310,7 @@ export async function request(ctx: Io, url: string, options: RequestOptions): Pr
     try {
       target = new URL(url);
     } catch {
-      throw failure('bad-redirect');
+      throw failure('bad-address');
     }
     for (let hops = 0; ; hops++) {
       if (exchange.expired) throw exchange.aborted ?? failure('timeout');
