@@ -8,7 +8,6 @@
  * - `normalizeMatchTitle`: the search page's loose comparison form of titles and artist names.
  * - `formatDuration`: the time label of every clock on the page.
  * - `isExplicitText`: whether a title or album marks explicit content.
- * - `artistTitleKey`: the song key the recommendation routes compare, the same on both sides.
  */
 
 /** A field as text: strings as they are, finite numbers written out, anything else empty. */
@@ -99,34 +98,4 @@ export function isExplicitText(text: unknown): boolean {
   const value = textOf(text);
   if (!value) return false;
   return EXPLICIT_WORD.test(value) || EXPLICIT_TAG.test(value) || EXPLICIT_RU.test(value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The song key
-
-/** Every character other than a letter, a digit or white space becomes a space; spaces collapse. */
-function plainWords(text: string): string {
-  return text
-    .replace(/[^\p{L}\p{N}\s]/gu, ' ')
-    .replace(/\s+/gu, ' ')
-    .trim();
-}
-
-// Credit words are matched anywhere, also at the end of a longer word, as the page does.
-const CREDIT = '(?:feat\\.?|ft\\.?)';
-const TITLE_DROPS: readonly RegExp[] = [
-  /\s*\([^)]*official[^)]*\)/gu,
-  /\s*\[[^\]]*\]/gu,
-  /\s*\([^)]*(?:video|audio|remaster|lyric|visualizer)[^)]*\)/gu,
-  new RegExp(`\\s*${CREDIT}\\s[^(\\[-]*`, 'gu'),
-  new RegExp(`\\s*\\(${CREDIT}[^)]*\\)`, 'gu'),
-];
-const ARTIST_CREDIT_TAIL = new RegExp(`\\s*${CREDIT}\\s.*$`, 'su');
-
-/** The song key "<artist>::<title>"; never fails, two empty inputs give "::". */
-export function artistTitleKey(artist: unknown, title: unknown): string {
-  let cleanTitle = stringOf(title).toLowerCase();
-  for (const drop of TITLE_DROPS) cleanTitle = cleanTitle.replace(drop, '');
-  const cleanArtist = stringOf(artist).toLowerCase().replace(ARTIST_CREDIT_TAIL, '');
-  return `${plainWords(cleanArtist)}::${plainWords(cleanTitle)}`;
 }

@@ -4,5 +4,6 @@
  * and the explicit-title test. Keys sent by the page must compare equal to
  * ours, so each has one copy, in common/, and both sides import it.
  */
-export { artistTitleKey, isExplicitText, nameKey } from '../common/text-keys';
+export { isExplicitText, nameKey } from '../common/text-keys';
+export { artistTitleKey } from '../common/song-key';
 export { isArtistBlocked } from '../common/library-records';
