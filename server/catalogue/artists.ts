@@ -59,11 +59,18 @@ export interface ArtistRecord {
 interface ArtistState {
   pages: Map<string, ArtistRecord>;
   building: SingleFlight<string, ArtistRecord>;
-  watchArtists: Map<string, Promise<ArtistRun[]>>;
+  /** The credited artists of a video's watch queue, newest 500 kept. */
+  watchArtists: Map<string, ArtistRun[]>;
+  watchLookups: SingleFlight<string, ArtistRun[]>;
 }
 
 function stateOf(ctx: Pick<ServerContext, 'moduleCaches'>): ArtistState {
-  return moduleState(ctx, 'artistPages', () => ({ pages: new Map(), building: new SingleFlight<string, ArtistRecord>(), watchArtists: new Map() }));
+  return moduleState(ctx, 'artistPages', () => ({
+    pages: new Map(),
+    building: new SingleFlight<string, ArtistRecord>(),
+    watchArtists: new Map(),
+    watchLookups: new SingleFlight<string, ArtistRun[]>(),
+  }));
 }
 
 /** The name without the channel decorations the video service adds. */
@@ -78,18 +85,21 @@ export async function resolveArtistChannel(ctx: ServerContext, name: string, cha
   const given = channelId(channel);
   if (given) return given;
   if (!VIDEO_ID.test(video)) return '';
-  const memo = stateOf(ctx).watchArtists;
-  let pending = memo.get(video);
-  if (!pending) {
-    const lookup = ytMusicWatchArtists(ctx, video).catch(() => {
-      if (memo.get(video) === lookup) memo.delete(video);
-      return [] as ArtistRun[];
-    });
-    pending = lookup;
-    memo.set(video, lookup);
-    trimMapTo(memo, policy.watchArtistsMemoMaxEntries);
-  }
-  return pickArtist(await pending, name)?.id ?? '';
+  const { watchArtists, watchLookups } = stateOf(ctx);
+  // A failed lookup is not kept: the next request for the video asks again.
+  const runs =
+    watchArtists.get(video) ??
+    (await watchLookups.run(video, async () => {
+      try {
+        const found = await ytMusicWatchArtists(ctx, video);
+        watchArtists.set(video, found);
+        trimMapTo(watchArtists, policy.watchArtistsMemoMaxEntries);
+        return found;
+      } catch {
+        return [];
+      }
+    }));
+  return pickArtist(runs, name)?.id ?? '';
 }
 
 // ------------------------------------------------------------- artist page
