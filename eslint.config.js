@@ -1,4 +1,5 @@
 import tseslint from 'typescript-eslint';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const nodeModules = ['fs', 'path', 'http', 'https', 'child_process', 'crypto', 'os', 'net', 'dns', 'url', 'stream', 'events', 'util', 'zlib', 'tls', 'buffer', 'string_decoder', 'worker_threads', 'readline', 'timers'];
 const nodeImportBan = {
@@ -35,6 +36,31 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       'prefer-const': 'error',
       eqeqeq: ['error', 'smart'],
+    },
+  },
+  {
+    // The import graph: no cycles, and each layer reaches only the layers below it.
+    // public/ is left out here: the page's area folders get their own import rules with their layout.
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    ignores: ['public/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './common', from: ['./server', './host', './public', './test'], message: 'common/ is shared by server and pages: it imports nothing of theirs.' },
+            { target: './host', from: './test', message: 'The host is product code: tests import it, never the other way.' },
+            { target: './server', from: ['./public', './host', './test'], message: 'The server reaches the system through the host services only.' },
+          ],
+        },
+      ],
     },
   },
   {

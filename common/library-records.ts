@@ -268,7 +268,7 @@ export function planMixes(seeds: unknown, options: PlanOptions = {}): MixPlan[] 
   if (count < 1) return [];
   const mixes = Array.from({ length: count }, () => ({ artists: [] as string[], seeds: [] as Rec[] }));
   ranked.forEach((g, n) => {
-    const mix = mixes[n % count];
+    const mix = mixes[n % count]!;
     mix.artists.push(g.name);
     mix.seeds.push(...g.seeds);
   });

@@ -28,7 +28,7 @@ export function tsYoutubeIdOf(track: unknown): string {
   const bare = raw.replace(YT_ID_PREFIX, '');
   if (TS_YT_VIDEO_ID.test(bare)) return bare;
   const match = YT_URL_ID.exec(textOf(track.url));
-  return match ? match[1] : '';
+  return match?.[1] ?? '';
 }
 
 const WORD_START = '(?<![\\p{L}\\p{N}_])';

@@ -9,7 +9,6 @@ import type {
   DispatchRequest,
   DispatchResult,
   IncomingHeaders,
-  Listener,
   RequestHandler,
   ServerRequest,
   ServerResponse,
@@ -19,27 +18,30 @@ import type {
 const BODY_CHUNK_CHARS = 65_536;
 
 /** The event surface of Node's emitters that streams and the server use, including what `pipe` calls. */
-export class SmallEmitter {
-  private listenersByEvent = new Map<string, Listener[]>();
+// One emitter serves every typed event surface of the host services, so its listeners take any arguments.
+type AnyListener = (...args: any[]) => void;
 
-  on(event: string, listener: Listener): this {
+export class SmallEmitter {
+  private listenersByEvent = new Map<string, AnyListener[]>();
+
+  on(event: string, listener: AnyListener): this {
     this.listenersByEvent.set(event, [...(this.listenersByEvent.get(event) ?? []), listener]);
     this.listenerAdded(event);
     return this;
   }
 
-  addListener(event: string, listener: Listener): this {
+  addListener(event: string, listener: AnyListener): this {
     return this.on(event, listener);
   }
 
-  prependListener(event: string, listener: Listener): this {
+  prependListener(event: string, listener: AnyListener): this {
     this.listenersByEvent.set(event, [listener, ...(this.listenersByEvent.get(event) ?? [])]);
     this.listenerAdded(event);
     return this;
   }
 
-  once(event: string, listener: Listener): this {
-    const wrapper: Listener & { inner?: Listener } = (...args: unknown[]) => {
+  once(event: string, listener: AnyListener): this {
+    const wrapper: AnyListener & { inner?: AnyListener } = (...args: unknown[]) => {
       this.removeListener(event, wrapper);
       listener(...args);
     };
@@ -47,10 +49,10 @@ export class SmallEmitter {
     return this.on(event, wrapper);
   }
 
-  removeListener(event: string, listener: Listener): this {
+  removeListener(event: string, listener: AnyListener): this {
     const list = this.listenersByEvent.get(event);
     if (!list) return this;
-    const at = list.findIndex((l) => l === listener || (l as { inner?: Listener }).inner === listener);
+    const at = list.findIndex((l) => l === listener || (l as { inner?: AnyListener }).inner === listener);
     if (at >= 0) {
       const next = list.slice();
       next.splice(at, 1);
@@ -59,7 +61,7 @@ export class SmallEmitter {
     return this;
   }
 
-  off(event: string, listener: Listener): this {
+  off(event: string, listener: AnyListener): this {
     return this.removeListener(event, listener);
   }
 

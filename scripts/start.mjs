@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,34 +18,41 @@ function newest(dir) {
   return t;
 }
 
-function parseArgs(argv) {
-  const out = { offline: false, phone: false };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--offline') out.offline = true;
-    else if (a === '--phone') out.phone = true;
-    else if (a === '--data-dir') out.dataDir = value();
-    else if (a === '--port') out.port = Number(value());
-    else if (a === '--pages-port') out.pagesPort = Number(value());
-    else if (a === '--fixtures') { out.fixtures = value(); out.offline = true; }
-    else if (a === '--prepare-only') { out.prepareOnly = true; out.offline = true; }
-    else if (a === '--help' || a === '-h') out.help = true;
-    else throw new Error(`unknown option ${a}`);
-  }
-  for (const k of ['port', 'pagesPort']) {
-    if (out[k] !== undefined && !(Number.isInteger(out[k]) && out[k] >= 0 && out[k] < 65536)) throw new Error(`bad --${k === 'port' ? 'port' : 'pages-port'}`);
+/** The command line, read by Node's own parser: unknown options and missing values are refused. */
+function readArgs(argv) {
+  const { values } = parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      offline: { type: 'boolean' },
+      phone: { type: 'boolean' },
+      'prepare-only': { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'pages-port': { type: 'string' },
+      fixtures: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const out = { offline: Boolean(values.offline || values.fixtures !== undefined || values['prepare-only']), phone: Boolean(values.phone) };
+  if (values['prepare-only']) out.prepareOnly = true;
+  if (values['data-dir'] !== undefined) out.dataDir = values['data-dir'];
+  if (values.fixtures !== undefined) out.fixtures = values.fixtures;
+  if (values.help) out.help = true;
+  for (const [option, key] of [['port', 'port'], ['pages-port', 'pagesPort']]) {
+    const text = values[option];
+    if (text === undefined) continue;
+    const port = Number(text);
+    if (!(text.trim() !== '' && Number.isInteger(port) && port >= 0 && port < 65536)) throw new Error(`bad --${option}`);
+    out[key] = port;
   }
   return out;
 }
 
 let args;
 try {
-  args = parseArgs(process.argv.slice(2));
+  args = readArgs(process.argv.slice(2));
 } catch (err) {
   console.error(err.message);
   process.exit(2);

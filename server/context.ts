@@ -89,9 +89,9 @@ export interface ServerContext extends StoreIo {
   currentPort(): number;
   /** The URL with the run token appended as `t`. */
   addServerToken(url: string): string;
-  /** One outbound request; resolves whatever the status, rejects on failure or time-out. */
+  /** One outbound request in the fetch shape, over `request` of net/request; resolves whatever the status, rejects on failure or time-out. */
   outboundFetch(url: string, options?: FetchOptions, timeoutMs?: number): Promise<FetchResponse>;
-  /** A GET through the outbound HTTPS client, parsed as JSON; never rejects, null on any failure. */
+  /** A GET through the outbound request, parsed as JSON whatever the status; never rejects, null on any failure. */
   getJson(url: string, timeoutMs?: number, userAgent?: string): Promise<unknown>;
   /** The path of the cached song file of an id, or null. */
   findCachedFile(id: unknown): string | null;

@@ -8,13 +8,31 @@
  */
 
 export type Bytes = Uint8Array;
-export type Listener = (...args: any[]) => void;
+/** A listener of an event whose arguments are `Args`. */
+export type Listener<Args extends unknown[] = unknown[]> = (...args: Args) => void;
+/** The events an emitter sends, each with the arguments its listeners get. */
+export type EventArgs = Record<string, unknown[]>;
 
-/** The least event-emitter surface the server relies on. */
-export interface Emitter {
-  on(event: string, listener: Listener): this;
-  once(event: string, listener: Listener): this;
-  removeListener(event: string, listener: Listener): this;
+/** The least event-emitter surface the server relies on, typed by the events it sends. */
+export interface Emitter<Events extends EventArgs> {
+  on<E extends keyof Events & string>(event: E, listener: Listener<Events[E]>): this;
+  once<E extends keyof Events & string>(event: E, listener: Listener<Events[E]>): this;
+  removeListener<E extends keyof Events & string>(event: E, listener: Listener<Events[E]>): this;
+}
+
+/** A body's chunks: bytes, or text once an encoding is set. */
+export type Chunk = Bytes | string;
+/** A failure as the host reports it; `code` names it where the platform does ("ECONNRESET", "EADDRINUSE"). */
+export type HostError = Error & { code?: string };
+
+/** A readable body: its chunks, its end, its failure. */
+export interface BodyEvents extends EventArgs {
+  data: [chunk: Chunk];
+  end: [];
+  error: [error: HostError];
+  close: [];
+  /** The connection closed before the body ended. */
+  aborted: [];
 }
 
 // ---------------------------------------------------------------- HTTP serving
@@ -23,7 +41,7 @@ export type HeaderValue = string | string[] | undefined;
 export type IncomingHeaders = Record<string, HeaderValue>;
 
 /** A request as the router sees it. Header names are lower case. */
-export interface ServerRequest extends Emitter {
+export interface ServerRequest extends Emitter<BodyEvents> {
   method?: string;
   url?: string;
   headers: IncomingHeaders;
@@ -33,7 +51,7 @@ export interface ServerRequest extends Emitter {
 }
 
 /** The writable answer of a request. */
-export interface ServerResponse extends Emitter {
+export interface ServerResponse extends Emitter<{ close: []; finish: []; error: [error: HostError]; drain: [] }> {
   statusCode: number;
   readonly headersSent: boolean;
   readonly writableEnded: boolean;
@@ -50,7 +68,7 @@ export interface ServerResponse extends Emitter {
 
 export type RequestHandler = (req: ServerRequest, res: ServerResponse) => void;
 
-export interface ListeningServer extends Emitter {
+export interface ListeningServer extends Emitter<{ error: [error: HostError]; listening: []; close: [] }> {
   readonly listening: boolean;
   listen(port: number, host: string, callback?: () => void): this;
   address(): { port: number; address?: string; family?: string } | string | null;
@@ -111,7 +129,7 @@ export interface FetchOptions {
 export type KavimbraFetch = (url: string, options?: FetchOptions) => Promise<FetchResponse>;
 
 /** An upstream answer of `secureGet`/`secureRequest`. Header names are lower case. */
-export interface OutboundAnswer extends Emitter {
+export interface OutboundAnswer extends Emitter<BodyEvents> {
   statusCode?: number;
   headers: IncomingHeaders;
   resume(): void;
@@ -120,7 +138,7 @@ export interface OutboundAnswer extends Emitter {
   pipe<T extends ServerResponse>(destination: T): T;
 }
 
-export interface OutboundRequestHandle extends Emitter {
+export interface OutboundRequestHandle extends Emitter<{ error: [error: HostError]; timeout: []; close: [] }> {
   write(body: string | Bytes): boolean;
   end(): void;
   setTimeout(ms: number, callback?: () => void): this;
@@ -178,12 +196,12 @@ export interface DirEntry {
   isDirectory(): boolean;
 }
 
-export interface FileReadStream extends Emitter {
+export interface FileReadStream extends Emitter<{ error: [error: HostError]; open: []; end: []; close: [] }> {
   pipe<T extends ServerResponse>(destination: T): T;
   destroy(error?: Error): void;
 }
 
-export interface FileWriteStream extends Emitter {
+export interface FileWriteStream extends Emitter<{ error: [error: HostError]; finish: []; close: [] }> {
   write(chunk: string | Bytes): boolean;
   end(callback?: () => void): void;
   destroy(error?: Error): void;
@@ -250,10 +268,10 @@ export interface ProcessInfo {
   locale?: string;
 }
 
-export interface ToolProcess extends Emitter {
+export interface ToolProcess extends Emitter<{ error: [error: HostError]; close: [code: number | null, signal?: string | null]; exit: [code: number | null, signal?: string | null] }> {
   pid?: number;
-  stdout: Emitter;
-  stderr: Emitter;
+  stdout: Emitter<BodyEvents>;
+  stderr: Emitter<BodyEvents>;
   /** Ends the program and everything it started. Ignored once it has ended. */
   kill(signal?: 'SIGKILL' | 'SIGTERM'): void;
 }

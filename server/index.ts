@@ -16,6 +16,7 @@ import type { LocalLibraryEntry, ServerContext, SongCacheEntry, StoreIo } from '
 import { guardHandler, routeRequest } from './router';
 import { ROUTES } from './routes';
 import { stopScheduledCaching } from './stream/lookup';
+import { request } from './net/request';
 import {
   SONG_CACHE_EXTENSIONS,
   emptyStore,
@@ -135,43 +136,41 @@ export function createMusicServer(services: HostServices): MusicServer {
     }
   };
 
-  const outboundFetch = (url: string, options: FetchOptions = {}, timeoutMs = policy.outboundTimeoutMs): Promise<FetchResponse> => {
-    const request: FetchOptions = { ...options };
-    if (typeof AbortSignal !== 'undefined' && typeof AbortSignal.timeout === 'function') {
-      request.signal = AbortSignal.timeout(timeoutMs);
-    }
-    return services.fetch(url, request);
+  // The fetch-like shape over the one outbound request, for callers that want it.
+  const outboundFetch = async (url: string, options: FetchOptions = {}, timeoutMs = policy.outboundTimeoutMs): Promise<FetchResponse> => {
+    const answer = await request({ services }, url, {
+      method: options.method,
+      headers: options.headers,
+      body: options.body,
+      signal: options.signal,
+      timeoutMs,
+      maxRedirects: options.redirect === 'manual' ? 0 : undefined,
+      allowHttp: true,
+      binary: true,
+    });
+    const text = () => new TextDecoder().decode(answer.bytes);
+    return {
+      status: answer.status,
+      ok: answer.status >= 200 && answer.status <= 299,
+      url: answer.url,
+      headers: {
+        get: (name) => {
+          const value = answer.headers[name.toLowerCase()];
+          return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
+        },
+      },
+      text: async () => text(),
+      json: async () => JSON.parse(text()),
+      arrayBuffer: async () => answer.bytes.slice().buffer,
+    };
   };
 
+  // Any status counts: some services answer their errors in JSON too.
   const getJson = (url: string, timeoutMs = policy.getJsonTimeoutMs, userAgent = policy.getJsonUserAgent): Promise<unknown> =>
-    new Promise((resolve) => {
-      let settled = false;
-      const finish = (value: unknown) => {
-        if (settled) return;
-        settled = true;
-        resolve(value);
-      };
-      try {
-        const handle = services.secureGet(url, { headers: { 'User-Agent': userAgent }, timeout: timeoutMs }, (answer) => {
-          const decoder = services.createUtf8Decoder();
-          let text = '';
-          answer.on('data', (chunk: string | Uint8Array) => {
-            text += decoder.write(chunk);
-          });
-          answer.on('end', () => finish(parseJsonOr(text + decoder.end(), null)));
-          answer.on('error', () => finish(null));
-        });
-        handle.on('error', () => finish(null));
-        handle.on('timeout', () => {
-          try {
-            handle.destroy();
-          } catch {}
-          finish(null);
-        });
-      } catch {
-        finish(null);
-      }
-    });
+    request({ services }, url, { headers: { 'User-Agent': userAgent }, timeoutMs }).then(
+      (answer) => parseJsonOr(answer.text, null),
+      () => null,
+    );
 
   const findCachedFile = (id: unknown): string | null => {
     const key = sanitizeId(id);

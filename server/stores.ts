@@ -197,7 +197,8 @@ export function purgeSoundcloudPreviews(ctx: StoresIo): void {
   const { metadata } = ctx.stores;
   let removed = false;
   for (const key of Object.keys(metadata)) {
-    if (!isSoundcloudPreview(metadata[key])) continue;
+    const entry = metadata[key];
+    if (!entry || !isSoundcloudPreview(entry)) continue;
     for (const ext of SONG_CACHE_EXTENSIONS) {
       try {
         files.remove(path.join(ctx.paths.CACHE_DIR, key + ext), { ignoreMissing: true });

@@ -5,7 +5,7 @@
  * does its work once, in this order.
  */
 import { createMusicServer, type MusicServer } from '../../server/index';
-import { cacheIdOf } from '../../server/stream/lookup';
+import { cacheIdOf } from '../../server/stream/links';
 import { createDebugLog, hookLogFeeders } from './debug-log';
 import { createFileUrlMemo, createFileUrlModule } from './file-urls';
 import { createHostApi } from './host-api';

@@ -2,7 +2,7 @@
 import type { CheckCacheAnswer } from '../../common/api';
 import { sendJson, type RouteCall } from '../router';
 import { sanitizeId } from '../util';
-import { localTrackAnswer } from '../stream/lookup';
+import { localTrackAnswer } from '../stream/links';
 import { prefetchSong, type SongDetails } from './song-cache';
 
 function numberOr0(value: unknown): number {

@@ -9,21 +9,17 @@ import type { ServerContext, SongCacheEntry } from '../context';
 import { moduleState } from '../context';
 import { updateSongCacheEntry, SONG_CACHE_EXTENSIONS } from '../stores';
 import { isHttpUrl, sanitizeId } from '../util';
+import { request } from '../net/request';
 import { isBlockedHost } from '../net/guard';
+import { runProcess } from '../tools/process-run';
 import { PLAYER_CLIENTS, cacheCopyArgs, cacheDownloadArgs, streamLookupArgs, type ClientSet } from '../tools/args';
 import { runFfmpeg, runYtDlp, spawnTool, toolRegistries, type KillHandle } from '../tools/runner';
 import { withEgressArgs } from '../tools/egress';
 import { fastLookup } from '../stream/fast-lookup';
 import { rememberStreamHeaders } from '../stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../stream/stream-cache';
-import {
-  cacheIdOf,
-  isToolAddressAllowed,
-  normaliseVideoLink,
-  parseLookup,
-  remoteStreamAnswer,
-  watchAddress,
-} from '../stream/lookup';
+import { cacheIdOf, isToolAddressAllowed, normaliseVideoLink, parseLookup, remoteStreamAnswer } from '../stream/links';
+import { watchAddress } from '../../common/video-links';
 
 export const policy = {
   /** A cached song this small or smaller is a failed download. */
@@ -35,9 +31,10 @@ export const policy = {
   maxPrefetches: 6,
   prefetchLookupTimeoutMs: 18_000,
   maxThumbnailRedirects: 3,
+  thumbnailTimeoutMs: 15_000,
+  maxThumbnailBytes: 8_388_608,
 };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** What the cache records of a song, and (stream mode) the media address already found for it. */
 export interface SongDetails {
@@ -123,32 +120,25 @@ export async function copyStreamToCache(ctx: Ctx, ffmpegPath: string | null, inp
 
 // ------------------------------------------------------------- thumbnails
 
-/** Stores a song's thumbnail as `<cache id>.jpg`; its path, or null. Every hop must pass the outbound host guard. */
+/** Stores a song's thumbnail as `<cache id>.jpg`; its path, or null. Every hop passes the outbound host guard. */
 export async function fetchSongThumbnail(ctx: Ctx, cacheId: string, address: string): Promise<string | null> {
   if (!cacheId || typeof address !== 'string' || !address.startsWith('http')) return null;
   const { files, path } = ctx.services;
   const file = path.join(ctx.paths.THUMBNAILS_DIR, `${cacheId}.jpg`);
   try {
     if (files.exists(file)) return file;
-    let current = address;
-    for (let hops = 0; ; hops++) {
-      const url = new URL(current);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-      if (await isBlockedHost(ctx, url.hostname)) return null;
-      // Redirects are followed here, so that a hop to the local network meets the guard too.
-      const answer = await ctx.outboundFetch(current, { redirect: 'manual' });
-      const location = answer.headers.get('location');
-      if (REDIRECT_STATUSES.has(answer.status) && location) {
-        if (hops >= policy.maxThumbnailRedirects) return null;
-        current = new URL(location, current).href;
-        continue;
-      }
-      if (!answer.ok) return null;
-      const body = new Uint8Array(await answer.arrayBuffer());
-      if (body.byteLength <= policy.minThumbnailBytes) return null;
-      files.writeFile(file, body);
-      return file;
-    }
+    const answer = await request(ctx, address, {
+      timeoutMs: policy.thumbnailTimeoutMs,
+      maxBytes: policy.maxThumbnailBytes,
+      maxRedirects: policy.maxThumbnailRedirects,
+      allowHttp: true,
+      binary: true,
+      readStatus: (status) => status >= 200 && status <= 299,
+    });
+    if (answer.status < 200 || answer.status > 299) return null;
+    if (answer.bytes.byteLength <= policy.minThumbnailBytes) return null;
+    files.writeFile(file, answer.bytes);
+    return file;
   } catch {
     return null;
   }
@@ -199,66 +189,41 @@ function lastErrorLine(stderr: string): string {
 }
 
 /** Runs yt-dlp for the song and moves its file into place; settles when the process has closed. */
-function runDownloadProcess(ctx: Ctx, job: DownloadJob, command: ToolCommand, priority: TaskPriority, outcome: TaskOutcome): Promise<void> {
+async function runDownloadProcess(ctx: Ctx, job: DownloadJob, command: ToolCommand, priority: TaskPriority, outcome: TaskOutcome): Promise<void> {
   const { activeChildren } = toolRegistries(ctx);
   const { files, path } = ctx.services;
   const label = job.details?.title || job.cacheId;
-  return new Promise<void>((resolve, reject) => {
-    let child: ToolProcess | undefined;
-    let settled = false;
-    const startFailed = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      if (child && activeChildren.get(job.cacheId) === child) activeChildren.delete(job.cacheId);
-      ctx.log.error(`Download spawn error: ${label}`, error);
-      reject(error instanceof Error ? error : new Error(String(error)));
-    };
-    try {
-      child = spawnTool(ctx, command, priority, 'cache-download');
-    } catch (error) {
-      startFailed(error);
-      return;
-    }
-    const run = child;
-    activeChildren.set(job.cacheId, run);
-    const decoder = ctx.services.createUtf8Decoder();
-    let stderr = '';
-    // Progress lines are not needed, but the pipe must keep flowing.
-    run.stdout.on('data', () => {});
-    run.stderr.on('data', (chunk: string | Uint8Array) => {
-      stderr += decoder.write(chunk);
-      if (stderr.length > policy.keptStderrChars) stderr = stderr.slice(-policy.keptStderrChars);
-    });
-    run.once('error', startFailed);
-    run.once('close', (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      stderr = (stderr + decoder.end()).slice(-policy.keptStderrChars);
-      if (activeChildren.get(job.cacheId) === run) activeChildren.delete(job.cacheId);
-      const temp = findTempFile(ctx, job.cacheId);
-      if (code === 0 && temp) {
-        try {
-          const size = fileSize(ctx, temp);
-          if (size > policy.minSongBytes) {
-            const final = path.join(ctx.paths.CACHE_DIR, job.cacheId + path.extname(temp));
-            files.move(temp, final);
-            recordSong(ctx, job.cacheId, job.id, job.platform, job.details, size);
-          } else {
-            removeQuietly(ctx, temp);
-          }
-        } catch {}
-        resolve();
-        return;
-      }
-      const detail = lastErrorLine(stderr);
-      ctx.log.error(`Download failure: ${label} (exit code ${code})${detail ? `: ${detail}` : ''}`);
-      if (temp) removeQuietly(ctx, temp);
-      outcome.saw403 = /HTTP Error 403/iu.test(stderr);
-      // A killed process (no exit code) was stopped on purpose: no failure.
-      if (code === null || code === undefined) resolve();
-      else reject(new Error('download failed'));
-    });
+  const run = await runProcess(ctx, () => spawnTool(ctx, command, priority, 'cache-download'), {
+    // Progress lines on standard output are not needed.
+    stderrChars: policy.keptStderrChars,
+    onChild: (child) => activeChildren.set(job.cacheId, child),
   });
+  if (run.child && activeChildren.get(job.cacheId) === run.child) activeChildren.delete(job.cacheId);
+  if (run.kind === 'start-failed') {
+    ctx.log.error(`Download spawn error: ${label}`, run.error);
+    throw run.error instanceof Error ? run.error : new Error(String(run.error));
+  }
+  const { code, stderr } = run;
+  const temp = findTempFile(ctx, job.cacheId);
+  if (code === 0 && temp) {
+    try {
+      const size = fileSize(ctx, temp);
+      if (size > policy.minSongBytes) {
+        const final = path.join(ctx.paths.CACHE_DIR, job.cacheId + path.extname(temp));
+        files.move(temp, final);
+        recordSong(ctx, job.cacheId, job.id, job.platform, job.details, size);
+      } else {
+        removeQuietly(ctx, temp);
+      }
+    } catch {}
+    return;
+  }
+  const detail = lastErrorLine(stderr);
+  ctx.log.error(`Download failure: ${label} (exit code ${code})${detail ? `: ${detail}` : ''}`);
+  if (temp) removeQuietly(ctx, temp);
+  outcome.saw403 = /HTTP Error 403/iu.test(stderr);
+  // A killed process (no exit code) was stopped on purpose: no failure.
+  if (code !== null) throw new Error('download failed');
 }
 
 /** The stream copy of stream mode; true when the song is now cached. */

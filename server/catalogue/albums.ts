@@ -9,14 +9,10 @@ import { sendError, sendJson } from '../router';
 import { isExplicitText } from '../rules';
 import { artistPage, resolveArtistChannel } from './artists';
 import { catalogueCache, countryParam, getJsonOrThrow, sendStored, type StoredAnswer } from './catalogue';
-import { nameKey, sharedTitles } from './ytmusic-parsers';
+import { sharedTitles } from './ytmusic-parsers';
+import { foldText } from '../../common/text-keys';
+import { appleHosts, deezerHosts } from '../../common/service-hosts';
 import { asObject, textOrNumber as text, finiteOrZero as count, type Json } from '../json';
-
-export const serviceHosts = {
-  itunes: 'itunes.apple.com',
-  appleMusicWeb: 'music.apple.com',
-  deezerApi: 'api.deezer.com',
-};
 
 export const policy = {
   deezerAlbumTimeoutMs: 6_000,
@@ -70,7 +66,7 @@ function queryString(params: Record<string, string | number>): string {
 
 /** An iTunes address; every one carries the store-front country. */
 function itunesUrl(ctx: Pick<ServerContext, 'services'>, path: '/search' | '/lookup', params: Record<string, string | number>): string {
-  return `https://${serviceHosts.itunes}${path}?${queryString(params)}${countryParam(ctx)}`;
+  return `https://${appleHosts.itunes}${path}?${queryString(params)}${countryParam(ctx)}`;
 }
 
 /** Lower case, letters and digits only. */
@@ -132,7 +128,7 @@ async function searchAlbums(ctx: ServerContext, q: string): Promise<StoredAnswer
   const key = `search:${q.toLowerCase()}`;
   const link = APPLE_ALBUM_LINK.exec(q);
   if (link) {
-    const answer = await getJsonOrThrow(ctx, itunesUrl(ctx, '/lookup', { id: link[1], entity: 'album' })).catch(() => null);
+    const answer = await getJsonOrThrow(ctx, itunesUrl(ctx, '/lookup', { id: link[1] ?? '', entity: 'album' })).catch(() => null);
     if (answer === null) return unavailable;
     const collection = resultsOf(answer).find((r) => r.wrapperType === 'collection');
     if (collection) {
@@ -318,7 +314,7 @@ async function itunesAlbumTracks(ctx: ServerContext, id: string): Promise<AlbumT
 
 /** A Deezer album; any Deezer fault reads as no album, never as a failed step. */
 async function deezerAlbumTracks(ctx: ServerContext, id: string): Promise<AlbumTracks | null> {
-  const answer = asObject(await ctx.getJson(`https://${serviceHosts.deezerApi}/album/${encodeURIComponent(id)}`, policy.deezerAlbumTimeoutMs));
+  const answer = asObject(await ctx.getJson(`https://${deezerHosts.api}/album/${encodeURIComponent(id)}`, policy.deezerAlbumTimeoutMs));
   const list = asObject(answer?.tracks)?.data;
   if (!answer || answer.error !== undefined || !Array.isArray(list) || list.length === 0) return null;
   const artist = text(asObject(answer.artist)?.name);
@@ -355,7 +351,7 @@ async function itunesAlbumByTitle(ctx: ServerContext, title: string, artist: str
   const first = results.find((r) => r.collectionId !== undefined && r.collectionId !== null && r.collectionId !== '');
   if (!first) return null;
   if (sharedTitles([title], [text(first.collectionName)]) === 0) return null;
-  if (artist !== '' && nameKey(first.artistName) !== nameKey(artist)) return null;
+  if (artist !== '' && foldText(first.artistName) !== foldText(artist)) return null;
   return itunesAlbumTracks(ctx, text(first.collectionId));
 }
 
@@ -389,6 +385,6 @@ export async function handleAlbumTracks({ ctx, res, query }: RouteCall): Promise
   const artist = text(query.artist).trim();
   const deezer = query.source === 'deezer';
   if ((id !== '' && !/^\d+$/u.test(id)) || (id === '' && title === '')) return sendError(res, 400, 'Invalid album id');
-  const key = id ? (deezer ? `tracks:dz:${id}` : `tracks:${id}`) : `tracks:${nameKey(artist)}:${nameKey(title)}`;
+  const key = id ? (deezer ? `tracks:dz:${id}` : `tracks:${id}`) : `tracks:${foldText(artist)}:${foldText(title)}`;
   sendStored(res, await catalogueCache(ctx).share(key, () => albumTracks(ctx, id, title, artist, deezer, key), unavailable));
 }

@@ -10,18 +10,17 @@ import { moduleState } from '../context';
 import type { RouteCall } from '../router';
 import { sendError, sendJson } from '../router';
 import { isExplicitText } from '../rules';
-import { isNonMusic } from '../search/search';
+import { isNonMusic } from '../search/filters';
 import { resultsPageAddress, scrapeResultsPage } from '../search/youtube-results';
 import { trimMapTo } from '../stores';
+import { SingleFlight } from '../single-flight';
 import { catalogueCache } from './catalogue';
 import { browseYtMusicArtist, browseYtMusicSongList, searchYtMusicArtists, ytMusicWatchArtists } from './ytmusic';
-import { VIDEO_ID, channelId, nameKey, pickArtist, type ArtistResultRow, type ArtistRun } from './ytmusic-parsers';
+import { channelId, pickArtist, type ArtistResultRow, type ArtistRun } from './ytmusic-parsers';
+import { foldText } from '../../common/text-keys';
+import { VIDEO_ID } from '../../common/video-links';
+import { deezerHosts, wikipediaHosts } from '../../common/service-hosts';
 import { asObject, textOrNumber as text, finiteOrZero as count, type Json } from '../json';
-
-export const serviceHosts = {
-  deezerApi: 'api.deezer.com',
-  wikipedia: 'en.wikipedia.org',
-};
 
 export const policy = {
   deezerTimeoutMs: 4_000,
@@ -59,12 +58,19 @@ export interface ArtistRecord {
 
 interface ArtistState {
   pages: Map<string, ArtistRecord>;
-  building: Map<string, Promise<ArtistRecord>>;
-  watchArtists: Map<string, Promise<ArtistRun[]>>;
+  building: SingleFlight<string, ArtistRecord>;
+  /** The credited artists of a video's watch queue, newest 500 kept. */
+  watchArtists: Map<string, ArtistRun[]>;
+  watchLookups: SingleFlight<string, ArtistRun[]>;
 }
 
 function stateOf(ctx: Pick<ServerContext, 'moduleCaches'>): ArtistState {
-  return moduleState(ctx, 'artistPages', () => ({ pages: new Map(), building: new Map(), watchArtists: new Map() }));
+  return moduleState(ctx, 'artistPages', () => ({
+    pages: new Map(),
+    building: new SingleFlight<string, ArtistRecord>(),
+    watchArtists: new Map(),
+    watchLookups: new SingleFlight<string, ArtistRun[]>(),
+  }));
 }
 
 /** The name without the channel decorations the video service adds. */
@@ -79,18 +85,21 @@ export async function resolveArtistChannel(ctx: ServerContext, name: string, cha
   const given = channelId(channel);
   if (given) return given;
   if (!VIDEO_ID.test(video)) return '';
-  const memo = stateOf(ctx).watchArtists;
-  let pending = memo.get(video);
-  if (!pending) {
-    const lookup = ytMusicWatchArtists(ctx, video).catch(() => {
-      if (memo.get(video) === lookup) memo.delete(video);
-      return [] as ArtistRun[];
-    });
-    pending = lookup;
-    memo.set(video, lookup);
-    trimMapTo(memo, policy.watchArtistsMemoMaxEntries);
-  }
-  return pickArtist(await pending, name)?.id ?? '';
+  const { watchArtists, watchLookups } = stateOf(ctx);
+  // A failed lookup is not kept: the next request for the video asks again.
+  const runs =
+    watchArtists.get(video) ??
+    (await watchLookups.run(video, async () => {
+      try {
+        const found = await ytMusicWatchArtists(ctx, video);
+        watchArtists.set(video, found);
+        trimMapTo(watchArtists, policy.watchArtistsMemoMaxEntries);
+        return found;
+      } catch {
+        return [];
+      }
+    }));
+  return pickArtist(runs, name)?.id ?? '';
 }
 
 // ------------------------------------------------------------- artist page
@@ -114,15 +123,9 @@ export async function artistPage(ctx: ServerContext, name: string, channel = '',
   const { pages, building } = stateOf(ctx);
   const known = pages.get(key);
   if (known) return known;
-  const running = building.get(key);
-  if (running) return running;
-  const build = (resolved ? fromCatalogue(ctx, resolved, cleaned, key) : fromChartService(ctx, cleaned, key)).catch(() => emptyRecord(cleaned));
-  building.set(key, build);
-  try {
-    return await build;
-  } finally {
-    if (building.get(key) === build) building.delete(key);
-  }
+  return building.run(key, () =>
+    (resolved ? fromCatalogue(ctx, resolved, cleaned, key) : fromChartService(ctx, cleaned, key)).catch(() => emptyRecord(cleaned)),
+  );
 }
 
 async function fromCatalogue(ctx: ServerContext, channel: string, cleaned: string, key: string): Promise<ArtistRecord> {
@@ -174,12 +177,12 @@ export function deezerTracklistUrl(artist: Json): string | null {
   if (given === '') return null;
   try {
     const url = new URL(given);
-    if (url.protocol === 'https:' && url.hostname === serviceHosts.deezerApi && url.username === '' && url.password === '' && url.port === '') {
+    if (url.protocol === 'https:' && url.hostname === deezerHosts.api && url.username === '' && url.password === '' && url.port === '') {
       return url.href;
     }
   } catch {}
   const id = text(artist.id);
-  return /^\d+$/u.test(id) ? `https://${serviceHosts.deezerApi}/artist/${id}/top?limit=50` : null;
+  return /^\d+$/u.test(id) ? `https://${deezerHosts.api}/artist/${id}/top?limit=50` : null;
 }
 
 function chartSong(track: Json, requestedName: string, picture: string, duration: number): TrackRecord | null {
@@ -221,15 +224,15 @@ async function fromChartService(ctx: ServerContext, cleaned: string, key: string
   let tracks: TrackRecord[] = [];
 
   const search = asObject(
-    cleaned === '' ? null : await ctx.getJson(`https://${serviceHosts.deezerApi}/search/artist?q=${encodeURIComponent(cleaned)}`, policy.deezerTimeoutMs),
+    cleaned === '' ? null : await ctx.getJson(`https://${deezerHosts.api}/search/artist?q=${encodeURIComponent(cleaned)}`, policy.deezerTimeoutMs),
   );
   const found = Array.isArray(search?.data) ? (search.data as unknown[]).map(asObject).filter((a): a is Json => a !== null) : [];
   const unknownToDeezer = Array.isArray(search?.data) && search.data.length === 0;
 
   if (found.length > 0) {
-    const wanted = nameKey(cleaned);
-    const namesakes = found.filter((artist) => nameKey(artist.name) === wanted);
-    const pick = namesakes.length > 0 ? namesakes.reduce((best, artist) => (count(artist.nb_fan) > count(best.nb_fan) ? artist : best)) : found[0];
+    const wanted = foldText(cleaned);
+    const namesakes = found.filter((artist) => foldText(artist.name) === wanted);
+    const pick = namesakes.length > 0 ? namesakes.reduce((best, artist) => (count(artist.nb_fan) > count(best.nb_fan) ? artist : best)) : found[0]!;
     displayName = text(pick.name) || cleaned;
     picture = text(pick.picture_xl) || text(pick.picture_big) || text(pick.picture_medium);
     fans = count(pick.nb_fan);
@@ -253,7 +256,7 @@ async function fromChartService(ctx: ServerContext, cleaned: string, key: string
   if (!unknownToDeezer && displayName !== '') {
     const summary = asObject(
       await ctx.getJson(
-        `https://${serviceHosts.wikipedia}/api/rest_v1/page/summary/${encodeURIComponent(displayName)}`,
+        `https://${wikipediaHosts.web}/api/rest_v1/page/summary/${encodeURIComponent(displayName)}`,
         policy.wikipediaTimeoutMs,
         policy.wikipediaUserAgent,
       ),
@@ -289,14 +292,14 @@ export async function handleArtist({ ctx, res, query }: RouteCall): Promise<void
 /** /api/artist-matches?name=: at most 8 YouTube Music channels carrying exactly that name. */
 export async function handleArtistMatches({ ctx, res, query }: RouteCall): Promise<void> {
   const name = text(query.name).trim();
-  const key = `artist-matches:${nameKey(name)}`;
+  const key = `artist-matches:${foldText(name)}`;
   const cache = catalogueCache(ctx);
   let artists = cache.get(key) as ArtistResultRow[] | undefined;
   if (artists === undefined && name !== '') {
     try {
-      const wanted = nameKey(name);
+      const wanted = foldText(name);
       const rows = await searchYtMusicArtists(ctx, name);
-      artists = rows.filter((row) => nameKey(row.name) === wanted).slice(0, policy.maxMatches);
+      artists = rows.filter((row) => foldText(row.name) === wanted).slice(0, policy.maxMatches);
       cache.set(key, artists);
     } catch {}
   }

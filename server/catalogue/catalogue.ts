@@ -1,13 +1,14 @@
 /**
  * What the catalogue routes share: the outbound GET that reports status,
- * time-out and failures (`getText`, `getJsonOrThrow`), the store-front
+ * time-out and failures, over the server's one outbound request (`getText`, `getJsonOrThrow`), the store-front
  * country of the iTunes addresses (`countryParam`) and the 15-minute answer
  * cache with its leader-and-waiters sharing (`catalogueCache`).
  */
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
-import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { sendJson } from '../router';
+import { request } from '../net/request';
+import { SingleFlight } from '../single-flight';
 import type { ServerResponse } from '../host';
 
 const policy = {
@@ -33,59 +34,17 @@ export interface GetTextOptions {
 }
 
 /**
- * One GET through the outbound HTTPS client. Resolves with the status and
- * the body text; rejects with "timeout" when the whole exchange takes longer
- * than the time-out, and with the request's or the answer's own error.
+ * One GET through the server's outbound request. Resolves with the status
+ * and the body text; rejects with "timeout" when the whole exchange takes
+ * longer than the time-out, and with the request's own error otherwise.
  */
-export function getText(ctx: Io, url: string, options: GetTextOptions): Promise<TextAnswer> {
-  const { services } = ctx;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let answer: OutboundAnswer | null = null;
-    const cancelTimer = services.timers.later(() => {
-      if (settled) return;
-      settle(() => reject(new Error('timeout')));
-      try {
-        answer?.destroy();
-      } catch {}
-      try {
-        handle?.destroy();
-      } catch {}
-    }, options.timeoutMs);
-    const settle = (done: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      done();
-    };
-    const failWith = (error: unknown) => settle(() => reject(error instanceof Error ? error : new Error(String(error))));
-    try {
-      handle = services.secureGet(url, { headers: { 'User-Agent': policy.userAgent, ...options.headers } }, (incoming) => {
-        answer = incoming;
-        const status = incoming.statusCode ?? 0;
-        if (options.readStatus && !options.readStatus(status)) {
-          // Drained unread; a connection that breaks meanwhile no longer matters.
-          incoming.on('error', () => {});
-          try {
-            incoming.resume();
-          } catch {}
-          settle(() => resolve({ status, text: '' }));
-          return;
-        }
-        const decoder = services.createUtf8Decoder();
-        let text = '';
-        incoming.on('data', (chunk: string | Uint8Array) => {
-          text += decoder.write(chunk);
-        });
-        incoming.on('end', () => settle(() => resolve({ status, text: text + decoder.end() })));
-        incoming.on('error', failWith);
-      });
-      handle.on('error', failWith);
-    } catch (error) {
-      failWith(error);
-    }
+export async function getText(ctx: Io, url: string, options: GetTextOptions): Promise<TextAnswer> {
+  const answer = await request(ctx, url, {
+    headers: { 'User-Agent': policy.userAgent, ...options.headers },
+    timeoutMs: options.timeoutMs,
+    readStatus: options.readStatus,
   });
+  return { status: answer.status, text: answer.text };
 }
 
 /** A strict JSON GET: a status outside 200-299 fails with "HTTP <status>", a body that does not parse with the parse error. */
@@ -106,7 +65,7 @@ export function countryParam(ctx: Io): string {
   const env = process.env ?? {};
   const locale = process.locale || env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
   const region = String(locale)
-    .split(/[.@]/u)[0]
+    .split(/[.@]/u)[0]!
     .split(/[-_]/u)
     .slice(1)
     .find((part) => /^[A-Za-z]{2}$/u.test(part));
@@ -123,15 +82,16 @@ export interface StoredAnswer {
   body: unknown;
 }
 
-type CacheEntry = { kind: 'data'; data: unknown; expires: number } | { kind: 'pending'; outcome: Promise<StoredAnswer> };
+type CacheEntry = { data: unknown; expires: number };
 
 /**
  * Answers by key for 15 minutes, at most 100, oldest stored first out. While
- * a leader builds an answer its key holds a pending marker, so requests for
- * the same key wait for that one outcome instead of asking upstream again.
+ * a leader builds an answer, requests for the same key wait for that one
+ * outcome instead of asking upstream again.
  */
 export class CatalogueCache {
   private readonly entries = new Map<string, CacheEntry>();
+  private readonly building = new SingleFlight<string, StoredAnswer>();
 
   constructor(
     private readonly ttlMs: number = policy.catalogueCacheTtlMs,
@@ -145,7 +105,7 @@ export class CatalogueCache {
   /** A fresh stored answer; an expired one is removed on the way. */
   get(key: string): unknown {
     const entry = this.entries.get(key);
-    if (!entry || entry.kind !== 'data') return undefined;
+    if (!entry) return undefined;
     if (entry.expires <= Date.now()) {
       this.entries.delete(key);
       return undefined;
@@ -164,7 +124,7 @@ export class CatalogueCache {
       if (oldest.done) break;
       this.entries.delete(oldest.value);
     }
-    this.entries.set(key, { kind: 'data', data, expires: Date.now() + this.ttlMs });
+    this.entries.set(key, { data, expires: Date.now() + this.ttlMs });
   }
 
   /**
@@ -175,15 +135,12 @@ export class CatalogueCache {
   share(key: string, build: () => Promise<StoredAnswer>, onFailure: StoredAnswer): Promise<StoredAnswer> {
     const fresh = this.get(key);
     if (fresh !== undefined) return Promise.resolve({ status: 200, body: fresh });
-    const entry = this.entries.get(key);
-    if (entry?.kind === 'pending') return entry.outcome;
-    const outcome = Promise.resolve()
-      .then(build)
-      .catch(() => onFailure);
-    const marker: CacheEntry = { kind: 'pending', outcome };
-    this.entries.set(key, marker);
-    return outcome.finally(() => {
-      if (this.entries.get(key) === marker) this.entries.delete(key);
+    return this.building.run(key, async () => {
+      try {
+        return await build();
+      } catch {
+        return onFailure;
+      }
     });
   }
 }

@@ -13,16 +13,10 @@ import { rememberFor, saveStartupCache } from '../stores';
 import type { SearchSources, SoundcloudSearchResult } from '../search/sources';
 import { searchArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';
+import { request } from '../net/request';
 import { parseJsonOr } from '../util';
 import { asObject, asList, stringOnly as textOf, type Json } from '../json';
-
-/** SoundCloud's hosts: settings, kept in one place. */
-export const serviceHosts = {
-  soundcloudWeb: 'soundcloud.com',
-  soundcloudApi: 'api-v2.soundcloud.com',
-  /** Where the web player's scripts live; only scripts from here, under /assets/, are read. */
-  soundcloudAssets: 'a-v2.sndcdn.com',
-};
+import { soundcloudHosts } from '../../common/service-hosts';
 
 export const policy = {
   clientIdMaxAgeMs: 6 * 60 * 60_000,
@@ -104,7 +98,7 @@ export function assetScripts(page: string, pageAddress: string): string[] {
     } catch {
       continue;
     }
-    const onAssetHost = url.protocol === 'https:' && url.host === serviceHosts.soundcloudAssets && !url.username && !url.password;
+    const onAssetHost = url.protocol === 'https:' && url.host === soundcloudHosts.assets && !url.username && !url.password;
     if (!onAssetHost || !url.pathname.startsWith('/assets/') || !url.pathname.endsWith('.js')) continue;
     if (!found.includes(url.href)) found.push(url.href);
   }
@@ -118,15 +112,15 @@ export function findClientId(script: string): string | null {
 
 /** Reads the home page, then its asset scripts from the last one back, until one names a client id. */
 export async function scrapeSoundcloudClientId(ctx: ServerContext): Promise<string> {
-  const home = `https://${serviceHosts.soundcloudWeb}/`;
-  const page = await ctx.outboundFetch(home, { headers: { 'User-Agent': USER_AGENT } }, policy.pageTimeoutMs);
-  const scripts = assetScripts(await page.text(), home).reverse();
+  const home = `https://${soundcloudHosts.web}/`;
+  const page = await request(ctx, home, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: policy.pageTimeoutMs });
+  const scripts = assetScripts(page.text, home).reverse();
   for (const address of scripts) {
     let script: string;
     try {
-      const answer = await ctx.outboundFetch(address, {}, policy.scriptTimeoutMs);
+      const answer = await request(ctx, address, { timeoutMs: policy.scriptTimeoutMs, readStatus: is2xx });
       if (!is2xx(answer.status)) continue;
-      script = await answer.text();
+      script = answer.text;
     } catch {
       continue;
     }
@@ -211,7 +205,7 @@ export function soundcloudEntries(collection: readonly unknown[], limit: number)
 export async function searchSoundcloudApi(query: string, limit: number, hooks: SoundcloudApiHooks): Promise<FlatEntry[]> {
   const asked = Math.min(policy.apiMaxLimit, Math.max(policy.apiMinLimit, limit * policy.apiOverfetch));
   const address = (clientId: string) =>
-    `https://${serviceHosts.soundcloudApi}/search/tracks?q=${encodeURIComponent(query)}&limit=${asked}&client_id=${encodeURIComponent(clientId)}`;
+    `https://${soundcloudHosts.api}/search/tracks?q=${encodeURIComponent(query)}&limit=${asked}&client_id=${encodeURIComponent(clientId)}`;
   const ask = (clientId: string) => hooks.fetch(address(clientId)).catch(() => null);
   let answer = await ask(await hooks.clientId());
   if (answer && (answer.status === 401 || answer.status === 403) && hooks.resetClientId) {
@@ -227,8 +221,8 @@ export async function searchSoundcloudApi(query: string, limit: number, hooks: S
 /** A GET of the API as JSON; null when no answer came. */
 async function apiGet(ctx: ServerContext, address: string): Promise<ApiAnswer | null> {
   try {
-    const answer = await ctx.outboundFetch(address, { headers: { 'User-Agent': USER_AGENT } }, policy.apiTimeoutMs);
-    return { status: answer.status, ok: is2xx(answer.status), body: parseJsonOr(await answer.text(), null) };
+    const answer = await request(ctx, address, { headers: { 'User-Agent': USER_AGENT }, timeoutMs: policy.apiTimeoutMs });
+    return { status: answer.status, ok: is2xx(answer.status), body: parseJsonOr(answer.text, null) };
   } catch {
     return null;
   }
@@ -268,7 +262,7 @@ export async function recheckSoundcloudPlayable(ctx: ServerContext, ids: readonl
   try {
     const clientId = await soundcloudClientId(ctx);
     const list = ids.slice(0, policy.recheckMaxIds).map((id) => encodeURIComponent(String(id))).join(',');
-    const answer = await apiGet(ctx, `https://${serviceHosts.soundcloudApi}/tracks?ids=${list}&client_id=${encodeURIComponent(clientId)}`);
+    const answer = await apiGet(ctx, `https://${soundcloudHosts.api}/tracks?ids=${list}&client_id=${encodeURIComponent(clientId)}`);
     if (!answer || !is2xx(answer.status) || !Array.isArray(answer.body)) return null;
     return new Set(answer.body.filter(isSoundcloudPlayable).map((track) => String((track as Json).id)));
   } catch {

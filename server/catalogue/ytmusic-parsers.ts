@@ -5,15 +5,13 @@
  * empty texts, empty lists or null.
  */
 import type { TrackRecord } from '../../common/api';
-import { artistNameKey, isExplicitText } from '../rules';
-import { channelId, defaultThumbnail, watchAddress } from '../search/youtube-results';
+import { foldText, isExplicitText, nameKey as artistKey } from '../../common/text-keys';
+import { VIDEO_ID, defaultThumbnail, watchAddress } from '../../common/video-links';
+import { channelId } from '../search/youtube-results';
 import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 
-export { channelId };
+export { VIDEO_ID, channelId };
 
-
-/** The video-id test: 11 characters of the id alphabet. */
-export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 
 export const pictureSizes = {
   song: '=w544-h544',
@@ -168,33 +166,15 @@ export function thumbnailPicture(value: unknown): string {
 export function readCount(text: unknown): number {
   const match = COUNT.exec(textOf(text).replace(/,/gu, ''));
   if (!match) return 0;
-  const scale = match[2] ? COUNT_SCALE[match[2].toLowerCase()] : 1;
+  const scale = match[2] ? (COUNT_SCALE[match[2].toLowerCase()] ?? 1) : 1;
   return Math.round(Number(match[1]) * scale);
 }
 
 // ------------------------------------------------------------------- keys
 
-/** Compatibility-decomposed, lower case, letters and digits only. */
-function baseKey(text: unknown): string {
-  return textOf(text)
-    .normalize('NFKD')
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]/gu, '');
-}
-
-/** How artist names and album titles of other catalogues are compared. */
-export function nameKey(text: unknown): string {
-  return baseKey(text);
-}
-
-/** The name key without a trailing "- Topic". */
-export function artistKey(text: unknown): string {
-  return artistNameKey(text);
-}
-
 /** The name key without bracketed parts and without a trailing " - Single" or " - EP". */
 export function titleKey(text: unknown): string {
-  return baseKey(textOf(text).replace(BRACKETED, '').replace(RELEASE_SUFFIX, ''));
+  return foldText(textOf(text).replace(BRACKETED, '').replace(RELEASE_SUFFIX, ''));
 }
 
 // ------------------------------------------------------------- small parts
@@ -351,7 +331,7 @@ export function parseArtistPage(answer: unknown, requestedId: string): ArtistPag
   const shortCount = runsText(button?.subscriberCountText);
   const fans = readCount(shortCount);
   const fansText = runsText(button?.longSubscriberCountText) || textOf(button?.longSubscriberCountText?.simpleText) || (shortCount ? `${shortCount} subscribers` : '');
-  const bio = (runsText(header.description) || runsText(shelf?.description)).split(/\n\s*\n/u)[0].trim();
+  const bio = (runsText(header.description) || runsText(shelf?.description)).split(/\n\s*\n/u)[0]!.trim();
 
   const songs = parseSongRows(page);
   const videos: TrackRecord[] = [];
@@ -445,7 +425,6 @@ export const ytMusicParsersModule = {
   VIDEO_ID,
   artistRuns,
   explicitBadge,
-  nameKey,
   parseArtistPage,
   parseArtistResults,
   parseSongRows,

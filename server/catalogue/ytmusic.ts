@@ -7,11 +7,13 @@
  */
 import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
-import type { OutboundRequestHandle } from '../host';
 import { rememberFor } from '../stores';
-import { rememberVideoArtist } from '../search/search';
+import { OutboundError, request, type RequestAnswer } from '../net/request';
+import { rememberVideoArtist } from '../search/search-state';
 import type { SearchSources } from '../search/sources';
-import { defaultThumbnail, scrapeResultsPage, serviceHosts, watchAddress } from '../search/youtube-results';
+import { scrapeResultsPage } from '../search/youtube-results';
+import { defaultThumbnail, watchAddress } from '../../common/video-links';
+import { youtubeMusicHosts } from '../../common/service-hosts';
 import {
   VIDEO_ID,
   channelId,
@@ -109,78 +111,41 @@ function messageOf(error: unknown): string {
  * The time-out runs until the whole answer has been read, so an answer that
  * stalls half-way cannot hold the caller.
  */
-export function ytMusicRequest(ctx: Ctx, endpoint: YtMusicEndpoint, payload: YtMusicPayload, timeoutMs: number = policy.requestTimeoutMs): Promise<unknown> {
+export async function ytMusicRequest(ctx: Ctx, endpoint: YtMusicEndpoint, payload: YtMusicPayload, timeoutMs: number = policy.requestTimeoutMs): Promise<unknown> {
   const checked = checkedPayload(payload ?? {});
-  if (!checked) return Promise.reject(new Error('ytmusic invalid request'));
-  const body = new TextEncoder().encode(JSON.stringify({ context: { client: { ...ytMusicClient } }, ...checked }));
-  const origin = `https://${serviceHosts.youtubeMusicWeb}`;
+  if (!checked) throw new Error('ytmusic invalid request');
+  const body = JSON.stringify({ context: { client: { ...ytMusicClient } }, ...checked });
+  const origin = `https://${youtubeMusicHosts.web}`;
   const headers = {
     'Content-Type': 'application/json',
-    'Content-Length': String(body.byteLength),
     Origin: origin,
     Referer: `${origin}/`,
     'User-Agent': USER_AGENT,
   };
-  const { services, log } = ctx;
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let cancelTimer = () => {};
-    const settle = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      finish();
-    };
-    const requestFailed = (error: Error) => {
-      if (settled) return;
-      log.warn(`ytmusic ${endpoint} error: ${error.message}`);
-      settle(() => reject(error));
-    };
-    cancelTimer = services.timers.later(() => {
-      if (settled) return;
+  const { log } = ctx;
+  let answer: RequestAnswer;
+  try {
+    answer = await request(ctx, `${origin}/youtubei/v1/${endpoint}?prettyPrint=false`, { method: 'POST', headers, body, timeoutMs });
+  } catch (error) {
+    if (error instanceof OutboundError && error.reason === 'timeout') {
       log.warn(`ytmusic ${endpoint} timeout`);
-      const error = new Error('ytmusic timeout');
-      try {
-        handle?.destroy(error);
-      } catch {}
-      requestFailed(error);
-    }, timeoutMs);
-    try {
-      handle = services.secureRequest({ url: `${origin}/youtubei/v1/${endpoint}?prettyPrint=false`, method: 'POST', headers }, (answer) => {
-        const decoder = services.createUtf8Decoder();
-        let text = '';
-        answer.on('data', (chunk: string | Uint8Array) => {
-          text += decoder.write(chunk);
-        });
-        answer.on('end', () => {
-          text += decoder.end();
-          if (settled) return;
-          const status = answer.statusCode ?? 0;
-          if (status !== 200) {
-            log.warn(`ytmusic ${endpoint} status ${status}`);
-            settle(() => reject(new Error(`ytmusic status ${status}`)));
-            return;
-          }
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(text);
-          } catch (error) {
-            log.warn(`ytmusic ${endpoint} parse error: ${messageOf(error)}`);
-            settle(() => reject(error));
-            return;
-          }
-          settle(() => resolve(parsed));
-        });
-        answer.on('error', (error: Error) => settle(() => reject(error)));
-      });
-      handle.on('error', (error: Error) => requestFailed(error));
-      handle.write(body);
-      handle.end();
-    } catch (error) {
-      requestFailed(error instanceof Error ? error : new Error(String(error)));
+      const timedOut = new Error('ytmusic timeout');
+      log.warn(`ytmusic ${endpoint} error: ${timedOut.message}`);
+      throw timedOut;
     }
-  });
+    log.warn(`ytmusic ${endpoint} error: ${messageOf(error)}`);
+    throw error;
+  }
+  if (answer.status !== 200) {
+    log.warn(`ytmusic ${endpoint} status ${answer.status}`);
+    throw new Error(`ytmusic status ${answer.status}`);
+  }
+  try {
+    return JSON.parse(answer.text);
+  } catch (error) {
+    log.warn(`ytmusic ${endpoint} parse error: ${messageOf(error)}`);
+    throw error;
+  }
 }
 
 // ------------------------------------------------------------------ search

@@ -12,7 +12,7 @@ import type { RouteCall } from '../router';
 import { trimMapTo } from '../stores';
 import { hasOwn } from '../util';
 import { countryParam, getJsonOrThrow } from '../catalogue/catalogue';
-import { serviceHosts as albumHosts } from '../catalogue/albums';
+import { appleHosts as albumHosts } from '../../common/service-hosts';
 import { pipeFileToAnswer } from '../files/serve';
 import { coverFrameArgs } from '../tools/args';
 import { runFfmpeg } from '../tools/runner';

@@ -16,7 +16,7 @@ const FILE_HEADERS = ['Content-Length', 'Content-Type', 'Accept-Ranges', 'Conten
 
 export function audioTypeOf(ext: string): string {
   const key = String(ext ?? '').toLowerCase();
-  return hasOwn(AUDIO_TYPES, key) ? AUDIO_TYPES[key] : FALLBACK_TYPE;
+  return (hasOwn(AUDIO_TYPES, key) ? AUDIO_TYPES[key] : undefined) ?? FALLBACK_TYPE;
 }
 
 function firstHeader(value: string | string[] | undefined): string {

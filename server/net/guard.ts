@@ -7,11 +7,7 @@
  */
 import type { ResolvedAddress } from '../host';
 import type { ServerContext } from '../context';
-
-export const serviceHosts = {
-  /** The video service's streaming domain; its subdomains serve the audio. */
-  streamingDomain: 'googlevideo.com',
-};
+import { youtubeHosts } from '../../common/service-hosts';
 
 /** Names that only ever mean this machine or the local network. */
 const LOCAL_NAME_SUFFIXES = ['.localhost', '.local', '.internal'];
@@ -35,14 +31,17 @@ function isReservedIpv4Pair(a: number, b: number): boolean {
 }
 
 /** The four parts of a dotted IPv4 address, or null. */
-function ipv4Parts(text: string): number[] | null {
+type Ipv4Parts = [number, number, number, number];
+type Ipv6Groups = [number, number, number, number, number, number, number, number];
+
+function ipv4Parts(text: string): Ipv4Parts | null {
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(text)) return null;
   const parts = text.split('.').map(Number);
-  return parts.every((part) => part <= 255) ? parts : null;
+  return parts.every((part) => part <= 255) ? (parts as Ipv4Parts) : null;
 }
 
 /** The eight 16-bit groups of an IPv6 address, or null when it does not read. */
-function ipv6Groups(address: string): number[] | null {
+function ipv6Groups(address: string): Ipv6Groups | null {
   let text = address.toLowerCase();
   const zone = text.indexOf('%');
   if (zone >= 0) text = text.slice(0, zone);
@@ -61,8 +60,8 @@ function ipv6Groups(address: string): number[] | null {
   const split = (part: string) => (part === '' ? [] : part.split(':'));
   let groups: string[];
   if (halves.length === 2) {
-    const before = split(halves[0]);
-    const after = split(halves[1]);
+    const before = split(halves[0] ?? '');
+    const after = split(halves[1] ?? '');
     // "::" stands for at least one zero group.
     if (before.length + after.length > 7) return null;
     groups = [...before, ...Array<string>(8 - before.length - after.length).fill('0'), ...after];
@@ -71,7 +70,7 @@ function ipv6Groups(address: string): number[] | null {
     if (groups.length !== 8) return null;
   }
   if (!groups.every((group) => /^[0-9a-f]{1,4}$/.test(group))) return null;
-  return groups.map((group) => parseInt(group, 16));
+  return groups.map((group) => parseInt(group, 16)) as Ipv6Groups;
 }
 
 function isReservedIpv6(address: string): boolean {
@@ -148,7 +147,7 @@ export async function resolvePublicHost(ctx: Pick<ServerContext, 'services'>, ho
   }
   if (!Array.isArray(found) || found.length === 0) return null;
   if (found.some((entry) => !entry || isReservedAddress(entry.address))) return null;
-  const first = found[0];
+  const first = found[0]!;
   return { address: first.address, family: first.family === 6 ? 6 : 4 };
 }
 
@@ -164,6 +163,6 @@ export function isGoogleVideoUrl(url: string): boolean {
   } catch {
     return false;
   }
-  const domain = serviceHosts.streamingDomain;
+  const domain = youtubeHosts.streamingDomain;
   return host === domain || host.endsWith(`.${domain}`);
 }

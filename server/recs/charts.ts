@@ -80,9 +80,9 @@ function deezerExplicit(item: Record<string, unknown>): boolean {
 function trendingCountry(ctx: ServerContext, acceptLanguage: unknown): string {
   const fromLocale = countryParam(ctx).replace('&country=', '');
   if (fromLocale) return fromLocale.toLowerCase();
-  const first = String(acceptLanguage ?? '').split(',')[0].trim();
-  const region = /-([A-Za-z]{2})$/u.exec(first.split(';')[0]);
-  return region ? region[1].toLowerCase() : 'us';
+  const first = (String(acceptLanguage ?? '').split(',')[0] ?? '').trim();
+  const region = /-([A-Za-z]{2})$/u.exec(first.split(';')[0] ?? '');
+  return region?.[1] ? region[1].toLowerCase() : 'us';
 }
 
 export async function trending(ctx: ServerContext, acceptLanguage?: unknown): Promise<TrackRecord[]> {
@@ -139,6 +139,7 @@ async function buildHot(ctx: ServerContext): Promise<{ status: number; body: Rec
   const worker = async () => {
     while (next < items.length && tracks.length < chartPolicy.hotTracks) {
       const item = items[next++];
+      if (!item) continue;
       try {
         const record = await resolveCandidate(ctx, { artist: item.artist, title: item.title, source: 'deezer' });
         const id = textOrNumber(record?.id);

@@ -49,9 +49,9 @@ const FEAT = /\s+(?:feat|ft)\.|,|&/iu;
 
 /** The credited main artist of a record, or "" when it names none. */
 export function discoverArtist(value: unknown): string {
-  const name = stringOnly(value)
+  const name = (stringOnly(value)
     .replace(/\s*-\s*topic\s*$/iu, '')
-    .split(FEAT)[0]
+    .split(FEAT)[0] ?? '')
     .trim();
   return !name || /unknown artist/iu.test(name) ? '' : name;
 }
@@ -147,7 +147,7 @@ async function buildForArtists(ctx: ServerContext, top: { name: string; score: n
   );
   const items = related.slice(0, discoverPolicy.relatedKept);
   const sections: DiscoverSection[] = [];
-  if (items.length) sections.push({ type: 'artists', title: `Because you listen to ${top[0].name}`, items });
+  if (items.length) sections.push({ type: 'artists', title: `Because you listen to ${top[0]?.name ?? ''}`, items });
 
   const fresh = (
     await Promise.all(items.slice(0, discoverPolicy.newFrom).map(async (r) => asList((await deezer(ctx, `/artist/${r.id}/top?limit=2`))?.data).map(deezerTrackToRecord)))
@@ -155,7 +155,7 @@ async function buildForArtists(ctx: ServerContext, top: { name: string; score: n
   if (fresh.length) {
     for (let i = fresh.length - 1; i > 0; i--) {
       const j = Math.floor(random() * (i + 1));
-      [fresh[i], fresh[j]] = [fresh[j], fresh[i]];
+      [fresh[i], fresh[j]] = [fresh[j] as TrackRecord, fresh[i] as TrackRecord];
     }
     sections.push({ type: 'tracks', title: 'New for you', tracks: fresh.slice(0, discoverPolicy.newKept) });
   }

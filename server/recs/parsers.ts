@@ -8,7 +8,7 @@ import { isSongBlocked } from '../../common/library-records';
 import { asList, asObject, stringOnly, textOrNumber, type Json } from '../json';
 import { isArtistBlocked } from '../rules';
 import { VIDEO_ID, deepFind, readClock, resizePicture, pictureSizes, runsText, stripTopic } from '../catalogue/ytmusic-parsers';
-import { defaultThumbnail, watchAddress } from '../search/youtube-results';
+import { defaultThumbnail, watchAddress } from '../../common/video-links';
 
 const SEPARATOR = ' • ';
 
@@ -170,9 +170,11 @@ export function mixRadio<T extends { id?: unknown; artist?: unknown }>(lists: re
   while (out.length < options.limit && progressed) {
     progressed = false;
     for (let i = 0; i < lists.length && out.length < options.limit; i++) {
-      const list = lists[i];
-      while (cursors[i] < list.length) {
-        const record = list[cursors[i]++];
+      const list = lists[i] ?? [];
+      while ((cursors[i] ?? 0) < list.length) {
+        const at = cursors[i] ?? 0;
+        cursors[i] = at + 1;
+        const record = list[at];
         if (!record || !usable(record)) continue;
         out.push(record);
         taken.add(options.keyOf(record));

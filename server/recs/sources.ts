@@ -10,7 +10,7 @@ import { moduleState, type ServerContext } from '../context';
 import { asList, asObject, finiteOrZero, stringOnly, textOrNumber } from '../json';
 import { artistTitleKey } from '../rules';
 import { isNonMusic } from '../search/search';
-import { watchAddress } from '../search/youtube-results';
+import { watchAddress } from '../../common/video-links';
 import { ytMusicRequest } from '../catalogue/ytmusic';
 import { mixArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';

@@ -128,7 +128,7 @@ export function pickWeightedSeeds<T extends { weight?: unknown }>(seeds: readonl
         break;
       }
     }
-    picked.push(left.splice(at, 1)[0]);
+    picked.push(...left.splice(at, 1));
   }
   return picked;
 }
@@ -206,11 +206,12 @@ export function fallbackQueries(profile: TasteProfile, random: () => number = Ma
   if (!names.length) return ['synthwave chill', 'indie electronic'];
   for (let i = names.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    [names[i], names[j]] = [names[j], names[i]];
+    [names[i], names[j]] = [names[j] as string, names[i] as string];
   }
-  const queries = [names[0]];
+  const first = names[0] ?? '';
+  const queries = [first];
   if (names[1]) queries.push(names[1]);
-  if (profile.dominantScript === 'Cyrillic') queries.push(`${names[0]} похожие песни`);
+  if (profile.dominantScript === 'Cyrillic') queries.push(`${first} похожие песни`);
   return queries;
 }
 

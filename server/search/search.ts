@@ -7,14 +7,22 @@
  */
 import type { ErrorAnswer, SearchAnswer, TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
+import { SingleFlight } from '../single-flight';
 import { sendError, sendJson, type RouteCall } from '../router';
-import { rememberFor, trimMapTo } from '../stores';
+import { rememberFor } from '../stores';
 import { prefetchSong } from '../cache/song-cache';
 import { PLAYER_CLIENTS, artistNameArgs, musicSearchArgs, searchArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';
-import { channelId, defaultThumbnail, scrapeResultsPage, serviceHosts, watchAddress } from './youtube-results';
+import { channelId, scrapeResultsPage } from './youtube-results';
+import { VIDEO_ID, defaultThumbnail, watchAddress } from '../../common/video-links';
+import { youtubeMusicHosts } from '../../common/service-hosts';
 import { getSearchSources } from './sources';
+import { isNonMusic, normalizeCandidate, type Candidate } from './filters';
+import { isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type YtMusicBreaker } from './search-state';
 import { stringOnly as textOf } from '../json';
+
+// Kept here too for the callers that know them from the search.
+export { isNonMusic, normalizeCandidate, isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type Candidate, type YtMusicBreaker };
 
 const policy = {
   resultTtlMs: 300_000,
@@ -30,7 +38,6 @@ const policy = {
   /** The answer goes out first; the prefetch of the first hit follows. */
   prefetchDelayMs: 60,
   resultsPagePrefetchDelayMs: 100,
-  videoArtistMemoMax: 2_000,
   /** Tool results outside this length are clips or long mixes, not songs. */
   minSongSec: 30,
   maxSongSec: 1_200,
@@ -42,7 +49,6 @@ const messages = {
   breakerTripped: 'ytmusic circuit breaker tripped (3 failures), backing off 5m',
 };
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 const ADVERT_TITLE = /\b(?:ad|sponsored|advert(?:isement)?)\b/iu;
 const TOPIC_SUFFIX = /\s*-\s*topic\s*$/iu;
 
@@ -51,109 +57,9 @@ export interface SearchOutcome {
   body: SearchAnswer | ErrorAnswer;
 }
 
-/** What a running search leaves under its key, so that identical searches wait for it. */
-class SearchInFlight {
-  constructor(readonly outcome: Promise<SearchOutcome>) {}
-}
-
-export interface YtMusicBreaker {
-  failures: number;
-  /** The breaker is open while the clock is before this time, in ms. */
-  openUntil: number;
-}
-
-interface SearchState {
-  breaker: YtMusicBreaker;
-  /** Video id → artist name, oldest inserted first out. */
-  videoArtistMemo: Map<string, string>;
-}
-
-function searchState(ctx: Pick<ServerContext, 'moduleCaches'>): SearchState {
-  return moduleState(ctx, 'search', () => ({ breaker: { failures: 0, openUntil: 0 }, videoArtistMemo: new Map<string, string>() }));
-}
-
-/** The YouTube Music breaker; only the search changes it, others may read it. */
-export function ytMusicBreaker(ctx: Pick<ServerContext, 'moduleCaches'>): YtMusicBreaker {
-  return searchState(ctx).breaker;
-}
-
-export function isYtMusicBreakerOpen(ctx: Pick<ServerContext, 'moduleCaches'>, now = Date.now()): boolean {
-  return now < ytMusicBreaker(ctx).openUntil;
-}
-
-export function videoArtistMemo(ctx: Pick<ServerContext, 'moduleCaches'>): ReadonlyMap<string, string> {
-  return searchState(ctx).videoArtistMemo;
-}
-
-export function rememberVideoArtist(ctx: Pick<ServerContext, 'moduleCaches'>, id: string, artist: string): void {
-  if (!id || !artist) return;
-  const memo = searchState(ctx).videoArtistMemo;
-  memo.set(id, artist);
-  trimMapTo(memo, policy.videoArtistMemoMax);
-}
-
-// ------------------------------------------------------------ shared filters
-
-const TALK_WORDS =
-  /\b(?:lecture|talk|conversation|in conversation|academy|masterclass|documentary|behind the scenes|making of|explained|history of|how to|news|live stream|livestream|full concert|full set|live at|official video essay)\b/iu;
-const EPISODE_MARKS: readonly RegExp[] = [
-  /\b(?:episode|season)\s*\d/iu,
-  /\bs\d+e\d+\b/iu,
-  /\bep\s*\.?\s*\d+\b/iu,
-  /\b(?:series|trailer|teaser|full movie|short film|podcast|gameplay|walkthrough|playthrough|review|reaction|interview|audiobook|vlog|unboxing|tutorial|parody)\b/iu,
-];
-const LONG_FORM = [
-  '1 hour', '2 hours', '10 hours', 'hour loop', 'hours loop', 'full album', 'discography', 'ost compilation',
-  'soundtrack compilation', 'playlist mix', 'dj set', 'type beat', 'slowed + reverb', 'slowed down', 'sped up',
-  'bass boosted', 'nightcore', 'reaction to', 'reacting to',
-];
-
-/** True when a video is not a song: a clip or a long piece, talk, an episode, a long-form mix or an edit. */
-export function isNonMusic(title: unknown, duration: unknown, channel?: unknown): boolean {
-  const seconds = Number(duration);
-  if (Number.isFinite(seconds) && seconds !== 0 && (seconds < 90 || seconds > 420)) return true;
-  const text = `${String(title ?? '').toLowerCase()} ${String(channel ?? '').toLowerCase()}`;
-  if (TALK_WORDS.test(text)) return true;
-  if (EPISODE_MARKS.some((mark) => mark.test(text))) return true;
-  return LONG_FORM.some((part) => text.includes(part));
-}
-
-export interface Candidate {
-  id: string;
-  title: string;
-  artist: string;
-  duration: number;
-  thumbnail: string;
-  url: string;
-  searchQuery: string;
-  platform: string;
-}
-
-function plainText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
-/** A recommendation candidate in one shape, or null when it names nothing. */
-export function normalizeCandidate(value: unknown): Candidate | null {
-  if (value === null || typeof value !== 'object') return null;
-  const raw = value as Record<string, unknown>;
-  const title = plainText(raw.title).trim();
-  const artist = plainText(raw.artist).trim();
-  // The artist-and-title id stands in only when there is one: an object naming nothing is no candidate.
-  const byName = artist || title ? `${artist.toLowerCase()}:${title.toLowerCase()}` : '';
-  const id = (plainText(raw.id) || plainText(raw.url) || byName).trim();
-  if (!id && !title) return null;
-  const duration = Number(raw.duration);
-  return {
-    id,
-    title: title || 'untitled',
-    artist: artist || 'unknown artist',
-    duration: Number.isFinite(duration) ? duration : 0,
-    thumbnail: plainText(raw.thumbnail),
-    url: plainText(raw.url),
-    searchQuery: plainText(raw.searchQuery),
-    platform: plainText(raw.platform) || 'soundcloud',
-  };
+/** The searches under way, so that identical searches wait for the one running. */
+function searchesRunning(ctx: Pick<ServerContext, 'moduleCaches'>): SingleFlight<string, SearchOutcome> {
+  return moduleState(ctx, 'searchesRunning', () => new SingleFlight<string, SearchOutcome>());
 }
 
 // ------------------------------------------------------------------ helpers
@@ -279,7 +185,7 @@ async function lookUpArtists(ctx: ServerContext, ids: string[]): Promise<Map<str
   let next = 0;
   const worker = async () => {
     while (next < ids.length) {
-      const id = ids[next++];
+      const id = ids[next++]!;
       try {
         const output = await runYtDlp(ctx, artistNameArgs(watchAddress(id)), policy.artistLookupTimeoutMs, {
           priority: 'normal',
@@ -301,7 +207,7 @@ async function lookUpArtists(ctx: ServerContext, ids: string[]): Promise<Map<str
 
 /** The tool's YouTube Music song search; throws when the tool fails or its output does not parse. */
 async function ytMusicToolSongs(ctx: ServerContext, query: string, limit: number): Promise<TrackRecord[]> {
-  const address = `https://${serviceHosts.youtubeMusicWeb}/search?q=${encodeURIComponent(query)}#songs`;
+  const address = `https://${youtubeMusicHosts.web}/search?q=${encodeURIComponent(query)}#songs`;
   const output = await runYtDlp(ctx, musicSearchArgs(limit, address), policy.toolSearchTimeoutMs, {
     priority: 'play',
     reason: 'search-ytmusic',
@@ -323,7 +229,7 @@ async function ytMusicToolSongs(ctx: ServerContext, query: string, limit: number
       const [before, ...rest] = title.split(' - ');
       const remainder = rest.join(' - ').trim();
       if (remainder) {
-        artist = before.trim();
+        artist = (before ?? '').trim();
         title = remainder;
       }
     }
@@ -429,22 +335,13 @@ async function runSearch(ctx: ServerContext, key: string, query: string, platfor
 export function search(ctx: ServerContext, query: string, platform: string, limit: number): Promise<SearchOutcome> {
   const key = `${platform}:${query}:${limit}`;
   const held = ctx.resultCache.get(key);
-  if (held instanceof SearchInFlight) return held.outcome;
   if (isSearchAnswer(held)) return Promise.resolve({ status: 200, body: held });
-
-  let settle!: (outcome: SearchOutcome) => void;
-  const marker = new SearchInFlight(new Promise<SearchOutcome>((resolve) => (settle = resolve)));
-  ctx.resultCache.set(key, marker);
-  runSearch(ctx, key, query, platform, limit)
-    .catch((error): SearchOutcome => {
+  return searchesRunning(ctx).run(key, () =>
+    runSearch(ctx, key, query, platform, limit).catch((error): SearchOutcome => {
       ctx.log.warn('search failed', error);
       return { status: 500, body: { success: false, error: messages.searchFailed } };
-    })
-    .then((outcome) => {
-      if (ctx.resultCache.get(key) === marker) ctx.resultCache.delete(key);
-      settle(outcome);
-    });
-  return marker.outcome;
+    }),
+  );
 }
 
 export async function handleSearch({ ctx, res, query }: RouteCall): Promise<void> {

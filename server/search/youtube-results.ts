@@ -5,17 +5,12 @@
  */
 import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
-import type { OutboundRequestHandle } from '../host';
+import { request } from '../net/request';
 import { isExplicitText } from '../rules';
-import { isNonMusic } from './search';
+import { isNonMusic } from './filters';
 import { asList, asObject, type Json } from '../json';
-
-/** The hosts of the video service and its music service; settings, kept in one place. */
-export const serviceHosts = {
-  youtubeWeb: 'www.youtube.com',
-  youtubeMusicWeb: 'music.youtube.com',
-  youtubeThumbnails: 'i.ytimg.com',
-};
+import { youtubeHosts } from '../../common/service-hosts';
+import { watchAddress } from '../../common/video-links';
 
 const policy = {
   pageTimeoutMs: 7_000,
@@ -36,16 +31,8 @@ export function channelId(value: unknown): string | undefined {
   return CHANNEL_ID.test(text) ? text : undefined;
 }
 
-export function watchAddress(id: string): string {
-  return `https://${serviceHosts.youtubeWeb}/watch?v=${encodeURIComponent(id)}`;
-}
-
-export function defaultThumbnail(id: string): string {
-  return `https://${serviceHosts.youtubeThumbnails}/vi/${encodeURIComponent(id)}/hqdefault.jpg`;
-}
-
 export function resultsPageAddress(query: string): string {
-  return `https://${serviceHosts.youtubeWeb}/results?search_query=${encodeURIComponent(query)}`;
+  return `https://${youtubeHosts.web}/results?search_query=${encodeURIComponent(query)}`;
 }
 
 /** "m:ss" or "h:mm:ss" as seconds; anything else is 0. */
@@ -84,7 +71,7 @@ function hasExplicitBadge(video: Json): boolean {
 /** The embedded initial data of a results page as parsed JSON, or null when there is none. */
 export function initialDataOf(page: string): unknown {
   const match = INITIAL_DATA.exec(page);
-  return match ? JSON.parse(match[1]) : null;
+  return match?.[1] ? JSON.parse(match[1]) : null;
 }
 
 /** The track records of a results page, in page order. Throws only on initial data that does not parse. */
@@ -119,43 +106,13 @@ export function parseResultsPage(ctx: Pick<ServerContext, 'findCachedFile'>, pag
   return tracks;
 }
 
-/** The whole results page as text, decoded chunk by chunk; null on a request error, a stream error or the time-out. */
+/** The whole results page as text; null on a failed request or the time-out. */
 function loadResultsPage(ctx: Pick<ServerContext, 'services'>, query: string): Promise<string | null> {
-  const { services } = ctx;
-  return new Promise((resolve) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let cancelTimer = () => {};
-    const finish = (page: string | null) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      resolve(page);
-    };
-    const abandon = () => {
-      try {
-        handle?.destroy();
-      } catch {}
-      finish(null);
-    };
-    cancelTimer = services.timers.later(abandon, policy.pageTimeoutMs);
-    try {
-      handle = services.secureGet(resultsPageAddress(query), { headers: { ...pageHeaders }, timeout: policy.pageTimeoutMs }, (answer) => {
-        // Every status is read the same way: a consent or error page simply holds no initial data.
-        const decoder = services.createUtf8Decoder();
-        let page = '';
-        answer.on('data', (chunk: string | Uint8Array) => {
-          page += decoder.write(chunk);
-        });
-        answer.on('end', () => finish(page + decoder.end()));
-        answer.on('error', () => finish(null));
-      });
-      handle.on('error', () => finish(null));
-      handle.on('timeout', abandon);
-    } catch {
-      finish(null);
-    }
-  });
+  // Every status is read the same way: a consent or error page simply holds no initial data.
+  return request(ctx, resultsPageAddress(query), { headers: { ...pageHeaders }, timeoutMs: policy.pageTimeoutMs }).then(
+    (answer) => answer.text,
+    () => null,
+  );
 }
 
 /** Searches the video service's results page; never fails. */

@@ -7,13 +7,8 @@ import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { parseJsonOr } from '../util';
 import { rememberStreamHeaders } from './proxy';
-import { httpsRequest } from './https';
-
-/** The video service's hosts; settings. */
-export const serviceHosts = {
-  videoWeb: 'www.youtube.com',
-  videoShortLink: 'youtu.be',
-};
+import { request } from '../net/request';
+import { youtubeHosts } from '../../common/service-hosts';
 
 export const policy = {
   /** How long the home page's visitor data is used. */
@@ -22,6 +17,8 @@ export const policy = {
   probedCandidates: 2,
   probeTimeoutMs: 3_000,
   probeMaxBytes: 4_096,
+  requestTimeoutMs: 4_000,
+  maxBodyBytes: 4_194_304,
 };
 
 /** The client the player endpoint is asked as; its formats carry plain addresses. */
@@ -60,7 +57,7 @@ function escapeRegExp(text: string): string {
 
 /** An 11-character video id standing after "v=", the short-link host, "/shorts/", or at the very start. */
 function videoIdPattern(): RegExp {
-  const short = escapeRegExp(serviceHosts.videoShortLink);
+  const short = escapeRegExp(youtubeHosts.shortLink);
   return new RegExp(`(?:v=|${short}/|/shorts/|^)([A-Za-z0-9_-]{11})(?=[&?#]|$)`, 'u');
 }
 
@@ -68,7 +65,7 @@ export function fastVideoId(url: string, id: string): string {
   const pattern = videoIdPattern();
   for (const text of [id, url]) {
     const match = pattern.exec(String(text ?? ''));
-    if (match) return match[1];
+    if (match?.[1]) return match[1];
   }
   return '';
 }
@@ -78,10 +75,12 @@ async function visitorData(ctx: Ctx, force: boolean): Promise<string> {
   if (!force && state.value && Date.now() - state.fetchedAt < policy.visitorDataTtlMs) return state.value;
   let value = '';
   try {
-    const page = await httpsRequest(ctx, `https://${serviceHosts.videoWeb}/`, {
+    const page = await request(ctx, `https://${youtubeHosts.web}/`, {
       headers: { 'User-Agent': PLAYER_AGENT, 'Accept-Language': 'en-US' },
+      timeoutMs: policy.requestTimeoutMs,
+      maxBytes: policy.maxBodyBytes,
     });
-    value = VISITOR_DATA.exec(page.body)?.[1] ?? '';
+    value = VISITOR_DATA.exec(page.text)?.[1] ?? '';
   } catch {}
   state.value = value;
   state.fetchedAt = Date.now();
@@ -126,10 +125,12 @@ export function audioCandidates(player: unknown): Candidate[] {
 
 async function probe(ctx: Ctx, candidate: Candidate): Promise<boolean> {
   try {
-    const answer = await httpsRequest(ctx, candidate.url, {
+    const answer = await request(ctx, candidate.url, {
       headers: { 'User-Agent': PLAYER_AGENT, Range: 'bytes=0-1023' },
       timeoutMs: policy.probeTimeoutMs,
       maxBytes: policy.probeMaxBytes,
+      // Stream addresses may be plain http (the audio proxy and ffmpeg take them as given); the guard still applies.
+      allowHttp: true,
     });
     return answer.status === 200 || answer.status === 206;
   } catch {
@@ -140,7 +141,7 @@ async function probe(ctx: Ctx, candidate: Candidate): Promise<boolean> {
 /** The player endpoint's best audio stream that answers a probe, or null. Throws only when the endpoint cannot be reached. */
 export async function playerLookup(ctx: Ctx, videoId: string): Promise<PlayerStream | null> {
   if (!VIDEO_ID.test(videoId)) return null;
-  const origin = `https://${serviceHosts.videoWeb}`;
+  const origin = `https://${youtubeHosts.web}`;
   for (let attempt = 0; attempt < policy.playerAttempts; attempt++) {
     const visitor = await visitorData(ctx, attempt > 0);
     const headers: Record<string, string> = {
@@ -151,12 +152,14 @@ export async function playerLookup(ctx: Ctx, videoId: string): Promise<PlayerStr
       Origin: origin,
     };
     if (visitor) headers['X-Goog-Visitor-Id'] = visitor;
-    const answer = await httpsRequest(ctx, `${origin}/youtubei/v1/player?prettyPrint=false`, {
+    const answer = await request(ctx, `${origin}/youtubei/v1/player?prettyPrint=false`, {
       method: 'POST',
       headers,
       body: playerBody(videoId, visitor),
+      timeoutMs: policy.requestTimeoutMs,
+      maxBytes: policy.maxBodyBytes,
     });
-    const player = parseJsonOr(answer.body, null);
+    const player = parseJsonOr(answer.text, null);
     if (!player || typeof player !== 'object') return null;
     const status = (player as { playabilityStatus?: { status?: unknown } }).playabilityStatus?.status;
     // A login wall is often only a stale visitor: once more with a fresh one.

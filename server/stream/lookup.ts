@@ -10,7 +10,6 @@ import { moduleState, type ServerContext } from '../context';
 import type { ServerResponse } from '../host';
 import { sendJson, sendError, type RouteCall } from '../router';
 import { isHttpUrl, sanitizeId } from '../util';
-import { isBlockedHost } from '../net/guard';
 import { getSearchSources } from '../search/sources';
 import { scrapeResultsPage } from '../search/youtube-results';
 import { findDownloadedFile } from '../files/downloads';
@@ -18,16 +17,10 @@ import { PLAYER_CLIENTS, soundcloudAddressArgs, streamLookupArgs, type ClientSet
 import { cancelOtherWork, runYtDlp, toolRegistries } from '../tools/runner';
 import { cacheDownload, type SongDetails } from '../cache/song-cache';
 import { fastLookup } from './fast-lookup';
+import { cacheIdOf, isToolAddressAllowed, localTrackAnswer, normaliseVideoLink, parseLookup, remoteStreamAnswer, videoIdFromLink } from './links';
 import { rememberStreamHeaders } from './proxy';
 import { getStreamCache, isFresh, storeStreamAnswer, type InFlightLookup } from './stream-cache';
-
-/** The hosts whose links this server knows; settings. Links elsewhere pass the outbound host guard before the tool sees them. */
-export const serviceHosts = {
-  videoDomain: 'youtube.com',
-  videoWeb: 'www.youtube.com',
-  videoShortLink: 'youtu.be',
-  soundcloudDomain: 'soundcloud.com',
-};
+import { watchAddress } from '../../common/video-links';
 
 export const policy = {
   /** A song answered in stream mode is copied into the song cache this much later, in the background. */
@@ -52,11 +45,6 @@ const VARIANT_WORDS = /\b(?:remix|sped[ -]?up|slowed|nightcore|reverb|8d|bass[ -
 
 type Ctx = ServerContext;
 
-export interface LookupOutput {
-  address?: string;
-  headers?: Record<string, unknown>;
-}
-
 export interface StreamRequest {
   url: string;
   id: string;
@@ -77,120 +65,6 @@ export interface StreamReply {
 /** What streamInfo needs of the page's connection: word that it closed before its answer. */
 export interface PageConnection {
   onClose(listener: () => void): void;
-}
-
-// ------------------------------------------------------------- shared helpers
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase().replace(/^\[|\]$/gu, '');
-  } catch {
-    return null;
-  }
-}
-
-function isOnDomain(host: string, domain: string): boolean {
-  return host === domain || host.endsWith(`.${domain}`);
-}
-
-/** The video id a link carries: the short link's first path segment, or the `v` value on the video service's hosts. */
-export function videoIdFromLink(url: unknown): string {
-  if (typeof url !== 'string' || !url) return '';
-  let link: URL;
-  try {
-    link = new URL(url);
-  } catch {
-    return '';
-  }
-  const host = link.hostname.toLowerCase();
-  if (host === serviceHosts.videoShortLink) {
-    const first = link.pathname.split('/').filter(Boolean)[0] ?? '';
-    try {
-      return decodeURIComponent(first);
-    } catch {
-      return first;
-    }
-  }
-  if (isOnDomain(host, serviceHosts.videoDomain)) return link.searchParams.get('v') ?? '';
-  return '';
-}
-
-/** The cache id of a request: its id, else the video id of its link. */
-export function cacheIdOf(url: unknown, id: unknown): string {
-  return sanitizeId(id) || sanitizeId(videoIdFromLink(url));
-}
-
-export function watchAddress(videoId: string): string {
-  return `https://${serviceHosts.videoWeb}/watch?v=${encodeURIComponent(videoId)}`;
-}
-
-/** The address the tools get for a song, and whether it is a link of the video service. */
-export function normaliseVideoLink(url: string, id: string, platform: string): { address: string; isVideoLink: boolean } {
-  const linkId = videoIdFromLink(url);
-  if (platform !== 'youtube' && platform !== 'ytmusic' && !linkId) return { address: url, isVideoLink: false };
-  const videoId = sanitizeId(linkId) || sanitizeId(id);
-  if (videoId.length >= 6) return { address: watchAddress(videoId), isVideoLink: true };
-  return { address: url, isVideoLink: platform === 'youtube' };
-}
-
-/**
- * Whether an address may go to the tools. Links of the services this server
- * knows go as they are; any other web address must pass the outbound host
- * guard, so the tool is never pointed at this machine or the local network.
- */
-export async function isToolAddressAllowed(ctx: Pick<ServerContext, 'services'>, address: string): Promise<boolean> {
-  if (!isHttpUrl(address)) return true;
-  const host = hostOf(address);
-  if (host === null) return false;
-  if (host === serviceHosts.videoShortLink || isOnDomain(host, serviceHosts.videoDomain) || isOnDomain(host, serviceHosts.soundcloudDomain)) {
-    return true;
-  }
-  try {
-    return !(await isBlockedHost(ctx, host));
-  } catch {
-    return false;
-  }
-}
-
-/** Reads a stream lookup's output: the first line beginning "http", and the first line that is a JSON object. */
-export function parseLookup(output: string): LookupOutput {
-  const lines = String(output ?? '')
-    .split(/\r?\n/u)
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const result: LookupOutput = {};
-  const address = lines.find((line) => line.startsWith('http'));
-  if (address) result.address = address;
-  for (const line of lines) {
-    if (!line.startsWith('{')) continue;
-    try {
-      const value: unknown = JSON.parse(line);
-      if (value && typeof value === 'object' && !Array.isArray(value)) {
-        result.headers = value as Record<string, unknown>;
-        break;
-      }
-    } catch {}
-  }
-  return result;
-}
-
-function localTrackUrl(ctx: Ctx, cacheId: string): string {
-  return ctx.addServerToken(`http://127.0.0.1:${ctx.currentPort()}/api/local-track?id=${encodeURIComponent(cacheId)}`);
-}
-
-export function localTrackAnswer(ctx: Ctx, cacheId: string): StreamInfoAnswer {
-  return { success: true, isLocal: true, streamUrl: localTrackUrl(ctx, cacheId) };
-}
-
-/** The answer for a media address outside: played directly, or through the audio proxy. */
-export function remoteStreamAnswer(ctx: Ctx, address: string): StreamInfoAnswer {
-  return {
-    success: true,
-    isLocal: false,
-    streamUrl: address,
-    isHls: address.includes('.m3u8'),
-    proxyUrl: ctx.addServerToken(`http://127.0.0.1:${ctx.currentPort()}/api/audio-proxy?url=${encodeURIComponent(address)}`),
-  };
 }
 
 function failureAnswer(message = streamFailureMessage): StreamInfoAnswer {

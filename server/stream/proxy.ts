@@ -8,13 +8,13 @@ import type { IncomingHeaders, OutboundAnswer, OutboundRequestHandle, ResolvedAd
 import type { ServerContext } from '../context';
 import { sendText, type RouteCall } from '../router';
 import { trimMapTo } from '../stores';
-import { isGoogleVideoUrl, resolvePublicHost } from '../net/guard';
+import { isGoogleVideoUrl } from '../net/guard';
+import { REDIRECT_STATUSES, checkTarget, openPinned } from '../net/request';
 import { getStreamCache } from './stream-cache';
+import { youtubeHosts } from '../../common/service-hosts';
 
-export const serviceHosts = {
-  /** Streams of the video service expect to be asked for by its web player. */
-  videoWebOrigin: 'https://www.youtube.com',
-};
+/** Streams of the video service expect to be asked for by its web player. */
+const VIDEO_WEB_ORIGIN = `https://${youtubeHosts.web}`;
 
 export const policy = {
   upstreamIdleTimeoutMs: 60_000,
@@ -22,7 +22,6 @@ export const policy = {
   maxRememberedStreams: 200,
 };
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const PAGE_HEADERS = ['range', 'accept', 'accept-language', 'user-agent'];
 const REMEMBERED_HEADERS = new Set(['user-agent', 'accept', 'accept-language', 'sec-fetch-mode', 'referer', 'origin']);
 const DROPPED_DOWNSTREAM = new Set(['set-cookie', 'alt-svc', 'connection', 'keep-alive']);
@@ -67,8 +66,8 @@ export function upstreamHeaders(pageHeaders: IncomingHeaders, remembered: unknow
     }
   }
   if (isGoogleVideoUrl(target)) {
-    out.origin ??= serviceHosts.videoWebOrigin;
-    out.referer ??= `${serviceHosts.videoWebOrigin}/`;
+    out.origin ??= VIDEO_WEB_ORIGIN;
+    out.referer ??= `${VIDEO_WEB_ORIGIN}/`;
   }
   return out;
 }
@@ -182,15 +181,15 @@ export function handleAudioProxy({ ctx, req, res, method, query }: RouteCall): v
     }
     if (target.protocol !== 'http:' && target.protocol !== 'https:') return fail(502, 'Bad redirect');
 
-    const checked: ResolvedAddress | null = await resolvePublicHost(ctx, target.hostname);
-    if (!checked) return fail(403, 'Blocked target');
+    let pinned: ResolvedAddress;
+    try {
+      pinned = await checkTarget(ctx, target, true);
+    } catch {
+      return fail(403, 'Blocked target');
+    }
     if (abandoned) return;
 
-    const pinned = { address: checked.address, family: checked.family };
-    const handle = ctx.services.secureRequest(
-      { url: target.href, method, headers: { ...headers, host: target.host }, resolve: () => pinned },
-      (answer) => onAnswer(target, redirects, answer),
-    );
+    const handle = openPinned(ctx, target, pinned, { method, headers: { ...headers, host: target.host } }, (answer) => onAnswer(target, redirects, answer));
     current = handle;
     handle.setTimeout(policy.upstreamIdleTimeoutMs, () => handle.destroy(new Error('Proxy timeout')));
     handle.on('error', (error: unknown) => {

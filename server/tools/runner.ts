@@ -5,6 +5,7 @@
  * playing a song stop the prefetch work of other songs. ffmpeg runs have no
  * queue run of their own; `runFfmpeg` starts one for its caller.
  */
+import { runProcess } from './process-run';
 import type { TaskPriority, ToolCommand, ToolProcess } from '../host';
 import { moduleState, type ServerContext } from '../context';
 import { sanitizeId } from '../util';
@@ -101,75 +102,29 @@ function cancelledError(): CancelledError {
 }
 
 /** One yt-dlp process, from start to its settled output. */
-function executeRun(ctx: ServerContext, args: string[], timeoutMs: number, priority: TaskPriority, options: RunOptions): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const head = args.slice(0, 3).join(' ');
-    let command: ToolCommand;
-    try {
-      command = ctx.paths.ytDlpCommand(withEgressArgs(ctx, args));
-    } catch (error) {
-      reject(error);
-      return;
-    }
-
-    let stopTimer = () => {};
-    let settled = false;
-    const startFailed = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      stopTimer();
-      ctx.log.error(`yt-dlp spawn error: ${head} - ${cut(messageOf(error))}`);
-      reject(error);
-    };
-
-    let child: ToolRun;
-    try {
-      child = spawnTool(ctx, command, priority, options.reason);
-    } catch (error) {
-      // Node refuses some arguments (a NUL character) before any process exists.
-      startFailed(error);
-      return;
-    }
-    child.runKey = options.key ?? '';
-    try {
+async function executeRun(ctx: ServerContext, args: string[], timeoutMs: number, priority: TaskPriority, options: RunOptions): Promise<string> {
+  const head = args.slice(0, 3).join(' ');
+  const command = ctx.paths.ytDlpCommand(withEgressArgs(ctx, args));
+  const outcome = await runProcess(ctx, () => spawnTool(ctx, command, priority, options.reason), {
+    timeoutMs,
+    keepStdout: true,
+    onChild: (child) => {
+      child.runKey = options.key ?? '';
       options.onChild?.(child);
-    } catch {}
-
-    const outDecoder = ctx.services.createUtf8Decoder();
-    const errDecoder = ctx.services.createUtf8Decoder();
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Uint8Array | string) => {
-      stdout += outDecoder.write(chunk);
-    });
-    child.stderr.on('data', (chunk: Uint8Array | string) => {
-      stderr += errDecoder.write(chunk);
-    });
-
-    let timedOut = false;
-    if (timeoutMs > 0) {
-      stopTimer = ctx.services.timers.later(() => {
-        timedOut = true;
-        safeKill(child, 'SIGKILL');
-      }, timeoutMs);
-    }
-
-    child.once('error', startFailed);
-    child.once('close', (code: number | null, signal?: string | null) => {
-      if (settled) return;
-      settled = true;
-      stopTimer();
-      stdout += outDecoder.end();
-      stderr += errDecoder.end();
-      if (child.cancelled) return reject(cancelledError());
-      if (timedOut) return reject(new Error(`yt-dlp timed out after ${timeoutMs}ms`));
-      if (code === 0) return resolve(stdout);
-      const errorText = stderr.trim();
-      const codeText = code === null || code === undefined ? `none (${signal || 'killed'})` : String(code);
-      ctx.log.error(`yt-dlp failed: ${head} - ${cut(errorText || `code ${codeText}`)}`);
-      reject(new Error(errorText || `yt-dlp exited with code ${codeText}`));
-    });
+    },
   });
+  if (outcome.kind === 'start-failed') {
+    ctx.log.error(`yt-dlp spawn error: ${head} - ${cut(messageOf(outcome.error))}`);
+    throw outcome.error;
+  }
+  const { child, code, signal, stdout, stderr } = outcome;
+  if (child.cancelled) throw cancelledError();
+  if (outcome.timedOut) throw new Error(`yt-dlp timed out after ${timeoutMs}ms`);
+  if (code === 0) return stdout;
+  const errorText = stderr.trim();
+  const codeText = code === null ? `none (${signal || 'killed'})` : String(code);
+  ctx.log.error(`yt-dlp failed: ${head} - ${cut(errorText || `code ${codeText}`)}`);
+  throw new Error(errorText || `yt-dlp exited with code ${codeText}`);
 }
 
 /** Queues one yt-dlp run and gives its standard output. A run stopped by `cancelOtherWork` fails with code "CANCELLED". */
@@ -272,57 +227,22 @@ export interface FfmpegResult {
 }
 
 /** One ffmpeg run; it never fails, the result says how it ended. */
-export function runFfmpeg(ctx: ServerContext, args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegResult> {
-  return new Promise<FfmpegResult>((resolve) => {
-    let settled = false;
-    let stopTimer = () => {};
-    const finish = (result: FfmpegResult) => {
-      if (settled) return;
-      settled = true;
-      stopTimer();
-      resolve(result);
-    };
-    const bin = options.bin ?? ctx.paths.resolveBinary('ffmpeg');
-    if (!bin) return finish({ code: -1, stderr: 'ffmpeg is not installed' });
-
-    let child: ToolProcess;
-    try {
-      const env = egressEnv(ctx);
-      child = ctx.services.processStart(bin, args, Object.keys(env).length ? { env } : undefined);
-    } catch (error) {
-      return finish({ code: -1, stderr: messageOf(error) });
-    }
-    child.once('error', (error: unknown) => finish({ code: -1, stderr: messageOf(error) }));
-    if (options.priority && options.priority !== 'play' && typeof child.pid === 'number') {
-      try {
-        ctx.services.lowerPriority(child.pid);
-      } catch {}
-    }
-    try {
+export async function runFfmpeg(ctx: ServerContext, args: string[], options: FfmpegRunOptions = {}): Promise<FfmpegResult> {
+  const bin = options.bin ?? ctx.paths.resolveBinary('ffmpeg');
+  if (!bin) return { code: -1, stderr: 'ffmpeg is not installed' };
+  const env = egressEnv(ctx);
+  const outcome = await runProcess(ctx, () => ctx.services.processStart(bin, args, Object.keys(env).length ? { env } : undefined), {
+    timeoutMs: options.timeoutMs ?? 0,
+    stderrChars: runnerPolicy.ffmpegStderrChars,
+    onChild: (child) => {
+      if (options.priority && options.priority !== 'play' && typeof child.pid === 'number') {
+        try {
+          ctx.services.lowerPriority(child.pid);
+        } catch {}
+      }
       options.onChild?.(child);
-    } catch {}
-
-    const decoder = ctx.services.createUtf8Decoder();
-    let stderr = '';
-    const keep = (text: string) => {
-      stderr += text;
-      if (stderr.length > runnerPolicy.ffmpegStderrChars) stderr = stderr.slice(-runnerPolicy.ffmpegStderrChars);
-    };
-    // Read and dropped, so a chatty run never stalls on a full pipe.
-    child.stdout.on('data', () => {});
-    child.stderr.on('data', (chunk: Uint8Array | string) => keep(decoder.write(chunk)));
-
-    let timedOut = false;
-    const timeoutMs = options.timeoutMs ?? 0;
-    if (timeoutMs > 0) {
-      stopTimer = ctx.services.timers.later(() => {
-        timedOut = true;
-        safeKill(child, 'SIGKILL');
-      }, timeoutMs);
-    }
-    child.once('close', (code: number | null) => {
-      keep(decoder.end());
-      finish({ code: timedOut ? null : code ?? null, stderr });
-    });
+    },
   });
+  if (outcome.kind === 'start-failed') return { code: -1, stderr: messageOf(outcome.error) };
+  return { code: outcome.timedOut ? null : outcome.code, stderr: outcome.stderr };
 }

@@ -100,7 +100,7 @@ async function runBatch(ctx: Ctx, language: string, dictionary: Dictionary, text
     let stored = 0;
     texts.forEach((text, index) => {
       const translation = results[index];
-      if (translation === null || dictionary.has(text) || dictionary.size >= policy.maxEntriesPerLanguage) return;
+      if (translation === null || translation === undefined || dictionary.has(text) || dictionary.size >= policy.maxEntriesPerLanguage) return;
       dictionary.set(text, translation);
       stored += 1;
     });

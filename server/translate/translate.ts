@@ -9,10 +9,7 @@
 import type { ServerContext } from '../context';
 import { getText } from '../catalogue/catalogue';
 import { readJsonBody, lenientJson, sendError, sendJson, type RouteCall } from '../router';
-
-export const serviceHosts = {
-  translator: 'translate.googleapis.com',
-};
+import { translatorHosts } from '../../common/service-hosts';
 
 export const policy = {
   requestTimeoutMs: 8_000,
@@ -33,7 +30,7 @@ type Io = Pick<ServerContext, 'services'>;
 
 function translatorUrl(client: string, text: string, language: string): string {
   return (
-    `https://${serviceHosts.translator}/translate_a/single?client=${client}&sl=auto` +
+    `https://${translatorHosts.api}/translate_a/single?client=${client}&sl=auto` +
     `&tl=${encodeURIComponent(language)}&dt=t&q=${encodeURIComponent(text)}`
   );
 }
@@ -98,7 +95,7 @@ export type LyricTranslation = { success: true; translations: string[] } | { suc
 export async function translateLines(ctx: Io, texts: readonly string[], language: string): Promise<LyricTranslation> {
   const translations: string[] = [];
   for (const chunk of chunkTexts(texts, policy.lyricChunkChars)) {
-    const group = chunk.map((index) => texts[index]);
+    const group = chunk.map((index) => texts[index] ?? '');
     const lines = await translateText(ctx, group.join('\n'), language);
     if (!lines) return { success: false, error: UNAVAILABLE };
     if (lines.length === group.length) {
@@ -204,12 +201,13 @@ export async function translateBatch(ctx: Io, texts: readonly string[], language
     }
     if (lines.length === group.length) {
       group.forEach((index, at) => {
-        results[index] = acceptTranslation(texts[index], lines[at]);
+        results[index] = acceptTranslation(texts[index] ?? '', lines[at] ?? '');
         done[index] = true;
       });
     } else if (group.length === 1) {
-      results[group[0]] = acceptTranslation(texts[group[0]], lines.join(' '));
-      done[group[0]] = true;
+      const only = group[0]!;
+      results[only] = acceptTranslation(texts[only] ?? '', lines.join(' '));
+      done[only] = true;
     } else {
       const half = Math.floor(group.length / 2);
       await settle(group.slice(0, half));
@@ -218,7 +216,7 @@ export async function translateBatch(ctx: Io, texts: readonly string[], language
   };
 
   const worker = async (): Promise<void> => {
-    while (!down && next < chunks.length) await settle(chunks[next++]);
+    while (!down && next < chunks.length) await settle(chunks[next++]!);
   };
   await Promise.all(Array.from({ length: Math.min(policy.dictionaryWorkers, chunks.length) }, worker));
 

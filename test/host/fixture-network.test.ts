@@ -12,7 +12,7 @@ function collect(answer: OutboundAnswer): Promise<{ text: string; error: Error |
   return new Promise((resolve) => {
     let text = '';
     answer.setEncoding?.('utf8');
-    answer.on('data', (chunk: string) => (text += chunk));
+    answer.on('data', (chunk) => (text += String(chunk)));
     answer.on('end', () => resolve({ text, error: null }));
     answer.on('error', (error: Error) => resolve({ text, error }));
   });

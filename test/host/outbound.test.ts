@@ -26,7 +26,7 @@ function answerOf(options: SecureRequestOptions): Promise<{ status?: number; bod
     const request = secureRequest(options, (answer: OutboundAnswer) => {
       let body = '';
       answer.setEncoding?.('utf8');
-      answer.on('data', (chunk: string) => { body += chunk; });
+      answer.on('data', (chunk) => { body += String(chunk); });
       answer.on('end', () => resolve({ status: answer.statusCode, body }));
     });
     request.on('error', reject);

@@ -87,7 +87,7 @@ describe('the file store', () => {
     expect(() => files.readText('/data/missing')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
     const chunks: Uint8Array[] = [];
     await new Promise<void>((done) => {
-      const stream = files.createReadStream('/data/tracks/a.webm', { start: 1, end: 3 });
+      const stream = files.createReadStream('/data/tracks/a.webm', { start: 1, end: 3 }) as unknown as { on(event: string, listener: (...args: never[]) => void): unknown };
       stream.on('data', (c: Uint8Array) => chunks.push(c));
       stream.on('end', () => done());
     });
@@ -104,8 +104,8 @@ describe('tool replacements', () => {
       const child = start(bin, args);
       let out = '';
       let err = '';
-      child.stdout.on('data', (c: Uint8Array) => (out += new TextDecoder().decode(c)));
-      child.stderr.on('data', (c: Uint8Array) => (err += new TextDecoder().decode(c)));
+      child.stdout.on('data', (c) => (out += typeof c === 'string' ? c : new TextDecoder().decode(c)));
+      child.stderr.on('data', (c) => (err += typeof c === 'string' ? c : new TextDecoder().decode(c)));
       child.on('close', (code: number | null) => resolve({ code, out, err }));
     });
 

@@ -7,9 +7,9 @@ const start = createProcessStart(process.env);
 
 function collect(child: ToolProcess) {
   let out = '';
-  child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString('utf8'); });
+  child.stdout.on('data', (chunk) => { out += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'); });
   const closed = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-    child.on('close', (code: number | null, signal: string | null) => resolve({ code, signal }));
+    child.on('close', (code, signal) => resolve({ code, signal: signal ?? null }));
   });
   return { output: () => out, closed };
 }

@@ -22,7 +22,9 @@ describe('getJsonOrThrow', () => {
 
   it.each<[string, FixtureReply, RegExp]>([
     ['a status outside 200-299', { status: 404, body: { results: [] } }, /^HTTP 404$/],
-    ['a redirect', { status: 302, headers: { location: 'https://elsewhere.example/' } }, /^HTTP 302$/],
+    // Redirects are followed, each hop through the outbound host guard: a name with no address is refused.
+    ['a redirect to a host that does not resolve', { status: 302, headers: { location: 'https://elsewhere.example/' } }, /^blocked target$/],
+    ['a redirect to an address of the local network', { status: 302, headers: { location: 'https://192.168.1.10/lookup' } }, /^blocked target$/],
     ['a body that is not JSON', { body: '<html>' }, /JSON/],
     ['a failed connection', fail('ECONNRESET'), /ECONNRESET|socket hang up/],
   ])('fails on %s', async (_name, reply, message) => {

@@ -12,7 +12,7 @@ describe('the in-page dispatch', () => {
     let seen: { method?: string; url?: string; headers: unknown; body: string } | undefined;
     const handler: RequestHandler = (req, res) => {
       let body = '';
-      req.on('data', (chunk: string) => { body += chunk; });
+      req.on('data', (chunk) => { body += String(chunk); });
       req.on('end', () => {
         seen = { method: req.method, url: req.url, headers: req.headers, body };
         res.setHeader('X-One', '1');
@@ -31,7 +31,7 @@ describe('the in-page dispatch', () => {
     const handler: RequestHandler = (req, res) => {
       setTimeout(() => {
         let body = '';
-        req.on('data', (chunk: string) => { body += chunk; });
+        req.on('data', (chunk) => { body += String(chunk); });
         req.on('end', () => res.end(body));
       }, 5);
     };

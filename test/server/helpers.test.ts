@@ -4,9 +4,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanDownloadLeftovers, rememberFor, updateSongCacheEntry, writeJsonStore } from '../../server/stores';
 import { sanitizeId } from '../../server/util';
-import type { FetchOptions, FileService, KavimbraFetch, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
+import type { FileService, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
 import type { StoreIo } from '../../server/context';
 import { makeDataFolder, startTestServer, type TestServer } from '../support/server';
+import { createFixtureNetwork, fail, stream, timeout } from '../../host/node/fixtures/fixture-network';
 
 /** Answers by path, the way an HTTPS server would, and records what was asked. */
 function stubSecureGet(asked: Array<{ url: string; headers?: Record<string, string>; timeout?: number }>, destroyed: string[]): SecureGet {
@@ -91,29 +92,45 @@ describe('shared helpers', () => {
   });
 
   it('getJson resolves a JSON body whatever the status, and null for HTML, errors and time-outs', async () => {
-    expect(await server.ctx.getJson('https://api.example/missing')).toEqual({ error: 'not found', name: 'café' });
-    expect(asked[0]).toEqual({ url: 'https://api.example/missing', headers: { 'User-Agent': 'Mozilla/5.0' }, timeout: 5_000 });
-    expect(await server.ctx.getJson('https://api.example/page')).toBeNull();
-    expect(await server.ctx.getJson('https://api.example/refused')).toBeNull();
-    expect(await server.ctx.getJson('https://api.example/slow', 1_000, 'Agent/1')).toBeNull();
-    expect(destroyed).toEqual(['https://api.example/slow']);
-    expect(asked.at(-1)).toMatchObject({ headers: { 'User-Agent': 'Agent/1' }, timeout: 1_000 });
+    // A 404 in JSON, with "é" split between two chunks.
+    const bytes = new TextEncoder().encode('{"error":"not found","name":"café"}');
+    const cut = bytes.indexOf(0xc3) + 1;
+    const net = createFixtureNetwork();
+    net.on('GET', 'api.example', '/missing', stream({ status: 404, chunks: [bytes.slice(0, cut), bytes.slice(cut)] }));
+    net.on('GET', 'api.example', '/page', { body: '<html>hello</html>' });
+    net.on('GET', 'api.example', '/refused', fail('ECONNREFUSED'));
+    net.on('GET', 'api.example', '/slow', timeout());
+    const other = await startTestServer({ network: net.services });
+    try {
+      expect(await other.ctx.getJson('https://api.example/missing')).toEqual({ error: 'not found', name: 'café' });
+      expect(net.log.last()!.headers['user-agent']).toBe('Mozilla/5.0');
+      expect(await other.ctx.getJson('https://api.example/page')).toBeNull();
+      expect(await other.ctx.getJson('https://api.example/refused')).toBeNull();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const slow = other.ctx.getJson('https://api.example/slow', 1_000, 'Agent/1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await slow).toBeNull();
+      expect(net.log.last()!.headers['user-agent']).toBe('Agent/1');
+    } finally {
+      vi.useRealTimers();
+      await other.close();
+    }
   });
 
-  it('outboundFetch resolves whatever the status, with its own time-out signal in place of the caller\'s', async () => {
-    const seen: FetchOptions[] = [];
-    const fetch: KavimbraFetch = async (url, options) => {
-      seen.push(options ?? {});
-      return { status: 503, ok: false, url, headers: { get: () => null }, text: async () => '', json: async () => null, arrayBuffer: async () => new ArrayBuffer(0) };
-    };
-    const other = await startTestServer({ services: { fetch } });
+  it('outboundFetch resolves whatever the status, sends the method and body, and ends at the caller\'s abort', async () => {
+    const net = createFixtureNetwork();
+    net.on('POST', 'api.example', '/x', { status: 503, headers: { 'x-kind': 'busy' }, body: 'later' });
+    net.on('GET', 'api.example', '/hang', timeout());
+    const other = await startTestServer({ network: net.services });
     try {
+      const answer = await other.ctx.outboundFetch('https://api.example/x', { method: 'POST', body: 'b' }, 6_000);
+      expect([answer.status, answer.ok, answer.headers.get('X-Kind'), await answer.text()]).toEqual([503, false, 'busy', 'later']);
+      expect(net.log.last()).toMatchObject({ method: 'POST', body: 'b', pinned: true });
       const callers = new AbortController();
-      const answer = await other.ctx.outboundFetch('https://api.example/x', { method: 'POST', body: 'b', signal: callers.signal }, 6_000);
-      expect([answer.status, answer.ok]).toEqual([503, false]);
-      expect(seen[0]).toMatchObject({ method: 'POST', body: 'b' });
-      expect(seen[0].signal).toBeInstanceOf(AbortSignal);
-      expect(seen[0].signal).not.toBe(callers.signal);
+      const pending = other.ctx.outboundFetch('https://api.example/hang', { signal: callers.signal }, 6_000);
+      await vi.waitFor(() => expect(net.log.last()!.path).toBe('/hang'));
+      callers.abort(new Error('page left'));
+      await expect(pending).rejects.toThrow('page left');
     } finally {
       await other.close();
     }

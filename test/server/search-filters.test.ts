@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNonMusic, normalizeCandidate } from '../../server/search/search';
+import { isNonMusic, normalizeCandidate } from '../../server/search/filters';
 
 describe('isNonMusic', () => {
   it.each<[string, number | undefined, string | undefined, boolean]>([

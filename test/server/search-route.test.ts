@@ -7,7 +7,7 @@ import { manualTimers } from '../support/timers';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';
 import type { TrackRecord } from '../../common/api';
 import { setSearchSources } from '../../server/search/sources';
-import { rememberVideoArtist, videoArtistMemo, ytMusicBreaker } from '../../server/search/search';
+import { rememberVideoArtist, videoArtistMemo, ytMusicBreaker } from '../../server/search/search-state';
 
 const page = readFileSync(fileURLToPath(new URL('../fixtures/youtube/results-hello.html', import.meta.url)));
 const breakerLine = 'ytmusic circuit breaker tripped (3 failures), backing off 5m';

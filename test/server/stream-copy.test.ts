@@ -74,20 +74,20 @@ describe('stream mode: the background copy into the song cache', () => {
     const address = `http://127.0.0.1:9/videoplayback?itag=251&id=${ID}`;
     const h = (harness = await startHarness({
       egress: true,
-      scenario: [{ exit: 1, stderr: 'ERROR: unavailable' }],
+      // The player endpoint's probe never passes a loopback stream (the host guard refuses it), so the
+      // address comes from the tool's lookup instead, and the copy must refuse it on its own.
+      scenario: [{ match: '--print urls', stdout: address }, { exit: 1, stderr: 'ERROR: unavailable' }],
       routes: (net) => {
-        net.on('POST', 'www.youtube.com', PLAYER_PATH, { body: playerAt(address) });
-        net.on('GET', '127.0.0.1', '/videoplayback', { status: 206, body: new Uint8Array(1024) });
+        net.on('POST', 'www.youtube.com', PLAYER_PATH, { status: 404, body: '' });
       },
     }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { body } = await h.get(`/api/stream-info?id=${ID}&title=Copied%20Song&artist=Fixture%20Artist&duration=3`);
-    expect(body.streamUrl).toBe(address);
+    // The lookup itself refuses a stream on this machine, so nothing is copied or fetched for it.
+    expect(body.streamUrl).not.toBe(address);
     await vi.advanceTimersByTimeAsync(10_000);
     vi.useRealTimers();
-    // The copy is skipped for the download, which the tool makes through the proxy.
-    await waitFor(() => h.runs('-x').length > 0, 10_000, 'the cache download');
-    expect(h.runs('-x')[0]!.slice(0, 2)).toEqual(['--proxy', h.proxy!.url]);
-    expect(h.proxy!.entries).toEqual([]);
+    expect(h.proxy!.entries.filter((e) => e.host === '127.0.0.1')).toEqual([]);
+    expect(existsSync(join(h.server.dataDir, 'tracks', `${ID}.opus`))).toBe(false);
   });
 });

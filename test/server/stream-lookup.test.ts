@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sequence } from '../../host/node/fixtures/fixture-network';
 import { setSearchSources } from '../../server/search/sources';
-import { soundcloudFullLength, videoIdFromLink } from '../../server/stream/lookup';
+import { soundcloudFullLength } from '../../server/stream/lookup';
+import { videoIdFromLink } from '../../server/stream/links';
 import { getStreamCache } from '../../server/stream/stream-cache';
 import { PLAYER_PATH, PROBE_HOST, playerFixture, harnessPerTest, type Harness } from './stream-harness';
 

@@ -5,7 +5,7 @@ import { createFixtureNetwork, fail, stream, type FixtureNetwork, type FixtureRe
 import { startTestServer, type TestServer } from '../support/server';
 import { manualTimers } from '../support/timers';
 import { setSearchSources } from '../../server/search/sources';
-import { videoArtistMemo } from '../../server/search/search';
+import { videoArtistMemo } from '../../server/search/search-state';
 import {
   browseYtMusicArtist,
   browseYtMusicSongList,

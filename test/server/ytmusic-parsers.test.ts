@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { foldText } from '../../common/text-keys';
 import {
   deepFind,
   parseArtistPage,
@@ -93,10 +94,10 @@ describe('small readers', () => {
   });
 
   it('tests channel and video ids whole, and keys names by letters and digits', () => {
-    const { channelId, VIDEO_ID, nameKey } = ytMusicParsersModule;
+    const { channelId, VIDEO_ID } = ytMusicParsersModule;
     expect([channelId(MAIN), channelId('UCshort'), channelId(`${MAIN}x`), channelId(7)]).toEqual([MAIN, undefined, undefined, undefined]);
     expect([VIDEO_ID.test('LakeSong001'), VIDEO_ID.test('LakeSong00'), VIDEO_ID.test('Lake Song01')]).toEqual([true, false, false]);
-    expect(nameKey('Beyoncé & Co.')).toBe('beyonceco');
+    expect(foldText('Beyoncé & Co.')).toBe('beyonceco');
   });
 });
 

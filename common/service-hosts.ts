@@ -1,0 +1,51 @@
+/**
+ * The outside services' host names, one table per service, kept in one
+ * place for the server and the pages. They are settings: a service that
+ * moves is changed here and nowhere else.
+ */
+
+export const youtubeHosts = {
+  /** The web site; watch pages, results pages and the player endpoint. */
+  web: 'www.youtube.com',
+  /** The site's domain: links on any of its subdomains belong to it. */
+  domain: 'youtube.com',
+  shortLink: 'youtu.be',
+  thumbnails: 'i.ytimg.com',
+  /** The streaming domain; its subdomains serve the audio. */
+  streamingDomain: 'googlevideo.com',
+} as const;
+
+export const youtubeMusicHosts = {
+  web: 'music.youtube.com',
+} as const;
+
+export const soundcloudHosts = {
+  web: 'soundcloud.com',
+  /** The site's domain: links on any of its subdomains belong to it. */
+  domain: 'soundcloud.com',
+  api: 'api-v2.soundcloud.com',
+  /** Where the web player's scripts live. */
+  assets: 'a-v2.sndcdn.com',
+} as const;
+
+export const deezerHosts = {
+  api: 'api.deezer.com',
+} as const;
+
+export const wikipediaHosts = {
+  web: 'en.wikipedia.org',
+} as const;
+
+export const appleHosts = {
+  itunes: 'itunes.apple.com',
+  musicWeb: 'music.apple.com',
+} as const;
+
+export const translatorHosts = {
+  api: 'translate.googleapis.com',
+} as const;
+
+/** Whether a host is the domain itself or one of its subdomains. */
+export function isOnDomain(host: string, domain: string): boolean {
+  return host === domain || host.endsWith(`.${domain}`);
+}
