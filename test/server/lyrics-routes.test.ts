@@ -216,3 +216,14 @@ describe('/api/lyrics-words', () => {
     expect((await get(s, '/api/lyrics-words?title=Hello%20World&artist=Band&duration=400')).body).toEqual({ success: false, lines: [] });
   });
 });
+
+describe('the offline world\'s lyric answers', () => {
+  it('give synced lyrics, plain lyrics and word-timed lines for its songs', async () => {
+    const net = createFixtureNetwork({ folder: ['lrclib', 'netease'].map((name) => fixtures(`offline/${name}`)) });
+    const s = await serverOn(net);
+    expect((await get(s, '/api/lyrics?title=Quiet%20Harbour&artist=The%20Tidewaters&duration=8')).body.lyrics).toMatch(/^\[00:00\.50\] Boats come home\n/);
+    expect((await get(s, '/api/lyrics?title=Paper%20Moons&artist=Glass%20Orchard')).body.lyrics).toMatch(/^We folded the sky/);
+    const words = (await get(s, '/api/lyrics-words?title=Quiet%20Harbour&artist=The%20Tidewaters&duration=8')).body;
+    expect(words.lines.map((l: { text: string }) => l.text)).toEqual(['Boats come home', 'Lights go low', 'The tide will turn', 'And so will we']);
+  });
+});
