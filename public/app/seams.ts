@@ -24,6 +24,7 @@ import { createSearchSeams } from './library/search-view';
 import { createFavoritesSeams } from './library/favorites';
 import { createSongInfoSeams } from './library/song-info-edit';
 import { createArtworkSeams } from './artwork-seams';
+import { createLyricsSeams } from './lyrics/seams';
 
 /** What the seams may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -60,11 +61,9 @@ function createNeighbourSeams(ctx: SeamContext) {
       if (width > 0 && canvas.width !== width) canvas.width = width;
       if (height > 0 && canvas.height !== height) canvas.height = height;
     },
-    syncTranslationControls: noop,
     wireTvSettingsPanel: noop,
     updateTvNoLyricsState: noop as (empty?: boolean) => void,
     updateScreenWakeLock: noop,
-    syncLyrics: noop as (time: number) => void,
     setWindowVisible(visible: boolean): void {
       ctx.state().isWindowVisible = visible;
     },
@@ -247,9 +246,7 @@ function createLaterPartSeams(ctx: SeamContext) {
       }
       for (const id of ['playbar-spinner', 'tvk-play-spinner']) doc.getElementById(id)?.classList.toggle('hidden', !buffering);
     },
-    postPlayerState: noop,
     saveQueueState: noop,
-    loadLyrics: noop as (title: string, artist: string, token: number) => void,
     initAudioEngine: noop,
     applySoundSettings: noop,
     resetNormalizer: noop,
@@ -272,8 +269,6 @@ function createLaterPartSeams(ctx: SeamContext) {
     scheduleCrossfade: noop as (position: number, duration: number) => void,
     applyTrimOnTime: (): boolean => false,
     updateTvSeek: noop as (position: number, duration: number) => void,
-    isMiniLyricsOn: (): boolean => false,
-    updateMiniLyrics: noop as (time: number) => void,
     isMorphCoverEnabled: (): boolean => false,
     drawMorphCover: noop as (time: number) => void,
     startMorphCoverLoop: noop,
@@ -311,7 +306,7 @@ function createLaterPartSeams(ctx: SeamContext) {
 }
 
 export function createSeams(ctx: SeamContext) {
-  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx) };
+  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx), ...createLyricsSeams(ctx) };
 }
 
 export type PageSeams = ReturnType<typeof createSeams>;
