@@ -30,6 +30,8 @@ describe('music page markup', () => {
     const marked = html.split('\n').filter((line) => line.includes('data-package="phone"'));
     expect(marked).toEqual([`<script data-package="phone">document.documentElement.classList.add('is-mobile');</script>`]);
     const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
-    expect(scripts.at(-1)).toBe('app.js');
+    // The libraries come before the page core; only the modules that build on it follow it.
+    expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
+    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js']);
   });
 });
