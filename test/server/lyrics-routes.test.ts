@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, delay, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, delay, fail, timeout, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
 import { serverPerTest, type TestServer, type TestServerOptions } from '../support/server';
 
 const fixtures = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));
@@ -225,5 +225,25 @@ describe('the offline world\'s lyric answers', () => {
     expect((await get(s, '/api/lyrics?title=Paper%20Moons&artist=Glass%20Orchard')).body.lyrics).toMatch(/^We folded the sky/);
     const words = (await get(s, '/api/lyrics-words?title=Quiet%20Harbour&artist=The%20Tidewaters&duration=8')).body;
     expect(words.lines.map((l: { text: string }) => l.text)).toEqual(['Boats come home', 'Lights go low', 'The tide will turn', 'And so will we']);
+  });
+});
+
+describe('a failing source', () => {
+  const failures: Array<[string, FixtureReply]> = [
+    ['a 500', { status: 500, body: 'down' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['a reset connection', fail('ECONNRESET')],
+    ['no answer at all', timeout()],
+  ];
+
+  it.each(failures)('answers success with no lyrics after %s from every source', async (_name, reply) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { net, s } = await world();
+    for (const host of ['lrclib.net', 'genius.com', 'music.163.com']) net.on('*', host, /.*/, reply);
+    const lyrics = get(s, '/api/lyrics?title=Song&artist=Band&duration=184');
+    const words = get(s, '/api/lyrics-words?title=Hello%20World&artist=Band&duration=183');
+    for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(5_000);
+    expect((await lyrics).body).toEqual({ success: true, lyrics: null, isCustom: false });
+    expect((await words).body).toEqual({ success: false, lines: [] });
   });
 });
