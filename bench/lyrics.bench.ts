@@ -2,20 +2,22 @@
  * Lyrics:
  * - parsing a 120-line song and aligning its word timings, against reading the word-lyrics
  *   answer itself (JSON.parse of the same lines);
- * - `syncLyrics` once per frame while playing, in jsdom on the music page's markup, against a
- *   frame that only looks up the active line's element;
+ * - `syncLyrics` once per frame while playing, in chromium on the built music page, in line and
+ *   word (gradient) modes, beside a frame that only looks up a line's element;
  * - a cached /api/lyrics answer over loopback, against a bare Node server sending the same JSON.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
-import { alignWordTimings, parseEnhancedLrcWords, KavimbraLyricsSources, type TimedLyricLine } from '../common/lyrics';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { alignWordTimings, parseEnhancedLrcWords, type TimedLyricLine } from '../common/lyrics';
 import { parseLyricLines } from '../public/app/lyrics/lines';
 import { createNodeServices } from '../host/node/index';
 import { createMusicServer } from '../server/index';
 import { createFixtureNetwork } from '../test/support/fixture-network';
+import { findChromium, startTestDesktop } from '../test/support/browser';
 import { median, report } from './lib';
 
 const root = process.env.SORVO_ROOT ?? process.cwd();
@@ -58,38 +60,47 @@ report('JSON.parse of the word-lyrics answer (median)', `${median(readAnswer).to
 report('parse and align ratio (work / reading the answer)', (median(parseAlign) / median(readAnswer)).toFixed(2));
 
 // ------------------------------------------------------------- syncLyrics per frame
-const html = readFileSync(join(root, 'public', 'music.html'), 'utf8');
-const dom = new JSDOM(html, { url: 'http://127.0.0.1:38473/music.html', pretendToBeVisual: true });
-const g = globalThis as Record<string, unknown>;
-for (const name of ['window', 'document', 'Node', 'HTMLElement', 'Element', 'Event', 'CustomEvent', 'MutationObserver', 'localStorage', 'requestAnimationFrame', 'cancelAnimationFrame']) {
-  if (!(name in g) || name === 'window' || name === 'document') g[name] = (dom.window as unknown as Record<string, unknown>)[name];
+// In chromium on the built music page: the bench's own page services draw the song into the
+// lyrics panel and time each frame's sync; the baseline frame only looks up the active line.
+const bundle = await build({ entryPoints: [join(root, 'bench', 'lyrics-frame.page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2020', logLevel: 'silent' });
+const desktop = await startTestDesktop();
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-frame-rate-limit'] });
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route('**/*', (route) => (/^https?:\/\/(127\.0\.0\.1|localhost)[:/]/.test(route.request().url()) ? route.continue() : route.abort('blockedbyclient')));
+  const page = await context.newPage();
+  await page.goto(new URL('music.html', desktop.url).href);
+  await page.waitForFunction(() => !!(window as any).KavimbraCore);
+  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  // The page's clock is coarse (0.1 ms steps), so the mean over many frames is the figure to read.
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const means: Record<string, number> = {};
+  for (const mode of ['line', 'word']) {
+    const frames = await page.evaluate(([text, wl, m]) => window.__lyricFrames!(text, wl, 1200, m), [lrcText, wordLines, mode] as const);
+    means[mode] = mean(frames);
+    report(`syncLyrics per frame while playing, ${mode} mode (mean)`, `${means[mode].toFixed(4)} ms`, '< 1 ms');
+    report(`syncLyrics per frame, ${mode} mode, 99th percentile`, `${frames[Math.floor(frames.length * 0.99)].toFixed(4)} ms`);
+  }
+  const bare = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve) => {
+        const times: number[] = [];
+        const tick = () => {
+          const t0 = performance.now();
+          document.getElementById(`lyric-line-${times.length % 120}`)?.classList.contains('active');
+          times.push(performance.now() - t0);
+          if (times.length < 1200) requestAnimationFrame(tick);
+          else resolve(times.sort((a, b) => a - b));
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  report('bare active-line lookup per frame (mean)', `${mean(bare).toFixed(4)} ms`);
+  report('syncLyrics ratio, word mode (frame / bare lookup)', (means.word / Math.max(mean(bare), 1e-4)).toFixed(1));
+} finally {
+  await browser.close();
+  await desktop.close();
 }
-Object.assign(dom.window, { KavimbraLyricsSources, isRtlText: () => false });
-const { openSeams } = await import('../test/page/page-seams');
-const page = openSeams({ fetch: () => Promise.resolve(new Response('{}')) });
-const lines = parseLyricLines(lrcText, parseEnhancedLrcWords);
-const aligned = alignWordTimings(lines, wordLines) ?? [];
-aligned.forEach((w, i) => {
-  if (w) lines[i].words = w;
-});
-Object.assign(page.state, { syncedLyrics: lines, isPlaying: true, lyricsMode: 'word', currentTrack: { id: 'b', title: 'Bench', artist: 'Bench' } });
-// jsdom lays nothing out: give the lyrics box the height of the panel's, so it counts as on screen.
-Object.defineProperty(page.reg.lyricsContainer, 'clientHeight', { value: 420 });
-page.seams.renderLyrics();
-// A frame at 60 frames a second walks the song; the published word changes every few frames.
-let t = 0;
-for (let i = 0; i < 200; i++) page.seams.syncLyrics((t += 1 / 60));
-t = 0;
-const frames = timeEach(3000, () => page.seams.syncLyrics((t += 1 / 60)));
-t = 0;
-const bare = timeEach(3000, () => {
-  t += 1 / 60;
-  document.getElementById(`lyric-line-${Math.floor(t / 3)}`);
-});
-report('syncLyrics per frame while playing, jsdom (median)', `${median(frames).toFixed(4)} ms`, '< 1 ms');
-report('syncLyrics per frame, 99th percentile', `${frames.sort((a, b) => a - b)[Math.floor(frames.length * 0.99)].toFixed(4)} ms`);
-report('syncLyrics ratio (frame / bare line lookup)', (median(frames) / Math.max(1e-6, median(bare))).toFixed(1));
-dom.window.close();
 
 // ------------------------------------------------------------- cached /api/lyrics
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
