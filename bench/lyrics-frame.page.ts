@@ -5,7 +5,7 @@
  */
 import { KavimbraLyricsSources, alignWordTimings, parseEnhancedLrcWords, type TimedLyricLine } from '../common/lyrics';
 import { parseLyricLines } from '../public/app/lyrics/lines';
-import { openSeams } from '../test/page/page-seams';
+import { openSeams } from '../test/page/frame/page-seams';
 
 declare global {
   interface Window {

@@ -16,7 +16,7 @@ import { alignWordTimings, parseEnhancedLrcWords, type TimedLyricLine } from '..
 import { parseLyricLines } from '../public/app/lyrics/lines';
 import { createNodeServices } from '../host/node/index';
 import { createMusicServer } from '../server/index';
-import { createFixtureNetwork } from '../test/support/fixture-network';
+import { createFixtureNetwork } from '../host/node/fixtures/fixture-network';
 import { findChromium, startTestDesktop } from '../test/support/browser';
 import { median, report } from './lib';
 

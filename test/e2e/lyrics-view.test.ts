@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { fakeTranslator } from '../server/translate-fixture';
 
 const IDS = Array.from({ length: 14 }, (_, i) => `lyrTone${String(i).padStart(4, '0')}`);

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, delay, fail, timeout, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, delay, fail, timeout, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer, type TestServerOptions } from '../support/server';
 
 const fixtures = (name: string) => fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url));

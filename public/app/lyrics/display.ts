@@ -5,7 +5,7 @@
  * being sung published to the local server. Also the mini panel of the compact player.
  */
 import { stripTags } from '../../../common/lyrics';
-import { padLyricsContainer } from '../playback-support';
+import { padLyricsContainer } from './lyrics-layout';
 import { cumulativeWeights, lyricClock, lyricLineEnd, lyricLineStart, weightedFraction, type CharWeights } from './lines';
 import { isGradientWordMode, isWordMode, isWordsWordMode, type LyricsRuntime } from './runtime';
 import { lyricWordsHtml, timedWordsOf, wordIndexAt } from './words';

@@ -3,9 +3,9 @@
  * they read, and small accessors over the seam context.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import { readText } from '../storage';
-import { lyricsWordStyle } from '../playback-support';
+import type { SeamContext } from '../frame/services';
+import { readText } from '../frame/storage';
+import { lyricsWordStyle } from './lyrics-layout';
 import type { LyricLine } from './lines';
 
 /** The page-state fields the lyric parts read and write. */

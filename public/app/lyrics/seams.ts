@@ -5,8 +5,8 @@
  * panel from the player bar's lyrics button, follows playback with a small frame loop of its
  * own while the lyrics are shown, and marks the compact layout of a narrow desktop window.
  */
-import type { SeamContext } from '../seams';
-import { writeText } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { writeText } from '../frame/storage';
 import { createLyricsDisplay } from './display';
 import { createLyricsEditor } from './editor';
 import { createLyricsLoading } from './loading';

@@ -3,7 +3,7 @@
  * is replaced), the word being sung at a time, and the line's markup as word spans.
  */
 import { hasCjk, stripTags, type TimedWord } from '../../../common/lyrics';
-import { escapeHtml } from '../dom';
+import { escapeHtml } from '../frame/dom';
 import type { LyricLine } from './lines';
 
 const cache = new WeakMap<LyricLine, { words: TimedWord[]; timed: TimedWord[] | null }>();
