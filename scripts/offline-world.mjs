@@ -368,13 +368,63 @@ function translate() {
   return routes;
 }
 
+// ------------------------------------------------------------ lyrics
+
+const songById = (id) => world.songs.find((s) => s.id === id);
+const lrcStamp = (seconds) => `[${String(Math.floor(seconds / 60)).padStart(2, '0')}:${(seconds % 60).toFixed(2).padStart(5, '0')}]`;
+
+/** LRCLIB's exact lookup for the songs with lyrics: synced LRC, or plain text only; every search finds nothing. */
+function lrclib() {
+  const routes = [{ comment: 'Every search finds nothing; the exact lookups below answer the songs with lyrics.', host: 'lrclib.net', path: '/api/search', json: [] }];
+  world.lyrics.forEach((entry, i) => {
+    const song = songById(entry.song);
+    const artist = artistOf(song);
+    const synced = entry.lines ? entry.lines.map(([at, text]) => `${lrcStamp(at)} ${text}`).join('\n') : null;
+    const plain = entry.lines ? entry.lines.map(([, text]) => text).join('\n') : entry.plain.join('\n');
+    routes.push({
+      host: 'lrclib.net',
+      path: '/api/get',
+      query: { track_name: song.title, artist_name: artist.name },
+      json: { id: 7700001 + i, name: song.title, trackName: song.title, artistName: artist.name, albumName: albumOf(song).title, duration: song.length, instrumental: false, plainLyrics: plain, syncedLyrics: synced },
+    });
+  });
+  return routes;
+}
+
+/** NetEase's search and word-timed lyric (YRC) for the songs marked with words: each line's words share its time evenly. */
+function netease() {
+  const routes = [{ comment: 'Every other search finds no song; later routes win.', host: 'music.163.com', path: '/api/search/get', json: { result: { songs: [] }, code: 200 } }];
+  world.lyrics.forEach((entry, i) => {
+    if (!entry.words) return;
+    const song = songById(entry.song);
+    const artist = artistOf(song);
+    const id = String(9900001 + i);
+    routes.push({
+      host: 'music.163.com',
+      path: '/api/search/get',
+      query: { s: `${song.title} ${artist.name}` },
+      json: { result: { songs: [{ id: Number(id), name: song.title, duration: song.length * 1000, artists: [{ name: artist.name }] }] }, code: 200 },
+    });
+    const yrc = entry.lines.map(([at, text], k) => {
+      const next = entry.lines[k + 1]?.[0] ?? at + 4;
+      const start = Math.round(at * 1000);
+      const length = Math.round((next - at) * 1000 * 0.9);
+      const words = text.split(' ');
+      const step = Math.floor(length / words.length);
+      return `[${start},${length}]` + words.map((w, j) => `(${start + j * step},${step},0)${w}${j < words.length - 1 ? ' ' : ''}`).join('');
+    });
+    routes.push({ host: 'music.163.com', path: '/api/song/lyric', query: { id }, json: { lrc: { lyric: '' }, yrc: { version: 1, lyric: yrc.join('\n') }, code: 200 } });
+  });
+  return routes;
+}
+
 function general() {
   return [{ comment: 'The connectivity check.', host: 'www.gstatic.com', path: '/generate_204', status: 204 }];
 }
 
 // ------------------------------------------------------------ writing
 
-const services = { general, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate };
+const services = { general, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate, lrclib, netease };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const name of readdirSync(folder)) {

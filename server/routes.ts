@@ -16,6 +16,7 @@ import { handleStreamInfo } from './stream/lookup';
 import { handleCheckCache, handlePrefetch } from './cache/routes';
 import { handleSearch } from './search/search';
 import { handleToolsInstall, handleToolsStatus } from './tools/routes';
+import { handleLyrics, handleLyricsWords, handleSaveCustomLyrics } from './lyrics/routes';
 import { handleVibe } from './recs/vibe';
 import { handleRadio } from './recs/radio';
 import { handleDiscover } from './recs/discover';
@@ -81,7 +82,7 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/clear-offline-library'], method: 'POST', handler: null },
   // Takes GET and HEAD; its handler answers 405 to any other method.
   { paths: ['/api/audio-proxy'], method: null, handler: handleAudioProxy },
-  { paths: ['/api/save-custom-lyrics'], method: 'POST', handler: null },
-  { paths: ['/api/lyrics'], method: null, handler: null },
-  { paths: ['/api/lyrics-words'], method: null, handler: null },
+  { paths: ['/api/save-custom-lyrics'], method: 'POST', handler: handleSaveCustomLyrics },
+  { paths: ['/api/lyrics'], method: null, handler: handleLyrics },
+  { paths: ['/api/lyrics-words'], method: null, handler: handleLyricsWords },
 ];

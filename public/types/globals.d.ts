@@ -79,7 +79,11 @@ type KavimbraSettingKey =
   | 'kavimbra_i18n_snap'
   | 'kavimbra_icon_pack'
   | 'kavimbra_ignore_track_audio'
+  | 'kavimbra_gradient_tight'
+  | 'kavimbra_lyrics_ease'
+  | 'kavimbra_lyrics_gradient_tightness'
   | 'kavimbra_lyrics_source'
+  | 'kavimbra_lyrics_speed'
   | 'kavimbra_lyrics_word_style'
   | 'kavimbra_m3_cover'
   | 'kavimbra_mesh_brightness'
@@ -378,6 +382,12 @@ interface Window {
   normalizeSearch?: (text: unknown) => string;
   LiquidMotion?: unknown;
 
+  // The lyric helpers, loaded before the page core; the server runs the same code.
+  KavimbraLyricsSources?: typeof import('../../common/lyrics').KavimbraLyricsSources;
+  KavimbraLyricsMatch?: typeof import('../../common/lyrics').KavimbraLyricsMatch;
+  /** Whether a text reads right to left (its first letter decides). */
+  isRtlText?: (text: unknown) => boolean;
+
   /** Set by an embedding family website: `q` and `src` are removed from the address after use. */
   SORVO_EMBEDDED?: unknown;
   /** Set when the page serves as the Zoze app's settings page: no home load. */
@@ -401,6 +411,8 @@ interface WindowEventMap {
   'kavimbra:queue': Event;
   /** Favourites or playlists changed; no detail. */
   'kavimbra:library': Event;
+  /** The lyric lines were cleared, set or replaced by word-timed ones; no detail. */
+  'kavimbra:lyrics': Event;
   /** The track-loading flag changed; no detail. */
   'kavimbra:loading': Event;
   /** The interface language or dictionary changed. */

@@ -2,7 +2,8 @@
  * `npm run start:offline` as a newcomer runs it, with the music page in chromium: every printed
  * query finds songs on each of the three sources, a result plays through the real server and the
  * audio proxy, its cover shows (through the image proxy: the page itself reaches nothing but the
- * local server), its artist's data comes from /api/artist, and the empty query shows "no results".
+ * local server), its artist's data comes from /api/artist, its lyrics show in the now-playing panel,
+ * and the empty query shows "no results".
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -110,5 +111,15 @@ describe('start:offline', () => {
       const img = document.getElementById('playbar-artwork') as HTMLImageElement;
       return img.complete && img.naturalWidth > 0 && img.src.includes('/api/image-proxy');
     }, null, { timeout: 15_000 });
+  }, 60_000);
+
+  it('shows a played song\'s synced lyrics in the now-playing panel', async () => {
+    const { page } = await openMusic();
+    await search(page, 'ytmusic', 'Paper Comets');
+    await page.waitForSelector('#search-tracks-list .track-row');
+    await page.click('#btn-toggle-lyrics-panel');
+    await page.click('#search-tracks-list .track-row .track-row-title');
+    await page.waitForFunction(() => document.querySelectorAll('#lyrics-container .lyric-line').length === 2, null, { timeout: 20_000 });
+    expect(await page.$$eval('#lyrics-container .lyric-line', (els) => els.map((e) => e.textContent))).toEqual(['Paper comets over the harbour', 'Hold the light until the morning']);
   }, 60_000);
 });

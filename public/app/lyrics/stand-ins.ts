@@ -1,21 +1,18 @@
 /** The stand-ins of the lyrics and karaoke views: each does the least its owner promises, until the owner's code replaces it. */
 import type { ServiceProvider } from '../frame/services';
 import { setLyricsEmpty } from './lyrics-layout';
-import type { LyricsServices } from './services';
+import type { LyricsStandInServices } from './services';
 
 const noop = (): void => {};
 
-export const lyricsStandIns: ServiceProvider<LyricsServices> = {
+export const lyricsStandIns: ServiceProvider<LyricsStandInServices> = {
   owner: 'lyrics',
   standIn: true,
   make(ctx) {
     const { doc } = ctx;
     return {
-      syncTranslationControls: noop,
       wireTvSettingsPanel: noop,
       updateTvNoLyricsState: noop,
-      syncLyrics: noop,
-      loadLyrics: noop,
       /** The right panel's no-lyrics layout. */
       setLyricsEmpty(empty: boolean): void {
         const seams = ctx.seams();
@@ -29,8 +26,6 @@ export const lyricsStandIns: ServiceProvider<LyricsServices> = {
           empty,
         );
       },
-      isMiniLyricsOn: (): boolean => false,
-      updateMiniLyrics: noop,
       updateTvTrackInfo: noop,
       updateTvBackground: noop,
       updateTvOutputInfo: noop,

@@ -12,7 +12,7 @@ import { createSleepTimerSeams } from './sleep-timer';
 import { createRadioSeams, type RadioServices } from './radio';
 import { playerStandIns } from './stand-ins';
 
-/** What the player offers beside playback, still as stand-ins: the player-state sender, media keys, late controls and the play buttons. */
+/** What the player offers beside playback, still as stand-ins: media keys, late controls and the play buttons. */
 export interface PlayerHelperServices {
   /** The player-state sender, media session and media commands; here only the private-session badge and notice. */
   wirePlayerHelpers: () => void;
@@ -20,7 +20,6 @@ export interface PlayerHelperServices {
   wireTrackExtras: () => void;
   /** Play buttons: "playing" and "buffering" classes and the spinner; the shape morph belongs to the navigation chrome. */
   setPlayButtonState: (playing: boolean, buffering?: boolean) => void;
-  postPlayerState: () => void;
   installMediaSessionHandlers: () => void;
 }
 

@@ -34,7 +34,6 @@ export const playerStandIns: ServiceProvider<PlayerHelperServices> = {
         }
         for (const id of ['playbar-spinner', 'tvk-play-spinner']) doc.getElementById(id)?.classList.toggle('hidden', !buffering);
       },
-      postPlayerState: noop,
       installMediaSessionHandlers: noop,
     };
   },

@@ -32,6 +32,8 @@ describe('music page markup', () => {
     const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
     expect(scripts[0]).toBe('profiles-core.js');
     expect(scripts[1]).toBe('phone-host.js');
-    expect(scripts.at(-1)).toBe('app.js');
+    // The libraries come before the page core; only the modules that build on it follow it.
+    expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
+    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js']);
   });
 });

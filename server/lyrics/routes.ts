@@ -1,0 +1,209 @@
+/**
+ * /api/lyrics, /api/lyrics-words and /api/save-custom-lyrics: the user's own lyrics first,
+ * then per source in the chosen order its stored file, then the source online; what is
+ * found online is stored under the song hash so the song needs no network next time.
+ */
+import type { ServerContext } from '../context';
+import { moduleState } from '../context';
+import { readJsonBody, sendError, sendJson, type RouteCall } from '../router';
+import { trimMapTo } from '../stores';
+import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
+
+export const policy = {
+  cacheMaxEntries: 300,
+  missTtlMs: 600_000,
+};
+
+type Source = 'lrclib' | 'genius';
+
+interface LyricsAnswer {
+  success: true;
+  lyrics: string | null;
+  isCustom: boolean;
+}
+
+type Entry = { kind: 'pending'; answer: Promise<LyricsAnswer> } | { kind: 'done'; text: string | null; isCustom: boolean; expires?: number };
+
+type Ctx = Pick<ServerContext, 'services' | 'paths' | 'log' | 'moduleCaches'>;
+
+function lyricsCache(ctx: Pick<ServerContext, 'moduleCaches'>): Map<string, Entry> {
+  return moduleState(ctx, 'lyricsCache', () => new Map<string, Entry>());
+}
+
+const songPart = (text: string) => text.trim().toLowerCase();
+
+/** The first 16 hexadecimal characters of the SHA-1 of artist, NUL, title (each trimmed, lower case). */
+export function songHash(ctx: Pick<ServerContext, 'services'>, title: string, artist: string): string {
+  return ctx.services.crypto.sha1Hex(`${songPart(artist)}\u0000${songPart(title)}`).slice(0, 16);
+}
+
+/** The cache key: the same song parts as the hash, so every cased form of a song shares it. */
+function cacheKey(title: string, artist: string, geniusFirst: boolean): string {
+  return `${songPart(artist)}:${songPart(title)}${geniusFirst ? ':genius' : ''}`;
+}
+
+const isAscii = (text: string) => /^[\u0000-\u007f]*$/u.test(text);
+
+/** The name custom lyrics had before song hashes. */
+function olderCustomName(title: string, artist: string): string {
+  const part = (text: string, empty: string) => (text || empty).replace(/[^A-Za-z0-9_\s-]/g, '_');
+  return `${part(artist, 'unknown')}_${part(title, 'untitled')}`.toLowerCase().replace(/\s+/g, '_') + '.lrc';
+}
+
+/** The name LRCLIB lyrics had before song hashes. */
+function olderLrclibName(title: string, artist: string): string {
+  const part = (text: string) => text.replace(/[^A-Za-z0-9_-]/g, '_').toLowerCase();
+  return `${part(artist)}___${part(title)}.lrc`;
+}
+
+function readIfThere(ctx: Ctx, file: string): string | null {
+  try {
+    if (!ctx.services.files.exists(file)) return null;
+    return ctx.services.files.readText(file);
+  } catch {
+    return null;
+  }
+}
+
+function storedFile(ctx: Ctx, dir: string, names: string[]): string | null {
+  for (const name of names) {
+    const text = readIfThere(ctx, ctx.services.path.join(dir, name));
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+function numberOr0(value: string | undefined): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+async function findLyrics(
+  ctx: Ctx,
+  cache: Map<string, Entry>,
+  key: string,
+  ask: { title: string; artist: string; online: boolean; duration: number; order: Source[] },
+): Promise<LyricsAnswer> {
+  const { title, artist } = ask;
+  const hash = songHash(ctx, title, artist);
+  const older = isAscii(title + artist);
+  const finish = (text: string | null, isCustom: boolean, expires?: number): LyricsAnswer => {
+    cache.set(key, { kind: 'done', text, isCustom, expires });
+    return { success: true, lyrics: text, isCustom };
+  };
+
+  const custom = storedFile(ctx, ctx.paths.CUSTOM_LYRICS_DIR, [`${hash}.lrc`, ...(older ? [olderCustomName(title, artist)] : [])]);
+  if (custom !== null) return finish(custom, true);
+
+  let found: string | null = null;
+  for (const source of ask.order) {
+    const names = source === 'genius' ? [`${hash}_genius.lrc`] : [`${hash}.lrc`, ...(older ? [olderLrclibName(title, artist)] : [])];
+    const stored = storedFile(ctx, ctx.paths.LYRICS_DIR, names);
+    if (stored !== null) return finish(stored, false);
+    if (!ask.online) continue;
+    let text: string | null = null;
+    try {
+      text = source === 'genius' ? await geniusLyrics(ctx, title, artist) : await lrclibLyrics(ctx, title, artist, ask.duration);
+    } catch {}
+    if (typeof text !== 'string') continue;
+    if (text.trim() === '') {
+      found ??= '';
+      continue;
+    }
+    found = text;
+    try {
+      ctx.services.files.mkdirp(ctx.paths.LYRICS_DIR);
+      ctx.services.files.writeFile(ctx.services.path.join(ctx.paths.LYRICS_DIR, names[0]), text);
+    } catch {}
+    break;
+  }
+  if (!ask.online) {
+    cache.delete(key);
+    return { success: true, lyrics: '', isCustom: false };
+  }
+  const hasText = typeof found === 'string' && found.trim() !== '';
+  return finish(found, false, hasText ? undefined : Date.now() + policy.missTtlMs);
+}
+
+/** GET /api/lyrics. Always `success` true; null or "" when nothing was found. */
+export async function handleLyrics({ ctx, res, query }: RouteCall): Promise<void> {
+  const title = query.title ?? '';
+  const artist = query.artist ?? '';
+  const geniusFirst = query.source === 'genius';
+  const key = cacheKey(title, artist, geniusFirst);
+  const cache = lyricsCache(ctx);
+
+  const known = cache.get(key);
+  if (known?.kind === 'done' && known.expires !== undefined && known.expires <= Date.now()) cache.delete(key);
+  const entry = cache.get(key);
+  if (entry?.kind === 'pending') {
+    sendJson(res, 200, await entry.answer);
+    return;
+  }
+  if (entry?.kind === 'done') {
+    sendJson(res, 200, { success: true, lyrics: entry.text, isCustom: entry.isCustom === true });
+    return;
+  }
+
+  let settle: (answer: LyricsAnswer) => void = () => {};
+  const pending: Entry = { kind: 'pending', answer: new Promise<LyricsAnswer>((resolve) => (settle = resolve)) };
+  cache.set(key, pending);
+  let answer: LyricsAnswer = { success: true, lyrics: '', isCustom: false };
+  try {
+    answer = await findLyrics(ctx, cache, key, {
+      title,
+      artist,
+      online: query.online !== '0',
+      duration: numberOr0(query.duration),
+      order: geniusFirst ? ['genius', 'lrclib'] : ['lrclib', 'genius'],
+    });
+  } catch (error) {
+    ctx.log.warn(`[lyrics] ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    settle(answer);
+    if (cache.get(key) === pending) cache.delete(key);
+    trimMapTo(cache, policy.cacheMaxEntries);
+  }
+  sendJson(res, 200, answer);
+}
+
+/** GET /api/lyrics-words: word-timed lines from NetEase. */
+export async function handleLyricsWords({ ctx, res, query }: RouteCall): Promise<void> {
+  let lines = null;
+  try {
+    lines = await netEaseWordLines(ctx, query.title ?? '', query.artist ?? '', numberOr0(query.duration));
+  } catch {}
+  sendJson(res, 200, lines && lines.length ? { success: true, lines } : { success: false, lines: [] });
+}
+
+/** POST /api/save-custom-lyrics: the song's own lyrics, which win over every source from now on. */
+export function handleSaveCustomLyrics({ ctx, req, res, query }: RouteCall): void {
+  const title = query.title ?? '';
+  const artist = query.artist ?? '';
+  readJsonBody(ctx, req, res, (text) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch (error) {
+      sendError(res, 500, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const lyrics = body !== null && typeof body === 'object' ? (body as Record<string, unknown>).lyrics : undefined;
+    if (typeof lyrics !== 'string') {
+      sendError(res, 400, 'No lyrics provided');
+      return;
+    }
+    try {
+      const { files, path } = ctx.services;
+      files.mkdirp(ctx.paths.CUSTOM_LYRICS_DIR);
+      files.writeFile(path.join(ctx.paths.CUSTOM_LYRICS_DIR, `${songHash(ctx, title, artist)}.lrc`), lyrics);
+    } catch (error) {
+      sendError(res, 500, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const cache = lyricsCache(ctx);
+    cache.delete(cacheKey(title, artist, false));
+    cache.delete(cacheKey(title, artist, true));
+    sendJson(res, 200, { success: true });
+  });
+}
