@@ -119,7 +119,7 @@ function parseYrcWords(rest: string): TimedWord[] {
   for (const m of rest.matchAll(YRC_PIECE)) {
     const start = Number(m[1]) / 1000;
     const end = (Number(m[1]) + Number(m[2])) / 1000;
-    const text = m[3];
+    const text = m[3] ?? '';
     const current = open as TimedWord | null;
     if (current && (hasCjk(text) || hasCjk(current.text))) close();
     const still = open as TimedWord | null;
@@ -139,7 +139,7 @@ export function parseYrc(text: unknown): TimedLyricLine[] {
   for (const raw of asText(text).split('\n')) {
     const m = YRC_LINE.exec(raw.trim());
     if (!m) continue;
-    const words = parseYrcWords(m[3]);
+    const words = parseYrcWords(m[3] ?? '');
     if (!words.length) continue;
     const lineText = words
       .map((w) => w.text)
@@ -169,12 +169,12 @@ export function lineSimilarity(a: unknown, b: unknown): number {
   for (let i = 1; i <= long.length; i++) {
     let diagonal = 0;
     for (let j = 1; j <= short.length; j++) {
-      const above = row[j];
-      row[j] = long[i - 1] === short[j - 1] ? diagonal + 1 : Math.max(row[j], row[j - 1]);
+      const above = row[j]!;
+      row[j] = long[i - 1] === short[j - 1] ? diagonal + 1 : Math.max(row[j]!, row[j - 1]!);
       diagonal = above;
     }
   }
-  return row[short.length] / long.length;
+  return row[short.length]! / long.length;
 }
 
 interface Token {
@@ -231,19 +231,19 @@ export function alignWordTimings(lines: readonly AlignableLine[], wordLines: rea
   const aligned: Aligned[] = [];
   let cursor = 0;
   candidates.forEach((index, c) => {
-    const line = lines[index];
+    const line = lines[index]!;
     const next = candidates[c + 1];
-    const windowEnd = next === undefined ? line.time + R.alignLastLineSec : lines[next].time;
+    const windowEnd = next === undefined ? line.time + R.alignLastLineSec : lines[next]!.time;
     const tokens = alignTokens(line.text);
     if (!tokens.length) return;
-    while (cursor < pool.length && pool[cursor].start < line.time - R.alignLookBackSec) cursor++;
+    while (cursor < pool.length && pool[cursor]!.start < line.time - R.alignLookBackSec) cursor++;
     let search = cursor;
     const hits: Array<number | null> = [];
     let count = 0;
     for (const token of tokens) {
       let hit: number | null = null;
-      for (let p = search; p < pool.length && pool[p].start <= windowEnd + R.alignLookAheadSec; p++) {
-        if (tokenMatch(pool[p].key, token.key)) {
+      for (let p = search; p < pool.length && pool[p]!.start <= windowEnd + R.alignLookAheadSec; p++) {
+        if (tokenMatch(pool[p]!.key, token.key)) {
           hit = p;
           break;
         }
@@ -263,17 +263,17 @@ export function alignWordTimings(lines: readonly AlignableLine[], wordLines: rea
 
   const diffs = aligned
     .filter((a) => a.hits[0] !== null)
-    .map((a) => lines[a.index].time - pool[a.hits[0] as number].start)
+    .map((a) => lines[a.index]!.time - pool[a.hits[0] as number]!.start)
     .sort((x, y) => x - y);
-  const median = diffs.length ? diffs[Math.floor(diffs.length / 2)] : 0;
+  const median = diffs[Math.floor(diffs.length / 2)] ?? 0;
   const offset = Math.abs(median) > R.alignOffsetMinSec ? median : 0;
 
   const out: Array<TimedWord[] | undefined> = new Array(lines.length).fill(undefined);
   for (const a of aligned) {
-    const lineTime = lines[a.index].time;
+    const lineTime = lines[a.index]!.time;
     const words: Array<TimedWord | null> = a.tokens.map((token, i) => {
       const hit = a.hits[i];
-      return hit === null ? null : { text: token.text, start: pool[hit].start + offset, end: pool[hit].end + offset };
+      return hit === null || hit === undefined ? null : { text: token.text, start: pool[hit]!.start + offset, end: pool[hit]!.end + offset };
     });
     let i = 0;
     while (i < words.length) {
@@ -289,7 +289,7 @@ export function alignWordTimings(lines: readonly AlignableLine[], wordLines: rea
       const runStart = before ? before.end : after ? Math.min(lineTime, after.start) : lineTime;
       const runEnd = after ? after.start : Math.max(runStart + R.fillWordMinSec * k, Math.min(a.windowEnd, runStart + R.fillWordSec * k));
       const step = Math.max(0, runEnd - runStart) / k;
-      for (let m = 0; m < k; m++) words[i + m] = { text: a.tokens[i + m].text, start: runStart + step * m, end: runStart + step * (m + 1) };
+      for (let m = 0; m < k; m++) words[i + m] = { text: a.tokens[i + m]!.text, start: runStart + step * m, end: runStart + step * (m + 1) };
       i = j;
     }
     out[a.index] = (words as TimedWord[]).map((w) => ({ text: w.text, start: ms(w.start), end: ms(w.end) }));
@@ -302,7 +302,7 @@ export function timedWords(lineText: unknown, words: unknown): TimedWord[] | nul
   if (!Array.isArray(words) || !words.length) return null;
   const list = words as TimedWord[];
   const textWords = splitWords(stripTags(lineText));
-  if (textWords.length === list.length) return list.map((w, i) => ({ text: textWords[i], start: w.start, end: w.end }));
+  if (textWords.length === list.length) return list.map((w, i) => ({ text: textWords[i] ?? '', start: w.start, end: w.end }));
   return list
     .map((w) => ({ text: asText(w?.text).trim(), start: w?.start, end: w?.end }))
     .filter((w) => w.text !== '');
@@ -612,7 +612,7 @@ export function parseForLyrics(title: unknown, artist: unknown): LyricCandidates
   let c = '';
   const parts = s.split(TITLE_SEPARATOR);
   if (parts.length >= 2) {
-    const first = parts[0];
+    const first = parts[0] ?? '';
     const rest = parts.slice(1).join(' - ');
     const nFirst = norm(first);
     const isArtistTitle =

@@ -113,7 +113,7 @@ async function findLyrics(
     found = text;
     try {
       ctx.services.files.mkdirp(ctx.paths.LYRICS_DIR);
-      ctx.services.files.writeFile(ctx.services.path.join(ctx.paths.LYRICS_DIR, names[0]), text);
+      ctx.services.files.writeFile(ctx.services.path.join(ctx.paths.LYRICS_DIR, names[0]!), text);
     } catch {}
     break;
   }

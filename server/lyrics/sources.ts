@@ -6,7 +6,7 @@
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { getText } from '../catalogue/catalogue';
-import { httpsRequest } from '../stream/https';
+import { request } from '../net/request';
 import { trimMapTo } from '../stores';
 import { asList, asObject } from '../json';
 import {
@@ -78,14 +78,15 @@ export async function fetchText(ctx: Ctx, address: string, headers: Record<strin
   }
   try {
     // A character takes at most three bytes, so the byte cap never stops a body the character cap allows.
-    const answer = await httpsRequest(ctx, address, {
+    const answer = await request(ctx, address, {
       headers: { 'User-Agent': policy.pageUserAgent, ...headers },
       timeoutMs,
       maxBytes: policy.maxPageChars * 3,
+      readStatus: (status) => status === 200,
     });
     if (answer.status === 403 || answer.status === 429) heldBack.set(host, Date.now() + policy.hostBackOffMs);
-    if (answer.status !== 200 || answer.body.length > policy.maxPageChars) return null;
-    return answer.body;
+    if (answer.status !== 200 || answer.text.length > policy.maxPageChars) return null;
+    return answer.text;
   } catch {
     return null;
   }
@@ -136,7 +137,7 @@ export async function lrclibLyrics(ctx: Ctx, title: string, artist: string, dura
 
   const gets: Array<[string, string | undefined, number]> = [[t1, a1, d]];
   if (d) gets.push([t1, a1, 0]);
-  gets.push([t1, a2, 0], [t2, a1, 0]);
+  gets.push([t1, a2, 0], [t2 as string, a1, 0]);
   const answers = await Promise.all(
     gets
       .filter(([t, a]) => !!t && !!a)
