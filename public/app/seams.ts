@@ -24,6 +24,7 @@ import { createSearchSeams } from './library/search-view';
 import { createFavoritesSeams } from './library/favorites';
 import { createSongInfoSeams } from './library/song-info-edit';
 import { createArtworkSeams } from './artwork-seams';
+import { createSoundSeams } from './sound';
 
 /** What the seams may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -150,7 +151,6 @@ function createLaterPartSeams(ctx: SeamContext) {
     /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
     homeLoad: noop,
     applyStoredAppearance: noop,
-    wireSoundEngine: noop,
     wireTransport: noop,
     wireAudioEvents: noop,
     wireLateControls: noop,
@@ -196,8 +196,6 @@ function createLaterPartSeams(ctx: SeamContext) {
       ctx.registry().btnToggleFav?.classList.toggle('active', on);
       ctx.registry().btnTvkFav?.classList.toggle('active', on);
     },
-    /** Forgets the cached per-song trims so the next read uses storage. */
-    dropTrimCache: noop,
     /** The page's layout animation for moved elements; without it elements jump. */
     animateMove: undefined as ((elements: Element[], change: () => void, durationMs?: number) => void) | undefined,
     /** The right panel's no-lyrics layout. */
@@ -250,15 +248,6 @@ function createLaterPartSeams(ctx: SeamContext) {
     postPlayerState: noop,
     saveQueueState: noop,
     loadLyrics: noop as (title: string, artist: string, token: number) => void,
-    initAudioEngine: noop,
-    applySoundSettings: noop,
-    resetNormalizer: noop,
-    syncTrackAudioForTrack: noop as (track: TrackRecord | null | undefined) => void,
-    restoreMasterAfterEndFade: noop,
-    resetCrossfadeOnLoad: noop,
-    cancelCrossfadePrep: noop,
-    pauseCrossfadeTail: noop,
-    resumeCrossfadeTail: noop,
     recordWaveSkip: noop as (track: TrackRecord) => void,
     extendMyWave: (): Promise<boolean> => Promise.resolve(false),
     isBlockedTrack: (_track: TrackRecord | null | undefined): boolean => false,
@@ -268,9 +257,6 @@ function createLaterPartSeams(ctx: SeamContext) {
     // the TV view and mini lyrics, the morphing cover and the queue list; each owner replaces its entry.
     wakeFrameLoop: noop,
     installMediaSessionHandlers: noop,
-    fadeInAfterHandOver: noop,
-    scheduleCrossfade: noop as (position: number, duration: number) => void,
-    applyTrimOnTime: (): boolean => false,
     updateTvSeek: noop as (position: number, duration: number) => void,
     isMiniLyricsOn: (): boolean => false,
     updateMiniLyrics: noop as (time: number) => void,
@@ -311,7 +297,7 @@ function createLaterPartSeams(ctx: SeamContext) {
 }
 
 export function createSeams(ctx: SeamContext) {
-  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx) };
+  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx), ...createSoundSeams(ctx) };
 }
 
 export type PageSeams = ReturnType<typeof createSeams>;
