@@ -27,7 +27,8 @@ type Blendable = Record<string, unknown>;
 /** One frame of a tween: numbers, arrays and objects blended, anything else taken from the target. */
 export function blendSettings(from: Blendable, to: Blendable, e: number): Blendable {
   const out: Blendable = {};
-  const mix = (a: unknown, b: number) => num(a) + (b - num(a)) * e;
+  // The last frame lands on the target itself, not on a sum that rounds near it.
+  const mix = (a: unknown, b: number) => (e >= 1 ? b : num(a) + (b - num(a)) * e);
   for (const [key, target] of Object.entries(to)) {
     const start = from[key];
     if (typeof target === 'number') out[key] = mix(start, target);
