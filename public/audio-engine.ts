@@ -234,7 +234,11 @@ export class KavimbraAudioEngine {
       element.addEventListener('pause', () => this.suspendAudioContextDebounced(ENGINE_VALUES.suspendAfterMs));
       element.addEventListener('ended', () => this.suspendAudioContextDebounced(ENGINE_VALUES.suspendAfterMs));
     }
-    if (!this.graphInitialized) {
+    if (!this.graphInitialized && this.ctx.state !== 'running') {
+      // A context the autoplay policy holds would silence the element once it feeds the graph:
+      // the element plays on its own until the context runs, then the graph is built.
+      this._buildWhenRunning(element);
+    } else if (!this.graphInitialized) {
       try {
         this._buildGraph(this.ctx, element);
         this.graphInitialized = true;
@@ -252,6 +256,22 @@ export class KavimbraAudioEngine {
     if (element.paused) this.suspendAudioContextDebounced(ENGINE_VALUES.suspendAfterMs);
   }
 
+  private _waitingToBuild = false;
+
+  private _buildWhenRunning(element: HTMLMediaElement): void {
+    const ctx = this.ctx;
+    if (!ctx || this._waitingToBuild) return;
+    this._waitingToBuild = true;
+    const check = () => {
+      if (ctx.state !== 'running' || this.graphInitialized) return;
+      ctx.removeEventListener('statechange', check);
+      this._waitingToBuild = false;
+      this.init(element);
+    };
+    ctx.addEventListener('statechange', check);
+    ctx.resume().catch(() => {});
+  }
+
   /**
    * A context the autoplay policy keeps suspended wakes on the next gesture while the element
    * plays, so the element never plays into a sleeping graph.
@@ -261,7 +281,7 @@ export class KavimbraAudioEngine {
     this._gestureWatch = true;
     const wake = () => {
       const element = this._attachedElement;
-      if (this.ctx && this.ctx.state === 'suspended' && element && !element.paused) this.ctx.resume().catch(() => {});
+      if (this.ctx && this.ctx.state === 'suspended' && (!this.graphInitialized || (element && !element.paused))) this.ctx.resume().catch(() => {});
     };
     for (const type of ['pointerdown', 'keydown', 'touchend']) doc.addEventListener(type, wake, true);
   }

@@ -148,6 +148,38 @@ describe('the graph', () => {
     await page.close();
   });
 
+  it('a context held by the autoplay policy leaves the element playing on its own until a gesture, then builds the graph', async () => {
+    const page = await world.open({
+      init: () => {
+        const w = window as any;
+        w.__allow = false;
+        addEventListener('pointerdown', () => (w.__allow = true), true);
+        const Real = AudioContext;
+        const realState = Object.getOwnPropertyDescriptor(BaseAudioContext.prototype, 'state')!.get!;
+        w.AudioContext = function (options?: AudioContextOptions) {
+          const context = new Real(options);
+          let held = true;
+          Object.defineProperty(context, 'state', { get: () => (held ? 'suspended' : realState.call(context)) });
+          const resume = context.resume.bind(context);
+          context.resume = () => {
+            if (held && w.__allow) {
+              held = false;
+              context.dispatchEvent(new Event('statechange'));
+            }
+            return held ? new Promise<void>(() => {}) : resume();
+          };
+          return context;
+        };
+      },
+    });
+    await playAndWait(page, world.track('full'));
+    const before = await page.evaluate(() => ({ built: (window as any).audioEngine.graphInitialized, source: (window as any).audioEngine.mediaSource }));
+    expect(before).toEqual({ built: false, source: null });
+    await page.mouse.click(5, 5);
+    await until(page, () => (window as any).audioEngine.graphInitialized, (b) => b === true);
+    await page.close();
+  });
+
   it('a graph that cannot be built still lets the element play, at the chosen speed, without an error', async () => {
     const page = await world.open({
       init: () => {

@@ -126,9 +126,10 @@ describe('per-song sound', () => {
     await until(page, () => (document.getElementById('native-audio') as HTMLAudioElement).currentTime, (t) => t > 0.2);
     const played = await page.evaluate(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement & { preservesPitch: boolean };
-      return { rate: audio.playbackRate, keep: audio.preservesPitch, global: (window as any).KavimbraCore.state.audioSettings.speed, label: document.getElementById('val-speed')!.textContent, mobile: document.documentElement.classList.contains('is-mobile') };
+      return { rate: audio.playbackRate, keep: audio.preservesPitch, global: (window as any).KavimbraCore.state.audioSettings.speed, label: document.getElementById('val-speed')!.textContent, mobile: document.documentElement.classList.contains('is-mobile'), graph: (window as any).audioEngine.ctx !== null };
     });
-    expect(played).toEqual({ rate: 1.5, keep: true, global: 1, label: '1.50x', mobile: phone });
+    // The phone page has no graph: the element plays on its own.
+    expect(played).toEqual({ rate: 1.5, keep: true, global: 1, label: '1.50x', mobile: phone, graph: !phone });
     await page.close();
   });
 
@@ -191,6 +192,38 @@ describe('the Audio dialog', () => {
       await input(page, 'slider-crossfade', value);
       expect([await text(page, 'val-crossfade'), await page.evaluate(() => localStorage.getItem('kavimbra_crossfade'))]).toEqual([label, String(value)]);
     }
+    await page.close();
+  });
+
+  it('renames and deletes a custom preset through its dialogs, showing the name as text', async () => {
+    const name = '<b>mine</b>';
+    const page = await world.open({ storage: { tolmark_custom_presets: JSON.stringify([{ id: 'custom_a', name, settings: { reverb: 10 } }]), kavimbra_active_preset: 'custom_a' } });
+    expect(await page.evaluate(() => document.querySelector('.preset-chip[data-preset-id="custom_a"] .preset-name-label')!.innerHTML)).toBe('&lt;b&gt;mine&lt;/b&gt;');
+    await click(page, '.preset-chip[data-preset-id="custom_a"] .btn-rename-p');
+    expect(await page.evaluate(() => (document.getElementById('rename-preset-name') as HTMLInputElement).value)).toBe(name);
+    await page.fill('#rename-preset-name', '  Night  ');
+    await page.press('#rename-preset-name', 'Enter');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_custom_presets')!)[0].name)).toBe('Night');
+    await click(page, '.preset-chip[data-preset-id="custom_a"] .btn-delete-p');
+    expect(await text(page, 'delete-preset-msg')).toBe('Delete preset "Night"?');
+    await click(page, '#btn-confirm-delete-preset');
+    const after = await page.evaluate(() => ({ stored: localStorage.getItem('tolmark_custom_presets'), chips: document.querySelectorAll('.preset-chip').length, active: (window as any).KavimbraCore.state.activePresetId }));
+    expect(after).toEqual({ stored: '[]', chips: 6, active: 'p_default' });
+    await page.close();
+  });
+
+  it('saves a tempo preset under its cleaned name and lights it with the matching built-in chip', async () => {
+    const page = await world.open();
+    await click(page, '#btn-open-settings');
+    await input(page, 'slider-speed-pitch', 0.8);
+    await page.fill('#tempo-preset-name', '  my   slow ');
+    await page.press('#tempo-preset-name', 'Enter');
+    const chips = await page.evaluate(() => Array.from(document.querySelectorAll('.tempo-preset-chip')).map((c) => [c.querySelector('span')!.textContent, c.classList.contains('active'), c.querySelector('[data-no-i18n]') !== null]));
+    expect(chips.filter(([, on]) => on)).toEqual([['Slowed', true, false], ['my slow', true, true]]);
+    expect(await until(page, () => (window as any).__toasts as string[], (t) => t.length > 0)).toContain('Preset saved');
+    expect(await page.evaluate(() => (document.getElementById('tempo-preset-name') as HTMLInputElement).value)).toBe('');
+    await click(page, '.tempo-preset-chip:nth-child(4)');
+    expect([(await sound(page)).speed, (await sound(page)).speedPitch]).toEqual([1.25, 1]);
     await page.close();
   });
 
