@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { playAndWait, startSoundWorld, type SoundWorld } from './sound-fixture';
+import { playAndWait, startSoundWorld, until, type SoundWorld } from './sound-fixture';
 
 let world: SoundWorld;
 
@@ -19,17 +19,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await world?.close();
 });
-
-/** Polls from the test's side, so a page on the fake clock is still waited for in real time. */
-async function until<T>(page: Page, fn: () => T, ok: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = (await page.evaluate(fn)) as T;
-    if (ok(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Records every connection made and undone, so a test can read the graph as it stands. */
 function recordConnections(): void {

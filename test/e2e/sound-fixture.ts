@@ -132,3 +132,14 @@ export async function playAndWait(page: Page, track: TrackRecord, list: TrackRec
     return !audio.paused && audio.currentTime > 0.2;
   }, undefined, { timeout: 15_000 });
 }
+
+/** Polls from the test's side, so a page on the fake clock is still waited for in real time. */
+export async function until<T>(page: Page, fn: () => T, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = (await page.evaluate(fn)) as T;
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -7,7 +7,7 @@
 import type { SeamContext } from '../seams';
 import { defaultHqSettings, defaultSoundSettings } from '../sound-defaults';
 import { readText, writeText } from '../storage';
-import { showDialog, soundLabels } from './shared';
+import { isMobilePage, showDialog, soundLabels } from './shared';
 
 export function wireSoundDialog(ctx: SeamContext): void {
   const { doc } = ctx;
@@ -24,6 +24,8 @@ export function wireSoundDialog(ctx: SeamContext): void {
     doc.querySelectorAll<HTMLElement>('.audio-panel').forEach((p) => p.classList.toggle('hidden', p.dataset.audioPanel !== name));
   };
   doc.querySelectorAll<HTMLElement>('.audio-tab').forEach((tab) => tab.addEventListener('click', () => selectTab(tab)));
+  // The phone page has no graph: only speed and pitch and the sleep timer apply there.
+  if (isMobilePage(ctx)) for (const name of ['enhance', 'effects', 'eq']) doc.querySelector(`.audio-tab[data-audio-tab="${name}"]`)?.classList.add('hidden');
   on('btn-open-settings', 'click', () => {
     const tempo = doc.querySelector<HTMLElement>('.audio-tab[data-audio-tab="tempo"]') ?? doc.querySelector<HTMLElement>('.audio-tab');
     tempo?.click();
