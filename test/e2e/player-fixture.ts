@@ -37,6 +37,8 @@ export interface SongMedia {
   pageStatus?: number;
   /** The first request from the page gets the first part of the file; every later request 403. */
   breaksAfterStart?: boolean;
+  /** The page's own requests are answered without the cross-origin header the page needs to hear them. */
+  noCors?: boolean;
 }
 
 export interface MediaFiles {
@@ -130,6 +132,7 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
     const song = songs.get(videoId);
     if (!song) return { status: 404, body: 'no such media' };
     if (fromPage && song.pageStatus) return { status: song.pageStatus, body: 'refused' };
+    if (fromPage && song.noCors) return { ...ranged(request, readFileSync(song.file), typeOf(song.file)), headers: { 'content-type': typeOf(song.file), 'x-fixture-no-cors': '1' } };
     const file = hlsPath ? join(song.file, hlsPath[2]) : song.file;
     let bytes: Uint8Array;
     try {
@@ -169,6 +172,7 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
           answer.headers.forEach?.((value, name) => {
             if (name !== 'content-length') out[name] = value;
           });
+          if (out['x-fixture-no-cors']) delete out['access-control-allow-origin'];
           await route.fulfill({ status: answer.status, headers: out, body });
         } catch {
           await route.abort('connectionfailed').catch(() => {});
