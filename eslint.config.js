@@ -6,6 +6,24 @@ const nodeImportBan = {
   paths: nodeModules.map((name) => ({ name, message: 'server/ and common/ run inside the page too: reach the system through the host services.' })),
 };
 
+// Page areas meet only through the page services and frame/: no area imports another area's code
+// (its services interface excepted). The server and Node stay out of every page file as below.
+const pageAreas = ['player', 'library', 'lyrics', 'sound', 'imports', 'appearance', 'accounts', 'shell'];
+const pageAreaRules = pageAreas.map((area) => ({
+  files: [`public/app/${area}/**/*.ts`],
+  rules: {
+    'no-restricted-imports': ['error', {
+      patterns: [
+        { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' },
+        {
+          regex: `^(\\.\\./)+(${pageAreas.filter((other) => other !== area).join('|')})/(?!services$)`,
+          message: `public/app/${area}/ reaches other areas only through the page services (ctx.seams()) and frame/.`,
+        },
+      ],
+    }],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/assets/vendor/**', 'test/fixtures/**', '.cache/**'] },
   ...tseslint.configs.recommended,
@@ -32,4 +50,5 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' }] }],
     },
   },
+  ...pageAreaRules,
 );

@@ -2,11 +2,11 @@
  * The music page core. At load it installs the page-wide guards; when the document is ready it
  * runs the start-up, which ends by installing `KavimbraCore` and firing `kavimbra:ready`.
  */
-import { createErrorReporter, installRequestWrapper, installStorageQuotaGuard, reportUncaughtErrors, GUARD_LIMITS } from './boot';
-import { detectMobilePage, whenDocumentReady } from './dom';
-import { buildRegistry } from './registry';
-import { runStartup, type PageRuntime } from './startup';
-import { pageStore } from './storage';
+import { createErrorReporter, installRequestWrapper, installStorageQuotaGuard, reportUncaughtErrors, GUARD_LIMITS } from './frame/boot';
+import { detectMobilePage, whenDocumentReady } from './frame/dom';
+import { buildRegistry } from './frame/registry';
+import { runStartup, type PageRuntime } from './frame/startup';
+import { pageStore } from './frame/storage';
 
 const reportError = createErrorReporter(() => window.hostApi, () => Date.now());
 

@@ -197,7 +197,7 @@ type SorvoToastType = 'info' | 'success' | 'warning' | 'error';
 
 interface KavimbraCoreFacade {
   /** The page state object itself, not a copy. */
-  readonly state: import('../app/state').PageState;
+  readonly state: import('../app/frame/state').PageState;
   readonly audio: HTMLAudioElement | null;
   /** "http://127.0.0.1:<port>" with the current server port. */
   readonly base: string;

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { canonicalTrackKey } from '../../public/app/track-identity';
+import { canonicalTrackKey } from '../../public/app/frame/track-identity';
 import { playAndWait, startSoundWorld, until, type SoundWorld } from './sound-fixture';
 
 let world: SoundWorld;

@@ -6,10 +6,10 @@
 import type { TrackRecord } from '../../../common/api';
 import { dedupeFavoriteTracks, isSameSong, repairLibraryLists } from '../../../common/song-identity';
 import { isObject, normalizeSearch } from '../../../common/text-keys';
-import { matchesFilter } from '../playback-support';
-import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from '../sort-modes';
-import type { SeamContext } from '../seams';
-import { writeJson } from '../storage';
+import { matchesFilter } from './track-filter';
+import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from './sort-modes';
+import type { SeamContext } from '../frame/services';
+import { writeJson } from '../frame/storage';
 
 /** A shallow copy of the song stamped with the time it was added, in ms. */
 export function withAddedAt<T extends object>(track: T, now: number = Date.now()): T & { addedAt: number } {

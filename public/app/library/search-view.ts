@@ -9,10 +9,10 @@
  */
 import type { SearchAnswer, TrackRecord } from '../../../common/api';
 import { isObject, normalizeMatchTitle, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../seams';
-import { isBooting } from '../startup';
-import { SEARCH_PLATFORMS } from '../state';
-import { readText, writeText } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { isBooting } from '../frame/boot-phase';
+import { SEARCH_PLATFORMS } from '../frame/state';
+import { readText, writeText } from '../frame/storage';
 
 /** What the search asks for, with units. */
 export const SEARCH_LIMITS = {

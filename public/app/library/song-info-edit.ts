@@ -6,9 +6,9 @@
 import type { TrackRecord } from '../../../common/api';
 import { isRenameTarget } from '../../../common/song-identity';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../seams';
-import { writeJson } from '../storage';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import { writeJson } from '../frame/storage';
+import { canonicalTrackKey } from '../frame/track-identity';
 
 export interface TrackRename {
   title: string;

@@ -9,9 +9,9 @@
 import type { TrackRecord } from '../../../common/api';
 import { favoriteTrackKey, isSameSong, tsSongKey } from '../../../common/song-identity';
 import { isObject, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../seams';
-import { sortTracksForView } from '../sort-modes';
-import { canonicalTrackKey, isSameTrack } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import { sortTracksForView } from './sort-modes';
+import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
 /** The name every list passes to its rows and to `playTrack`. */
 export type ListContext = 'search' | 'favorites' | 'playlist' | 'local' | 'artist' | 'history' | 'queue' | 'album';

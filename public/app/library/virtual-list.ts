@@ -5,8 +5,8 @@
  * rows, so small scrolls rebuild nothing, and a move builds only the rows that enter it.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import { canonicalTrackKey } from '../frame/track-identity';
 
 /** Geometry of the list, with units. */
 export const TRACK_LIST_LAYOUT = {

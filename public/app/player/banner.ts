@@ -3,9 +3,9 @@
  * the one chosen in the settings, else the cover; an image or a looping muted video. A banner
  * load that finishes after another media was asked for is dropped.
  */
-import { setTrackArt, trackArtFor } from '../playback-support';
-import type { SeamContext } from '../seams';
-import { readText } from '../storage';
+import { setTrackArt, trackArtFor } from '../frame/track-art';
+import type { SeamContext } from '../frame/services';
+import { readText } from '../frame/storage';
 
 export const BANNER_TIMINGS = {
   fadeToEmptyMs: 300,

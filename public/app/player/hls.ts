@@ -3,7 +3,7 @@
  * first HLS answer arrives. One player at a time is attached to the media element; a fatal
  * media error is recovered in place once, any other fatal error climbs the load's ladder.
  */
-import type { MaybeTrack, PlayerShared } from './shared';
+import type { MaybeTrack, PlayerShared } from './player-context';
 
 /** Where the build puts the library, beside the page. */
 export const HLS_LIBRARY_PATH = 'assets/vendor/hls.min.js';
@@ -34,7 +34,7 @@ export interface HlsLibrary {
   ErrorTypes: { MEDIA_ERROR: string };
 }
 
-export interface HlsPart {
+export interface HlsAttachment {
   attached(): boolean;
   destroy(): void;
   /** The library once loaded; null when it could not be. */
@@ -50,7 +50,7 @@ function libraryOf(win: Window): HlsLibrary | null {
   return typeof found === 'function' ? (found as HlsLibrary) : null;
 }
 
-export function createHlsPart(shared: PlayerShared): HlsPart {
+export function createHlsAttachment(shared: PlayerShared): HlsAttachment {
   const { ctx } = shared;
   const { win, doc } = ctx;
   let player: HlsPlayerLike | null = null;

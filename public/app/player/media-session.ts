@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { positionState } from '../../now-playing';
-import type { SeamContext } from '../seams';
+import type { SeamContext } from '../frame/services';
 
 /** The sizes the artwork is offered in, smallest first. */
 export const ARTWORK_SIZES = ['96x96', '128x128', '192x192', '256x256', '512x512'] as const;

@@ -3,7 +3,7 @@
  * play bar, the right panel and (when open) the TV view, then publishes the song to the media
  * session, the chat presence and the family shell.
  *
- *   Object.assign(seams, createNowPlayingSeams(ctx));   // or spread last in createSeams
+ *   realServices<NowPlayingSeams>('player', createNowPlayingSeams)   // in player/services.ts
  *   seams.showCurrentTrack(track);   // the player, once the track is current
  *   seams.publishNowPlaying();       // play, pause and artwork changes
  *   seams.updatePositionState();     // rate, duration, seeks, and every 10 s while playing
@@ -11,8 +11,8 @@
  * Song titles and artists are outside text: they only ever reach the page as text.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import { canonicalTrackKey } from '../frame/track-identity';
 import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } from './artwork';
 import { createBannerSeams, type BannerSeams } from './banner';
 import { createMediaSessionSeams, type MediaSessionSeams } from './media-session';

@@ -3,10 +3,10 @@
  * and the engine's audio context to it, the output menu in the settings, and the watcher that
  * pauses when the chosen device goes away. The phone page keeps the system's output.
  */
-import { readText, removeKey, writeText } from '../storage';
-import type { PlayerShared } from './shared';
+import { readText, removeKey, writeText } from '../frame/storage';
+import type { PlayerShared } from './player-context';
 
-export interface OutputDevicePart {
+export interface OutputDevice {
   canChooseOutputDevice(): boolean;
   outputDeviceId(): string;
   applyOutputDevice(): Promise<void>;
@@ -27,7 +27,7 @@ export function outputLabel(label: string, position: number, fill: (template: st
   return cleaned || fill('Output {0}', position);
 }
 
-export function createOutputDevicePart(shared: PlayerShared): OutputDevicePart {
+export function createOutputDevice(shared: PlayerShared): OutputDevice {
   const { ctx } = shared;
   const { win, doc } = ctx;
   let chosenId: string | null = null;

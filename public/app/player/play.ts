@@ -5,12 +5,12 @@
  * after a wait compares the token it started with, so a newer load always wins silently.
  */
 import type { TrackRecord } from '../../../common/api';
-import { withServerToken } from '../boot';
-import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../track-identity';
-import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './shared';
-import type { HlsPart } from './hls';
+import { withServerToken } from '../frame/boot';
+import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../frame/track-identity';
+import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
+import type { HlsAttachment } from './hls';
 
-export interface PlayPart {
+export interface TrackStarter {
   playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export function placeInQueue(state: { queue: TrackRecord[]; queueIndex: number; 
   return list !== null;
 }
 
-export function createPlayPart(shared: PlayerShared, hls: HlsPart): PlayPart {
+export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): TrackStarter {
   const { ctx } = shared;
   const seams = () => ctx.seams();
 

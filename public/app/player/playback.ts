@@ -11,15 +11,15 @@
  * song), `albumPlayToken`, and `fadeInPending` (set by the crossfade).
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import type { TrackIdentity } from '../track-identity';
-import { createHlsPart } from './hls';
-import { createOutputDevicePart } from './output-device';
-import { createPlayPart } from './play';
-import { createQueueAdvancePart } from './queue-advance';
-import { createPlayerShared, type MaybeTrack } from './shared';
-import { createStreamPart } from './stream';
-import { createTransportPart } from './transport';
+import type { SeamContext } from '../frame/services';
+import type { TrackIdentity } from '../frame/track-identity';
+import { createHlsAttachment } from './hls';
+import { createOutputDevice } from './output-device';
+import { createTrackStarter } from './play';
+import { createQueueAdvance } from './queue-advance';
+import { createPlayerShared, type MaybeTrack } from './player-context';
+import { createStreamLoader } from './stream';
+import { createTransport } from './transport';
 
 export interface PlaybackSeams {
   playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
@@ -52,7 +52,6 @@ export interface PlaybackSeams {
   pushQueueHistory(index: unknown): void;
   setShuffle(on: boolean): void;
   setRepeatMode(mode: unknown): void;
-  setPlatform(platform: unknown, rerun?: boolean): void;
   sizeEngineSwitch(): void;
   syncVolumeControls(): void;
   applyOutputDevice(): Promise<void>;
@@ -63,18 +62,18 @@ export interface PlaybackSeams {
 }
 
 export function createPlaybackSeams(ctx: SeamContext): PlaybackSeams {
-  let stream: ReturnType<typeof createStreamPart> | null = null;
+  let stream: ReturnType<typeof createStreamLoader> | null = null;
   const shared = createPlayerShared(ctx, {
     armLoadingWatchdog: () => stream?.armLoadingWatchdog(false),
     clearLoadingWatchdog: () => stream?.clearLoadingWatchdog(),
   });
-  const hls = createHlsPart(shared);
+  const hls = createHlsAttachment(shared);
   shared.hls = hls;
-  stream = createStreamPart(shared, hls);
-  const play = createPlayPart(shared, hls);
-  const transport = createTransportPart(shared);
-  const advance = createQueueAdvancePart(shared);
-  const output = createOutputDevicePart(shared);
+  stream = createStreamLoader(shared, hls);
+  const play = createTrackStarter(shared, hls);
+  const transport = createTransport(shared);
+  const advance = createQueueAdvance(shared);
+  const output = createOutputDevice(shared);
 
   return {
     playTrack: play.playTrack,
@@ -103,7 +102,6 @@ export function createPlaybackSeams(ctx: SeamContext): PlaybackSeams {
     pushQueueHistory: advance.pushQueueHistory,
     setShuffle: transport.setShuffle,
     setRepeatMode: transport.setRepeatMode,
-    setPlatform: transport.setPlatform,
     sizeEngineSwitch: transport.sizeEngineSwitch,
     syncVolumeControls: transport.syncVolumeControls,
     applyOutputDevice: output.applyOutputDevice,

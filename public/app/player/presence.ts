@@ -4,8 +4,8 @@
  * machine never reach the chat presence: they carry the run token and mean nothing elsewhere.
  */
 import type { TrackRecord } from '../../../common/api';
-import { readText } from '../storage';
-import type { SeamContext } from '../seams';
+import { readText } from '../frame/storage';
+import type { SeamContext } from '../frame/services';
 import { isLoopbackAddress } from './media-session';
 
 export const PRESENCE_TIMINGS = {

@@ -4,9 +4,9 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { shuffleAtEnd } from './shuffle';
-import { PLAYER_TIMINGS, type PlayerShared } from './shared';
+import { PLAYER_TIMINGS, type PlayerShared } from './player-context';
 
-export interface QueueAdvancePart {
+export interface QueueAdvance {
   isAtQueueEnd(): boolean;
   pushQueueHistory(index: unknown): void;
   skipToNext(): void;
@@ -41,7 +41,7 @@ function callingFrames(): string {
     .join(' < ');
 }
 
-export function createQueueAdvancePart(shared: PlayerShared): QueueAdvancePart {
+export function createQueueAdvance(shared: PlayerShared): QueueAdvance {
   const { ctx } = shared;
 
   function skipToNext(): void {

@@ -10,8 +10,8 @@
  * - `createQueueStateSeams(ctx)`: the same as page seams.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../seams';
-import { readText, writeJson, type KeyValueStore } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { readText, writeJson, type KeyValueStore } from '../frame/storage';
 
 export const QUEUE_SAVE_DELAY_MS = 600;
 

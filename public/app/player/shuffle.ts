@@ -5,7 +5,7 @@
  * array is replaced or every other playable song has been heard.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { ShuffleState } from './shared';
+import type { ShuffleState } from './player-context';
 
 export interface ShuffleView {
   queue: TrackRecord[];

@@ -6,7 +6,7 @@
  * - `createSleepTimerSeams(ctx)`: the same operations as page seams, with the buttons of the
  *   "Sleep" panel wired by `wireSleepTimer`.
  */
-import type { SeamContext } from '../seams';
+import type { SeamContext } from '../frame/services';
 
 type ToastMessage = string | TranslatableMessage;
 

@@ -5,12 +5,12 @@
  * the stream time-out (seconds without buffering progress, a setting).
  */
 import type { StreamInfoAnswer, TrackRecord } from '../../../common/api';
-import { chooseStreamSource } from '../playback-support';
-import { writeText } from '../storage';
-import type { HlsPart } from './hls';
-import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './shared';
+import { chooseStreamSource } from './stream-source';
+import { writeText } from '../frame/storage';
+import type { HlsAttachment } from './hls';
+import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './player-context';
 
-export interface StreamPart {
+export interface StreamLoader {
   loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean): Promise<boolean>;
   tryProxyFallback(token: number, track: MaybeTrack): boolean;
   retryFreshLookup(token: number, track: MaybeTrack): boolean;
@@ -44,7 +44,7 @@ function usableAnswer(value: unknown): (StreamInfoAnswer & { streamUrl: string }
   return answer.success === true && typeof answer.streamUrl === 'string' && answer.streamUrl !== '' ? (answer as StreamInfoAnswer & { streamUrl: string }) : null;
 }
 
-export function createStreamPart(shared: PlayerShared, hls: HlsPart): StreamPart {
+export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): StreamLoader {
   const { ctx, clock } = shared;
   const seams = () => ctx.seams();
   const watchdog = { handle: null as unknown, token: -1 };

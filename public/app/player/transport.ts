@@ -5,13 +5,13 @@
  * The later of two overlapping pause/resume calls wins through `playPauseSeq`.
  */
 import type { TrackRecord } from '../../../common/api';
-import { SEARCH_PLATFORMS, type RepeatMode } from '../state';
-import { writeText } from '../storage';
-import { canonicalTrackKey, isSameTrack } from '../track-identity';
+import type { RepeatMode } from '../frame/state';
+import { writeText } from '../frame/storage';
+import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { peekShuffleNext as peekNext, pickShuffleNext as pickNext, type ShuffleView } from './shuffle';
-import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './shared';
+import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
 
-export interface TransportPart {
+export interface Transport {
   pauseSmooth(): void;
   playSmooth(): Promise<void>;
   togglePlay(): void;
@@ -21,7 +21,6 @@ export interface TransportPart {
   peekShuffleNext(): TrackRecord | null;
   setShuffle(on: boolean): void;
   setRepeatMode(mode: unknown): void;
-  setPlatform(platform: unknown, rerun?: boolean): void;
   sizeEngineSwitch(): void;
   syncVolumeControls(): void;
   /** The transport buttons, the volume sliders and the modes as stored; once at start. */
@@ -31,11 +30,9 @@ export interface TransportPart {
 export const repeatLabels: Record<RepeatMode, string> = { off: 'Repeat', all: 'Repeat: playlist', one: 'Repeat: this song' };
 const REPEAT_STORED: Record<RepeatMode, string> = { off: '0', all: 'all', one: '1' };
 const REPEAT_CYCLE: Record<RepeatMode, RepeatMode> = { off: 'all', all: 'one', one: 'off' };
-const PLATFORM_BUTTONS: Record<string, string> = { youtube: 'platform-yt', ytmusic: 'platform-ytm', soundcloud: 'platform-sc' };
-const PLATFORM_LABELS: Record<string, string> = { youtube: 'YouTube', ytmusic: 'YouTube Music', soundcloud: 'SoundCloud' };
 const ENGINE_SWITCH = { compactWidthPx: 124, defaultWidthPx: 435, gap: '16px' } as const;
 
-export function createTransportPart(shared: PlayerShared): TransportPart {
+export function createTransport(shared: PlayerShared): Transport {
   const { ctx } = shared;
   const { win, doc } = ctx;
   const seams = () => ctx.seams();
@@ -334,21 +331,6 @@ export function createTransportPart(shared: PlayerShared): TransportPart {
     win.dispatchEvent(new Event('kavimbra:modes'));
   }
 
-  function setPlatform(platform: unknown, rerun = true): void {
-    const state = shared.state();
-    const value = (SEARCH_PLATFORMS as readonly unknown[]).includes(platform) ? (platform as string) : 'youtube';
-    state.platform = value;
-    writeText('kavimbra_platform', value, ctx.store);
-    for (const [name, id] of Object.entries(PLATFORM_BUTTONS)) doc.getElementById(id)?.classList.toggle('active', name === value);
-    const select = doc.getElementById('select-engine-api');
-    if (select instanceof (win as Window & typeof globalThis).HTMLSelectElement) select.value = value;
-    const label = doc.getElementById('engine-api-label');
-    if (label) label.textContent = PLATFORM_LABELS[value];
-    doc.querySelectorAll<HTMLElement>('#engine-api-menu [data-value]').forEach((option) => option.classList.toggle('selected', option.dataset.value === value));
-    const query = reg().searchInput?.value ?? '';
-    if (rerun && query.trim() !== '') void seams().searchTracks(query);
-  }
-
   function sizeEngineSwitch(): void {
     const root = doc.documentElement;
     const container = doc.querySelector<HTMLElement>('.platform-switch-container');
@@ -417,7 +399,6 @@ export function createTransportPart(shared: PlayerShared): TransportPart {
     peekShuffleNext: () => peekNext(shared.shuffle(), shuffleView()),
     setShuffle,
     setRepeatMode,
-    setPlatform,
     sizeEngineSwitch,
     syncVolumeControls,
     wireTransportControls,

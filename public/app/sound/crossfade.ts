@@ -6,9 +6,9 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { TrimRange } from '../../track-trim';
-import type { SeamContext } from '../seams';
-import { readJsonSetting, readText, writeJson } from '../storage';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import { readJsonSetting, readText, writeJson } from '../frame/storage';
+import { canonicalTrackKey } from '../frame/track-identity';
 import { engineOf, audioOf, isMobilePage, num, trimLibrary, SOUND_TIMINGS } from './shared';
 
 type Timer = number;

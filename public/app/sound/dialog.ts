@@ -4,9 +4,9 @@
  * loudness switch and the reset; the save, rename and delete dialogs of custom presets; and the
  * crossfade, smooth-preset and save-settings rows.
  */
-import type { SeamContext } from '../seams';
-import { defaultHqSettings, defaultSoundSettings } from '../sound-defaults';
-import { readText, writeText } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { defaultHqSettings, defaultSoundSettings } from './sound-defaults';
+import { readText, writeText } from '../frame/storage';
 import { isMobilePage, showDialog, soundLabels } from './shared';
 
 export function wireSoundDialog(ctx: SeamContext): void {

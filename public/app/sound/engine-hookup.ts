@@ -4,8 +4,8 @@
  * moves the engine's correction gain while a song plays.
  */
 import type { KavimbraAudioEngine } from '../../audio-engine';
-import type { SeamContext } from '../seams';
-import { readText } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { readText } from '../frame/storage';
 import { audioOf, engineOf, isMobilePage, NORMALIZER, num, SOUND_TIMINGS } from './shared';
 
 export interface EngineHookupPart {

@@ -4,9 +4,9 @@
  * user's) as chips with their rename and delete dialogs, the animated preset change, and the
  * ten equaliser bands.
  */
-import type { SeamContext } from '../seams';
-import { defaultHqSettings, defaultSoundSettings, normalizeSoundPreset, readPersistSoundSettings, EQ_BAND_COUNT, type SoundPreset, type SoundSettings } from '../sound-defaults';
-import { readText, writeJson, writeText } from '../storage';
+import type { SeamContext } from '../frame/services';
+import { defaultHqSettings, defaultSoundSettings, normalizeSoundPreset, readPersistSoundSettings, EQ_BAND_COUNT, type SoundPreset, type SoundSettings } from './sound-defaults';
+import { readText, writeJson, writeText } from '../frame/storage';
 import { audioOf, engineOf, num, showDialog, SOUND_TIMINGS, soundLabels } from './shared';
 
 const preset = (id: string, name: string, values: Partial<SoundSettings>): SoundPreset => ({ id, name, settings: { ...defaultSoundSettings(), ...values } });

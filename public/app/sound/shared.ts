@@ -5,7 +5,7 @@
 import type { KavimbraAudioEngine } from '../../audio-engine';
 import type { KavimbraTrackAudioLibrary } from '../../track-audio';
 import type { KavimbraTrimLibrary } from '../../track-trim';
-import type { SeamContext } from '../seams';
+import type { SeamContext } from '../frame/services';
 
 /** Waits and periods of the sound area, with their units. */
 export const SOUND_TIMINGS = {

@@ -5,10 +5,10 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { TempoPreset, TrackAudioStore } from '../../track-audio';
-import type { SeamContext } from '../seams';
-import type { SoundSettings } from '../sound-defaults';
-import { readJsonSetting, readText, writeJson, writeText } from '../storage';
-import { canonicalTrackKey } from '../track-identity';
+import type { SeamContext } from '../frame/services';
+import type { SoundSettings } from './sound-defaults';
+import { readJsonSetting, readText, writeJson, writeText } from '../frame/storage';
+import { canonicalTrackKey } from '../frame/track-identity';
 import { trackAudioLibrary } from './shared';
 
 export interface TrackAudioPart {

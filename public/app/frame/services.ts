@@ -1,0 +1,85 @@
+/**
+ * The page services: the operations the page core calls on the areas around it (library, lyrics,
+ * sound, imports and tools, appearance and settings, accounts, the phone host and the family shell)
+ * and the player's own cross-calls. Each area declares what it offers in its `services.ts` and gives
+ * it through providers; `composeServices` builds the one object every caller goes through.
+ *
+ * A provider is either the area's real code or its stand-in, the least the area promises so the
+ * page starts and stays usable. A name has exactly one provider: two real providers of one name, or
+ * a stand-in left beside a real provider, stop the page at start-up with both owners named.
+ */
+import type { PageI18n } from './i18n-fallback';
+import type { Registry } from './registry';
+import type { PageState } from './state';
+import type { KeyValueStore } from './storage';
+import type { PageSeams } from './page-services';
+
+/** What the services may reach; each getter reads the page at call time. */
+export interface SeamContext {
+  win: Window;
+  doc: Document;
+  store: KeyValueStore;
+  state(): PageState;
+  registry(): Registry;
+  i18n(): PageI18n;
+  seams(): PageSeams;
+  /** "http://127.0.0.1:<port>". */
+  base(): string;
+  /** The page's request function (with the token wrapper when the host gives a token). */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /** The page's toast queue. */
+  toast(message: string | TranslatableMessage, type?: SorvoToastType): void;
+}
+
+/** One area's entries: its real code, or its stand-ins until the real code arrives. */
+export interface ServiceProvider<T extends object = object> {
+  /** The area that answers for these entries ("library", "player", …). */
+  owner: string;
+  /** True for entries that only keep the page usable until the owner's real code replaces them. */
+  standIn: boolean;
+  make(ctx: SeamContext): T;
+}
+
+export interface ComposedServices {
+  services: Record<string, unknown>;
+  /** Every name still given by a stand-in, with its owner. */
+  standIns: Map<string, string>;
+}
+
+/**
+ * Makes every provider's entries in the order given and joins them into one object. Throws when
+ * two real providers give one name, when two stand-ins do, or when a stand-in gives a name a real
+ * provider gives too (the stand-in must go once its owner's code exists).
+ */
+export function composeServices(providers: readonly ServiceProvider[], ctx: SeamContext): ComposedServices {
+  const made = providers.map((provider) => ({ provider, entries: provider.make(ctx) as Record<string, unknown> }));
+  const real = new Map<string, string>();
+  const standIns = new Map<string, string>();
+  for (const { provider, entries } of made) {
+    const owners = provider.standIn ? standIns : real;
+    for (const name of Object.keys(entries)) {
+      const first = owners.get(name);
+      if (first !== undefined) {
+        const kind = provider.standIn ? 'stand-ins' : 'real providers';
+        throw new Error(`Page service "${name}" is given by two ${kind}: ${first} and ${provider.owner}`);
+      }
+      owners.set(name, provider.owner);
+    }
+  }
+  for (const [name, owner] of standIns) {
+    const realOwner = real.get(name);
+    if (realOwner !== undefined) throw new Error(`Page service "${name}" has a real provider (${realOwner}) and a stand-in left by ${owner}: remove the stand-in`);
+  }
+  const services: Record<string, unknown> = {};
+  for (const { entries } of made) Object.assign(services, entries);
+  return { services, standIns };
+}
+
+/** An area's real code as a provider. */
+export function realServices<T extends object>(owner: string, make: (ctx: SeamContext) => T): ServiceProvider<T> {
+  return { owner, standIn: false, make };
+}
+
+/** The entries a list of providers gives, joined into one type. */
+export type ProvidedBy<P> = JoinedTypes<P extends ServiceProvider<infer T> ? T : never>;
+type JoinedTypes<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;

@@ -1,0 +1,34 @@
+/** Per-song artwork overrides (cover, banner and its effects), stored under the song's canonical key. */
+import { canonicalTrackKey } from './track-identity';
+import { readJsonObject, writeJson, type KeyValueStore } from './storage';
+
+export interface TrackArtEntry {
+  cover?: string;
+  banner?: string;
+  bannerFx?: Record<string, unknown>;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The song's artwork overrides; an empty object when there are none or the map is unreadable. */
+export function trackArtFor(track: unknown, platform: string, store?: KeyValueStore): TrackArtEntry {
+  const key = canonicalTrackKey(track, platform);
+  if (!key) return {};
+  const entry = readJsonObject('kavimbra_track_art', {}, store)[key];
+  return isObject(entry) ? (entry as TrackArtEntry) : {};
+}
+
+/** Lays fields over the song's entry; empty, false or absent fields are removed, and so is an entry left empty. */
+export function setTrackArt(track: unknown, fields: Partial<Record<keyof TrackArtEntry, unknown>>, platform: string, store?: KeyValueStore): void {
+  const key = canonicalTrackKey(track, platform);
+  if (!key) return;
+  const map = readJsonObject('kavimbra_track_art', {}, store);
+  const entry: Record<string, unknown> = { ...(isObject(map[key]) ? (map[key] as Record<string, unknown>) : {}), ...fields };
+  for (const name of Object.keys(entry)) {
+    const value = entry[name];
+    if (value === undefined || value === null || value === '' || value === false) delete entry[name];
+  }
+  if (Object.keys(entry).length > 0) map[key] = entry;
+  else delete map[key];
+  writeJson('kavimbra_track_art', map, store);
+}

@@ -1,0 +1,55 @@
+/**
+ * The page's one artwork chooser behind the seams: rows, the play bar and the
+ * media session all ask it, so an address that failed once is never asked
+ * for again anywhere on the page.
+ */
+import type { TrackRecord } from '../../../common/api';
+import { textOf } from '../../../common/text-keys';
+import { createArtwork, type Artwork } from './artwork';
+import { withServerToken } from '../frame/boot';
+import { trackArtFor } from '../frame/track-art';
+import type { SeamContext } from '../frame/services';
+import { writeJson } from '../frame/storage';
+import { canonicalTrackKey } from '../frame/track-identity';
+
+export function createArtworkSeams(ctx: SeamContext) {
+  const { win, doc } = ctx;
+  let artwork: Artwork | null = null;
+
+  // Made on first use: the state does not exist yet when the seams are built.
+  const art = (): Artwork => {
+    if (artwork) return artwork;
+    const made = createArtwork({
+      doc,
+      state: () => ctx.state(),
+      canonicalTrackKey: (track) => canonicalTrackKey(track as TrackRecord, ctx.state().platform),
+      customCover: (track) => textOf(trackArtFor(track, ctx.state().platform, ctx.store).cover),
+      lightThumbs: () => ctx.seams().readAdvFlag('light_thumbs', true),
+      serverPort: () => ctx.state().serverPort ?? null,
+      withServerToken: (address) => withServerToken(address, win.hostApi),
+      writeList: (key, value) => void writeJson(key, value, ctx.store),
+    });
+    artwork = made;
+    win.kavimbraArtNext = made.kavimbraArtNext;
+    // List images mark themselves with data-onerror="thumb": walk to the next candidate on failure.
+    doc.addEventListener(
+      'error',
+      (event) => {
+        const img = event.target;
+        if (img instanceof HTMLImageElement && img.getAttribute('data-onerror') === 'thumb') made.kavimbraArtNext(img);
+      },
+      true,
+    );
+    return made;
+  };
+
+  return {
+    trackArtworkUrl: (track: TrackRecord | null | undefined): string => (track ? art().trackArtworkUrl(track) : ''),
+    artworkCandidates: (track: TrackRecord): string[] => art().artworkCandidates(track),
+    shrinkThumbnailUrl: (address: unknown): string => art().shrinkThumbnailUrl(address),
+    mediumCoverUrl: (address: unknown): string => art().mediumCoverUrl(address),
+    hasFailedArtwork: (address: string): boolean => art().hasFailed(address),
+    advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined): string => art().advanceArtworkFallback(track, img),
+    rememberWorkingThumbnail: (key: string, address: string): void => art().rememberWorkingThumbnail(key, address),
+  };
+}

@@ -1,0 +1,133 @@
+/**
+ * What the library offers the page core through the page services: the real track rows, lists,
+ * search, favourites, song-info editing and artwork, and the stored lists and views still to come.
+ */
+import type { TrackRecord } from '../../../common/api';
+import { realServices } from '../frame/services';
+import { createArtworkSeams } from './artwork-services';
+import { createFavoritesSeams } from './favorites';
+import { createSearchSeams } from './search-view';
+import { createSongInfoSeams } from './song-info-edit';
+import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
+import { createTrackRowSeams } from './track-rows';
+import { createTrackListSeams } from './virtual-list';
+
+/** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
+export interface LibraryViewServices {
+  homeLoaded: () => boolean;
+  /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
+  homeLoad: () => void;
+  /** Shows one main view; "queue" opens the right panel on its queue tab instead. */
+  switchView: (view: string) => void;
+  /** The selected canonical keys while multi-select is on for this list context, else null. */
+  multiSelectKeys: (context: string) => { has(key: string): boolean; } | null;
+  toggleTrackSelection: (track: TrackRecord, row: HTMLElement) => void;
+  openTrackMenu: (x: number, y: number, track: TrackRecord, context: string, row: HTMLElement) => void;
+  openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
+  openAddToPlaylist: (track: TrackRecord | null, tracks?: TrackRecord[] | undefined) => void;
+  removeFromCurrentPlaylist: (track: TrackRecord) => void;
+  goToArtist: (track: TrackRecord) => void;
+  openArtist: (name: string) => void;
+  openAlbum: (album: Record<string, unknown>) => void;
+  updateHomeAmbientVisibility: () => void;
+  renderLocalLibrary: (reload?: boolean | undefined) => void;
+  updateLocalCount: () => void;
+  markSortOption: (view: string) => void;
+  isBlockedTrack: (track: TrackRecord | null | undefined) => boolean;
+  recordWaveSkip: (track: TrackRecord) => void;
+  extendMyWave: () => Promise<boolean>;
+}
+
+/** What the library offers the page core on the stored lists: song identity helpers, playlists, saved albums and the one-result matcher. */
+export interface LibraryListServices {
+  ownQueueEnd: (queue: unknown, index: unknown) => number;
+  formatDuration: (seconds: unknown) => string;
+  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
+  openPlaylist: (id: unknown) => void;
+  /** No undoable deletion is ever pending until the library views exist. */
+  reapplyPendingDeletion: () => void;
+  renderPlaylistsList: () => void;
+  renderSavedAlbums: () => void;
+  renderFavoriteArtistsRow: () => void;
+  renderQuickTiles: () => void;
+  updateSavedAlbumsCount: () => void;
+  updateSaveAlbumButton: () => void;
+  updateFollowButton: () => void;
+  /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
+  matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
+  /** The stored home layout is the default one when none is stored. */
+  isDefaultHomeLayout: () => boolean;
+}
+
+/** Track rows: building them, their clicks, removal of a local song, the playing-row mark. */
+export interface TrackRowServices {
+  buildTrackRow: (track: TrackRecord, index: number, currentKey: string, context: string, list: readonly TrackRecord[], container: HTMLElement | null) => HTMLElement;
+  onTrackRowClick: (event: Event, track: TrackRecord, index: number, context: string, list: readonly TrackRecord[], row: HTMLElement) => void;
+  removeLocalTrack: (track: TrackRecord, row: HTMLElement, list: readonly TrackRecord[], container: HTMLElement | null) => Promise<boolean>;
+  highlightPlayingRow: () => void;
+}
+
+/** Track lists in one virtual list: any list, the history and the queue. */
+export interface TrackListServices {
+  renderTrackList: (container: HTMLElement | null, tracks: readonly TrackRecord[] | null | undefined, context?: string) => void;
+  renderHistoryList: () => void;
+  renderQueueList: () => void;
+  refreshQueueListSoon: () => void;
+}
+
+/** The search view: the online search, its album row and artist card, the platform buttons. */
+export interface SearchServices {
+  searchTracks: (text: unknown) => Promise<void>;
+  showSearchAlbums: (query: string, token: number) => Promise<void>;
+  showSearchArtistCard: (query: string, token: number, results: readonly TrackRecord[]) => Promise<void>;
+  setPlatform: (platform: unknown, rerun?: boolean) => void;
+  wireSearchControls: () => void;
+  updateRowFade: (row: Element | null | undefined) => void;
+  bindHorizontalWheel: (row: Element | null | undefined) => void;
+}
+
+/** Favourites: song identity, the stored list and its view. */
+export interface FavoritesServices {
+  /** The favourites' sense of "the same song" (one video from YouTube or YouTube Music counts once). */
+  isSameSong: (a: unknown, b: unknown) => boolean;
+  dedupeFavoriteTracks: <T>(list: T) => T;
+  /** At start: duplicate favourites dropped, missing stamps filled; each list written only when it changed. */
+  repairStoredLists: () => void;
+  toggleFavorite: (track: TrackRecord | null | undefined) => void;
+  withAddedAt: (track: TrackRecord) => TrackRecord & { addedAt: number; };
+  updateFavoritesCount: () => void;
+  renderFavorites: () => void;
+  wireFavoritesView: () => void;
+}
+
+/** Editing a song's title and artist. */
+export interface SongInfoServices {
+  confirmTrackRename: () => void;
+  wireTrackRename: () => void;
+}
+
+/** The artwork chooser: every candidate cover of a song, sizes, and the addresses that failed. */
+export interface ArtworkServices {
+  trackArtworkUrl: (track: TrackRecord | null | undefined) => string;
+  artworkCandidates: (track: TrackRecord) => string[];
+  shrinkThumbnailUrl: (address: unknown) => string;
+  mediumCoverUrl: (address: unknown) => string;
+  hasFailedArtwork: (address: string) => boolean;
+  advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined) => string;
+  rememberWorkingThumbnail: (key: string, address: string) => void;
+}
+
+/** The library's providers: its stand-ins, then its real code in the order it is made. */
+export const libraryProviders = [
+  libraryListStandIns,
+  libraryViewStandIns,
+  realServices<TrackRowServices>('library', createTrackRowSeams),
+  realServices<TrackListServices>('library', createTrackListSeams),
+  realServices<SearchServices>('library', createSearchSeams),
+  realServices<FavoritesServices>('library', createFavoritesSeams),
+  realServices<SongInfoServices>('library', createSongInfoSeams),
+  realServices<ArtworkServices>('library', createArtworkSeams),
+] as const;
+
+/** Everything the library offers, real and stand-in. */
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;

@@ -1,0 +1,17 @@
+/** What the phone host and the family shell offer the page core through the page services. */
+import { shellStandIns } from './stand-ins';
+
+/** What the phone host (or the desktop window) offers the page core. */
+export interface PhoneHostServices {
+  setWindowVisible: (visible: boolean) => void;
+  updateScreenWakeLock: () => void;
+}
+
+/** What the family shell and its plugins offer the page core. */
+export interface FamilyShellServices {
+  /** No plugins are ever loaded, so nothing listens. */
+  emitPluginEvent: (name: string, payload?: unknown) => void;
+}
+
+/** What the phone host and the family shell gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
+export const shellProviders = [shellStandIns] as const;

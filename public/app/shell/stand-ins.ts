@@ -1,0 +1,20 @@
+/** The stand-ins of the phone host and the family shell: each does the least its owner promises, until the owner's code replaces it. */
+import type { ServiceProvider } from '../frame/services';
+import type { PhoneHostServices, FamilyShellServices } from './services';
+
+const noop = (): void => {};
+
+export const shellStandIns: ServiceProvider<PhoneHostServices & FamilyShellServices> = {
+  owner: 'shell',
+  standIn: true,
+  make(ctx) {
+    return {
+      setWindowVisible(visible: boolean): void {
+        ctx.state().isWindowVisible = visible;
+      },
+      updateScreenWakeLock: noop,
+      /** No plugins are ever loaded, so nothing listens. */
+      emitPluginEvent: noop,
+    };
+  },
+};

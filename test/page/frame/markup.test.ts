@@ -1,0 +1,35 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REGISTRY_IDS, buildRegistry } from '../../../public/app/frame/registry';
+
+const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
+const doc = new DOMParser().parseFromString(html, 'text/html');
+
+describe('music page markup', () => {
+  it('holds every registry element, of the expected kind, once', () => {
+    // The page has no queue view and no queue nav item: the queue opens in the right panel.
+    const absent = new Set(['view-queue', 'nav-queue']);
+    const missing = REGISTRY_IDS.filter((id) => !absent.has(id) && !doc.getElementById(id));
+    expect(missing).toEqual([]);
+    const registry = buildRegistry(doc) as unknown as Record<string, unknown>;
+    const nulls = Object.entries(registry).filter(([name, el]) => el === null && !['viewQueue', 'navQueue'].includes(name)).map(([name]) => name);
+    expect(nulls).toEqual([]);
+    const ids = [...doc.querySelectorAll('[id]')].map((el) => el.id);
+    expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+  });
+
+  it('gives every dialog the hidden dialog class and the boot cover to the body first', () => {
+    for (const el of doc.querySelectorAll('.modal-backdrop')) expect(el.classList.contains('hidden')).toBe(true);
+    expect(doc.body.firstElementChild?.id).toBe('kv-boot');
+    expect(doc.getElementById('toast-container')).not.toBeNull();
+  });
+
+  it('marks only the phone-class script for the phone package, on one line, before the page core', () => {
+    const marked = html.split('\n').filter((line) => line.includes('data-package="phone"'));
+    expect(marked).toEqual([`<script data-package="phone">document.documentElement.classList.add('is-mobile');</script>`]);
+    const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
+    expect(scripts.at(-1)).toBe('app.js');
+  });
+});

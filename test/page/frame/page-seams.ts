@@ -1,0 +1,33 @@
+/** The page core's seams on the current jsdom document, with an in-memory storage. */
+import { createSeams, type PageSeams, type SeamContext } from '../../../public/app/frame/page-services';
+import { buildRegistry } from '../../../public/app/frame/registry';
+import { buildState } from '../../../public/app/frame/state';
+import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
+import type { KeyValueStore } from '../../../public/app/frame/storage';
+
+export function memoryStore(seed: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
+  const data = new Map(Object.entries(seed));
+  return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
+}
+
+/** Builds state, registry and seams over the document as it is now; requests fail unless `fetch` is given. */
+export function openSeams(options: { storage?: Record<string, string>; fetch?: SeamContext['fetch']; toast?: SeamContext['toast'] } = {}) {
+  const store = memoryStore(options.storage);
+  const state = buildState({ uiScale: 100, store });
+  const reg = buildRegistry(document);
+  const i18n = takePageI18n(window);
+  const context: SeamContext = {
+    win: window,
+    doc: document,
+    store,
+    state: () => state,
+    registry: () => reg,
+    i18n: () => i18n,
+    seams: () => seams,
+    base: () => 'http://127.0.0.1:38472',
+    fetch: options.fetch ?? (() => Promise.reject(new Error('offline'))),
+    toast: options.toast ?? (() => {}),
+  };
+  const seams: PageSeams = createSeams(context);
+  return { store, state, reg, i18n, seams, context };
+}
