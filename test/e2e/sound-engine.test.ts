@@ -225,7 +225,7 @@ describe('level meter and normaliser', () => {
 });
 
 describe('context sleep', () => {
-  it('suspends the context 5 s after a pause, not before', async () => {
+  it('suspends the context 5 s after a pause, not before, unless the owner keeps it running', async () => {
     const page = await world.open({ clock: true });
     await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), world.track('full'));
     await until(page, () => (document.getElementById('native-audio') as HTMLAudioElement).currentTime, (t) => t > 0.2);
@@ -235,6 +235,16 @@ describe('context sleep', () => {
     expect(await page.evaluate(() => (window as any).audioEngine.ctx.state)).toBe('running');
     await page.clock.runFor(400);
     await until(page, () => (window as any).audioEngine.ctx.state, (s) => s === 'suspended');
+    // Played again, then paused while the owner's hook asks to keep running: no sleep.
+    await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).play());
+    await until(page, () => (window as any).audioEngine.ctx.state, (s) => s === 'running');
+    await page.evaluate(() => {
+      (window as any).audioEngine.keepRunning = () => true;
+      (document.getElementById('native-audio') as HTMLAudioElement).pause();
+    });
+    await page.clock.runFor(6000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.evaluate(() => (window as any).audioEngine.ctx.state)).toBe('running');
     await page.close();
   });
 });
