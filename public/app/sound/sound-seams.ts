@@ -11,7 +11,7 @@ import { createEngineHookup, type EngineHookupPart } from './engine-hookup';
 import { createSoundSettings, type SoundSettingsPart } from './settings';
 import { createTrackAudio, type TrackAudioPart } from './track-audio';
 
-export type SoundSeams = Omit<SoundSettingsPart, never> &
+export type SoundSeams = SoundSettingsPart &
   Omit<TrackAudioPart, 'wireTrackAudio'> &
   Omit<CrossfadePart, 'crossfadeState'> &
   Pick<EngineHookupPart, 'initOnFirstGesture' | 'normalizeEnabled' | 'resetNormalizer'> & {
