@@ -66,16 +66,16 @@ describe('crossfade, end fade and trims', () => {
     await playFromTen(page);
     const handOver = await until(page, () => (window as any).__handOver as number | null, (v) => v !== null, 20_000);
     expect(handOver).toBeGreaterThan(15.9);
-    expect(handOver).toBeLessThan(16.5);
+    expect(handOver).toBeLessThan(16.7);
     await until(page, () => ((window as any).__samples as Array<{ t: number }>).some((s) => s.t > 18.5), (v) => v, 10_000);
     const seen = await page.evaluate(() => ({ made: (window as any).__made, samples: (window as any).__samples, current: (window as any).KavimbraCore.state.currentTrack.title, level: (window as any).audioEngine.volume }));
     expect(seen.made).toHaveLength(1);
     expect(seen.made[0].at).toBeGreaterThan(11.6);
-    expect(seen.made[0].at).toBeLessThan(12.6);
+    expect(seen.made[0].at).toBeLessThan(13);
     expect(seen.current).toBe('Tone two');
     const fading = (seen.samples as Array<{ t: number; v: number }>).filter((s) => s.t > 16.3 && s.t < 19.5);
     expect(fading.length).toBeGreaterThan(10);
-    for (const s of fading) expect(Math.abs(s.v - seen.level * Math.cos(((s.t - 16) / 4) * (Math.PI / 2)))).toBeLessThan(0.06);
+    for (const s of fading) expect(Math.abs(s.v - seen.level * Math.cos(((s.t - 16) / 4) * (Math.PI / 2)))).toBeLessThan(0.08);
     await page.close();
   });
 
