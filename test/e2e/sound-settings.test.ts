@@ -115,10 +115,10 @@ describe('per-song sound', () => {
     await until(page, () => (document.getElementById('native-audio') as HTMLAudioElement).currentTime, (t) => t > 0.2);
     const played = await page.evaluate(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement & { preservesPitch: boolean };
-      return { rate: audio.playbackRate, keep: audio.preservesPitch, global: (window as any).KavimbraCore.state.audioSettings.speed, label: document.getElementById('val-speed')!.textContent, mobile: document.documentElement.classList.contains('is-mobile'), graph: (window as any).audioEngine.ctx !== null, tabs: Array.from(document.querySelectorAll('.audio-tab:not(.hidden)')).map((t) => t.getAttribute('data-audio-tab')) };
+      return { rate: audio.playbackRate, keep: audio.preservesPitch, global: (window as any).KavimbraCore.state.audioSettings.speed, label: document.getElementById('val-speed')!.textContent, mobile: document.documentElement.classList.contains('is-mobile'), graph: (window as any).audioEngine.ctx !== null, cors: audio.getAttribute('crossorigin'), tabs: Array.from(document.querySelectorAll('.audio-tab:not(.hidden)')).map((t) => t.getAttribute('data-audio-tab')) };
     });
     // The phone page has no graph: the element plays on its own.
-    expect(played).toEqual({ rate: 1.5, keep: true, global: 1, label: '1.50x', mobile: phone, graph: !phone, tabs: phone ? ['tempo', 'sleep'] : ['enhance', 'tempo', 'effects', 'eq', 'sleep'] });
+    expect(played).toEqual({ rate: 1.5, keep: true, global: 1, label: '1.50x', mobile: phone, graph: !phone, cors: phone ? null : 'anonymous', tabs: phone ? ['tempo', 'sleep'] : ['enhance', 'tempo', 'effects', 'eq', 'sleep'] });
     await page.close();
   });
 

@@ -4,7 +4,7 @@
  * once at start, after the element registry exists.
  */
 import type { SeamContext } from '../frame/services';
-import { audioOf } from './shared';
+import { audioOf, isMobilePage } from './shared';
 import { createCrossfade, type CrossfadePart } from './crossfade';
 import { wireSoundDialog } from './dialog';
 import { createEngineHookup, type EngineHookupPart } from './engine-hookup';
@@ -36,6 +36,10 @@ export function createSoundSeams(ctx: SeamContext): SoundSeams {
       }
     };
     attempt('engine', () => hookup.makeEngine());
+    // The phone page has no graph to hear the element, and its file answers need no cross-origin mode.
+    attempt('cross-origin mode', () => {
+      if (isMobilePage(ctx)) audioOf(ctx)?.removeAttribute('crossorigin');
+    });
     attempt('normaliser', () => hookup.startNormalizer());
     attempt('panel', () => settings.syncSoundPanel());
     attempt('enhancer', () => settings.applyHqState());
