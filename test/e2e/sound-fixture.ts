@@ -31,7 +31,7 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** Runs in the page before its scripts. */
   init?: () => void;
-  /** Installs the fake clock once the page is ready. */
+  /** Installs the fake clock, paused, once the page is ready. */
   clock?: boolean;
 }
 
@@ -102,7 +102,11 @@ export async function startSoundWorld(tones: Record<string, ToneSpec>): Promise<
     if (options.init) await page.addInitScript(options.init);
     await page.goto(options.phone ? `${phoneBase}music.html` : new URL('music.html', desktop.url).href);
     await page.waitForFunction(() => (window as any).__ready === true);
-    if (options.clock) await page.clock.install();
+    if (options.clock) {
+      // Paused, so only the test moves the page's time (a busy machine must not move it too).
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+    }
     return page;
   }
 

@@ -90,7 +90,7 @@ describe('stored sound settings', () => {
     const page = await world.open({ clock: true });
     await click(page, '.preset-chip[data-preset-id="p_slowed"]');
     await page.clock.runFor(200);
-    const mid = await page.evaluate(() => [Number((document.getElementById('slider-speed-pitch') as HTMLInputElement).value), (window as any).KavimbraCore.state.audioSettings.reverb]);
+    const mid = await page.evaluate(() => [parseFloat(document.getElementById('val-speed-pitch')!.textContent!), (window as any).KavimbraCore.state.audioSettings.reverb]);
     expect(mid[0]).toBeGreaterThan(0.82);
     expect(mid[0]).toBeLessThan(1);
     expect(mid[1]).toBeGreaterThan(0);
