@@ -13,7 +13,7 @@ import { dispatchRequest } from '../host/dispatch';
 import { createMusicServer } from '../server/index';
 import { setSearchSources } from '../server/search/sources';
 import { vibeState } from '../server/recs/vibe';
-import { createFixtureNetwork } from '../test/support/fixture-network';
+import { createFixtureNetwork } from '../host/node/fixtures/fixture-network';
 import { TEST_LASTFM, recsWorld, world } from '../test/server/recs-world';
 import { median, report } from './lib';
 

@@ -31,6 +31,7 @@ function parseArgs(argv) {
     else if (a === '--port') out.port = Number(value());
     else if (a === '--pages-port') out.pagesPort = Number(value());
     else if (a === '--fixtures') { out.fixtures = value(); out.offline = true; }
+    else if (a === '--prepare-only') { out.prepareOnly = true; out.offline = true; }
     else if (a === '--help' || a === '-h') out.help = true;
     else throw new Error(`unknown option ${a}`);
   }
@@ -48,7 +49,7 @@ try {
   process.exit(2);
 }
 if (args.help) {
-  console.log('usage: npm start -- [--data-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N]');
+  console.log('usage: npm start -- [--data-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N] [--prepare-only]');
   process.exit(0);
 }
 

@@ -21,6 +21,7 @@ import { handleRadio } from './recs/radio';
 import { handleDiscover } from './recs/discover';
 import { handleHot, handleTrending } from './recs/charts';
 import { handleLastfm } from './lastfm/gateway';
+import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -67,11 +68,11 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/library-add'], method: 'POST', handler: null },
   { paths: ['/api/library-update'], method: 'POST', handler: null },
   { paths: ['/api/library'], method: null, handler: null },
-  { paths: ['/api/local-cover'], method: null, handler: null },
+  { paths: ['/api/local-cover'], method: null, handler: handleLocalCover },
   { paths: ['/api/library-file'], method: null, handler: null },
   // The id comes from the JSON body, else from the query key `id`.
   { paths: ['/api/library-remove'], method: 'POST', handler: null },
-  { paths: ['/api/image-proxy'], method: null, handler: null },
+  { paths: ['/api/image-proxy'], method: null, handler: handleImageProxy },
   { paths: ['/api/local-thumbnail'], method: null, handler: null },
   { paths: ['/api/offline-library'], method: null, handler: null },
   // POST writes the analysis; every other method reads it.

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, startTestDesktop, type TestDesktop } from '../support/browser';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 import { recsWorld, world } from '../server/recs-world';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork, timeout, type FixtureNetwork, type FixtureRequest } from '../support/fixture-network';
+import { createFixtureNetwork, timeout, type FixtureNetwork, type FixtureRequest } from '../../host/node/fixtures/fixture-network';
 import { manualTimers } from '../support/timers';
 import { lastfmLoginEntry, lastfmSignature } from '../../server/lastfm/gateway';
 import { recsServerPerTest } from './recs-harness';

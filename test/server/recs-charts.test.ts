@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { recsEnv } from '../../server/recs/shared';
 import { recsServerPerTest } from './recs-harness';
 import { HOSTS, recsWorld, world, ytmSearchAnswer } from './recs-world';

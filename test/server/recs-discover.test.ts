@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { recsEnv } from '../../server/recs/shared';
 import { deezerTrackToRecord, discoverArtist } from '../../server/recs/discover';
 import { recsServerPerTest } from './recs-harness';

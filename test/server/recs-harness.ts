@@ -1,6 +1,6 @@
 /** A server on the recommendation world, with a seeded random source and the SoundCloud search stubbed out. */
 import { afterEach } from 'vitest';
-import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server';
 import { setSearchSources } from '../../server/search/sources';
 import { recsEnv } from '../../server/recs/shared';

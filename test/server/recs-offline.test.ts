@@ -2,12 +2,12 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { recsServerPerTest } from './recs-harness';
 import { world } from './recs-world';
 
 const serverOn = recsServerPerTest();
-const offline = fileURLToPath(new URL('../fixtures/offline/', import.meta.url));
+const offline = fileURLToPath(new URL('../fixtures/recs-offline/', import.meta.url));
 const ours = readdirSync(offline).filter((name) => name.startsWith('recs-')).map((name) => join(offline, name));
 
 describe('the offline answers of the recommendations', () => {

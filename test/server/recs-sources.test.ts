@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFixtureNetwork, timeout } from '../support/fixture-network';
+import { createFixtureNetwork, timeout } from '../../host/node/fixtures/fixture-network';
 import { manualTimers } from '../support/timers';
 import { useFakeYtDlp } from '../support/tools';
 import { setSearchSources } from '../../server/search/sources';

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FixtureNetwork } from '../support/fixture-network';
+import type { FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 
 export interface WorldSong {
   id: string;
