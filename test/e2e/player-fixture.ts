@@ -132,7 +132,10 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
     const song = songs.get(videoId);
     if (!song) return { status: 404, body: 'no such media' };
     if (fromPage && song.pageStatus) return { status: song.pageStatus, body: 'refused' };
-    if (fromPage && song.noCors) return { ...ranged(request, readFileSync(song.file), typeOf(song.file)), headers: { 'content-type': typeOf(song.file), 'x-fixture-no-cors': '1' } };
+    if (fromPage && song.noCors) {
+      const reply = ranged(request, readFileSync(song.file), typeOf(song.file)) as { headers?: Record<string, string> };
+      return { ...reply, headers: { ...reply.headers, 'x-fixture-no-cors': '1' } };
+    }
     const file = hlsPath ? join(song.file, hlsPath[2]) : song.file;
     let bytes: Uint8Array;
     try {
