@@ -37,7 +37,7 @@ export interface SongMedia {
   pageStatus?: number;
   /** The first request from the page gets the first part of the file; every later request 403. */
   breaksAfterStart?: boolean;
-  /** The page's own requests are answered without the cross-origin header the page needs to hear them. */
+  /** The page's own requests are answered with a cross-origin header for another site, so the page may not hear them. */
   noCors?: boolean;
 }
 
@@ -175,7 +175,8 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
           answer.headers.forEach?.((value, name) => {
             if (name !== 'content-length') out[name] = value;
           });
-          if (out['x-fixture-no-cors']) delete out['access-control-allow-origin'];
+          // Without the header the browser layer would add one: name another origin instead, which the page may not read.
+          if (out['x-fixture-no-cors']) out['access-control-allow-origin'] = 'https://elsewhere.invalid';
           await route.fulfill({ status: answer.status, headers: out, body });
         } catch {
           await route.abort('connectionfailed').catch(() => {});
