@@ -1,7 +1,8 @@
 /**
  * The sound tests' world: the desktop stand-in with ffmpeg-made tones in its song cache, the
- * phone package on a loopback port of its own (its requests to the fixed server port routed to
- * this server with the run token, as the phone host would), and pages that note their toasts.
+ * phone package on a loopback port of its own, without its in-page server (its requests to the
+ * fixed server port routed to this server with the run token, as the phone host would add it),
+ * and pages that note their toasts.
  *
  *   const world = await startSoundWorld({ full: { seconds: 10, expr: 'sin(440*2*PI*t)' } });
  *   const page = await world.open({ storage: { kavimbra_crossfade: '4' } });
@@ -49,7 +50,10 @@ function servePhonePackage(): Promise<Server> {
     const file = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
     if (!file.startsWith(root + sep)) return void res.writeHead(404).end();
     try {
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
+      let body: Buffer | string = await readFile(file);
+      // The page core's phone branch against this test's server: the page without the in-page server.
+      if (extname(file) === '.html') body = body.toString('utf8').replace(/^<script data-package="phone" src="phone-host\.js"><\/script>\n/m, '');
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       res.writeHead(404).end();
     }
