@@ -238,17 +238,21 @@ describe('saved queue', () => {
 
 describe('sleep timer', () => {
   it('shows 15:00, then 14:59, and at the end fades the sound out and pauses', async () => {
-    const page = await open({
-      // The sound engine is a later module: a stand-in records the levels the fade asks for.
-      init: () => {
-        const w = window as any;
-        w.__levels = [];
-        w.audioEngine = { setVolume: (volume: number, muted: boolean) => w.__levels.push([volume, muted]) };
-      },
-    });
+    const page = await open();
     await page.clock.install();
     await page.evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), long);
     await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 15_000 });
+    // From here on, the levels the fade asks of the sound engine are recorded.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__levels = [];
+      const engine = w.audioEngine;
+      const setVolume = engine.setVolume.bind(engine);
+      engine.setVolume = (volume: number, muted: boolean) => {
+        w.__levels.push([volume, muted]);
+        setVolume(volume, muted);
+      };
+    });
     const status = () => page.evaluate(() => document.getElementById('sleep-timer-status')!.textContent);
     await page.evaluate(() => (document.querySelector('[data-sleep-minutes="15"]') as HTMLElement).click());
     expect(await status()).toBe('15:00');

@@ -37,6 +37,8 @@ export interface SongMedia {
   pageStatus?: number;
   /** The first request from the page gets the first part of the file; every later request 403. */
   breaksAfterStart?: boolean;
+  /** The page's own requests are answered with a cross-origin header for another site, so the page may not hear them. */
+  noCors?: boolean;
 }
 
 export interface MediaFiles {
@@ -130,6 +132,10 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
     const song = songs.get(videoId);
     if (!song) return { status: 404, body: 'no such media' };
     if (fromPage && song.pageStatus) return { status: song.pageStatus, body: 'refused' };
+    if (fromPage && song.noCors) {
+      const reply = ranged(request, readFileSync(song.file), typeOf(song.file)) as { headers?: Record<string, string> };
+      return { ...reply, headers: { ...reply.headers, 'x-fixture-no-cors': '1' } };
+    }
     const file = hlsPath ? join(song.file, hlsPath[2]) : song.file;
     let bytes: Uint8Array;
     try {
@@ -169,6 +175,8 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
           answer.headers.forEach?.((value, name) => {
             if (name !== 'content-length') out[name] = value;
           });
+          // Without the header the browser layer would add one: name another origin instead, which the page may not read.
+          if (out['x-fixture-no-cors']) out['access-control-allow-origin'] = 'https://elsewhere.invalid';
           await route.fulfill({ status: answer.status, headers: out, body });
         } catch {
           await route.abort('connectionfailed').catch(() => {});

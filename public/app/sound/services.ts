@@ -1,28 +1,20 @@
 /** What the sound engine and crossfade offer the page core through the page services. */
+import { realServices } from '../frame/services';
 import { soundStandIns } from './stand-ins';
-import type { TrackRecord } from '../../../common/api';
+import { createSoundSeams, type SoundSeams } from './sound-seams';
 
-/** What the sound engine, the crossfade, the per-song trims and the frame loop offer the page core. */
-export interface SoundServices {
+/** The frame loop's helpers, still given by stand-ins until the frame loop's owner arrives. */
+export interface FrameLoopServices {
   /** Sizes the drawing canvases to their boxes at the device pixel ratio. */
   resizeCanvases: () => void;
-  wireSoundEngine: () => void;
-  initAudioEngine: () => void;
-  applySoundSettings: () => void;
-  resetNormalizer: () => void;
-  syncTrackAudioForTrack: (track: TrackRecord | null | undefined) => void;
-  restoreMasterAfterEndFade: () => void;
-  resetCrossfadeOnLoad: () => void;
-  cancelCrossfadePrep: () => void;
-  pauseCrossfadeTail: () => void;
-  resumeCrossfadeTail: () => void;
-  fadeInAfterHandOver: () => void;
-  scheduleCrossfade: (position: number, duration: number) => void;
-  applyTrimOnTime: () => boolean;
-  /** Forgets the cached per-song trims so the next read uses storage. */
-  dropTrimCache: () => void;
   wakeFrameLoop: () => void;
 }
 
-/** What the sound engine gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
-export const soundProviders = [soundStandIns] as const;
+/**
+ * What the sound area offers: the engine hook-up and normaliser, the sound settings and presets,
+ * per-song sound, trims and the crossfade, and the Audio dialog (see `sound-seams.ts`).
+ */
+export type SoundServices = FrameLoopServices & SoundSeams;
+
+/** The sound area's providers: the frame loop's stand-ins, then the real sound code. */
+export const soundProviders = [soundStandIns, realServices<SoundSeams>('sound', createSoundSeams)] as const;

@@ -36,6 +36,10 @@ export interface SoundPreset {
 
 export const EQ_BAND_COUNT = 10;
 
+/** The enhancer engines the page offers. */
+export const HQ_ENGINE_IDS: readonly string[] = ['sonabel-3', 'pirrot-7B', 'dulmo1.1'];
+const SOUND_NUMBER_FIELDS = ['speed', 'speedPitch', 'pitch', 'reverb', 'distortion', 'volume', 'echo'] as const;
+
 export function defaultSoundSettings(): SoundSettings {
   return { speed: 1, speedPitch: 1, pitch: 0, reverb: 0, distortion: 0, volume: 1, echo: 0, eq: { low: 0, mid: 0, high: 0 }, eqBands: new Array<number>(EQ_BAND_COUNT).fill(0) };
 }
@@ -75,7 +79,13 @@ export function loadSoundSettings(persist: boolean, store?: KeyValueStore): Stor
     eq: { ...defaults.eq, ...(isObject(stored.eq) ? stored.eq : {}) },
     eqBands: readEqBands(stored.eqBands),
   };
-  return { audioSettings, hqEnabled: readText('kavimbra_hq_enabled', store) === '1', hqSettings: { ...defaultHqSettings(), ...hq } };
+  // A stored text or junk in a number field falls back to that field's default alone.
+  for (const key of SOUND_NUMBER_FIELDS) if (!isNumber(audioSettings[key])) audioSettings[key] = defaults[key];
+  for (const band of ['low', 'mid', 'high'] as const) if (!isNumber(audioSettings.eq[band])) audioSettings.eq[band] = 0;
+  const hqSettings: HqSettings = { ...defaultHqSettings(), ...hq };
+  if (!HQ_ENGINE_IDS.includes(hqSettings.engine)) hqSettings.engine = defaultHqSettings().engine;
+  for (const key of ['vocal', 'air', 'bass'] as const) if (!isNumber(hqSettings[key])) hqSettings[key] = 0;
+  return { audioSettings, hqEnabled: readText('kavimbra_hq_enabled', store) === '1', hqSettings };
 }
 
 /** Fills and repairs a stored preset; null for anything that is not one. */

@@ -1,10 +1,10 @@
-/** The stand-ins of the sound engine and crossfade: each does the least its owner promises, until the owner's code replaces it. */
+/** The stand-ins of the frame loop: each does the least its owner promises, until the owner's code replaces it. */
 import type { ServiceProvider } from '../frame/services';
-import type { SoundServices } from './services';
+import type { FrameLoopServices } from './services';
 
 const noop = (): void => {};
 
-export const soundStandIns: ServiceProvider<SoundServices> = {
+export const soundStandIns: ServiceProvider<FrameLoopServices> = {
   owner: 'sound',
   standIn: true,
   make(ctx) {
@@ -21,21 +21,6 @@ export const soundStandIns: ServiceProvider<SoundServices> = {
         if (width > 0 && canvas.width !== width) canvas.width = width;
         if (height > 0 && canvas.height !== height) canvas.height = height;
       },
-      wireSoundEngine: noop,
-      initAudioEngine: noop,
-      applySoundSettings: noop,
-      resetNormalizer: noop,
-      syncTrackAudioForTrack: noop,
-      restoreMasterAfterEndFade: noop,
-      resetCrossfadeOnLoad: noop,
-      cancelCrossfadePrep: noop,
-      pauseCrossfadeTail: noop,
-      resumeCrossfadeTail: noop,
-      fadeInAfterHandOver: noop,
-      scheduleCrossfade: noop,
-      applyTrimOnTime: (): boolean => false,
-      /** Forgets the cached per-song trims so the next read uses storage. */
-      dropTrimCache: noop,
       wakeFrameLoop: noop,
     };
   },

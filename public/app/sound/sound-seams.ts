@@ -1,0 +1,66 @@
+/**
+ * The sound area's page services: the engine hook-up and normaliser, the sound settings and
+ * presets, per-song sound, trims and the crossfade, and the Audio dialog. `wireSoundEngine` runs
+ * once at start, after the element registry exists.
+ */
+import type { SeamContext } from '../frame/services';
+import { audioOf, isMobilePage } from './shared';
+import { createCrossfade, type CrossfadePart } from './crossfade';
+import { wireSoundDialog } from './dialog';
+import { createEngineHookup, type EngineHookupPart } from './engine-hookup';
+import { createSoundSettings, type SoundSettingsPart } from './settings';
+import { createTrackAudio, type TrackAudioPart } from './track-audio';
+
+export type SoundSeams = SoundSettingsPart &
+  Omit<TrackAudioPart, 'wireTrackAudio'> &
+  Omit<CrossfadePart, 'crossfadeState'> &
+  Pick<EngineHookupPart, 'initOnFirstGesture' | 'normalizeEnabled' | 'resetNormalizer'> & {
+    wireSoundEngine(): void;
+  };
+
+export function createSoundSeams(ctx: SeamContext): SoundSeams {
+  const settings = createSoundSettings(ctx);
+  const trackAudio = createTrackAudio(ctx);
+  const crossfade = createCrossfade(ctx);
+  const hookup = createEngineHookup(ctx);
+  let wired = false;
+
+  function wireSoundEngine(): void {
+    if (wired) return;
+    wired = true;
+    const attempt = (name: string, fn: () => void) => {
+      try {
+        fn();
+      } catch (error) {
+        console.error(`Sound step "${name}" failed:`, error);
+      }
+    };
+    attempt('engine', () => hookup.makeEngine());
+    // The phone page has no graph to hear the element, and its file answers need no cross-origin mode.
+    attempt('cross-origin mode', () => {
+      if (isMobilePage(ctx)) audioOf(ctx)?.removeAttribute('crossorigin');
+    });
+    attempt('normaliser', () => hookup.startNormalizer());
+    attempt('panel', () => settings.syncSoundPanel());
+    attempt('enhancer', () => settings.applyHqState());
+    attempt('preset chips', () => settings.renderPresetChips());
+    attempt('dialog', () => wireSoundDialog(ctx));
+    attempt('per-song sound', () => trackAudio.wireTrackAudio());
+    attempt('trim start', () => {
+      const audio = audioOf(ctx);
+      for (const type of ['loadedmetadata', 'play']) audio?.addEventListener(type, () => crossfade.applyTrimAtStart());
+    });
+  }
+
+  const { wireTrackAudio: _wire, ...trackAudioSeams } = trackAudio;
+  const { crossfadeState: _state, ...crossfadeSeams } = crossfade;
+  return {
+    ...settings,
+    ...trackAudioSeams,
+    ...crossfadeSeams,
+    initOnFirstGesture: hookup.initOnFirstGesture,
+    normalizeEnabled: hookup.normalizeEnabled,
+    resetNormalizer: hookup.resetNormalizer,
+    wireSoundEngine,
+  };
+}

@@ -1,0 +1,115 @@
+// @vitest-environment jsdom
+/** The sound area's page services over a small page: the normaliser's arithmetic and the crossfade's guards. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSeams } from '../frame/page-seams';
+
+interface FakeEngine {
+  levelAnalyser: object;
+  readings: number[];
+  getLevelDb(): number;
+  setNormalizeGainDb: ReturnType<typeof vi.fn>;
+  isMuted: boolean;
+  volume: number;
+  audioSettings: { volume: number };
+  [other: string]: unknown;
+}
+
+function fakeEngine(readings: number[]): FakeEngine {
+  const engine: FakeEngine = {
+    levelAnalyser: {},
+    readings,
+    getLevelDb: () => engine.readings.shift() ?? -120,
+    setNormalizeGainDb: vi.fn(),
+    isMuted: false,
+    volume: 0.85,
+    audioSettings: { volume: 1 },
+  };
+  // Every other engine call the page makes is harmless here.
+  return new Proxy(engine, { get: (target, key) => (key in target ? target[key as string] : () => undefined) }) as FakeEngine;
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<audio id="native-audio"></audio><button id="toggle-normalize"></button>';
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { audioEngine?: unknown }).audioEngine;
+});
+
+function playingPage(readings: number[], storage: Record<string, string> = { kavimbra_audio_normalize: '1' }) {
+  const engine = fakeEngine(readings);
+  window.audioEngine = engine;
+  const page = openSeams({ storage });
+  page.seams.wireSoundEngine();
+  page.state.isPlaying = true;
+  Object.defineProperty(document.getElementById('native-audio'), 'paused', { configurable: true, get: () => false });
+  const corrections = () => engine.setNormalizeGainDb.mock.calls.map(([db]) => Math.round((db as number) * 100) / 100);
+  return { ...page, engine, corrections };
+}
+
+describe('loudness normaliser', () => {
+  it.each([
+    [-11, -6],
+    [-30, 9],
+    [-17, 0],
+    [-3, -9],
+  ])('a first reading of %s dB gives a correction of %s dB at once', (reading, correction) => {
+    const { corrections } = playingPage([reading]);
+    vi.advanceTimersByTime(100);
+    expect(corrections()).toEqual([correction]);
+  });
+
+  it('moves by 5 % of the difference per reading and ignores quiet readings', () => {
+    const { corrections } = playingPage([-20, -60, -10]);
+    vi.advanceTimersByTime(300);
+    expect(corrections()).toEqual([3, 2.5]);
+  });
+
+  it('resets once to 0 dB when switched off, and does nothing while paused', () => {
+    const { corrections, store, seams } = playingPage([-20, -20]);
+    vi.advanceTimersByTime(100);
+    store.setItem('kavimbra_audio_normalize', '0');
+    vi.advanceTimersByTime(500);
+    expect(corrections()).toEqual([3, 0]);
+    expect(seams.normalizeEnabled()).toBe(false);
+  });
+});
+
+describe('crossfade guards', () => {
+  it.each([
+    ['', false],
+    ['blob:http://127.0.0.1/x', false],
+    ['data:audio/wav;base64,AAAA', false],
+    ['http://127.0.0.1:38472/api/file?id=x', true],
+  ])('canCrossfade for the source "%s" is %s', (src, expected) => {
+    const { seams } = playingPage([]);
+    const el = document.createElement('audio');
+    if (src) el.setAttribute('src', src);
+    expect(seams.canCrossfade(el)).toBe(expected && seams.canSetElementVolume());
+    expect(seams.canCrossfade(null)).toBe(false);
+  });
+
+  it('the tail level follows the player volume and the song gain, and is silent when muted', () => {
+    const { seams, engine } = playingPage([]);
+    engine.volume = 0.5;
+    engine.audioSettings.volume = 1.5;
+    expect(seams.crossfadeLevel()).toBe(0.75);
+    engine.audioSettings.volume = 3;
+    expect(seams.crossfadeLevel()).toBe(1);
+    engine.isMuted = true;
+    expect(seams.crossfadeLevel()).toBe(0);
+  });
+
+  it('reads an unreadable trim store as empty and keeps trims by song', () => {
+    const { seams, state } = playingPage([], { kavimbra_track_trims: '{nope' });
+    const track = { id: 'abc', platform: 'youtube', title: 'T' };
+    expect(seams.getTrackTrim(track)).toBeNull();
+    seams.setTrackTrim(track, { start: 30, end: 40 });
+    state.currentTrack = track;
+    expect(seams.getTrackTrim(track)).toMatchObject({ start: 30, end: 40 });
+    seams.setTrackTrim(track, null);
+    expect(seams.getTrackTrim(track)).toBeNull();
+  });
+});
