@@ -23,6 +23,7 @@ import {
   pruneSongCache,
   purgeSoundcloudPreviews,
   readJsonStore,
+  removeStaleStoreTemps,
 } from './stores';
 import { parseJsonOr, sanitizeId } from './util';
 
@@ -111,6 +112,7 @@ export function createMusicServer(services: HostServices): MusicServer {
 
   // Song-cache prune, not awaited.
   pruneSongCache(io).catch(() => {});
+  removeStaleStoreTemps(io).catch(() => {});
 
   // Start-up cache.
   const startupCache = loadStartupCache(io);
