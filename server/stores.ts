@@ -299,12 +299,12 @@ export async function pruneSongCache(io: StoreIo): Promise<void> {
   }
 }
 
-/** `<file>.<pid>.tmp`: the temporary file of a store or dictionary write. */
-const STORE_TEMP_NAME = /^(.+\.json)\.\d+\.tmp$/u;
+/** `<file>.<pid>.tmp`: the temporary file of a store, dictionary or thumbnail write. */
+const STORE_TEMP_NAME = /^(.+)\.\d+\.tmp$/u;
 
 /**
- * Removes the temporary files that killed writes of the stores and the
- * dictionaries left behind. A fresh one may belong to another process
+ * Removes the temporary files that killed writes of the stores, the
+ * dictionaries and the song thumbnails left behind. A fresh one may belong to another process
  * sharing the folder, mid-write, and stays.
  */
 export async function removeStaleStoreTemps(io: StoreIo): Promise<void> {
@@ -312,7 +312,8 @@ export async function removeStaleStoreTemps(io: StoreIo): Promise<void> {
   const storeNames = new Set([io.paths.METADATA_PATH, io.paths.LIBRARY_PATH, io.paths.STARTUP_CACHE_PATH].map((file) => path.basename(file)));
   const folders: Array<{ dir: string; keep: (base: string) => boolean }> = [
     { dir: io.paths.DATA_DIR, keep: (base) => storeNames.has(base) },
-    { dir: io.paths.I18N_DIR, keep: () => true },
+    { dir: io.paths.I18N_DIR, keep: (base) => base.endsWith('.json') },
+    { dir: io.paths.THUMBNAILS_DIR, keep: (base) => base.endsWith('.jpg') },
   ];
   const now = Date.now();
   for (const { dir, keep } of folders) {

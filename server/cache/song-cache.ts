@@ -145,7 +145,17 @@ export async function fetchSongThumbnail(ctx: Ctx, cacheId: string, address: str
       if (!answer.ok) return null;
       const body = new Uint8Array(await answer.arrayBuffer());
       if (body.byteLength <= policy.minThumbnailBytes) return null;
-      files.writeFile(file, body);
+      // Through a temporary file and a rename: a crash mid-write must not leave a cut image that counts as present.
+      const temp = `${file}.${ctx.services.process.pid}.tmp`;
+      try {
+        files.writeFile(temp, body);
+        files.move(temp, file);
+      } catch {
+        try {
+          files.remove(temp, { ignoreMissing: true });
+        } catch {}
+        return null;
+      }
       return file;
     }
   } catch {
