@@ -81,14 +81,6 @@ export interface PageConnection {
 
 // ------------------------------------------------------------- shared helpers
 
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase().replace(/^\[|\]$/gu, '');
-  } catch {
-    return null;
-  }
-}
-
 function isOnDomain(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);
 }
@@ -126,6 +118,8 @@ export function watchAddress(videoId: string): string {
 
 /** The address the tools get for a song, and whether it is a link of the video service. */
 export function normaliseVideoLink(url: string, id: string, platform: string): { address: string; isVideoLink: boolean } {
+  // The tools get the very text the guard checked.
+  url = typeof url === 'string' ? url.trim() : '';
   const linkId = videoIdFromLink(url);
   if (platform !== 'youtube' && platform !== 'ytmusic' && !linkId) return { address: url, isVideoLink: false };
   const videoId = sanitizeId(linkId) || sanitizeId(id);
@@ -134,14 +128,25 @@ export function normaliseVideoLink(url: string, id: string, platform: string): {
 }
 
 /**
- * Whether an address may go to the tools. Links of the services this server
- * knows go as they are; any other web address must pass the outbound host
- * guard, so the tool is never pointed at this machine or the local network.
+ * Whether an address may go to the tools. Only an absolute http(s) address
+ * goes: the tools read many other texts (ftp://…, "127.0.0.1:80/x", a bare
+ * host) as addresses too. Links of the services this server knows go as they
+ * are; any other host must pass the outbound host guard, so the tool is never
+ * pointed at this machine or the local network.
  */
 export async function isToolAddressAllowed(ctx: Pick<ServerContext, 'services'>, address: string): Promise<boolean> {
-  if (!isHttpUrl(address)) return true;
-  const host = hostOf(address);
-  if (host === null) return false;
+  const text = typeof address === 'string' ? address.trim() : '';
+  // Blanks or control characters inside are dropped by some parsers and kept by others: refused.
+  if (!isHttpUrl(text) || /[\s\u0000-\u001f\u007f\\]/u.test(text)) return false;
+  let link: URL;
+  try {
+    link = new URL(text);
+  } catch {
+    return false;
+  }
+  if (link.protocol !== 'http:' && link.protocol !== 'https:') return false;
+  const host = link.hostname.toLowerCase().replace(/^\[|\]$/gu, '');
+  if (!host) return false;
   if (host === serviceHosts.videoShortLink || isOnDomain(host, serviceHosts.videoDomain) || isOnDomain(host, serviceHosts.soundcloudDomain)) {
     return true;
   }

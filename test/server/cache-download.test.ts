@@ -6,6 +6,7 @@ import { mediaPath } from '../support/media';
 import { processIsRunning } from '../support/tools';
 import { cacheDownload, songCacheState } from '../../server/cache/song-cache';
 import { toolRegistries } from '../../server/tools/runner';
+import { isToolAddressAllowed } from '../../server/stream/lookup';
 import { harnessPerTest, waitFor, type Harness } from './stream-harness';
 
 const FAILURE = "Couldn't play this song. Try another version from search";
@@ -126,5 +127,44 @@ describe('cacheDownload', () => {
     await cacheDownload(ctx, '', ID, 'youtube', { title: 'T' }, 'play');
     expect(downloads(h)).toHaveLength(1);
     expect(ctx.findCachedFile(ID)).not.toBeNull();
+  });
+});
+
+describe('the addresses the tools may be given', () => {
+  const refused = [
+    'ftp://10.0.0.1/a.mp3',
+    '127.0.0.1:38472/x',
+    '127.1:38472/x',
+    '192.168.1.1/a.mp3',
+    'media.example.org/a.mp3',
+    ' http://127.0.0.1:38472/x',
+    'http://127.0.0.1:38472/x',
+    'http://[::ffff:0:7f00:1]/x',
+    'http:/127.0.0.1/x',
+    'http:127.0.0.1/x',
+    'http://exa mple.org/x',
+    'http://media.example.org\\@127.0.0.1/x',
+    'file:///etc/passwd',
+    'ytsearch1:anything',
+  ];
+  it.each(refused)('cache-only mode runs no tool for %j', async (url) => {
+    const h = await start({ scenario: [{ match: ' -x ', writeFile: true }] });
+    const { status } = await h.get(`/api/stream-info?url=${encodeURIComponent(url)}&platform=soundcloud&id=track-1`);
+    expect(status).toBe(500);
+    expect(h.yt.calls()).toEqual([]);
+    expect(await isToolAddressAllowed(h.server.ctx, url)).toBe(false);
+  });
+
+  it('takes an http(s) address after trimming, a known service as it is, any other host past the guard', async () => {
+    const h = await start({ routes: (net) => net.setAddresses('media.example.org', ['93.184.216.34']) });
+    for (const url of [' https://www.youtube.com/watch?v=abcdefghijk\n', 'https://soundcloud.com/a/b', 'HTTPS://media.example.org/a.mp3']) {
+      expect(await isToolAddressAllowed(h.server.ctx, url)).toBe(true);
+    }
+  });
+
+  it('hands the tool the trimmed address', async () => {
+    const h = await start({ scenario: [{ match: ' -x ', writeFile: true }] });
+    await h.get(`/api/stream-info?url=${encodeURIComponent(' https://soundcloud.com/a/b ')}&platform=soundcloud&id=track-1`);
+    expect(downloads(h).map((args) => args.at(-1))).toEqual(['https://soundcloud.com/a/b']);
   });
 });
