@@ -52,7 +52,7 @@ export interface MusicServer {
 }
 
 /** The server's log, with the run token blanked out of every line it could ever slip into. */
-function tokenSafeLog(log: ServerLog, token: () => string): ServerLog {
+export function tokenSafeLog(log: ServerLog, token: () => string): ServerLog {
   const scrub = (text: unknown) => {
     const secret = token();
     const line = String(text);
