@@ -7,6 +7,7 @@ import { processIsRunning } from '../support/tools';
 import { cacheDownload, songCacheState } from '../../server/cache/song-cache';
 import { toolRegistries } from '../../server/tools/runner';
 import { isToolAddressAllowed } from '../../server/stream/lookup';
+import { setSearchSources } from '../../server/search/sources';
 import { harnessPerTest, waitFor, type Harness } from './stream-harness';
 
 const FAILURE = "Couldn't play this song. Try another version from search";
@@ -112,6 +113,51 @@ describe('stream-info in cache-only mode', () => {
     expect(readdirSync(join(h.server.dataDir, 'tracks'))).toEqual([]);
     // A killed download is no failure.
     expect(h.server.logs.some((l) => l.text.includes('(exit code 1)'))).toBe(false);
+  });
+});
+
+describe('cache-only mode when the song itself cannot be downloaded', () => {
+  const UNAVAILABLE = { match: `watch?v=${ID}`, stderr: `ERROR: [youtube] ${ID}: Video unavailable`, exit: 1 };
+  const song = `/api/stream-info?id=${ID}&title=Fixture%20Song&artist=Fixture%20Artist&duration=200`;
+  /** A results page holding these videos, as the page embeds its initial data. */
+  const resultsPage = (videos: { id: string; length: string }[]) => {
+    const contents = videos.map((v) => ({
+      videoRenderer: { videoId: v.id, title: { runs: [{ text: 'Fixture Song' }] }, ownerText: { runs: [{ text: 'Fixture Artist' }] }, lengthText: { simpleText: v.length } },
+    }));
+    const data = { contents: { twoColumnSearchResultsRenderer: { primaryContents: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents } }] } } } } };
+    return `<html><script>var ytInitialData = ${JSON.stringify(data)};</script></html>`;
+  };
+  const local = (h: Harness) => ({ status: 200, body: { success: true, isLocal: true, streamUrl: `http://127.0.0.1:38472/api/local-track?id=${ID}&t=${h.server.token}` } });
+
+  it('downloads another upload of about the same length into the song\'s place', async () => {
+    const h = await start({
+      scenario: [UNAVAILABLE],
+      routes: (net) => net.on('GET', 'www.youtube.com', '/results', { body: resultsPage([{ id: 'FarLength01', length: '4:30' }, { id: 'SameLength1', length: '3:22' }]) }),
+    });
+    expect(await h.get(song)).toEqual(local(h));
+    expect(downloads(h).map((args) => args.at(-1))).toEqual([`https://www.youtube.com/watch?v=${ID}`, 'https://www.youtube.com/watch?v=SameLength1']);
+    expect(readdirSync(join(h.server.dataDir, 'tracks'))).toEqual([`${ID}.opus`]);
+    expect(h.server.logs.some((l) => l.text === `stream: ${ID} unavailable, trying another upload https://www.youtube.com/watch?v=SameLength1`)).toBe(true);
+  });
+
+  it('falls to a whole SoundCloud upload when no other upload works', async () => {
+    const h = await start({
+      scenario: [UNAVAILABLE, { match: 'OtherUpload', stderr: 'ERROR: Video unavailable', exit: 1 }],
+      routes: (net) => net.on('GET', 'www.youtube.com', '/results', { body: resultsPage([{ id: 'OtherUpload', length: '3:20' }]) }),
+    });
+    setSearchSources(h.server.ctx, {
+      searchSoundcloudCached: async () => [
+        { url: 'https://soundcloud.com/fixture/preview', title: 'Fixture Song', duration: 30 },
+        { url: 'https://soundcloud.com/fixture/song', title: 'Fixture Song', duration: 201 },
+      ],
+    });
+    expect(await h.get(song)).toEqual(local(h));
+    expect(downloads(h).map((args) => args.at(-1))).toEqual([
+      `https://www.youtube.com/watch?v=${ID}`,
+      'https://www.youtube.com/watch?v=OtherUpload',
+      'https://soundcloud.com/fixture/song',
+    ]);
+    expect(h.server.ctx.stores.metadata[ID]).toMatchObject({ platform: 'soundcloud', title: 'Fixture Song' });
   });
 });
 
