@@ -190,6 +190,8 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'stored lists and font',
         () => {
           attempt('repair stored lists', () => seams.repairStoredLists());
+          // At idle time, so that it never delays the first render.
+          attempt('thumbnail back-fill', () => void seams.scheduleBackfillThumbnails());
           attempt('app font', () => seams.applyAppFont(state().appFont));
         },
       ],

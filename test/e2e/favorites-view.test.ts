@@ -89,3 +89,22 @@ describe('stored favourites', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+describe('stored songs without a cover', () => {
+  it('get their video\'s thumbnail once the page is idle after start, in the favourites, the history and the playlists', async () => {
+    const bare = { platform: 'youtube', id: 'nhBare00001', title: 'Bare', artist: 'Night Harbor', addedAt: 1_700_000_000_000 };
+    const thumb = 'https://i.ytimg.com/vi/nhBare00001/hqdefault.jpg';
+    const { page } = await openMusic(world);
+    await page.evaluate((song) => {
+      localStorage.setItem('tolmark_favorites', JSON.stringify([song, { platform: 'soundcloud', id: '5', title: 'No video', addedAt: 1 }]));
+      localStorage.setItem('tolmark_history', JSON.stringify([song]));
+      localStorage.setItem('tolmark_playlists', JSON.stringify([{ id: 'p1', name: 'Mix', tracks: [{ ...song, thumbnail: 'https://img.example/own.jpg' }, song] }]));
+    }, bare);
+    await page.reload();
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('tolmark_history') ?? '[]')[0]?.thumbnail, null, { timeout: 10_000 });
+    const stored = await page.evaluate(() => ['tolmark_favorites', 'tolmark_history', 'tolmark_playlists'].map((k) => JSON.parse(localStorage.getItem(k)!)));
+    expect(stored[0].map((t: any) => t.thumbnail)).toEqual([thumb, undefined]);
+    expect(stored[1][0].thumbnail).toBe(thumb);
+    expect(stored[2][0].tracks.map((t: any) => t.thumbnail)).toEqual(['https://img.example/own.jpg', thumb]);
+  });
+});
