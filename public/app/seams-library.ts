@@ -9,6 +9,7 @@ import { dedupeFavoriteTracks, isSameSong } from '../../common/song-identity';
 import { ownQueueEnd } from '../../common/list-tools';
 import { canonicalTrackKey } from './track-identity';
 import { readJsonObject, writeJson, writeText } from './storage';
+import { readTrackSortMode, sortLibraryPage, sortTracksForView } from './sort-modes';
 import type { SeamContext } from './seams';
 
 const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -128,8 +129,11 @@ export function createLibrarySeams(ctx: SeamContext) {
       const reg = ctx.registry();
       if (reg.playlistDetailTitle) reg.playlistDetailTitle.textContent = playlist.name;
       if (reg.playlistDetailCount) reg.playlistDetailCount.textContent = ctx.i18n().Tf('{0} tracks', playlist.tracks.length);
-      renderTrackRows(reg.playlistTracksList, playlist.tracks, 'playlist');
+      // One stored order for every playlist; the control shows it.
+      renderTrackRows(reg.playlistTracksList, sortTracksForView<TrackRecord>('playlist', playlist.tracks, ctx.store), 'playlist');
       const seams = ctx.seams();
+      if (reg.playlistSort) reg.playlistSort.value = readTrackSortMode('playlist', ctx.store);
+      seams.markSortOption('playlist');
       seams.renderPlaylistsList();
       seams.switchView('playlist-detail');
     },
@@ -149,7 +153,7 @@ export function createLibrarySeams(ctx: SeamContext) {
         list.appendChild(empty);
         return;
       }
-      for (const playlist of state.playlists) {
+      for (const playlist of sortLibraryPage<(typeof state.playlists)[number]>('playlists', state.playlists, { store: ctx.store })) {
         const item = doc.createElement('button');
         item.type = 'button';
         item.className = 'playlist-item';
@@ -174,6 +178,7 @@ export function createLibrarySeams(ctx: SeamContext) {
       renderTrackRows(ctx.registry().historyTracksList, ctx.state().history, 'history');
     },
     renderSavedAlbums(): void {},
+    renderFollowedArtists(): void {},
     renderFavoriteArtistsRow(): void {},
     renderQuickTiles(): void {},
     updateSavedAlbumsCount(): void {},

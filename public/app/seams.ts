@@ -24,6 +24,7 @@ import { createSearchSeams } from './library/search-view';
 import { createFavoritesSeams } from './library/favorites';
 import { createSongInfoSeams } from './library/song-info-edit';
 import { createArtworkSeams } from './artwork-seams';
+import { createSortControlSeams } from './library/sort-controls';
 
 /** What the seams may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -306,12 +307,11 @@ function createLaterPartSeams(ctx: SeamContext) {
     mediumCoverUrl: (address: unknown): string => (typeof address === 'string' ? address : ''),
     /** Whether a list image already saw this address fail, so a rebuilt row does not ask for it again. */
     hasFailedArtwork: (_address: string): boolean => false,
-    markSortOption: noop as (view: string) => void,
   };
 }
 
 export function createSeams(ctx: SeamContext) {
-  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx) };
+  return { ...createLibrarySeams(ctx), ...createNeighbourSeams(ctx), ...createLaterPartSeams(ctx), ...createNowPlayingSeams(ctx), ...createPlaybackSeams(ctx), ...createElementEventSeams(ctx), ...createQueueStateSeams(ctx), ...createSleepTimerSeams(ctx), ...createTrackRowSeams(ctx), ...createTrackListSeams(ctx), ...createSearchSeams(ctx), ...createFavoritesSeams(ctx), ...createSongInfoSeams(ctx), ...createArtworkSeams(ctx), ...createSortControlSeams(ctx) };
 }
 
 export type PageSeams = ReturnType<typeof createSeams>;
