@@ -88,10 +88,17 @@ async function scrollFrames(page: Page, stepPx: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+interface ScrollProfile {
+  /** Main-thread work by kind, in ms of wall time a frame. */
+  kinds: Array<[string, number]>;
+  /** The 95th percentile of the main thread's CPU time a frame: what the frame costs on an idle machine. */
+  cpuP95: number;
+}
+
 /** Main-thread work of the renderer by kind, in ms per frame, over one scripted scroll. */
-async function profileScroll(page: Page, stepPx: number): Promise<Array<[string, number]>> {
+async function profileScroll(page: Page, stepPx: number): Promise<ScrollProfile> {
   const cdp = await page.context().newCDPSession(page);
-  const events: Array<{ name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }> = [];
+  const events: Array<{ name: string; ph: string; ts?: number; dur?: number; tdur?: number; tid: number; pid: number; args?: { name?: string } }> = [];
   cdp.on('Tracing.dataCollected', (data) => void events.push(...(data.value as unknown as typeof events)));
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
   const frames = (await scrollFrames(page, stepPx)).length;
@@ -121,7 +128,23 @@ async function profileScroll(page: Page, stepPx: number): Promise<Array<[string,
     openUntil.set(span.kind, span.end);
     totals.set(span.kind, (totals.get(span.kind) ?? 0) + (span.end - span.start) / 1000);
   }
-  return [...totals].map(([kind, ms]) => [kind, ms / frames] as [string, number]).sort((a, b) => b[1] - a[1]);
+  // CPU time of the main thread between frames: top-level events only, so nested ones count once.
+  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.ts !== undefined && e.dur);
+  onMain.sort((a, b) => a.ts! - b.ts!);
+  const frameStarts = onMain.filter((e) => e.name === 'FireAnimationFrame').map((e) => e.ts!);
+  const cpu = new Array<number>(Math.max(0, frameStarts.length - 1)).fill(0);
+  let reach = -1;
+  let frame = 0;
+  for (const e of onMain) {
+    if (e.ts! < reach) continue;
+    reach = e.ts! + e.dur!;
+    while (frame < frameStarts.length - 1 && e.ts! >= frameStarts[frame + 1]) frame++;
+    if (frame < cpu.length && e.ts! >= frameStarts[0]) cpu[frame] += (e.tdur ?? e.dur!) / 1000;
+  }
+  return {
+    kinds: [...totals].map(([kind, ms]) => [kind, ms / frames] as [string, number]).sort((a, b) => b[1] - a[1]),
+    cpuP95: percentile(cpu.sort((a, b) => a - b), 95),
+  };
 }
 
 /** Runs a search; the time from the answer's arrival to its rows in the page, or to the next frame (the floor). */
@@ -217,9 +240,11 @@ try {
   report(`${ROWS} search results (${rendered} rows in the page): frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(p95(listFrames)), '< 12 ms');
   report(`${ROWS} search results flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(flingFrames)), '< 16.7 ms');
   report('search scroll ratio (list / plain block)', (p95(listFrames) / plainP95).toFixed(2));
-  const line = (profile: Array<[string, number]>) => profile.map(([kind, value]) => `${kind} ${value.toFixed(2)}`).join(', ');
+  const line = (profile: ScrollProfile) => profile.kinds.map(([kind, value]) => `${kind} ${value.toFixed(2)}`).join(', ');
   report('profile, favourites scroll (main thread, ms a frame)', line(favProfile));
   report('profile, plain block scroll (main thread, ms a frame)', line(plainProfile));
+  // Frame times above measure the machine as it is; on a busy one, CPU time shows the work itself.
+  report('main-thread CPU a frame p95, favourites / plain block', `${ms(favProfile.cpuP95)} / ${ms(plainProfile.cpuP95)}`);
 
   // 50 results from the answer to the page, against the next-frame floor.
   let round = 0;
