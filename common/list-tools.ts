@@ -52,7 +52,8 @@ interface Pending extends UndoActions {
   timer: unknown;
 }
 
-export function createUndoDelete(options: UndoSlotOptions = {}): UndoSlot {
+export function createUndoDelete(given?: UndoSlotOptions | null): UndoSlot {
+  const options: UndoSlotOptions = given && typeof given === 'object' ? given : {};
   const delay = typeof options.delay === 'number' && Number.isFinite(options.delay) && options.delay >= 0 ? options.delay : UNDO_DEFAULT_DELAY_MS;
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));

@@ -212,6 +212,8 @@ export interface FileService {
   exists(path: string): boolean;
   stat(path: string): FileStat;
   statAsync(path: string): Promise<FileStat>;
+  /** The path with every symbolic link resolved; fails for a missing path. */
+  realPathAsync(path: string): Promise<string>;
   list(path: string): string[];
   listEntries(path: string): DirEntry[];
   listAsync(path: string): Promise<string[]>;

@@ -24,6 +24,7 @@ import {
   pruneSongCache,
   purgeSoundcloudPreviews,
   readJsonStore,
+  removeStaleStoreTemps,
 } from './stores';
 import { parseJsonOr, sanitizeId } from './util';
 
@@ -52,7 +53,7 @@ export interface MusicServer {
 }
 
 /** The server's log, with the run token blanked out of every line it could ever slip into. */
-function tokenSafeLog(log: ServerLog, token: () => string): ServerLog {
+export function tokenSafeLog(log: ServerLog, token: () => string): ServerLog {
   const scrub = (text: unknown) => {
     const secret = token();
     const line = String(text);
@@ -112,6 +113,7 @@ export function createMusicServer(services: HostServices): MusicServer {
 
   // Song-cache prune, not awaited.
   pruneSongCache(io).catch(() => {});
+  removeStaleStoreTemps(io).catch(() => {});
 
   // Start-up cache.
   const startupCache = loadStartupCache(io);

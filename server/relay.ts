@@ -13,7 +13,10 @@ function eventText(message: unknown): string {
 
 /** Writes one event to every listener in one pass; a listener that fails is dropped, the others still get it. */
 export function broadcastPlayerState(ctx: Pick<ServerContext, 'streamListeners'>, message: unknown): void {
-  const text = eventText(message);
+  writeEvent(ctx, eventText(message));
+}
+
+function writeEvent(ctx: Pick<ServerContext, 'streamListeners'>, text: string): void {
   for (const res of [...ctx.streamListeners]) {
     try {
       if (res.writableEnded) throw new Error('listener gone');
@@ -27,8 +30,11 @@ export function broadcastPlayerState(ctx: Pick<ServerContext, 'streamListeners'>
 /** POST /api/state: any JSON value becomes the last state and is relayed; a body that does not parse changes nothing. */
 export function handleState({ ctx, req, res }: RouteCall): void {
   const accept = (message: unknown) => {
+    // Written out first: a state that cannot be relayed (nested too deep to write) is never kept,
+    // or every new listener would wait for a first event that cannot be written. Its throw is the 500.
+    const text = eventText(message);
     ctx.lastPlayerState = message;
-    broadcastPlayerState(ctx, message);
+    writeEvent(ctx, text);
     sendJson(res, 200, { success: true });
   };
   readJsonBody(ctx, req, res, strictJson(res, accept, { failure: 'empty', emptyIsFailure: true }));

@@ -14,6 +14,8 @@ const policy = {
   resultCacheMaxEntries: 500,
   /** Partial downloads untouched this long are abandoned. */
   staleTempFileMs: 600_000,
+  /** A store or dictionary write takes milliseconds: a temporary file this old was left by a killed process. */
+  staleStoreTempMs: 60_000,
   /** A finished song file smaller than this is broken. */
   tinySongFileBytes: 1_000,
   /** SoundCloud previews are low-bitrate cuts: at most this many bytes per second of the song. */
@@ -35,30 +37,70 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * A store file as an object. A missing file or a value that is not an object
- * loads empty and is left alone (the next write replaces it); a file that
- * does not parse is moved aside as `<file>.broken-<ms>`.
+ * Store files that exist but could not be read, by host services. Such a file
+ * is never written over: its store stays read-only until a later read works.
  */
-export function readJsonStore<T = unknown>(io: StoreIo, file: string): Record<string, T> {
+const unreadableStores = new WeakMap<object, Set<string>>();
+
+function unreadableOf(io: StoreIo): Set<string> {
+  let set = unreadableStores.get(io.services);
+  if (!set) unreadableStores.set(io.services, (set = new Set()));
+  return set;
+}
+
+type ReadOutcome = { kind: 'missing' } | { kind: 'unreadable'; error: unknown } | { kind: 'text'; text: string };
+
+function readStoreText(io: StoreIo, file: string): ReadOutcome {
   const { files } = io.services;
-  const store = emptyStore<T>();
-  let text: string;
   try {
-    if (!files.exists(file)) return store;
-    text = files.readText(file);
-  } catch {
-    return store;
+    if (!files.exists(file)) return { kind: 'missing' };
+  } catch (error) {
+    return { kind: 'unreadable', error };
   }
+  try {
+    return { kind: 'text', text: files.readText(file) };
+  } catch (error) {
+    // Gone between the two calls: as good as missing.
+    try {
+      if (!files.exists(file)) return { kind: 'missing' };
+    } catch {}
+    return { kind: 'unreadable', error };
+  }
+}
+
+/** The entries of a store text, or null when it does not parse (the file is then moved aside). */
+function parseStoreText(io: StoreIo, file: string, text: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
     try {
-      files.move(file, `${file}.broken-${Date.now()}`);
+      io.services.files.move(file, `${file}.broken-${Date.now()}`);
     } catch {}
+    return null;
+  }
+  return isPlainObject(value) ? value : {};
+}
+
+/**
+ * A store file as an object. A missing file or a value that is not an object
+ * loads empty and is left alone (the next write replaces it); a file that
+ * does not parse is moved aside as `<file>.broken-<ms>`. A file that exists
+ * but cannot be read loads empty and is kept: writes of that store are
+ * refused until it reads again.
+ */
+export function readJsonStore<T = unknown>(io: StoreIo, file: string): Record<string, T> {
+  const store = emptyStore<T>();
+  const outcome = readStoreText(io, file);
+  if (outcome.kind === 'unreadable') {
+    unreadableOf(io).add(file);
+    io.log.error(`Store unreadable, kept read-only: ${file}`, outcome.error);
     return store;
   }
-  if (!isPlainObject(value)) return store;
+  unreadableOf(io).delete(file);
+  if (outcome.kind === 'missing') return store;
+  const value = parseStoreText(io, file, outcome.text);
+  if (!value) return store;
   for (const key of Object.keys(value)) {
     if (key === '__proto__') continue;
     store[key] = value[key] as T;
@@ -67,11 +109,35 @@ export function readJsonStore<T = unknown>(io: StoreIo, file: string): Record<st
 }
 
 /**
+ * Before a store that could not be read is written: reads the file again and
+ * lays its entries under the ones in memory. False while it still cannot be read.
+ */
+function recoverUnreadable(io: StoreIo, file: string, value: unknown): boolean {
+  const unreadable = unreadableOf(io);
+  if (!unreadable.has(file)) return true;
+  const outcome = readStoreText(io, file);
+  if (outcome.kind === 'unreadable') {
+    io.log.warn(`Store still unreadable, not written: ${file}`, outcome.error);
+    return false;
+  }
+  unreadable.delete(file);
+  if (outcome.kind === 'text' && isPlainObject(value)) {
+    const stored = parseStoreText(io, file, outcome.text) ?? {};
+    for (const key of Object.keys(stored)) {
+      if (key === '__proto__' || hasOwn(value, key)) continue;
+      value[key] = stored[key];
+    }
+  }
+  return true;
+}
+
+/**
  * Writes a store whole, with two-space indentation. Returns false when the
  * write failed; callers carry on with the store changed in memory.
  */
 export function writeJsonStore(io: StoreIo, file: string, value: unknown): boolean {
   const { files, process } = io.services;
+  if (!recoverUnreadable(io, file, value)) return false;
   let text: string;
   try {
     text = JSON.stringify(value, null, 2);
@@ -231,6 +297,42 @@ export async function pruneSongCache(io: StoreIo): Promise<void> {
         : info.size < policy.tinySongFileBytes;
       if (stale) await files.removeAsync(full, { ignoreMissing: true });
     } catch {}
+  }
+}
+
+/** `<file>.<pid>.tmp`: the temporary file of a store, dictionary or thumbnail write. */
+const STORE_TEMP_NAME = /^(.+)\.\d+\.tmp$/u;
+
+/**
+ * Removes the temporary files that killed writes of the stores, the
+ * dictionaries and the song thumbnails left behind. A fresh one may belong to another process
+ * sharing the folder, mid-write, and stays.
+ */
+export async function removeStaleStoreTemps(io: StoreIo): Promise<void> {
+  const { files, path } = io.services;
+  const storeNames = new Set([io.paths.METADATA_PATH, io.paths.LIBRARY_PATH, io.paths.STARTUP_CACHE_PATH].map((file) => path.basename(file)));
+  const folders: Array<{ dir: string; keep: (base: string) => boolean }> = [
+    { dir: io.paths.DATA_DIR, keep: (base) => storeNames.has(base) },
+    { dir: io.paths.I18N_DIR, keep: (base) => base.endsWith('.json') },
+    { dir: io.paths.THUMBNAILS_DIR, keep: (base) => base.endsWith('.jpg') },
+  ];
+  const now = Date.now();
+  for (const { dir, keep } of folders) {
+    let names: string[];
+    try {
+      names = await files.listAsync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const match = STORE_TEMP_NAME.exec(name);
+      if (!match || !keep(match[1] ?? '')) continue;
+      const full = path.join(dir, name);
+      try {
+        const info = await files.statAsync(full);
+        if (info.isFile() && now - info.mtimeMs > policy.staleStoreTempMs) await files.removeAsync(full, { ignoreMissing: true });
+      } catch {}
+    }
   }
 }
 

@@ -8,12 +8,13 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, normalize, extname, sep, dirname } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { createMusicServer } from '../../server/index';
+import { createMusicServer, tokenSafeLog } from '../../server/index';
 import { isLoopbackHostHeader } from '../../server/router';
 import type { HostServices } from '../../server/host';
 import { createNodeServices, type NodeHostOptions } from './index';
 import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
+import { limitRequestTimes } from './http';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -74,6 +75,51 @@ const MEDIA_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const policy = {
+  logReportMaxBytes: 16_384,
+  logMessageMaxChars: 2_000,
+  logStackMaxChars: 4_000,
+};
+
+/** Headers of every answer of the page server: the pages never run inside another site's frame. */
+const PAGE_HEADERS = {
+  'X-Frame-Options': 'DENY',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/** One line: line breaks and other control characters become spaces. */
+function oneLine(text: unknown, max: number): string {
+  return String(text ?? '')
+    .slice(0, max)
+    .replace(/[\u0000-\u001f\u007f\u2028\u2029]+/gu, ' ')
+    .trim();
+}
+
+/** A page's error report as one log line, or null when the body is no report. */
+export function errorReportLine(body: string): string | null {
+  let report: unknown;
+  try {
+    report = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!report || typeof report !== 'object' || Array.isArray(report)) return null;
+  const { level, message, stack } = report as { level?: unknown; message?: unknown; stack?: unknown };
+  const label = typeof level === 'string' && /^[A-Za-z]{1,12}$/u.test(level) ? level.toUpperCase() : 'ERROR';
+  const text = oneLine(message, policy.logMessageMaxChars);
+  const trace = oneLine(stack, policy.logStackMaxChars);
+  return `page ${label}: ${text}${trace ? ` | ${trace}` : ''}`;
+}
+
+/** Whether a request comes from one of the pages this server serves (their own origin), as browsers mark it. */
+function isOwnPageRequest(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || origin !== `http://${String(req.headers.host ?? '')}`) return false;
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
+}
+
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   return join(base, 'sorvo-music');
@@ -105,42 +151,48 @@ function injectHostApi(html: string, script: string): string {
   return script + html;
 }
 
-function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
+export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
   const root = normalize(pagesDir + sep);
-  return createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  // The reports of the pages meet the same token scrubber as the server's own lines.
+  const pageLog = tokenSafeLog(services.log, token);
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     try {
       // Only loopback names: a rebinding site must not read a page that carries the token.
       if (!isLoopbackHostHeader(String(req.headers.host ?? ''))) {
-        res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+        res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
         return;
       }
       const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
       if (path === '/__host/log-error' && req.method === 'POST') {
+        // Only the pages' own reports: any other site could otherwise write to the host log.
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
         let body = '';
         req.setEncoding('utf8');
-        req.on('data', (c: string) => { if (body.length < 16_384) body += c; });
+        req.on('data', (c: string) => { if (body.length < policy.logReportMaxBytes) body += c; });
         req.on('end', () => {
-          try {
-            const report = JSON.parse(body) as { level?: string; message?: string; stack?: string };
-            services.log.error(`page ${String(report.level ?? 'ERROR')}: ${String(report.message ?? '')}${report.stack ? `\n${report.stack}` : ''}`);
-          } catch {}
-          res.writeHead(204).end();
+          const line = errorReportLine(body);
+          if (line) pageLog.error(line);
+          res.writeHead(204, PAGE_HEADERS).end();
         });
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { 'Content-Type': 'text/plain' }).end('Method not allowed');
+        res.writeHead(405, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Method not allowed');
         return;
       }
       const rel = path === '/' ? 'index.html' : path.replace(/^\/+/, '');
       const file = normalize(join(root, rel));
       if (!file.startsWith(root)) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        res.writeHead(404, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
       const info = await stat(file).catch(() => null);
       if (!info || !info.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        res.writeHead(404, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
         return;
       }
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -153,14 +205,16 @@ function createPageServer(pagesDir: string, serverPort: () => number, token: () 
         'Content-Length': Buffer.byteLength(body),
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
-        'X-Content-Type-Options': 'nosniff',
+        ...PAGE_HEADERS,
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      if (!res.headersSent) res.writeHead(500, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' });
       res.end();
     }
   });
+  limitRequestTimes(server);
+  return server;
 }
 
 function listen(server: ReturnType<typeof createServer>, port: number): Promise<number> {

@@ -36,6 +36,7 @@ export function createFileService(): FileService {
     exists: (path) => fs.existsSync(path),
     stat: (path) => fs.statSync(path),
     statAsync: (path) => fs.promises.stat(path),
+    realPathAsync: (path) => fs.promises.realpath(path),
     list: (path) => fs.readdirSync(path),
     listEntries: (path) => fs.readdirSync(path, { withFileTypes: true }),
     listAsync: (path) => fs.promises.readdir(path),

@@ -17,7 +17,9 @@
  * fails at once with the code "BACKING_OFF" (retrying a failing song in the
  * background is exactly the work the back-off saves). "play" and "normal"
  * tasks still run: someone asked for them, and their success clears the key.
- * A refused task is no new failure.
+ * A refused task is no new failure, and neither is a task that ends with the
+ * code "CANCELLED" (stopped because the user moved on): it neither counts
+ * towards the hold nor clears it.
  *
  * Order: "play", then "normal", then "background"; first come, first served
  * within a priority. A promoted waiting task keeps its place in arrival order
@@ -57,6 +59,10 @@ function backingOffError(key: string): Error {
   const err = new Error(`held back after repeated failures: ${key}`) as Error & { code: string };
   err.code = 'BACKING_OFF';
   return err;
+}
+
+function isCancelled(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'CANCELLED';
 }
 
 export function createTaskQueue(options: TaskQueueOptions): TaskQueue {
@@ -146,7 +152,7 @@ export function createTaskQueue(options: TaskQueueOptions): TaskQueue {
                 resolve(value as never);
               },
               (err) => {
-                if (key) noteFailure(key);
+                if (key && !isCancelled(err)) noteFailure(key);
                 running.delete(entry);
                 pump();
                 reject(err);

@@ -137,7 +137,17 @@ export async function fetchSongThumbnail(ctx: Ctx, cacheId: string, address: str
     });
     if (answer.status < 200 || answer.status > 299) return null;
     if (answer.bytes.byteLength <= policy.minThumbnailBytes) return null;
-    files.writeFile(file, answer.bytes);
+    // Through a temporary file and a rename: a crash mid-write must not leave a cut image that counts as present.
+    const temp = `${file}.${ctx.services.process.pid}.tmp`;
+    try {
+      files.writeFile(temp, answer.bytes);
+      files.move(temp, file);
+    } catch {
+      try {
+        files.remove(temp, { ignoreMissing: true });
+      } catch {}
+      return null;
+    }
     return file;
   } catch {
     return null;

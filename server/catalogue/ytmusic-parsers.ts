@@ -230,11 +230,11 @@ export function trackFromRow(id: string, title: string, subtitleRuns: unknown, p
 
 // -------------------------------------------------------------- search
 
+/** The rows of every result shelf under the answer's `contents`, wherever the shelves sit (tabs and wrappers vary). */
 function searchShelfItems(answer: unknown): Json[] {
-  const tab = asObject(asList(asObject(answer)?.contents?.tabbedSearchResultsRenderer?.tabs)[0]);
   const items: Json[] = [];
-  for (const section of asList(tab?.tabRenderer?.content?.sectionListRenderer?.contents)) {
-    for (const entry of asList(asObject(section)?.musicShelfRenderer?.contents)) {
+  for (const shelf of deepFind(asObject(answer)?.contents, 'musicShelfRenderer')) {
+    for (const entry of asList(asObject(shelf)?.contents)) {
       const row = asObject(asObject(entry)?.musicResponsiveListItemRenderer);
       if (row) items.push(row);
     }

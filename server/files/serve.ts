@@ -118,13 +118,29 @@ export async function handleDownloadedTrack({ ctx, req, res, query }: RouteCall)
   const folder = path.dirname(path.join(downloadsFolder(ctx), 'x'));
   const file = path.join(folder, name);
   if (path.dirname(file) !== folder) return notFound();
+  // A link in the folder must not lead out of it: only a regular file whose real path lies inside is served.
+  let real: string;
   let size: number;
   try {
-    const info = await files.statAsync(file);
+    const [realFolder, realFile] = await Promise.all([files.realPathAsync(folder), files.realPathAsync(file)]);
+    if (!isInside(path, realFolder, realFile)) return notFound();
+    const info = await files.statAsync(realFile);
     if (!info.isFile()) return notFound();
+    real = realFile;
     size = info.size;
   } catch {
     return notFound();
   }
-  sendFileRange(ctx, req, res, file, size, audioTypeOf(ext));
+  sendFileRange(ctx, req, res, real, size, audioTypeOf(ext));
+}
+
+/** Whether `file` lies somewhere below `folder` (both real paths). */
+function isInside(path: ServerContext['services']['path'], folder: string, file: string): boolean {
+  let dir = path.dirname(file);
+  for (;;) {
+    if (dir === folder) return true;
+    const up = path.dirname(dir);
+    if (up === dir) return false;
+    dir = up;
+  }
 }

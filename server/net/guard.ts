@@ -82,11 +82,15 @@ function isReservedIpv6(address: string): boolean {
   if (g.every((group) => group === 0)) return true;
   if (zeroUpTo(7) && g[7] === 1) return true;
   if ((g[0] & 0xffc0) === 0xfe80) return true;
+  // Site-local, long deprecated but still routed inside some networks.
+  if ((g[0] & 0xffc0) === 0xfec0) return true;
   if ((g[0] & 0xfe00) === 0xfc00) return true;
   if ((g[0] & 0xff00) === 0xff00) return true;
 
   // IPv4-mapped and IPv4-compatible.
   if (zeroUpTo(5) && (g[5] === 0xffff || g[5] === 0)) return byEmbeddedIpv4(g[6]);
+  // IPv4-translated (::ffff:0:a.b.c.d).
+  if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return byEmbeddedIpv4(g[6]);
   // NAT64.
   if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((group) => group === 0)) return byEmbeddedIpv4(g[6]);
   // 6to4.

@@ -16,13 +16,6 @@ export interface LookupOutput {
   headers?: Record<string, unknown>;
 }
 
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname.toLowerCase().replace(/^\[|\]$/gu, '');
-  } catch {
-    return null;
-  }
-}
 
 /** The video id a link carries: the short link's first path segment, or the `v` value on the video service's hosts. */
 export function videoIdFromLink(url: unknown): string {
@@ -53,6 +46,8 @@ export function cacheIdOf(url: unknown, id: unknown): string {
 
 /** The address the tools get for a song, and whether it is a link of the video service. */
 export function normaliseVideoLink(url: string, id: string, platform: string): { address: string; isVideoLink: boolean } {
+  // The tools get the very text the guard checked.
+  url = typeof url === 'string' ? url.trim() : '';
   const linkId = videoIdFromLink(url);
   if (platform !== 'youtube' && platform !== 'ytmusic' && !linkId) return { address: url, isVideoLink: false };
   const videoId = sanitizeId(linkId) || sanitizeId(id);
@@ -66,9 +61,18 @@ export function normaliseVideoLink(url: string, id: string, platform: string): {
  * guard, so the tool is never pointed at this machine or the local network.
  */
 export async function isToolAddressAllowed(ctx: Pick<ServerContext, 'services'>, address: string): Promise<boolean> {
-  if (!isHttpUrl(address)) return true;
-  const host = hostOf(address);
-  if (host === null) return false;
+  const text = typeof address === 'string' ? address.trim() : '';
+  // Blanks or control characters inside are dropped by some parsers and kept by others: refused.
+  if (!isHttpUrl(text) || /[\s\u0000-\u001f\u007f\\]/u.test(text)) return false;
+  let link: URL;
+  try {
+    link = new URL(text);
+  } catch {
+    return false;
+  }
+  if (link.protocol !== 'http:' && link.protocol !== 'https:') return false;
+  const host = link.hostname.toLowerCase().replace(/^\[|\]$/gu, '');
+  if (!host) return false;
   if (host === youtubeHosts.shortLink || isOnDomain(host, youtubeHosts.domain) || isOnDomain(host, soundcloudHosts.domain)) {
     return true;
   }

@@ -167,6 +167,8 @@ describe('prefetch of the coming songs', () => {
     const sent = await prefetchesOfFirstSong(page);
     const ids = [...new Set(sent.map((s) => s.id))];
     expect(ids).toEqual(['evtsong2', 'evtsong3', 'evtsong4']);
+    // The first request is the next song's, at normal priority; no other song gets it.
+    expect([sent[0].id, sent[0].next]).toEqual(['evtsong2', true]);
     expect(sent.filter((s) => s.next).every((s) => s.id === 'evtsong2')).toBe(true);
     const third = sent.find((s) => s.id === 'evtsong3')!;
     const fourth = sent.find((s) => s.id === 'evtsong4')!;

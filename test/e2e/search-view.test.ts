@@ -39,6 +39,9 @@ describe('searching "  Night Harbor  "', () => {
     expect(await page.$$eval('.search-album-card .search-album-title', (els) => els.map((e) => e.textContent))).toContain('Harbor Lights');
     expect(await page.textContent('.search-artist-card .search-artist-name')).toBe('Night Harbor');
     expect(await page.isVisible('#discover-empty')).toBe(false);
+    // Covers that cannot load: the album's turns grey, the artist's picture hides; neither shows a broken image.
+    await page.waitForFunction(() => [...document.querySelectorAll('.search-album-cover[src]')].some((img) => img.getAttribute('src')!.startsWith('data:image/svg+xml')), null, { timeout: 5_000 });
+    await page.waitForFunction(() => (document.querySelector('.search-artist-picture') as HTMLElement | null)?.style.visibility === 'hidden', null, { timeout: 5_000 });
 
     // Outside text stays text in the rows, the album cards and their tooltips.
     expect(await page.locator('#search-tracks-list .track-row-title img, .search-album-card .search-album-title img').count()).toBe(0);

@@ -131,6 +131,18 @@ describe('task queue', () => {
       expect(queue.backingOff('dl:a')).toBe(false);
     });
 
+    it('takes a cancelled task for no failure: it neither counts nor clears the hold', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const queue = createTaskQueue({ limit: 2, backgroundLimit: 1 });
+      const cancel = (key: string) =>
+        queue.run(async () => { throw Object.assign(new Error('stopped'), { code: 'CANCELLED' }); }, { key, priority: 'background' }).catch(() => {});
+      for (let i = 0; i < 5; i++) await cancel('g:a');
+      expect(queue.backingOff('g:a')).toBe(false);
+      for (let i = 0; i < taskQueuePolicy.failuresBeforeBackOff; i++) await fail(queue, 'g:b');
+      await cancel('g:b');
+      expect(queue.backingOff('g:b')).toBe(true);
+    });
+
     it('forget clears the failures of a key', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       const queue = createTaskQueue({ limit: 2, backgroundLimit: 1 });

@@ -167,6 +167,23 @@ describe('undoable delete', () => {
   });
 });
 
+describe('undoable delete without options', () => {
+  it.each([null, undefined, 'x'])('works with its defaults for %j', (given) => {
+    vi.useFakeTimers();
+    try {
+      const s = w.createUndoDelete(given as never);
+      const commit = vi.fn();
+      s.start({ commit });
+      vi.advanceTimersByTime(5_999);
+      expect(commit).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(commit).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('end of the user\'s own queue', () => {
   const radio = { id: 'r', _auto: true };
   const q = [{ id: 'a' }, { id: 'b' }, radio, { id: 'c' }];

@@ -6,6 +6,8 @@ import { mediaPath } from '../support/media';
 import { processIsRunning } from '../support/tools';
 import { cacheDownload, songCacheState } from '../../server/cache/song-cache';
 import { toolRegistries } from '../../server/tools/runner';
+import { isToolAddressAllowed } from '../../server/stream/links';
+import { setSearchSources } from '../../server/search/sources';
 import { harnessPerTest, waitFor, type Harness } from './stream-harness';
 
 const FAILURE = "Couldn't play this song. Try another version from search";
@@ -114,6 +116,51 @@ describe('stream-info in cache-only mode', () => {
   });
 });
 
+describe('cache-only mode when the song itself cannot be downloaded', () => {
+  const UNAVAILABLE = { match: `watch?v=${ID}`, stderr: `ERROR: [youtube] ${ID}: Video unavailable`, exit: 1 };
+  const song = `/api/stream-info?id=${ID}&title=Fixture%20Song&artist=Fixture%20Artist&duration=200`;
+  /** A results page holding these videos, as the page embeds its initial data. */
+  const resultsPage = (videos: { id: string; length: string }[]) => {
+    const contents = videos.map((v) => ({
+      videoRenderer: { videoId: v.id, title: { runs: [{ text: 'Fixture Song' }] }, ownerText: { runs: [{ text: 'Fixture Artist' }] }, lengthText: { simpleText: v.length } },
+    }));
+    const data = { contents: { twoColumnSearchResultsRenderer: { primaryContents: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents } }] } } } } };
+    return `<html><script>var ytInitialData = ${JSON.stringify(data)};</script></html>`;
+  };
+  const local = (h: Harness) => ({ status: 200, body: { success: true, isLocal: true, streamUrl: `http://127.0.0.1:38472/api/local-track?id=${ID}&t=${h.server.token}` } });
+
+  it('downloads another upload of about the same length into the song\'s place', async () => {
+    const h = await start({
+      scenario: [UNAVAILABLE],
+      routes: (net) => net.on('GET', 'www.youtube.com', '/results', { body: resultsPage([{ id: 'FarLength01', length: '4:30' }, { id: 'SameLength1', length: '3:22' }]) }),
+    });
+    expect(await h.get(song)).toEqual(local(h));
+    expect(downloads(h).map((args) => args.at(-1))).toEqual([`https://www.youtube.com/watch?v=${ID}`, 'https://www.youtube.com/watch?v=SameLength1']);
+    expect(readdirSync(join(h.server.dataDir, 'tracks'))).toEqual([`${ID}.opus`]);
+    expect(h.server.logs.some((l) => l.text === `stream: ${ID} unavailable, trying another upload https://www.youtube.com/watch?v=SameLength1`)).toBe(true);
+  });
+
+  it('falls to a whole SoundCloud upload when no other upload works', async () => {
+    const h = await start({
+      scenario: [UNAVAILABLE, { match: 'OtherUpload', stderr: 'ERROR: Video unavailable', exit: 1 }],
+      routes: (net) => net.on('GET', 'www.youtube.com', '/results', { body: resultsPage([{ id: 'OtherUpload', length: '3:20' }]) }),
+    });
+    setSearchSources(h.server.ctx, {
+      searchSoundcloudCached: async () => [
+        { url: 'https://soundcloud.com/fixture/preview', title: 'Fixture Song', duration: 30 },
+        { url: 'https://soundcloud.com/fixture/song', title: 'Fixture Song', duration: 201 },
+      ],
+    });
+    expect(await h.get(song)).toEqual(local(h));
+    expect(downloads(h).map((args) => args.at(-1))).toEqual([
+      `https://www.youtube.com/watch?v=${ID}`,
+      'https://www.youtube.com/watch?v=OtherUpload',
+      'https://soundcloud.com/fixture/song',
+    ]);
+    expect(h.server.ctx.stores.metadata[ID]).toMatchObject({ platform: 'soundcloud', title: 'Fixture Song' });
+  });
+});
+
 describe('cacheDownload', () => {
   it('does nothing in the background for a song the queue holds back, and runs at play priority', async () => {
     const h = await start({ scenario: [{ match: ' -x ', writeFile: { copyFrom: mediaPath('tone-440.opus') } }] });
@@ -126,5 +173,44 @@ describe('cacheDownload', () => {
     await cacheDownload(ctx, '', ID, 'youtube', { title: 'T' }, 'play');
     expect(downloads(h)).toHaveLength(1);
     expect(ctx.findCachedFile(ID)).not.toBeNull();
+  });
+});
+
+describe('the addresses the tools may be given', () => {
+  const refused = [
+    'ftp://10.0.0.1/a.mp3',
+    '127.0.0.1:38472/x',
+    '127.1:38472/x',
+    '192.168.1.1/a.mp3',
+    'media.example.org/a.mp3',
+    ' http://127.0.0.1:38472/x',
+    'http://127.0.0.1:38472/x',
+    'http://[::ffff:0:7f00:1]/x',
+    'http:/127.0.0.1/x',
+    'http:127.0.0.1/x',
+    'http://exa mple.org/x',
+    'http://media.example.org\\@127.0.0.1/x',
+    'file:///etc/passwd',
+    'ytsearch1:anything',
+  ];
+  it.each(refused)('cache-only mode runs no tool for %j', async (url) => {
+    const h = await start({ scenario: [{ match: ' -x ', writeFile: true }] });
+    const { status } = await h.get(`/api/stream-info?url=${encodeURIComponent(url)}&platform=soundcloud&id=track-1`);
+    expect(status).toBe(500);
+    expect(h.yt.calls()).toEqual([]);
+    expect(await isToolAddressAllowed(h.server.ctx, url)).toBe(false);
+  });
+
+  it('takes an http(s) address after trimming, a known service as it is, any other host past the guard', async () => {
+    const h = await start({ routes: (net) => net.setAddresses('media.example.org', ['93.184.216.34']) });
+    for (const url of [' https://www.youtube.com/watch?v=abcdefghijk\n', 'https://soundcloud.com/a/b', 'HTTPS://media.example.org/a.mp3']) {
+      expect(await isToolAddressAllowed(h.server.ctx, url)).toBe(true);
+    }
+  });
+
+  it('hands the tool the trimmed address', async () => {
+    const h = await start({ scenario: [{ match: ' -x ', writeFile: true }] });
+    await h.get(`/api/stream-info?url=${encodeURIComponent(' https://soundcloud.com/a/b ')}&platform=soundcloud&id=track-1`);
+    expect(downloads(h).map((args) => args.at(-1))).toEqual(['https://soundcloud.com/a/b']);
   });
 });

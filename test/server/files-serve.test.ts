@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { audioTypeOf } from '../../server/files/serve';
@@ -101,19 +101,29 @@ describe('/api/downloaded-track', () => {
     socketRequest(port, 'GET', target, { Host: `127.0.0.1:${port}`, 'X-Kavimbra-Token': server.token, ...headers });
   const TRACK = printableBytes(1000, 11);
 
+  let outside: string;
+
   beforeAll(async () => {
     downloads = mkdtempSync(join(tmpdir(), 'sorvo-downloads-'));
+    outside = mkdtempSync(join(tmpdir(), 'sorvo-outside-'));
     writeFileSync(join(downloads, 'Artist - Song.MP3'), TRACK);
     writeFileSync(join(downloads, 'empty.flac'), '');
     writeFileSync(join(downloads, 'x.txt'), 'not audio');
     writeFileSync(join(downloads, 'passwd'), 'no extension');
     mkdirSync(join(downloads, 'folder.mp3'));
+    mkdirSync(join(downloads, 'sub'));
+    writeFileSync(join(downloads, 'sub', 'inner.mp3'), TRACK);
+    writeFileSync(join(outside, 'secret.mp3'), 'outside the folder');
+    symlinkSync(join(outside, 'secret.mp3'), join(downloads, 'link-out.mp3'));
+    symlinkSync(outside, join(downloads, 'dir-out.mp3'));
+    symlinkSync(join(downloads, 'sub', 'inner.mp3'), join(downloads, 'link-in.mp3'));
     server = await startTestServer({ downloadsDir: downloads });
     port = await server.listen();
   });
   afterAll(async () => {
     await server.close();
     rmSync(downloads, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
   });
 
   it('serves a download by name, with the media type of its extension in any case', async () => {
@@ -139,9 +149,16 @@ describe('/api/downloaded-track', () => {
     ['the parent folder', '..'],
     ['a missing file', 'Nobody - Nothing.mp3'],
     ['a folder with an audio extension', 'folder.mp3'],
+    ['a link to a file outside the folder', 'link-out.mp3'],
+    ['a link to a folder outside', 'dir-out.mp3'],
   ])('refuses %s', async (_what, name) => {
     const answer = await get(`/api/downloaded-track?name=${encodeURIComponent(name)}`);
     expect([answer.status, answer.body]).toEqual([404, 'File not found in downloads']);
+  });
+
+  it('follows a link that stays inside the folder', async () => {
+    const answer = await get('/api/downloaded-track?name=link-in.mp3');
+    expect([answer.status, answer.body]).toEqual([200, TRACK.toString('latin1')]);
   });
 
   it('answers 416 to any range of an empty file', async () => {

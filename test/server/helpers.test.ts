@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleanDownloadLeftovers, rememberFor, updateSongCacheEntry, writeJsonStore } from '../../server/stores';
+import { cleanDownloadLeftovers, readJsonStore, rememberFor, updateSongCacheEntry, writeJsonStore } from '../../server/stores';
 import { sanitizeId } from '../../server/util';
 import type { FileService, OutboundAnswer, OutboundRequestHandle, SecureGet } from '../../server/host';
 import type { StoreIo } from '../../server/context';
@@ -253,5 +253,57 @@ describe('cleanDownloadLeftovers', () => {
     expect(f.left()).toEqual(['song.part']);
     expect(() => cleanDownloadLeftovers(server.ctx, { dir: join(server.dataDir, 'nope'), before: new Set(), baseName: 'x', format: 'mp3', succeeded: false })).not.toThrow();
     expect(existsSync(join(server.dataDir, 'nope'))).toBe(false);
+  });
+});
+
+describe('a store file that exists but cannot be read', () => {
+  /** Files in memory; reading `/d/s.json` fails with EACCES while `locked` holds. */
+  function lockedFolder() {
+    const disk = new Map<string, string>([['/d/s.json', JSON.stringify({ kept: { title: 'on disk' } })]]);
+    const state = { locked: true };
+    const files = {
+      exists: (path: string) => disk.has(path),
+      readText: (path: string) => {
+        if (state.locked && path === '/d/s.json') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        const text = disk.get(path);
+        if (text === undefined) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+        return text;
+      },
+      writeFile: (path: string, text: string) => void disk.set(path, text),
+      move: (from: string, to: string) => {
+        disk.set(to, disk.get(from)!);
+        disk.delete(from);
+      },
+      remove: (path: string) => void disk.delete(path),
+    } as unknown as FileService;
+    const errors: string[] = [];
+    const log = { error: (text: string) => errors.push(text), warn: (text: string) => errors.push(text) };
+    const io = { services: { files, process: { pid: 7 } }, directWrites: false, log } as unknown as StoreIo;
+    return { disk, state, io, errors };
+  }
+
+  it('loads empty, is logged, and is never written over until it reads again; then its entries are kept', () => {
+    const { disk, state, io, errors } = lockedFolder();
+    const store = readJsonStore<{ title: string }>(io, '/d/s.json');
+    expect(Object.keys(store)).toEqual([]);
+    expect(errors).toEqual(['Store unreadable, kept read-only: /d/s.json']);
+
+    store.added = { title: 'new' };
+    expect(writeJsonStore(io, '/d/s.json', store)).toBe(false);
+    expect(JSON.parse(disk.get('/d/s.json')!)).toEqual({ kept: { title: 'on disk' } });
+    expect([...disk.keys()]).toEqual(['/d/s.json']);
+
+    state.locked = false;
+    expect(writeJsonStore(io, '/d/s.json', store)).toBe(true);
+    expect(JSON.parse(disk.get('/d/s.json')!)).toEqual({ added: { title: 'new' }, kept: { title: 'on disk' } });
+    expect(store.kept).toEqual({ title: 'on disk' });
+  });
+
+  it('leaves a missing file writable and logs nothing', () => {
+    const { disk, io, errors } = lockedFolder();
+    disk.clear();
+    const store = readJsonStore(io, '/d/s.json');
+    expect(writeJsonStore(io, '/d/s.json', { ...store, a: 1 })).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

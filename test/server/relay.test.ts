@@ -88,6 +88,18 @@ describe('the state relay and its event stream', () => {
     await expect.poll(() => server.ctx.streamListeners.size).toBe(0);
   });
 
+  it('answers 500 to a state nested too deep to relay, and keeps the last good one for new listeners', async () => {
+    const good = { title: 'Kept', isPlaying: true };
+    expect((await post(JSON.stringify(good))).status).toBe(200);
+    const deep = '['.repeat(500_000) + ']'.repeat(500_000);
+    expect((await post(deep)).status).toBe(500);
+    expect(server.ctx.lastPlayerState).toEqual(good);
+    const late = await listen(port);
+    expect(await late.next()).toBe(`data: ${JSON.stringify(good)}\n\n`);
+    late.close();
+    await expect.poll(() => server.ctx.streamListeners.size).toBe(0);
+  });
+
   it('stopping the server ends the open streams instead of waiting for them', async () => {
     const other = await startTestServer();
     const open = await listen(await other.listen());

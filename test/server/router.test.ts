@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { dispatchRequest } from '../../host/dispatch';
 import {
   guardHandler,
@@ -281,5 +282,56 @@ describe('body collection and the failure guard', () => {
     const answer = await dispatchRequest(guarded, { target: `/api/leak?t=${server.token}` });
     expect(answer.status).toBe(500);
     expect(server.logs[0].text).toBe('Request handler error: /api/leak: cannot load /api/leak?t=[token]');
+  });
+});
+
+describe('a body past the limit on a real socket', () => {
+  it('is answered 413 while it is still arriving, and nothing of it is kept', async () => {
+    const server = await startTestServer();
+    try {
+      const port = await server.listen();
+      const chunk = 'x'.repeat(65_536);
+      let sent = 0;
+      const answer = await new Promise<{ status: number; body: string; sentWhenAnswered: number }>((resolve, reject) => {
+        const req = httpRequest({
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/api/state',
+          agent: false,
+          headers: { Host: `127.0.0.1:${port}`, 'X-Kavimbra-Token': server.token, 'Content-Type': 'application/json', 'Content-Length': String(8 * LIMIT) },
+        });
+        req.on('response', (res) => {
+          const sentWhenAnswered = sent;
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, body, sentWhenAnswered });
+          });
+        });
+        req.on('error', (error) => (/hang up|ECONNRESET|EPIPE/.test(error.message) ? undefined : reject(error)));
+        // The body trickles in, and never ends before the answer comes.
+        const pump = () => {
+          if (req.destroyed) return;
+          if (sent >= 4 * LIMIT) {
+            // Twice the limit sent and no answer yet: the server is buffering the body.
+            setTimeout(() => resolve({ status: 0, body: '', sentWhenAnswered: sent }), 1_000);
+            return;
+          }
+          req.write(chunk);
+          sent += chunk.length;
+          setImmediate(pump);
+        };
+        pump();
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.body).toBe('{"success":false,"error":"payload too large"}');
+      expect(answer.sentWhenAnswered).toBeLessThan(4 * LIMIT);
+      expect(server.ctx.lastPlayerState).toEqual({});
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -83,6 +83,33 @@ describe('loading the server', () => {
   });
 });
 
+describe('temporary files of killed store, dictionary and thumbnail writes', () => {
+  it('are removed at start-up once stale; fresh ones, the stores and other files stay', async () => {
+    const old = { ageMs: 2 * 60_000 };
+    const server = await startTestServer({
+      seed: (data) => {
+        data.write('metadata.json', '{}');
+        data.write('metadata.json.4242.tmp', '{"half": ', old);
+        data.write('library.json.17.tmp', '{', old);
+        data.write('startup-cache.json.9.tmp', '{"sc"', { ageMs: 5_000 });
+        data.write('i18n/fr.json.31337.tmp', new Uint8Array(262_000), old);
+        data.write('i18n/fr.json', '{}', old);
+        data.write('notes.json.12.tmp', 'not ours', old);
+        data.write('thumbnails/abc.jpg.77.tmp', new Uint8Array(10), old);
+      },
+    });
+    try {
+      await vi.waitFor(() => expect(existsSync(join(server.dataDir, 'i18n', 'fr.json.31337.tmp'))).toBe(false));
+      await vi.waitFor(() => expect(existsSync(join(server.dataDir, 'library.json.17.tmp'))).toBe(false));
+      expect(readdirSync(server.dataDir).filter((n) => n.endsWith('.tmp')).sort()).toEqual(['notes.json.12.tmp', 'startup-cache.json.9.tmp']);
+      expect(readdirSync(join(server.dataDir, 'i18n'))).toEqual(['fr.json']);
+      await vi.waitFor(() => expect(readdirSync(join(server.dataDir, 'thumbnails'))).toEqual([]));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('startServer', () => {
   it('shares one listen between calls made while it is pending, and listens only once', async () => {
     const server = await startTestServer();

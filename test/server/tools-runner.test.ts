@@ -267,6 +267,18 @@ describe('yt-dlp runs, with the fake yt-dlp', () => {
     await expect.poll(() => processIsRunning(child)).toBe(false);
   });
 
+  it('does not hold a song back for prefetches cancelled because the user moved on', async () => {
+    const { ctx } = await serve([{ match: 'nextnextnex', delayMs: 120_000 }]);
+    const address = 'https://www.youtube.com/watch?v=nextnextnex';
+    for (let i = 0; i < 3; i++) {
+      const outcome = settle(runYtDlp(ctx, ['--skip-download', '--', address], 18_000, { reason: 'prefetch', key: `g:${address}`, priority: 'background' }));
+      await expect.poll(() => toolRegistries(ctx).prefetchLookups.size).toBe(1);
+      cancelOtherWork(ctx, 'otherSong01');
+      expect((await outcome).error?.code).toBe('CANCELLED');
+    }
+    expect(ctx.toolQueue.backingOff(`g:${address}`)).toBe(false);
+  });
+
   it.each<[string, Record<string, unknown>, { value?: string; message?: string; log?: string }]>([
     ['its standard output on exit 0', { stdout: 'https://media.example/a' }, { value: 'https://media.example/a\n' }],
     ['its error text on another exit code', { stderr: 'ERROR: [youtube] failcase: Video unavailable', exit: 1 },

@@ -58,6 +58,16 @@ describe('search songs', () => {
     expect(songs[2]).toMatchObject({ duration: 3723, artistId: MAIN, album: '', isExplicit: true });
   });
 
+  it('finds the shelves under another wrapper or behind another tab', () => {
+    const answer = fixture('search-songs.json');
+    const tabs = answer.contents.tabbedSearchResultsRenderer.tabs;
+    const wrapped = { contents: { tabbedSearchResultsRenderer: { tabs: tabs.map((tab: any) => ({ tabRenderer: { content: { wrapperRenderer: tab.tabRenderer.content } } })) } } };
+    const second = { contents: { tabbedSearchResultsRenderer: { tabs: [{ tabRenderer: { title: 'YouTube Music', endpoint: {} } }, ...tabs] } } };
+    const ids = songs.map((song) => song.id);
+    expect(parseSearchSongs(wrapped).map((song) => song.id)).toEqual(ids);
+    expect(parseSearchSongs(second).map((song) => song.id)).toEqual(ids);
+  });
+
   it('gives nothing for answers of another shape', () => {
     for (const odd of [null, 'text', 42, [], {}, fixture('search-empty.json'), { contents: { tabbedSearchResultsRenderer: { tabs: 'x' } } }]) {
       expect(parseSearchSongs(odd)).toEqual([]);

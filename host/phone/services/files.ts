@@ -253,6 +253,12 @@ export function createPhoneFileStore(): PhoneFileStore {
   };
 
   const store: PhoneFileStore = {
+    // The page's own store has no links: a path is its own real path, once it exists.
+    async realPathAsync(raw: string) {
+      const path = normalisePath(raw);
+      if (!nodes.has(path)) throw fsError('ENOENT', 'realpath', raw);
+      return path;
+    },
     async init() {
       db = await openDb();
       if (!db) return;

@@ -185,6 +185,8 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'stored lists and font',
         () => {
           attempt('repair stored lists', () => seams.repairStoredLists());
+          // At idle time, so that it never delays the first render.
+          attempt('thumbnail back-fill', () => void seams.scheduleBackfillThumbnails());
           attempt('app font', () => seams.applyAppFont(state().appFont));
         },
       ],
@@ -233,6 +235,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'library views',
         () => {
           attempt('search controls', () => seams.wireSearchControls());
+          attempt('sort controls', () => seams.wireSortControls());
           attempt('playlists list', () => seams.renderPlaylistsList());
           attempt('favourites count', () => seams.updateFavoritesCount());
           if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.homeLoad());

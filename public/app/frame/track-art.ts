@@ -1,6 +1,6 @@
 /** Per-song artwork overrides (cover, banner and its effects), stored under the song's canonical key. */
 import { canonicalTrackKey } from './track-identity';
-import { readJsonObject, writeJson, type KeyValueStore } from './storage';
+import { readJsonObject, readText, writeJson, type KeyValueStore } from './storage';
 
 export interface TrackArtEntry {
   cover?: string;
@@ -14,8 +14,24 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 export function trackArtFor(track: unknown, platform: string, store?: KeyValueStore): TrackArtEntry {
   const key = canonicalTrackKey(track, platform);
   if (!key) return {};
-  const entry = readJsonObject('kavimbra_track_art', {}, store)[key];
+  const entry = trackArtMap(store)[key];
   return isObject(entry) ? (entry as TrackArtEntry) : {};
+}
+
+/** The last stored text of the artwork map and its parse: every list row asks, and the map rarely changes. */
+let parsedTrackArt: { text: string | null; map: Record<string, unknown> } | null = null;
+
+function trackArtMap(store?: KeyValueStore): Record<string, unknown> {
+  let text: string | null;
+  try {
+    text = readText('kavimbra_track_art', store);
+  } catch {
+    return {};
+  }
+  if (parsedTrackArt && parsedTrackArt.text === text) return parsedTrackArt.map;
+  const map = readJsonObject('kavimbra_track_art', {}, store);
+  parsedTrackArt = { text, map };
+  return map;
 }
 
 /** Lays fields over the song's entry; empty, false or absent fields are removed, and so is an entry left empty. */

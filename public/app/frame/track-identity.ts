@@ -185,9 +185,8 @@ export function createTrackIdentity(deps: TrackIdentityDeps): TrackIdentity {
     if (!isRecord(track)) return;
     const stack = Array.isArray(state.playHistory) ? state.playHistory : (state.playHistory = []);
     const last = stack[stack.length - 1];
-    // Only the id is compared; two id-less records are never taken for the same song here.
-    const id = textOf(track.id);
-    if (id && isRecord(last) && textOf(last.id) === id) return;
+    // Only the id is compared: two records without an id count as the same song.
+    if (isRecord(last) && textOf(last.id) === textOf(track.id)) return;
     stack.push(track);
     while (stack.length > TRACK_LIMITS.playHistoryMax) stack.shift();
   }

@@ -30,16 +30,8 @@ export function createArtworkSeams(ctx: SeamContext) {
       writeList: (key, value) => void writeJson(key, value, ctx.store),
     });
     artwork = made;
+    // List images marked data-onerror="thumb" reach it through the page's image fallbacks.
     win.kavimbraArtNext = made.kavimbraArtNext;
-    // List images mark themselves with data-onerror="thumb": walk to the next candidate on failure.
-    doc.addEventListener(
-      'error',
-      (event) => {
-        const img = event.target;
-        if (img instanceof HTMLImageElement && img.getAttribute('data-onerror') === 'thumb') made.kavimbraArtNext(img);
-      },
-      true,
-    );
     return made;
   };
 
@@ -51,5 +43,7 @@ export function createArtworkSeams(ctx: SeamContext) {
     hasFailedArtwork: (address: string): boolean => art().hasFailed(address),
     advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined): string => art().advanceArtworkFallback(track, img),
     rememberWorkingThumbnail: (key: string, address: string): void => art().rememberWorkingThumbnail(key, address),
+    /** Fills the missing covers of stored songs once, when the page is idle; the answer cancels it. */
+    scheduleBackfillThumbnails: (): (() => void) => art().scheduleBackfillThumbnails(),
   };
 }

@@ -11,6 +11,7 @@ import { createSongInfoSeams } from './song-info-edit';
 import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
 import { createTrackRowSeams } from './track-rows';
 import { createTrackListSeams } from './virtual-list';
+import { createSortControlSeams, type SortControlServices } from './sort-controls';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -32,7 +33,6 @@ export interface LibraryViewServices {
   updateHomeAmbientVisibility: () => void;
   renderLocalLibrary: (reload?: boolean | undefined) => void;
   updateLocalCount: () => void;
-  markSortOption: (view: string) => void;
   isBlockedTrack: (track: TrackRecord | null | undefined) => boolean;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
@@ -48,6 +48,7 @@ export interface LibraryListServices {
   reapplyPendingDeletion: () => void;
   renderPlaylistsList: () => void;
   renderSavedAlbums: () => void;
+  renderFollowedArtists: () => void;
   renderFavoriteArtistsRow: () => void;
   renderQuickTiles: () => void;
   updateSavedAlbumsCount: () => void;
@@ -115,6 +116,8 @@ export interface ArtworkServices {
   hasFailedArtwork: (address: string) => boolean;
   advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined) => string;
   rememberWorkingThumbnail: (key: string, address: string) => void;
+  /** Fills in the covers of stored songs at idle time; gives a function that stops it. */
+  scheduleBackfillThumbnails: () => () => void;
 }
 
 /** The library's providers: its stand-ins, then its real code in the order it is made. */
@@ -127,7 +130,8 @@ export const libraryProviders = [
   realServices<FavoritesServices>('library', createFavoritesSeams),
   realServices<SongInfoServices>('library', createSongInfoSeams),
   realServices<ArtworkServices>('library', createArtworkSeams),
+  realServices<SortControlServices>('library', createSortControlSeams),
 ] as const;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices;

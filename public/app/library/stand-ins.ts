@@ -9,6 +9,7 @@ import { dedupeFavoriteTracks, isSameSong } from '../../../common/song-identity'
 import { ownQueueEnd } from '../../../common/list-tools';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { writeJson } from '../frame/storage';
+import { readTrackSortMode, sortLibraryPage, sortTracksForView } from './sort-modes';
 import type { ServiceProvider } from '../frame/services';
 import type { LibraryListServices, LibraryViewServices } from './services';
 
@@ -93,8 +94,11 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
         const reg = ctx.registry();
         if (reg.playlistDetailTitle) reg.playlistDetailTitle.textContent = playlist.name;
         if (reg.playlistDetailCount) reg.playlistDetailCount.textContent = ctx.i18n().Tf('{0} tracks', playlist.tracks.length);
-        renderTrackRows(reg.playlistTracksList, playlist.tracks, 'playlist');
+        // One stored order for every playlist; the control shows it.
+        renderTrackRows(reg.playlistTracksList, sortTracksForView<TrackRecord>('playlist', playlist.tracks, ctx.store), 'playlist');
         const seams = ctx.seams();
+        if (reg.playlistSort) reg.playlistSort.value = readTrackSortMode('playlist', ctx.store);
+        seams.markSortOption('playlist');
         seams.renderPlaylistsList();
         seams.switchView('playlist-detail');
       },
@@ -114,7 +118,7 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
           list.appendChild(empty);
           return;
         }
-        for (const playlist of state.playlists) {
+        for (const playlist of sortLibraryPage<(typeof state.playlists)[number]>('playlists', state.playlists, { store: ctx.store })) {
           const item = doc.createElement('button');
           item.type = 'button';
           item.className = 'playlist-item';
@@ -133,6 +137,7 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       },
 
       renderSavedAlbums(): void {},
+      renderFollowedArtists(): void {},
       renderFavoriteArtistsRow(): void {},
       renderQuickTiles(): void {},
       updateSavedAlbumsCount(): void {},
@@ -219,7 +224,6 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       updateHomeAmbientVisibility: noop,
       renderLocalLibrary: noop,
       updateLocalCount: noop,
-      markSortOption: noop,
       isBlockedTrack: (_track: TrackRecord | null | undefined): boolean => false,
       recordWaveSkip: noop,
       extendMyWave: (): Promise<boolean> => Promise.resolve(false),

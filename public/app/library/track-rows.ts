@@ -16,8 +16,6 @@ import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 /** The name every list passes to its rows and to `playTrack`. */
 export type ListContext = 'search' | 'favorites' | 'playlist' | 'local' | 'artist' | 'history' | 'queue' | 'album';
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
 type RowTrack = TrackRecord;
 
 /**
@@ -68,29 +66,36 @@ export function queueWithNext(queue: readonly TrackRecord[], index: number, trac
 }
 
 interface RowIcons {
-  icon(name: string): SVGSVGElement;
+  icon(name: string): HTMLElement;
 }
 
 /**
- * Row icons as inline drawings copied from the page's sprite symbols. A `<use>` reference would
- * be shorter, but each one costs the browser a shadow tree, which made every window move of the
- * list several times slower.
+ * Row icons as one element each, drawn by a mask made once from the page's sprite symbol and
+ * filled with the text colour, so they look as the symbol does. Rows enter and leave the list at
+ * every window move: an inline drawing per button (or a `<use>`, which costs a shadow tree) made
+ * each row several nodes heavier to build, lay out and paint.
  */
 function rowIcons(doc: Document): RowIcons {
-  const made = new Map<string, SVGSVGElement>();
+  const made = new Set<string>();
+  const root = doc.documentElement;
   return {
     icon(name) {
-      let proto = made.get(name);
-      if (!proto) {
-        proto = doc.createElementNS(SVG_NS, 'svg') as SVGSVGElement;
-        proto.setAttribute('class', 'icon');
-        proto.setAttribute('aria-hidden', 'true');
+      const variable = `--row-icon-${name}`;
+      if (!made.has(name)) {
+        made.add(name);
         const symbol = doc.getElementById(name);
-        proto.setAttribute('viewBox', symbol?.getAttribute('viewBox') ?? '0 0 24 24');
-        if (symbol) for (const child of Array.from(symbol.childNodes)) proto.appendChild(child.cloneNode(true));
-        made.set(name, proto);
+        const viewBox = symbol?.getAttribute('viewBox') ?? '0 0 24 24';
+        // The mask reads only the drawing's opacity: the text colour becomes black there.
+        const inner = (symbol?.innerHTML ?? '').replace(/currentColor/g, '#000');
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${inner}</svg>`;
+        root.style.setProperty(variable, `url("data:image/svg+xml,${encodeURIComponent(svg)}")`);
       }
-      return proto.cloneNode(true) as SVGSVGElement;
+      const icon = doc.createElement('span');
+      icon.className = 'icon row-icon';
+      icon.setAttribute('aria-hidden', 'true');
+      icon.dataset.icon = name;
+      icon.style.setProperty('--row-icon', `var(${variable})`);
+      return icon;
     },
   };
 }
@@ -411,13 +416,15 @@ export function createTrackRowSeams(ctx: SeamContext) {
   /** Re-marks the playing row in every list: one row per list, the one at the playing index when the song is there twice. */
   function highlightPlayingRow(): void {
     const state = ctx.state();
-    const rows = Array.from(doc.querySelectorAll<HTMLElement>('.track-row'));
-    for (const row of rows) row.classList.remove('playing');
+    // Runs at every move of a list's window: only the rows marked now and the rows of the song are touched.
+    for (const row of Array.from(doc.querySelectorAll<HTMLElement>('.track-row.playing'))) row.classList.remove('playing');
     const current = state.currentTrack;
     if (!current) return;
     const key = canonicalTrackKey(current, state.platform);
+    if (!key) return;
     const byList = new Map<Element | null, HTMLElement[]>();
-    for (const row of rows) {
+    const escaped = typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(key) : key.replace(/["\\]/g, '\\$&');
+    for (const row of Array.from(doc.querySelectorAll<HTMLElement>(`.track-row[data-canonical-id="${escaped}"]`))) {
       if (row.dataset.canonicalId !== key) continue;
       const group = byList.get(row.parentElement);
       if (group) group.push(row);

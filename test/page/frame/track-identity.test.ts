@@ -90,7 +90,7 @@ describe('isSameTrack', () => {
 });
 
 describe('play history (back-stack)', () => {
-  it('skips a repeat of the last id, keeps id-less songs apart and holds 100', () => {
+  it('skips a repeat of the last id, taking two id-less records for one song, and holds 100', () => {
     const { identity, state } = setup();
     identity.pushPlayHistory({ id: 'a', title: 'one' });
     identity.pushPlayHistory({ id: 'a', title: 'one again' });
@@ -98,7 +98,10 @@ describe('play history (back-stack)', () => {
     expect(state.playHistory?.map((t) => t.title)).toEqual(['one']);
     identity.pushPlayHistory({ title: 'no id 1' });
     identity.pushPlayHistory({ title: 'no id 2' });
-    expect(state.playHistory).toHaveLength(3);
+    expect(state.playHistory?.map((t) => t.title)).toEqual(['one', 'no id 1']);
+    identity.pushPlayHistory({ id: 'b', title: 'two' });
+    identity.pushPlayHistory({ title: 'no id 3' });
+    expect(state.playHistory?.map((t) => t.title)).toEqual(['one', 'no id 1', 'two', 'no id 3']);
     for (let i = 0; i < 120; i++) identity.pushPlayHistory({ id: `n${i}` });
     expect(state.playHistory).toHaveLength(100);
     expect(state.playHistory?.[0].id).toBe('n20');

@@ -74,6 +74,29 @@ describe('the virtual track list', () => {
     expect(rowAt(20)!.querySelector('.btn-row-fav')!.classList.contains('active')).toBe(true);
   });
 
+  it('puts the rows entering on a scroll up before the others, and removes the rows leaving, both ways', () => {
+    const page = openRowsPage();
+    const list = page.reg.searchTracksList!;
+    const view = page.layout(list, 640);
+    page.seams.renderTrackList(list, songs(300), 'search');
+    const indices = () => rowsOf(list).map(([i]) => i);
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+    view.scrollTo(100 * 64);
+    vi.advanceTimersToNextFrame();
+    expect(indices()).toEqual(range(85, 125));
+    const kept = list.querySelector('.track-row[data-track-index="100"]');
+    for (const [offset, from, to] of [[95, 80, 120], [88, 70, 115], [93, 75, 120], [99, 80, 125]]) {
+      view.scrollTo(offset * 64);
+      vi.advanceTimersToNextFrame();
+      expect(indices()).toEqual(range(from, to));
+      expect(list.querySelectorAll('.track-row')).toHaveLength(to - from);
+      expect(parseInt(list.style.paddingTop, 10)).toBe(from * 64);
+    }
+    // Every move overlapped the one before: the row that stayed in view is the same element.
+    expect(list.querySelector('.track-row[data-track-index="100"]')).toBe(kept);
+  });
+
   it('renders at most once per frame and not while a row is being dragged', () => {
     const page = openRowsPage();
     const list = page.reg.favoritesTracksList!;

@@ -10,6 +10,7 @@ import { buildRegistry } from '../../../public/app/frame/registry';
 import type { PageSeams, SeamContext } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import { createPlaybackSeams } from '../../../public/app/player/playback';
+import { createElementEvents, type HubSeams } from '../../../public/app/player/element-events';
 
 export const MARKUP = `
   <audio id="native-audio"></audio>
@@ -80,9 +81,9 @@ export interface PlayerPage {
   streamInfo(): URLSearchParams[];
   /** What `/api/stream-info` answers, in turn; the last one repeats. */
   answer(...answers: Answer[]): void;
-  /** Does what the element's event hub does on "playing". */
+  /** The element starts playing: its "playing" event reaches the page's real event hub. */
   playing(): void;
-  /** Does what the element's event hub does on "error": proxy, fresh lookup, skip, notice. */
+  /** The element fails with this code: its "error" event reaches the page's real event hub (proxy, fresh lookup, skip, notice). */
   elementError(code: number): void;
   stubs: Record<string, ReturnType<typeof vi.fn>>;
 }
@@ -151,7 +152,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     'setPlayButtonState', 'postPlayerState', 'showCurrentTrack', 'publishNowPlaying', 'saveQueueState', 'loadLyrics',
     'initAudioEngine', 'applySoundSettings', 'resetNormalizer', 'syncTrackAudioForTrack', 'restoreMasterAfterEndFade',
     'resetCrossfadeOnLoad', 'cancelCrossfadePrep', 'pauseCrossfadeTail', 'resumeCrossfadeTail', 'recordWaveSkip',
-    'updateTvOutputInfo', 'notifyQueueChanged', 'renderHistoryList', 'searchTracks',
+    'updateTvOutputInfo', 'notifyQueueChanged', 'renderHistoryList', 'searchTracks', 'prefetchUpcoming', 'prefetchNextTrack',
   ];
   const stubs: Record<string, ReturnType<typeof vi.fn>> = {};
   for (const name of stubNames) stubs[name] = vi.fn();
@@ -175,6 +176,26 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
   };
   seams = { ...stubs, ...createPlaybackSeams(ctx) } as unknown as PageSeams;
   seams.wireTransport();
+  // The element's events go through the page's own event hub, as on the page.
+  const hub = createElementEvents({
+    win: window,
+    doc: document,
+    state: () => state,
+    audio: () => media,
+    element: (id) => document.getElementById(id),
+    seams: () => seams as unknown as HubSeams,
+    engine: () => null,
+    isMobilePage: () => !!options.mobilePage,
+    isOnline: () => true,
+    isScrubbing: () => false,
+    clock: { now: () => Date.now(), setTimeout: (fn, ms) => window.setTimeout(fn, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
+    toast: (message, type) => ctx.toast(message, type),
+    message: (template, ...args) => i18n.Tm(template, ...args),
+    warn: () => {},
+    prefetchNextTrack: () => void (stubs.prefetchNextTrack as () => void)(),
+    prefetchUpcoming: () => void (stubs.prefetchUpcoming as () => void)(),
+  });
+  hub.wire();
 
   const page: PlayerPage = {
     seams,
@@ -192,20 +213,11 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     playing() {
       (media as unknown as { paused: boolean }).paused = false;
       media.dispatchEvent(new Event('playing'));
-      seams.noteTrackPlaying();
-      seams.setTrackLoading(false);
     },
     elementError(code) {
       (media as unknown as { error: unknown }).error = { code, message: '' };
       (media as unknown as { paused: boolean }).paused = true;
-      const token = state.loadToken;
-      const current = state.currentTrack;
-      if (!current || (!media.hasAttribute('src') && !seams.hasHlsPlayer())) return;
-      seams.logPlaybackWarning('Audio element error');
-      state.isPlaying = false;
-      if (seams.tryProxyFallback(token, current)) return;
-      if (seams.retryFreshLookup(token, current)) return;
-      if (!seams.skipAfterFailure(token, current)) ctx.toast(i18n.Tm('Could not play this song. Try again or skip.'), 'error');
+      media.dispatchEvent(new Event('error'));
     },
   };
   return page;

@@ -160,6 +160,17 @@ describe('the element fails', () => {
     expect(page.notices).toEqual([{ text: 'Could not play this song. Try again or skip.', type: 'error' }]);
   });
 
+  it('a song that cannot be saved gets one notice per load, a library file its own, and the overlay goes', async () => {
+    page.answer({ body: { success: true, isLocal: true, streamUrl: 'http://127.0.0.1:38472/api/local-track?id=x' } });
+    await page.seams.playTrack(track(1, { platform: 'local', url: '' }));
+    page.playing();
+    document.getElementById('track-loading-overlay')!.classList.remove('hidden');
+    for (let i = 0; i < 3; i++) page.elementError(4);
+    await advance(5_000);
+    expect(page.notices).toEqual([{ text: 'File missing from library', type: 'info' }]);
+    expect(document.getElementById('track-loading-overlay')!.classList.contains('hidden')).toBe(true);
+  });
+
   it('a stream of the video service starts through the proxy, and there is no second proxy to fall back to', async () => {
     page.answer(streamAnswer('https://rr1---sn-abc.googlevideo.com/videoplayback?id=1'));
     await page.seams.playTrack(track(1));

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createPageServer } from '../../host/node/desktop';
+import { createHttpService } from '../../host/node/http';
+import type { HostServices } from '../../server/host';
+import { socketRequest } from '../support/server';
+
+const TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+
+describe('the page server of the desktop stand-in', () => {
+  let base: string;
+  let port: number;
+  let server: ReturnType<typeof createPageServer>;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'sorvo-pages-'));
+    mkdirSync(join(base, 'public'));
+    writeFileSync(join(base, 'public', 'music.html'), '<html><head><script src="app.js"></script></head></html>');
+    writeFileSync(join(base, 'secret.txt'), 'outside the built folder');
+    const log = { error: (text: string) => lines.push(text) };
+    server = createPageServer(join(base, 'public'), () => 38472, () => TOKEN, { log } as unknown as HostServices);
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await new Promise<void>((done) => server.close(() => done()));
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const own = () => `http://127.0.0.1:${port}`;
+  const get = (target: string) => socketRequest(port, 'GET', target, { Host: `127.0.0.1:${port}` });
+  const report = (headers: Record<string, string>, body: unknown) =>
+    socketRequest(port, 'POST', '/__host/log-error', { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json', ...headers }, JSON.stringify(body));
+
+  it('forbids framing of every answer', async () => {
+    for (const target of ['/music.html', '/nothing.html']) {
+      const answer = await get(target);
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    }
+  });
+
+  it.each(['/..%2Fsecret.txt', '/%2E%2E%2Fsecret.txt', '/..%2F..%2F..%2Fetc%2Fpasswd', '/public%2F..%2F..%2Fsecret.txt', '/../secret.txt'])(
+    'serves nothing outside the built folder: %s',
+    async (target) => {
+      const answer = await get(target);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('outside');
+    },
+  );
+
+  it('bounds the time a client has to send its request', () => {
+    expect([server.requestTimeout, server.headersTimeout]).toEqual([30_000, 30_000]);
+    const music = createHttpService().createServer(() => {}) as unknown as { requestTimeout: number; headersTimeout: number };
+    expect([music.requestTimeout, music.headersTimeout]).toEqual([30_000, 30_000]);
+  });
+
+  describe('error reports of the pages', () => {
+    it.each([
+      { name: 'another site', headers: { Origin: 'https://evil.example' } },
+      { name: 'another loopback port', headers: { Origin: 'http://127.0.0.1:1' } },
+      { name: 'no origin at all', headers: {} },
+      { name: 'a cross-site fetch that claims the origin', headers: { Origin: 'OWN', 'Sec-Fetch-Site': 'cross-site' } },
+    ])('refuses $name and logs nothing', async ({ headers }) => {
+      lines.length = 0;
+      const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? own() : v]));
+      const answer = await report(sent, { level: 'ERROR', message: 'forged' });
+      expect(answer.status).toBe(403);
+      expect(lines).toEqual([]);
+    });
+
+    it('takes a report of the pages as one line, with the run token blanked', async () => {
+      lines.length = 0;
+      const answer = await report(
+        { Origin: own(), 'Sec-Fetch-Site': 'same-origin' },
+        { level: 'warn\nINFO forged', message: `failed http://127.0.0.1:38472/api/x?t=${TOKEN}\nINFO forged entry`, stack: 'at a\r\nat b\u2028at c' },
+      );
+      expect(answer.status).toBe(204);
+      expect(lines).toEqual(['page ERROR: failed http://127.0.0.1:38472/api/x?t=[token] INFO forged entry | at a at b at c']);
+    });
+  });
+});
