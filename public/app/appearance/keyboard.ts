@@ -208,7 +208,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
   let paletteIndex = 0;
 
   function openAudioSettingsTab(tab: string): void {
-    doc.querySelector<HTMLElement>(`.audio-tab[data-audio-tab="${CSS.escape(tab)}"]`)?.click();
+    [...doc.querySelectorAll<HTMLElement>('.audio-tab[data-audio-tab]')].find((el) => el.dataset.audioTab === tab)?.click();
     const modal = byId('audio-settings-modal');
     if (modal) core()?.openModal(modal);
     safely(() => ctx.seams().restackNavGroups());

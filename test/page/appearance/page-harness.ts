@@ -68,6 +68,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
   window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), state } as unknown as KavimbraCoreFacade;
   if (options.wire !== false) {
     seams.installMotion();
+    seams.wireTransport();
     seams.wireLateControls();
   }
   const key = (init: KeyboardEventInit & { key: string }, target: EventTarget = document.body) => {

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { restoredHistory } from '../../../public/app/appearance/controls';
+import { openPage } from './page-harness';
+
+const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] as const;
+beforeEach(() => void vi.useFakeTimers({ toFake: [...FAKE] }));
+afterEach(() => void vi.useRealTimers());
+
+const el = (id: string) => document.getElementById(id) as HTMLElement;
+const wheel = (deltaY: number) => el('btn-volume-mute').dispatchEvent(new WheelEvent('wheel', { deltaY, bubbles: true, cancelable: true }));
+
+describe('volume controls', () => {
+  it.each([
+    ['unmute at volume 0', { volume: 0, isMuted: true }, () => el('btn-volume-mute').click(), { volume: 0.5, isMuted: false }],
+    ['unmute at 0.3', { volume: 0.3, isMuted: true }, () => el('btn-volume-mute').click(), { volume: 0.3, isMuted: false }],
+    ['wheel up at 0.98', { volume: 0.98, isMuted: false }, () => wheel(-100), { volume: 1, isMuted: false }],
+    ['wheel down at 0.02', { volume: 0.02, isMuted: false }, () => wheel(100), { volume: 0, isMuted: false }],
+    ['wheel up while muted', { volume: 0.4, isMuted: true }, () => wheel(-1), { volume: 0.45, isMuted: false }],
+    ['a sideways wheel', { volume: 0.4, isMuted: false }, () => wheel(0), { volume: 0.4, isMuted: false }],
+  ])('%s', (_name, before, act, after) => {
+    const { state, store } = openPage();
+    Object.assign(state, before);
+    act();
+    expect({ volume: state.volume, isMuted: state.isMuted }).toEqual(after);
+    if (after.volume !== before.volume || after.isMuted !== before.isMuted) {
+      expect(store.data.get('kavimbra_volume')).toBe(String(after.volume));
+      expect(store.data.get('kavimbra_muted')).toBe(after.isMuted ? '1' : '0');
+    }
+  });
+
+  it('the slider sets the element volume; mute silences it and unmute gives it back', () => {
+    const { state, audio } = openPage();
+    const slider = el('volume-slider') as HTMLInputElement;
+    slider.value = '0.2';
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(state.volume).toBe(0.2);
+    expect(audio.volume).toBeCloseTo(0.2, 5);
+    el('btn-volume-mute').click();
+    expect(audio.volume).toBe(0);
+    el('btn-volume-mute').click();
+    expect(audio.volume).toBeCloseTo(0.2, 5);
+  });
+});
+
+describe('history and queue', () => {
+  const song = (n: number) => ({ id: `s${n}`, title: `Song ${n}`, artist: 'A', platform: 'youtube' });
+
+  it('clears a history of 100; Undo puts the songs played since first, then the first 98 old ones', () => {
+    const { state, store } = openPage();
+    state.history = Array.from({ length: 100 }, (_, i) => song(i)) as never;
+    el('btn-clear-history').click();
+    expect(state.history).toEqual([]);
+    expect(store.data.get('tolmark_history')).toBe('[]');
+    state.history.unshift(song(501) as never, song(500) as never);
+    const undo = document.querySelector<HTMLElement>('.toast-action');
+    expect(undo?.textContent).toBe('Undo');
+    undo!.click();
+    const ids = state.history.map((t) => t.id);
+    expect(ids).toEqual(['s501', 's500', ...Array.from({ length: 98 }, (_, i) => `s${i}`)]);
+    expect(JSON.parse(store.data.get('tolmark_history')!).length).toBe(100);
+  });
+
+  it('an undo keeps no song twice, and an empty history clears nothing', () => {
+    const same = (a: { id: string }, b: { id: string }) => a.id === b.id;
+    expect(restoredHistory([{ id: 'b' }], [{ id: 'a' }, { id: 'b' }, { id: 'c' }], same)).toEqual([{ id: 'b' }, { id: 'a' }, { id: 'c' }]);
+    const { toasts } = openPage();
+    el('btn-clear-history').click();
+    expect(document.querySelector('.kavimbra-toast')).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  it('clearing the queue keeps the playing song alone, and says so only when something went', () => {
+    const { state, toasts } = openPage();
+    el('btn-clear-queue').click();
+    expect({ queue: state.queue, index: state.queueIndex }).toEqual({ queue: [], index: -1 });
+    expect(toasts).toEqual([]);
+    const playing = song(2);
+    Object.assign(state, { queue: [song(1), playing, song(3)], queueIndex: 1, currentTrack: playing, myWaveActive: true });
+    el('btn-clear-queue').click();
+    expect(state).toMatchObject({ queue: [playing], queueIndex: 0, queueHistory: [0], myWaveActive: false });
+    expect(toasts).toEqual(['Queue cleared']);
+  });
+});
+
+describe('keyboard', () => {
+  it('holding M mutes once; Ctrl+ArrowRight held skips once', () => {
+    const { state, key, seams } = openPage();
+    const skip = vi.fn();
+    seams.skipToNext = skip;
+    key({ key: 'm', code: 'KeyM' });
+    const repeat = key({ key: 'm', code: 'KeyM', repeat: true });
+    key({ key: 'm', code: 'KeyM', repeat: true });
+    expect(state.isMuted).toBe(true);
+    expect(repeat.defaultPrevented).toBe(true);
+    key({ key: 'ArrowRight', code: 'ArrowRight', ctrlKey: true });
+    key({ key: 'ArrowRight', code: 'ArrowRight', ctrlKey: true, repeat: true });
+    expect(skip).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the search box letters, Space and Shift+Arrow type, but Ctrl+ArrowUp raises the volume by 0.05', () => {
+    const { state, key } = openPage();
+    state.volume = 0.5;
+    const input = el('search-input');
+    input.focus();
+    for (const init of [{ key: 'm', code: 'KeyM' }, { key: ' ', code: 'Space' }, { key: '/', code: 'Slash' }, { key: 'ArrowLeft', code: 'ArrowLeft', shiftKey: true }]) {
+      expect(key(init, input).defaultPrevented).toBe(false);
+    }
+    expect(state.isMuted).toBe(false);
+    expect(key({ key: 'ArrowUp', code: 'ArrowUp', ctrlKey: true }, input).defaultPrevented).toBe(true);
+    expect(state.volume).toBe(0.55);
+  });
+
+  it('with dialogs open letters do nothing and Escape closes only the top one', () => {
+    const { state, key } = openPage();
+    const first = el('rename-preset-modal');
+    const second = el('delete-preset-modal');
+    window.KavimbraCore!.openModal(first);
+    window.KavimbraCore!.openModal(second);
+    key({ key: 'm', code: 'KeyM' });
+    expect(state.isMuted).toBe(false);
+    expect(key({ key: 'Escape', code: 'Escape' }).defaultPrevented).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect([first.classList.contains('hidden'), second.classList.contains('hidden')]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['an album reached from history', 'album', 'history', 'view-history'],
+    ['an album reached from an album', 'album', 'album', 'view-discover'],
+    ['an artist reached from an album', 'artist', 'album', 'view-album'],
+  ])('Escape on %s goes back', (_name, view, previous, shown) => {
+    const { state, key } = openPage();
+    Object.assign(state, { currentView: view, previousView: previous });
+    key({ key: 'Escape', code: 'Escape' });
+    vi.advanceTimersToNextFrame();
+    expect([...document.querySelectorAll('.view.active')].map((v) => v.id)).toEqual([shown]);
+  });
+
+  it('Escape with nothing else to close lets the drawer close; inside a field it only leaves the field', () => {
+    const { state, seams, key } = openPage();
+    seams.openDrawer('now');
+    const input = el('search-input');
+    input.focus();
+    key({ key: 'Escape', code: 'Escape' }, input);
+    expect(document.activeElement).not.toBe(input);
+    vi.advanceTimersByTime(10);
+    expect(state.isRightPanelOpen).toBe(true);
+    key({ key: 'Escape', code: 'Escape' });
+    vi.advanceTimersByTime(10);
+    expect(state.isRightPanelOpen).toBe(false);
+  });
+
+  it('Ctrl+K opens and closes the palette exactly once per press; a held K changes nothing', () => {
+    const { key } = openPage();
+    const palette = el('command-palette');
+    key({ key: 'k', code: 'KeyK', ctrlKey: true });
+    expect(palette.classList.contains('hidden')).toBe(false);
+    key({ key: 'k', code: 'KeyK', ctrlKey: true, repeat: true });
+    vi.advanceTimersByTime(50);
+    expect(palette.classList.contains('visible')).toBe(true);
+    key({ key: 'k', code: 'KeyK', metaKey: true });
+    vi.advanceTimersByTime(1000);
+    expect(palette.classList.contains('hidden')).toBe(true);
+  });
+
+  it('a released Space is held back outside fields and focused controls only', () => {
+    openPage();
+    const up = (target: EventTarget) => {
+      const event = new KeyboardEvent('keyup', { key: ' ', code: 'Space', bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(up(el('btn-next'))).toBe(true);
+    expect(up(el('search-input'))).toBe(false);
+  });
+});
