@@ -302,6 +302,8 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       const button = byId(shape.id);
       if (!button) continue;
       const had = button.classList.contains('playing');
+      // A call that keeps the shape leaves a running morph to finish; the player asks more than once per load.
+      if (had === playing && animate) continue;
       try {
         morphs.get(button)?.cancel();
       } catch {}
