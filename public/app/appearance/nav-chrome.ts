@@ -226,22 +226,16 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     return mid || '14px';
   }
 
-  function moveNavIndicator(animate: boolean): void {
-    if (isBooting() && !animate) {
-      scheduleNavRestack(true);
-      return;
-    }
-    restackNavGroups();
-    const indicator = byId('nav-active-indicator');
-    if (!indicator) return;
-    const nav = doc.querySelector('.sidebar-nav');
-    const item = nav?.querySelector<HTMLElement>('.nav-item.active');
-    if (!nav || !item || !item.getClientRects().length) {
-      indicator.classList.add('is-hidden');
-      return;
-    }
+  // Where each nav item puts the indicator, as last measured. The rail does not move when a view
+  // switches, so an animated move reads these instead of forcing a layout of the new view; every
+  // unanimated move (resize, fonts, rail size, start-up) measures again.
+  const placements = new WeakMap<Element, { y: number; radius: string }>();
+  let shown = { y: 0, height: INDICATOR_HEIGHT_PX };
+
+  function measurePlacement(indicator: HTMLElement, nav: Element, item: HTMLElement): { y: number; radius: string } | null {
+    if (!item.getClientRects().length) return null;
     const itemBox = item.getBoundingClientRect();
-    if (!(itemBox.height > 0)) return;
+    if (!(itemBox.height > 0)) return null;
     const target = item.querySelector<HTMLElement>('.nav-indicator') ?? item;
     const targetBox = target.getBoundingClientRect();
     const height = target.offsetHeight;
@@ -257,6 +251,33 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       const scale = height > 0 ? targetBox.height / height : 1;
       y = Math.round((targetBox.top - nav.getBoundingClientRect().top) / scale + (height - INDICATOR_HEIGHT_PX) / 2);
     }
+    const placement = { y, radius: stackItemRadius(item) };
+    placements.set(item, placement);
+    return placement;
+  }
+
+  function moveNavIndicator(animate: boolean): void {
+    if (isBooting() && !animate) {
+      scheduleNavRestack(true);
+      return;
+    }
+    const indicator = byId('nav-active-indicator');
+    const nav = doc.querySelector('.sidebar-nav');
+    const item = nav?.querySelector<HTMLElement>('.nav-item.active') ?? null;
+    const cached = animate && navIndicatorPlaced && item ? placements.get(item) : undefined;
+    // The rail observer restacks after an animated switch; measured moves restack first.
+    if (!cached) restackNavGroups();
+    if (!indicator) return;
+    if (!nav || !item) {
+      indicator.classList.add('is-hidden');
+      return;
+    }
+    const placement = cached ?? measurePlacement(indicator, nav, item);
+    if (!placement) {
+      if (!item.getClientRects().length) indicator.classList.add('is-hidden');
+      return;
+    }
+    const { y, radius } = placement;
     indicator.classList.remove('is-hidden');
     if (navIndicatorTimer !== null) win.clearTimeout(navIndicatorTimer);
     navIndicatorTimer = null;
@@ -265,28 +286,26 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       s.transition = 'opacity 0.2s ease';
       s.height = `${INDICATOR_HEIGHT_PX}px`;
       s.transform = `translateY(${y}px)`;
-      s.borderRadius = stackItemRadius(item);
+      s.borderRadius = radius;
+      shown = { y, height: INDICATOR_HEIGHT_PX };
       navIndicatorPlaced = true;
       return;
     }
-    const matrix = getComputedStyle(indicator).transform;
-    let y0 = y;
-    try {
-      y0 = matrix && matrix !== 'none' ? new DOMMatrixReadOnly(matrix).m42 : 0;
-    } catch {}
-    const h0 = indicator.getBoundingClientRect().height || INDICATOR_HEIGHT_PX;
+    const { y: y0, height: h0 } = shown;
     const top = Math.min(y0, y);
     const bottom = Math.max(y0 + h0, y + INDICATOR_HEIGHT_PX);
     s.transition = `transform 0.26s ${STRETCH_EASE}, height 0.26s ${STRETCH_EASE}, opacity 0.2s ease`;
     s.transform = `translateY(${top}px)`;
     s.height = `${bottom - top}px`;
     s.borderRadius = '24px';
+    shown = { y: top, height: bottom - top };
     navIndicatorTimer = win.setTimeout(() => {
       navIndicatorTimer = null;
       s.transition = `transform 0.34s ${SETTLE_EASE}, height 0.34s ${SETTLE_EASE}, border-radius 0.34s ${SETTLE_EASE}, opacity 0.2s ease`;
       s.transform = `translateY(${y}px)`;
       s.height = `${INDICATOR_HEIGHT_PX}px`;
-      s.borderRadius = stackItemRadius(item);
+      s.borderRadius = radius;
+      shown = { y, height: INDICATOR_HEIGHT_PX };
     }, NAV_TIMINGS.indicatorSettleMs);
   }
 
