@@ -5,6 +5,7 @@
 import { isBooting } from '../frame/boot-phase';
 import type { SeamContext } from '../frame/services';
 import { createControls, type Controls } from './controls';
+import { wireKaraokeControls } from './karaoke-wiring';
 import { createKeyboard, type Keyboard } from './keyboard';
 import { createMotion, type Motion } from './motion';
 import { createNavChrome, type NavChrome } from './nav-chrome';
@@ -50,7 +51,7 @@ export function createChromeServices(ctx: SeamContext): ChromeServices {
     wireLateControls(): void {
       if (lateWired) return;
       lateWired = true;
-      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels]) {
+      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels, () => wireKaraokeControls(ctx)]) {
         try {
           step();
         } catch (error) {

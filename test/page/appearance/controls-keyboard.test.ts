@@ -174,3 +174,39 @@ describe('keyboard', () => {
     expect(up(el('search-input'))).toBe(false);
   });
 });
+
+describe('karaoke and mini-window controls', () => {
+  it('the TV seek slider seeks once on change, and nothing while the duration is unknown', () => {
+    const { state, audio } = openPage();
+    let time = 0;
+    let duration = NaN;
+    Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v) => (time = v) });
+    Object.defineProperty(audio, 'duration', { configurable: true, get: () => duration });
+    const slider = el('tvk-seek-slider') as HTMLInputElement;
+    const move = (value: string, type: string) => {
+      slider.value = value;
+      slider.dispatchEvent(new Event(type, { bubbles: true }));
+    };
+    move('500', 'input');
+    move('500', 'change');
+    expect(time).toBe(0);
+    duration = 200;
+    move('250', 'input');
+    expect(state.tvSeekDragging).toBe(true);
+    expect(el('tvk-time-current').textContent).toBe('0:50');
+    move('250', 'change');
+    expect(time).toBe(50);
+    expect(state.tvSeekDragging).toBe(false);
+  });
+
+  it('the mini-lyrics switch stores the choice and shows the lyrics only inside the mini window', async () => {
+    const { store } = openPage();
+    el('btn-mini-lyrics').click();
+    expect(store.data.get('kavimbra_mini_lyrics')).toBe('1');
+    expect(document.body.classList.contains('mini-lyrics-on')).toBe(false);
+    document.body.classList.add('mini');
+    await Promise.resolve();
+    expect(document.body.classList.contains('mini-lyrics-on')).toBe(true);
+    expect(el('btn-mini-lyrics').classList.contains('active')).toBe(true);
+  });
+});

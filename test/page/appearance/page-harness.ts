@@ -39,8 +39,10 @@ for (const target of [window, document] as EventTarget[]) {
 export function openPage(options: { storage?: Record<string, string>; wire?: boolean } = {}): PageHarness {
   for (const remove of installed.splice(0)) remove();
   document.documentElement.className = '';
-  document.body.className = '';
-  document.body.innerHTML = body;
+  // A fresh body, so observers of an earlier page watch a detached one.
+  const fresh = document.createElement('body');
+  fresh.innerHTML = body;
+  document.documentElement.replaceChild(fresh, document.body);
   const store = memoryStore(options.storage);
   const state = buildState({ uiScale: 100, store });
   const reg = buildRegistry(document);
