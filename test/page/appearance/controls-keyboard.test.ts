@@ -210,3 +210,30 @@ describe('karaoke and mini-window controls', () => {
     expect(el('btn-mini-lyrics').classList.contains('active')).toBe(true);
   });
 });
+
+describe('fades and custom presets', () => {
+  it.each([
+    [4, 400, 100, false, true], [5, 400, 100, true, true], [296, 400, 100, true, false], [0, 100, 100, false, false],
+  ])('scrolled %i of %i in a box of %i: fade-top %s, fade-bottom %s', async (top, height, box, fadeTop, fadeBottom) => {
+    const { updateFade } = await import('../../../public/app/appearance/controls');
+    const list = document.createElement('div');
+    Object.defineProperties(list, { scrollTop: { value: top }, scrollHeight: { value: height }, clientHeight: { value: box } });
+    updateFade(list);
+    expect([list.classList.contains('fade-top'), list.classList.contains('fade-bottom')]).toEqual([fadeTop, fadeBottom]);
+  });
+
+  it('renaming to spaces changes nothing; deleting the active preset makes "p_default" active', () => {
+    const { state, seams, store } = openPage();
+    state.customPresets = [{ id: 'c1', name: 'Mine', settings: {} }, { id: 'c2', name: 'Other', settings: {} }] as never;
+    state.activePresetId = 'c1';
+    seams.renamePreset('c1', '   ');
+    expect(state.customPresets[0].name).toBe('Mine');
+    seams.renamePreset('c1', '  Evening ');
+    expect(JSON.parse(store.data.get('tolmark_custom_presets')!)[0].name).toBe('Evening');
+    seams.openDeletePresetModal({ id: 'c1', name: 'Evening' });
+    expect(el('delete-preset-msg').textContent).toBe('Delete preset "Evening"?');
+    el('btn-confirm-delete-preset').click();
+    expect(state.customPresets.map((p) => p.id)).toEqual(['c2']);
+    expect(state.activePresetId).toBe('p_default');
+  });
+});
