@@ -288,6 +288,24 @@ export function createControls(ctx: SeamContext, booting: () => boolean): Contro
       const id = ctx.state().currentPlaylistId;
       if (id) seams.openPlaylist(id);
     });
+    const deleteModal = byId('delete-playlist-modal');
+    byId('btn-delete-playlist')?.addEventListener('click', () => {
+      const s = ctx.state();
+      const playlist = s.playlists.find((p) => p.id === s.currentPlaylistId);
+      if (!playlist || !deleteModal) return;
+      ctx.i18n().text(byId('delete-playlist-msg'), 'Delete playlist "{0}"?', playlist.name);
+      core()?.openModal(deleteModal);
+    });
+    byId('btn-cancel-delete-playlist')?.addEventListener('click', () => core()?.closeModal(deleteModal));
+    byId('btn-confirm-delete-playlist')?.addEventListener('click', () => {
+      const id = ctx.state().currentPlaylistId;
+      core()?.closeModal(deleteModal);
+      if (!id) return;
+      core()?.deletePlaylist(id);
+      ctx.state().currentPlaylistId = null;
+      seams.renderPlaylistsList();
+      seams.switchView('discover');
+    });
     byId('btn-new-playlist')?.addEventListener('click', () => openNewPlaylistDialog(null, true));
     byId('btn-cancel-new-playlist')?.addEventListener('click', () => {
       newPlaylistTracks = null;

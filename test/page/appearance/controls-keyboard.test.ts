@@ -237,3 +237,37 @@ describe('fades and custom presets', () => {
     expect(state.activePresetId).toBe('p_default');
   });
 });
+
+describe('playlist dialogs', () => {
+  it('creates a playlist from the dialog with Enter, then deletes it after asking by name', () => {
+    const { state } = openPage();
+    el('btn-new-playlist').click();
+    expect(el('create-playlist-modal').classList.contains('hidden')).toBe(false);
+    const input = el('new-playlist-input') as HTMLInputElement;
+    input.value = '  <b>Road</b> trip ';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(state.playlists.map((p) => p.name)).toEqual(['<b>Road</b> trip']);
+    expect(state.currentPlaylistId).toBe(state.playlists[0].id);
+    el('btn-delete-playlist').click();
+    expect(el('delete-playlist-msg').textContent).toBe('Delete playlist "<b>Road</b> trip"?');
+    expect(el('delete-playlist-msg').querySelector('b')).toBeNull();
+    el('btn-confirm-delete-playlist').click();
+    expect(state.playlists).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    expect(document.getElementById('view-discover')!.classList.contains('active')).toBe(true);
+  });
+
+  it('the web-font sheet is added once, applies only once loaded and never holds the page', async () => {
+    const { seams } = openPage();
+    seams.loadSfFontStylesheet();
+    seams.loadSfFontStylesheet();
+    const links = document.querySelectorAll<HTMLLinkElement>('#font-sf-pro');
+    expect(links).toHaveLength(1);
+    expect(links[0].media).toBe('print');
+    links[0].dispatchEvent(new Event('error'));
+    expect(links[0].media).toBe('print');
+    links[0].dispatchEvent(new Event('load'));
+    expect(links[0].media).toBe('all');
+    links[0].remove();
+  });
+});

@@ -67,7 +67,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     notices: () => notices,
   };
   const seams: PageSeams = createSeams(context);
-  window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), state } as unknown as KavimbraCoreFacade;
+  window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), deletePlaylist: (id: unknown) => void (state.playlists = state.playlists.filter((p) => p.id !== id)), state } as unknown as KavimbraCoreFacade;
   if (options.wire !== false) {
     seams.installMotion();
     seams.wireTransport();
