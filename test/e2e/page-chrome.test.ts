@@ -139,3 +139,49 @@ describe('palette', () => {
     await page.waitForFunction(() => document.getElementById('command-palette')!.classList.contains('hidden'));
   });
 });
+
+describe('start-up and visibility', () => {
+  it('a stored scale "90" on a first start is removed and gives --app-scale 0.9', async () => {
+    const page = await open({ tolmark_ui_scale: '90', kavimbra_font_scale: '100' });
+    const seen = await page.evaluate(() => ({
+      scale: document.documentElement.style.getPropertyValue('--app-scale'),
+      font: document.documentElement.style.getPropertyValue('--font-scale'),
+      stored: localStorage.getItem('tolmark_ui_scale'),
+      flag: localStorage.getItem('kavimbra_scale_rebased_v2'),
+    }));
+    expect(seen).toEqual({ scale: '0.9', font: '1.1875', stored: null, flag: '1' });
+  });
+
+  it('hiding the page gives hidden-window and, 10 s later on the clock, one trimMemory call', async () => {
+    const context = await newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const w = window as any;
+      w.__trims = 0;
+      let host: any;
+      Object.defineProperty(window, 'hostApi', {
+        configurable: true,
+        get: () => host,
+        set: (value) => {
+          host = value;
+          host.trimMemory = () => void (w.__trims += 1);
+        },
+      });
+      addEventListener('kavimbra:ready', () => (w.__ready = true));
+    });
+    await page.goto(new URL('music.html', desktop.url).href);
+    await page.waitForFunction(() => (window as any).__ready === true);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    expect(await page.evaluate(() => document.body.classList.contains('hidden-window') && document.body.classList.contains('app-paused'))).toBe(true);
+    await page.clock.fastForward(9_000);
+    expect(await page.evaluate(() => (window as any).__trims)).toBe(0);
+    await page.clock.fastForward(1_500);
+    expect(await page.evaluate(() => (window as any).__trims)).toBe(1);
+  });
+});
