@@ -271,3 +271,25 @@ describe('playlist dialogs', () => {
     links[0].remove();
   });
 });
+
+describe('search box', () => {
+  it('a pasted share link goes to the share import with no clear button; other text shows it', () => {
+    const { seams } = openPage();
+    const search = vi.fn(() => Promise.resolve());
+    seams.searchTracks = search;
+    seams.wireSearchControls();
+    window.KavimbraShare = { payloadFrom: (text: string) => (text.includes('#p=') ? { name: 'x' } : null) } as never;
+    const input = el('search-input') as HTMLInputElement;
+    const typeIn = (text: string) => {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    typeIn('https://share.example/quab-zimbel/play/#p=abc');
+    expect(search).toHaveBeenCalledWith('https://share.example/quab-zimbel/play/#p=abc');
+    expect(el('search-clear-btn').classList.contains('hidden')).toBe(true);
+    typeIn('lake');
+    expect(el('search-clear-btn').classList.contains('hidden')).toBe(false);
+    expect(search).toHaveBeenCalledTimes(1);
+    delete (window as { KavimbraShare?: unknown }).KavimbraShare;
+  });
+});
