@@ -278,7 +278,7 @@ describe('search box', () => {
     const search = vi.fn(() => Promise.resolve());
     seams.searchTracks = search;
     seams.wireSearchControls();
-    window.KavimbraShare = { payloadFrom: (text: string) => (text.includes('#p=') ? { name: 'x' } : null) } as never;
+    (window as { KavimbraShare?: unknown }).KavimbraShare = { payloadFrom: (text: string) => (text.includes('#p=') ? { name: 'x' } : null) } as never;
     const input = el('search-input') as HTMLInputElement;
     const typeIn = (text: string) => {
       input.value = text;

@@ -224,3 +224,68 @@ describe('start-up appearance', () => {
     expect(document.getElementById('btn-dedupe-playlist')!.classList.contains('hidden')).toBe(true);
   });
 });
+
+describe('press feedback and ripples', () => {
+  const press = (target: Element, init: PointerEventInit = {}) =>
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 3, clientX: 5, clientY: 5, ...init }));
+
+  it('a pressed button stays pressed at least 180 ms and gets one ripple', () => {
+    openPage();
+    const chip = document.createElement('button');
+    chip.className = 'chip-btn';
+    document.body.appendChild(chip);
+    press(chip);
+    expect(chip.classList.contains('pressed')).toBe(true);
+    expect(chip.querySelectorAll(':scope > .ripple-host > .ripple')).toHaveLength(1);
+    vi.advanceTimersByTime(50);
+    document.dispatchEvent(new PointerEvent('pointerup', { pointerId: 3 }));
+    vi.advanceTimersByTime(100);
+    expect(chip.classList.contains('pressed')).toBe(true);
+    vi.advanceTimersByTime(40);
+    expect(chip.classList.contains('pressed')).toBe(false);
+  });
+
+  it.each([
+    ['a disabled button', (b: HTMLButtonElement) => (b.disabled = true), {}],
+    ['the secondary button', () => {}, { button: 2 }],
+    ['performance mode', () => document.body.classList.add('perf'), {}],
+  ])('no ripple for %s', (_name, prepare, init) => {
+    openPage();
+    const chip = document.createElement('button');
+    chip.className = 'chip-btn';
+    document.body.appendChild(chip);
+    prepare(chip);
+    press(chip, init);
+    expect(chip.querySelector('.ripple')).toBeNull();
+  });
+});
+
+describe('Escape chain and sharing', () => {
+  it('closes a track menu before the dialog under it', () => {
+    const { key } = openPage();
+    window.KavimbraCore!.openModal(document.getElementById('rename-preset-modal'));
+    const menu = document.createElement('div');
+    menu.className = 'track-context-menu';
+    document.body.appendChild(menu);
+    key({ key: 'Escape', code: 'Escape' });
+    expect(document.querySelector('.track-context-menu')).toBeNull();
+    expect(document.getElementById('rename-preset-modal')!.classList.contains('hidden')).toBe(false);
+  });
+
+  it.each([
+    ['nothing playing', null, ['Nothing is playing'], null],
+    ['a song of your own files', { id: 'l1', title: 'Mine', artist: 'Me', platform: 'local' }, ["Songs from your own files can't be shared"], null],
+    ['a song with no title or artist', { id: 'v1', title: '', artist: '', platform: 'youtube' }, [], 'A song'],
+    ['a song', { id: 'v2', title: 'Lake', artist: 'Someone', platform: 'youtube' }, [], 'Lake · Someone'],
+  ])('the share button with %s', (_name, track, said, shared) => {
+    const { state, seams, toasts } = openPage();
+    const share = vi.fn();
+    (window as { KavimbraShare?: unknown }).KavimbraShare = { sharePlaylistLink: share } as never;
+    seams.wireTrackExtras();
+    state.currentTrack = track as never;
+    document.getElementById('btn-playbar-share')!.click();
+    expect(toasts).toEqual(said);
+    expect(share.mock.calls.map(([p]) => p.name)).toEqual(shared === null ? [] : [shared]);
+    delete (window as { KavimbraShare?: unknown }).KavimbraShare;
+  });
+});
