@@ -248,7 +248,8 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
       } catch {}
     }
     try {
-      const app = (win as Window & { Capacitor?: { Plugins?: { App?: { addListener?: (name: string, cb: (e: { isActive?: boolean }) => void) => unknown } } } }).Capacitor?.Plugins?.App;
+      // The native shell's plugin bridge, when the page runs inside it.
+      const app = (win as Window & { SorvoShell?: { App?: { addListener?: (name: string, cb: (e: { isActive?: boolean }) => void) => unknown } } }).SorvoShell?.App;
       app?.addListener?.('appStateChange', (event) => visible(event?.isActive === true));
     } catch {}
     byId('btn-dedupe-playlist')?.addEventListener('click', () => {

@@ -115,3 +115,28 @@ describe('hidden title bar', () => {
     expect(document.body.classList.contains('hide-titlebar')).toBe(false);
   });
 });
+
+describe('window buttons and visibility', () => {
+  it('the title-bar buttons call the host, and the page, the host and the phone shell all report visibility', () => {
+    const calls: string[] = [];
+    let hostVisibility: ((visible: boolean) => void) | undefined;
+    let appState: ((e: { isActive?: boolean }) => void) | undefined;
+    window.hostApi = {
+      minimizeWindow: () => calls.push('minimize'),
+      maximizeWindow: () => calls.push('maximize'),
+      closeWindow: () => calls.push('close'),
+      onWindowVisibility: (cb: (visible: boolean) => void) => void (hostVisibility = cb),
+    };
+    (window as { SorvoShell?: unknown }).SorvoShell = { App: { addListener: (name: string, cb: typeof appState) => void (name === 'appStateChange' && (appState = cb)) } };
+    const { seams, state } = openPage();
+    seams.wireTrackExtras();
+    for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) (document.getElementById(id) as HTMLElement).click();
+    expect(calls).toEqual(['minimize', 'maximize', 'close']);
+    hostVisibility!(false);
+    expect([state.isWindowVisible, document.body.classList.contains('hidden-window')]).toEqual([false, true]);
+    appState!({ isActive: true });
+    expect(state.isWindowVisible).toBe(true);
+    delete window.hostApi;
+    delete (window as { SorvoShell?: unknown }).SorvoShell;
+  });
+});
