@@ -258,6 +258,15 @@ export function createControls(ctx: SeamContext, booting: () => boolean): Contro
     }
     byId('btn-open-settings')?.addEventListener('click', () => core()?.openModal(modal));
     byId('btn-close-settings')?.addEventListener('click', () => core()?.closeModal(modal));
+    const visual = byId('visual-settings-modal');
+    byId('btn-open-visual-settings')?.addEventListener('click', () => core()?.openModal(visual));
+    byId('btn-close-visual-settings')?.addEventListener('click', () => core()?.closeModal(visual));
+    // A press on a dialog's backdrop itself closes it.
+    for (const dialog of [modal, visual]) {
+      dialog?.addEventListener('mousedown', (event) => {
+        if (event.target === dialog) core()?.closeModal(dialog);
+      });
+    }
   }
 
   let wired = false;

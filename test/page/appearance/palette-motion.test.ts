@@ -289,3 +289,18 @@ describe('Escape chain and sharing', () => {
     delete (window as { KavimbraShare?: unknown }).KavimbraShare;
   });
 });
+
+describe('playbar dialogs', () => {
+  it('the sound and view buttons open their dialogs; the sleep tab holds the sleep timer', () => {
+    openPage();
+    document.getElementById('btn-open-settings')!.click();
+    expect(document.getElementById('audio-settings-modal')!.classList.contains('hidden')).toBe(false);
+    (document.querySelector('.audio-tab[data-audio-tab="sleep"]') as HTMLElement).click();
+    const sleep = document.querySelector('.audio-panel[data-audio-tab="sleep"]')!;
+    expect(sleep.classList.contains('hidden')).toBe(false);
+    expect(sleep.querySelector('#sleep-timer-status')).not.toBeNull();
+    expect(document.querySelector('.audio-panel[data-audio-tab="tempo"]')!.classList.contains('hidden')).toBe(true);
+    document.getElementById('btn-open-visual-settings')!.click();
+    expect(document.getElementById('visual-settings-modal')!.classList.contains('hidden')).toBe(false);
+  });
+});
