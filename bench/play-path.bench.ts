@@ -12,7 +12,7 @@ import { Agent, createServer, request } from 'node:http';
 import { createReadStream } from 'node:fs';
 import { createNodeServices } from '../host/node/index';
 import { createMusicServer } from '../server/index';
-import { createFixtureNetwork } from '../test/support/fixture-network';
+import { createFixtureNetwork } from '../host/node/fixtures/fixture-network';
 import { median, report } from './lib';
 
 const ROUNDS = 500;

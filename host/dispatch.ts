@@ -19,7 +19,7 @@ import type {
 const BODY_CHUNK_CHARS = 65_536;
 
 /** The event surface of Node's emitters that streams and the server use, including what `pipe` calls. */
-class SmallEmitter {
+export class SmallEmitter {
   private listenersByEvent = new Map<string, Listener[]>();
 
   on(event: string, listener: Listener): this {

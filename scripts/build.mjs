@@ -71,8 +71,32 @@ export async function buildAll({ quiet = false } = {}) {
     }
   }
   makeDesktopPages(desktop);
+  // The phone host goes into the phone package only; the shell stand-in is ours, not part of it.
   await build({
-    entryPoints: { desktop: join(root, 'host', 'node', 'desktop.ts'), offline: join(root, 'host', 'node', 'offline.ts') },
+    entryPoints: { 'phone-host': join(root, 'host', 'phone', 'index.ts') },
+    outdir: phone,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    sourcemap: true,
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  await build({
+    entryPoints: { 'stand-in': join(root, 'host', 'phone', 'shell', 'stand-in.ts') },
+    outdir: join(dist, 'phone-shell'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: quiet ? 'silent' : 'warning',
+  });
+  await build({
+    entryPoints: {
+      desktop: join(root, 'host', 'node', 'desktop.ts'),
+      offline: join(root, 'host', 'node', 'offline.ts'),
+      phone: join(root, 'host', 'phone', 'shell', 'start.ts'),
+    },
     outdir: join(dist, 'host'),
     bundle: true,
     format: 'esm',
@@ -82,7 +106,7 @@ export async function buildAll({ quiet = false } = {}) {
     sourcemap: true,
     logLevel: quiet ? 'silent' : 'warning',
   });
-  if (!quiet) console.log('built dist/public (desktop), dist/phone and dist/host');
+  if (!quiet) console.log('built dist/public (desktop), dist/phone, dist/phone-shell and dist/host');
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

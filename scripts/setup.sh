@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the player and its tests need: the npm packages from the lock
-# file, and Debian's chromium, ffmpeg and yt-dlp when they are missing.
+# file, Debian's chromium, ffmpeg and yt-dlp when they are missing, and the
+# offline world's media.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,3 +19,6 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+# The offline world's media (tones and covers made by ffmpeg into .cache/offline-world/).
+node scripts/start.mjs --prepare-only

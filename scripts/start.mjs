@@ -18,7 +18,7 @@ function newest(dir) {
 }
 
 function parseArgs(argv) {
-  const out = { offline: false };
+  const out = { offline: false, phone: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const value = () => {
@@ -27,10 +27,12 @@ function parseArgs(argv) {
       return v;
     };
     if (a === '--offline') out.offline = true;
+    else if (a === '--phone') out.phone = true;
     else if (a === '--data-dir') out.dataDir = value();
     else if (a === '--port') out.port = Number(value());
     else if (a === '--pages-port') out.pagesPort = Number(value());
     else if (a === '--fixtures') { out.fixtures = value(); out.offline = true; }
+    else if (a === '--prepare-only') { out.prepareOnly = true; out.offline = true; }
     else if (a === '--help' || a === '-h') out.help = true;
     else throw new Error(`unknown option ${a}`);
   }
@@ -48,7 +50,7 @@ try {
   process.exit(2);
 }
 if (args.help) {
-  console.log('usage: npm start -- [--data-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N]');
+  console.log('usage: npm start -- [--data-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N] [--prepare-only]\n       npm run start:phone -- [--fixtures DIR] [--pages-port N]');
   process.exit(0);
 }
 
@@ -56,6 +58,6 @@ const built = join(root, 'dist', 'host', 'desktop.js');
 const sources = Math.max(...['server', 'host', 'public', 'common'].map((d) => newest(join(root, d))));
 if (!existsSync(built) || newest(join(root, 'dist')) < sources) await buildAll({ quiet: true });
 
-const entry = args.offline ? join(root, 'dist', 'host', 'offline.js') : built;
+const entry = args.phone ? join(root, 'dist', 'host', 'phone.js') : args.offline ? join(root, 'dist', 'host', 'offline.js') : built;
 const { main } = await import(pathToFileURL(entry).href);
 await main(args);

@@ -378,6 +378,12 @@ export interface Timers {
   later(fn: () => void, ms: number): () => void;
 }
 
+/** The loopback proxy the external tools reach the network through. */
+export interface ToolEgress {
+  /** "http://127.0.0.1:<port>", or null while there is none. */
+  proxyUrl(): string | null;
+}
+
 /** Everything the server needs from its host. */
 export interface HostServices {
   http: HttpService;
@@ -404,4 +410,6 @@ export interface HostServices {
   desktopApp: { downloadsPath(): string | null };
   vault(name: string): Vault;
   timers: Timers;
+  /** Where the host runs one: the tools' egress proxy, which guards every connection they open. */
+  egress?: ToolEgress;
 }

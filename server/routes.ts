@@ -16,6 +16,12 @@ import { handleStreamInfo } from './stream/lookup';
 import { handleCheckCache, handlePrefetch } from './cache/routes';
 import { handleSearch } from './search/search';
 import { handleToolsInstall, handleToolsStatus } from './tools/routes';
+import { handleVibe } from './recs/vibe';
+import { handleRadio } from './recs/radio';
+import { handleDiscover } from './recs/discover';
+import { handleHot, handleTrending } from './recs/charts';
+import { handleLastfm } from './lastfm/gateway';
+import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -33,12 +39,12 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/playlist-import'], method: null, handler: null },
   { paths: ['/api/yandex-import'], method: null, handler: null },
   // Every method reaches the gateway, which itself refuses all but POST; the rest of the path is the method name.
-  { paths: ['/api/lastfm/'], prefix: true, method: null, handler: null },
+  { paths: ['/api/lastfm/'], prefix: true, method: null, handler: handleLastfm },
   { paths: ['/api/albums/search'], method: null, handler: handleAlbumSearch },
   { paths: ['/api/artist-albums'], method: null, handler: handleArtistAlbums },
   { paths: ['/api/albums/tracks', '/api/album', '/api/album-tracks'], method: null, handler: handleAlbumTracks },
-  { paths: ['/api/trending'], method: null, handler: null },
-  { paths: ['/api/hot'], method: null, handler: null },
+  { paths: ['/api/trending'], method: null, handler: handleTrending },
+  { paths: ['/api/hot'], method: null, handler: handleHot },
   { paths: ['/api/spotify-auth-start'], method: null, handler: null },
   // No token: the Spotify login redirects the browser here.
   { paths: ['/api/spotify-callback'], method: null, handler: null },
@@ -46,9 +52,9 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/spotify-logout'], method: null, handler: null },
   { paths: ['/api/spotify-library'], method: null, handler: null },
   { paths: ['/api/search'], method: null, handler: handleSearch },
-  { paths: ['/api/vibe'], method: 'POST', handler: null },
-  { paths: ['/api/radio'], method: 'POST', handler: null },
-  { paths: ['/api/discover'], method: 'POST', handler: null },
+  { paths: ['/api/vibe'], method: 'POST', handler: handleVibe },
+  { paths: ['/api/radio'], method: 'POST', handler: handleRadio },
+  { paths: ['/api/discover'], method: 'POST', handler: handleDiscover },
   { paths: ['/api/artist'], method: null, handler: handleArtist },
   { paths: ['/api/artist-matches'], method: null, handler: handleArtistMatches },
   { paths: ['/api/prefetch'], method: null, handler: handlePrefetch },
@@ -62,11 +68,11 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/library-add'], method: 'POST', handler: null },
   { paths: ['/api/library-update'], method: 'POST', handler: null },
   { paths: ['/api/library'], method: null, handler: null },
-  { paths: ['/api/local-cover'], method: null, handler: null },
+  { paths: ['/api/local-cover'], method: null, handler: handleLocalCover },
   { paths: ['/api/library-file'], method: null, handler: null },
   // The id comes from the JSON body, else from the query key `id`.
   { paths: ['/api/library-remove'], method: 'POST', handler: null },
-  { paths: ['/api/image-proxy'], method: null, handler: null },
+  { paths: ['/api/image-proxy'], method: null, handler: handleImageProxy },
   { paths: ['/api/local-thumbnail'], method: null, handler: null },
   { paths: ['/api/offline-library'], method: null, handler: null },
   // POST writes the analysis; every other method reads it.

@@ -12,6 +12,8 @@ import { createMusicServer } from '../../server/index';
 import { isLoopbackHostHeader } from '../../server/router';
 import type { HostServices } from '../../server/host';
 import { createNodeServices, type NodeHostOptions } from './index';
+import { startEgressProxy, type EgressProxy } from './egress-proxy';
+import { createDnsService, createNetService } from './names';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -24,6 +26,21 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   pagesPort?: number;
   /** Folder of the built desktop pages. */
   pagesDir?: string;
+  /** Where the tools' egress proxy writes its refusals; the server log by default. */
+  egressLog?: (line: string) => void;
+}
+
+/**
+ * The tools' egress proxy. With outbound services handed in (the offline world, or a test's
+ * fixture network) the proxy answers from them too, so the tools stay inside that world.
+ */
+function startToolEgress(options: DesktopHostOptions): Promise<EgressProxy> {
+  const world = options.network?.secureRequest ? { secureRequest: options.network.secureRequest } : undefined;
+  return startEgressProxy({
+    services: { dns: options.network?.dns ?? createDnsService(), net: createNetService() },
+    world,
+    onRefusal: options.egressLog ?? ((line) => (options.logSink ? options.logSink('warn', line) : console.warn(line))),
+  });
 }
 
 export interface DesktopHost {
@@ -33,6 +50,8 @@ export interface DesktopHost {
   url: string;
   dataDir: string;
   services: HostServices;
+  /** The tools' egress proxy, with its log of every connection a tool asked for. */
+  egress: EgressProxy;
   /** The run token, for tests that drive the server directly. */
   token(): string;
   stop(): Promise<void>;
@@ -162,7 +181,8 @@ function listen(server: ReturnType<typeof createServer>, port: number): Promise<
 
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
   const dataDir = options.dataDir ?? defaultDataDir();
-  const services = createNodeServices({ ...options, dataDir });
+  const egress = await startToolEgress(options);
+  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services);
@@ -173,6 +193,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
     url: `http://127.0.0.1:${pagesPort}/`,
     dataDir,
     services,
+    egress,
     token: () => music.getServerToken(),
     stop: async () => {
       await new Promise<void>((resolve) => {
@@ -180,6 +201,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
         pages.close(() => resolve());
       });
       await music.stopServer();
+      await egress.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 /** The host services of the local music server, made of Node's own modules. */
-import type { HostServices } from '../../server/host';
+import type { HostServices, ToolEgress } from '../../server/host';
 import { createAudioOutput, createDesktopApp } from './audio-output';
 import { createCryptoService } from './crypto';
 import { createFileService } from './files';
@@ -26,6 +26,8 @@ export interface NodeHostOptions {
   env?: Record<string, string | undefined>;
   logSink?: LogSink;
   phoneRuntime?: string;
+  /** The tools' egress proxy, where the host runs one. */
+  egress?: ToolEgress;
 }
 
 export type { LogSink } from './log';
@@ -73,5 +75,6 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     desktopApp: createDesktopApp(options.downloadsDir, osService.homedir),
     vault: (name) => createVault(options.dataDir, name),
     timers,
+    ...(options.egress ? { egress: options.egress } : {}),
   };
 }

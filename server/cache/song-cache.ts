@@ -12,6 +12,7 @@ import { isHttpUrl, sanitizeId } from '../util';
 import { isBlockedHost } from '../net/guard';
 import { PLAYER_CLIENTS, cacheCopyArgs, cacheDownloadArgs, streamLookupArgs, type ClientSet } from '../tools/args';
 import { runFfmpeg, runYtDlp, spawnTool, toolRegistries, type KillHandle } from '../tools/runner';
+import { withEgressArgs } from '../tools/egress';
 import { fastLookup } from '../stream/fast-lookup';
 import { rememberStreamHeaders } from '../stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../stream/stream-cache';
@@ -266,6 +267,14 @@ async function copyFoundStream(ctx: Ctx, job: DownloadJob, handle: KillHandle, p
   const { files, path } = ctx.services;
   const streamUrl = job.details?.streamUrl;
   if (!isHttpUrl(streamUrl)) return false;
+  // ffmpeg resolves the name itself: the host is checked here first, and the egress proxy checks every connection it opens.
+  let streamHost = '';
+  try {
+    streamHost = new URL(streamUrl).hostname;
+  } catch {
+    return false;
+  }
+  if (await isBlockedHost(ctx, streamHost)) return false;
   const temp = path.join(ctx.paths.CACHE_DIR, `${job.cacheId}.temp.opus`);
   const started = Date.now();
   let ok = await copyStreamToCache(ctx, ctx.paths.resolveBinary('ffmpeg'), streamUrl, temp, {
@@ -303,7 +312,7 @@ async function downloadOnce(ctx: Ctx, job: DownloadJob, priority: TaskPriority):
     if (job.details?.thumbnail) fetchSongThumbnail(ctx, cacheId, job.details.thumbnail).catch(() => {});
     let command: ToolCommand;
     try {
-      command = ctx.paths.ytDlpCommand(args);
+      command = ctx.paths.ytDlpCommand(withEgressArgs(ctx, args));
     } catch (error) {
       ctx.log.error(`Download command error: ${job.details?.title || job.id}`, error);
       return;

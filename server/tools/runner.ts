@@ -8,6 +8,7 @@
 import type { TaskPriority, ToolCommand, ToolProcess } from '../host';
 import { moduleState, type ServerContext } from '../context';
 import { sanitizeId } from '../util';
+import { egressEnv, withEgressArgs } from './egress';
 
 export const runnerPolicy = {
   ytDlpTimeoutMs: 25_000,
@@ -72,7 +73,8 @@ function safeKill(child: { kill(signal?: 'SIGKILL' | 'SIGTERM'): void }, signal?
 
 /** Starts a tool's program hidden, as its own process group; runs not for the song being played get a lower scheduling priority. */
 export function spawnTool(ctx: ServerContext, command: ToolCommand, priority: TaskPriority, reason?: string): ToolRun {
-  const child = ctx.services.processStart(command.bin, command.args, command.env ? { env: command.env } : undefined) as ToolRun;
+  const env = { ...command.env, ...egressEnv(ctx) };
+  const child = ctx.services.processStart(command.bin, command.args, Object.keys(env).length ? { env } : undefined) as ToolRun;
   child.runKey = '';
   child.cancelled = false;
   if (reason === PREFETCH_REASON) {
@@ -104,7 +106,7 @@ function executeRun(ctx: ServerContext, args: string[], timeoutMs: number, prior
     const head = args.slice(0, 3).join(' ');
     let command: ToolCommand;
     try {
-      command = ctx.paths.ytDlpCommand(args);
+      command = ctx.paths.ytDlpCommand(withEgressArgs(ctx, args));
     } catch (error) {
       reject(error);
       return;
@@ -285,7 +287,8 @@ export function runFfmpeg(ctx: ServerContext, args: string[], options: FfmpegRun
 
     let child: ToolProcess;
     try {
-      child = ctx.services.processStart(bin, args);
+      const env = egressEnv(ctx);
+      child = ctx.services.processStart(bin, args, Object.keys(env).length ? { env } : undefined);
     } catch (error) {
       return finish({ code: -1, stderr: messageOf(error) });
     }

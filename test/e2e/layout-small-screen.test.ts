@@ -4,66 +4,53 @@
  * plays the song.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { startPhoneWorld, type PhoneWorld } from './phone-world';
 
 const SIZE = { width: 390, height: 844 };
-const phoneDir = join(process.cwd(), 'dist', 'phone');
-const types: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
+const TWENTY = 'Twenty chars title 1';
 const results = {
   success: true,
-  tracks: Array.from({ length: 6 }, (_, i) => ({ id: `vid0000000${i}`, title: `Twenty chars title ${i}`.slice(0, 20), artist: 'An Artist', duration: 200, platform: 'youtube' })),
+  tracks: Array.from({ length: 6 }, (_, i) => ({ id: `vid0000000${i}`, title: `Result song ${i}`, artist: 'An Artist', duration: 200, platform: 'youtube' })),
 };
 
 let desktop: TestDesktop;
-let phoneServer: Server;
-let phoneBase = '';
+let phone: PhoneWorld;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   desktop = await startTestDesktop();
-  phoneServer = createServer(async (req, res) => {
-    const file = normalize(join(phoneDir, decodeURIComponent((req.url ?? '/').split('?')[0])));
-    if (!file.startsWith(phoneDir + sep)) return void res.writeHead(404).end();
-    try {
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => phoneServer.listen(0, '127.0.0.1', () => r()));
-  phoneBase = `http://127.0.0.1:${(phoneServer.address() as { port: number }).port}/`;
+  phone = await startPhoneWorld({ folders: [join(process.cwd(), 'test', 'fixtures', 'soundcloud')] });
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close().catch(() => {});
   await desktop?.close();
-  await new Promise<void>((r) => phoneServer.close(() => r()));
+  await phone?.close();
   await closeBrowser();
 });
 
-/** Opens a package at phone size; the search answers from a fixture and stream lookups are counted. */
-async function open(pkg: 'desktop' | 'phone'): Promise<{ page: Page; lookups: string[] }> {
+/** Opens a package at phone size with a search run; the desktop's search answers from a fixture, the phone's from its in-page server. */
+async function open(pkg: 'desktop' | 'phone'): Promise<Page> {
   const context = await newContext({ viewport: SIZE, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
   contexts.push(context);
-  const port = pkg === 'desktop' ? desktop.serverPort : 38472;
-  const lookups: string[] = [];
-  await context.route(`http://127.0.0.1:${port}/api/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === '/api/stream-info') lookups.push(url.searchParams.get('id') ?? '');
-    if (pkg === 'desktop' && url.pathname !== '/api/search' && url.pathname !== '/api/stream-info') return route.continue();
-    const body = url.pathname === '/api/search' ? results : { success: false, error: 'fixture' };
-    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(body) });
-  });
-  const page = await context.newPage();
-  await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
-  await page.goto(pkg === 'desktop' ? new URL('music.html?q=twenty', desktop.url).href : `${phoneBase}music.html?q=twenty`);
+  const ready = (p: Page) => p.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+  let page: Page;
+  if (pkg === 'desktop') {
+    await context.route(`http://127.0.0.1:${desktop.serverPort}/api/search*`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: { 'Access-Control-Allow-Origin': '*' }, body: JSON.stringify(results) }),
+    );
+    page = await context.newPage();
+    await ready(page);
+    await page.goto(new URL('music.html?q=twenty', desktop.url).href);
+  } else {
+    page = await phone.open({ context, path: 'music.html?q=hello&src=soundcloud', before: ready });
+  }
   await page.waitForFunction(() => (window as any).__ready === true);
-  await page.waitForSelector('#search-tracks-list .track-row');
-  return { page, lookups };
+  await page.waitForSelector('#search-tracks-list .track-row:nth-child(2)');
+  return page;
 }
 
 /** Pairs of visible controls in the rail and the play bar whose boxes overlap by more than a pixel. */
@@ -89,16 +76,22 @@ function overlaps(page: Page): Promise<string[]> {
 }
 
 describe.each(['desktop', 'phone'] as const)('the %s package at 390 × 844', (pkg) => {
-  it('shows whole titles, overlaps no controls, keeps "Nothing playing" whole and plays a tapped title', async () => {
-    const { page, lookups } = await open(pkg);
-    await page.screenshot({ path: `/tmp/h13/${pkg}-390.png` }).catch(() => {});
+  it('shows a 20-character title whole, overlaps no controls, keeps "Nothing playing" whole and plays a tapped title', async () => {
+    const page = await open(pkg);
+    await page.screenshot({ path: join(process.cwd(), '.cache', `layout-${pkg}-390.png`) }).catch(() => {});
     expect(await overlaps(page)).toEqual([]);
-    const titles = await page.$$eval('#search-tracks-list .track-row-title', (els) => els.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1 && el.clientWidth > 0 })));
-    expect(titles.length).toBeGreaterThan(0);
-    for (const t of titles) expect(t, t.text ?? '').toMatchObject({ whole: true });
     expect(await page.$eval('#playbar-title', (el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    // The row's layout with a title of exactly 20 characters.
+    const fits = await page.$eval('#search-tracks-list .track-row:nth-child(2) .track-row-title', (el, text) => {
+      const original = el.textContent;
+      el.textContent = text;
+      const whole = el.clientWidth > 0 && el.scrollWidth <= el.clientWidth + 1;
+      el.textContent = original;
+      return { whole, original };
+    }, TWENTY);
+    expect(fits.whole).toBe(true);
     await page.tap('#search-tracks-list .track-row:nth-child(2) .track-row-title');
-    await page.waitForFunction(() => (window as any).KavimbraCore?.state.currentTrack?.id === 'vid00000001');
-    expect(lookups.length).toBeGreaterThan(0);
+    await page.waitForFunction((title) => (window as any).KavimbraCore?.state.currentTrack?.title === title, fits.original);
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.currentView)).not.toBe('artist');
   });
 });

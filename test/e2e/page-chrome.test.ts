@@ -47,11 +47,19 @@ describe('rail', () => {
     const stacks = await page.$$eval('.sidebar-nav .nav-item', (els) => els.map((el) => ['stack-only', 'stack-first', 'stack-mid', 'stack-last'].filter((c) => el.classList.contains(c)).join(' ')));
     expect(stacks).toEqual(['stack-first', 'stack-mid', 'stack-last', 'stack-first', 'stack-mid', 'stack-mid', 'stack-last']);
 
+    // Every style the indicator goes through, recorded as it happens.
+    await page.evaluate(() => {
+      const el = document.getElementById('nav-active-indicator') as HTMLElement;
+      const seen: Array<{ transition: string; height: string }> = ((window as any).__indicator = []);
+      new MutationObserver(() => seen.push({ transition: el.style.transition, height: el.style.height })).observe(el, { attributes: true, attributeFilter: ['style'] });
+    });
     await page.click('#nav-settings');
     await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('active'));
-    const stretched = await indicator(page);
-    expect(stretched.transition).toContain('transform 0.26s');
-    expect(parseFloat(stretched.height)).toBeGreaterThan(48);
+    await page.waitForFunction(() => ((window as any).__indicator as Array<{ transition: string }>).some((s) => s.transition.includes('transform 0.34s')));
+    const steps: Array<{ transition: string; height: string }> = await page.evaluate(() => (window as any).__indicator);
+    const stretch = steps.find((s) => s.transition.includes('transform 0.26s'));
+    expect(stretch && parseFloat(stretch.height)).toBeGreaterThan(48);
+    expect(steps.findIndex((s) => s.transition.includes('transform 0.26s'))).toBeLessThan(steps.findIndex((s) => s.transition.includes('transform 0.34s')));
     await page.waitForFunction(() => (document.getElementById('nav-active-indicator') as HTMLElement).style.height === '48px');
     const settled = await indicator(page);
     expect(settled.transition).toContain('transform 0.34s');

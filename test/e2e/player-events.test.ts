@@ -6,7 +6,7 @@
  * The songs sit in the server's song cache, so `/api/stream-info` answers with the server's own
  * file route and the prefetch of a cached song ends on the server at once.
  *
- * The phone package has no phone host yet, so it talks to the fixed port 38472. Rather than bind
+ * The phone package is served here without its phone host, so it talks to the fixed port 38472. Rather than bind
  * that port (another run or the user's own server may hold it), the browser context routes
  * `http://127.0.0.1:38472/*` to this test's server, adding the run token the phone host would add.
  */
@@ -46,7 +46,10 @@ function servePhonePackage(): Promise<Server> {
     const file = normalize(join(root, decodeURIComponent((req.url ?? '/').split('?')[0])));
     if (!file.startsWith(root + sep)) return void res.writeHead(404).end();
     try {
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(await readFile(file));
+      let body: Buffer | string = await readFile(file);
+      // The page core's phone branch against this test's server: the page without the in-page server.
+      if (extname(file) === '.html') body = body.toString('utf8').replace(/^<script data-package="phone" src="phone-host\.js"><\/script>\n/m, '');
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
     } catch {
       res.writeHead(404).end();
     }

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext, startTestDesktop, type TestDesktop } from '../support/browser';
-import { createFixtureNetwork, type FixtureNetwork, type FixtureRequest, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork, type FixtureRequest, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 
 const run = promisify(execFile);

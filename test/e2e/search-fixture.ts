@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { startTestDesktop, type TestDesktop } from '../support/browser';
-import { createFixtureNetwork, delay, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, delay, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { mediaPath } from '../support/media';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 

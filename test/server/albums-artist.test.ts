@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer } from '../support/server';
 import { fixtureJson, itunesCalls, itunesRoutes, ytMusicCalls, ytMusicRoutes, type Params } from './catalogue-fixture';
 

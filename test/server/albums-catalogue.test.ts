@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFixtureNetwork, fail, timeout, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, fail, timeout, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest } from '../support/server';
 import { CatalogueCache, countryParam, getJsonOrThrow } from '../../server/catalogue/catalogue';
 import type { HostServices } from '../../server/host';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFixtureNetwork, delay, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, delay, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
 import { ITUNES, fixtureJson, itunesCalls, itunesRoutes, type Params } from './catalogue-fixture';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFixtureNetwork, delay } from '../support/fixture-network';
+import { createFixtureNetwork, delay } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer } from '../support/server';
 import { DEEZER, ITUNES, fixtureJson, itunesCalls, itunesRoutes } from './catalogue-fixture';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer } from '../support/server';
 import { fixtureJson, ytMusicCalls, ytMusicRoutes } from './catalogue-fixture';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer } from '../support/server';
 import { DEEZER, WIKIPEDIA, YTMUSIC, fixtureJson, ytMusicCalls, ytMusicRoutes } from './catalogue-fixture';
 

@@ -1,7 +1,7 @@
 /** Recorded-shape catalogue answers and the routes that serve them on the fixture network. */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FixtureHandler, FixtureNetwork, FixtureReply } from '../support/fixture-network';
+import type { FixtureHandler, FixtureNetwork, FixtureReply } from '../../host/node/fixtures/fixture-network';
 
 export const ITUNES = 'itunes.apple.com';
 export const DEEZER = 'api.deezer.com';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rememberStreamHeaders } from '../../server/stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../../server/stream/stream-cache';
-import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
 
 describe('the audio proxy refuses bad requests and private targets', () => {

@@ -3,8 +3,8 @@ import { dispatchRequest } from '../../host/dispatch';
 import type { DnsService, SecureRequest } from '../../server/host';
 import { rememberStreamHeaders } from '../../server/stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../../server/stream/stream-cache';
-import { createFixtureNetwork, fail, redirect, stream, timeout, type FixtureAnswer, type FixtureNetwork } from '../support/fixture-network';
-import type { FixtureRequestHandle } from '../support/fixture-wire';
+import { createFixtureNetwork, fail, redirect, stream, timeout, type FixtureAnswer, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
+import type { FixtureRequestHandle } from '../../host/node/fixtures/fixture-wire';
 import { socketRequest, startTestServer, type TestServer, type TestServerOptions } from '../support/server';
 
 const STREAM = 'https://rr1---sn-fixture.googlevideo.com/videoplayback?id=abc&sig=SECRETSIG';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, fail, stream, timeout, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, fail, stream, timeout, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server';
 import { manualTimers } from '../support/timers';
 import type { Timers } from '../../server/host';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, fail, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, fail, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server';
 import { manualTimers } from '../support/timers';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, sequence, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, sequence, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
 import { manualTimers } from '../support/timers';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';

@@ -7,9 +7,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type DataFolder, type TestServer } from '../support/server';
 import { stopScheduledCaching } from '../../server/stream/lookup';
+import { startEgressProxy, type EgressProxy } from '../../host/node/egress-proxy';
+import { createNetService } from '../../host/node/names';
 import { useFakeYtDlp, type FakeYtDlp, type FakeYtDlpRule } from '../support/tools';
 
 export const playerFixtureDir = fileURLToPath(new URL('../fixtures/youtube-player/', import.meta.url));
@@ -24,6 +26,7 @@ export const PROBE_HOST = 'rr3---sn-fixture.googlevideo.com';
 export interface Harness {
   server: TestServer;
   net: FixtureNetwork;
+  proxy: EgressProxy | null;
   yt: FakeYtDlp;
   downloadsDir: string;
   /** A GET with the run token; the body parsed as JSON. */
@@ -39,6 +42,8 @@ export interface HarnessOptions {
   seed?: (data: DataFolder) => void;
   /** Set up routes before the server loads. */
   routes?: (net: FixtureNetwork) => void;
+  /** Runs the tools through an egress proxy that answers from the fixture network. */
+  egress?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -46,7 +51,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   options.routes?.(net);
   const yt = useFakeYtDlp({ scenario: options.scenario ?? [] });
   const downloadsDir = mkdtempSync(join(tmpdir(), 'sorvo-downloads-'));
+  const proxy = options.egress ? await startEgressProxy({ services: { dns: net.dns, net: createNetService() }, world: net }) : null;
   const server = await startTestServer({
+    ...(proxy ? { services: { egress: { proxyUrl: () => proxy.url } } } : {}),
     network: net.services,
     toolPaths: yt.toolPaths,
     env: yt.env,
@@ -57,6 +64,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   return {
     server,
     net,
+    proxy,
     yt,
     downloadsDir,
     async get(target) {
@@ -68,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       try {
         stopScheduledCaching(server.ctx);
         await server.close();
+        await proxy?.close();
       } finally {
         yt.cleanup();
         rmSync(downloadsDir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { sequence } from '../support/fixture-network';
+import { sequence } from '../../host/node/fixtures/fixture-network';
 import { setSearchSources } from '../../server/search/sources';
 import { soundcloudFullLength, videoIdFromLink } from '../../server/stream/lookup';
 import { getStreamCache } from '../../server/stream/stream-cache';

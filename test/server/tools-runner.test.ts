@@ -334,3 +334,40 @@ describe('ffmpeg runs', () => {
     expect(result.stderr).toMatch(/ENOENT/);
   });
 });
+
+describe('the egress proxy of the host', () => {
+  it('is handed to yt-dlp with --proxy and to every tool in its proxy variables, and left out where there is none', async () => {
+    const seen: { bin: string; args: string[]; env?: Record<string, string> }[] = [];
+    const start = (egress: boolean) =>
+      startTestServer({
+        toolPaths: { ytDlp: fakeYtDlpPath, ffmpeg: fakeYtDlpPath },
+        services: {
+          ...(egress ? { egress: { proxyUrl: () => 'http://127.0.0.1:4321' } } : {}),
+          processStart: (bin, args, options) => {
+            seen.push({ bin, args, env: options?.env });
+            const proc = new HandProcess(args);
+            setImmediate(() => proc.close(0));
+            return proc as unknown as ToolProcess;
+          },
+        },
+      });
+    const withProxy = await start(true);
+    try {
+      await runYtDlp(withProxy.ctx, ['ytsearch1:x', '--dump-single-json']);
+      await runFfmpeg(withProxy.ctx, ['-i', 'https://cdn.example.org/a.webm', 'out.opus']);
+    } finally {
+      await withProxy.close();
+    }
+    const without = await start(false);
+    try {
+      await runYtDlp(without.ctx, ['ytsearch1:x', '--dump-single-json']);
+    } finally {
+      await without.close();
+    }
+    const [ytDlp, ffmpeg, plain] = seen;
+    expect(ytDlp!.args.slice(-4)).toEqual(['--proxy', 'http://127.0.0.1:4321', 'ytsearch1:x', '--dump-single-json']);
+    for (const run of [ytDlp!, ffmpeg!]) expect(run.env).toMatchObject({ http_proxy: 'http://127.0.0.1:4321', https_proxy: 'http://127.0.0.1:4321', no_proxy: '' });
+    expect(plain!.args).not.toContain('--proxy');
+    expect(plain!.env?.http_proxy).toBeUndefined();
+  });
+});

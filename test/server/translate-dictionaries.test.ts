@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFixtureNetwork, delay, type FixtureNetwork } from '../support/fixture-network';
+import { createFixtureNetwork, delay, type FixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type DataFolder, type TestServer } from '../support/server';
 import { fakeTranslator } from './translate-fixture';
 

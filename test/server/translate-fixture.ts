@@ -3,7 +3,7 @@
  * test/fixtures/translate/single-hello-world.json: one segment per line,
  * each [translated, source, …], lines ending in "\n" but the last.
  */
-import type { FixtureHandler, FixtureNetwork, FixtureReply, FixtureRequest } from '../support/fixture-network';
+import type { FixtureHandler, FixtureNetwork, FixtureReply, FixtureRequest } from '../../host/node/fixtures/fixture-network';
 
 export const TRANSLATOR_HOST = 'translate.googleapis.com';
 

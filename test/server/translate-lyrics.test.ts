@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, fail, timeout, type FixtureNetwork, type FixtureReply } from '../support/fixture-network';
+import { createFixtureNetwork, fail, timeout, type FixtureNetwork, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { serverPerTest, type TestServer } from '../support/server';
 import { TRANSLATOR_HOST, fakeTranslator } from './translate-fixture';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, fail, stream, type FixtureNetwork, type FixtureReply, type FixtureRequest } from '../support/fixture-network';
+import { createFixtureNetwork, fail, stream, type FixtureNetwork, type FixtureReply, type FixtureRequest } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
 import { manualTimers } from '../support/timers';
 import { setSearchSources } from '../../server/search/sources';

@@ -8,7 +8,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { startDesktopHost, type DesktopHost, type DesktopHostOptions } from '../../host/node/desktop';
-import { createFixtureNetwork } from './fixture-network';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

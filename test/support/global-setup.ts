@@ -8,6 +8,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writ
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { mediaDir, mediaNames, mediaPath, mediaRecipes, type MediaName } from './media';
+import { defaultMediaDir, defaultWorldFolder } from '../../host/node/offline';
+import { prepareMedia, readWorld } from '../../host/node/fixtures/offline-media';
 
 interface Manifest {
   files: Record<string, { recipe: string; size: number }>;
@@ -60,6 +62,8 @@ export default async function setup(): Promise<void> {
     manifest.files[name] = { recipe, size: statSync(target).size };
     made.push(name);
   }
+  // The offline world's media, made once here rather than by several test files at the same time.
+  await prepareMedia(readWorld(defaultWorldFolder()), defaultMediaDir());
   if (made.length > 0 || !existsSync(manifestPath)) {
     const part = `${manifestPath}.${process.pid}.part`;
     writeFileSync(part, `${JSON.stringify(manifest, null, 2)}\n`);

@@ -69,6 +69,8 @@ export interface HubSeams {
   peekShuffleNext(): TrackRecord | null;
   skipToNext(): unknown;
   isBlockedTrack(track: TrackRecord): boolean;
+  startRadio(): void;
+  radioQueueChanged(): void;
   saveQueueState(): void;
   updateSleepStatus(): void;
   formatDuration(seconds: unknown): string;
@@ -315,6 +317,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     doc.body?.classList.add('is-playing');
     attempt(() => seams().setPlayButtonState(true, false));
     attempt(() => deps.prefetchUpcoming());
+    attempt(() => seams().startRadio());
   }
 
   function onPlay(): void {
@@ -518,7 +521,10 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     on('durationchange', onDurationChange);
     on('seeked', onSeeked);
     on('timeupdate', onTimeUpdate);
-    const onQueue = () => attempt(() => deps.prefetchUpcoming());
+    const onQueue = () => {
+      attempt(() => deps.prefetchUpcoming());
+      attempt(() => seams().radioQueueChanged());
+    };
     deps.win.addEventListener('kavimbra:queue', onQueue);
     unwire.push(() => deps.win.removeEventListener('kavimbra:queue', onQueue));
   }

@@ -11,6 +11,7 @@ import { createQueueStateSeams } from './queue-state';
 import { createSleepTimerSeams } from './sleep-timer';
 import { createFrameLoop, type FrameLoop } from './frame-loop';
 import { createMediaCommands, type MediaCommandServices } from './media-commands';
+import { createRadioSeams, type RadioServices } from './radio';
 
 
 /** The audio element's event hub: its listeners, prefetch, the stall watchdog, scrubbing and the failure path. */
@@ -53,7 +54,8 @@ export const playerProviders = [
   realServices<ElementEventServices>('player', createElementEventSeams),
   realServices<QueueStateServices>('player', createQueueStateSeams),
   realServices<SleepTimerServices>('player', createSleepTimerSeams),
+  realServices<RadioServices>('player', createRadioSeams),
 ] as const;
 
 /** Everything the player offers. */
-export type PlayerServices = MediaCommandServices & FrameLoop & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices;
+export type PlayerServices = MediaCommandServices & FrameLoop & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;

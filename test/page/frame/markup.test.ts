@@ -26,10 +26,12 @@ describe('music page markup', () => {
     expect(doc.getElementById('toast-container')).not.toBeNull();
   });
 
-  it('marks only the phone-class script for the phone package, on one line, before the page core', () => {
+  it('marks only the phone-class script and the phone host for the phone package, each on one line, before the page core', () => {
     const marked = html.split('\n').filter((line) => line.includes('data-package="phone"'));
-    expect(marked).toEqual([`<script data-package="phone">document.documentElement.classList.add('is-mobile');</script>`]);
+    expect(marked).toEqual([`<script data-package="phone">document.documentElement.classList.add('is-mobile');</script>`, '<script data-package="phone" src="phone-host.js"></script>']);
     const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
+    expect(scripts[0]).toBe('profiles-core.js');
+    expect(scripts[1]).toBe('phone-host.js');
     expect(scripts.at(-1)).toBe('app.js');
   });
 });

@@ -43,6 +43,8 @@ const song = (id: string, extra: Partial<TrackRecord> = {}): TrackRecord => ({ i
 function fakeSeams(over: Partial<HubSeams> = {}): HubSeams {
   return {
     setPlayButtonState: vi.fn(),
+    startRadio: vi.fn(),
+    radioQueueChanged: vi.fn(),
     wakeFrameLoop: vi.fn(),
     setTrackLoading: vi.fn(),
     noteTrackPlaying: vi.fn(),

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OutboundAnswer, OutboundRequestHandle } from '../../server/host';
-import { createFixtureNetwork, delay, fail, redirect, sequence, stream, timeout } from '../support/fixture-network';
+import { createFixtureNetwork, delay, fail, redirect, sequence, stream, timeout } from '../../host/node/fixtures/fixture-network';
+import { defaultMediaDir } from '../../host/node/offline';
+import { ytMusicSongsFilter } from '../../server/catalogue/ytmusic';
 
 /** Collects an outbound answer's body, or its failure. */
 function collect(answer: OutboundAnswer): Promise<{ text: string; error: Error | null }> {
@@ -232,9 +234,22 @@ describe('fixture folders', () => {
     expect(() => createFixtureNetwork({ folder: dir })).toThrow(/route 0: unknown key "bodyfile"/);
   });
 
-  it('serves the offline sample folder', async () => {
-    const net = createFixtureNetwork({ folder: join(import.meta.dirname, '..', 'fixtures') });
-    expect(await (await net.fetch('https://www.youtube.com/robots.txt')).text()).toMatch(/^# robots\.txt/);
+  it('serves the offline world: a folder per service, JSON bodies matched by their keys, media by byte range', async () => {
+    const net = createFixtureNetwork({ folder: join(import.meta.dirname, '..', 'fixtures', 'offline'), mediaDir: defaultMediaDir() });
+    expect(await (await net.fetch('https://www.youtube.com/robots.txt')).text()).toMatch(/^User-agent/);
     expect((await net.fetch('https://www.gstatic.com/generate_204')).status).toBe(204);
+    const search = (query: string) =>
+      net.fetch('https://music.youtube.com/youtubei/v1/search?prettyPrint=false', { method: 'POST', body: JSON.stringify({ query, params: ytMusicSongsFilter }) }).then((r) => r.text());
+    expect(await search('  lumen VARGA ')).toContain('Paper Comets');
+    expect(await search('lumen')).not.toContain('Paper Comets');
+    const part = await net.fetch('http://rr1---sn-offline.googlevideo.com/videoplayback?id=owPaperCmt1&itag=251', { headers: { range: 'bytes=0-99' } });
+    expect([part.status, part.headers.get('content-range')?.startsWith('bytes 0-99/'), (await part.arrayBuffer()).byteLength]).toEqual([206, true, 100]);
+  });
+
+  it('needs a media folder for a "mediaFile" route', () => {
+    dir = mkdtempSync(join(tmpdir(), 'sorvo-fixtures-'));
+    writeFileSync(join(dir, 'routes.json'), JSON.stringify({ routes: [{ host: 'media.example.org', path: '/a.webm', mediaFile: 'songs/a.webm' }] }));
+    expect(() => createFixtureNetwork({ folder: dir })).toThrow(/route 0 \(GET media\.example\.org\/a\.webm\): "mediaFile" needs a media folder/);
+    expect(() => createFixtureNetwork({ folder: dir, mediaDir: dir })).toThrow(/the media file .*a\.webm is missing/);
   });
 });

@@ -1,0 +1,59 @@
+/**
+ * `npm run start:phone`: the phone package with the shell stand-in, so the phone app can be
+ * opened in a browser and tried. `--fixtures DIR` (or `--offline`) answers every outside request
+ * from recorded fixtures instead of the internet.
+ */
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createFixtureNetwork, type FixtureNetwork } from '../../node/fixtures/fixture-network';
+import { dnsPolicy } from '../services/system';
+import { startPhonePages, type PhonePages } from './page-server';
+import type { ShellPlatform } from './bridge';
+
+export interface PhoneCliArgs {
+  offline?: boolean;
+  fixtures?: string;
+  pagesPort?: number;
+  port?: number;
+  dataDir?: string;
+  platform?: ShellPlatform;
+}
+
+/** The resolver of the in-page name lookup, answered from the fixture network's own addresses. */
+export function answerNameLookups(net: FixtureNetwork, host: string = dnsPolicy.resolverHost): void {
+  net.on('GET', host, '/dns-query', async (request) => {
+    const name = request.url.searchParams.get('name') ?? '';
+    const type = request.url.searchParams.get('type') === 'AAAA' ? 28 : 1;
+    let found: Array<{ address: string; family: number }> = [];
+    try {
+      found = await net.dns.lookupAll(name);
+    } catch {}
+    const records = found.filter((a) => (type === 1 ? a.family === 4 : a.family === 6)).map((a) => ({ name, type, TTL: 300, data: a.address }));
+    return { headers: { 'content-type': 'application/dns-json' }, body: { Status: records.length ? 0 : 3, Answer: records } };
+  });
+  net.setAddresses(host, ['8.8.8.8']);
+}
+
+export async function main(args: PhoneCliArgs): Promise<PhonePages> {
+  let network: { fetch: FixtureNetwork['fetch']; dns: FixtureNetwork['dns'] } | undefined;
+  if (args.offline || args.fixtures) {
+    const here = dirname(fileURLToPath(import.meta.url));
+    // dist/host/ when bundled, host/phone/shell/ from source.
+    const root = here.endsWith(join('dist', 'host')) ? join(here, '..', '..') : join(here, '..', '..', '..');
+    const folder = resolve(args.fixtures ?? join(root, 'test', 'fixtures', 'offline'));
+    const net = createFixtureNetwork({ folder });
+    answerNameLookups(net);
+    network = { fetch: net.fetch, dns: net.dns };
+    console.log(`offline: answering outside requests from ${folder}`);
+  }
+  if (args.port !== undefined && args.port !== 38472) console.log('note: on phones the server runs inside the page on its fixed port 38472; --port is ignored');
+  if (args.dataDir) console.log("note: the phone's /data lives in the browser's own storage; --data-dir is ignored");
+  const pages = await startPhonePages({ port: args.pagesPort, network, platform: args.platform, log: (line) => console.warn(line) });
+  console.log(`Sorvo Music (phone package) is running: open ${pages.url}music.html`);
+  const stop = () => {
+    pages.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  return pages;
+}

@@ -1,0 +1,395 @@
+// Writes the offline world's recorded-shape answers (test/fixtures/offline/<service>/routes.json)
+// from test/fixtures/offline/world.json. Run it after changing the world: node scripts/offline-world.mjs
+// The media and covers these routes name are made by ffmpeg at setup (host/node/fixtures/offline-media.ts).
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const folder = join(root, 'test', 'fixtures', 'offline');
+const world = JSON.parse(readFileSync(join(folder, 'world.json'), 'utf8'));
+
+// The search filters the music service's web client sends with a query.
+const ytmusicSource = readFileSync(join(root, 'server', 'catalogue', 'ytmusic.ts'), 'utf8');
+const filter = (name) => new RegExp(`export const ${name} = '([^']+)'`).exec(ytmusicSource)[1];
+const SONGS_FILTER = filter('ytMusicSongsFilter');
+const VIDEOS_FILTER = filter('ytMusicVideosFilter');
+
+export const MEDIA_HOST = 'rr1---sn-offline.googlevideo.com';
+export const SC_MEDIA_HOST = 'cf-media.sndcdn.com';
+const SC_CLIENT_ID = 'OfflineWorldClientId0123456789';
+
+const artistOf = (song) => world.artists.find((a) => a.key === song.artist);
+const albumOf = (song) => world.albums.find((a) => a.key === song.album);
+const songsOf = (artist) => world.songs.filter((s) => s.artist === artist.key);
+const slug = (text) => text.toLowerCase().replace(/&/g, 'and').replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+const clock = (seconds) => `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+const html = { 'content-type': 'text/html; charset=utf-8' };
+const jpeg = { 'content-type': 'image/jpeg' };
+
+/** The songs a query finds: those whose artist or title holds it (no case). */
+function found(query) {
+  const q = query.toLowerCase();
+  return world.songs.filter((s) => artistOf(s).name.toLowerCase().includes(q) || s.title.toLowerCase().includes(q));
+}
+/** Each query as printed and in lower case. */
+const spellings = (query) => [...new Set([query, query.toLowerCase()])];
+const allQueries = [...world.queries, ...world.artists.map((a) => a.name), ...world.songs.map((s) => s.title)];
+const queries = [...new Set(allQueries)];
+
+// ------------------------------------------------------------ YouTube Music
+
+const ytmThumb = (song, size) => `https://lh3.googleusercontent.com/ow-${song.id}=w${size}-h${size}-l90-rj`;
+const artistRun = (artist) => ({
+  text: artist.name,
+  navigationEndpoint: { browseEndpoint: { browseId: artist.channel, browseEndpointContextSupportedConfigs: { browseEndpointContextMusicConfig: { pageType: 'MUSIC_PAGE_TYPE_ARTIST' } } } },
+});
+function ytmSongRow(song) {
+  const artist = artistOf(song);
+  const album = albumOf(song);
+  return {
+    musicResponsiveListItemRenderer: {
+      thumbnail: { musicThumbnailRenderer: { thumbnail: { thumbnails: [{ url: ytmThumb(song, 60), width: 60, height: 60 }, { url: ytmThumb(song, 120), width: 120, height: 120 }] } } },
+      overlay: { musicItemThumbnailOverlayRenderer: { content: { musicPlayButtonRenderer: { playNavigationEndpoint: { watchEndpoint: { videoId: song.id } } } } } },
+      flexColumns: [
+        { musicResponsiveListItemFlexColumnRenderer: { text: { runs: [{ text: song.title, navigationEndpoint: { watchEndpoint: { videoId: song.id } } }] } } },
+        {
+          musicResponsiveListItemFlexColumnRenderer: {
+            text: { runs: [{ text: 'Song' }, { text: ' • ' }, artistRun(artist), { text: ' • ' }, { text: album.title, navigationEndpoint: { browseEndpoint: { browseId: album.browseId } } }, { text: ' • ' }, { text: clock(song.length) }] },
+          },
+        },
+      ],
+      playlistItemData: { videoId: song.id },
+    },
+  };
+}
+const ytmSearch = (rows) => ({
+  responseContext: { visitorData: 'CgtPZmZsaW5lV29ybGQ%3D' },
+  contents: { tabbedSearchResultsRenderer: { tabs: [{ tabRenderer: { title: 'YT Music', selected: true, content: { sectionListRenderer: { contents: [{ musicShelfRenderer: { title: { runs: [{ text: 'Songs' }] }, contents: rows } }] } } } }] } },
+});
+const ytmEmpty = {
+  responseContext: {},
+  contents: { tabbedSearchResultsRenderer: { tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents: [{ messageRenderer: { text: { runs: [{ text: 'No results' }] } } }] } }] } } } }] } },
+};
+
+/** An artist's channel page as the web client's browse answers it. */
+function ytmArtistPage(artist) {
+  const rows = songsOf(artist).map((song) => {
+    const row = ytmSongRow(song);
+    row.musicResponsiveListItemRenderer.fixedColumns = [{ musicResponsiveListItemFixedColumnRenderer: { text: { runs: [{ text: clock(song.length) }] } } }];
+    return row;
+  });
+  const releases = world.albums
+    .filter((a) => a.artist === artist.key)
+    .map((album) => ({
+      musicTwoRowItemRenderer: {
+        title: { runs: [{ text: album.title, navigationEndpoint: { browseEndpoint: { browseId: album.browseId } } }] },
+        subtitle: { runs: [{ text: 'EP' }, { text: ' • ' }, { text: album.year }] },
+        navigationEndpoint: { browseEndpoint: { browseId: album.browseId } },
+      },
+    }));
+  const fans = artist.fans >= 1000 ? `${(artist.fans / 1000).toFixed(1)}K` : String(artist.fans);
+  return {
+    header: {
+      musicImmersiveHeaderRenderer: {
+        title: { runs: [{ text: artist.name }] },
+        description: { runs: [{ text: artist.bio }] },
+        thumbnail: { musicThumbnailRenderer: { thumbnail: { thumbnails: [{ url: `https://lh3.googleusercontent.com/ow-artist-${artist.key}=w544-h544-p-l90-rj`, width: 544, height: 544 }] } } },
+        subscriptionButton: { subscribeButtonRenderer: { channelId: artist.channel, subscriberCountText: { runs: [{ text: fans }] }, longSubscriberCountText: { runs: [{ text: `${artist.fans.toLocaleString('en')} subscribers` }] } } },
+      },
+    },
+    contents: {
+      singleColumnBrowseResultsRenderer: {
+        tabs: [{ tabRenderer: { content: { sectionListRenderer: { contents: [
+          { musicShelfRenderer: { title: { runs: [{ text: 'Top songs' }] }, contents: rows } },
+          { musicCarouselShelfRenderer: { header: { musicCarouselShelfBasicHeaderRenderer: { title: { runs: [{ text: 'EPs' }] } } }, contents: releases } },
+        ] } } } }],
+      },
+    },
+  };
+}
+
+function youtubeMusic() {
+  const routes = [
+    { comment: 'Any search the world does not know: the no-results answer.', method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', json: ytmEmpty },
+  ];
+  for (const query of queries) {
+    const hits = found(query);
+    if (hits.length === 0) continue;
+    for (const params of [SONGS_FILTER, VIDEOS_FILTER]) {
+      routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', bodyJson: { query, params }, json: ytmSearch(hits.map(ytmSongRow)) });
+    }
+  }
+  routes.push({ comment: 'A channel or list the world does not hold.', method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } });
+  for (const artist of world.artists) {
+    routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', bodyJson: { browseId: artist.channel }, json: ytmArtistPage(artist) });
+  }
+  return routes;
+}
+
+// ------------------------------------------------------------ YouTube
+
+function resultsPage(songs) {
+  const contents = songs.map((song) => ({
+    videoRenderer: {
+      videoId: song.id,
+      thumbnail: { thumbnails: [{ url: `https://i.ytimg.com/vi/${song.id}/hqdefault.jpg`, width: 480, height: 360 }] },
+      title: { runs: [{ text: `${artistOf(song).name} - ${song.title}` }] },
+      ownerText: { runs: [{ text: artistOf(song).name, navigationEndpoint: { browseEndpoint: { browseId: artistOf(song).channel } } }] },
+      lengthText: { simpleText: clock(song.length) },
+    },
+  }));
+  const data = { contents: { twoColumnSearchResultsRenderer: { primaryContents: { sectionListRenderer: { contents: [{ itemSectionRenderer: { contents } }] } } } } };
+  return `<!DOCTYPE html><html><head><title>results</title></head><body><script>var ytInitialData = ${JSON.stringify(data)};</script></body></html>`;
+}
+
+function playerAnswer(song) {
+  const artist = artistOf(song);
+  const format = (itag, mime) => ({
+    itag,
+    url: `http://${MEDIA_HOST}/videoplayback?id=${song.id}&itag=${itag}&mime=${encodeURIComponent(mime.split(';')[0])}`,
+    mimeType: mime,
+    bitrate: 128000,
+    quality: 'tiny',
+    audioQuality: 'AUDIO_QUALITY_MEDIUM',
+    approxDurationMs: String(song.length * 1000),
+  });
+  return {
+    responseContext: { visitorData: 'CgtPZmZsaW5lV29ybGQ%3D' },
+    playabilityStatus: { status: 'OK', playableInEmbed: true },
+    streamingData: {
+      expiresInSeconds: '21540',
+      adaptiveFormats: [format(251, 'audio/webm; codecs="opus"'), format(140, 'audio/mp4; codecs="mp4a.40.2"')],
+    },
+    videoDetails: { videoId: song.id, title: song.title, lengthSeconds: String(song.length), channelId: artist.channel, author: artist.name, isLiveContent: false },
+  };
+}
+
+function youtube() {
+  const routes = [
+    { method: 'GET', host: 'www.youtube.com', path: '/robots.txt', headers: { 'content-type': 'text/plain' }, body: 'User-agent: *\nDisallow: /results\n' },
+    { comment: 'The home page: the stream lookup reads its visitor data.', method: 'GET', host: 'www.youtube.com', path: '/', headers: html, body: '<!DOCTYPE html><html><head><script>ytcfg.set({"VISITOR_DATA":"CgtPZmZsaW5lV29ybGQ%3D"});</script></head><body></body></html>' },
+    { comment: 'Any query the world does not know: a results page with no videos.', method: 'GET', host: 'www.youtube.com', path: '/results', headers: html, body: resultsPage([]) },
+    { comment: 'A video the world does not hold.', method: 'POST', host: 'www.youtube.com', path: '/youtubei/v1/player', json: { playabilityStatus: { status: 'ERROR', reason: 'This video is unavailable' } } },
+  ];
+  for (const query of queries) {
+    const hits = found(query);
+    if (hits.length === 0) continue;
+    for (const q of spellings(query)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage(hits) });
+    for (const q of spellings(`${query} official audio`)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage(hits) });
+  }
+  for (const song of world.songs) {
+    routes.push({ method: 'POST', host: 'www.youtube.com', path: '/youtubei/v1/player', bodyJson: { videoId: song.id }, json: playerAnswer(song) });
+  }
+  return routes;
+}
+
+function youtubeMedia() {
+  const routes = [];
+  for (const song of world.songs) {
+    routes.push({ host: MEDIA_HOST, path: '/videoplayback', query: { id: song.id, itag: '251' }, headers: { 'content-type': 'audio/webm' }, mediaFile: `songs/${song.id}.webm` });
+    routes.push({ host: MEDIA_HOST, path: '/videoplayback', query: { id: song.id, itag: '140' }, headers: { 'content-type': 'audio/mp4' }, mediaFile: `songs/${song.id}.m4a` });
+    routes.push({ comment: 'What the stand-in yt-dlp downloads for the song cache.', host: MEDIA_HOST, path: `/download/${song.id}.opus`, headers: { 'content-type': 'audio/ogg' }, mediaFile: `songs/${song.id}.opus` });
+  }
+  return routes;
+}
+
+function artwork() {
+  const routes = [];
+  for (const song of world.songs) {
+    const cover = (size) => `covers/${song.id}-${size}.jpg`;
+    for (const [name, size] of [['hqdefault', '480x360'], ['hq720', '480x360'], ['sddefault', '480x360'], ['maxresdefault', '480x360'], ['mqdefault', '320x180'], ['default', '120x90']]) {
+      routes.push({ host: 'i.ytimg.com', path: `/vi/${song.id}/${name}.jpg`, headers: jpeg, mediaFile: cover(size) });
+    }
+    for (const size of [60, 120, 360, 544]) {
+      routes.push({ host: 'lh3.googleusercontent.com', pathPattern: `^/ow-${song.id}=[ws]${size}(-|$)`, headers: jpeg, mediaFile: cover(`${size}x${size}`) });
+    }
+    for (const [part, size] of [['t500x500', 500], ['large', 100], ['t300x300', 300], ['original', 600], ['crop', 500]]) {
+      routes.push({ host: 'i1.sndcdn.com', path: `/artworks-${song.scId}-${part}.jpg`, headers: jpeg, mediaFile: cover(`${size}x${size}`) });
+    }
+    for (const size of [60, 100, 300, 600]) {
+      routes.push({ host: 'is1-ssl.mzstatic.com', path: `/image/thumb/Music/ow/${song.id}/${size}x${size}bb.jpg`, headers: jpeg, mediaFile: cover(`${size}x${size}`) });
+    }
+  }
+  for (const album of world.albums) {
+    const first = world.songs.find((s) => s.album === album.key);
+    for (const size of [60, 100, 300, 600]) {
+      routes.push({ host: 'is1-ssl.mzstatic.com', path: `/image/thumb/Music/ow/${album.collectionId}/${size}x${size}bb.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-${size}x${size}.jpg` });
+    }
+    for (const [size, file] of [[250, 300], [500, 500]]) {
+      routes.push({ host: 'e-cdns-images.dzcdn.net', path: `/images/cover/${album.collectionId}/${size}x${size}.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-${file}x${file}.jpg` });
+    }
+  }
+  for (const artist of world.artists) {
+    const first = songsOf(artist)[0];
+    routes.push({ host: 'lh3.googleusercontent.com', pathPattern: `^/ow-artist-${artist.key}=`, headers: jpeg, mediaFile: `covers/${first.id}-544x544.jpg` });
+    routes.push({ host: 'e-cdns-images.dzcdn.net', path: `/images/artist/${artist.deezerId}/1000x1000.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-600x600.jpg` });
+  }
+  return routes;
+}
+
+// ------------------------------------------------------------ SoundCloud
+
+function scTrack(song) {
+  const artist = artistOf(song);
+  const ms = song.length * 1000;
+  return {
+    kind: 'track',
+    id: song.scId,
+    title: song.title,
+    artwork_url: `https://i1.sndcdn.com/artworks-${song.scId}-large.jpg`,
+    duration: ms,
+    full_duration: ms,
+    policy: 'ALLOW',
+    streamable: true,
+    permalink_url: `https://soundcloud.com/${slug(artist.name)}/${slug(song.title)}`,
+    user: { id: artist.deezerId, kind: 'user', username: artist.name, permalink_url: `https://soundcloud.com/${slug(artist.name)}` },
+    media: {
+      transcodings: [
+        { url: `https://api-v2.soundcloud.com/media/soundcloud:tracks:${song.scId}/stream/progressive`, preset: 'mp3_1_0', duration: ms, snipped: false, format: { protocol: 'progressive', mime_type: 'audio/mpeg' }, quality: 'sq' },
+      ],
+    },
+  };
+}
+
+function soundcloud() {
+  const json = { 'content-type': 'application/json' };
+  const routes = [
+    { comment: 'The web player home page, whose last asset script assigns the client id.', host: 'soundcloud.com', path: '/', headers: html, body: '<!DOCTYPE html><html><head><title>SoundCloud</title></head><body><div id="app"></div><script crossorigin src="https://a-v2.sndcdn.com/assets/0-app-0ff1.js"></script></body></html>' },
+    { host: 'a-v2.sndcdn.com', path: '/assets/0-app-0ff1.js', headers: { 'content-type': 'application/javascript' }, body: `(self.webpackChunk=self.webpackChunk||[]).push([[0],{1:function(e,t){t.config={env:"production",client_id:"${SC_CLIENT_ID}",api_host:"api-v2.soundcloud.com"}}}]);` },
+    { comment: 'Any query the world does not know.', host: 'api-v2.soundcloud.com', path: '/search/tracks', headers: json, json: { collection: [], total_results: 0 } },
+    { comment: 'The playability re-check: every track of the world.', host: 'api-v2.soundcloud.com', path: '/tracks', query: { ids: true }, headers: json, json: world.songs.map(scTrack) },
+  ];
+  for (const query of queries) {
+    const hits = found(query);
+    if (hits.length === 0) continue;
+    for (const q of spellings(query)) {
+      routes.push({ host: 'api-v2.soundcloud.com', path: '/search/tracks', query: { q, client_id: SC_CLIENT_ID }, headers: json, json: { collection: hits.map(scTrack), total_results: hits.length } });
+    }
+  }
+  for (const song of world.songs) {
+    routes.push({ host: SC_MEDIA_HOST, path: `/${song.scId}.mp3`, headers: { 'content-type': 'audio/mpeg' }, mediaFile: `songs/${song.id}.mp3` });
+  }
+  return routes;
+}
+
+// ------------------------------------------------------------ the Apple catalogue
+
+const itunesArt = (id, size = 100) => `https://is1-ssl.mzstatic.com/image/thumb/Music/ow/${id}/${size}x${size}bb.jpg`;
+function itunesCollection(album) {
+  const artist = world.artists.find((a) => a.key === album.artist);
+  const tracks = world.songs.filter((s) => s.album === album.key);
+  return {
+    wrapperType: 'collection', collectionType: 'Album', artistId: artist.itunesId, collectionId: album.collectionId, artistName: artist.name,
+    // Two or three songs make an EP, as the catalogue names it.
+    collectionName: `${album.title} - EP`, collectionCensoredName: `${album.title} - EP`, artworkUrl60: itunesArt(album.collectionId, 60), artworkUrl100: itunesArt(album.collectionId),
+    collectionExplicitness: 'notExplicit', trackCount: tracks.length, country: 'USA', currency: 'USD', releaseDate: `${album.year}-04-01T07:00:00Z`, primaryGenreName: 'Alternative',
+  };
+}
+function itunesSong(song, number) {
+  const artist = artistOf(song);
+  const album = albumOf(song);
+  return {
+    wrapperType: 'track', kind: 'song', artistId: artist.itunesId, collectionId: album.collectionId, trackId: song.scId + 100000000, artistName: artist.name,
+    collectionName: `${album.title} - EP`, trackName: song.title, artworkUrl100: itunesArt(song.id), releaseDate: `${album.year}-04-01T07:00:00Z`, collectionExplicitness: 'notExplicit',
+    trackExplicitness: 'notExplicit', discCount: 1, discNumber: 1, trackCount: world.songs.filter((s) => s.album === song.album).length, trackNumber: number,
+    trackTimeMillis: song.length * 1000, country: 'USA', primaryGenreName: 'Alternative',
+  };
+}
+const results = (list) => ({ resultCount: list.length, results: list });
+
+function itunes() {
+  const host = 'itunes.apple.com';
+  const routes = [{ comment: 'Anything the world does not know finds nothing.', host, path: '/search', json: results([]) }, { host, path: '/lookup', json: results([]) }];
+  for (const song of world.songs) {
+    const artist = artistOf(song);
+    const number = world.songs.filter((s) => s.album === song.album).indexOf(song) + 1;
+    for (const term of [`${artist.name} ${song.title}`, song.title]) routes.push({ comment: 'The cover lookup by artist and title.', host, path: '/search', query: { term, entity: 'song' }, json: results([itunesSong(song, number)]) });
+  }
+  for (const artist of world.artists) {
+    const albums = world.albums.filter((a) => a.artist === artist.key).map(itunesCollection);
+    for (const term of spellings(artist.name)) {
+      routes.push({ host, path: '/search', query: { term, entity: 'album' }, json: results(albums) });
+      routes.push({ host, path: '/search', query: { term, media: 'music' }, json: results(albums) });
+      routes.push({ host, path: '/search', query: { term, entity: 'musicArtist' }, json: results([{ wrapperType: 'artist', artistType: 'Artist', artistName: artist.name, artistId: artist.itunesId, primaryGenreName: 'Alternative' }]) });
+    }
+    routes.push({ host, path: '/lookup', query: { id: String(artist.itunesId), entity: 'album' }, json: results([{ wrapperType: 'artist', artistType: 'Artist', artistName: artist.name, artistId: artist.itunesId }, ...albums]) });
+  }
+  for (const album of world.albums) {
+    const songs = world.songs.filter((s) => s.album === album.key).map((s, i) => itunesSong(s, i + 1));
+    routes.push({ host, path: '/lookup', query: { id: String(album.collectionId), entity: 'song' }, json: results([itunesCollection(album), ...songs]) });
+    routes.push({ host, path: '/lookup', query: { id: String(album.collectionId), entity: 'album' }, json: results([itunesCollection(album)]) });
+    for (const term of spellings(album.title)) routes.push({ host, path: '/search', query: { term, entity: 'album' }, json: results([itunesCollection(album)]) });
+  }
+  return routes;
+}
+
+// ------------------------------------------------------------ Deezer and Wikipedia
+
+function deezer() {
+  const host = 'api.deezer.com';
+  const routes = [{ comment: 'An artist the world does not know.', host, path: '/search/artist', json: { data: [], total: 0 } }];
+  for (const artist of world.artists) {
+    const picture = `https://e-cdns-images.dzcdn.net/images/artist/${artist.deezerId}/1000x1000.jpg`;
+    const entry = { id: artist.deezerId, name: artist.name, link: `https://www.deezer.com/artist/${artist.deezerId}`, picture_xl: picture, nb_album: 1, nb_fan: artist.fans, radio: true, tracklist: `https://api.deezer.com/artist/${artist.deezerId}/top?limit=50`, type: 'artist' };
+    for (const q of spellings(artist.name)) routes.push({ host, path: '/search/artist', query: { q }, json: { data: [entry], total: 1 } });
+    const top = songsOf(artist).map((song) => {
+      const album = albumOf(song);
+      return {
+        id: song.scId, readable: true, title: song.title, title_short: song.title, duration: song.length, explicit_lyrics: false, type: 'track',
+        artist: { id: artist.deezerId, name: artist.name, type: 'artist' },
+        album: { id: album.collectionId, title: album.title, cover_medium: `https://e-cdns-images.dzcdn.net/images/cover/${album.collectionId}/250x250.jpg`, cover_big: `https://e-cdns-images.dzcdn.net/images/cover/${album.collectionId}/500x500.jpg`, type: 'album' },
+      };
+    });
+    routes.push({ host, path: `/artist/${artist.deezerId}/top`, json: { data: top, total: top.length } });
+  }
+  return routes;
+}
+
+function wikipedia() {
+  const host = 'en.wikipedia.org';
+  const routes = [{ comment: 'A page the world does not hold.', host, pathPattern: '^/api/rest_v1/page/summary/', status: 404, json: { type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.' } }];
+  for (const artist of world.artists) {
+    routes.push({
+      host,
+      path: `/api/rest_v1/page/summary/${encodeURIComponent(artist.name)}`,
+      json: { type: 'standard', title: artist.name, lang: 'en', description: 'Musician of the offline world', content_urls: { desktop: { page: `https://en.wikipedia.org/wiki/${encodeURIComponent(artist.name)}` } }, extract: artist.bio },
+    });
+  }
+  return routes;
+}
+
+function translate() {
+  const { language, lines } = world.translations;
+  const query = { client: 'dict-chrome-ex', sl: 'auto', tl: language, dt: 't' };
+  const answer = (pairs) => [pairs.map(([from, to], i) => [`${to}${i < pairs.length - 1 ? '\n' : ''}`, `${from}${i < pairs.length - 1 ? '\n' : ''}`, null, null, 10]), null, 'en', null, null, null, 1, [], [['en'], null, [1], ['en']]];
+  const routes = [{ host: 'translate.googleapis.com', path: '/translate_a/single', query: { ...query, q: lines.map(([from]) => from).join('\n') }, json: answer(lines) }];
+  for (const pair of lines) routes.push({ host: 'translate.googleapis.com', path: '/translate_a/single', query: { ...query, q: pair[0] }, json: answer([pair]) });
+  return routes;
+}
+
+function general() {
+  return [{ comment: 'The connectivity check.', host: 'www.gstatic.com', path: '/generate_204', status: 204 }];
+}
+
+// ------------------------------------------------------------ writing
+
+const services = { general, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate };
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  for (const name of readdirSync(folder)) {
+    const full = join(folder, name);
+    if (statSync(full).isDirectory() && name in services) rmSync(full, { recursive: true, force: true });
+  }
+  rmSync(join(folder, 'routes.json'), { force: true });
+  rmSync(join(folder, 'youtube-robots.txt'), { force: true });
+  let count = 0;
+  for (const [name, make] of Object.entries(services)) {
+    const routes = make();
+    count += routes.length;
+    mkdirSync(join(folder, name), { recursive: true });
+    // One route a line: small files whose diffs stay readable.
+    writeFileSync(join(folder, name, 'routes.json'), `{ "routes": [\n${routes.map((r) => JSON.stringify(r)).join(',\n')}\n] }\n`);
+  }
+  console.log(`offline world: ${count} routes in ${Object.keys(services).length} services`);
+}

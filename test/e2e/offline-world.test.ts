@@ -1,0 +1,114 @@
+/**
+ * `npm run start:offline` as a newcomer runs it, with the music page in chromium: every printed
+ * query finds songs on each of the three sources, a result plays through the real server and the
+ * audio proxy, its cover shows (through the image proxy: the page itself reaches nothing but the
+ * local server), its artist's data comes from /api/artist, and the empty query shows "no results".
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newContext } from '../support/browser';
+import { readWorld, type OfflineWorld } from '../../host/node/fixtures/offline-media';
+
+const root = join(__dirname, '..', '..');
+let child: ChildProcess;
+let output = '';
+let pagesUrl = '';
+let dataDir = '';
+let world: OfflineWorld;
+
+beforeAll(async () => {
+  world = readWorld(join(root, 'test', 'fixtures', 'offline'));
+  dataDir = mkdtempSync(join(tmpdir(), 'sorvo-offline-'));
+  child = spawn(process.execPath, ['scripts/start.mjs', '--offline', '--port', '0', '--pages-port', '0', '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const until = Date.now() + 45_000;
+  while (!/listening \d+ ms after start/.test(output)) {
+    if (Date.now() > until || child.exitCode !== null) throw new Error(`start:offline did not start:\n${output}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  pagesUrl = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)![1]!;
+}, 60_000);
+
+afterAll(async () => {
+  await closeBrowser();
+  child?.kill('SIGTERM');
+  await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openMusic(): Promise<{ page: Page; asked: URL[] }> {
+  const context = await newContext();
+  const page = await context.newPage();
+  const asked: URL[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.hostname === '127.0.0.1' && url.pathname.startsWith('/api/')) asked.push(url);
+  });
+  await page.goto(new URL('music.html', pagesUrl).href);
+  await page.waitForFunction(() => !!(window as any).KavimbraCore);
+  return { page, asked };
+}
+
+async function search(page: Page, platform: string, text: string): Promise<void> {
+  await page.click(`.platform-btn[data-platform="${platform}"]`);
+  await page.fill('#search-input', text);
+  await page.press('#search-input', 'Enter');
+}
+
+const rowTitles = (page: Page) => page.$$eval('#search-tracks-list .track-row .track-row-title', (els) => els.map((e) => e.textContent ?? ''));
+
+describe('start:offline', () => {
+  it('prints the address, a line of queries and its start time', () => {
+    expect(output).toMatch(/open http:\/\/127\.0\.0\.1:\d+\//);
+    expect(output).toContain(`try searching: ${world.queries.map((q) => `"${q}"`).join(', ')}`);
+    expect(output).not.toMatch(/not part of the offline world/);
+  });
+
+  it('finds songs for every printed query on each source, and shows "no results" for the empty one', async () => {
+    const { page } = await openMusic();
+    for (const platform of ['youtube', 'ytmusic', 'soundcloud']) {
+      for (const query of world.queries) {
+        const songs = world.songs.filter((s) => s.title.toLowerCase().includes(query.toLowerCase()) || world.artists.find((a) => a.key === s.artist)!.name === query);
+        await search(page, platform, query);
+        // Every row shown is one of the query's songs (rows of the query before do not count).
+        await expect
+          .poll(async () => {
+            const titles = await rowTitles(page);
+            return titles.length > 0 && titles.every((t) => songs.some((s) => t.includes(s.title)));
+          }, { timeout: 15_000 })
+          .toBe(true);
+      }
+      await search(page, platform, world.emptyQuery);
+      await page.waitForSelector('#search-tracks-list .empty-hint', { timeout: 15_000 });
+    }
+  }, 120_000);
+
+  it('plays a result past 2 s through the audio proxy, shows its cover and the artist\'s data', async () => {
+    const { page, asked } = await openMusic();
+    await search(page, 'youtube', 'Lumen Varga');
+    await page.waitForSelector('#search-tracks-list .track-row');
+    await page.waitForSelector('#search-artist-card-container .search-artist-card', { timeout: 15_000 });
+    expect(await page.textContent('.search-artist-card .search-artist-name')).toBe('Lumen Varga');
+    const artist = asked.find((u) => u.pathname === '/api/artist')!;
+    const answer = await page.evaluate(async (address) => (await fetch(address)).json(), artist.href);
+    expect(answer.artist.tracks.length).toBeGreaterThan(0);
+    expect(answer.artist.bio).toContain('Lumen Varga');
+
+    await page.click('#search-tracks-list .track-row .track-row-title');
+    await page.waitForFunction(() => {
+      const audio = document.getElementById('native-audio') as HTMLAudioElement;
+      return !audio.paused && audio.currentTime > 2;
+    }, null, { timeout: 20_000 });
+    expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentSrc)).toContain('/api/audio-proxy?url=');
+
+    await page.waitForFunction(() => {
+      const img = document.getElementById('playbar-artwork') as HTMLImageElement;
+      return img.complete && img.naturalWidth > 0 && img.src.includes('/api/image-proxy');
+    }, null, { timeout: 15_000 });
+  }, 60_000);
+});
