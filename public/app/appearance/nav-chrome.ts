@@ -229,7 +229,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   // Where each nav item puts the indicator, as last measured. The rail does not move when a view
   // switches, so an animated move reads these instead of forcing a layout of the new view; every
   // unanimated move (resize, fonts, rail size, start-up) measures again.
-  const placements = new WeakMap<Element, { y: number; radius: string }>();
+  let placements = new WeakMap<Element, { y: number; radius: string }>();
   let shown = { y: 0, height: INDICATOR_HEIGHT_PX };
 
   function measurePlacement(indicator: HTMLElement, nav: Element, item: HTMLElement): { y: number; radius: string } | null {
@@ -264,6 +264,8 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     const indicator = byId('nav-active-indicator');
     const nav = doc.querySelector('.sidebar-nav');
     const item = nav?.querySelector<HTMLElement>('.nav-item.active') ?? null;
+    // A measured move may follow a layout change of the rail: every other place is measured again too.
+    if (!animate) placements = new WeakMap();
     const cached = animate && navIndicatorPlaced && item ? placements.get(item) : undefined;
     // The rail observer restacks after an animated switch; measured moves restack first.
     if (!cached) restackNavGroups();
@@ -272,6 +274,8 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       indicator.classList.add('is-hidden');
       return;
     }
+    // A measured move takes every item's place in the same layout, for the animated moves to come.
+    if (!animate) for (const other of nav.querySelectorAll<HTMLElement>('.nav-item')) if (other !== item) measurePlacement(indicator, nav, other);
     const placement = cached ?? measurePlacement(indicator, nav, item);
     if (!placement) {
       if (!item.getClientRects().length) indicator.classList.add('is-hidden');
@@ -372,7 +376,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   function renderDrawer(): void {
     const state = ctx.state();
     const open = state.isRightPanelOpen;
-    if (open) attempt(() => ctx.seams().startRenderLoop());
+    if (open) attempt(() => ctx.seams().wakeFrameLoop());
     byId('right-panel')?.classList.toggle('hidden', !open);
     for (const tab of doc.querySelectorAll<HTMLElement>('.drawer-tab')) {
       const on = tab.dataset.drawerTab === state.drawerTab;
