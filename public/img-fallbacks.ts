@@ -1,32 +1,26 @@
 /**
- * What a failed image does, by its `data-onerror` mark: one error listener on the document, in
- * the capture phase (image errors do not bubble), handles every marked image of the page.
+ * Image fallbacks, loaded before the page's other scripts: one error listener (capture phase)
+ * for every image marked `data-onerror`, and the switch that applies a web-font style sheet
+ * marked `data-async-font` once it has loaded, so it never holds the first paint.
  *
- * | mark    | on failure                                                                         |
- * |---------|------------------------------------------------------------------------------------|
- * | "thumb" | the next cover candidate (`kavimbraArtNext`); without it the `data-full` address   |
- * |         | once, else the image is hidden                                                     |
- * | "hide"  | hidden, keeping its place                                                          |
- * | "none"  | taken out of the layout                                                            |
- * | "grey"  | a grey placeholder, once                                                           |
+ *   <img src="…" data-onerror="grey">    thumb | hide | none | grey
  */
 
-/** A 280 × 280 rectangle filled with #555. */
+/** A 280 × 280 grey square. */
 export const GREY_PLACEHOLDER =
-  "data:image/svg+xml;charset=utf-8,%3Csvg xmlns='http://www.w3.org/2000/svg' width='280' height='280'%3E%3Crect width='280' height='280' fill='%23555'/%3E%3C/svg%3E";
+  'data:image/svg+xml;charset=utf-8,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="280" height="280"><rect width="280" height="280" fill="#555"/></svg>');
 
-type ArtNext = (img: HTMLImageElement) => unknown;
-
-/** The action for one failed image. */
-export function handleImageError(img: HTMLImageElement, artNext: ArtNext | undefined): void {
-  switch (img.getAttribute('data-onerror')) {
+/** What a failed image does, by its `data-onerror` value; an unknown value is left alone. */
+export function handleImageError(img: HTMLImageElement, win: Window & { kavimbraArtNext?: (img: HTMLImageElement) => boolean }): void {
+  switch (img.dataset.onerror) {
     case 'thumb': {
-      if (typeof artNext === 'function') {
-        artNext(img);
+      if (typeof win.kavimbraArtNext === 'function') {
+        win.kavimbraArtNext(img);
         return;
       }
-      const full = img.getAttribute('data-full');
-      if (full && full !== img.getAttribute('src')) img.src = full;
+      const full = img.dataset.full;
+      if (full && full !== img.getAttribute('src') && full !== img.src) img.src = full;
       else img.style.visibility = 'hidden';
       return;
     }
@@ -37,24 +31,25 @@ export function handleImageError(img: HTMLImageElement, artNext: ArtNext | undef
       img.style.display = 'none';
       return;
     case 'grey':
-      // The placeholder itself never fails, but a page that blocks data addresses must not loop.
+      // The placeholder itself never fails, and an image already showing it is left as it is.
       if (img.getAttribute('src') !== GREY_PLACEHOLDER) img.src = GREY_PLACEHOLDER;
       return;
     default:
+      return;
   }
 }
 
 const installed = new WeakMap<Document, () => void>();
 
 /** Installs the document's listener, once per document; the answer removes it. */
-export function installImageFallbacks(doc: Document): () => void {
+export function installImageFallbacks(doc: Document, win: Window | null = doc.defaultView): () => void {
   const existing = installed.get(doc);
   if (existing) return existing;
   const onError = (event: Event) => {
-    const img = event.target;
-    if (!(img instanceof HTMLImageElement) || !img.hasAttribute('data-onerror')) return;
+    const target = event.target;
+    if (!(target instanceof HTMLImageElement) || !target.hasAttribute('data-onerror')) return;
     try {
-      handleImageError(img, (doc.defaultView as (Window & { kavimbraArtNext?: ArtNext }) | null)?.kavimbraArtNext);
+      handleImageError(target, (win ?? {}) as Window);
     } catch {}
   };
   doc.addEventListener('error', onError, true);
@@ -66,4 +61,17 @@ export function installImageFallbacks(doc: Document): () => void {
   return remove;
 }
 
-if (typeof document !== 'undefined') installImageFallbacks(document);
+/** Applies the asynchronous font sheet at once when it is there, else when it loads (once). */
+export function switchAsyncFonts(doc: Document): void {
+  for (const link of doc.querySelectorAll<HTMLLinkElement>('link[data-async-font]')) {
+    if (link.media === 'all') continue;
+    if (link.sheet) link.media = 'all';
+    else link.addEventListener('load', () => (link.media = 'all'), { once: true });
+  }
+}
+
+if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+  installImageFallbacks(document, window);
+  switchAsyncFonts(document);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => switchAsyncFonts(document), { once: true });
+}

@@ -126,6 +126,9 @@ type KavimbraSettingKey =
   | 'kavimbra_volume'
   | 'kavimbra_wave_skips'
   | 'kavimbra_word_source'
+  /** Frame loop: the frame-rate cap (0 = none) and the progress bar's remaining line ("false" hides it). */
+  | 'kavimbra_fps_cap'
+  | 'kavimbra_progress_bg'
   /** Advanced switches: "true" or "false". */
   | `kavimbra_adv_${string}`
   /** Secrets of older versions, read once by the phone vault. */

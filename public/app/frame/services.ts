@@ -12,6 +12,7 @@ import type { PageI18n } from './i18n-fallback';
 import type { Registry } from './registry';
 import type { PageState } from './state';
 import type { KeyValueStore } from './storage';
+import type { Notices } from './notices';
 import type { PageSeams } from './page-services';
 
 /** What the services may reach; each getter reads the page at call time. */
@@ -29,6 +30,8 @@ export interface SeamContext {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** The page's toast queue. */
   toast(message: string | TranslatableMessage, type?: SorvoToastType): void;
+  /** The page's notices with their durations and actions (undo) and dialogs; absent before they exist. */
+  notices?(): Notices | undefined;
 }
 
 /** One area's entries: its real code, or its stand-ins until the real code arrives. */

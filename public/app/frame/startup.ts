@@ -134,6 +134,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
     base,
     fetch: (url, init) => win.fetch(url, init),
     toast: (message, type) => page.notices?.toast(message, type),
+    notices: () => page.notices,
   });
   page.seams = seams;
   let uiScale = 100;

@@ -425,13 +425,14 @@ export function createSearchSeams(ctx: SeamContext) {
     if (input) {
       input.addEventListener('input', () => {
         const text = input.value;
-        reg.searchClearBtn?.classList.toggle('hidden', !text.trim());
         let payload: unknown = null;
         try {
           payload = win.KavimbraShare?.payloadFrom?.(text) ?? null;
         } catch {}
-        if (payload) void ctx.seams().searchTracks(text);
-        else if (!text.trim()) hideResults();
+        // A pasted share link imports its playlist: no clear button, no search of the link's text.
+        if (payload) return void ctx.seams().searchTracks(text);
+        reg.searchClearBtn?.classList.toggle('hidden', !text.trim());
+        if (!text.trim()) hideResults();
       });
       input.addEventListener('keydown', (event) => {
         if (event.key === 'Enter') {

@@ -18,8 +18,6 @@ export interface LibraryViewServices {
   homeLoaded: () => boolean;
   /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
   homeLoad: () => void;
-  /** Shows one main view; "queue" opens the right panel on its queue tab instead. */
-  switchView: (view: string) => void;
   /** The selected canonical keys while multi-select is on for this list context, else null. */
   multiSelectKeys: (context: string) => { has(key: string): boolean; } | null;
   toggleTrackSelection: (track: TrackRecord, row: HTMLElement) => void;

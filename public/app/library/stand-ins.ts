@@ -181,36 +181,11 @@ const noop = (): void => {};
 export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
   owner: 'library',
   standIn: true,
-  make(ctx) {
-    const { win, doc } = ctx;
-    const nextFrame = (fn: () => void) => (typeof win.requestAnimationFrame === 'function' ? win.requestAnimationFrame(fn) : win.setTimeout(fn, 16));
-    const viewIds: Record<string, string> = {
-      discover: 'view-discover', favorites: 'view-favorites', albums: 'view-albums', artists: 'view-artists', local: 'view-local',
-      history: 'view-history', 'playlist-detail': 'view-playlist-detail', album: 'view-album', artist: 'view-artist', settings: 'view-settings',
-    };
-    const navIds: Record<string, string> = {
-      discover: 'nav-discover', favorites: 'nav-favorites', albums: 'nav-albums', artists: 'nav-artists', local: 'nav-local',
-      history: 'nav-history', settings: 'nav-settings',
-    };
+  make() {
     return {
       homeLoaded: (): boolean => false,
       /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
       homeLoad: noop,
-      /** Shows one main view; "queue" opens the right panel on its queue tab instead. */
-      switchView(view: string): void {
-        const state = ctx.state();
-        if (view === 'queue') {
-          state.drawerTab = 'queue';
-          state.isRightPanelOpen = true;
-          ctx.registry().rightPanel?.classList.remove('hidden');
-          return;
-        }
-        state.currentView = view;
-        nextFrame(() => {
-          for (const [name, id] of Object.entries(viewIds)) doc.getElementById(id)?.classList.toggle('active', name === view);
-          for (const [name, id] of Object.entries(navIds)) doc.getElementById(id)?.classList.toggle('active', name === view);
-        });
-      },
       /** The selected canonical keys while multi-select is on for this list context, else null. */
       multiSelectKeys: (_context: string): { has(key: string): boolean } | null => null,
       toggleTrackSelection: noop,

@@ -25,15 +25,6 @@ export function createLyricsSeams(ctx: SeamContext) {
   const { win, doc } = ctx;
   let wired = false;
 
-  function postPlayerState(word = '', wordIndex = -1, lineIndex = -1): void {
-    const track = ctx.state().currentTrack;
-    if (!track) return;
-    const message = { title: track.title ?? '', artist: track.artist ?? '', isPlaying: ctx.state().isPlaying, word, wordIndex, lineIndex };
-    ctx
-      .fetch(`${ctx.base()}/api/state`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(message) })
-      .catch(() => {});
-  }
-
   function reloadCurrent(): void {
     const song = currentSong(rt);
     if (song) loading.loadLyrics(song.title, song.artist, ctx.state().loadToken);
@@ -88,22 +79,18 @@ export function createLyricsSeams(ctx: SeamContext) {
     loopFrame = rt.nextFrame(step);
   }
 
+  /** The drawer (the navigation chrome's) just showed its lyrics tab: draw them and follow playback. */
+  function showLyricsPane(): void {
+    Object.assign(ctx.state(), { forceLyricsScroll: true, forceSnapLyrics: true, lastActiveLyricIdx: -1 });
+    display.renderLyrics();
+    display.syncLyrics(rt.now());
+    wakeLyricsLoop();
+  }
+
   function setRightPanel(open: boolean): void {
-    const st = ctx.state();
-    const reg = ctx.registry();
-    st.isRightPanelOpen = open;
-    if (open) st.drawerTab = 'now';
-    reg.rightPanel?.classList.toggle('hidden', !open);
-    doc.getElementById('drawer-now')?.classList.remove('hidden');
-    doc.getElementById('drawer-queue')?.classList.add('hidden');
-    doc.querySelectorAll('.drawer-tab').forEach((tab) => tab.classList.toggle('active', (tab as HTMLElement).dataset.drawerTab === 'now'));
-    reg.btnToggleLyricsPanel?.setAttribute('aria-expanded', String(open));
-    reg.btnToggleLyricsPanel?.classList.toggle('active', open);
-    if (open) {
-      Object.assign(st, { forceLyricsScroll: true, forceSnapLyrics: true, lastActiveLyricIdx: -1 });
-      display.renderLyrics();
-      wakeLyricsLoop();
-    }
+    const seams = ctx.seams();
+    if (open) seams.openDrawer('now');
+    else seams.closeDrawer();
   }
 
   function miniWanted(): boolean {
@@ -180,8 +167,6 @@ export function createLyricsSeams(ctx: SeamContext) {
       });
     }
 
-    reg.btnToggleLyricsPanel?.addEventListener('click', () => setRightPanel(!ctx.state().isRightPanelOpen || ctx.state().drawerTab !== 'now'));
-    reg.btnCloseRightPanel?.addEventListener('click', () => setRightPanel(false));
     reg.nativeAudio?.addEventListener('playing', wakeLyricsLoop);
     reg.nativeAudio?.addEventListener('play', wakeLyricsLoop);
 
@@ -226,9 +211,9 @@ export function createLyricsSeams(ctx: SeamContext) {
     stampSyncLine: (index: number) => editor.stampSyncLine(index),
     closeSyncMode: () => editor.closeSyncMode(),
     lyricsSync: editor.lyricsSync,
-    postPlayerState,
     /** Opens (or closes) the right panel on its lyrics. */
     toggleLyricsPanel: (open?: boolean) => setRightPanel(open ?? !ctx.state().isRightPanelOpen),
+    showLyricsPane,
   };
 }
 

@@ -1,6 +1,6 @@
 /**
  * What the player offers through the page services: its own cross-calls (now playing, playback,
- * the element's events, the saved queue, the sleep timer) and the helpers still given by stand-ins.
+ * the element's events, the saved queue, the sleep timer) and the player-state sender and media commands, and the frame loop.
  */
 import type { TrackRecord } from '../../../common/api';
 import { realServices } from '../frame/services';
@@ -9,19 +9,10 @@ import { createNowPlayingSeams, type NowPlayingSeams } from './now-playing';
 import { createPlaybackSeams, type PlaybackSeams } from './playback';
 import { createQueueStateSeams } from './queue-state';
 import { createSleepTimerSeams } from './sleep-timer';
+import { createFrameLoop, type FrameLoop } from './frame-loop';
+import { createMediaCommands, type MediaCommandServices } from './media-commands';
 import { createRadioSeams, type RadioServices } from './radio';
-import { playerStandIns } from './stand-ins';
 
-/** What the player offers beside playback, still as stand-ins: media keys, late controls and the play buttons. */
-export interface PlayerHelperServices {
-  /** The player-state sender, media session and media commands; here only the private-session badge and notice. */
-  wirePlayerHelpers: () => void;
-  wireLateControls: () => void;
-  wireTrackExtras: () => void;
-  /** Play buttons: "playing" and "buffering" classes and the spinner; the shape morph belongs to the navigation chrome. */
-  setPlayButtonState: (playing: boolean, buffering?: boolean) => void;
-  installMediaSessionHandlers: () => void;
-}
 
 /** The audio element's event hub: its listeners, prefetch, the stall watchdog, scrubbing and the failure path. */
 export interface ElementEventServices {
@@ -54,9 +45,10 @@ export interface SleepTimerServices {
   wireSleepTimer: () => void;
 }
 
-/** The player's providers: its stand-ins, then its real code in the order it is made. */
+/** The player's providers, in the order they are made. */
 export const playerProviders = [
-  playerStandIns,
+  realServices<MediaCommandServices>('player', createMediaCommands),
+  realServices<FrameLoop>('player', createFrameLoop),
   realServices<NowPlayingSeams>('player', createNowPlayingSeams),
   realServices<PlaybackSeams>('player', createPlaybackSeams),
   realServices<ElementEventServices>('player', createElementEventSeams),
@@ -65,5 +57,5 @@ export const playerProviders = [
   realServices<RadioServices>('player', createRadioSeams),
 ] as const;
 
-/** Everything the player offers, real and stand-in. */
-export type PlayerServices = PlayerHelperServices & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;
+/** Everything the player offers. */
+export type PlayerServices = MediaCommandServices & FrameLoop & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;

@@ -3,7 +3,6 @@ import { shellStandIns } from './stand-ins';
 
 /** What the phone host (or the desktop window) offers the page core. */
 export interface PhoneHostServices {
-  setWindowVisible: (visible: boolean) => void;
   updateScreenWakeLock: () => void;
 }
 

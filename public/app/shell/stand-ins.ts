@@ -7,11 +7,8 @@ const noop = (): void => {};
 export const shellStandIns: ServiceProvider<PhoneHostServices & FamilyShellServices> = {
   owner: 'shell',
   standIn: true,
-  make(ctx) {
+  make() {
     return {
-      setWindowVisible(visible: boolean): void {
-        ctx.state().isWindowVisible = visible;
-      },
       updateScreenWakeLock: noop,
       /** No plugins are ever loaded, so nothing listens. */
       emitPluginEvent: noop,

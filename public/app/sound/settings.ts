@@ -101,6 +101,9 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     engine.setHqSettings(s.hqSettings);
     engine.setAudioSettings(seams().effectiveSoundSettings());
     engine.setVolume(s.volume, s.isMuted);
+    // The graph carries the level from now on.
+    const audio = audioOf(ctx);
+    if (audio && (engine as { masterGain?: unknown }).masterGain && audio.volume !== 1) audio.volume = 1;
     seams().wakeFrameLoop();
   }
 
@@ -118,6 +121,18 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     saveSoundSettings();
   }
 
+  /** Without a running graph (phones, a context still held, a graph that could not be built) the element itself carries the volume. */
+  function applyElementVolume(engine: ReturnType<typeof engineOf>): void {
+    if (engine && (engine as { masterGain?: unknown }).masterGain) return;
+    const audio = audioOf(ctx);
+    if (!audio) return;
+    const s = state();
+    const level = s.isMuted ? 0 : Math.min(1, Math.max(0, Number.isFinite(s.volume) ? s.volume : 1));
+    try {
+      if (audio.volume !== level) audio.volume = level;
+    } catch {}
+  }
+
   function applySoundSettings(): void {
     const engine = engineOf(ctx);
     const s = state();
@@ -126,6 +141,7 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
       engine.setVolume(s.volume, s.isMuted);
       engine.applySettings(audioOf(ctx));
     }
+    applyElementVolume(engine);
     saveSoundSettings();
     byId('settings-modified-dot')?.classList.toggle('hidden', !(engine?.isModified() ?? false));
   }

@@ -79,6 +79,21 @@ describe('seek bar', () => {
     expect(t.position).toHaveBeenCalledTimes(1);
   });
 
+  it('a release outside the bar seeks to the clamped end; a second pointer takes the drag over', () => {
+    const t = setup({ elementDuration: 200 });
+    t.pointer('pointerdown', 145.5);
+    t.pointer('pointerup', 5000);
+    expect(t.seeks).toEqual([200]);
+    t.pointer('pointerdown', 125.5);
+    t.pointer('pointerdown', 165.5, { pointerId: 2 });
+    t.pointer('pointermove', 185.5);
+    t.pointer('pointerup', 105.5);
+    expect(t.seekBar.isScrubbing()).toBe(true);
+    t.pointer('pointerup', 205.5, { pointerId: 2 });
+    expect(t.seeks).toEqual([200, 100]);
+    expect(t.seekBar.isScrubbing()).toBe(false);
+  });
+
   it('a cancelled drag seeks to the last target; a secondary mouse button starts nothing', () => {
     const t = setup({ elementDuration: 200 });
     t.pointer('pointerdown', 145.5);

@@ -1,0 +1,337 @@
+/**
+ * The everyday controls of the main page: volume (slider, mute, wheel), the favourite button,
+ * clearing the history (with undo) and the queue, saving the queue as a playlist, the playlist
+ * dialogs, the Escape that closes the drawer, the Space release guard, the resize classes, the
+ * scroll-edge fades and the rename and delete dialogs of custom sound presets.
+ */
+import { dedupeTracks } from '../../../common/list-tools';
+import type { TrackRecord } from '../../../common/api';
+import type { SeamContext } from '../frame/services';
+import { writeJson, writeText } from '../frame/storage';
+import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
+
+export const CONTROL_TIMINGS = {
+  undoWindowMs: 6000,
+  resizeSettleMs: 120,
+  engineSwitchMeasureMs: 50,
+  navTransitionFallbackMs: 8000,
+  fadeEdgePx: 4,
+} as const;
+
+const HISTORY_MAX = 100;
+const NON_TEXT_INPUTS = new Set(['range', 'checkbox', 'radio', 'button', 'submit', 'color']);
+
+/** Text areas, selects, editable elements and inputs other than range, checkbox, radio, button, submit and colour. */
+export function isTextEntry(el: EventTarget | null | undefined): boolean {
+  if (!(el instanceof Element)) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
+  if (el instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has((el.type || 'text').toLowerCase());
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** A control that holds keyboard focus (`:focus-visible`): Space belongs to it. */
+export function isFocusedControl(el: EventTarget | null | undefined): boolean {
+  if (!(el instanceof Element)) return false;
+  let focused = false;
+  try {
+    focused = el.matches(':focus-visible');
+  } catch {}
+  if (!focused) return false;
+  return !!el.closest('button, a[href], [role="button"], [role="switch"], [role="tab"], [role="menuitem"], summary, input[type="checkbox"], input[type="radio"]');
+}
+
+/** Volume after a step: clamped to 0..1 and rounded to two decimals. */
+export function nudgedVolume(volume: number, step: number): number {
+  const sum = (Number.isFinite(volume) ? volume : 0) + step;
+  return Math.round(Math.min(1, Math.max(0, sum)) * 100) / 100;
+}
+
+/** The history after an undo: the kept entries first, then the removed ones not already there, at most 100. */
+export function restoredHistory<T>(now: readonly T[], removed: readonly T[], same: (a: T, b: T) => boolean): T[] {
+  const merged = [...now];
+  for (const entry of removed) if (!now.some((kept) => same(kept, entry))) merged.push(entry);
+  return merged.slice(0, HISTORY_MAX);
+}
+
+/** Sets "fade-top" and "fade-bottom" on a scrolled element. */
+export function updateFade(el: Element | null | undefined): void {
+  if (!el) return;
+  el.classList.toggle('fade-top', el.scrollTop > CONTROL_TIMINGS.fadeEdgePx);
+  el.classList.toggle('fade-bottom', el.scrollHeight - (el.scrollTop + el.clientHeight) > CONTROL_TIMINGS.fadeEdgePx);
+}
+
+export interface Controls {
+  saveVolume(): void;
+  setVolumeFromSlider(slider: HTMLInputElement): void;
+  nudgeVolume(step: number): void;
+  toggleMute(): void;
+  clearHistory(): void;
+  clearQueue(): void;
+  saveQueueAsPlaylist(): void;
+  openNewPlaylistDialog(tracks?: TrackRecord[] | null, withImportBar?: boolean): void;
+  updateFade(el: Element | null | undefined): void;
+  isTextEntry(el: EventTarget | null | undefined): boolean;
+  isFocusedControl(el: EventTarget | null | undefined): boolean;
+  /** Wires the controls above; once, at start. */
+  wireMainControls(): void;
+}
+
+export function createControls(ctx: SeamContext, _booting: () => boolean): Controls {
+  const { win, doc, store } = ctx;
+  const byId = (id: string) => doc.getElementById(id);
+  const T = (text: string) => ctx.i18n().T(text);
+  const core = () => win.KavimbraCore;
+  const same = (a: TrackRecord, b: TrackRecord) => isSameTrack(a, b, ctx.state().platform);
+
+  function saveVolume(): void {
+    const state = ctx.state();
+    writeText('kavimbra_volume', String(state.volume), store);
+    writeText('kavimbra_muted', state.isMuted ? '1' : '0', store);
+  }
+
+  function afterVolumeChange(): void {
+    const seams = ctx.seams();
+    seams.syncVolumeControls();
+    saveVolume();
+    seams.applySoundSettings();
+  }
+
+  function setVolumeFromSlider(slider: HTMLInputElement): void {
+    const value = parseFloat(slider.value);
+    if (!Number.isFinite(value)) return;
+    const state = ctx.state();
+    state.volume = Math.min(1, Math.max(0, value));
+    state.isMuted = false;
+    afterVolumeChange();
+  }
+
+  function nudgeVolume(step: number): void {
+    const state = ctx.state();
+    state.volume = nudgedVolume(state.volume, step);
+    state.isMuted = false;
+    afterVolumeChange();
+  }
+
+  function toggleMute(): void {
+    const state = ctx.state();
+    state.isMuted = !state.isMuted;
+    if (!state.isMuted && !(state.volume > 0)) state.volume = 0.5;
+    afterVolumeChange();
+  }
+
+  function clearHistory(): void {
+    const state = ctx.state();
+    if (!state.history.length) return;
+    const removed = [...state.history];
+    state.history = [];
+    writeText('tolmark_history', '[]', store);
+    const seams = ctx.seams();
+    seams.renderHistoryList();
+    const notices = ctx.notices?.();
+    const undo = {
+      label: T('Undo'),
+      run: () => {
+        const s = ctx.state();
+        s.history = restoredHistory(s.history, removed, same);
+        writeJson('tolmark_history', s.history, store);
+        ctx.seams().renderHistoryList();
+      },
+    };
+    if (notices) notices.toast(T('History cleared'), 'info', CONTROL_TIMINGS.undoWindowMs, undo);
+    else ctx.toast(T('History cleared'), 'info');
+  }
+
+  function clearQueue(): void {
+    const state = ctx.state();
+    const current = state.currentTrack;
+    const before = state.queue.length;
+    state.queue = current ? [current] : [];
+    state.queueIndex = current ? 0 : -1;
+    state.queueHistory = current ? [0] : [];
+    state.myWaveActive = false;
+    const seams = ctx.seams();
+    state.shuffleState = { queue: null, played: new Set(), next: [], planned: null };
+    seams.notifyQueueChanged();
+    seams.renderQueueList();
+    seams.scheduleQueueSave();
+    if (before > state.queue.length) ctx.toast(T('Queue cleared'), 'success');
+  }
+
+  function saveQueueAsPlaylist(): void {
+    const state = ctx.state();
+    const platform = state.platform;
+    const tracks = dedupeTracks(state.queue.filter(Boolean), (a, b) => isSameTrack(a, b, platform), (t) => canonicalTrackKey(t, platform));
+    if (!tracks.length) return ctx.toast(T('Queue is empty. Play a track to start.'), 'info');
+    ctx.seams().openAddToPlaylist(null, tracks as TrackRecord[]);
+  }
+
+  let newPlaylistTracks: TrackRecord[] | null = null;
+
+  function openNewPlaylistDialog(tracks: TrackRecord[] | null = null, withImportBar = true): void {
+    newPlaylistTracks = tracks;
+    const input = byId('new-playlist-input') as HTMLInputElement | null;
+    if (input) input.value = '';
+    const bar = doc.querySelector('#create-playlist-modal .cpm-import-bar');
+    bar?.classList.toggle('hidden', !withImportBar);
+    core()?.openModal(byId('create-playlist-modal'));
+    input?.focus();
+  }
+
+  function createFromDialog(): void {
+    const input = byId('new-playlist-input') as HTMLInputElement | null;
+    const name = input?.value.trim() ?? '';
+    if (!name) return;
+    const tracks = newPlaylistTracks ?? [];
+    newPlaylistTracks = null;
+    core()?.closeModal(byId('create-playlist-modal'));
+    ctx.seams().createPlaylistFromTracks(name, tracks);
+  }
+
+  const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
+
+  function wireAudioDialog(): void {
+    // The view dialog; the sound dialog (with the sleep timer on its last tab) is the sound area's.
+    const visual = byId('visual-settings-modal');
+    byId('btn-open-visual-settings')?.addEventListener('click', () => core()?.openModal(visual));
+    byId('btn-close-visual-settings')?.addEventListener('click', () => core()?.closeModal(visual));
+    // A press on a dialog's backdrop itself closes it.
+    for (const dialog of [visual]) {
+      dialog?.addEventListener('mousedown', (event) => {
+        if (event.target === dialog) core()?.closeModal(dialog);
+      });
+    }
+  }
+
+  let wired = false;
+  function wireMainControls(): void {
+    if (wired) return;
+    wired = true;
+    const seams = ctx.seams();
+    const mute = byId('btn-volume-mute');
+    mute?.addEventListener('click', () => toggleMute());
+    mute?.addEventListener(
+      'wheel',
+      (event) => {
+        if (!event.deltaY) return;
+        event.preventDefault();
+        nudgeVolume(event.deltaY < 0 ? 0.05 : -0.05);
+      },
+      { passive: false },
+    );
+    byId('btn-toggle-fav')?.addEventListener('click', () => {
+      const track = ctx.state().currentTrack;
+      if (track) seams.toggleFavorite(track);
+    });
+    byId('btn-clear-history')?.addEventListener('click', () => clearHistory());
+    byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
+    byId('btn-save-queue')?.addEventListener('click', () => saveQueueAsPlaylist());
+    const playlistSearch = byId('playlist-search-input');
+    playlistSearch?.addEventListener('input', () => {
+      const id = ctx.state().currentPlaylistId;
+      if (id) seams.openPlaylist(id);
+    });
+    const deleteModal = byId('delete-playlist-modal');
+    byId('btn-delete-playlist')?.addEventListener('click', () => {
+      const s = ctx.state();
+      const playlist = s.playlists.find((p) => p.id === s.currentPlaylistId);
+      if (!playlist || !deleteModal) return;
+      ctx.i18n().text(byId('delete-playlist-msg'), 'Delete playlist "{0}"?', playlist.name);
+      core()?.openModal(deleteModal);
+    });
+    byId('btn-cancel-delete-playlist')?.addEventListener('click', () => core()?.closeModal(deleteModal));
+    byId('btn-confirm-delete-playlist')?.addEventListener('click', () => {
+      const id = ctx.state().currentPlaylistId;
+      core()?.closeModal(deleteModal);
+      if (!id) return;
+      core()?.deletePlaylist(id);
+      ctx.state().currentPlaylistId = null;
+      seams.renderPlaylistsList();
+      seams.switchView('discover');
+    });
+    byId('btn-new-playlist')?.addEventListener('click', () => openNewPlaylistDialog(null, true));
+    byId('btn-cancel-new-playlist')?.addEventListener('click', () => {
+      newPlaylistTracks = null;
+      core()?.closeModal(byId('create-playlist-modal'));
+    });
+    byId('btn-confirm-new-playlist')?.addEventListener('click', () => createFromDialog());
+    byId('new-playlist-input')?.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') createFromDialog();
+      else if (event.key === 'Escape') {
+        newPlaylistTracks = null;
+        core()?.closeModal(byId('create-playlist-modal'));
+      }
+    });
+    for (const id of ['btn-cancel-add-playlist', 'btn-close-add-playlist-modal']) byId(id)?.addEventListener('click', () => core()?.closeModal(byId('add-to-playlist-modal')));
+    byId('btn-create-pl-from-add-modal')?.addEventListener('click', () => {
+      const s = ctx.state() as { pendingPlaylistTracks?: TrackRecord[]; pendingPlaylistTrack?: TrackRecord };
+      const tracks = Array.isArray(s.pendingPlaylistTracks) ? [...s.pendingPlaylistTracks] : s.pendingPlaylistTrack ? [s.pendingPlaylistTrack] : null;
+      core()?.closeModal(byId('add-to-playlist-modal'));
+      openNewPlaylistDialog(tracks, false);
+    });
+    wireAudioDialog();
+    // Escape closes the drawer once every other handler had its say.
+    doc.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;
+      win.setTimeout(() => {
+        if (!event.defaultPrevented && !dialogShowing()) seams.closeDrawer();
+      }, 0);
+    });
+    win.addEventListener(
+      'keyup',
+      (event) => {
+        if ((event.code === 'Space' || event.key === ' ') && !isTextEntry(event.target) && !isFocusedControl(event.target)) event.preventDefault();
+      },
+      true,
+    );
+    let resizeTimer: number | null = null;
+    win.addEventListener('resize', () => {
+      doc.body.classList.add('is-window-resizing');
+      if (resizeTimer !== null) win.clearTimeout(resizeTimer);
+      resizeTimer = win.setTimeout(() => {
+        resizeTimer = null;
+        doc.body.classList.remove('is-window-resizing');
+        seams.sizeEngineSwitch();
+      }, CONTROL_TIMINGS.resizeSettleMs);
+      seams.updatePresetsFade();
+      updateFade(doc.querySelector('#view-album .album-tracks-col'));
+      seams.resizeCanvases();
+    });
+    win.setTimeout(() => seams.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
+    const liftNavTransition = () => doc.body.classList.remove('no-nav-transition');
+    const fallback = win.setTimeout(liftNavTransition, CONTROL_TIMINGS.navTransitionFallbackMs);
+    win.addEventListener('kavimbra:ready', () => win.requestAnimationFrame(() => {
+      win.clearTimeout(fallback);
+      liftNavTransition();
+    }), { once: true });
+    // The compact play bar's progress line (narrow windows and phones, where the seek bar is hidden).
+    const audio = ctx.registry().nativeAudio;
+    const playbar = byId('playbar');
+    const showProgress = () => {
+      if (!audio || !playbar) return;
+      const duration = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : Number(ctx.state().currentTrack?.duration) || 0;
+      const fraction = duration > 0 ? Math.min(1, Math.max(0, audio.currentTime / duration)) : 0;
+      playbar.style.setProperty('--playbar-progress', fraction.toFixed(4));
+    };
+    for (const name of ['timeupdate', 'emptied', 'seeked'] as const) audio?.addEventListener(name, showProgress);
+    const sidebar = doc.querySelector('.sidebar');
+    if (sidebar) {
+      sidebar.classList.add('no-nav-anim');
+      win.requestAnimationFrame(() => win.requestAnimationFrame(() => sidebar.classList.remove('no-nav-anim')));
+    }
+  }
+
+  return {
+    saveVolume,
+    setVolumeFromSlider,
+    nudgeVolume,
+    toggleMute,
+    clearHistory,
+    clearQueue,
+    saveQueueAsPlaylist,
+    openNewPlaylistDialog,
+    updateFade,
+    isTextEntry,
+    isFocusedControl,
+    wireMainControls,
+  };
+}
