@@ -11,6 +11,12 @@ import { createSongInfoSeams } from './song-info-edit';
 import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
 import { createTrackRowSeams } from './track-rows';
 import { createTrackListSeams } from './virtual-list';
+import { createPlaylistSeams } from './playlists';
+import { createPlaylistAddSeams } from './playlist-add';
+import { createBlockSeams } from './blocks';
+import { createTrackMenuSeams } from './track-menu';
+import { createMultiSelectSeams } from './multi-select';
+import { createReorderSeams } from './reorder-lists';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -19,13 +25,7 @@ export interface LibraryViewServices {
   homeLoad: () => void;
   /** Shows one main view; "queue" opens the right panel on its queue tab instead. */
   switchView: (view: string) => void;
-  /** The selected canonical keys while multi-select is on for this list context, else null. */
-  multiSelectKeys: (context: string) => { has(key: string): boolean; } | null;
-  toggleTrackSelection: (track: TrackRecord, row: HTMLElement) => void;
-  openTrackMenu: (x: number, y: number, track: TrackRecord, context: string, row: HTMLElement) => void;
   openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
-  openAddToPlaylist: (track: TrackRecord | null, tracks?: TrackRecord[] | undefined) => void;
-  removeFromCurrentPlaylist: (track: TrackRecord) => void;
   goToArtist: (track: TrackRecord) => void;
   openArtist: (name: string) => void;
   openAlbum: (album: Record<string, unknown>) => void;
@@ -33,7 +33,6 @@ export interface LibraryViewServices {
   renderLocalLibrary: (reload?: boolean | undefined) => void;
   updateLocalCount: () => void;
   markSortOption: (view: string) => void;
-  isBlockedTrack: (track: TrackRecord | null | undefined) => boolean;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
 }
@@ -42,11 +41,6 @@ export interface LibraryViewServices {
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
-  openPlaylist: (id: unknown) => void;
-  /** No undoable deletion is ever pending until the library views exist. */
-  reapplyPendingDeletion: () => void;
-  renderPlaylistsList: () => void;
   renderSavedAlbums: () => void;
   renderFavoriteArtistsRow: () => void;
   renderQuickTiles: () => void;
@@ -127,7 +121,26 @@ export const libraryProviders = [
   realServices<FavoritesServices>('library', createFavoritesSeams),
   realServices<SongInfoServices>('library', createSongInfoSeams),
   realServices<ArtworkServices>('library', createArtworkSeams),
+  realServices<PlaylistServices>('library', createPlaylistSeams),
+  realServices<PlaylistAddServices>('library', createPlaylistAddSeams),
+  realServices<BlockServices>('library', createBlockSeams),
+  realServices<TrackMenuServices>('library', createTrackMenuSeams),
+  realServices<MultiSelectServices>('library', createMultiSelectSeams),
+  realServices<ReorderServices>('library', createReorderSeams),
 ] as const;
 
+/** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
+export type PlaylistServices = ReturnType<typeof createPlaylistSeams>;
+/** The add-to-playlist picker, the create dialog and playlists from share links. */
+export type PlaylistAddServices = ReturnType<typeof createPlaylistAddSeams>;
+/** Blocked artists and songs: the check, the toggles and the settings pills. */
+export type BlockServices = ReturnType<typeof createBlockSeams>;
+/** The track menu of one song. */
+export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
+/** Multi-select on the favourites and the playlist page. */
+export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
+/** Drag to reorder on the lists that keep a custom order. */
+export type ReorderServices = ReturnType<typeof createReorderSeams>;
+
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices;
