@@ -30,6 +30,13 @@ export async function openLibrary(world: LibraryWorld, options: OpenOptions = {}
   const seed: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.storage ?? {})) seed[k] = typeof v === 'string' ? v : JSON.stringify(v);
   await seedStorage(page, seed);
+  // Every toast shown, in order: the page shows them one at a time.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as any).__toasts = []);
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) for (const t of [n, ...n.querySelectorAll('.toast-text')]) if (t.classList.contains('toast-text')) seen.push(t.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
   if (options.init) await page.addInitScript(options.init);
   if (options.clock) await page.clock.install();
   const dialogs: string[] = [];
@@ -44,5 +51,6 @@ export async function openLibrary(world: LibraryWorld, options: OpenOptions = {}
 
 export const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 export const click = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
-export const toasts = (page: Page) => page.$$eval('#toast-container .toast-text', (els) => els.map((e) => e.textContent));
+/** Every toast the page has shown so far. */
+export const toasts = (page: Page): Promise<string[]> => page.evaluate(() => [...(window as any).__toasts]);
 export const rowIds = (page: Page, list: string) => page.$$eval(`#${list} .track-row`, (rows) => rows.map((r) => (r as HTMLElement).dataset.trackId));
