@@ -143,4 +143,16 @@ describe('the playlist page fields', () => {
     expect(ids(await stored(page, 'tolmark_playlists'))).toEqual(['T1aaaaaaaaa', 'T2aaaaaaaaa']);
     expect(await page.isVisible('#btn-dedupe-playlist')).toBe(false);
   });
+
+  it('sets the hero accent from the cover while that playlist is open, and removes it for a playlist without an image', async () => {
+    const covered = { id: 'pl_cover', name: 'Covered', cover: 'https://example.com/cover.jpg', tracks: [] };
+    const bare = { id: 'pl_bare', name: 'Bare', tracks: [] };
+    const { page } = await openLibrary(world, { storage: { tolmark_playlists: [covered, bare] } });
+    const accent = () => page.evaluate(() => document.documentElement.style.getPropertyValue('--playlist-accent-color'));
+    await click(page, '#playlists-list .playlist-item[data-playlist-id="pl_cover"]');
+    await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--playlist-accent-color') !== '');
+    expect(await page.evaluate(() => document.getElementById('playlist-hero-fx')!.style.backgroundImage)).toContain('https://example.com/cover.jpg');
+    await click(page, '#playlists-list .playlist-item[data-playlist-id="pl_bare"]');
+    expect(await accent()).toBe('');
+  });
 });

@@ -218,12 +218,11 @@ export function createPlaylistSeams(ctx: SeamContext) {
       root.style.removeProperty('--playlist-accent-color');
       return;
     }
-    const colors = ctx.seams() as unknown as { coverColors?: (src: string) => Promise<string[] | null> };
-    if (typeof colors.coverColors !== 'function') return;
-    void colors.coverColors(address).then((list) => {
-      if (token !== accentToken || ctx.state().currentPlaylistId !== playlist.id || !list?.[0]) return;
-      header?.style.setProperty('--playlist-accent-color', list[0]);
-      root.style.setProperty('--playlist-accent-color', list[0]);
+    // The cover's dominant colour, applied only while the same playlist is still open.
+    void ctx.seams().extractCoverColors(address).then((colors) => {
+      if (token !== accentToken || ctx.state().currentPlaylistId !== playlist.id || !colors?.accent) return;
+      header?.style.setProperty('--playlist-accent-color', colors.accent);
+      root.style.setProperty('--playlist-accent-color', colors.accent);
     }, () => {});
   }
 
