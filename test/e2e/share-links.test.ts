@@ -91,6 +91,21 @@ describe('adding a playlist from a link', () => {
   });
 });
 
+describe('a link pasted into the search box', () => {
+  it('adds the playlist instead of searching for the text', async () => {
+    const { page } = await openLibrary(world, { clock: true });
+    await bridgeOembed(page);
+    const searched: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/api/search') && searched.push(r.url())));
+    await page.fill('#search-input', `Look: ${LINK} enjoy`);
+    await page.press('#search-input', 'Enter');
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('tolmark_playlists') ?? '[]') as unknown[]).length === 1);
+    expect(await names(page)).toEqual(['Road']);
+    expect(searched).toEqual([]);
+    expect(await page.inputValue('#search-input')).toBe('');
+  });
+});
+
 describe('the picker and the create dialog', () => {
   it('marks the playlist that holds the song, adds it elsewhere, and creates a playlist from the picker without opening it', async () => {
     const noId = { title: 'Loose', artist: 'Nova', platform: 'youtube', url: 'https://example.com/x' };
