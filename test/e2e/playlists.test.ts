@@ -130,7 +130,7 @@ describe('the playlist page fields', () => {
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined();
   });
 
-  it('shows the count with the total time, filters, and removes duplicates', async () => {
+  it('shows the count with the total time, filters, plays and shuffles, and removes duplicates', async () => {
     const twice = { id: 'pl_twice', name: 'Twice', tracks: [song('T1aaaaaaaaa'), song('T2aaaaaaaaa', { title: 'Other' }), song('T1aaaaaaaaa')] };
     const { page } = await openLibrary(world, { storage: { tolmark_playlists: [twice] } });
     await click(page, '#playlists-list .playlist-item');
@@ -139,6 +139,11 @@ describe('the playlist page fields', () => {
     await page.fill('#playlist-search-input', 'other');
     expect(await page.textContent('#playlist-detail-count')).toBe('1 of 3 tracks • 10:00');
     await page.fill('#playlist-search-input', '');
+    await click(page, '#btn-shuffle-playlist');
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.isShuffle)).toBe(true);
+    await click(page, '#btn-play-playlist');
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.id === 'T1aaaaaaaaa');
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.isShuffle)).toBe(false);
     await click(page, '#btn-dedupe-playlist');
     expect(ids(await stored(page, 'tolmark_playlists'))).toEqual(['T1aaaaaaaaa', 'T2aaaaaaaaa']);
     expect(await page.isVisible('#btn-dedupe-playlist')).toBe(false);
