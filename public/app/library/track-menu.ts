@@ -34,6 +34,7 @@ export function createTrackMenuSeams(ctx: SeamContext) {
   let menu: HTMLElement | null = null;
   let opener: HTMLElement | null = null;
   let listening = false;
+  let openingEvent: Event | undefined;
   const same = (a: unknown, b: unknown) => isSameTrack(a, b, ctx.state().platform);
 
   function closeTrackMenu(): void {
@@ -125,6 +126,8 @@ export function createTrackMenuSeams(ctx: SeamContext) {
     if (listening) return;
     listening = true;
     doc.addEventListener('click', (e) => {
+      // The click that opened the menu (the row's More button) is still on its way up.
+      if (e === openingEvent) return;
       if (menu && !menu.contains(e.target as Node)) closeTrackMenu();
     });
     doc.addEventListener('keydown', (e) => {
@@ -137,6 +140,7 @@ export function createTrackMenuSeams(ctx: SeamContext) {
 
   function openTrackMenu(x: number, y: number, track: TrackRecord, context: string, row: HTMLElement | null): void {
     closeTrackMenu();
+    openingEvent = (win as Window & { event?: Event }).event;
     listen();
     const box = doc.createElement('div');
     box.className = 'track-context-menu';

@@ -59,3 +59,19 @@ describe('"Play next" and "Add to queue"', () => {
     expect(told).toEqual(['Added to queue', 'Already in the queue']);
   });
 });
+
+describe('opening and closing', () => {
+  it('stays open after the click that opened it, and closes on the next click elsewhere, giving the focus back', () => {
+    document.body.innerHTML = '<button id="more">more</button>';
+    const { seams } = openSeams();
+    const more = document.getElementById('more')!;
+    more.addEventListener('click', () => seams.openTrackMenu(5, 5, { id: 'x', title: 'X', artist: 'Nova', platform: 'youtube' }, 'search', null as unknown as HTMLElement));
+    more.focus();
+    more.click();
+    expect(document.querySelector('.track-context-menu')).not.toBeNull();
+    expect(document.activeElement?.textContent).toBe('Play');
+    document.body.click();
+    expect(document.querySelector('.track-context-menu')).toBeNull();
+    expect(document.activeElement).toBe(more);
+  });
+});
