@@ -37,7 +37,7 @@ const deeplink = (page: Page, address: string) => page.evaluate((a) => window.di
 const names = async (page: Page) => ((await stored(page, 'tolmark_playlists')) ?? []).map((p: { name: string }) => p.name);
 
 describe('sharing a playlist', () => {
-  it('hands the host the name, the app link and the note of the local file left out', async () => {
+  it('hands the host the name, the app link and the note of the local file left out, else copies the link', async () => {
     const { page } = await openLibrary(world, { storage: { tolmark_playlists: [ROAD] } });
     await page.evaluate(() => {
       (window as any).shared = [];
@@ -51,6 +51,16 @@ describe('sharing a playlist', () => {
     expect(text).toBe(`Road on SORVO \u{1F3A7} ${LINK}`);
     await page.waitForFunction(() => ((window as any).__toasts as string[]).length > 0);
     expect(await toasts(page)).toContain('Link copied (1 song from your own files left out)');
+
+    // Without a share sheet the link goes to the clipboard.
+    await page.evaluate(() => {
+      const host = (window as any).hostApi;
+      delete host.shareText;
+      host.copyText = (text: string) => (window as any).shared.push(['clipboard', text]);
+    });
+    await click(page, '#btn-share-playlist');
+    await page.waitForFunction(() => (window as any).shared.length === 2);
+    expect((await page.evaluate(() => (window as any).shared))[1]).toEqual(['clipboard', LINK]);
   });
 });
 

@@ -416,7 +416,9 @@ export function createPlaylistSeams(ctx: SeamContext) {
       return;
     }
     try {
-      await win.navigator.clipboard.writeText(link);
+      // The desktop host writes the clipboard itself; the web view's clipboard may need a permission.
+      if (typeof host?.copyText === 'function') await (host.copyText as (text: string) => unknown)(link);
+      else await win.navigator.clipboard.writeText(link);
       ctx.toast(Tf('Link copied. Anyone can open it in the browser or in SORVO{0}', note), 'success');
     } catch {
       win.prompt(T('Copy this link'), link);
