@@ -424,7 +424,24 @@ function general() {
 
 // ------------------------------------------------------------ writing
 
-const services = { general, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate, lrclib, netease };
+/** The video service's oEmbed answers, which fill in the titles of songs received in a share link. */
+function oembed() {
+  // The last matching route answers, so the catch-all comes first.
+  const routes = [{ comment: 'A video the world does not hold.', host: 'www.youtube.com', path: '/oembed', status: 404, body: 'Not Found' }];
+  for (const song of world.songs) {
+    const artist = artistOf(song);
+    const url = `https://www.youtube.com/watch?v=${song.id}`;
+    routes.push({
+      host: 'www.youtube.com',
+      path: '/oembed',
+      query: { format: 'json', url },
+      json: { title: `${artist.name} - ${song.title} (Official Video)`, author_name: `${artist.name.replace(/\s+/g, '')}VEVO`, type: 'video', provider_name: 'YouTube', thumbnail_url: `https://i.ytimg.com/vi/${song.id}/hqdefault.jpg` },
+    });
+  }
+  return routes;
+}
+
+const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate, lrclib, netease };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const name of readdirSync(folder)) {

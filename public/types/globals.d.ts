@@ -290,6 +290,10 @@ interface SorvoPresenceTrack {
 type SongIdentityModule = typeof import('../../common/song-identity');
 type ListSortModule = typeof import('../../common/list-sort');
 type ListToolsModule = typeof import('../../common/list-tools');
+/** The playlist share-link codec's facade. */
+type KavimbraShareFacade = Readonly<
+  Pick<typeof import('../../common/share-codec'), 'encode' | 'decode' | 'payloadFrom' | 'fillInfo' | 'tidy' | 'webLink' | 'appLink' | 'packTrack' | 'unpackTrack'> & { WEB: string }
+>;
 type KavimbraLibraryFacade = Readonly<
   Pick<
     typeof import('../../common/library-records'),
@@ -336,6 +340,8 @@ interface Window {
   KavimbraLog?: { add(level: string, text: string): void; [member: string]: unknown };
   /** The library record rules (saved albums, followed artists, mix feedback, blocking). */
   KavimbraLibrary?: KavimbraLibraryFacade;
+  /** The playlist share-link codec. */
+  KavimbraShare?: KavimbraShareFacade;
   KavimbraTrim?: Record<string, unknown>;
   KavimbraTrackAudio?: Record<string, unknown>;
   /** The now-playing rules: media-session position and audio-interruption decisions. */

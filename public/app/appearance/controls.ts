@@ -68,7 +68,6 @@ export interface Controls {
   clearHistory(): void;
   clearQueue(): void;
   saveQueueAsPlaylist(): void;
-  openNewPlaylistDialog(tracks?: TrackRecord[] | null, withImportBar?: boolean): void;
   updateFade(el: Element | null | undefined): void;
   isTextEntry(el: EventTarget | null | undefined): boolean;
   isFocusedControl(el: EventTarget | null | undefined): boolean;
@@ -165,28 +164,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     ctx.seams().openAddToPlaylist(null, tracks as TrackRecord[]);
   }
 
-  let newPlaylistTracks: TrackRecord[] | null = null;
-
-  function openNewPlaylistDialog(tracks: TrackRecord[] | null = null, withImportBar = true): void {
-    newPlaylistTracks = tracks;
-    const input = byId('new-playlist-input') as HTMLInputElement | null;
-    if (input) input.value = '';
-    const bar = doc.querySelector('#create-playlist-modal .cpm-import-bar');
-    bar?.classList.toggle('hidden', !withImportBar);
-    core()?.openModal(byId('create-playlist-modal'));
-    input?.focus();
-  }
-
-  function createFromDialog(): void {
-    const input = byId('new-playlist-input') as HTMLInputElement | null;
-    const name = input?.value.trim() ?? '';
-    if (!name) return;
-    const tracks = newPlaylistTracks ?? [];
-    newPlaylistTracks = null;
-    core()?.closeModal(byId('create-playlist-modal'));
-    ctx.seams().createPlaylistFromTracks(name, tracks);
-  }
-
   const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
 
   function wireAudioDialog(): void {
@@ -225,49 +202,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     byId('btn-clear-history')?.addEventListener('click', () => clearHistory());
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
     byId('btn-save-queue')?.addEventListener('click', () => saveQueueAsPlaylist());
-    const playlistSearch = byId('playlist-search-input');
-    playlistSearch?.addEventListener('input', () => {
-      const id = ctx.state().currentPlaylistId;
-      if (id) seams.openPlaylist(id);
-    });
-    const deleteModal = byId('delete-playlist-modal');
-    byId('btn-delete-playlist')?.addEventListener('click', () => {
-      const s = ctx.state();
-      const playlist = s.playlists.find((p) => p.id === s.currentPlaylistId);
-      if (!playlist || !deleteModal) return;
-      ctx.i18n().text(byId('delete-playlist-msg'), 'Delete playlist "{0}"?', playlist.name);
-      core()?.openModal(deleteModal);
-    });
-    byId('btn-cancel-delete-playlist')?.addEventListener('click', () => core()?.closeModal(deleteModal));
-    byId('btn-confirm-delete-playlist')?.addEventListener('click', () => {
-      const id = ctx.state().currentPlaylistId;
-      core()?.closeModal(deleteModal);
-      if (!id) return;
-      core()?.deletePlaylist(id);
-      ctx.state().currentPlaylistId = null;
-      seams.renderPlaylistsList();
-      seams.switchView('discover');
-    });
-    byId('btn-new-playlist')?.addEventListener('click', () => openNewPlaylistDialog(null, true));
-    byId('btn-cancel-new-playlist')?.addEventListener('click', () => {
-      newPlaylistTracks = null;
-      core()?.closeModal(byId('create-playlist-modal'));
-    });
-    byId('btn-confirm-new-playlist')?.addEventListener('click', () => createFromDialog());
-    byId('new-playlist-input')?.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') createFromDialog();
-      else if (event.key === 'Escape') {
-        newPlaylistTracks = null;
-        core()?.closeModal(byId('create-playlist-modal'));
-      }
-    });
-    for (const id of ['btn-cancel-add-playlist', 'btn-close-add-playlist-modal']) byId(id)?.addEventListener('click', () => core()?.closeModal(byId('add-to-playlist-modal')));
-    byId('btn-create-pl-from-add-modal')?.addEventListener('click', () => {
-      const s = ctx.state() as { pendingPlaylistTracks?: TrackRecord[]; pendingPlaylistTrack?: TrackRecord };
-      const tracks = Array.isArray(s.pendingPlaylistTracks) ? [...s.pendingPlaylistTracks] : s.pendingPlaylistTrack ? [s.pendingPlaylistTrack] : null;
-      core()?.closeModal(byId('add-to-playlist-modal'));
-      openNewPlaylistDialog(tracks, false);
-    });
     wireAudioDialog();
     // Escape closes the drawer once every other handler had its say.
     doc.addEventListener('keydown', (event) => {
@@ -328,7 +262,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     clearHistory,
     clearQueue,
     saveQueueAsPlaylist,
-    openNewPlaylistDialog,
     updateFade,
     isTextEntry,
     isFocusedControl,

@@ -90,7 +90,10 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     };
     if (doc.querySelector('.track-context-menu')) {
       const close = (ctx.seams() as { closeTrackMenu?: () => void }).closeTrackMenu;
-      return act(() => (close ? close() : doc.querySelector('.track-context-menu')?.remove()));
+      return act(() => {
+        close?.();
+        for (const left of doc.querySelectorAll('.track-context-menu')) left.remove();
+      });
     }
     const open = doc.querySelectorAll('.modal-backdrop:not(.hidden)');
     const top = open[open.length - 1];
@@ -113,7 +116,11 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       });
     }
     if (state.isTvKaraokeOpen) return act(() => seams.closeTvKaraoke?.());
-    if (isTextEntry(event.target)) return act(() => (event.target as HTMLElement).blur());
+    if (isTextEntry(event.target)) {
+      // A field with an Escape of its own (an inline rename that reverts) is left to it.
+      if ((event.target as HTMLElement).hasAttribute('data-own-escape')) return;
+      return act(() => (event.target as HTMLElement).blur());
+    }
     if (state.currentView === 'album') return act(() => backFrom('album'));
     if (state.currentView === 'artist') return act(() => backFrom('artist'));
   }

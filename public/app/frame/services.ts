@@ -28,8 +28,8 @@ export interface SeamContext {
   base(): string;
   /** The page's request function (with the token wrapper when the host gives a token). */
   fetch(url: string, init?: RequestInit): Promise<Response>;
-  /** The page's toast queue. */
-  toast(message: string | TranslatableMessage, type?: SorvoToastType): void;
+  /** The page's toast queue; a toast with an action (Undo) replaces the waiting ones. */
+  toast(message: string | TranslatableMessage, type?: SorvoToastType, duration?: number, action?: { label: string; run: () => void }): void;
   /** The page's notices with their durations and actions (undo) and dialogs; absent before they exist. */
   notices?(): Notices | undefined;
 }

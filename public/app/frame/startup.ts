@@ -133,7 +133,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
     seams: () => seams,
     base,
     fetch: (url, init) => win.fetch(url, init),
-    toast: (message, type) => page.notices?.toast(message, type),
+    toast: (message, type, duration, action) => page.notices?.toast(message, type, duration, action),
     notices: () => page.notices,
   });
   page.seams = seams;

@@ -10,7 +10,6 @@ export interface ImportsServices {
   showMusicFolder: () => Promise<void>;
   showDownloadFolder: () => Promise<void>;
   openDownloadModal: (track: TrackRecord) => void;
-  addPlaylistFromLink: (text: string) => void;
 }
 
 /** What imports and tools gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */

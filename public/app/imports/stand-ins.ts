@@ -20,7 +20,6 @@ export const importsStandIns: ServiceProvider<ImportsServices> = {
       showMusicFolder: done,
       showDownloadFolder: done,
       openDownloadModal: noop,
-      addPlaylistFromLink: noop,
     };
   },
 };

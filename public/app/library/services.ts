@@ -12,26 +12,25 @@ import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
 import { createTrackRowSeams } from './track-rows';
 import { createTrackListSeams } from './virtual-list';
 import { createSortControlSeams, type SortControlServices } from './sort-controls';
+import { createPlaylistSeams } from './playlists';
+import { createPlaylistAddSeams } from './playlist-add';
+import { createBlockSeams } from './blocks';
+import { createTrackMenuSeams } from './track-menu';
+import { createMultiSelectSeams } from './multi-select';
+import { createReorderSeams } from './reorder-lists';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
   homeLoaded: () => boolean;
   /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
   homeLoad: () => void;
-  /** The selected canonical keys while multi-select is on for this list context, else null. */
-  multiSelectKeys: (context: string) => { has(key: string): boolean; } | null;
-  toggleTrackSelection: (track: TrackRecord, row: HTMLElement) => void;
-  openTrackMenu: (x: number, y: number, track: TrackRecord, context: string, row: HTMLElement) => void;
   openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
-  openAddToPlaylist: (track: TrackRecord | null, tracks?: TrackRecord[] | undefined) => void;
-  removeFromCurrentPlaylist: (track: TrackRecord) => void;
   goToArtist: (track: TrackRecord) => void;
   openArtist: (name: string) => void;
   openAlbum: (album: Record<string, unknown>) => void;
   updateHomeAmbientVisibility: () => void;
   renderLocalLibrary: (reload?: boolean | undefined) => void;
   updateLocalCount: () => void;
-  isBlockedTrack: (track: TrackRecord | null | undefined) => boolean;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
 }
@@ -40,11 +39,6 @@ export interface LibraryViewServices {
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
-  openPlaylist: (id: unknown) => void;
-  /** No undoable deletion is ever pending until the library views exist. */
-  reapplyPendingDeletion: () => void;
-  renderPlaylistsList: () => void;
   renderSavedAlbums: () => void;
   renderFollowedArtists: () => void;
   renderFavoriteArtistsRow: () => void;
@@ -129,7 +123,26 @@ export const libraryProviders = [
   realServices<SongInfoServices>('library', createSongInfoSeams),
   realServices<ArtworkServices>('library', createArtworkSeams),
   realServices<SortControlServices>('library', createSortControlSeams),
+  realServices<PlaylistServices>('library', createPlaylistSeams),
+  realServices<PlaylistAddServices>('library', createPlaylistAddSeams),
+  realServices<BlockServices>('library', createBlockSeams),
+  realServices<TrackMenuServices>('library', createTrackMenuSeams),
+  realServices<MultiSelectServices>('library', createMultiSelectSeams),
+  realServices<ReorderServices>('library', createReorderSeams),
 ] as const;
 
+/** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
+export type PlaylistServices = ReturnType<typeof createPlaylistSeams>;
+/** The add-to-playlist picker, the create dialog and playlists from share links. */
+export type PlaylistAddServices = ReturnType<typeof createPlaylistAddSeams>;
+/** Blocked artists and songs: the check, the toggles and the settings pills. */
+export type BlockServices = ReturnType<typeof createBlockSeams>;
+/** The track menu of one song. */
+export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
+/** Multi-select on the favourites and the playlist page. */
+export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
+/** Drag to reorder on the lists that keep a custom order. */
+export type ReorderServices = ReturnType<typeof createReorderSeams>;
+
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices;

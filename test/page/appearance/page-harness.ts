@@ -73,6 +73,8 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     seams.wireTransport();
     seams.wireSoundEngine();
     seams.wireLateControls();
+    // The library's dialogs are wired with its first drawing of the playlists, as at start.
+    seams.renderPlaylistsList();
   }
   const key = (init: KeyboardEventInit & { key: string }, target: EventTarget = document.body) => {
     const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
