@@ -376,6 +376,10 @@ interface Window {
   ownQueueEnd?: ListToolsModule['ownQueueEnd'];
   /** Typed-filter form of a text ("" for anything that is not text). */
   normalizeSearch?: (text: unknown) => string;
+
+  // Imports: the track matcher, loaded before the page core, and the wavy progress line.
+  trackMatch?: import('../../common/track-match').TrackMatchModule;
+  createWavyProgress?: (container: Element | null) => { set(percent: number): void };
   LiquidMotion?: unknown;
 
   /** Set by an embedding family website: `q` and `src` are removed from the address after use. */
