@@ -21,6 +21,8 @@ export interface HttpsOptions {
   body?: string;
   timeoutMs?: number;
   maxBytes?: number;
+  /** GET follows redirects unless this is false (a request carrying a credential keeps to its host). */
+  followRedirects?: boolean;
 }
 
 export interface HttpsAnswer {
@@ -120,7 +122,7 @@ export async function httpsRequest(ctx: Io, url: string, options: HttpsOptions =
   for (let hops = 0; ; hops++) {
     const answer = await requestOnce(ctx, current, settings);
     const location = headerText(answer.headers.location);
-    if (method !== 'GET' || hops >= policy.maxRedirects || !REDIRECT_STATUSES.has(answer.status) || !location) return answer;
+    if (method !== 'GET' || options.followRedirects === false || hops >= policy.maxRedirects || !REDIRECT_STATUSES.has(answer.status) || !location) return answer;
     let next: URL;
     try {
       next = new URL(location, current);
