@@ -86,6 +86,7 @@ type KavimbraSettingKey =
   | 'kavimbra_mini_lyrics'
   | 'kavimbra_muted'
   | 'kavimbra_palette_style'
+  | 'kavimbra_spotify_client_id'
   | 'kavimbra_perf_mode'
   | 'kavimbra_persist_sound_settings'
   | 'kavimbra_platform'
@@ -158,6 +159,8 @@ interface HostApi {
   mediaKeysActive?(): void;
   discordPresenceUpdate?(activity: unknown): void;
   discordPresenceClear?(): void;
+  /** Opens an address in the system browser (the Spotify sign-in). */
+  openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
   getDownloadDir?(): Promise<string>;
   [member: string]: unknown;
@@ -380,6 +383,9 @@ interface Window {
   // Imports: the track matcher, loaded before the page core, and the wavy progress line.
   trackMatch?: import('../../common/track-match').TrackMatchModule;
   createWavyProgress?: (container: Element | null) => { set(percent: number): void };
+  /** The page's busy hooks, when it defines them: a long import holds the page awake. */
+  beginBusy?: (reason: string) => void;
+  endBusy?: (reason: string) => void;
   LiquidMotion?: unknown;
 
   /** Set by an embedding family website: `q` and `src` are removed from the address after use. */

@@ -233,6 +233,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'library views',
         () => {
           attempt('search controls', () => seams.wireSearchControls());
+          attempt('import dialogs', () => seams.wireImportDialogs());
           attempt('playlists list', () => seams.renderPlaylistsList());
           attempt('favourites count', () => seams.updateFavoritesCount());
           if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.homeLoad());

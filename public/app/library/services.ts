@@ -11,6 +11,7 @@ import { createSongInfoSeams } from './song-info-edit';
 import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
 import { createTrackRowSeams } from './track-rows';
 import { createTrackListSeams } from './virtual-list';
+import { createPlaylistCreateSeams } from './playlist-create';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -42,7 +43,6 @@ export interface LibraryViewServices {
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
   openPlaylist: (id: unknown) => void;
   /** No undoable deletion is ever pending until the library views exist. */
   reapplyPendingDeletion: () => void;
@@ -53,10 +53,13 @@ export interface LibraryListServices {
   updateSavedAlbumsCount: () => void;
   updateSaveAlbumButton: () => void;
   updateFollowButton: () => void;
-  /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
-  matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
   /** The stored home layout is the default one when none is stored. */
   isDefaultHomeLayout: () => boolean;
+}
+
+/** Creating a playlist from tracks: the least the imports need until the playlist views exist. */
+export interface PlaylistCreateServices {
+  createPlaylistFromTracks: (name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean | undefined; } | undefined) => SorvoPlaylistRecord | null;
 }
 
 /** Track rows: building them, their clicks, removal of a local song, the playing-row mark. */
@@ -121,6 +124,7 @@ export interface ArtworkServices {
 export const libraryProviders = [
   libraryListStandIns,
   libraryViewStandIns,
+  realServices<PlaylistCreateServices>('library', createPlaylistCreateSeams),
   realServices<TrackRowServices>('library', createTrackRowSeams),
   realServices<TrackListServices>('library', createTrackListSeams),
   realServices<SearchServices>('library', createSearchSeams),
@@ -130,4 +134,4 @@ export const libraryProviders = [
 ] as const;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & PlaylistCreateServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices;

@@ -3,12 +3,11 @@
  * least form that keeps the page usable until the library views are built (playlist writes, simple
  * track rows, the one-result matcher; the views, menus and multi-select do nothing yet).
  */
-import type { SearchAnswer, TrackRecord } from '../../../common/api';
+import type { TrackRecord } from '../../../common/api';
 import { formatDuration, nameKey } from '../../../common/text-keys';
 import { dedupeFavoriteTracks, isSameSong } from '../../../common/song-identity';
 import { ownQueueEnd } from '../../../common/list-tools';
 import { canonicalTrackKey } from '../frame/track-identity';
-import { writeJson } from '../frame/storage';
 import type { ServiceProvider } from '../frame/services';
 import type { LibraryListServices, LibraryViewServices } from './services';
 
@@ -17,18 +16,6 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 
 /** The favourites' one-pass dedupe, under the name the facade tests know. */
 export const dedupeSongs = <T extends TrackRecord>(list: readonly T[]): T[] => dedupeFavoriteTracks([...list]);
-
-export function libraryPlaylistId(taken: (id: string) => boolean, now: () => number = Date.now): string {
-  for (;;) {
-    const tail = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
-    const id = `pl_${now().toString(36)}${tail}`;
-    if (!taken(id)) return id;
-  }
-}
-
-function stamped(track: TrackRecord, now: number): TrackRecord {
-  return typeof track.addedAt === 'number' ? track : { ...track, addedAt: now };
-}
 
 export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
   owner: 'library',
@@ -66,24 +53,6 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
     return {
       ownQueueEnd,
       formatDuration,
-
-      createPlaylistFromTracks(name: unknown, tracks: readonly TrackRecord[] | null | undefined, cover?: unknown, options?: { open?: boolean }): SorvoPlaylistRecord | null {
-        if (typeof name !== 'string' || !name.trim()) return null;
-        const state = ctx.state();
-        const now = Date.now();
-        const playlist: SorvoPlaylistRecord = {
-          id: libraryPlaylistId((id) => state.playlists.some((p) => p.id === id)),
-          name: name.trim(),
-          tracks: (Array.isArray(tracks) ? tracks : []).filter(isRecord).map((t) => stamped(t, now)),
-        };
-        if (typeof cover === 'string' && cover.trim()) playlist.cover = cover.trim();
-        state.playlists.push(playlist);
-        writeJson('tolmark_playlists', state.playlists, ctx.store);
-        const seams = ctx.seams();
-        seams.renderPlaylistsList();
-        if (options?.open !== false) seams.openPlaylist(playlist.id);
-        return playlist;
-      },
 
       openPlaylist(id: unknown): void {
         const state = ctx.state();
@@ -138,26 +107,6 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       updateSavedAlbumsCount(): void {},
       updateSaveAlbumButton(): void {},
       updateFollowButton(): void {},
-
-      /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
-      async matchTracks(list: ReadonlyArray<{ title?: string; artist?: string; duration?: number }>, progress?: (done: number, total: number) => void): Promise<TrackRecord[]> {
-        const entries = Array.isArray(list) ? list : [];
-        const found: TrackRecord[] = [];
-        for (let i = 0; i < entries.length; i++) {
-          const entry = entries[i];
-          const q = `${textOf(entry?.artist)} ${textOf(entry?.title)}`.trim();
-          if (q) {
-            const response = await ctx.fetch(`${ctx.base()}/api/search?q=${encodeURIComponent(q)}&platform=youtube&limit=1`);
-            const answer = (await response.json()) as Partial<SearchAnswer> | null;
-            const first = answer && answer.success === true && Array.isArray(answer.tracks) ? answer.tracks[0] : null;
-            if (isRecord(first)) found.push(first);
-          }
-          try {
-            progress?.(i + 1, entries.length);
-          } catch {}
-        }
-        return found;
-      },
 
       /** The stored home layout is the default one when none is stored. */
       isDefaultHomeLayout(): boolean {
