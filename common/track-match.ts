@@ -66,20 +66,30 @@ function text(value: unknown): string {
 }
 
 function collapse(value: string): string {
-  return value.replace(/\s+/gu, ' ').trim();
+  return value.replace(/\s+/g, ' ').trim();
 }
 
 function knownDuration(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function asciiNorm(lower: string): string {
+  return lower.replace(/&/g, ' and ').replace(/[^a-z0-9]+/g, ' ').trim();
+}
+
 export function matchNorm(value: unknown): string {
-  let s = text(value).toLowerCase();
-  s = s.replace(CYR_PATTERN, (letter) => CYR[letter] ?? letter);
+  const raw = text(value);
+  // Plain ASCII needs no transliteration and no decomposition. A run of anything but letters and
+  // digits becomes one blank: that is the symbol step and the blank collapse in one pass.
+  if (ASCII_ONLY.test(raw)) return asciiNorm(raw.toLowerCase());
+  let s = raw.toLowerCase().replace(CYR_PATTERN, (letter) => CYR[letter] ?? letter);
+  // Cyrillic is plain ASCII once transliterated, and decomposing is the costly step.
+  if (ASCII_ONLY.test(s)) return asciiNorm(s);
   s = s.normalize('NFKD').replace(/[\u0300-\u036f]/gu, '').toLowerCase();
   s = s.replace(/&/gu, ' and ');
-  s = s.replace(/[^\p{L}\p{N} ]+/gu, ' ');
-  return collapse(s);
+  return s.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 }
 
 function removeNoise(normalised: string): string {
@@ -91,11 +101,13 @@ const ARTIST_SEPARATORS = new RegExp(
   'iu',
 );
 
+const OFFICIAL_WORD = new RegExp(`${WB}official${WE}`, 'iu');
+
 export function splitArtists(credit: unknown): string[] {
   const whole = text(credit).replace(/\s*-\s*topic\s*$/iu, '');
   return whole
     .split(ARTIST_SEPARATORS)
-    .map((part) => matchNorm(part.replace(/vevo\s*$/iu, '').replace(new RegExp(`${WB}official${WE}`, 'iu'), '')))
+    .map((part) => matchNorm(part.replace(/vevo\s*$/iu, '').replace(OFFICIAL_WORD, '')))
     .filter((name) => name !== '');
 }
 
@@ -116,15 +128,30 @@ function escapeRegExp(value: string): string {
 }
 
 /** Whether the normalised text holds the word between blanks or text edges; a blank in the word also matches "-" or nothing. */
+const wordPatterns = new Map<string, RegExp>();
+
 export function hasWord(normalised: string, word: string): boolean {
   if (!word) return false;
-  const body = escapeRegExp(word).replace(/ /gu, '[- ]?');
-  return new RegExp(`(?:^| )${body}(?: |$)`, 'u').test(normalised);
+  let pattern = wordPatterns.get(word);
+  if (!pattern) {
+    const body = escapeRegExp(word).replace(/ /gu, '[- ]?');
+    pattern = new RegExp(`(?:^| )${body}(?: |$)`, 'u');
+    if (wordPatterns.size >= 4096) wordPatterns.clear();
+    wordPatterns.set(word, pattern);
+  }
+  return pattern.test(normalised);
+}
+
+/** Any version word at all: one test before the word-by-word pass, as most titles hold none. */
+const ANY_VERSION_WORD = new RegExp(`(?:^| )(?:${MATCH_VERSION_WORDS.map((w) => escapeRegExp(w).replace(/ /g, '[- ]?')).join('|')})(?: |$)`);
+
+function versionWordsOfNorm(normalised: string): string[] {
+  if (!ANY_VERSION_WORD.test(normalised)) return [];
+  return MATCH_VERSION_WORDS.filter((word) => hasWord(normalised, word));
 }
 
 export function versionWords(title: unknown): string[] {
-  const normalised = matchNorm(title);
-  return MATCH_VERSION_WORDS.filter((word) => hasWord(normalised, word));
+  return versionWordsOfNorm(matchNorm(title));
 }
 
 export function cleanTitle(title: unknown, artistNames: readonly string[] = []): string {
@@ -143,8 +170,16 @@ export function cleanTitle(title: unknown, artistNames: readonly string[] = []):
 }
 
 export function titleSimilarity(wanted: unknown, other: unknown): number {
-  const a = tokens(wanted);
-  const b = tokens(other);
+  return similarityOfNorm(matchNorm(wanted), matchNorm(other));
+}
+
+function wordsOfNorm(normalised: string): string[] {
+  return normalised === '' ? [] : [...new Set(normalised.split(' '))];
+}
+
+function similarityOfNorm(wantedNorm: string, otherNorm: string): number {
+  const a = wordsOfNorm(wantedNorm);
+  const b = wordsOfNorm(otherNorm);
   if (a.length === 0 || b.length === 0) return 0;
   if (a.join('') === b.join('')) return 1;
   const inB = new Set(b);
@@ -157,13 +192,15 @@ function squash(name: string): string {
 }
 
 export function artistScore(wanted: readonly string[], candidate: MatchCandidate): number {
-  if (!wanted || wanted.length === 0) return 0.5;
-  const credit = text(candidate?.artist) || text(candidate?.uploader);
-  const names = splitArtists(credit);
   const rawTitle = text(candidate?.title);
+  return scoreArtists(wanted, splitArtists(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+}
+
+function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
+  if (!wanted || wanted.length === 0) return 0.5;
   const titlePieces = rawTitle.split(DASH_SPLIT);
-  const titleNorm = matchNorm(rawTitle);
-  const titleNoCredits = matchNorm(stripFeat(rawTitle));
+  const leadNames = titlePieces.length >= 2 ? splitArtists(titlePieces[0]).map(squash) : [];
+  let titleNoCredits: string | null = null;
   let best = 0;
   for (const w of wanted) {
     const sw = squash(w);
@@ -172,8 +209,8 @@ export function artistScore(wanted: readonly string[], candidate: MatchCandidate
       if (sc === sw) return 1;
       if (sw.length >= 4 && (sc.startsWith(sw) || sc.endsWith(sw))) best = Math.max(best, 0.9);
     }
-    if (titlePieces.length >= 2 && splitArtists(titlePieces[0]).some((name) => squash(name) === sw)) best = Math.max(best, 0.8);
-    else if (w.length >= 3 && hasWord(titleNoCredits, w)) best = Math.max(best, 0.6);
+    if (leadNames.includes(sw)) best = Math.max(best, 0.8);
+    else if (w.length >= 3 && hasWord((titleNoCredits ??= matchNorm(stripFeat(rawTitle))), w)) best = Math.max(best, 0.6);
     if (w.length >= 3 && hasWord(titleNorm, w)) best = Math.max(best, 0.6);
   }
   return best;
@@ -181,11 +218,14 @@ export function artistScore(wanted: readonly string[], candidate: MatchCandidate
 
 export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate): CandidateScore {
   const wa = splitArtists(wanted?.artist);
-  const wt = cleanTitle(wanted?.title, wa);
-  const candidateCredit = text(candidate?.artist) || text(candidate?.uploader);
-  const ct = cleanTitle(candidate?.title, [...wa, ...splitArtists(candidateCredit)]);
-  const tSim = titleSimilarity(wt, ct);
-  const aSim = artistScore(wa, candidate);
+  const wantedTitle = text(wanted?.title);
+  const wt = cleanTitle(wantedTitle, wa);
+  const rawTitle = text(candidate?.title);
+  const candidateNames = splitArtists(text(candidate?.artist) || text(candidate?.uploader));
+  const ct = cleanTitle(rawTitle, [...wa, ...candidateNames]);
+  const candidateNorm = matchNorm(rawTitle);
+  const tSim = similarityOfNorm(wt, ct);
+  const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm);
   const wd = knownDuration(wanted?.duration);
   const cd = knownDuration(candidate?.duration);
   const dDiff = wd !== null && cd !== null ? Math.abs(wd - cd) : null;
@@ -195,10 +235,9 @@ export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate
     else if (dDiff <= 10) score += 0.2;
     else if (dDiff > 30) score -= 0.5;
   }
-  const wv = new Set(versionWords(wanted?.title));
-  const extra = versionWords(candidate?.title).filter((word) => !wv.has(word) && !wt.includes(word));
+  const wv = new Set(versionWordsOfNorm(matchNorm(wantedTitle)));
+  const extra = versionWordsOfNorm(candidateNorm).filter((word) => !wv.has(word) && !wt.includes(word));
   if (extra.length > 0) score -= 1;
-  const candidateNorm = matchNorm(candidate?.title);
   if ([...wv].some((word) => !hasWord(candidateNorm, word))) score -= 0.5;
   const close = dDiff !== null && dDiff <= 5;
   const accept =
