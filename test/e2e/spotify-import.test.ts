@@ -73,6 +73,27 @@ describe('importing a Spotify playlist link', () => {
     await page.waitForSelector('#spotify-import-modal.hidden', { state: 'attached' });
   });
 
+  it('adds to an existing playlist only the songs not yet in it, and gives it the cover it lacked', async () => {
+    const { page } = await openMusic(world, () => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      const kept = { id: 'vHarborLigh', title: 'Lake Arden - Harbor Lights', artist: 'Lake Arden', platform: 'youtube', addedAt: 1 };
+      localStorage.setItem('tolmark_playlists', JSON.stringify([{ id: 'pl_1700000000000', name: 'Mine', tracks: [kept] }]));
+    });
+    await openDialog(page);
+    await page.click('#spotify-target-trigger');
+    await page.click('#spotify-target-menu .m3-dropdown-option[data-value="pl_1700000000000"]');
+    expect(await page.textContent('#spotify-target-label')).toBe('Mine');
+    await page.fill('#spotify-import-url', `https://open.spotify.com/playlist/${tides}`);
+    await page.click('#btn-confirm-spotify-import');
+    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
+    expect(await text(page, '#spotify-import-status')).toBe('Imported 2 tracks. 1 not found.');
+    const [mine, ...others] = await storedPlaylists(page);
+    expect(others).toEqual([]);
+    expect(mine.cover).toBe('https://image-cdn-fa.spotifycdn.com/image/ab67fixturetides');
+    expect(mine.tracks.map((t: { id: string }) => t.id)).toEqual(['vHarborLigh', 'vPaperComet']);
+  });
+
   it('shows the failures in the error block: an empty link with no request, and a playlist read only in part', async () => {
     const { page, sent } = await openMusic(world);
     await openDialog(page);
