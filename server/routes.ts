@@ -23,6 +23,9 @@ import { handleDiscover } from './recs/discover';
 import { handleHot, handleTrending } from './recs/charts';
 import { handleLastfm } from './lastfm/gateway';
 import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
+import { handleSpotifyImport } from './imports/spotify-import';
+import { handleSpotifyAuthStart, handleSpotifyCallback, handleSpotifyLogout, handleSpotifyStatus } from './accounts/spotify-account';
+import { handleSpotifyLibrary } from './accounts/spotify-library';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -35,7 +38,7 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/download'], method: null, handler: null },
   { paths: ['/api/tmp-file'], method: null, handler: null },
   { paths: ['/api/encode'], method: 'POST', handler: null },
-  { paths: ['/api/spotify-import'], method: null, handler: null },
+  { paths: ['/api/spotify-import'], method: null, handler: handleSpotifyImport },
   { paths: ['/api/apple-import'], method: null, handler: null },
   { paths: ['/api/playlist-import'], method: null, handler: null },
   { paths: ['/api/yandex-import'], method: null, handler: null },
@@ -46,12 +49,12 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/albums/tracks', '/api/album', '/api/album-tracks'], method: null, handler: handleAlbumTracks },
   { paths: ['/api/trending'], method: null, handler: handleTrending },
   { paths: ['/api/hot'], method: null, handler: handleHot },
-  { paths: ['/api/spotify-auth-start'], method: null, handler: null },
+  { paths: ['/api/spotify-auth-start'], method: null, handler: handleSpotifyAuthStart },
   // No token: the Spotify login redirects the browser here.
-  { paths: ['/api/spotify-callback'], method: null, handler: null },
-  { paths: ['/api/spotify-status'], method: null, handler: null },
-  { paths: ['/api/spotify-logout'], method: null, handler: null },
-  { paths: ['/api/spotify-library'], method: null, handler: null },
+  { paths: ['/api/spotify-callback'], method: null, handler: handleSpotifyCallback },
+  { paths: ['/api/spotify-status'], method: null, handler: handleSpotifyStatus },
+  { paths: ['/api/spotify-logout'], method: null, handler: handleSpotifyLogout },
+  { paths: ['/api/spotify-library'], method: null, handler: handleSpotifyLibrary },
   { paths: ['/api/search'], method: null, handler: handleSearch },
   { paths: ['/api/vibe'], method: 'POST', handler: handleVibe },
   { paths: ['/api/radio'], method: 'POST', handler: handleRadio },

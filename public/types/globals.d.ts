@@ -90,6 +90,7 @@ type KavimbraSettingKey =
   | 'kavimbra_mini_lyrics'
   | 'kavimbra_muted'
   | 'kavimbra_palette_style'
+  | 'kavimbra_spotify_client_id'
   | 'kavimbra_perf_mode'
   | 'kavimbra_persist_sound_settings'
   | 'kavimbra_platform'
@@ -165,6 +166,8 @@ interface HostApi {
   mediaKeysActive?(): void;
   discordPresenceUpdate?(activity: unknown): void;
   discordPresenceClear?(): void;
+  /** Opens an address in the system browser (the Spotify sign-in). */
+  openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
   getDownloadDir?(): Promise<string>;
   [member: string]: unknown;
@@ -389,6 +392,13 @@ interface Window {
   ownQueueEnd?: ListToolsModule['ownQueueEnd'];
   /** Typed-filter form of a text ("" for anything that is not text). */
   normalizeSearch?: (text: unknown) => string;
+
+  // Imports: the track matcher, loaded before the page core, and the wavy progress line.
+  trackMatch?: import('../../common/track-match').TrackMatchModule;
+  createWavyProgress?: (container: Element | null) => { set(percent: number): void };
+  /** The page's busy hooks, when it defines them: a long import holds the page awake. */
+  beginBusy?: (reason: string) => void;
+  endBusy?: (reason: string) => void;
   LiquidMotion?: unknown;
 
   // The lyric helpers, loaded before the page core; the server runs the same code.

@@ -73,7 +73,7 @@ const cases: Case[] = [
   { name: 'an unknown API path needs the token before it is unknown', method: 'GET', target: '/api/nothing-here', token: 'none', status: 403, text: FORBIDDEN },
   { name: 'an unknown API path with the token', method: 'GET', target: '/api/nothing-here', status: 404, text: 'Not found', contentType: null },
   { name: 'the root path needs no token', method: 'GET', target: '/', token: 'none', status: 404, text: 'Not found', contentType: null },
-  { name: 'a token-free path whose handler is not built yet', method: 'GET', target: '/api/spotify-callback?code=x', token: 'none', status: 404, text: 'Not found', contentType: null },
+  { name: 'a token-free path answers without the token', method: 'GET', target: '/api/spotify-callback?code=x', token: 'none', status: 400 },
   { name: 'a known path with a method its route does not take', method: 'GET', target: '/api/state', status: 404, text: 'Not found', contentType: null },
   { name: 'a POST to a GET route', method: 'POST', target: '/api/audio-output-info', status: 404, text: 'Not found', contentType: null },
   { name: 'the event stream with Origin null and the token', method: 'GET', target: '/api/lyrics-stream', headers: { Origin: 'null' }, status: 403, text: FORBIDDEN },

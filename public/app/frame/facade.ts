@@ -3,6 +3,7 @@
  * forward to the operation that owns the work; the playlist and queue members work on the
  * state themselves. Bad arguments give null, false or nothing, and fire nothing.
  */
+import { createPlaylistIds } from './playlist-id';
 import type { TrackRecord } from '../../../common/api';
 import type { Notices } from './notices';
 import type { Registry } from './registry';
@@ -37,7 +38,6 @@ const LIST_KEYS = ['tolmark_playlists', 'tolmark_favorites', 'tolmark_history'];
 export function createCore(deps: CoreDeps): KavimbraCoreFacade {
   const { win, state, registry, seams, notices, store } = deps;
   const now = deps.now ?? (() => Date.now());
-  let lastPlaylistStamp = 0;
 
   const fire = (name: 'kavimbra:library' | 'kavimbra:queue') => win.dispatchEvent(new Event(name));
   const findPlaylist = (id: unknown) => (typeof id === 'string' ? state.playlists.find((p) => p.id === id) : undefined);
@@ -49,12 +49,8 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
   }
 
   /** "pl_" + the time in ms; two playlists made within one millisecond still get different ids. */
-  function newPlaylistId(): string {
-    let stamp = Math.max(now(), lastPlaylistStamp + 1);
-    while (state.playlists.some((p) => p.id === `pl_${stamp}`)) stamp += 1;
-    lastPlaylistStamp = stamp;
-    return `pl_${stamp}`;
-  }
+  const nextPlaylistId = createPlaylistIds(now);
+  const newPlaylistId = () => nextPlaylistId((id) => state.playlists.some((p) => p.id === id));
 
   function insertIntoQueue(track: unknown, at: number): void {
     if (!isTrack(track)) return;

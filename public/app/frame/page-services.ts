@@ -5,7 +5,7 @@
  */
 import { accountsProviders, type AccountsServices } from '../accounts/services';
 import { appearanceProviders, type AppearanceServices } from '../appearance/services';
-import { importsProviders, type ImportsServices } from '../imports/services';
+import { importsProviders, type ImportMatchServices, type ImportsServices } from '../imports/services';
 import { libraryProviders, type LibraryServices } from '../library/services';
 import { lyricsProviders, type LyricsServices } from '../lyrics/services';
 import { playerProviders, type PlayerServices } from '../player/services';
@@ -21,6 +21,7 @@ export type PageSeams = LibraryServices &
   LyricsServices &
   SoundServices &
   ImportsServices &
+  ImportMatchServices &
   AppearanceServices &
   AccountsServices &
   PhoneHostServices &

@@ -1,6 +1,11 @@
 /** What imports, downloads and the storage tools offer the page core through the page services. */
 import { importsStandIns } from './stand-ins';
 import type { TrackRecord } from '../../../common/api';
+import { realServices, type SeamContext } from '../frame/services';
+import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError, type ImportErrorInfo, type WavyProgress } from './import-errors';
+import { createImportLists, type ImportDialogParts, type ImportedPlaylist } from './import-lists';
+import { createMatcher, type MatchedTracks, type WantedSong } from './match-tracks';
+import { createSpotifyDialog } from './spotify-dialog';
 
 /** What the imports, downloads and storage tools offer the page core. */
 export interface ImportsServices {
@@ -12,5 +17,48 @@ export interface ImportsServices {
   openDownloadModal: (track: TrackRecord) => void;
 }
 
-/** What imports and tools gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
-export const importsProviders = [importsStandIns] as const;
+/** The import matcher, the error block and the list import that every import dialog shares, and the Spotify dialog. */
+export interface ImportMatchServices {
+  /** Playable tracks for foreign songs, in input order; rejects with "search_unresponsive" when search does not answer. */
+  matchTracks: (list: readonly WantedSong[], progress?: ((done: number, total: number) => void) | undefined) => Promise<MatchedTracks>;
+  transliterateForSearch: (text: unknown) => string;
+  classifyImportError: (service: string, second: unknown, third?: unknown) => ImportErrorInfo;
+  showImportError: (container: Element | null | undefined, error: ImportErrorInfo) => void;
+  clearImportError: (container: Element | null | undefined) => void;
+  importFailureMessage: (error: unknown, fallback?: string) => string;
+  createWavyProgress: (container: Element | null | undefined) => WavyProgress;
+  fillImportTargets: (prefix: string, newText: string) => void;
+  addLikesToFavorites: (tracks: readonly TrackRecord[] | null | undefined) => number;
+  importTrackLists: (likes: readonly WantedSong[], playlists: readonly ImportedPlaylist[], unavailable: readonly { name: string; error: string }[], parts: ImportDialogParts) => Promise<void>;
+  openSpotifyImport: () => void;
+  closeSpotifyImport: () => void;
+  /** Binds the import dialogs' controls once, when the page starts. */
+  wireImportDialogs: () => void;
+}
+
+export function createImportServices(ctx: SeamContext): ImportMatchServices {
+  const matcher = createMatcher({ fetch: (url, init) => ctx.fetch(url, init), base: () => ctx.base(), platform: () => ctx.state().platform });
+  const lists = createImportLists(ctx, matcher.matchTracks);
+  const spotify = createSpotifyDialog(ctx, lists, matcher.matchTracks);
+  return {
+    matchTracks: matcher.matchTracks,
+    transliterateForSearch: matcher.transliterateForSearch,
+    classifyImportError,
+    showImportError: (container, error) => showImportError(container, error, (text) => ctx.i18n().T(text)),
+    clearImportError,
+    importFailureMessage,
+    createWavyProgress,
+    fillImportTargets: lists.fillImportTargets,
+    addLikesToFavorites: lists.addLikesToFavorites,
+    importTrackLists: lists.importTrackLists,
+    openSpotifyImport: spotify.openSpotifyImport,
+    closeSpotifyImport: spotify.closeSpotifyImport,
+    wireImportDialogs() {
+      ctx.win.createWavyProgress = createWavyProgress;
+      spotify.wireSpotifyImport();
+    },
+  };
+}
+
+/** What imports and tools gives the page services: its real code, and stand-ins for the tools and downloads still to come. */
+export const importsProviders = [importsStandIns, realServices<ImportMatchServices>('imports', createImportServices)] as const;

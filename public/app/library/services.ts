@@ -46,8 +46,6 @@ export interface LibraryListServices {
   updateSavedAlbumsCount: () => void;
   updateSaveAlbumButton: () => void;
   updateFollowButton: () => void;
-  /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
-  matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
   /** The stored home layout is the default one when none is stored. */
   isDefaultHomeLayout: () => boolean;
 }

@@ -3,15 +3,13 @@
  * least form that keeps the page usable until the library views are built (the one-result matcher;
  * the views still to come do nothing yet).
  */
-import type { SearchAnswer, TrackRecord } from '../../../common/api';
+import type { TrackRecord } from '../../../common/api';
 import { formatDuration, nameKey } from '../../../common/text-keys';
 import { dedupeFavoriteTracks, isSameSong } from '../../../common/song-identity';
 import { ownQueueEnd } from '../../../common/list-tools';
 import type { ServiceProvider } from '../frame/services';
 import type { LibraryListServices, LibraryViewServices } from './services';
 
-const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 /** The favourites' one-pass dedupe, under the name the facade tests know. */
 export const dedupeSongs = <T extends TrackRecord>(list: readonly T[]): T[] => dedupeFavoriteTracks([...list]);
@@ -31,26 +29,6 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       updateSavedAlbumsCount(): void {},
       updateSaveAlbumButton(): void {},
       updateFollowButton(): void {},
-
-      /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
-      async matchTracks(list: ReadonlyArray<{ title?: string; artist?: string; duration?: number }>, progress?: (done: number, total: number) => void): Promise<TrackRecord[]> {
-        const entries = Array.isArray(list) ? list : [];
-        const found: TrackRecord[] = [];
-        for (let i = 0; i < entries.length; i++) {
-          const entry = entries[i];
-          const q = `${textOf(entry?.artist)} ${textOf(entry?.title)}`.trim();
-          if (q) {
-            const response = await ctx.fetch(`${ctx.base()}/api/search?q=${encodeURIComponent(q)}&platform=youtube&limit=1`);
-            const answer = (await response.json()) as Partial<SearchAnswer> | null;
-            const first = answer && answer.success === true && Array.isArray(answer.tracks) ? answer.tracks[0] : null;
-            if (isRecord(first)) found.push(first);
-          }
-          try {
-            progress?.(i + 1, entries.length);
-          } catch {}
-        }
-        return found;
-      },
 
       /** The stored home layout is the default one when none is stored. */
       isDefaultHomeLayout(): boolean {

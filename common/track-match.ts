@@ -1,0 +1,290 @@
+/**
+ * Whether a search result is the same recording as a song another service
+ * names only by title, artist credit and duration. Pure functions, no state.
+ * The lyric matcher has helpers of similar names; this module is separate
+ * on purpose, as its rules differ.
+ */
+
+/** A song as a foreign service lists it. */
+export interface ImportedTrack {
+  title: string;
+  artist: string;
+  /** Whole seconds; 0 or absent when unknown. */
+  duration?: number;
+}
+
+/** What the scorer reads of a search result. */
+export interface MatchCandidate {
+  title?: unknown;
+  artist?: unknown;
+  uploader?: unknown;
+  duration?: unknown;
+}
+
+export interface CandidateScore {
+  score: number;
+  accept: boolean;
+  tSim: number;
+  aSim: number;
+  /** Absolute difference in seconds, or null when either duration is unknown. */
+  dDiff: number | null;
+}
+
+/** Lower-case Cyrillic letters and their Latin spelling; "" drops the letter. */
+export const CYR: Readonly<Record<string, string>> = {
+  а: 'a', б: 'b', в: 'v', г: 'g', д: 'd', е: 'e', ё: 'e', ж: 'zh', з: 'z', и: 'i',
+  й: 'y', к: 'k', л: 'l', м: 'm', н: 'n', о: 'o', п: 'p', р: 'r', с: 's', т: 't',
+  у: 'u', ф: 'f', х: 'h', ц: 'ts', ч: 'ch', ш: 'sh', щ: 'sch', ъ: '', ы: 'y', ь: '',
+  э: 'e', ю: 'yu', я: 'ya', і: 'i', ї: 'yi', є: 'ye', ґ: 'g',
+};
+
+const CYR_PATTERN = new RegExp(`[${Object.keys(CYR).join('')}]`, 'gu');
+
+/** Words that mark another version of a song, in the order they are reported. */
+export const MATCH_VERSION_WORDS: readonly string[] = [
+  'remix', 'sped up', 'speed up', 'slowed', 'nightcore', 'reverb', '8d', 'bass boosted', 'bass boost',
+  'cover', 'flip', 'mashup', 'instrumental', 'karaoke', 'loop', 'bootleg', 'live', 'acoustic', 'tribute',
+  'piano version', 'reaction', 'tutorial', 'lesson', 'chords', 'drum cover', 'guitar cover',
+  'lyrics translation', '1 hour', '10 hours',
+];
+
+// Word edges that also hold for letters outside ASCII.
+const WB = '(?<![\\p{L}\\p{N}])';
+const WE = '(?![\\p{L}\\p{N}])';
+
+/** Title noise, applied to normalised text only. */
+export const NOISE = new RegExp(
+  `${WB}(?:lyric video|official|video|music|audio|lyrics|lyric|visuali[sz]er|hd|hq|4k|mv|m/v|` +
+    `\\d{4}\\s+remaster(?:ed)?|remaster(?:ed)?(?:\\s+\\d{4})?|explicit|clean|color coded|full song)${WE}|${WB}from\\s.*`,
+  'gu',
+);
+
+const DASH_SPLIT = /\s[-–—|]\s/u;
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function collapse(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+function knownDuration(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+
+function asciiNorm(lower: string): string {
+  return lower.replace(/&/g, ' and ').replace(/[^a-z0-9]+/g, ' ').trim();
+}
+
+export function matchNorm(value: unknown): string {
+  const raw = text(value);
+  // Plain ASCII needs no transliteration and no decomposition. A run of anything but letters and
+  // digits becomes one blank: that is the symbol step and the blank collapse in one pass.
+  if (ASCII_ONLY.test(raw)) return asciiNorm(raw.toLowerCase());
+  let s = raw.toLowerCase().replace(CYR_PATTERN, (letter) => CYR[letter] ?? letter);
+  // Cyrillic is plain ASCII once transliterated, and decomposing is the costly step.
+  if (ASCII_ONLY.test(s)) return asciiNorm(s);
+  s = s.normalize('NFKD').replace(/[\u0300-\u036f]/gu, '').toLowerCase();
+  s = s.replace(/&/gu, ' and ');
+  return s.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
+}
+
+function removeNoise(normalised: string): string {
+  return collapse(normalised.replace(NOISE, ' '));
+}
+
+const ARTIST_SEPARATORS = new RegExp(
+  `\\s*(?:[,;/&]|${WB}(?:feat|ft|vs)${WE}\\.?|${WB}(?:featuring|with|x)${WE})\\s*`,
+  'iu',
+);
+
+const OFFICIAL_WORD = new RegExp(`${WB}official${WE}`, 'iu');
+
+export function splitArtists(credit: unknown): string[] {
+  const whole = text(credit).replace(/\s*-\s*topic\s*$/iu, '');
+  return whole
+    .split(ARTIST_SEPARATORS)
+    .map((part) => matchNorm(part.replace(/vevo\s*$/iu, '').replace(OFFICIAL_WORD, '')))
+    .filter((name) => name !== '');
+}
+
+export function stripFeat(title: unknown): string {
+  return text(title)
+    .replace(/[([]\s*(?:feat|ft|with)\.?\s[^)\]]*[)\]]/giu, ' ')
+    .replace(/\s(?:feat|ft)\.?\s[\s\S]*$/iu, ' ');
+}
+
+export function tokens(value: unknown): string[] {
+  const seen = new Set<string>();
+  for (const word of matchNorm(value).split(' ')) if (word) seen.add(word);
+  return [...seen];
+}
+
+function escapeRegExp(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
+}
+
+/** Whether the normalised text holds the word between blanks or text edges; a blank in the word also matches "-" or nothing. */
+const wordPatterns = new Map<string, RegExp>();
+
+export function hasWord(normalised: string, word: string): boolean {
+  if (!word) return false;
+  let pattern = wordPatterns.get(word);
+  if (!pattern) {
+    const body = escapeRegExp(word).replace(/ /gu, '[- ]?');
+    pattern = new RegExp(`(?:^| )${body}(?: |$)`, 'u');
+    if (wordPatterns.size >= 4096) wordPatterns.clear();
+    wordPatterns.set(word, pattern);
+  }
+  return pattern.test(normalised);
+}
+
+/** Any version word at all: one test before the word-by-word pass, as most titles hold none. */
+const ANY_VERSION_WORD = new RegExp(`(?:^| )(?:${MATCH_VERSION_WORDS.map((w) => escapeRegExp(w).replace(/ /g, '[- ]?')).join('|')})(?: |$)`);
+
+function versionWordsOfNorm(normalised: string): string[] {
+  if (!ANY_VERSION_WORD.test(normalised)) return [];
+  return MATCH_VERSION_WORDS.filter((word) => hasWord(normalised, word));
+}
+
+export function versionWords(title: unknown): string[] {
+  return versionWordsOfNorm(matchNorm(title));
+}
+
+export function cleanTitle(title: unknown, artistNames: readonly string[] = []): string {
+  const stripped = stripFeat(title);
+  const unbracketed = stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) =>
+    removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `,
+  );
+  let result = removeNoise(matchNorm(unbracketed));
+  const pieces = stripped.split(DASH_SPLIT);
+  if (pieces.length >= 2) {
+    const first = matchNorm(pieces[0]);
+    const named = first !== '' && artistNames.some((name) => name && (first === name || first.includes(name) || name.includes(first)));
+    if (named) result = removeNoise(matchNorm(pieces.slice(1).join(' ')));
+  }
+  return result;
+}
+
+export function titleSimilarity(wanted: unknown, other: unknown): number {
+  return similarityOfNorm(matchNorm(wanted), matchNorm(other));
+}
+
+function wordsOfNorm(normalised: string): string[] {
+  return normalised === '' ? [] : [...new Set(normalised.split(' '))];
+}
+
+function similarityOfNorm(wantedNorm: string, otherNorm: string): number {
+  const a = wordsOfNorm(wantedNorm);
+  const b = wordsOfNorm(otherNorm);
+  if (a.length === 0 || b.length === 0) return 0;
+  if (a.join('') === b.join('')) return 1;
+  const inB = new Set(b);
+  const shared = a.filter((word) => inB.has(word)).length;
+  return Math.max(shared / Math.max(a.length, b.length), (0.85 * shared) / a.length);
+}
+
+function squash(name: string): string {
+  return name.replace(/^the /u, '').replace(/ /gu, '');
+}
+
+export function artistScore(wanted: readonly string[], candidate: MatchCandidate): number {
+  const rawTitle = text(candidate?.title);
+  return scoreArtists(wanted, splitArtists(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+}
+
+function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
+  if (!wanted || wanted.length === 0) return 0.5;
+  const titlePieces = rawTitle.split(DASH_SPLIT);
+  const leadNames = titlePieces.length >= 2 ? splitArtists(titlePieces[0]).map(squash) : [];
+  let titleNoCredits: string | null = null;
+  let best = 0;
+  for (const w of wanted) {
+    const sw = squash(w);
+    for (const name of names) {
+      const sc = squash(name);
+      if (sc === sw) return 1;
+      if (sw.length >= 4 && (sc.startsWith(sw) || sc.endsWith(sw))) best = Math.max(best, 0.9);
+    }
+    if (leadNames.includes(sw)) best = Math.max(best, 0.8);
+    else if (w.length >= 3 && hasWord((titleNoCredits ??= matchNorm(stripFeat(rawTitle))), w)) best = Math.max(best, 0.6);
+    if (w.length >= 3 && hasWord(titleNorm, w)) best = Math.max(best, 0.6);
+  }
+  return best;
+}
+
+export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate): CandidateScore {
+  const wa = splitArtists(wanted?.artist);
+  const wantedTitle = text(wanted?.title);
+  const wt = cleanTitle(wantedTitle, wa);
+  const rawTitle = text(candidate?.title);
+  const candidateNames = splitArtists(text(candidate?.artist) || text(candidate?.uploader));
+  const ct = cleanTitle(rawTitle, [...wa, ...candidateNames]);
+  const candidateNorm = matchNorm(rawTitle);
+  const tSim = similarityOfNorm(wt, ct);
+  const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm);
+  const wd = knownDuration(wanted?.duration);
+  const cd = knownDuration(candidate?.duration);
+  const dDiff = wd !== null && cd !== null ? Math.abs(wd - cd) : null;
+  let score = 1.0 * tSim + 1.2 * aSim;
+  if (dDiff !== null) {
+    if (dDiff <= 3) score += 0.4;
+    else if (dDiff <= 10) score += 0.2;
+    else if (dDiff > 30) score -= 0.5;
+  }
+  const wv = new Set(versionWordsOfNorm(matchNorm(wantedTitle)));
+  const extra = versionWordsOfNorm(candidateNorm).filter((word) => !wv.has(word) && !wt.includes(word));
+  if (extra.length > 0) score -= 1;
+  if ([...wv].some((word) => !hasWord(candidateNorm, word))) score -= 0.5;
+  const close = dDiff !== null && dDiff <= 5;
+  const accept =
+    extra.length === 0 && tSim >= 0.5 && (aSim >= 0.6 || (wa.length === 0 && tSim >= 0.8) || (aSim > 0 && close && tSim >= 0.9));
+  return { score, accept, tSim, aSim, dDiff };
+}
+
+export function pickBestMatch<T extends MatchCandidate>(wanted: MatchCandidate, candidates: readonly (T | null | undefined)[] | null | undefined): T | null {
+  let best: T | null = null;
+  let bestScore = -Infinity;
+  for (const candidate of Array.isArray(candidates) ? candidates : []) {
+    if (!candidate || !candidate.title) continue;
+    const result = scoreCandidate(wanted, candidate);
+    if (result.accept && result.score > bestScore) {
+      best = candidate;
+      bestScore = result.score;
+    }
+  }
+  return best;
+}
+
+export function matchQueries(wanted: MatchCandidate): string[] {
+  const title = stripFeat(wanted?.title)
+    .replace(/\s*-\s*(?:\d{4}\s*)?remaster(?:ed)?[\s\S]*$/iu, '')
+    .trim();
+  const artist = text(wanted?.artist);
+  const first = artist.split(new RegExp(`\\s*(?:[,&]|${WB}(?:feat|ft))`, 'iu'))[0]!.trim();
+  const queries: string[] = [];
+  const add = (query: string) => {
+    const q = collapse(query);
+    if (q && !queries.includes(q)) queries.push(q);
+  };
+  add(`${first} ${title}`);
+  if (splitArtists(artist).length > 1) add(`${title} ${artist}`);
+  return queries;
+}
+
+/** The scorer as one object, as the page publishes it. */
+export const trackMatch = {
+  matchNorm,
+  splitArtists,
+  cleanTitle,
+  titleSimilarity,
+  artistScore,
+  scoreCandidate,
+  pickBestMatch,
+  matchQueries,
+};
+
+export type TrackMatchModule = typeof trackMatch;

@@ -1,0 +1,39 @@
+/** The Spotify hosts and browser identities the import and the account speak to, in one table. */
+export const spotifyHosts = {
+  /** Public web pages (the embed page of a playlist). */
+  web: 'open.spotify.com',
+  /** The partner query endpoint behind the web player. */
+  partner: 'api-partner.spotify.com',
+  /** The official Web API. */
+  api: 'api.spotify.com',
+  /** Sign-in and token exchange. */
+  accounts: 'accounts.spotify.com',
+} as const;
+
+export const SPOTIFY_BROWSER_IDS = [
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
+  'Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0',
+] as const;
+
+/** A song of a foreign playlist as the import routes answer it. */
+export interface ImportedSong {
+  title: string;
+  artist: string;
+  duration?: number;
+}
+
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+export function textField(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function parseJsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
