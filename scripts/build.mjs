@@ -69,6 +69,8 @@ export async function buildAll({ quiet = false } = {}) {
         target: 'es2020',
         sourcemap: true,
         logLevel: quiet ? 'silent' : 'warning',
+        // The family configuration exports itself where a module system loads it.
+        logOverride: { 'commonjs-variable-in-esm': 'silent' },
         define: {
           SORVO_PACKAGE: JSON.stringify(outdir === phone ? 'phone' : 'desktop'),
           SORVO_BUILD_SERVER: JSON.stringify(family.server),

@@ -149,12 +149,16 @@ describe('a failing start-up step', () => {
             host = value;
           },
         });
-        // A translator whose registration of known texts is broken.
-        w.KavimbraI18n = {
-          T: (s: string) => s, Tf: (s: string) => s, lang: 'en', text: () => {}, ready: () => Promise.resolve(),
-          connect: () => {}, refresh: () => {}, setLang: () => Promise.resolve(true),
-          known: (texts: string[]) => { w.__known = texts.length; throw new Error('dictionary broken'); },
-        };
+        // The translator as loaded, with its registration of known texts broken.
+        let translator: any;
+        Object.defineProperty(window, 'KavimbraI18n', {
+          configurable: true,
+          get: () => translator,
+          set: (value) => {
+            value.known = (texts: string[]) => { w.__known = texts.length; throw new Error('dictionary broken'); };
+            translator = value;
+          },
+        });
       },
     });
     const r = await page.evaluate(() => {
@@ -277,7 +281,7 @@ describe('guards', () => {
     expect(outcome.threw).toBe(false);
     expect(outcome.full).toHaveLength(1);
     expect(outcome.full[0]).toMatch(/^kavimbra_adv_/);
-    await expect.poll(() => page.evaluate(() => document.querySelector('#toast-container .kavimbra-toast.error .toast-text')?.textContent)).toBe('Storage is full: some changes could not be saved');
+    await expect.poll(() => page.evaluate(() => document.querySelector('#toast-container .kavimbra-toast.error .toast-text')?.textContent)).toBe('Le stockage est plein : certaines modifications n’ont pas pu être enregistrées');
   });
 
   it('sends a burst of 25 uncaught errors to the host log at most 20 times', async () => {
