@@ -435,8 +435,6 @@ interface Window {
   SORVO_DEV_SERVER?: unknown;
   /** The French dictionary: English source → French text. */
   KAVIMBRA_FR_SEED?: Record<string, string>;
-  /** The Android shell's Zoze plugin. */
-  SorvoZoze?: { open(options: { url: string; invite: string }): Promise<unknown> };
   SorvoPresets?: {
     PRESETS: Array<{ id: string; name: string; accent?: string; dot?: string }>;
     current(): string | null;

@@ -281,7 +281,7 @@ describe('guards', () => {
     expect(outcome.threw).toBe(false);
     expect(outcome.full).toHaveLength(1);
     expect(outcome.full[0]).toMatch(/^kavimbra_adv_/);
-    await expect.poll(() => page.evaluate(() => document.querySelector('#toast-container .kavimbra-toast.error .toast-text')?.textContent)).toBe('Le stockage est plein : certaines modifications n’ont pas pu être enregistrées');
+    await expect.poll(() => page.evaluate(() => document.querySelector('#toast-container .kavimbra-toast.error .toast-text')?.textContent)).toBe('Storage is full: some changes could not be saved');
   });
 
   it('sends a burst of 25 uncaught errors to the host log at most 20 times', async () => {

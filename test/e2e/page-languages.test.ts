@@ -20,7 +20,8 @@ function germanAnswers(desk: TestDesktop): void {
 }
 
 async function open(storage: Record<string, string> = {}): Promise<{ page: Page; posted: string[][] }> {
-  const context = await newContext();
+  // A fresh profile: nothing stored, so the page chooses its language itself.
+  const context = await newContext({}, { uiLang: null });
   contexts.push(context);
   const page = await context.newPage();
   await seedStorage(page, storage);
