@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { FAMILY_HOST, startFamilyServer, type FamilyServer } from '../support/family-server';
-import { delay } from '../../host/node/fixtures/fixture-network';
 
 let desktop: TestDesktop;
 let family: FamilyServer;
@@ -148,13 +147,21 @@ describe('opening Zoze', () => {
 describe('two quick taps', () => {
   it('start one opening while the hand-off is on its way', async () => {
     const account = JSON.stringify({ url: family.origin, token: 'tok-secret', user: 'a@b.c' });
-    desktop.net.on('POST', FAMILY_HOST, '/api/account/handoff', delay(300, { body: { code: 'Slow_code-0123456789' } }));
+    // The family server answers only when the test lets it, after both taps.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    desktop.net.on('POST', FAMILY_HOST, '/api/account/handoff', async () => {
+      await gate;
+      return { body: { code: 'Slow_code-0123456789' } };
+    });
     const before = handoffs().length;
     const page = await open('index.html', { storage: { kavimbra_sync_account: account, sorvo_intro_done: '1' } });
     await page.click('.card[data-go="zoze"]');
     expect(await page.getAttribute('.card[data-go="zoze"]', 'aria-busy')).toBe('true');
     expect(await page.locator('#note').textContent()).toBe('Ouverture des films…');
-    await Promise.all([page.waitForURL((u) => u.pathname === '/connexion/relais'), page.click('.card[data-go="zoze"]')]);
+    await page.click('.card[data-go="zoze"]');
+    release();
+    await page.waitForURL((u) => u.pathname === '/connexion/relais');
     expect(handoffs().length - before).toBe(1);
   });
 });
