@@ -723,13 +723,18 @@ export function createTranslator(deps: TranslatorDeps) {
 
 export type KavimbraI18nModule = ReturnType<typeof createTranslator>['facade'];
 
+declare const module: { exports: unknown } | undefined;
+
 function install(): void {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return;
   let storage: Storage | null = null;
   try {
-    storage = window.localStorage;
+    storage = typeof window !== 'undefined' && typeof document !== 'undefined' ? window.localStorage : null;
   } catch {}
-  if (!storage) return;
+  if (!storage) {
+    // Without a page the module offers its pure members, where a module system loads it.
+    if (typeof module === 'object' && module && typeof module.exports === 'object') module.exports = pureMembers;
+    return;
+  }
   const translator = createTranslator({ win: window, doc: document, storage, seed: () => window.KAVIMBRA_FR_SEED });
   translator.start();
   window.KavimbraI18n = translator.facade as unknown as KavimbraI18nFacade;
