@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildInformation, familySettings } from './build-info.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -51,6 +52,8 @@ function makeDesktopPages(target) {
 export async function buildAll({ quiet = false } = {}) {
   rmSync(dist, { recursive: true, force: true });
   const entries = pageEntries();
+  const family = familySettings();
+  const information = buildInformation();
   const phone = join(dist, 'phone');
   const desktop = join(dist, 'public');
   copyStatic(phone);
@@ -66,7 +69,14 @@ export async function buildAll({ quiet = false } = {}) {
         target: 'es2020',
         sourcemap: true,
         logLevel: quiet ? 'silent' : 'warning',
-        define: { SORVO_PACKAGE: JSON.stringify(outdir === phone ? 'phone' : 'desktop') },
+        // The family configuration exports itself where a module system loads it.
+        logOverride: { 'commonjs-variable-in-esm': 'silent' },
+        define: {
+          SORVO_PACKAGE: JSON.stringify(outdir === phone ? 'phone' : 'desktop'),
+          SORVO_BUILD_SERVER: JSON.stringify(family.server),
+          SORVO_BUILD_DISCORD_ID: JSON.stringify(family.discordId),
+          SORVO_BUILD_INFO: JSON.stringify(information),
+        },
       });
     }
   }

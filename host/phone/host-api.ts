@@ -208,9 +208,11 @@ export function createHostApi(options: HostApiOptions, win: Win = window as Win)
     resetDownloadDir: async () => ({ success: true }),
     restartApp: () => win.location.reload(),
     async getAppVersion(): Promise<string> {
-      const build = win.KAVIMBRA_BUILD;
+      const build = win.KAVIMBRA_BUILD as { version?: unknown; run?: unknown } | undefined;
       if (build && typeof build.version === 'string' && build.version) {
-        return build.run !== undefined && build.run !== null && build.run !== '' ? `${build.version} (build ${build.run})` : build.version;
+        // Run 0 means no build run: the version stands alone.
+        const run = build.run;
+        return run !== undefined && run !== null && run !== '' && run !== 0 ? `${build.version} (build ${String(run)})` : build.version;
       }
       return hostApiPolicy.defaultVersion;
     },

@@ -447,3 +447,29 @@ interface WindowEventMap {
   /** An embedding shell shows the page. */
   'sorvo:shown': Event;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Family configuration, build information, the translator's dictionary and the chooser
+
+interface KavimbraBuildInfo {
+  sha: string;
+  version: string;
+  run: number;
+  repo: string;
+  builtAt: string;
+  channel: string;
+}
+
+interface Window {
+  KAVIMBRA_BUILD?: KavimbraBuildInfo;
+  /** A page's own family-server override, set before the configuration loads. */
+  SORVO_DEV_SERVER?: unknown;
+  /** The French dictionary: English source → French text. */
+  KAVIMBRA_FR_SEED?: Record<string, string>;
+  SorvoPresets?: {
+    PRESETS: Array<{ id: string; name: string; accent?: string; dot?: string }>;
+    current(): string | null;
+    write(look: unknown): void;
+  };
+  SorvoTheme?: { musicLook?(read?: (key: string) => string | null): unknown; [member: string]: unknown };
+}

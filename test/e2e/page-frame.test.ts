@@ -149,12 +149,16 @@ describe('a failing start-up step', () => {
             host = value;
           },
         });
-        // A translator whose registration of known texts is broken.
-        w.KavimbraI18n = {
-          T: (s: string) => s, Tf: (s: string) => s, lang: 'en', text: () => {}, ready: () => Promise.resolve(),
-          connect: () => {}, refresh: () => {}, setLang: () => Promise.resolve(true),
-          known: (texts: string[]) => { w.__known = texts.length; throw new Error('dictionary broken'); },
-        };
+        // The translator as loaded, with its registration of known texts broken.
+        let translator: any;
+        Object.defineProperty(window, 'KavimbraI18n', {
+          configurable: true,
+          get: () => translator,
+          set: (value) => {
+            value.known = (texts: string[]) => { w.__known = texts.length; throw new Error('dictionary broken'); };
+            translator = value;
+          },
+        });
       },
     });
     const r = await page.evaluate(() => {

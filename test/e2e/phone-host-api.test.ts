@@ -9,6 +9,9 @@ import type { Page } from 'playwright-core';
 import { closeBrowser } from '../support/browser';
 import { longSong, serveSongStream } from './phone-media';
 import { startPhoneWorld, type PhoneWorld } from './phone-world';
+import { readFileSync } from 'node:fs';
+
+const PACKAGE_VERSION: string = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')).version;
 
 let world: PhoneWorld;
 let page: Page;
@@ -99,7 +102,8 @@ describe('hostApi on phones', () => {
     // True exactly when the server emptied the cache; while its route answers no, false and nothing gone.
     expect(out.cleared).toBe(out.after.audio === 0);
     if (!out.cleared) expect(out.after).toEqual(out.before);
-    expect(out.versions).toEqual(['1.1.2', '2.0.7 (build 41)', '2.0.7']);
+    // The pack's own build information: the package version, run 0 shown without a build number.
+    expect(out.versions).toEqual([PACKAGE_VERSION, '2.0.7 (build 41)', '2.0.7']);
     expect(out.port).toBe(38472);
   });
 

@@ -52,11 +52,27 @@ export async function closeBrowser(): Promise<void> {
 
 const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
 
-/** A context whose pages may reach only loopback addresses. */
-export async function newContext(options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext & { refused: string[] }> {
+/**
+ * A context whose pages may reach only loopback addresses. Its pages start in English
+ * (`kavimbra_ui_lang` "en" stored before the first load), so tests can read the page's own
+ * texts; `uiLang: null` leaves the profile fresh, which shows the music page in French.
+ */
+export async function newContext(
+  options: Parameters<Browser['newContext']>[0] = {},
+  { uiLang = 'en' }: { uiLang?: string | null } = {},
+): Promise<BrowserContext & { refused: string[] }> {
   const browser = await launchBrowser();
   const context = (await browser.newContext(options)) as BrowserContext & { refused: string[] };
   context.refused = [];
+  if (uiLang !== null) {
+    await context.addInitScript((lang: string) => {
+      try {
+        if (sessionStorage.getItem('ui-lang-seeded')) return;
+        sessionStorage.setItem('ui-lang-seeded', '1');
+        if (localStorage.getItem('kavimbra_ui_lang') === null) localStorage.setItem('kavimbra_ui_lang', lang);
+      } catch {}
+    }, uiLang);
+  }
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:') && !LOOPBACK.test(url.hostname)) {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { REGISTRY_IDS, buildRegistry } from '../../../public/app/frame/registry';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
+const PRE_HOST_SCRIPTS = ['profiles-core.js', 'sorvo-config.js', 'i18n-fr.js', 'i18n.js'];
 const doc = new DOMParser().parseFromString(html, 'text/html');
 
 describe('music page markup', () => {
@@ -30,10 +31,13 @@ describe('music page markup', () => {
     const marked = html.split('\n').filter((line) => line.includes('data-package="phone"'));
     expect(marked).toEqual([`<script data-package="phone">document.documentElement.classList.add('is-mobile');</script>`, '<script data-package="phone" src="phone-host.js"></script>']);
     const scripts = [...doc.querySelectorAll('script[src]')].map((s) => s.getAttribute('src'));
-    expect(scripts[0]).toBe('profiles-core.js');
-    expect(scripts[1]).toBe('phone-host.js');
-    // The libraries come before the page core; only the modules that build on it follow it.
+    // The profile wrapper, then the family configuration (and later the languages), then the phone host.
+    const host = scripts.indexOf('phone-host.js');
+    expect(scripts.slice(0, host)).toEqual(PRE_HOST_SCRIPTS);
+    expect(scripts.indexOf('build-info.js')).toBeGreaterThan(host);
+    expect(scripts.indexOf('build-info.js')).toBeLessThan(scripts.indexOf('app.js'));
     expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
+    // Only the modules that build on the page core follow it.
     expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js']);
   });
 });
