@@ -273,6 +273,18 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     } catch (error) {
       console.warn('Frame loop:', error);
     }
+    const seams = ctx.seams();
+    if (state.isTvKaraokeOpen) {
+      try {
+        const audio = ctx.registry().nativeAudio;
+        seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
+      } catch {}
+    }
+    try {
+      seams.visualizerStep();
+    } catch (error) {
+      console.warn('Visualizer:', error);
+    }
   }
 
   function startRenderLoop(): void {
