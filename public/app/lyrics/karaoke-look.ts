@@ -192,7 +192,7 @@ export function createTvLook(ctx: SeamContext): TvLookPanel {
   function restartIfPlaying(): void {
     if (!ctx.state().isPlaying) return;
     try {
-      (ctx.win.KavimbraAudioEngine as { setAnalyserEnabled?(on: boolean): void } | undefined)?.setAnalyserEnabled?.(true);
+      (ctx.win.audioEngine as { setAnalyserEnabled?(on: boolean): void } | undefined)?.setAnalyserEnabled?.(true);
       ctx.seams().startRenderLoop();
     } catch {}
   }

@@ -96,7 +96,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     }
   };
   const isMobilePage = () => doc.documentElement.classList.contains('is-mobile');
-  const engine = () => win.KavimbraAudioEngine as { setAnalyserEnabled?(on: boolean): void } | undefined;
+  const engine = () => win.audioEngine as { setAnalyserEnabled?(on: boolean): void } | undefined;
 
   // ----- wake lock -----
   function updateScreenWakeLock(): void {

@@ -97,7 +97,7 @@ export function createVisualizers(ctx: SeamContext): VisualizerStep {
   let vizBars: number[] | null = null;
   let playbarBars: Float32Array | null = null;
   let playbarArea: { w: number; h: number } | null = null;
-  const engine = () => (win.KavimbraAudioEngine as AnalyserEngine | undefined) ?? null;
+  const engine = () => (win.audioEngine as AnalyserEngine | undefined) ?? null;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const laidOut = (el: HTMLElement | null): el is HTMLElement => !!el && el.getClientRects().length > 0;
 
