@@ -4,9 +4,11 @@
  * the server, the visualizer drawing while a tone plays and clearing in performance mode, and
  * the bass pulse on a 60 Hz tone.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -58,6 +60,7 @@ beforeAll(async () => {
   tone(60, 'bass.opus');
   for (const id of IDS) copyFileSync(join(dataDir, 'tone.opus'), join(tracks, `${id}.opus`));
   copyFileSync(join(dataDir, 'bass.opus'), join(tracks, `${BASS_ID}.opus`));
+  execFileSync('ffmpeg', ['-y', '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'color=c=white:s=40x40', '-vf', 'drawbox=x=0:y=0:w=20:h=40:color=black:t=fill', '-frames:v', '1', join(dataDir, 'bw.png')]);
   desktop = await startTestDesktop({ dataDir });
 }, 60_000);
 
@@ -131,5 +134,41 @@ describe('karaoke view in the page', () => {
     await page.waitForFunction(() => /^scale\(1\.0[1-3]\d\)$/.test(document.getElementById('cover-container')!.style.transform), null, { timeout: 5_000 });
     await page.evaluate(() => ((window as any).KavimbraCore.state.vfx.bassPulse = false));
     await page.waitForFunction(() => document.getElementById('cover-container')!.style.transform === '', null, { timeout: 5_000 });
+  });
+
+  it('paints the ambient from the default palette without a cover and for a cover that refuses cross-origin reading', async () => {
+    const { page, errors } = await open();
+    const png = readFileSync(join(dataDir, 'bw.png'));
+    const served: string[] = [];
+    // A cover server on another origin than the page's: reading its pixels needs its permission.
+    const covers = createServer((req, res) => {
+      served.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'image/png', ...(req.url?.includes('cors-ok') ? { 'Access-Control-Allow-Origin': '*' } : {}) });
+      res.end(png);
+    });
+    await new Promise<void>((r) => covers.listen(0, '127.0.0.1', () => r()));
+    onTestFinished(() => void covers.close());
+    const layer = () => page.evaluate(() => Array.from((document.querySelector('#tvk-ambient-bg canvas') as HTMLCanvasElement).getContext('2d')!.getImageData(0, 0, 96, 54).data).join());
+    const showCover = (url: string) =>
+      page.evaluate((u) => {
+        const w = window as any;
+        w.KavimbraCore.state.currentTrack = { id: u, title: u, artist: 'Tester', platform: 'local', url: u, thumbnail: u };
+        w.closeTvKaraoke();
+        w.openTvKaraoke();
+      }, url);
+    await page.evaluate(() => (window as any).openTvKaraoke());
+    expect(await page.evaluate(() => [document.getElementById('tv-karaoke')!.classList.contains('tvk-ambient-on'), document.querySelectorAll('#tvk-ambient-bg canvas').length])).toEqual([true, 2]);
+    await expect.poll(layer).not.toMatch(/^(0,)+0$/);
+    const defaults = await layer();
+
+    const base = `http://127.0.0.1:${(covers.address() as AddressInfo).port}/covers`;
+    await showCover(`${base}/no-cors.png`);
+    await expect.poll(() => served.length).toBeGreaterThan(0);
+    await page.waitForTimeout(400);
+    expect(await layer()).toBe(defaults);
+
+    await showCover(`${base}/cors-ok.png`);
+    await expect.poll(layer).not.toBe(defaults);
+    expect(errors).toEqual([]);
   });
 });
