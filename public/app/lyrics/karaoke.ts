@@ -650,6 +650,8 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
       attempt(updateScreenWakeLock);
       attempt(updateTvBackgroundPause);
     });
+    // The play state decides the wake lock too; the state is settled after the element's event.
+    for (const name of ['play', 'pause', 'ended']) audio()?.addEventListener(name, () => win.setTimeout(() => attempt(updateScreenWakeLock), 0));
     // The player bar's cover opens the view in full screen on desktop pages.
     const host = win.hostApi as { isMobile?: boolean } | undefined;
     const phoneHost = (host?.isMobile === true && !(win as Window & { SorvoWebPC?: unknown }).SorvoWebPC) || isMobilePage();

@@ -150,7 +150,6 @@ describe('background', () => {
 });
 
 describe('output line', () => {
-  const flush = () => new Promise((r) => setTimeout(r, 0));
   const answer = (body: unknown) => async (url: string) => (url.endsWith('/api/audio-output-info') ? new Response(JSON.stringify(body)) : new Response('{}'));
 
   it.each([
@@ -160,9 +159,7 @@ describe('output line', () => {
   ])('%j reads %s with %s', async (body, name, pct, low, [y, height]) => {
     const { seams } = openPage({ fetch: answer(body) });
     seams.openTvKaraoke();
-    await flush();
-    await flush();
-    expect(el('tvk-output-name').textContent).toBe(name);
+    await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe(name));
     expect(el('tvk-output').getAttribute('title')).toBe(name);
     expect(el('tvk-battery-pct').textContent).toBe(pct);
     expect(el('tvk-battery').classList.contains('hidden')).toBe(false);
@@ -177,9 +174,7 @@ describe('output line', () => {
   ])('%j reads the translated "Default output" with the battery hidden', async (body) => {
     const { seams } = openPage({ fetch: answer(body) });
     seams.openTvKaraoke();
-    await flush();
-    await flush();
-    expect(el('tvk-output-name').textContent).toBe('Default output');
+    await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe('Default output'));
     expect(el('tvk-battery').classList.contains('hidden')).toBe(true);
   });
 
@@ -193,8 +188,24 @@ describe('output line', () => {
     const { seams, state } = openPage();
     state.isPlaying = true;
     expect(() => seams.openTvKaraoke()).not.toThrow();
-    await flush();
+    await new Promise((r) => setTimeout(r, 0));
     expect(state.isTvKaraokeOpen).toBe(true);
+    delete (navigator as { wakeLock?: unknown }).wakeLock;
+  });
+
+  it('holds a screen wake lock while open and playing, and releases it on closing', async () => {
+    const released: number[] = [];
+    const sentinel = Object.assign(new EventTarget(), { release: () => (released.push(1), Promise.resolve()) });
+    const request = vi.fn(() => Promise.resolve(sentinel));
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+    const { seams, state } = openPage();
+    state.isPlaying = true;
+    seams.openTvKaraoke();
+    await vi.waitFor(() => expect((state as { screenLock?: unknown }).screenLock).toBe(sentinel));
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request).toHaveBeenCalledWith('screen');
+    seams.closeTvKaraoke();
+    expect([(state as { screenLock?: unknown }).screenLock, released.length]).toEqual([null, 1]);
     delete (navigator as { wakeLock?: unknown }).wakeLock;
   });
 });
