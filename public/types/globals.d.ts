@@ -124,6 +124,12 @@ type KavimbraSettingKey =
   | 'kavimbra_viz_connected'
   | 'kavimbra_viz_sens'
   | 'kavimbra_viz_smooth'
+  /** Karaoke view: the look (JSON), the visualizer switches and opacity, and the custom background address. */
+  | 'kavimbra_tvk'
+  | 'kavimbra_tvk_visualizer'
+  | 'kavimbra_tvk_visualizer_lyrics'
+  | 'kavimbra_tvk_visualizer_opacity'
+  | 'kavimbra_bg_url'
   | 'kavimbra_volume'
   | 'kavimbra_wave_skips'
   | 'kavimbra_word_source'

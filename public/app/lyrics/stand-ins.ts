@@ -3,16 +3,12 @@ import type { ServiceProvider } from '../frame/services';
 import { setLyricsEmpty } from './lyrics-layout';
 import type { LyricsStandInServices } from './services';
 
-const noop = (): void => {};
-
 export const lyricsStandIns: ServiceProvider<LyricsStandInServices> = {
   owner: 'lyrics',
   standIn: true,
   make(ctx) {
     const { doc } = ctx;
     return {
-      wireTvSettingsPanel: noop,
-      updateTvNoLyricsState: noop,
       /** The right panel's no-lyrics layout. */
       setLyricsEmpty(empty: boolean): void {
         const seams = ctx.seams();
@@ -26,10 +22,6 @@ export const lyricsStandIns: ServiceProvider<LyricsStandInServices> = {
           empty,
         );
       },
-      updateTvTrackInfo: noop,
-      updateTvBackground: noop,
-      updateTvOutputInfo: noop,
-      updateTvSeek: noop,
     };
   },
 };

@@ -53,7 +53,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
   let colours: { primary: string; onSurface: string } | null = null;
   let surface: CanvasRenderingContext2D | null = null;
 
-  const engine = (): EngineHooks | null => (win.KavimbraAudioEngine as EngineHooks | undefined) ?? null;
+  const engine = (): EngineHooks | null => (win.audioEngine as EngineHooks | undefined) ?? null;
   const isMobile = () => doc.documentElement.classList.contains('is-mobile');
   const setText = (el: Element | null | undefined, text: string) => {
     if (el && el.textContent !== text) el.textContent = text;
@@ -272,6 +272,18 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       drawProgress(t);
     } catch (error) {
       console.warn('Frame loop:', error);
+    }
+    const seams = ctx.seams();
+    if (state.isTvKaraokeOpen) {
+      try {
+        const audio = ctx.registry().nativeAudio;
+        seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
+      } catch {}
+    }
+    try {
+      seams.visualizerStep();
+    } catch (error) {
+      console.warn('Visualizer:', error);
     }
   }
 
