@@ -43,7 +43,6 @@ const PLAYLIST_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 export function cleanText(value: unknown, n: number): string {
   const s = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  // eslint-disable-next-line no-control-regex
   return s.replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, n);
 }
 
@@ -216,7 +215,6 @@ export function playlistFile(playlists: unknown, options: { appVersion?: string 
 }
 
 export function fileName(base: unknown, ext: string): string {
-  // eslint-disable-next-line no-control-regex
   const name = cleanText(base, 60).replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, '_').replace(/^\.+/, '');
   return `${name || 'kavimbra'}.${ext}`;
 }
