@@ -466,8 +466,8 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
 
   // ---- the write hook, over whatever layers are installed now
   let pending = new Set<string>();
-  let pushTimer: ReturnType<typeof setTimeout> | null = null;
-  let listensTimer: ReturnType<typeof setTimeout> | null = null;
+  let pushTimer: number | null = null;
+  let listensTimer: number | null = null;
   const watched = (key: string) => LIST_BY_KEY.has(key) || LOOK_SET.has(key) || key === LISTENS_KEY;
   function afterWrite(target: unknown, key: string): void {
     if (ownWrite || target === win.sessionStorage || !watched(key) || !active()) return;
