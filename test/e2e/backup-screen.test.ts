@@ -247,4 +247,23 @@ describe('playlist files', () => {
     expect(await page.evaluate(() => (window as any).__calls)).toBeLessThan(12);
     await page.context().close();
   });
+  it.each([
+    ['a search that finds one of the two', true, ['Finding 2 songs on YouTube…', 'Imported 1 playlist (2 songs), 1 not found'], ['aaaaaaaaaaa', 'mmmmmmmmmmm']],
+    ['no song search on the page', false, ["Song search isn't available here; songs without a link were left out", 'Imported 1 playlist (1 songs), 2 not found'], ['aaaaaaaaaaa']],
+  ])('looks up songs without a link: %s', async (_name, withSearch, wantToasts, wantIds) => {
+    const page = await openPage({});
+    await page.evaluate((on) => {
+      const core = (window as any).KavimbraCore;
+      core.matchTracks = on
+        ? async (list: Array<{ title: string }>) => (list[0]!.title === 'find me' ? [{ id: 'mmmmmmmmmmm', title: 'Found', artist: 'x', platform: 'youtube' }] : [])
+        : undefined;
+    }, withSearch);
+    const file = { playlists: [{ name: 'Mixed', tracks: [{ title: 'linked', id: 'aaaaaaaaaaa' }, { title: 'find me', artist: 'a' }, { title: 'lost', artist: 'b' }] }] };
+    await page.setInputFiles('#json-playlist-file-input', { name: 'p.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(file)) });
+    await page.waitForFunction(() => (window as any).__toasts.some((t: string) => t.startsWith('Imported')));
+    expect(await toasts(page)).toEqual(wantToasts);
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.playlists.map((p: any) => p.tracks.map((t: any) => t.id)))).toEqual([wantIds]);
+    await page.context().close();
+  });
 });
+
