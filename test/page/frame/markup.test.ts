@@ -34,6 +34,6 @@ describe('music page markup', () => {
     expect(scripts[1]).toBe('phone-host.js');
     // The libraries come before the page core; only the modules that build on it follow it.
     expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
-    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js']);
+    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js', 'sync-core.js', 'sync.js', 'backup-core.js', 'backup.js']);
   });
 });
