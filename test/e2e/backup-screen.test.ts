@@ -85,6 +85,19 @@ describe('backing up this profile', () => {
     expect(await toasts(page)).toContain('Backup saved');
     await page.context().close();
   });
+  it('names the active profile in the hint when there are two, and in the playlists file name', async () => {
+    const page = await openPage({
+      kavimbra_profiles: JSON.stringify([{ id: 'default', name: 'Me' }, { id: 'ab12', name: 'Sam' }]),
+      kavimbra_profile_active: 'ab12',
+      'kavimbra_p:ab12:tolmark_playlists': JSON.stringify([{ id: 'pl_1', name: 'One', tracks: [track('aaaaaaaaaaa')] }]),
+    });
+    expect(await page.textContent('#export-account-hint')).toBe('Sam: playlists, favorites, history, Vurede and settings in one file');
+    await page.click('#btn-open-visual-settings');
+    await page.click('#btn-export-all-playlists');
+    await page.waitForFunction(() => (window as any).__saved.length === 1);
+    expect(await page.evaluate(() => (window as any).__saved[0].defaultName)).toBe('kavimbra-playlists-Sam.json');
+    await page.context().close();
+  });
 });
 
 describe('restoring a backup', () => {
@@ -227,6 +240,26 @@ describe('playlist files', () => {
       { name: 'Road', description: 'car', ids: ['aaaaaaaaaaa', 'bbbbbbbbbbb'] },
       { name: 'Calm', description: undefined, ids: ['ccccccccccc'] },
     ]);
+    await page.context().close();
+  });
+
+  it('exports the open playlist under its own name, and says so when there is nothing to export', async () => {
+    const page = await openPage({ tolmark_playlists: JSON.stringify([{ id: 'pl_1', name: 'Road/Trip', tracks: [track('aaaaaaaaaaa')] }]) });
+    await page.evaluate(() => (window as any).KavimbraCore.openPlaylist('pl_1'));
+    await page.click('#btn-export-playlist');
+    await page.waitForFunction(() => (window as any).__saved.length === 1);
+    expect(await page.evaluate(() => (window as any).__saved[0].defaultName)).toBe('Road_Trip.json');
+    expect(await toasts(page)).toEqual(['Exported "Road/Trip"']);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.KavimbraCore.state.playlists = [{ id: 'x', name: 'No songs' }];
+      w.__toasts.length = 0;
+    });
+    await page.click('#btn-open-visual-settings');
+    await page.click('#btn-export-all-playlists');
+    await page.waitForFunction(() => (window as any).__toasts.length > 0);
+    expect(await toasts(page)).toEqual(['No playlists to export']);
+    expect(await page.evaluate(() => (window as any).__saved.length)).toBe(1);
     await page.context().close();
   });
 
