@@ -18,6 +18,7 @@ import { createBlockSeams } from './blocks';
 import { createTrackMenuSeams } from './track-menu';
 import { createMultiSelectSeams } from './multi-select';
 import { createReorderSeams } from './reorder-lists';
+import { createAlbumPageSeams } from './album-page';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -27,7 +28,6 @@ export interface LibraryViewServices {
   openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
   goToArtist: (track: TrackRecord) => void;
   openArtist: (name: string) => void;
-  openAlbum: (album: Record<string, unknown>) => void;
   updateHomeAmbientVisibility: () => void;
   renderLocalLibrary: (reload?: boolean | undefined) => void;
   updateLocalCount: () => void;
@@ -39,12 +39,9 @@ export interface LibraryViewServices {
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  renderSavedAlbums: () => void;
   renderFollowedArtists: () => void;
   renderFavoriteArtistsRow: () => void;
   renderQuickTiles: () => void;
-  updateSavedAlbumsCount: () => void;
-  updateSaveAlbumButton: () => void;
   updateFollowButton: () => void;
   /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
   matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
@@ -129,6 +126,7 @@ export const libraryProviders = [
   realServices<TrackMenuServices>('library', createTrackMenuSeams),
   realServices<MultiSelectServices>('library', createMultiSelectSeams),
   realServices<ReorderServices>('library', createReorderSeams),
+  realServices<AlbumPageServices>('library', createAlbumPageSeams),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
@@ -141,8 +139,10 @@ export type BlockServices = ReturnType<typeof createBlockSeams>;
 export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
 /** Multi-select on the favourites and the playlist page. */
 export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
+/** The album page, saved albums, album playback and download. */
+export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
 /** Drag to reorder on the lists that keep a custom order. */
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices;

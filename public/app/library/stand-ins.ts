@@ -24,12 +24,9 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       ownQueueEnd,
       formatDuration,
 
-      renderSavedAlbums(): void {},
       renderFollowedArtists(): void {},
       renderFavoriteArtistsRow(): void {},
       renderQuickTiles(): void {},
-      updateSavedAlbumsCount(): void {},
-      updateSaveAlbumButton(): void {},
       updateFollowButton(): void {},
 
       /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
@@ -77,7 +74,6 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       openTrackArtModal: noop,
       goToArtist: noop,
       openArtist: noop,
-      openAlbum: noop,
       updateHomeAmbientVisibility: noop,
       renderLocalLibrary: noop,
       updateLocalCount: noop,
