@@ -19,6 +19,7 @@ import { createTrackMenuSeams } from './track-menu';
 import { createMultiSelectSeams } from './multi-select';
 import { createReorderSeams } from './reorder-lists';
 import { createAlbumPageSeams } from './album-page';
+import { createArtistPageSeams } from './artist-page';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -26,8 +27,6 @@ export interface LibraryViewServices {
   /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
   homeLoad: () => void;
   openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
-  goToArtist: (track: TrackRecord) => void;
-  openArtist: (name: string) => void;
   updateHomeAmbientVisibility: () => void;
   renderLocalLibrary: (reload?: boolean | undefined) => void;
   updateLocalCount: () => void;
@@ -42,7 +41,6 @@ export interface LibraryListServices {
   renderFollowedArtists: () => void;
   renderFavoriteArtistsRow: () => void;
   renderQuickTiles: () => void;
-  updateFollowButton: () => void;
   /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
   matchTracks: (list: readonly { title?: string | undefined; artist?: string | undefined; duration?: number | undefined; }[], progress?: ((done: number, total: number) => void) | undefined) => Promise<TrackRecord[]>;
   /** The stored home layout is the default one when none is stored. */
@@ -127,6 +125,7 @@ export const libraryProviders = [
   realServices<MultiSelectServices>('library', createMultiSelectSeams),
   realServices<ReorderServices>('library', createReorderSeams),
   realServices<AlbumPageServices>('library', createAlbumPageSeams),
+  realServices<ArtistPageServices>('library', createArtistPageSeams),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
@@ -141,8 +140,10 @@ export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
 export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
 /** The album page, saved albums, album playback and download. */
 export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
+/** The artist page, following and the detail pages' back navigation. */
+export type ArtistPageServices = ReturnType<typeof createArtistPageSeams>;
 /** Drag to reorder on the lists that keep a custom order. */
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices;

@@ -27,7 +27,6 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       renderFollowedArtists(): void {},
       renderFavoriteArtistsRow(): void {},
       renderQuickTiles(): void {},
-      updateFollowButton(): void {},
 
       /** Finds a playable track for each entry with a one-result search; a failing search service rejects. */
       async matchTracks(list: ReadonlyArray<{ title?: string; artist?: string; duration?: number }>, progress?: (done: number, total: number) => void): Promise<TrackRecord[]> {
@@ -72,8 +71,6 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
       homeLoad: noop,
       openTrackArtModal: noop,
-      goToArtist: noop,
-      openArtist: noop,
       updateHomeAmbientVisibility: noop,
       renderLocalLibrary: noop,
       updateLocalCount: noop,
