@@ -20,6 +20,7 @@ import { createMultiSelectSeams } from './multi-select';
 import { createReorderSeams } from './reorder-lists';
 import { createAlbumPageSeams } from './album-page';
 import { createArtistPageSeams } from './artist-page';
+import { createLocalLibrarySeams } from './local-library';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
@@ -28,8 +29,6 @@ export interface LibraryViewServices {
   homeLoad: () => void;
   openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
   updateHomeAmbientVisibility: () => void;
-  renderLocalLibrary: (reload?: boolean | undefined) => void;
-  updateLocalCount: () => void;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
 }
@@ -126,6 +125,7 @@ export const libraryProviders = [
   realServices<ReorderServices>('library', createReorderSeams),
   realServices<AlbumPageServices>('library', createAlbumPageSeams),
   realServices<ArtistPageServices>('library', createArtistPageSeams),
+  realServices<LocalLibraryServices>('library', createLocalLibrarySeams),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
@@ -142,8 +142,10 @@ export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
 export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
 /** The artist page, following and the detail pages' back navigation. */
 export type ArtistPageServices = ReturnType<typeof createArtistPageSeams>;
+/** The local library view and the import of audio files. */
+export type LocalLibraryServices = ReturnType<typeof createLocalLibrarySeams>;
 /** Drag to reorder on the lists that keep a custom order. */
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices;

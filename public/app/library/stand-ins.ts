@@ -72,8 +72,6 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       homeLoad: noop,
       openTrackArtModal: noop,
       updateHomeAmbientVisibility: noop,
-      renderLocalLibrary: noop,
-      updateLocalCount: noop,
       recordWaveSkip: noop,
       extendMyWave: (): Promise<boolean> => Promise.resolve(false),
     };
