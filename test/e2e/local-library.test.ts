@@ -2,7 +2,7 @@
  * The local library in chromium on the real server: an import through a stubbed host picker with
  * one refused file, the registration and length probe, the filter, and playing an imported song.
  */
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../support/browser';
@@ -70,5 +70,22 @@ describe('the local library', () => {
     const played = page.waitForRequest((r) => r.url().includes('/api/library-file?id=local_aaaaaaaaaaaa'));
     await click(page, '#local-tracks-list .track-row');
     await played;
+  });
+});
+
+describe("the desktop host's file chooser", () => {
+  it('copies chosen audio files into the library folder under library ids, and refuses what is no audio', async () => {
+    const { page } = await openLibrary(world);
+    const chooser = page.waitForEvent('filechooser');
+    const result = page.evaluate(() => (window as any).hostApi.importAudioFiles());
+    await (await chooser).setFiles([
+      { name: '07 - Daft Punk - Veridis Quo.MP3', mimeType: 'audio/mpeg', buffer: readFileSync(mediaPath('song.mp3')) },
+      { name: 'notes.mp3', mimeType: 'audio/mpeg', buffer: Buffer.from('just some text, not a song') },
+      { name: 'cover.jpg', mimeType: 'image/jpeg', buffer: readFileSync(mediaPath('cover.jpg')) },
+    ]);
+    const [song, notes, cover] = await result;
+    expect(song).toEqual({ id: expect.stringMatching(/^local_[0-9a-f]{12}$/), file: `${song.id}.mp3`, ext: 'mp3', name: '07 - Daft Punk - Veridis Quo' });
+    expect(existsSync(join(world.desktop.dataDir, 'library', song.file))).toBe(true);
+    expect([notes, cover]).toEqual([{ rejected: 'notes.mp3', why: 'not_audio' }, { rejected: 'cover.jpg', why: 'format' }]);
   });
 });
