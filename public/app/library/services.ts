@@ -21,13 +21,13 @@ import { createReorderSeams } from './reorder-lists';
 import { createAlbumPageSeams } from './album-page';
 import { createArtistPageSeams } from './artist-page';
 import { createLocalLibrarySeams } from './local-library';
+import { createTrackArtSeams } from './track-art-dialog';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
   homeLoaded: () => boolean;
   /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
   homeLoad: () => void;
-  openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
   updateHomeAmbientVisibility: () => void;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
@@ -126,6 +126,7 @@ export const libraryProviders = [
   realServices<AlbumPageServices>('library', createAlbumPageSeams),
   realServices<ArtistPageServices>('library', createArtistPageSeams),
   realServices<LocalLibraryServices>('library', createLocalLibrarySeams),
+  realServices<TrackArtServices>('library', createTrackArtSeams),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
@@ -144,8 +145,10 @@ export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
 export type ArtistPageServices = ReturnType<typeof createArtistPageSeams>;
 /** The local library view and the import of audio files. */
 export type LocalLibraryServices = ReturnType<typeof createLocalLibrarySeams>;
+/** The per-song cover and banner dialog. */
+export type TrackArtServices = ReturnType<typeof createTrackArtSeams>;
 /** Drag to reorder on the lists that keep a custom order. */
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices & TrackArtServices;

@@ -70,7 +70,6 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       homeLoaded: (): boolean => false,
       /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
       homeLoad: noop,
-      openTrackArtModal: noop,
       updateHomeAmbientVisibility: noop,
       recordWaveSkip: noop,
       extendMyWave: (): Promise<boolean> => Promise.resolve(false),
