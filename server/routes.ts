@@ -26,6 +26,15 @@ import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
 import { handleSpotifyImport } from './imports/spotify-import';
 import { handleSpotifyAuthStart, handleSpotifyCallback, handleSpotifyLogout, handleSpotifyStatus } from './accounts/spotify-account';
 import { handleSpotifyLibrary } from './accounts/spotify-library';
+import { handleLibrary, handleLibraryAdd, handleLibraryFile, handleLibraryRemove, handleLibraryUpdate } from './library/imported';
+import {
+  handleClearOfflineLibrary,
+  handleDownloadedStatus,
+  handleLocalThumbnail,
+  handleOfflineDelete,
+  handleOfflineLibrary,
+  handleTrackAnalysis,
+} from './library/offline';
 
 export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/audio-output-info'], method: 'GET', handler: handleAudioOutputInfo },
@@ -62,27 +71,27 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/artist'], method: null, handler: handleArtist },
   { paths: ['/api/artist-matches'], method: null, handler: handleArtistMatches },
   { paths: ['/api/prefetch'], method: null, handler: handlePrefetch },
-  { paths: ['/api/downloaded-status'], method: 'POST', handler: null },
+  { paths: ['/api/downloaded-status'], method: 'POST', handler: handleDownloadedStatus },
   { paths: ['/api/check-cache'], method: null, handler: handleCheckCache },
   { paths: ['/api/tools-status'], method: null, handler: handleToolsStatus },
   { paths: ['/api/tools-install'], method: null, handler: handleToolsInstall },
   { paths: ['/api/stream-info'], method: null, handler: handleStreamInfo },
   { paths: ['/api/local-track'], method: null, handler: handleLocalTrack },
   { paths: ['/api/downloaded-track'], method: null, handler: handleDownloadedTrack },
-  { paths: ['/api/library-add'], method: 'POST', handler: null },
-  { paths: ['/api/library-update'], method: 'POST', handler: null },
-  { paths: ['/api/library'], method: null, handler: null },
+  { paths: ['/api/library-add'], method: 'POST', handler: handleLibraryAdd },
+  { paths: ['/api/library-update'], method: 'POST', handler: handleLibraryUpdate },
+  { paths: ['/api/library'], method: null, handler: handleLibrary },
   { paths: ['/api/local-cover'], method: null, handler: handleLocalCover },
-  { paths: ['/api/library-file'], method: null, handler: null },
+  { paths: ['/api/library-file'], method: null, handler: handleLibraryFile },
   // The id comes from the JSON body, else from the query key `id`.
-  { paths: ['/api/library-remove'], method: 'POST', handler: null },
+  { paths: ['/api/library-remove'], method: 'POST', handler: handleLibraryRemove },
   { paths: ['/api/image-proxy'], method: null, handler: handleImageProxy },
-  { paths: ['/api/local-thumbnail'], method: null, handler: null },
-  { paths: ['/api/offline-library'], method: null, handler: null },
+  { paths: ['/api/local-thumbnail'], method: null, handler: handleLocalThumbnail },
+  { paths: ['/api/offline-library'], method: null, handler: handleOfflineLibrary },
   // POST writes the analysis; every other method reads it.
-  { paths: ['/api/track-analysis'], method: null, handler: null },
-  { paths: ['/api/offline-delete'], method: 'POST', handler: null },
-  { paths: ['/api/clear-offline-library'], method: 'POST', handler: null },
+  { paths: ['/api/track-analysis'], method: null, handler: handleTrackAnalysis },
+  { paths: ['/api/offline-delete'], method: 'POST', handler: handleOfflineDelete },
+  { paths: ['/api/clear-offline-library'], method: 'POST', handler: handleClearOfflineLibrary },
   // Takes GET and HEAD; its handler answers 405 to any other method.
   { paths: ['/api/audio-proxy'], method: null, handler: handleAudioProxy },
   { paths: ['/api/save-custom-lyrics'], method: 'POST', handler: handleSaveCustomLyrics },

@@ -15,6 +15,7 @@ import { createNodeServices, type NodeHostOptions } from './index';
 import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
+import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -139,6 +140,15 @@ function hostApiScript(port: number, token: string): string {
     `serverToken:c.token,` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
+    // The file chooser of the browser window: each chosen file is sent to this page server, which
+    // checks it and copies it into the library folder under its library id.
+    `importAudioFiles:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
+    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';i.style.display='none';document.body.appendChild(i);` +
+    `i.addEventListener('cancel',function(){i.remove();done([])});` +
+    `i.addEventListener('change',async function(){var out=[],total=0,files=Array.prototype.slice.call(i.files||[]);i.remove();` +
+    `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
+    `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
+    `done(out)});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};})();</script>`;
 }
@@ -149,6 +159,33 @@ function injectHostApi(html: string, script: string): string {
   const head = html.search(/<\/head>/i);
   if (head >= 0) return html.slice(0, head) + script + html.slice(head);
   return script + html;
+}
+
+/** One uploaded file checked and copied into the library folder as "local_<12 hex>.<ext>". */
+export async function importAudio(services: HostServices, req: IncomingMessage, rawName: string): Promise<Record<string, string>> {
+  const name = rawName.split(/[\\/]/).pop() ?? '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooBig = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_FILE_BYTES) tooBig = true;
+    if (!tooBig) chunks.push(chunk);
+  }
+  if (tooBig) return { rejected: name, why: 'too_big' };
+  const body = Buffer.concat(chunks);
+  const problem = audioProblem(name, size, new Uint8Array(body.subarray(0, HEAD_BYTES)));
+  if (problem) return { rejected: name, why: problem };
+  const ext = extensionOf(name);
+  const id = `local_${services.crypto.sha1Hex(`${name}${size}`).slice(0, 12)}`;
+  const file = `${id}.${ext}`;
+  try {
+    services.files.mkdirp(services.paths.LIBRARY_DIR);
+    await services.files.writeFileAsync(services.path.join(services.paths.LIBRARY_DIR, file), new Uint8Array(body));
+  } catch {
+    return { rejected: name, why: 'refused' };
+  }
+  return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
 }
 
 export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
@@ -178,6 +215,17 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
           if (line) pageLog.error(line);
           res.writeHead(204, PAGE_HEADERS).end();
         });
+        return;
+      }
+      if (path === '/__host/import-audio' && req.method === 'POST') {
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
+        const answer = await importAudio(services, req, name);
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
         return;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {

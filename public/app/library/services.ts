@@ -18,19 +18,17 @@ import { createBlockSeams } from './blocks';
 import { createTrackMenuSeams } from './track-menu';
 import { createMultiSelectSeams } from './multi-select';
 import { createReorderSeams } from './reorder-lists';
+import { createAlbumPageSeams } from './album-page';
+import { createArtistPageSeams } from './artist-page';
+import { createLocalLibrarySeams } from './local-library';
+import { createTrackArtSeams } from './track-art-dialog';
 
 /** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
 export interface LibraryViewServices {
   homeLoaded: () => boolean;
   /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
   homeLoad: () => void;
-  openTrackArtModal: (track: TrackRecord, anchor: HTMLElement) => void;
-  goToArtist: (track: TrackRecord) => void;
-  openArtist: (name: string) => void;
-  openAlbum: (album: Record<string, unknown>) => void;
   updateHomeAmbientVisibility: () => void;
-  renderLocalLibrary: (reload?: boolean | undefined) => void;
-  updateLocalCount: () => void;
   recordWaveSkip: (track: TrackRecord) => void;
   extendMyWave: () => Promise<boolean>;
 }
@@ -39,13 +37,9 @@ export interface LibraryViewServices {
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  renderSavedAlbums: () => void;
   renderFollowedArtists: () => void;
   renderFavoriteArtistsRow: () => void;
   renderQuickTiles: () => void;
-  updateSavedAlbumsCount: () => void;
-  updateSaveAlbumButton: () => void;
-  updateFollowButton: () => void;
   /** The stored home layout is the default one when none is stored. */
   isDefaultHomeLayout: () => boolean;
 }
@@ -127,6 +121,10 @@ export const libraryProviders = [
   realServices<TrackMenuServices>('library', createTrackMenuSeams),
   realServices<MultiSelectServices>('library', createMultiSelectSeams),
   realServices<ReorderServices>('library', createReorderSeams),
+  realServices<AlbumPageServices>('library', createAlbumPageSeams),
+  realServices<ArtistPageServices>('library', createArtistPageSeams),
+  realServices<LocalLibraryServices>('library', createLocalLibrarySeams),
+  realServices<TrackArtServices>('library', createTrackArtSeams),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
@@ -139,8 +137,16 @@ export type BlockServices = ReturnType<typeof createBlockSeams>;
 export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
 /** Multi-select on the favourites and the playlist page. */
 export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
+/** The album page, saved albums, album playback and download. */
+export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
+/** The artist page, following and the detail pages' back navigation. */
+export type ArtistPageServices = ReturnType<typeof createArtistPageSeams>;
+/** The local library view and the import of audio files. */
+export type LocalLibraryServices = ReturnType<typeof createLocalLibrarySeams>;
+/** The per-song cover and banner dialog. */
+export type TrackArtServices = ReturnType<typeof createTrackArtSeams>;
 /** Drag to reorder on the lists that keep a custom order. */
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices;
+export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices & TrackArtServices;

@@ -22,13 +22,9 @@ export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
       ownQueueEnd,
       formatDuration,
 
-      renderSavedAlbums(): void {},
       renderFollowedArtists(): void {},
       renderFavoriteArtistsRow(): void {},
       renderQuickTiles(): void {},
-      updateSavedAlbumsCount(): void {},
-      updateSaveAlbumButton(): void {},
-      updateFollowButton(): void {},
 
       /** The stored home layout is the default one when none is stored. */
       isDefaultHomeLayout(): boolean {
@@ -52,13 +48,7 @@ export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
       homeLoaded: (): boolean => false,
       /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
       homeLoad: noop,
-      openTrackArtModal: noop,
-      goToArtist: noop,
-      openArtist: noop,
-      openAlbum: noop,
       updateHomeAmbientVisibility: noop,
-      renderLocalLibrary: noop,
-      updateLocalCount: noop,
       recordWaveSkip: noop,
       extendMyWave: (): Promise<boolean> => Promise.resolve(false),
     };

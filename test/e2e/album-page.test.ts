@@ -1,0 +1,155 @@
+/**
+ * The album page in chromium: the track request and count line, saving, the Albums tab, stale
+ * answers, the error hint, and album playback with row resolution and audiobooks. The catalogue
+ * and search answers are given to the page's requests; everything else is the real server.
+ */
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../support/browser';
+import { click, openLibrary, startLibraryWorld, stored, toasts, type LibraryWorld } from './library-fixture';
+
+let world: LibraryWorld;
+beforeAll(async () => {
+  world = await startLibraryWorld();
+});
+afterAll(async () => {
+  await world?.close();
+  await closeBrowser();
+});
+
+const HARBOR = { id: '555', title: 'Harbor Lights', artist: 'Nova', year: '2020', trackCount: 1 };
+const json = (route: Route, body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+const rows = (n: number, title = (i: number) => `Song ${i}`) =>
+  Array.from({ length: n }, (_, i) => ({ no: i + 1, disc: 1, title: title(i + 1), artist: 'Nova', durationMs: 200_000 }));
+
+/** Answers /api/album-tracks per album id (optionally held back) and records every asked query. */
+async function catalogue(page: Page, answers: Record<string, { body: unknown; holdMs?: number; status?: number }>): Promise<URLSearchParams[]> {
+  const asked: URLSearchParams[] = [];
+  await page.route('**/api/album-tracks?*', async (route) => {
+    const query = new URL(route.request().url()).searchParams;
+    asked.push(query);
+    const answer = answers[query.get('id') ?? ''];
+    if (!answer) return route.fulfill({ status: 404, body: '' });
+    if (answer.holdMs) await new Promise((r) => setTimeout(r, answer.holdMs));
+    if (answer.status) return route.fulfill({ status: answer.status, body: '' });
+    return json(route, answer.body);
+  });
+  return asked;
+}
+
+/** Answers /api/search with results made from the query by `make`. */
+async function searchResults(page: Page, make: (q: string) => unknown[]): Promise<string[]> {
+  const asked: string[] = [];
+  await page.route('**/api/search?*', (route) => {
+    const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+    asked.push(q);
+    return json(route, { success: true, tracks: make(q) });
+  });
+  return asked;
+}
+
+const openAlbum = (page: Page, album: unknown) => page.evaluate((a) => (window as any).openAlbum(a), album);
+const queueTitles = (page: Page) => page.evaluate(() => (window as any).KavimbraCore.state.queue.map((t: { title: string }) => t.title));
+
+describe('the album page', () => {
+  it('asks for the tracks by id, title and artist, shows the count line, and saves the album', async () => {
+    const { page } = await openLibrary(world);
+    const asked = await catalogue(page, { '555': { body: { success: true, album: { artist: 'Nova', year: '2020' }, tracks: rows(1) }, holdMs: 300 } });
+    await openAlbum(page, HARBOR);
+    expect(await page.textContent('#album-detail-count')).toBe('Album · 2020 · 1 track');
+    await page.waitForSelector('#album-tracks-list .track-row');
+    expect(asked[0]?.toString()).toBe('id=555&title=Harbor+Lights&artist=Nova');
+    expect(await page.textContent('#album-detail-count')).toBe('Album · 2020 · 1 track');
+    expect(await page.isDisabled('#btn-play-album')).toBe(false);
+
+    await click(page, '#btn-save-album');
+    const saved = await stored(page, 'kavimbra_saved_albums');
+    expect(saved[0]).toMatchObject({ id: '555', title: 'Harbor Lights', savedAt: expect.any(Number) });
+    expect(await page.getAttribute('#btn-save-album', 'aria-pressed')).toBe('true');
+    expect(await toasts(page)).toContain('Saved to your albums');
+  });
+
+  it('keeps the Albums tab hidden until it is switched on, and sends source=deezer for a Deezer album', async () => {
+    const { page } = await openLibrary(world);
+    expect(await page.evaluate(() => document.body.classList.contains('hide-albums-tab'))).toBe(true);
+    await click(page, '#btn-show-albums');
+    expect(await page.evaluate(() => [localStorage.getItem('kavimbra_show_albums'), document.body.classList.contains('hide-albums-tab')])).toEqual(['1', false]);
+    const asked = await catalogue(page, { '77': { body: { success: true, tracks: rows(2) } } });
+    await openAlbum(page, { id: '77', title: 'Deep', artist: 'Nova', source: 'deezer' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    expect(asked[0]?.get('source')).toBe('deezer');
+  });
+
+  it('shows only the album opened last when the first answers late', async () => {
+    const { page } = await openLibrary(world);
+    await catalogue(page, {
+      A: { body: { success: true, tracks: rows(3, (i) => `Slow ${i}`) }, holdMs: 600 },
+      B: { body: { success: true, tracks: rows(2, (i) => `Fast ${i}`) } },
+    });
+    await openAlbum(page, { id: 'A', title: 'Slow', artist: 'Nova' });
+    await openAlbum(page, { id: 'B', title: 'Fast', artist: 'Nova' });
+    await page.waitForTimeout(900);
+    const titles = await page.$$eval('#album-tracks-list .track-row', (r) => r.map((x) => x.textContent ?? ''));
+    expect(titles).toHaveLength(2);
+    expect(titles.every((t) => t.includes('Fast'))).toBe(true);
+    expect(await page.textContent('#album-detail-title')).toBe('Fast');
+  });
+
+  it.each([
+    ['a 404', { status: 404, body: null }],
+    ['a 502', { status: 502, body: null }],
+    ['an answer without tracks', { body: { success: true, tracks: [] } }],
+  ])('shows the error hint and keeps play disabled on %s', async (_what, answer) => {
+    const { page } = await openLibrary(world);
+    await catalogue(page, { '9': answer });
+    await openAlbum(page, { id: '9', title: 'Broken', artist: '<img src=x onerror=alert(1)>' });
+    await page.waitForSelector('#album-tracks-list .error-hint');
+    expect(await page.textContent('#album-tracks-list .error-hint')).toBe('Could not load this album. Try again in a moment.');
+    expect(await page.isDisabled('#btn-play-album')).toBe(true);
+    expect(await page.textContent('#album-detail-artist')).toBe('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('album playback', () => {
+  const lengths = (q: string, seconds: number[]) =>
+    seconds.map((d, i) => ({ id: `r${i}${q.replace(/\W/g, '')}`, title: `${q.replace('Nova ', '')} (Official)`, artist: 'Nova', platform: 'youtube', duration: d }));
+
+  it('plays the result closest to the row within 6 s', async () => {
+    const { page } = await openLibrary(world);
+    await catalogue(page, { '1': { body: { success: true, tracks: rows(1) } } });
+    await searchResults(page, (q) => lengths(q, [212, 205, 199]));
+    await openAlbum(page, { id: '1', title: 'One', artist: 'Nova' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    await click(page, '#btn-play-album');
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length === 1);
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.queue[0].duration)).toBe(205);
+  });
+
+  it('starting a 10-row album at row 7 queues 7 … 10, then 1 … 6', async () => {
+    const { page } = await openLibrary(world);
+    await catalogue(page, { '10': { body: { success: true, tracks: rows(10) } } });
+    await searchResults(page, (q) => lengths(q, [200]));
+    await openAlbum(page, { id: '10', title: 'Ten', artist: 'Nova' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    await page.evaluate(() => (document.querySelectorAll('#album-tracks-list .track-row')[6] as HTMLElement).click());
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length === 10);
+    const order = (await queueTitles(page)).map((t: string) => Number(/Song (\d+)/.exec(t)?.[1]));
+    expect(order).toEqual([7, 8, 9, 10, 1, 2, 3, 4, 5, 6]);
+  });
+
+  it('plays an album of chapters as one long recording', async () => {
+    const { page } = await openLibrary(world);
+    const titles = ['Kapitel 1', 'Kapitel 2', 'Kapitel 3', 'Abspann', 'Vorspann'];
+    await catalogue(page, { '5': { body: { success: true, tracks: rows(5, (i) => titles[i - 1]!) } } });
+    const asked = await searchResults(page, () => [
+      { id: 'short', title: 'Der Fall ganzes Hörspiel', artist: 'Nova', platform: 'youtube', duration: 300 },
+      { id: 'whole', title: 'Der Fall - ganzes Hörspiel', artist: 'Nova', platform: 'youtube', duration: 1_020 },
+    ]);
+    await openAlbum(page, { id: '5', title: 'Der Fall', artist: 'Nova' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    await click(page, '#btn-play-album');
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length === 1);
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.queue[0].id)).toBe('whole');
+    expect(asked).toEqual(['Nova Der Fall ganzes Hörspiel']);
+  });
+});
