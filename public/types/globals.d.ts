@@ -340,6 +340,8 @@ interface Window {
   KavimbraTrackAudio?: Record<string, unknown>;
   /** The now-playing rules: media-session position and audio-interruption decisions. */
   KavimbraNowPlaying?: KavimbraNowPlayingFacade;
+  /** The palette library: colour maths, palette tokens, site variables and the music look. */
+  SorvoTheme?: typeof import('../../common/theme').SorvoTheme;
   KavimbraAudioEngine?: unknown;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };
