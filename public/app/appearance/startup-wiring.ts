@@ -164,9 +164,14 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     style.setProperty('--banner-opacity', String(opacity / 100));
     style.setProperty('--banner-fade-base', `${fade}%`);
     style.setProperty('--banner-fade-end', `${fade}%`);
-    try {
-      ctx.seams().refreshTheme();
-    } catch {}
+    const seams = ctx.seams();
+    for (const step of [() => seams.applyUiAlpha(), () => seams.refreshTheme(), () => seams.wireAppearanceSettings()]) {
+      try {
+        step();
+      } catch (error) {
+        console.warn('Appearance:', error);
+      }
+    }
   }
 
   function applyVfxClasses(): void {
