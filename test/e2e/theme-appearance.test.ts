@@ -46,6 +46,7 @@ function solidPng(r: number, g: number, b: number): Buffer {
 
 const COVERS: Record<string, Buffer> = { white: solidPng(255, 255, 255), red: solidPng(220, 30, 30), blue: solidPng(20, 40, 200) };
 const held: ServerResponse[] = [];
+const onceSeen = new Set<string>();
 let covers: Server;
 let coverBase = '';
 let desktop: TestDesktop;
@@ -69,7 +70,10 @@ beforeAll(async () => {
   covers = createServer((req, res) => {
     const [, kind, name] = (req.url ?? '').split('/');
     const png = COVERS[(name ?? '').replace(/\.png.*$/, '')];
-    if (!png) return void res.writeHead(404).end();
+    // "once": the first read with an origin (the colour sampler's) fails.
+    const first = kind === 'once' && !!req.headers.origin && !onceSeen.has(req.url ?? '');
+    if (first) onceSeen.add(req.url ?? '');
+    if (!png || first) return void res.writeHead(404).end();
     const headers: Record<string, string> = { 'content-type': 'image/png', 'cache-control': 'no-store' };
     if (kind !== 'plain') headers['access-control-allow-origin'] = '*';
     if (kind === 'held') {
@@ -135,7 +139,7 @@ describe('auto theme from the cover', () => {
   it.each([
     ['a missing cover', 'cors/missing.png'],
     ['a cover without CORS headers', 'plain/red.png'],
-  ])('falls back to the dark violet look for %s, uncached', async (_name, path) => {
+  ])('falls back to the dark violet look for %s', async (_name, path) => {
     const page = await openMusic({ kavimbra_theme_mode: 'auto' });
     await page.evaluate(() => localStorage.removeItem('sorvo_music_look_now'));
     await play(page, song(IDS[1]!, `${coverBase}/${path}`));
@@ -145,17 +149,43 @@ describe('auto theme from the cover', () => {
     await page.close();
   });
 
+  it('reads a cover again after it failed once', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'auto' });
+    const track = song(IDS[1]!, `${coverBase}/once/red.png`);
+    await play(page, track);
+    await page.waitForFunction(() => localStorage.getItem('sorvo_music_look_now')?.includes('#6750A4'));
+    await play(page, track);
+    await page.waitForFunction(() => localStorage.getItem('sorvo_music_look_now')?.includes('#dc1e1e'));
+    await page.close();
+  });
+
+  it('writes a cover address with quotes, parentheses and line breaks as one url()', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'auto' });
+    await play(page, song(IDS[0]!, `${coverBase}/cors/white.png?a="b);color:red;\nx\\`));
+    await page.waitForFunction(() => !!document.querySelector('#cover-bg .cover-bg-layer.on'));
+    const layer = await page.evaluate(() => {
+      const el = document.querySelector('#cover-bg .cover-bg-layer.on') as HTMLElement;
+      return { image: el.style.backgroundImage, color: el.style.color };
+    });
+    expect(layer.color).toBe('');
+    expect(layer.image).toMatch(/^url\(".*white\.png\?a=.*"\)$/);
+    await page.close();
+  });
+
   it('keeps the second song when the first song\'s slow cover arrives late', async () => {
     const page = await openMusic({ kavimbra_theme_mode: 'auto' });
     await play(page, song(IDS[2]!, `${coverBase}/cors/blue.png`));
-    await page.waitForFunction(() => localStorage.getItem('sorvo_music_look_now')?.includes('"mode":"dark"') && !localStorage.getItem('sorvo_music_look_now')?.includes('#6750A4'));
+    await page.waitForFunction(() => localStorage.getItem('sorvo_music_look_now')?.includes('#1428c8'));
     const blueLook = await lookNow(page);
     await play(page, song(IDS[0]!, `${coverBase}/held/red.png`));
     await expect.poll(() => held.length).toBeGreaterThan(0);
     await play(page, song(IDS[2]!, `${coverBase}/cors/blue.png`));
     await page.waitForFunction((look) => localStorage.getItem('sorvo_music_look_now') === JSON.stringify(look), blueLook);
+    const finished = page.waitForEvent('requestfinished', (r) => r.url().includes('/held/'));
     for (const res of held.splice(0)) res.end((res as ServerResponse & { rest: Buffer }).rest);
-    await page.waitForTimeout(300);
+    await finished;
+    // Let the late cover be decoded and read before looking.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))));
     expect(await lookNow(page)).toEqual(blueLook);
     await page.close();
   });
