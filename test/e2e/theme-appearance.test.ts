@@ -248,3 +248,67 @@ describe('background', () => {
     await page.close();
   });
 });
+
+describe('theme controls of the View dialog', () => {
+  const click = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+  const setSlider = (page: Page, id: string, value: number, events: string[]) =>
+    page.evaluate(({ id, value, events }) => {
+      const el = document.getElementById(id) as HTMLInputElement;
+      el.value = String(value);
+      for (const e of events) el.dispatchEvent(new Event(e, { bubbles: true }));
+    }, { id, value, events });
+
+  it.each([
+    ['gives the opacity back after light mode', null, '40'],
+    ['keeps an opacity the user chose in light mode', 70, '70'],
+  ])('%s', async (_name, moved, after) => {
+    const page = await openMusic({ kavimbra_theme_mode: 'dark', kavimbra_ui_alpha: '40' });
+    await page.waitForFunction(() => document.body.classList.contains('theme-dark'));
+    await click(page, '.theme-mode-btn[data-theme-mode="light"]');
+    expect(await rootVar(page, '--ui-alpha')).toBe('100%');
+    expect(await page.evaluate(() => localStorage.getItem('kavimbra_ui_alpha_light_prev'))).toBe('40');
+    if (moved !== null) await setSlider(page, 'slider-ui-alpha', moved, ['input']);
+    await click(page, '.theme-mode-btn[data-theme-mode="dark"]');
+    expect(await rootVar(page, '--ui-alpha')).toBe(`${after}%`);
+    expect(await page.evaluate(() => [localStorage.getItem('kavimbra_ui_alpha'), localStorage.getItem('kavimbra_ui_alpha_light_prev'), localStorage.getItem('kavimbra_ui_alpha_light_auto')])).toEqual([after, null, null]);
+    await page.close();
+  });
+
+  it('previews an intensity while dragging and stores the look only when let go', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'dark', kavimbra_theme_accent: '#8b5cf6' });
+    await page.waitForFunction(() => document.body.classList.contains('theme-dark'));
+    const before = await lookNow(page);
+    await setSlider(page, 'slider-theme-intensity', 30, ['input']);
+    expect(await rootVar(page, '--md-sys-color-primary-solid')).not.toBe('#9f7bf4');
+    expect(await lookNow(page)).toEqual(before);
+    expect(await page.evaluate(() => localStorage.getItem('kavimbra_theme_intensity'))).toBeNull();
+    await setSlider(page, 'slider-theme-intensity', 30, ['change']);
+    expect(await lookNow(page)).toMatchObject({ intensity: 30 });
+    expect(await page.evaluate(() => localStorage.getItem('kavimbra_theme_intensity'))).toBe('30');
+    await page.close();
+  });
+
+  it('draws the mesh once per look and hides it at brightness 0', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'dark', kavimbra_adv_mesh_gradient: 'true' });
+    await page.waitForFunction(() => document.getElementById('bg-mesh-b')!.style.opacity === '1');
+    const layers = () => page.evaluate(() => ['a', 'b'].map((k) => document.getElementById(`bg-mesh-${k}`)!.style.opacity));
+    expect(await layers()).toEqual(['0', '1']);
+    await click(page, '.theme-mode-btn[data-theme-mode="dark"]');
+    expect(await layers()).toEqual(['0', '1']);
+    await click(page, '.theme-mode-btn[data-theme-mode="light"]');
+    expect(await layers()).toEqual(['1', '0']);
+    expect(await page.evaluate(() => document.getElementById('bg-mesh-a')!.style.background)).toContain('radial-gradient');
+    await setSlider(page, 'slider-mesh-brightness', 0, ['change']);
+    expect(await layers()).toEqual(['0', '0']);
+    await page.close();
+  });
+
+  it('sets the opacity to 60 when glass is switched on at 100', async () => {
+    const page = await openMusic({ kavimbra_ui_alpha: '100' });
+    await page.waitForFunction(() => !!document.querySelector('.effect-switch-btn[data-adv="glass_blur"]'));
+    await click(page, '.effect-switch-btn[data-adv="glass_blur"]');
+    expect(await page.evaluate(() => [document.body.classList.contains('glass'), localStorage.getItem('kavimbra_adv_glass_blur'), localStorage.getItem('kavimbra_ui_alpha')])).toEqual([true, 'true', '60']);
+    expect(await rootVar(page, '--ui-alpha')).toBe('60%');
+    await page.close();
+  });
+});
