@@ -78,7 +78,7 @@ try {
       localStorage.setItem('kavimbra_theme_accent', accent);
       let t0 = performance.now();
       core.reloadFromStorage(['kavimbra_theme_accent']);
-      getComputedStyle(document.body).color;
+      void getComputedStyle(document.body).color;
       apply.push(performance.now() - t0);
       t0 = performance.now();
       (window as any).SorvoTheme.palette({ accent, mode: 'dark' });
