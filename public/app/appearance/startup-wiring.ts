@@ -184,10 +184,14 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
 
   function loadSfFontStylesheet(): void {
     if (byId('font-sf-pro')) return;
+    // The family configuration may name another sheet, or none ("") where nothing outside may load.
+    const configured = win.SORVO_CONFIG?.sfFontUrl;
+    const href = typeof configured === 'string' ? configured.trim() : APPEARANCE_SETTINGS.sfFontStylesheetUrl;
+    if (!href) return;
     const link = doc.createElement('link');
     link.id = 'font-sf-pro';
     link.rel = 'stylesheet';
-    link.href = APPEARANCE_SETTINGS.sfFontStylesheetUrl;
+    link.href = href;
     // Never blocks rendering: the sheet applies once it has loaded, and a failure stays silent.
     link.media = 'print';
     link.dataset.asyncFont = '';

@@ -92,3 +92,23 @@ describe('slider tracks', () => {
     return page;
   }
 });
+
+describe('interface font', () => {
+  it.each([
+    ['sf', '-apple-system'],
+    ['system', 'system-ui'],
+    ['google', ''],
+  ])('%s sets the font stack, and the SF sheet stays unloaded when its address is empty', (font, stack) => {
+    const { seams, state } = openPage();
+    (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: '' };
+    try {
+      seams.applyAppFont(font);
+      expect(rootVar('--font-family').startsWith(stack)).toBe(true);
+      expect(state.appFont).toBe(font);
+      expect(document.getElementById(`font-opt-${font}`)!.classList.contains('active')).toBe(true);
+      expect(document.getElementById('font-sf-pro')).toBeNull();
+    } finally {
+      delete (window as { SORVO_CONFIG?: unknown }).SORVO_CONFIG;
+    }
+  });
+});
