@@ -112,3 +112,25 @@ describe('interface font', () => {
     }
   });
 });
+
+describe('mesh editor', () => {
+  it('moves a handle by arrow keys, sets speed and blur, and resets to the defaults', () => {
+    const { seams, store } = openPage({ storage: { kavimbra_mesh_cfg: '{"p1":{"x":100,"y":0},"p2":{"x":85,"y":5}}' } });
+    seams.applyStoredAppearance();
+    const dot = document.getElementById('mesh-dot-1')!;
+    dot.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
+    dot.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));
+    expect(JSON.parse(store.getItem('kavimbra_mesh_cfg')!).p1).toEqual({ x: 100, y: 1 });
+    expect([dot.style.left, dot.style.top]).toEqual(['100%', '1%']);
+    const speed = slider('slider-mesh-speed');
+    speed.value = '50';
+    speed.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(rootVar('--mesh-speed')).toBe('10.9s');
+    speed.value = '0';
+    speed.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.getElementById('val-mesh-speed')!.textContent).toBe('0 (static)');
+    document.getElementById('btn-reset-mesh')!.click();
+    expect(JSON.parse(store.getItem('kavimbra_mesh_cfg')!)).toEqual({ p1: { x: 20, y: 0 }, p2: { x: 85, y: 5 }, speed: 0, blur: 0 });
+    expect([dot.style.left, dot.style.top]).toEqual(['20%', '0%']);
+  });
+});
