@@ -136,6 +136,24 @@ type KavimbraSettingKey =
   /** Frame loop: the frame-rate cap (0 = none) and the progress bar's remaining line ("false" hides it). */
   | 'kavimbra_fps_cap'
   | 'kavimbra_progress_bg'
+  /** Appearance: opacity with its automatic lowering, background, glass, search bar, tabs, wave, mesh. */
+  | 'kavimbra_ui_alpha'
+  | 'kavimbra_text_alpha'
+  | 'kavimbra_ui_alpha_prev'
+  | 'kavimbra_ui_alpha_auto'
+  | 'kavimbra_ui_alpha_auto_kind'
+  | 'kavimbra_ui_alpha_light_prev'
+  | 'kavimbra_ui_alpha_light_auto'
+  | 'kavimbra_bg_url'
+  | 'kavimbra_bg_opacity'
+  | 'kavimbra_bg_blur'
+  | 'kavimbra_cover_bg_brightness'
+  | 'kavimbra_glass_blur'
+  | 'kavimbra_search_pos'
+  | 'kavimbra_banner_fit'
+  | 'kavimbra_show_local'
+  | 'kavimbra_bar_wave'
+  | 'kavimbra_mesh_cfg'
   /** Advanced switches: "true" or "false". */
   | `kavimbra_adv_${string}`
   /** Secrets of older versions, read once by the phone vault. */
@@ -355,6 +373,8 @@ interface Window {
   KavimbraTrackAudio?: Record<string, unknown>;
   /** The now-playing rules: media-session position and audio-interruption decisions. */
   KavimbraNowPlaying?: KavimbraNowPlayingFacade;
+  /** The palette library: colour maths, palette tokens, site variables and the music look. */
+  SorvoTheme?: typeof import('../../common/theme').SorvoTheme;
   KavimbraAudioEngine?: unknown;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };

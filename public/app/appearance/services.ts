@@ -2,12 +2,10 @@
 import { realServices } from '../frame/services';
 import { createChromeServices, type ChromeServices } from './chrome-services';
 import { appearanceStandIns } from './stand-ins';
+import { createThemeServices, type ThemeServices } from './theme-services';
 
 /** What the appearance and settings (themes, fonts, scale, motion, the morphing cover, the navigation chrome) offer the page core. */
 export interface AppearanceStandInServices {
-  applyAppFont: (font: string) => void;
-  refreshTheme: () => void;
-  refreshBackground: () => void;
   applyIconPack: (pack: string) => void;
   applyPerfMode: (on: boolean) => void;
   loadThemes: () => Promise<void>;
@@ -15,10 +13,6 @@ export interface AppearanceStandInServices {
   restoreSettingsCategory: () => void;
   initMorphCover: (() => void) | undefined;
   setMorphCoverImage: (url: string) => void;
-  /** Until covers are read, every cover gets the colours of an unreadable image. */
-  extractCoverColors: (url: string) => Promise<{ accent: string; accent2?: string | undefined; luminance: number; saturation: number; }>;
-  refreshMeshCoverColors: () => void;
-  showCoverBackground: (url: string) => void;
   isMorphCoverEnabled: () => boolean;
   drawMorphCover: (time: number) => void;
   startMorphCoverLoop: () => void;
@@ -26,7 +20,7 @@ export interface AppearanceStandInServices {
 }
 
 /** What appearance and settings gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
-export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices)] as const;
+export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices), realServices<ThemeServices>('appearance', createThemeServices)] as const;
 
 /** Everything appearance and settings offer, real and stand-in. */
-export type AppearanceServices = AppearanceStandInServices & ChromeServices;
+export type AppearanceServices = AppearanceStandInServices & ChromeServices & ThemeServices;

@@ -11,11 +11,6 @@ export const appearanceStandIns: ServiceProvider<AppearanceStandInServices> = {
   make(ctx) {
     const { doc } = ctx;
     return {
-      applyAppFont(font: string): void {
-        ctx.state().appFont = font;
-      },
-      refreshTheme: noop,
-      refreshBackground: noop,
       applyIconPack: noop,
       applyPerfMode(on: boolean): void {
         doc.body?.classList.toggle('perf', on);
@@ -25,11 +20,6 @@ export const appearanceStandIns: ServiceProvider<AppearanceStandInServices> = {
       restoreSettingsCategory: noop,
       initMorphCover: undefined as (() => void) | undefined,
       setMorphCoverImage: noop,
-      /** Until covers are read, every cover gets the colours of an unreadable image. */
-      extractCoverColors: (_url: string): Promise<{ accent: string; accent2?: string; luminance: number; saturation: number }> =>
-        Promise.resolve({ accent: '#6750A4', accent2: '#9A82DB', luminance: 0.2, saturation: 0.5 }),
-      refreshMeshCoverColors: noop,
-      showCoverBackground: noop,
       isMorphCoverEnabled: (): boolean => false,
       drawMorphCover: noop,
       startMorphCoverLoop: noop,

@@ -164,9 +164,14 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     style.setProperty('--banner-opacity', String(opacity / 100));
     style.setProperty('--banner-fade-base', `${fade}%`);
     style.setProperty('--banner-fade-end', `${fade}%`);
-    try {
-      ctx.seams().refreshTheme();
-    } catch {}
+    const seams = ctx.seams();
+    for (const step of [() => seams.applyUiAlpha(), () => seams.refreshTheme(), () => seams.wireAppearanceSettings()]) {
+      try {
+        step();
+      } catch (error) {
+        console.warn('Appearance:', error);
+      }
+    }
   }
 
   function applyVfxClasses(): void {
@@ -179,10 +184,14 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
 
   function loadSfFontStylesheet(): void {
     if (byId('font-sf-pro')) return;
+    // The family configuration may name another sheet, or none ("") where nothing outside may load.
+    const configured = win.SORVO_CONFIG?.sfFontUrl;
+    const href = typeof configured === 'string' ? configured.trim() : APPEARANCE_SETTINGS.sfFontStylesheetUrl;
+    if (!href) return;
     const link = doc.createElement('link');
     link.id = 'font-sf-pro';
     link.rel = 'stylesheet';
-    link.href = APPEARANCE_SETTINGS.sfFontStylesheetUrl;
+    link.href = href;
     // Never blocks rendering: the sheet applies once it has loaded, and a failure stays silent.
     link.media = 'print';
     link.dataset.asyncFont = '';
