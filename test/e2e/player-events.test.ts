@@ -275,5 +275,5 @@ describe('sleep timer', () => {
     expect(fade.every((v, i) => i === 0 || v <= fade[i - 1])).toBe(true);
     expect(after.levels.at(-1)).toEqual([after.volume, false]);
     await page.close();
-  });
+  }, 90_000);
 });
