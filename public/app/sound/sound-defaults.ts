@@ -2,31 +2,12 @@
  * The stored sound settings as the page state reads them at start: neutral defaults, the
  * persist switch, and the repair of stored presets (older forms included).
  */
+import type { EngineHqSettings, EngineSoundSettings } from '../../audio-engine';
 import { readJsonArray, readJsonObject, readText, type KeyValueStore } from '../frame/storage';
 
-export interface SoundSettings {
-  speed: number;
-  speedPitch: number;
-  /** Semitones. */
-  pitch: number;
-  reverb: number;
-  distortion: number;
-  /** Gain factor, 1 = unchanged. */
-  volume: number;
-  echo: number;
-  eq: { low: number; mid: number; high: number };
-  eqBands: number[];
-  [extra: string]: unknown;
-}
-
-export interface HqSettings {
-  engine: string;
-  preset: string;
-  vocal: number;
-  air: number;
-  bass: number;
-  [extra: string]: unknown;
-}
+// The engine's own records: the page state stores exactly what the engine reads.
+export type SoundSettings = EngineSoundSettings;
+export type HqSettings = EngineHqSettings;
 
 export interface SoundPreset {
   id: string;
