@@ -83,7 +83,8 @@ describe('play button', () => {
       const el = document.getElementById('btn-play-pause')!;
       (window as any).KavimbraCore.playTrack({ id: 'nolookup000', title: 'T', artist: 'A', platform: 'youtube' });
       while (!el.classList.contains('buffering')) await new Promise((r) => requestAnimationFrame(r));
-      return el.getAnimations().map((a) => ({ duration: (a.effect as KeyframeEffect).getTiming().duration, frames: (a.effect as KeyframeEffect).getKeyframes().map((k) => ({ offset: k.offset, width: k.width, radius: k.borderRadius })) }));
+      // CSS transitions (a colour easing in with the theme) are not the morph.
+      return el.getAnimations().filter((a) => !(a instanceof CSSTransition)).map((a) => ({ duration: (a.effect as KeyframeEffect).getTiming().duration, frames: (a.effect as KeyframeEffect).getKeyframes().map((k) => ({ offset: k.offset, width: k.width, radius: k.borderRadius })) }));
     });
     expect(animation).toHaveLength(1);
     expect(animation[0].duration).toBe(340);
