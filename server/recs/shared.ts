@@ -4,7 +4,7 @@
  * lookups in flight, the quiet JSON GET and the small name helpers.
  */
 import { moduleState, type ServerContext } from '../context';
-import type { OutboundAnswer, OutboundRequestHandle } from '../host';
+import { request } from '../net/request';
 import { lastfmHosts } from '../lastfm/config';
 
 export const recHosts = {
@@ -90,66 +90,24 @@ const QUIET_BODY_MAX_BYTES = 1_048_576;
 /**
  * A GET that never throws: parsed JSON, or null for a status outside
  * 200-299, a body past 1 MiB (the transfer is stopped), a time-out, a
- * request error, a bad address or a body that is not JSON.
+ * request error, a bad address, a host the outbound guard refuses or a body
+ * that is not JSON. It goes through the one outbound request helper.
  */
-export function getJsonQuiet(ctx: Pick<ServerContext, 'services'>, url: string, timeoutMs = 6_000): Promise<unknown> {
-  const { services } = ctx;
-  return new Promise((resolve) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let answer: OutboundAnswer | null = null;
-    const stop = () => {
-      try {
-        answer?.destroy();
-      } catch {}
-      try {
-        handle?.destroy();
-      } catch {}
-    };
-    const cancelTimer = services.timers.later(() => finish(null, true), timeoutMs);
-    function finish(value: unknown, abort = false): void {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      if (abort) stop();
-      resolve(value);
-    }
-    try {
-      if (!/^https?:\/\/[^/]/iu.test(url)) return finish(null);
-      handle = services.secureGet(url, { headers: { 'User-Agent': 'Kavimbra' }, timeout: timeoutMs }, (incoming) => {
-        answer = incoming;
-        incoming.on('error', () => finish(null));
-        const status = incoming.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          try {
-            incoming.resume();
-          } catch {}
-          return finish(null);
-        }
-        const decoder = services.createUtf8Decoder();
-        let text = '';
-        let bytes = 0;
-        incoming.on('data', (chunk: string | Uint8Array) => {
-          if (settled) return;
-          bytes += typeof chunk === 'string' ? chunk.length : chunk.byteLength;
-          if (bytes > QUIET_BODY_MAX_BYTES) return finish(null, true);
-          text += decoder.write(chunk);
-        });
-        incoming.on('end', () => {
-          if (settled) return;
-          try {
-            finish(JSON.parse(text + decoder.end()));
-          } catch {
-            finish(null);
-          }
-        });
-      });
-      handle.on('error', () => finish(null));
-      handle.on('timeout', () => finish(null, true));
-    } catch {
-      finish(null);
-    }
-  });
+export async function getJsonQuiet(ctx: Pick<ServerContext, 'services'>, url: string, timeoutMs = 6_000): Promise<unknown> {
+  try {
+    if (!/^https?:\/\/[^/]/iu.test(url)) return null;
+    const answer = await request(ctx, url, {
+      headers: { 'User-Agent': 'Kavimbra' },
+      timeoutMs,
+      maxBytes: QUIET_BODY_MAX_BYTES,
+      allowHttp: true,
+      readStatus: (status) => status >= 200 && status <= 299,
+    });
+    if (answer.status < 200 || answer.status > 299) return null;
+    return JSON.parse(answer.text);
+  } catch {
+    return null;
+  }
 }
 
 const NOISE_WORDS = /\b(?:official|vevo|records|topic)\b/giu;
