@@ -109,6 +109,10 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   function renderView(view: string): void {
     const seams = ctx.seams();
     switch (view) {
+      case 'discover':
+        attempt(() => seams.refreshHomeSections());
+        attempt(() => void seams.loadForYou(false));
+        break;
       case 'favorites':
         attempt(() => seams.renderFavorites());
         break;
