@@ -311,10 +311,13 @@ export function createEncore(win: EncoreWindow) {
   function writeTrack(key: string, t: Rec): void {
     db.tracks[key] = { t: text(t.title), a: text(t.artist), th: text(t.thumbnail), id: text(t.id), u: text(t.url), p: text(t.platform) || 'youtube', d: Math.round(Number(t.duration) || 0) };
   }
+  // Whole seconds only, the fraction carried: stored seconds are whole numbers, and rounding each
+  // of many small flushes (every render of the statistics flushes) would inflate them.
   function flush(): void {
-    if (current && current.pending > 0) {
-      record(current.key, 0, current.pending);
-      current.pending = 0;
+    if (current && current.pending >= 1) {
+      const whole = Math.floor(current.pending);
+      record(current.key, 0, whole);
+      current.pending -= whole;
     }
   }
   const audio = () => g.KavimbraCore?.audio ?? null;
