@@ -144,6 +144,28 @@ describe('Re Zira on the home', () => {
   });
 });
 
+describe('the wave queue extension', () => {
+  it('sends exactly one extension request from the third-last song, shared by a second advance, and appends only new songs', async () => {
+    const { page, asked, held } = await openHome({
+      storage: { tolmark_favorites: tracks(6, 'f') },
+      recs: { vibe: (body: { limit: number }) => (body.limit === 8 ? 'hold' : { success: true, tracks: tracks(6) }) },
+    });
+    await page.waitForSelector('#shelf-made .shelf-card:not(.shelf-card-loading)');
+    await page.evaluate(() => (document.getElementById('btn-play-my-wave') as HTMLElement).click());
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.myWaveActive && (window as any).KavimbraCore.state.queue.length === 6);
+    await page.evaluate(() => {
+      const core = (window as any).KavimbraCore;
+      for (let i = 0; i < 4; i += 1) core.next();
+    });
+    await until(() => asked.vibe.some((b) => b.limit === 8), 'the extension request');
+    await page.waitForTimeout(400);
+    expect(asked.vibe.filter((b) => b.limit === 8)).toHaveLength(1);
+    expect(Object.keys(asked.vibe.find((b) => b.limit === 8))).not.toContain('refresh');
+    await json(held[0]!, { success: true, tracks: [track('w1'), track('w6'), track('new1'), track('new2')] });
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length === 8);
+  });
+});
+
 describe('Daily Mixes', () => {
   it('makes "Daily Mix 1" and "Daily Mix 2" from three plans whose second answers 6 songs, replacing yesterday\'s record', async () => {
     const favorites = ['Aa', 'Bb', 'Cc', 'Dd', 'Ee', 'Ff', 'Gg'].flatMap((a) => [1, 2].map((n) => ({ ...track(`${a}${n}`), artist: a })));
