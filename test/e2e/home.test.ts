@@ -163,6 +163,10 @@ describe('the wave queue extension', () => {
     expect(Object.keys(asked.vibe.find((b) => b.limit === 8))).not.toContain('refresh');
     await json(held[0]!, { success: true, tracks: [track('w1'), track('w6'), track('new1'), track('new2')] });
     await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length === 8);
+    // Leaving songs before 12 s while the wave plays records them as skips.
+    const skips = await page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_wave_skips') ?? '[]'));
+    expect(skips.length).toBeGreaterThan(0);
+    expect(skips[0].key).toBe('artist w1::song w1');
   });
 });
 
