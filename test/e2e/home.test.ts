@@ -37,7 +37,7 @@ interface Asked {
   artist: string[];
 }
 
-async function openHome(options: { storage?: Record<string, unknown>; recs?: Recs; clock?: Date } = {}): Promise<{ page: Page; asked: Asked; held: Route[] }> {
+async function openHome(options: { storage?: Record<string, unknown>; recs?: Recs; clock?: Date; init?: () => void } = {}): Promise<{ page: Page; asked: Asked; held: Route[] }> {
   const page = await world.desktop.page('about:blank');
   const seed: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.storage ?? {})) seed[k] = typeof v === 'string' ? v : JSON.stringify(v);
@@ -48,6 +48,7 @@ async function openHome(options: { storage?: Record<string, unknown>; recs?: Rec
       for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) for (const t of [n, ...n.querySelectorAll('.toast-text')]) if (t.classList.contains('toast-text')) seen.push(t.textContent ?? '');
     }).observe(document, { childList: true, subtree: true });
   });
+  if (options.init) await page.addInitScript(options.init);
   if (options.clock) await page.clock.install({ time: options.clock });
   const asked: Asked = { vibe: [], hot: 0, trending: 0, discover: [], artist: [] };
   const held: Route[] = [];
@@ -141,6 +142,29 @@ describe('Re Zira on the home', () => {
     await page.evaluate(() => (document.getElementById('btn-refresh-vibe') as HTMLElement).click());
     await until(async () => (await toasts(page)).includes('Could not refresh'), 'the toast');
     expect(await page.$$eval('#home-vibe-grid .my-wave-track-card', (c) => c.length)).toBe(6);
+  });
+});
+
+describe('the home start', () => {
+  it('waits for the first "sorvo:shown" in a deferring shell, and a second one does nothing', async () => {
+    const { page, asked } = await openHome({ storage: { tolmark_favorites: tracks(6, 'f') }, init: () => ((window as any).SorvoHomeDeferred = true) });
+    await page.waitForTimeout(800);
+    expect([asked.vibe.length, asked.trending]).toEqual([0, 0]);
+    await page.evaluate(() => window.dispatchEvent(new Event('sorvo:shown')));
+    await until(() => asked.vibe.length === 1 && asked.trending === 1, 'the deferred start');
+    await page.evaluate(() => window.dispatchEvent(new Event('sorvo:shown')));
+    await page.waitForTimeout(500);
+    expect([asked.vibe.length, asked.trending]).toEqual([1, 1]);
+  });
+
+  it('switches between the card rows and the carousel from the settings buttons', async () => {
+    const { page } = await openHome({ storage: { tolmark_favorites: tracks(6, 'f') }, recs: { vibe: { success: true, tracks: tracks(6) } } });
+    expect(await page.evaluate(() => document.body.classList.contains('home-shelves'))).toBe(true);
+    expect(await page.isVisible('#home-hero')).toBe(false);
+    await page.evaluate(() => document.getElementById('home-layout-kavimbra')!.click());
+    expect(await page.evaluate(() => [document.body.classList.contains('home-shelves'), localStorage.getItem('kavimbra_home_layout')])).toEqual([false, 'kavimbra']);
+    await page.waitForSelector('#home-vibe-grid .my-wave-track-card');
+    expect(await page.isVisible('#shelf-home')).toBe(false);
   });
 });
 

@@ -232,6 +232,10 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
     byId('btn-show-artists')?.classList.toggle('active', shown);
     if (!shown && ctx.state().currentView === 'artists') seams().switchView('discover');
     updateFollowedArtistsCount();
+    try {
+      seams().restackNavGroups();
+      seams().moveNavIndicator(false);
+    } catch {}
   }
 
   function wireArtistsTab(): void {

@@ -29,7 +29,7 @@ export interface HomeCardInputs {
 /** The two colours of a 32 x 32 pixel sample: the two most common rounded colours, dark and bright pixels left out. */
 export function dominantPair(pixels: ArrayLike<number>): [string, string] {
   const counts = new Map<string, number>();
-  for (let i = 0; i + 3 < pixels.length + 1 && i + 2 < pixels.length; i += 4) {
+  for (let i = 0; i + 2 < pixels.length; i += 4) {
     const r = pixels[i]!;
     const g = pixels[i + 1]!;
     const b = pixels[i + 2]!;
