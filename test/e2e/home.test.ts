@@ -304,11 +304,12 @@ describe('the hero carousel', () => {
     const { page } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', tolmark_favorites: tracks(6, 'f') }, recs: { vibe: { success: true, tracks: tracks(10) } } });
     await page.waitForSelector('#home-vibe-grid .my-wave-track-card.focused');
     const second = '#home-vibe-grid .my-wave-track-card[data-index="1"]';
-    await page.click(second);
+    const tap = () => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), second);
+    await tap();
     await page.waitForFunction((s) => document.querySelector(s)?.classList.contains('focused'), second);
     expect(await page.evaluate(() => (window as any).KavimbraCore.state.currentTrack)).toBeNull();
     expect(await page.textContent('#my-wave-focused-title')).toBe('Song w2');
-    await page.click(second);
+    await tap();
     await page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.title === 'Song w2');
     expect(await page.evaluate(() => (window as any).KavimbraCore.state.myWaveActive)).toBe(true);
   });
