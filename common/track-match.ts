@@ -82,9 +82,12 @@ function knownDuration(value: unknown): number | null {
 }
 
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const NOT_NORMAL = /[^a-z0-9 ]|^ | $|  /;
 
 /** Lower-case ASCII: "&" reads " and ", and every run of anything but letters and digits is one blank. */
 function asciiNorm(lower: string): string {
+  // Most words are already apart by single blanks: then there is nothing to replace.
+  if (!NOT_NORMAL.test(lower)) return lower;
   return (lower.includes('&') ? lower.replace(/&/g, ' and ') : lower).replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
@@ -192,7 +195,12 @@ export function versionWords(title: unknown): string[] {
 }
 
 export function cleanTitle(title: unknown, artistNames: readonly string[] = []): string {
-  const stripped = stripFeat(title);
+  return cleanTitleOf(text(title), artistNames, null);
+}
+
+/** `cleanTitle` of a raw title whose normal form the caller may already hold. */
+function cleanTitleOf(raw: string, artistNames: readonly string[], rawNorm: string | null): string {
+  const stripped = stripFeat(raw);
   const pieces = stripped.split(DASH_SPLIT);
   if (pieces.length >= 2) {
     // "Artist - Title": when the part before the dash names an artist, the title is the rest.
@@ -200,10 +208,8 @@ export function cleanTitle(title: unknown, artistNames: readonly string[] = []):
     const named = first !== '' && artistNames.some((name) => name && (first === name || first.includes(name) || name.includes(first)));
     if (named) return removeNoise(matchNorm(pieces.slice(1).join(' ')));
   }
-  const unbracketed =
-    stripped.includes('(') || stripped.includes('[')
-      ? stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) => (removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `))
-      : stripped;
+  if (!stripped.includes('(') && !stripped.includes('[')) return removeNoise(rawNorm !== null && stripped === raw ? rawNorm : matchNorm(stripped));
+  const unbracketed = stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) => (removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `));
   return removeNoise(matchNorm(unbracketed));
 }
 
@@ -211,17 +217,24 @@ export function titleSimilarity(wanted: unknown, other: unknown): number {
   return similarityOfNorm(matchNorm(wanted), matchNorm(other));
 }
 
+/** The distinct words of a normal form; titles hold a handful, so a plain scan beats a set. */
 function wordsOfNorm(normalised: string): string[] {
-  return normalised === '' ? [] : [...new Set(normalised.split(' '))];
+  if (normalised === '') return [];
+  const words = normalised.split(' ');
+  if (words.length < 2) return words;
+  const distinct: string[] = [];
+  for (const word of words) if (!distinct.includes(word)) distinct.push(word);
+  return distinct;
 }
 
 function similarityOfNorm(wantedNorm: string, otherNorm: string): number {
+  if (wantedNorm === '' || otherNorm === '') return 0;
+  if (wantedNorm === otherNorm) return 1;
   const a = wordsOfNorm(wantedNorm);
   const b = wordsOfNorm(otherNorm);
-  if (a.length === 0 || b.length === 0) return 0;
   if (a.join('') === b.join('')) return 1;
-  const inB = new Set(b);
-  const shared = a.filter((word) => inB.has(word)).length;
+  let shared = 0;
+  for (const word of a) if (b.includes(word)) shared++;
   return Math.max(shared / Math.max(a.length, b.length), (0.85 * shared) / a.length);
 }
 
@@ -232,6 +245,12 @@ function squash(name: string): string {
 export function artistScore(wanted: readonly string[], candidate: MatchCandidate): number {
   const rawTitle = text(candidate?.title);
   return scoreArtists(wanted, artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+}
+
+/** The normal form of a title without its featured-artist credits. */
+function creditsDropped(rawTitle: string, titleNorm: string): string {
+  const stripped = stripFeat(rawTitle);
+  return stripped === rawTitle ? titleNorm : matchNorm(stripped);
 }
 
 function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
@@ -248,20 +267,39 @@ function scoreArtists(wanted: readonly string[], names: readonly string[], rawTi
       if (sw.length >= 4 && (sc.startsWith(sw) || sc.endsWith(sw))) best = Math.max(best, 0.9);
     }
     if (leadNames.includes(sw)) best = Math.max(best, 0.8);
-    else if (w.length >= 3 && hasWord((titleNoCredits ??= matchNorm(stripFeat(rawTitle))), w)) best = Math.max(best, 0.6);
+    else if (w.length >= 3 && hasWord((titleNoCredits ??= creditsDropped(rawTitle, titleNorm)), w)) best = Math.max(best, 0.6);
     if (w.length >= 3 && hasWord(titleNorm, w)) best = Math.max(best, 0.6);
   }
   return best;
 }
 
+interface WantedSide {
+  title: string;
+  artist: string;
+  wa: readonly string[];
+  wantedNorm: string;
+  wt: string;
+  wv: ReadonlySet<string>;
+}
+
+// A song is scored against each of its search results in a row: its own side is worked out once.
+let lastWanted: WantedSide | null = null;
+
+function wantedSide(title: string, artist: string): WantedSide {
+  if (lastWanted && lastWanted.title === title && lastWanted.artist === artist) return lastWanted;
+  const wa = artistsOfCredit(artist);
+  const wantedNorm = matchNorm(title);
+  const wt = cleanTitleOf(title, wa, wantedNorm);
+  lastWanted = { title, artist, wa, wantedNorm, wt, wv: new Set(versionWordsOfNorm(wantedNorm)) };
+  return lastWanted;
+}
+
 export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate): CandidateScore {
-  const wa = artistsOfCredit(text(wanted?.artist));
-  const wantedTitle = text(wanted?.title);
-  const wt = cleanTitle(wantedTitle, wa);
+  const { wa, wt, wv } = wantedSide(text(wanted?.title), text(wanted?.artist));
   const rawTitle = text(candidate?.title);
   const candidateNames = artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader));
-  const ct = cleanTitle(rawTitle, [...wa, ...candidateNames]);
   const candidateNorm = matchNorm(rawTitle);
+  const ct = cleanTitleOf(rawTitle, [...wa, ...candidateNames], candidateNorm);
   const tSim = similarityOfNorm(wt, ct);
   const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm);
   const wd = knownDuration(wanted?.duration);
@@ -273,7 +311,6 @@ export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate
     else if (dDiff <= 10) score += 0.2;
     else if (dDiff > 30) score -= 0.5;
   }
-  const wv = new Set(versionWordsOfNorm(matchNorm(wantedTitle)));
   const extra = versionWordsOfNorm(candidateNorm).filter((word) => !wv.has(word) && !wt.includes(word));
   if (extra.length > 0) score -= 1;
   if ([...wv].some((word) => !hasWord(candidateNorm, word))) score -= 0.5;
