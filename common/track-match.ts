@@ -198,13 +198,16 @@ export function cleanTitle(title: unknown, artistNames: readonly string[] = []):
   return cleanTitleOf(text(title), artistNames, null);
 }
 
+/** The part before a title's dash is most often the channel's or artist's name, the same across many results. */
+const leadNorm = memo(4096, (lead: string): string => matchNorm(lead));
+
 /** `cleanTitle` of a raw title whose normal form the caller may already hold. */
 function cleanTitleOf(raw: string, artistNames: readonly string[], rawNorm: string | null): string {
   const stripped = stripFeat(raw);
   const pieces = stripped.split(DASH_SPLIT);
   if (pieces.length >= 2) {
     // "Artist - Title": when the part before the dash names an artist, the title is the rest.
-    const first = matchNorm(pieces[0]);
+    const first = leadNorm(pieces[0] ?? '');
     const named = first !== '' && artistNames.some((name) => name && (first === name || first.includes(name) || name.includes(first)));
     if (named) return removeNoise(matchNorm(pieces.slice(1).join(' ')));
   }
