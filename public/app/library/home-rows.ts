@@ -470,6 +470,10 @@ export function createHomeRowSeams(ctx: SeamContext) {
     renderQuickTiles,
     loadForYou,
     wireMixControls(): void {
+      // Back after midnight (or after a failed day): the row offers the new day's mixes.
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().isShelvesHomeLayout()) renderDailyMixes();
+      });
       byId('btn-regen-mixes')?.addEventListener('click', (event) => {
         event.stopPropagation();
         if (mixesGenerating) return;
