@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { computeStats, createEncore, dayKey, listenerPersona, parseListenDb, type ListenDb } from '../../../public/encore';
+import { compactDb, computeStats, createEncore, dayKey, listenerPersona, parseListenDb, type ListenDb } from '../../../public/encore';
 
 const db = (days: ListenDb['days'], tracks: ListenDb['tracks'] = {}): ListenDb => ({ v: 1, tracks, days });
 const entry = (t: string, a: string) => ({ t, a, th: '', id: t, u: '', p: 'youtube', d: 200 });
@@ -38,6 +38,28 @@ describe('the listening database and its statistics', () => {
     const theirs = db({ [today]: { k: { 'youtube:a': [2, 60] }, h: hours() } });
     const s = computeStats(mine, 'week', { now, others: [theirs, { broken: true }] });
     expect([s.plays, s.days, s.songs[0]!.plays, s.minutes]).toEqual([3, 1, 3, 2]);
+  });
+
+  it('folds old days on compaction: "all" keeps their plays, minutes and largest day count, "year" no longer sees them', () => {
+    const now = new Date(2025, 5, 10, 12).getTime();
+    const old = dayKey(now - 200 * 86_400_000);
+    const recent = dayKey(now - 86_400_000);
+    const d = db(
+      {
+        [old]: { k: { 'youtube:a': [2, 120], 'youtube:gone': [0, 30] }, h: hours({ 8: 2 }) },
+        [recent]: { k: { 'youtube:b': [1, 60] }, h: hours({ 20: 1 }) },
+      },
+      { 'youtube:a': entry('A', 'Nova'), 'youtube:b': entry('B', 'Orbit'), 'youtube:unused': entry('U', 'X') },
+    );
+    expect(compactDb(d, 400, now)).toBe(true); // the unused track entry goes
+    expect(Object.keys(d.tracks).sort()).toEqual(['youtube:a', 'youtube:b']);
+    expect(compactDb(d, 400, now)).toBe(false);
+    expect(compactDb(d, 90, now)).toBe(true);
+    expect(d.old).toEqual({ k: { 'youtube:a': [2, 120] }, h: hours({ 8: 2 }), days: 1, secs: 30 });
+    const other = { ...db({}), old: { k: {}, h: hours(), days: 4, secs: 0 } };
+    const all = computeStats(d, 'all', { now, others: [other] });
+    expect([all.plays, all.minutes, all.days]).toEqual([3, 4, 5]);
+    expect(computeStats(d, 'year', { now }).plays).toBe(1);
   });
 
   it('names a listener by the busiest hours, ties to the earlier persona', () => {
