@@ -100,6 +100,8 @@ export function createHomeFrameSeams(ctx: SeamContext) {
       ctx.store.setItem(HOME.layoutKey, value);
     } catch {}
     applyHomeLayout();
+    // The carousel is drawn again so its focused cover tints the ambient.
+    if (value === 'kavimbra') seams().renderHomeHero();
   }
 
   /** Wires the layout buttons and the home switches, then starts the home (or waits for the shell). */
@@ -329,7 +331,8 @@ export function createHomeFrameSeams(ctx: SeamContext) {
     let address = url;
     if (address === undefined && typeof light === 'string' && light !== 'my-wave-ambient-light' && light !== 'jump-ambient-light') address = light;
     updateHomeAmbientVisibility();
-    void paintHomeAmbient(address ?? '');
+    // The card rows have no ambient: nothing to load for it until the carousel shows.
+    void paintHomeAmbient(isShelvesHomeLayout() ? '' : (address ?? ''));
   }
 
   function updateHomeAmbientVisibility(): void {
