@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dominantPair } from '../../../public/app/library/home';
+import { firstCreditedArtist } from '../../../public/app/library/home-artists';
 
 const image = (...colours: [number, number, number][]) => Uint8ClampedArray.from(colours.flatMap(([r, g, b]) => [r, g, b, 255]));
 
@@ -14,5 +15,17 @@ describe('the two colours of a cover', () => {
 
   it('orders by count, ties in reading order, channels rounded to multiples of 32', () => {
     expect(dominantPair(image([200, 40, 40], [40, 40, 200], [40, 40, 200], [200, 40, 40], [100, 200, 100]))).toEqual(['rgb(192,32,32)', 'rgb(32,32,192)']);
+  });
+});
+
+describe('the first credited artist of a play', () => {
+  it.each([
+    ['A, B', 'A'],
+    ['A & B', 'A'],
+    ['A feat. B', 'A'],
+    ['A FT. B', 'A'],
+    ['A ft B', 'A ft B'],
+  ])('%s counts for %s', (credit, first) => {
+    expect(firstCreditedArtist(credit)).toBe(first);
   });
 });
