@@ -39,6 +39,20 @@ export interface ThemeEngine {
   meshConfig(): MeshConfig;
   /** Drops the cached colours of covers (after the user changed one). */
   forgetCoverColors(urls: readonly string[]): void;
+  /** Remembers an effect layer (the home ambient light, a hero backdrop) with the view it belongs to. */
+  registerEffectLayer(element: HTMLElement | null | undefined, kind: string, view: HTMLElement | null | undefined): void;
+  /** With clip effects off the layers leave their panels for `fx-root`; with them on they go home. */
+  placeEffectLayers(): void;
+  /** With clip effects off only the layers of the shown view are visible. */
+  applyClipFxVisibility(): void;
+}
+
+interface EffectLayer {
+  element: HTMLElement;
+  kind: string;
+  view: HTMLElement | null;
+  parent: Node | null;
+  next: Node | null;
 }
 
 export function createThemeEngine(ctx: SeamContext): ThemeEngine {
@@ -74,6 +88,7 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   let onSurfaceColor = '';
   let mesh = defaultMeshConfig();
   const cache = new Map<string, CoverColors>();
+  const effectLayers: EffectLayer[] = [];
   let colorMix: boolean | null = null;
 
   function withAlphaVar(color: string, name: string): string {
@@ -443,7 +458,44 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
     if (save) writeText('kavimbra_mesh_cfg', JSON.stringify(config), store);
   }
 
+  function registerEffectLayer(element: HTMLElement | null | undefined, kind: string, view: HTMLElement | null | undefined): void {
+    if (!element || effectLayers.some((layer) => layer.element === element)) return;
+    effectLayers.push({ element, kind, view: view ?? null, parent: element.parentNode, next: element.nextSibling });
+    element.setAttribute('data-fx', kind);
+  }
+
+  function placeEffectLayers(): void {
+    const free = doc.body?.classList.contains('no-clip-fx') === true;
+    const fxRoot = byId('fx-root');
+    for (const layer of effectLayers) {
+      const { element, parent, next } = layer;
+      if (free) {
+        if (!fxRoot) continue;
+        if (element.parentNode !== fxRoot) fxRoot.appendChild(element);
+        element.classList.add('fx-free');
+      } else {
+        if (parent && element.parentNode !== parent) {
+          if (next && next.parentNode === parent) parent.insertBefore(element, next);
+          else parent.appendChild(element);
+        }
+        element.classList.remove('fx-free');
+      }
+    }
+    applyClipFxVisibility();
+  }
+
+  function applyClipFxVisibility(): void {
+    const free = doc.body?.classList.contains('no-clip-fx') === true;
+    for (const { element, view } of effectLayers) {
+      element.classList.toggle('fx-hidden', free && !view?.classList.contains('active'));
+      element.style.display = '';
+    }
+  }
+
   return {
+    registerEffectLayer,
+    placeEffectLayers,
+    applyClipFxVisibility,
     refreshTheme,
     applyTheme,
     applyPaletteTokens,
