@@ -76,6 +76,8 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   const currentArtwork = () => artworkOf(ctx.state().currentTrack);
 
   let appliedMode: string | null = null;
+  /** The look on screen came from a cover (auto mode with artwork). */
+  let coverLookShown = false;
   let lastMeshArgs: [string, string, string] | null = null;
   let lastMeshKey = '';
   let meshCoverColors: [string, string] | null = null;
@@ -89,6 +91,7 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   let mesh = defaultMeshConfig();
   const cache = new Map<string, CoverColors>();
   const effectLayers: EffectLayer[] = [];
+  const reading = new Map<string, Promise<CoverColors>>();
   let colorMix: boolean | null = null;
 
   function withAlphaVar(color: string, name: string): string {
@@ -241,16 +244,26 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
     const artwork = currentArtwork();
     showCoverBackground(artwork);
     if (state.themeMode === 'auto' && artwork) {
+      // Turning the cover look on cross-fades the page; a song change under it paints the new
+      // colours in the next frame (a whole-page view transition costs several frames there).
+      const songChange = coverLookShown;
       void extractCoverColors(artwork).then((colors) => {
         // The song or the mode may have changed while the cover was read.
         if (ctx.state().themeMode !== 'auto' || currentArtwork() !== artwork) return;
         const look = lookFromCover(colors.luminance, colors.saturation);
-        withThemeTransition(() => applyTheme(colors.accent, look.mode, look.intensity, look.brightness, colors.accent2, true));
+        const apply = () => {
+          applyTheme(colors.accent, look.mode, look.intensity, look.brightness, colors.accent2, true);
+          coverLookShown = true;
+        };
+        if (songChange) apply();
+        else withThemeTransition(apply);
       });
     } else if (state.themeMode === 'auto') {
       applyTheme(state.themeAccent, 'dark', state.themeIntensity, state.themeBrightness, null, true);
+      coverLookShown = false;
     } else {
       applyTheme(state.themeAccent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false);
+      coverLookShown = false;
     }
     doc.querySelectorAll<HTMLElement>('.theme-mode-btn[data-theme-mode]').forEach((button) => button.classList.toggle('active', button.dataset.themeMode === state.themeMode));
   }
@@ -301,7 +314,13 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
       cache.set(url, hit);
       return Promise.resolve(hit);
     }
-    return readCover(url);
+    // The theme, the mesh and the now-playing colours ask for one cover at once: it is read once.
+    let pending = reading.get(url);
+    if (!pending) {
+      pending = readCover(url).finally(() => reading.delete(url));
+      reading.set(url, pending);
+    }
+    return pending;
   }
 
   function drawMeshGradient(c1: string, c2: string, mode: string): void {
