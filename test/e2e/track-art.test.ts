@@ -100,7 +100,6 @@ function png(width: number, height: number): Buffer {
 }
 
 const json = (route: Route, body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
-const yt = (id: string, size: string) => `https://i.ytimg.com/vi/${id}/${size}.jpg`;
 
 /** The pictures of the covers: a missing maxresdefault gives the service's small stand-in; "broken" is a 404. */
 async function pictures(page: Page): Promise<void> {
