@@ -319,10 +319,19 @@ export function createTrackArtSeams(ctx: SeamContext) {
     if (!modal) return;
     resetCoverPicker();
     renderTrackArtModal();
+    const card = modal.querySelector<HTMLElement>('.dialog-card');
+    const lm = motion();
+    if (lm && card) {
+      // The card starts folded, so that it unfolds from the anchor once shown.
+      card.classList.remove('liquid-open', 'liquid-closing');
+      card.classList.add('liquid-surface', 'liquid-y');
+    }
     modal.classList.remove('hidden');
     win.requestAnimationFrame(() => modal.classList.add('visible'));
-    const card = modal.querySelector<HTMLElement>('.dialog-card');
-    if (card) motion()?.open(card, anchor ?? null, 'y');
+    if (lm && card) {
+      void card.offsetWidth;
+      lm.open(card, anchor ?? null, 'y');
+    }
   }
 
   function closeTrackArtModal(): void {
