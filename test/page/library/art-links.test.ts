@@ -55,6 +55,26 @@ describe('cover choices', () => {
   });
 });
 
+describe('picking a found cover', () => {
+  it('stores it, marks only that choice and shows it in the play bar and the panel for the current song', async () => {
+    const cover = 'https://is1-ssl.mzstatic.com/a/600x600bb.jpg';
+    const page = openRowsPage({ fetch: (url) => page.json(url.pathname === '/api/search' ? { success: true, tracks: [] } : { success: true, albums: [{ title: 'EP', cover }] }) });
+    const track = song('dQw4w9WgXcQ', { title: 'Harbor' });
+    page.state.currentTrack = track;
+    await tick();
+    page.seams.openTrackArtModal(track);
+    byId('btn-find-track-cover').click();
+    await tick();
+    const buttons = [...document.querySelectorAll<HTMLElement>('#track-art-picker-grid .track-art-choice')];
+    expect(buttons.map((b) => b.classList.contains('selected'))).toEqual([true, false, false, false]);
+    buttons[3]!.click();
+    expect(JSON.parse(page.store.getItem('kavimbra_track_art')!)).toEqual({ [Object.keys(JSON.parse(page.store.getItem('kavimbra_track_art')!))[0]!]: { cover } });
+    expect(buttons.map((b) => b.classList.contains('selected'))).toEqual([false, false, false, true]);
+    expect([byId('playbar-artwork').getAttribute('src'), byId('right-panel-cover').getAttribute('src')]).toEqual([cover, cover]);
+    expect(byId('track-art-cover-status').textContent).toBe('Custom cover');
+  });
+});
+
 describe('the album cover', () => {
   it('is a 2 x 2 grid from 4 grid covers, and the plain cover with 3', async () => {
     const page = openRowsPage();
