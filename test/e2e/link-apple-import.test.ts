@@ -134,6 +134,25 @@ describe('the Apple Music dialog', () => {
     expect(favorites[1].addedAt).toBeGreaterThanOrEqual(before);
   });
 
+  it('keeps the playlist made before a matching failure part-way through the files', async () => {
+    const { page } = await openMusic(world);
+    // Search answers only for "R S"; the second playlist's eight songs all see it fail.
+    await page.route('**/api/search?**', (route) =>
+      new URL(route.request().url()).searchParams.get('q') === 'R S' ? route.continue() : route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }),
+    );
+    await openFromCreator(page, '#btn-cpm-apple', '#apple-import-modal');
+    await page.click('#apple-modes [data-mode="file"]');
+    const rows = Array.from({ length: 8 }, (_, i) => `Gone ${i},Nobody,Second`).join('\n');
+    await page.setInputFiles('#apple-file-input', [file('Playlists.csv', `Title,Artist,Playlist\nS,R,First\n${rows}\n`)]);
+    await page.waitForFunction(() => document.getElementById('apple-file-summary')?.textContent === 'Found 2 playlists (9 tracks)');
+    await page.click('#btn-confirm-apple-import');
+    await page.waitForFunction(() => (document.getElementById('apple-import-status')?.textContent ?? '').startsWith('Search is not responding'), null, { timeout: 30_000 });
+    const playlists = await stored(page, 'tolmark_playlists');
+    expect(playlists.map((p: { name: string; tracks: unknown[] }) => [p.name, p.tracks.length])).toEqual([['First', 1]]);
+    expect(await page.isEnabled('#btn-confirm-apple-import')).toBe(true);
+    expect(await page.isEnabled('#btn-apple-pick-files')).toBe(true);
+  });
+
   it('reads a long playlist in part and says so when all 100 songs matched', async () => {
     const { page } = await openMusic(world);
     await openFromCreator(page, '#btn-cpm-apple', '#apple-import-modal');
@@ -205,6 +224,7 @@ describe('the link dialog', () => {
 
   it('shows an empty link as not found with no request, and a server refusal in the error block', async () => {
     const { page, sent } = await openMusic(world);
+    const platformBefore = await page.evaluate(() => (window as any).KavimbraCore.state.platform);
     await openFromCreator(page, '.btn-open-link-import[data-platform="yandex"]', '#link-import-modal');
     expect(await page.getAttribute('#link-import-url', 'placeholder')).toBe('Paste a Yandex Music playlist, album or song link');
     await page.click('#btn-confirm-link-import');
@@ -213,6 +233,8 @@ describe('the link dialog', () => {
     await page.click('#btn-confirm-link-import');
     await page.waitForSelector('#link-import-error:not(.hidden)');
     expect(sent.filter((u) => u.pathname.endsWith('-import')).map((u) => u.pathname)).toEqual(['/api/yandex-import']);
+    // Opened for Yandex Music: the search source stays as it was.
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.platform)).toBe(platformBefore);
     expect(await page.isEnabled('#link-import-url')).toBe(true);
   });
 });
