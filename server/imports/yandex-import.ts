@@ -7,7 +7,7 @@
 import type { ServerContext } from '../context';
 import { sendJson, type RouteCall } from '../router';
 import { request } from '../net/request';
-import { isOnDomain, isYandexMusicHost, yandexMusicHosts } from '../../common/service-hosts';
+import { isOnDomain, yandexMusicHosts } from '../../common/service-hosts';
 import { asRecord, type ImportedSong } from './spotify-hosts';
 
 export const yandexImportPolicy = {
@@ -42,7 +42,6 @@ export function cleanText(value: unknown, max: number): string {
   if (typeof value !== 'string' || !value) return '';
   const clean = value
     .replace(/<[^>]*>/gu, '')
-    // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069\ufeff]/gu, ' ')
     .replace(/\s+/gu, ' ')
     .trim();

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, redirect, type FixtureRequest } from '../../host/node/fixtures/fixture-network';
-import { startTestServer, type TestServer } from '../support/server';
+import { startTestServer } from '../support/server';
 import { useFakeYtDlp, type FakeYtDlpRule } from '../support/tools';
 import { entryToTrack, mapYtDlpAnswer } from '../../server/imports/link-import';
 
