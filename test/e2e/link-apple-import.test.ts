@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../support/browser';
 import { openMusic, resultsPage, startSearchWorld, type SearchWorld } from './search-fixture';
+import { startPhoneWorld } from './phone-world';
 
 let world: SearchWorld;
 
@@ -256,12 +257,23 @@ describe('the Google library through the host', () => {
 
   const track = (id: string, title: string) => ({ id, title, artist: 'Grace', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}` });
 
-  it('keeps the log-in modes hidden on the phone host', async () => {
-    const { page } = await openMusic(world);
-    await stubGoogle(page, { mobile: true, library: { success: true } });
-    await openFromCreator(page, '.btn-open-link-import[data-platform="ytmusic"]', '#link-import-modal');
-    expect(await page.isHidden('#link-modes')).toBe(true);
-  });
+  it('keeps the log-in modes hidden on the phone package, even with Google members on its host', async () => {
+    const phone = await startPhoneWorld({ folders: [] });
+    try {
+      const page = await phone.open({ path: 'music.html' });
+      await page.waitForFunction(() => !!(window as any).KavimbraCore);
+      await stubGoogle(page, { library: { success: true } });
+      expect(await page.evaluate(() => (window as any).hostApi.isMobile)).toBe(true);
+      // The phone's layout keeps the drawer elsewhere: the opener is pressed directly.
+      await page.evaluate(() => (document.querySelector('.btn-open-link-import[data-platform="ytmusic"]') as HTMLElement).click());
+      await page.waitForSelector('#link-import-modal:not(.hidden)');
+      expect(await page.isHidden('#link-modes')).toBe(true);
+      await page.evaluate(() => (document.getElementById('link-mode-login') as HTMLElement).click());
+      expect(await page.isHidden('#link-import-modal .link-pane[data-mode="login"]')).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  }, 90_000);
 
   it('reads "Google logged SORVO out" for not_logged_in, then imports likes and playlists', async () => {
     const { page } = await openMusic(world, () => {
