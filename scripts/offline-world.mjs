@@ -477,6 +477,47 @@ function general() {
   return [{ comment: 'The connectivity check.', host: 'www.gstatic.com', path: '/generate_204', status: 204 }];
 }
 
+// ------------------------------------------------------------ imports
+
+// One link of each import service answers from the world (see README "offline world"):
+//   https://music.apple.com/us/playlist/offline-evenings/pl.u-offlineEvenings
+//   https://music.yandex.ru/users/sorvo/playlists/1
+//   https://soundcloud.com/lumen-varga/sets/offline-sessions
+//   https://www.youtube.com/playlist?list=PLofflineWorldMix (the stand-in yt-dlp lists it)
+function imports() {
+  const json = { 'content-type': 'application/json' };
+  const appleData = {
+    data: [{ data: { sections: [
+      { itemKind: 'containerDetailHeaderLockup', items: [{ contentDescriptor: { kind: 'playlist' }, title: 'Offline Evenings', artwork: { dictionary: { url: 'https://is1-ssl.mzstatic.com/image/thumb/Music/ow/' + world.songs[0].id + '/{w}x{h}bb.{f}' } }, trackCount: world.songs.length }] },
+      { itemKind: 'trackLockup', items: world.songs.map((song) => ({ contentDescriptor: { kind: 'song' }, title: song.title, artistName: artistOf(song).name, duration: song.length * 1000 })) },
+    ] } }],
+  };
+  const applePage = `<!DOCTYPE html><html><head><title>Offline Evenings - Playlist - Apple Music</title></head><body><script type="application/json" id="serialized-server-data">${JSON.stringify(appleData)}</script></body></html>`;
+  const yandexTrack = (song) => ({ id: String(song.scId), title: song.title, durationMs: song.length * 1000, artists: [{ id: 1, name: artistOf(song).name }] });
+  const lumen = world.artists[0];
+  const set = {
+    kind: 'playlist',
+    title: 'Offline Sessions',
+    permalink_url: `https://soundcloud.com/${slug(lumen.name)}/sets/offline-sessions`,
+    // The first song in full, the rest as the stubs the API gives for long sets.
+    tracks: world.songs.map((song, i) => (i === 0 ? scTrack(song) : { kind: 'track', id: song.scId })),
+  };
+  return [
+    { host: 'music.apple.com', path: '/us/playlist/offline-evenings/pl.u-offlineEvenings', headers: html, body: applePage },
+    { host: 'api.music.yandex.net', path: '/users/sorvo/playlists/1', headers: json, json: { result: { title: 'Offline Evenings', cover: { uri: `avatars.yandex.net/get-music-content/ow/${world.songs[0].id}/%%` }, tracks: world.songs.map((song) => ({ id: song.scId, track: yandexTrack(song) })) } } },
+    { host: 'api-v2.soundcloud.com', path: '/resolve', query: { url: set.permalink_url, client_id: SC_CLIENT_ID }, headers: json, json: set },
+  ];
+}
+
+/** The matcher searches "<artist> <title>": the world finds that song. Loaded after the video service's catch-all. */
+function youtubeImports() {
+  const routes = [];
+  for (const song of world.songs) {
+    for (const q of spellings(`${artistOf(song).name} ${song.title}`)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage([song]) });
+  }
+  return routes;
+}
+
 // ------------------------------------------------------------ writing
 
 /** The video service's oEmbed answers, which fill in the titles of songs received in a share link. */
@@ -497,6 +538,8 @@ function oembed() {
 }
 
 const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, recs, wikipedia, translate, lrclib, netease };
+// The import services, and the matcher's searches (their folder sorts after "youtube").
+Object.assign(services, { imports, 'youtube-imports': youtubeImports });
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const name of readdirSync(folder)) {
