@@ -106,6 +106,18 @@ function cookie(req: IncomingMessage, name: string): string {
   return '';
 }
 
+/** Whether two stamp maps hold the same stamps (cheaper than comparing their JSON texts). */
+function sameMeta(a: ListMeta, b: ListMeta): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    const x = a[k];
+    const y = b[k];
+    if (!x || !y || x[0] !== y[0] || x[1] !== y[1] || x[2] !== y[2]) return false;
+  }
+  return true;
+}
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export async function startFamilyAccountServer(options: FamilyServerOptions = {}): Promise<FamilyServer> {
@@ -154,14 +166,14 @@ export async function startFamilyAccountServer(options: FamilyServerOptions = {}
           IDENTITY[name],
           name === 'history' ? { sort: (a, b) => Number((b as Rec)?.playedAt ?? 0) - Number((a as Rec)?.playedAt ?? 0), cap: HISTORY_CAP } : {},
         );
-        if (out.changed || JSON.stringify(out.meta) !== JSON.stringify(local.meta)) changed = true;
+        if (out.changed || !sameMeta(out.meta, local.meta)) changed = true;
         stored.lists[name] = { items: out.items, meta: out.meta };
       }
     }
     if (isObject(state.settings)) {
       const local = stored.settings ?? { values: {}, meta: {} };
       const out = mergeMap(local, { values: isObject(state.settings.values) ? state.settings.values : {}, meta: isObject(state.settings.meta) ? (state.settings.meta as ListMeta) : {} });
-      if (out.changedKeys.length || JSON.stringify(out.meta) !== JSON.stringify(local.meta)) changed = true;
+      if (out.changedKeys.length || !sameMeta(out.meta, local.meta)) changed = true;
       stored.settings = { values: out.values, meta: out.meta };
     }
     for (const field of ['listens', 'np'] as const) {
