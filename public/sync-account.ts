@@ -34,6 +34,9 @@ export const ACCOUNT_TEXTS = {
   insecure: 'The SORVO server address is not secure: nothing was sent.',
 } as const;
 
+/** The vault entry of a profile's account token (the chooser's hand-off reads it too). */
+export const accountVaultName = (profile: string) => `sync_account_token_${String(profile).replace(/[^A-Za-z0-9_]/g, '')}`;
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOOPBACK_HTTP = /^http:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i;
 
@@ -140,7 +143,7 @@ export function startAccount(deps: AccountDeps): AccountClient {
   // ---- the token: the host vault, per profile; never page storage
   const vault = (() => {
     try {
-      return deps.vault ? deps.vault(`sync_account_token_${(deps.profile ?? 'default').replace(/[^A-Za-z0-9_]/g, '')}`) : null;
+      return deps.vault ? deps.vault(accountVaultName(deps.profile ?? 'default')) : null;
     } catch {
       return null;
     }
