@@ -504,7 +504,8 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof S
   };
   const sync = w.KavimbraSync;
   const server = w.SORVO_CONFIG?.SERVER;
-  if (sync && sync.road && typeof server === 'string') {
+  // Once per page, even where another bundle carries this module too.
+  if (sync && sync.road && !sync.account && typeof server === 'string') {
     const client = startAccount({
       win: w,
       sync,

@@ -6,11 +6,11 @@
  *
  * Bundled as a page script it starts once the page core is ready; imported, it only exports.
  */
-import type { AccountClient } from './sync-account';
+import type { AccountClient, AccountDeviceList } from './sync-account';
 
 type Step = 'intro' | 'form' | 'done';
 const STEPS: Step[] = ['intro', 'form', 'done'];
-export const GUIDE_TIMINGS = { closeMs: 250 } as const;
+export const GUIDE_TIMINGS = { closeMs: 250, deviceListMaxAgeMs: 60_000 } as const;
 
 export const escapeHtml = (value: unknown): string =>
   String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -47,6 +47,36 @@ const STYLE = `
 `;
 
 const DEVICES_ICON = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M4 6h13V4H4c-1.1 0-2 .9-2 2v11H0v3h11v-3H4V6zm19 2h-6c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h6c.55 0 1-.45 1-1V9c0-.55-.45-1-1-1zm-1 9h-4v-7h4v7z"/></svg>';
+
+const ICON_PHONE = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M16 1H8C6.34 1 5 2.34 5 4v16c0 1.66 1.34 3 3 3h8c1.66 0 3-1.34 3-3V4c0-1.66-1.34-3-3-3zm-2 20h-4v-1h4v1zm3.25-3H6.75V4h10.5v14z"/></svg>';
+const ICON_COMPUTER = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M20 18c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2H0v2h24v-2h-4zM4 6h16v10H4V6z"/></svg>';
+const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
+
+/** When another device of the account was last seen, in the section's French. */
+export function lastSeenText(lastSeen: number | undefined, now: number): string {
+  if (typeof lastSeen !== 'number' || !Number.isFinite(lastSeen)) return '';
+  const minutes = Math.round((now - lastSeen) / 60_000);
+  if (minutes < 2) return 'Actif à l’instant';
+  if (minutes < 60) return `Actif il y a ${minutes} min`;
+  if (minutes < 2_880) return `Actif il y a ${Math.round(minutes / 60)} h`;
+  const d = new Date(lastSeen);
+  return `Actif le ${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()}`;
+}
+
+/** The account's devices as markup: labels and errors escaped, a sign-out button for every other device. */
+export function deviceListMarkup(list: AccountDeviceList | null, now: number): string {
+  if (!list) return '<div class="account-devices-wait" data-no-i18n>Chargement du compte…</div>';
+  const rows = list.devices.map((d) => {
+    const phone = /android|iphone|ipad|téléphone|mobile/i.test(d.label);
+    const under = d.current ? '<span class="online">Cet appareil</span>' : escapeHtml(lastSeenText(d.lastSeen, now));
+    const end = d.current ? '' : `<button type="button" class="btn-text" data-act="acc-end" data-id="${escapeHtml(d.id)}">Déconnecter</button>`;
+    return `<div class="setting-item account-device">${phone ? ICON_PHONE : ICON_COMPUTER}<div><b>${escapeHtml(d.label || 'Appareil')}</b><div class="subtitle">${under}</div></div>${end}</div>`;
+  });
+  const others = list.devices.filter((d) => !d.current).length;
+  const error = list.error ? `<div class="sync-guide-error">${escapeHtml(list.error)}</div>` : '';
+  const all = others > 1 ? '<button type="button" class="btn-text" data-act="acc-end-all">Déconnecter tous les autres</button>' : '';
+  return `<div class="account-devices-list" data-no-i18n><div class="account-devices-title">Appareils connectés</div>${rows.join('')}${error}${all}</div>`;
+}
 
 export function startGuide(deps: GuideDeps): Guide {
   const { win, doc, account } = deps;
@@ -172,9 +202,30 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     row.innerHTML = `<div><div>${H('SORVO account')}</div><div class="subtitle account-row-status">${status}</div></div><div class="account-row-actions">${buttons}</div>`;
   }
 
+  let devicesAsked = false;
+  function drawDevices(): void {
+    const box = doc.getElementById('account-devices');
+    if (!box) return;
+    if (!account.signedIn()) {
+      box.innerHTML = '';
+      return;
+    }
+    const list = account.devices();
+    const stale = !list || Date.now() - list.at > GUIDE_TIMINGS.deviceListMaxAgeMs;
+    if (stale && !account.devicesInFlight() && !devicesAsked) {
+      devicesAsked = true;
+      win.setTimeout(() => {
+        devicesAsked = false;
+        void account.loadDevices();
+      }, 0);
+    }
+    box.innerHTML = deviceListMarkup(list, Date.now());
+  }
+
   function redraw(): void {
     drawGuide();
     drawRow();
+    drawDevices();
   }
 
   function open(): void {
@@ -255,6 +306,14 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         redraw();
         break;
       }
+      case 'acc-end': {
+        const id = target.getAttribute('data-id');
+        if (id && win.confirm('Déconnecter cet appareil ? Il devra se reconnecter, rien n’y est effacé.')) void account.loadDevices(id);
+        break;
+      }
+      case 'acc-end-all':
+        if (win.confirm('Déconnecter tous tes autres appareils ? Ils devront se reconnecter, rien n’y est effacé.')) void account.loadDevices('all');
+        break;
       case 'acc-sync':
         void account.syncAccount();
         break;
@@ -277,8 +336,8 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     }
   }
 
-  const row = doc.getElementById('account-row');
-  row?.addEventListener('click', dispatch);
+  doc.getElementById('account-row')?.addEventListener('click', dispatch);
+  doc.getElementById('account-devices')?.addEventListener('click', dispatch);
   account.onChange(redraw);
   account.onSignedIn(() => {
     if (step) step = 'done';

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { startFamilyAccountServer, type FamilyServer } from '../../host/node/family-server';
 
 let family: FamilyServer;
@@ -28,9 +28,10 @@ interface Device {
   close(): Promise<void>;
 }
 
-async function openDevice(options: { clock?: boolean } = {}): Promise<Device> {
+async function openDevice(options: { clock?: boolean; seed?: Record<string, string> } = {}): Promise<Device> {
   const context = await newContext();
   const page = await context.newPage();
+  if (options.seed) await seedStorage(page, options.seed);
   const syncs: Device['syncs'] = [];
   page.on('request', (r: Request) => {
     if (r.url() === `${family.origin}/api/account/sync` && r.method() === 'POST') syncs.push({ at: Date.now(), body: JSON.parse(r.postData() ?? 'null') });
@@ -75,7 +76,8 @@ describe('the account between two devices', () => {
   it('signs in on both through the guide and carries a playlist from one to the other', async () => {
     const user = unique('two');
     const one = await openDevice();
-    const two = await openDevice();
+    const label = '<img src=x onerror="window.__xss=1">';
+    const two = await openDevice({ seed: { kavimbra_sync_device: JSON.stringify({ id: 'dev2dev2dev2dev2', name: label }) } });
     try {
       // Device one signs in from the View dialog's account row.
       await one.page.click('#btn-open-visual-settings');
@@ -109,11 +111,17 @@ describe('the account between two devices', () => {
       expect(one.syncs.slice(before)).toHaveLength(1);
       expect(one.syncs[before]!.body).toEqual({ state: {}, rev });
 
-      // The devices of the account.
+      // The devices of the account, in the View dialog under the account row; labels stay text.
       await one.page.evaluate(() => (window as any).KavimbraSync.account.loadDevices());
-      const devices = await one.page.evaluate(() => (window as any).KavimbraSync.account.devices());
-      expect(devices.devices).toHaveLength(2);
-      expect(devices.devices.filter((d: { current: boolean }) => d.current)).toHaveLength(1);
+      const rows = one.page.locator('#account-devices .account-device');
+      await expect.poll(() => rows.count()).toBe(2);
+      expect(await rows.nth(0).textContent()).toContain('Cet appareil');
+      expect(await rows.nth(1).locator('b').textContent()).toBe(label);
+      expect(await one.page.locator('#account-devices img').count()).toBe(0);
+      expect(await rows.nth(1).locator('[data-act="acc-end"]').count()).toBe(1);
+      // Only one other device: no "sign out all the others".
+      expect(await one.page.locator('#account-devices [data-act="acc-end-all"]').count()).toBe(0);
+      expect(await one.page.evaluate(() => (window as any).__xss)).toBeUndefined();
 
       // The server ends device two's session: its next sync signs it out and its lists stay.
       const twoToken = await two.page.evaluate(async () => {
