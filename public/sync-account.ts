@@ -32,6 +32,8 @@ export const ACCOUNT_TEXTS = {
   short: 'The password needs at least {0} characters',
   signedIn: 'Signed in as {0}',
   insecure: 'The SORVO server address is not secure: nothing was sent.',
+  siteBusy: 'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.',
+  siteFailed: 'Impossible de reprendre le compte du site pour l’instant : réessaie plus tard.',
 } as const;
 
 /** The vault entry of a profile's account token (the chooser's hand-off reads it too). */
@@ -438,6 +440,58 @@ export function startAccount(deps: AccountDeps): AccountClient {
   });
   win.addEventListener('online', onVisible);
   win.addEventListener('kavimbra:ready', () => scheduleSync(ACCOUNT_TIMINGS.readyDelayMs), { once: true });
+
+  // 12. The family website's own build follows the site's session instead of the guide.
+  const websiteBuild = typeof (win as { SorvoWebPC?: unknown }).SorvoWebPC === 'boolean';
+  async function followSite(): Promise<void> {
+    await ready;
+    let me: unknown;
+    try {
+      const res = await win.fetch('/api/auth/me', { cache: 'no-store', credentials: 'same-origin' });
+      if (!res.ok) return;
+      me = JSON.parse(await res.text());
+    } catch {
+      return;
+    }
+    const email = isObject(me) && typeof me.email === 'string' ? me.email.trim() : '';
+    const mine = (record()?.user as string | undefined)?.toLowerCase() ?? '';
+    if (!email) {
+      if (signedIn()) signOut();
+      sync.switchAccountOwner(null);
+      return;
+    }
+    if (email.toLowerCase() === mine) return;
+    let answer: Rec;
+    try {
+      const res = await win.fetch('/api/auth/app-token', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ device: road.device().name }), credentials: 'same-origin' });
+      if (!res.ok) {
+        form = { error: res.status === 429 ? ACCOUNT_TEXTS.siteBusy : ACCOUNT_TEXTS.siteFailed };
+        redraw();
+        return;
+      }
+      const parsed = JSON.parse(await res.text()) as unknown;
+      if (!isObject(parsed) || typeof parsed.user !== 'string' || !parsed.user || typeof parsed.token !== 'string' || !parsed.token) return;
+      answer = parsed;
+    } catch {
+      return;
+    }
+    const oldToken = token;
+    const user = answer.user as string;
+    sync.switchAccountOwner(user.toLowerCase());
+    await keepToken(answer.token as string);
+    store({ url: SERVER, user, last: 0, error: '' });
+    full = true;
+    form = {};
+    redraw();
+    if (oldToken) request('/api/account/logout', {}, oldToken).catch(() => {});
+    void syncAccount();
+  }
+  if (websiteBuild) {
+    win.setTimeout(() => void followSite(), 0);
+    win.document?.addEventListener('visibilitychange', () => {
+      if (visible()) void followSite();
+    });
+  }
 
   // The road: the sync hook asks for account syncs through it.
   const sender: SyncSender = {

@@ -17,14 +17,15 @@ const SERVER = 'https://family.sorvo.test';
 const TOKEN = 'a'.repeat(64);
 const RECORD = JSON.stringify({ url: SERVER, user: 'a@b.test', last: 1, error: '', rev: 4 });
 
-function page(seed: Record<string, string>, answers: Answer[], options: { server?: string; vault?: Map<string, unknown> } = {}) {
+function page(seed: Record<string, string>, answers: Answer[], options: { server?: string; vault?: Map<string, unknown>; web?: boolean } = {}) {
   const { window } = new JSDOM('<!doctype html>', { url: 'http://127.0.0.1:38473/music.html' });
+  if (options.web) (window as any).SorvoWebPC = true;
   for (const [k, v] of Object.entries(seed)) window.localStorage.setItem(k, v);
   (window as any).KavimbraCore = { reloadFromStorage: () => {}, toast: () => {} };
   const sync = startSync({ win: window, core: KavimbraSyncCore })!;
   const sent: { url: string; body: any; auth: string }[] = [];
   (window as any).fetch = (url: string, init: RequestInit) => {
-    sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: String((init.headers as Record<string, string>).Authorization ?? '') });
+    sent.push({ url, body: init.body ? JSON.parse(String(init.body)) : null, auth: String(((init.headers ?? {}) as Record<string, string>).Authorization ?? '') });
     const a = answers.shift() ?? { body: '{"at":0,"rev":4}' };
     if (a.reset) return Promise.reject(new TypeError('Failed to fetch'));
     if (a.hang) {
@@ -158,5 +159,41 @@ describe('the account client', () => {
     expect(await p.account.zozeHandoff()).toBeNull();
     // Sign-out told the server with the old token.
     expect(p.sent.at(-1)).toMatchObject({ url: `${SERVER}/api/account/logout`, auth: `Bearer ${TOKEN}` });
+  });
+});
+
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(1);
+};
+
+describe('the website build', () => {
+  it('takes over the site\'s account with an app token, logging the old token out', async () => {
+    const fresh = 'b'.repeat(64);
+    const p = page({ kavimbra_sync_account: RECORD }, [{ body: '{"email":"New@b.test"}' }, { body: JSON.stringify({ user: 'new@b.test', token: fresh }) }], { web: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(p.account.user()).toBe('new@b.test');
+    expect(p.sent[0]!.url).toBe('/api/auth/me');
+    expect(p.sent[1]).toMatchObject({ url: '/api/auth/app-token', body: { device: expect.any(String) } });
+    expect(p.vault.get('sync_account_token_default')).toBe(fresh);
+    await flush();
+    expect(p.sent.some((r) => r.url.endsWith('/api/account/logout') && r.auth === `Bearer ${TOKEN}`)).toBe(true);
+    expect(p.store.getItem('kavimbra_sync_owner')).toBe('new@b.test');
+  });
+
+  it.each([
+    [429, ACCOUNT_TEXTS.siteBusy],
+    [500, ACCOUNT_TEXTS.siteFailed],
+  ])('shows the site\'s refusal %s, and signs out when the site has no session', async (status, text) => {
+    const p = page({ kavimbra_sync_account: RECORD }, [{ body: '{"email":"other@b.test"}' }, { status, body: '{}' }], { web: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(p.account.form().error).toBe(text);
+    expect(p.account.user()).toBe('a@b.test');
+
+    const gone = page({ kavimbra_sync_account: RECORD }, [{ body: '{}' }], { web: true });
+    await vi.advanceTimersByTimeAsync(0);
+    await flush();
+    expect(gone.account.signedIn()).toBe(false);
   });
 });
