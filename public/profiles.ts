@@ -32,6 +32,34 @@ export function inkFor(color: string): string {
   return (0.299 * r + 0.587 * g + 0.114 * b) / 255 > 0.6 ? '#1D1B20' : '#FFFFFF';
 }
 
+/** The summary line of a profile, from its own copies of the keys: playlists, favourites, linked devices. */
+export function profileSummaryLine(peek: (key: string) => string | null, Tf: (template: string, ...args: unknown[]) => string): string {
+  const entries = (key: string): unknown[] => {
+    try {
+      const v = JSON.parse(peek(key) ?? 'null') as unknown;
+      return Array.isArray(v) ? v : [];
+    } catch {
+      return [];
+    }
+  };
+  const count = (key: string) => entries(key).length;
+  let members = 0;
+  try {
+    const v = JSON.parse(peek('kavimbra_sync_members') ?? 'null') as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      members = Object.values(v as Record<string, unknown>).filter((m) => !(m && typeof m === 'object' && (m as { del?: unknown }).del)).length;
+    }
+  } catch {}
+  const parts: string[] = [];
+  const playlists = count('tolmark_playlists');
+  const favorites = count('tolmark_favorites');
+  const devices = Math.max(0, members - 1);
+  if (playlists) parts.push(playlists === 1 ? Tf('1 playlist') : Tf('{0} playlists', playlists));
+  if (favorites) parts.push(favorites === 1 ? Tf('1 favorite') : Tf('{0} favorites', favorites));
+  if (devices) parts.push(devices === 1 ? Tf('syncs with 1 device') : Tf('syncs with {0} devices', devices));
+  return parts.length ? parts.join(' · ') : Tf('Nothing saved yet');
+}
+
 const STYLE = `
 .profile-switch{display:inline-flex;align-items:center;gap:6px;margin:0 6px;padding:2px 8px 2px 2px;border:0;border-radius:999px;background:transparent;color:inherit;cursor:pointer;-webkit-app-region:no-drag}
 .profile-switch:not(.named){padding:2px}

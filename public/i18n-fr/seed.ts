@@ -274,6 +274,13 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   Delete: 'Supprimer',
   Create: 'Créer',
   // The account, its sign-in guide and the profile switch.
+  "Nothing saved yet": "Rien d’enregistré pour l’instant",
+  "syncs with {0} devices": "synchronisé avec {0} appareils",
+  "syncs with 1 device": "synchronisé avec 1 appareil",
+  "{0} favorites": "{0} favoris",
+  "1 favorite": "1 favori",
+  "{0} playlists": "{0} playlists",
+  "1 playlist": "1 playlist",
   "Can't reach the SORVO server. Check your internet connection.": "Impossible de joindre le serveur SORVO. Vérifie ta connexion internet.",
   "The SORVO server answered with an error ({0}). Try again later.": "Le serveur SORVO a répondu par une erreur ({0}). Réessaie plus tard.",
   "Your session has ended. Log in again.": "Ta session a pris fin. Reconnecte-toi.",
