@@ -242,6 +242,11 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       layer.setAttribute('aria-modal', 'true');
       layer.addEventListener('click', dispatch);
       layer.addEventListener('submit', submit);
+      layer.addEventListener('keydown', (event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        close();
+      });
       doc.body.appendChild(layer);
     }
     drawGuide();
@@ -264,8 +269,10 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     const at = STEPS.indexOf(step ?? 'intro') + by;
     if (at < 0 || at >= STEPS.length) return;
     step = STEPS[at]!;
-    if (step === 'form') account.setForm({ mode: 'login' });
-    else redraw();
+    if (step === 'form') {
+      account.setForm({ mode: 'login' });
+      layer?.querySelector<HTMLInputElement>('input[name="user"]')?.focus();
+    } else redraw();
   }
 
   function submit(event: Event): void {
