@@ -250,8 +250,10 @@ export function startAccount(deps: AccountDeps): AccountClient {
   }
 
   // 5. Scheduling: one timer, later requests replace earlier ones.
+  // Set by the sync module's stop (a profile switch or a restore, just before the page reloads).
+  let stopped = false;
   function scheduleSync(delayMs: number = ACCOUNT_TIMINGS.defaultDelayMs): void {
-    if (!signedIn()) return;
+    if (!signedIn() || stopped) return;
     if (timer !== null) win.clearTimeout(timer);
     timer = win.setTimeout(() => {
       timer = null;
@@ -262,7 +264,7 @@ export function startAccount(deps: AccountDeps): AccountClient {
   // 4. The sync.
   async function syncAccount(): Promise<boolean> {
     await ready;
-    if (!signedIn()) return false;
+    if (!signedIn() || stopped) return false;
     if (flying) {
       askedAgain = true;
       return false;
@@ -498,6 +500,11 @@ export function startAccount(deps: AccountDeps): AccountClient {
     scheduleAccountSync(delayMs, dirtyNow) {
       if (dirtyNow.size > 0) level = 0;
       scheduleSync(delayMs);
+    },
+    stop() {
+      stopped = true;
+      if (timer !== null) win.clearTimeout(timer);
+      timer = null;
     },
   };
   sync.senders.push(sender);

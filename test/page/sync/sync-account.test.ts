@@ -120,6 +120,16 @@ describe('the account client', () => {
     expect(p.sent[1]!.auth).toBe(`Bearer ${TOKEN}`);
   });
 
+  it('sends nothing more once the sync module is stopped', async () => {
+    const p = page({ kavimbra_sync_account: RECORD }, []);
+    await p.account.ready;
+    p.account.scheduleSync(500);
+    p.sync.stop();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(await p.account.syncAccount()).toBe(false);
+    expect(p.sent).toHaveLength(0);
+  });
+
   it('forgets a record of another server, and moves a token left in page storage into the vault', async () => {
     const other = page({ kavimbra_sync_account: JSON.stringify({ url: 'https://other.test', user: 'a@b.test', token: TOKEN }) }, []);
     await other.account.ready;
