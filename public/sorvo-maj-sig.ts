@@ -34,9 +34,9 @@ export function message(platform: string, manifest: SignedManifest): string {
   return [TAG_LINE, platform, manifest.version, min, manifest.file, manifest.size, manifest.sha256].map((part) => String(part ?? '')).join('\n');
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const raw = atob(text);
-  const out = new Uint8Array(raw.length);
+  const out = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
   return out;
 }
