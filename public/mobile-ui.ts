@@ -75,7 +75,7 @@ export function firstStep(win: Win): void {
   }
 }
 
-export function watchStorageErrors(win: Win, now: () => number = Date.now): void {
+export function watchStorageErrors(win: Win, now: () => number = () => Date.now()): void {
   let last: number | null = null;
   win.addEventListener('kavimbra:storage-error', () => {
     const core = win.KavimbraCore;
