@@ -43,6 +43,7 @@ export function startLastfm(win: Win, core: KavimbraCoreFacade, rules: KavimbraL
     return template.replace(/\{(\d)\}/g, (whole, n: string) => (args[Number(n)] !== undefined ? String(args[Number(n)]) : whole));
   };
   const store = win.localStorage;
+  const toastOf = () => win.KavimbraCore ?? core;
   const state = { connected: false, username: '', error: '', enabled: readEnabled() };
   const tracker = rules.createTracker();
   let pollTimer: number | null = null;
@@ -184,7 +185,7 @@ export function startLastfm(win: Win, core: KavimbraCoreFacade, rules: KavimbraL
       render();
     } else if (answer.code === 'reauth') {
       signedOut(answer.error);
-      core.toast('Last.fm signed SORVO out. Connect again in Settings.', 'info');
+      toastOf().toast('Last.fm signed SORVO out. Connect again in Settings.', 'info');
     }
   }
 
@@ -206,8 +207,8 @@ export function startLastfm(win: Win, core: KavimbraCoreFacade, rules: KavimbraL
     const secret = $<HTMLInputElement>('lastfm-input-secret');
     if (secret) secret.value = '';
     render();
-    if (typeof answer.error === 'string' && answer.error) core.toast(answer.error, 'info');
-    else core.toast(`Connected to Last.fm as @${state.username}`, 'success');
+    if (typeof answer.error === 'string' && answer.error) toastOf().toast(answer.error, 'info');
+    else toastOf().toast(`Connected to Last.fm as @${state.username}`, 'success');
     closeDialog();
     announce();
   }
