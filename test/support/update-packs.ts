@@ -86,3 +86,30 @@ export function serveUpdates(net: FixtureNetwork, host: string, world: { manifes
   }
   return { served };
 }
+
+/**
+ * A copy of the built phone pages that runs as the given version and trusts the given key, as a
+ * build with those settings would: the build information and the signature check are bundled
+ * again with them. Returns the folder; the caller removes it.
+ */
+export async function phonePagesAs(options: { version: string; publicKey: string }): Promise<string> {
+  const { build } = await import('esbuild');
+  const { cpSync, mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const root = process.cwd();
+  const folder = mkdtempSync(join(tmpdir(), 'sorvo-pages-'));
+  cpSync(join(root, 'dist', 'phone'), folder, { recursive: true });
+  const info = { sha: 'abc1234def', version: options.version, run: 7, repo: '', builtAt: new Date().toISOString(), channel: 'android' };
+  await build({
+    entryPoints: { 'build-info': join(root, 'public', 'build-info.ts'), 'sorvo-maj-sig': join(root, 'public', 'sorvo-maj-sig.ts') },
+    outdir: folder,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2020',
+    logLevel: 'silent',
+    define: { SORVO_BUILD_INFO: JSON.stringify(info), SORVO_BUILD_MAJ_KEY: JSON.stringify(options.publicKey), SORVO_PACKAGE: '"phone"' },
+  });
+  return folder;
+}

@@ -75,13 +75,20 @@ const filesLoaded: Promise<void> = filesDb()
       }),
   )
   .catch(() => {});
-function mirror(key: string, file: { data: string; mtime: number } | null): void {
-  filesDb()
-    .then((db) => {
-      const store = db.transaction('files', 'readwrite').objectStore('files');
-      if (file) store.put(file, key);
-      else store.delete(key);
-    })
+function mirror(key: string, file: { data: string; mtime: number } | null): Promise<void> {
+  return filesDb()
+    .then(
+      (db) =>
+        new Promise<void>((resolve) => {
+          const tx = db.transaction('files', 'readwrite');
+          const store = tx.objectStore('files');
+          if (file) store.put(file, key);
+          else store.delete(key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => resolve();
+          tx.onabort = () => resolve();
+        }),
+    )
     .catch(() => {});
 }
 
@@ -161,7 +168,7 @@ const bridge: ShellBridge & Record<string, unknown> = {
       record('Filesystem', 'writeFile', path, directory);
       const file = { data, mtime: Date.now() };
       shellFiles.set(fileKey(directory, path), file);
-      mirror(fileKey(directory, path), file);
+      await mirror(fileKey(directory, path), file);
       return { uri: `file:///shell/${directory.toLowerCase()}/${path}` };
     },
     async readFile({ path, directory }) {
@@ -193,7 +200,7 @@ const bridge: ShellBridge & Record<string, unknown> = {
       await filesLoaded;
       record('Filesystem', 'deleteFile', path, directory);
       if (!shellFiles.delete(fileKey(directory, path))) throw missing(path);
-      mirror(fileKey(directory, path), null);
+      await mirror(fileKey(directory, path), null);
     },
     async rmdir({ path, directory }) {
       await filesLoaded;
@@ -202,7 +209,7 @@ const bridge: ShellBridge & Record<string, unknown> = {
       for (const key of [...shellFiles.keys()]) {
         if (!key.startsWith(prefix)) continue;
         shellFiles.delete(key);
-        mirror(key, null);
+        await mirror(key, null);
       }
     },
     async getUri({ path, directory }) {
