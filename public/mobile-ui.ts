@@ -140,8 +140,18 @@ export function wireSheet(win: Win): boolean {
     if (isOpen()) doc.getElementById('btn-close-right-panel')?.click();
   };
 
-  // 1. The body's class follows the panel.
-  const follow = () => doc.body.classList.toggle('np-open', isOpen());
+  // 1. The body's class follows the panel; in the family website the sheet has its history entry.
+  const history = wireSheetHistory(win, isOpen, close);
+  let wasOpen = isOpen();
+  const follow = () => {
+    const now = isOpen();
+    doc.body.classList.toggle('np-open', now);
+    if (now !== wasOpen) {
+      wasOpen = now;
+      if (now) history.opened();
+      else history.closed();
+    }
+  };
   follow();
 
   // 3. The phone lyrics button.
@@ -313,6 +323,100 @@ export function wireSheet(win: Win): boolean {
     doc.addEventListener('visibilitychange', progress);
   }
   return true;
+}
+
+const SHEET_ENTRY_KEY = 'sorvoSheetEntry';
+
+/**
+ * In the family website (the web build embedded by its page), the open sheet is a history entry of
+ * its own, so the browser's back button closes it. Elsewhere this does nothing.
+ */
+export function wireSheetHistory(win: Win, isOpen: () => boolean, close: () => void): { opened(): void; closed(): void } {
+  const nothing = { opened() {}, closed() {} };
+  if (!(win as { SORVO_EMBEDDED?: unknown }).SORVO_EMBEDDED) return nothing;
+  const session = (() => {
+    try {
+      return win.sessionStorage;
+    } catch {
+      return null;
+    }
+  })();
+  const parentShowsMusic = () => {
+    try {
+      return win.parent.document.documentElement.classList.contains('music-shown');
+    } catch {
+      return false;
+    }
+  };
+  const sheetTime = (state: unknown): number | null => {
+    const time = (state as { sorvoSheet?: unknown } | null)?.sorvoSheet;
+    return typeof time === 'number' ? time : null;
+  };
+  let current: number | null = null;
+  let fromHistory = false;
+
+  // A sheet entry left over from before a reload, or a back or forward arrival, is dropped.
+  const leftOver = session?.getItem(SHEET_ENTRY_KEY) === '1';
+  try {
+    session?.removeItem(SHEET_ENTRY_KEY);
+  } catch {}
+  if (leftOver && parentShowsMusic()) {
+    let type = '';
+    try {
+      type = (win.parent.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type ?? '';
+    } catch {}
+    if (type === 'reload' || type === 'back_forward') win.history.back();
+  }
+
+  win.addEventListener('popstate', (event) => {
+    const time = sheetTime(event.state);
+    if (time !== null) {
+      if (isOpen() && time !== current) {
+        fromHistory = true;
+        close();
+      } else if (!isOpen()) win.history.back();
+    } else if (isOpen()) {
+      fromHistory = true;
+      close();
+    }
+  });
+
+  return {
+    opened() {
+      try {
+        session?.setItem(SHEET_ENTRY_KEY, '1');
+      } catch {}
+      current = Date.now();
+      const state = win.history.state && typeof win.history.state === 'object' ? win.history.state : {};
+      win.history.pushState({ ...state, sorvoSheet: current }, '');
+    },
+    closed() {
+      try {
+        session?.removeItem(SHEET_ENTRY_KEY);
+      } catch {}
+      const byHistory = fromHistory;
+      fromHistory = false;
+      current = null;
+      if (byHistory || sheetTime(win.history.state) === null) return;
+      if (parentShowsMusic()) {
+        win.history.back();
+        return;
+      }
+      // The parent page moves first; the step back follows its move to the music page.
+      const onParentMove = () => {
+        let path = '';
+        try {
+          path = win.parent.location.pathname;
+        } catch {}
+        if (path !== '/musique') return;
+        win.parent.removeEventListener('popstate', onParentMove);
+        win.history.back();
+      };
+      try {
+        win.parent.addEventListener('popstate', onParentMove);
+      } catch {}
+    },
+  };
 }
 
 function wireCoverSwipe(win: Win, cover: HTMLElement): void {
