@@ -3,7 +3,7 @@
  * loopback relay, a throwaway signing key built into a copy of the phone pages, a pack for 2.0.8
  * while 2.0.7 runs. Each new tab of one browser context is a new session of the app.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
