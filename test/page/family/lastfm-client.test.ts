@@ -98,6 +98,23 @@ describe('the Last.fm client', () => {
     expect(w.calls.filter((c) => c.action === 'session')).toHaveLength(2);
   });
 
+  it('opens the sign-in outside the web view on phones and keeps the page', async () => {
+    const w = mount({ status: [{ success: true, connected: false }], token: [{ success: true, authUrl: 'https://www.last.fm/api/auth/?token=t' }], session: [{ success: false, pending: true }] });
+    const outside: string[] = [];
+    (window as any).hostApi = { isMobile: true };
+    (window as any).SorvoShell = { SorvoUpdate: { openUrl: async ({ url }: { url: string }) => void outside.push(url) } };
+    const before = location.href;
+    await flush();
+    document.getElementById('btn-lastfm-web-auth')!.click();
+    await flush();
+    expect(outside).toEqual(['https://www.last.fm/api/auth/?token=t']);
+    expect(location.href).toBe(before);
+    expect(w.status()).toBe('Allow SORVO on the Last.fm page, then come back here');
+    document.getElementById('btn-lastfm-close-modal')!.click();
+    delete (window as any).hostApi;
+    delete (window as any).SorvoShell;
+  });
+
   it('stops the poll after 600 s with its error', async () => {
     vi.useFakeTimers();
     const w = mount({ status: [{ success: true, connected: false }], token: [{ success: true, authUrl: 'https://www.last.fm/api/auth/?token=t' }], session: [{ success: false, pending: true }] });
