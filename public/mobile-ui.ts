@@ -56,7 +56,8 @@ const vibrate = (win: Win, ms: number) => {
 // Every build
 
 export function firstStep(win: Win): void {
-  if (win.SorvoWebPC !== true) {
+  // Phones start with text at 80 % of the desktop size; the desktop keeps its own default.
+  if (win.SorvoWebPC !== true && win.document.documentElement.classList.contains('is-mobile')) {
     try {
       if (win.localStorage.getItem('kavimbra_font_scale') === null) win.localStorage.setItem('kavimbra_font_scale', '80');
     } catch {}

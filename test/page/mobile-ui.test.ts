@@ -1,13 +1,28 @@
 // @vitest-environment jsdom
-/** The phone sheet's history entry in the family website, and the stored media picks of every profile. */
+/** The phone layout script in jsdom: the first step, the sheet's history entry in the family website, and the stored media picks of every profile. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { picksOf, pickName, renewStoredMedia, wireSheetHistory } from '../../public/mobile-ui';
+import { firstStep, picksOf, pickName, renewStoredMedia, wireSheetHistory } from '../../public/mobile-ui';
 
 afterEach(() => {
   delete (window as any).SORVO_EMBEDDED;
   document.documentElement.classList.remove('music-shown');
   sessionStorage.clear();
   vi.restoreAllMocks();
+});
+
+describe('the first step', () => {
+  it.each([
+    ['a first start on a phone', true, null, '80'],
+    ['a phone with a stored 100', true, '100', '100'],
+    ['the desktop', false, null, null],
+  ])('the font scale on %s', (_name, phone, stored, expected) => {
+    localStorage.clear();
+    if (stored) localStorage.setItem('kavimbra_font_scale', stored);
+    document.documentElement.classList.toggle('is-mobile', phone);
+    firstStep(window as any);
+    expect(localStorage.getItem('kavimbra_font_scale')).toBe(expected);
+    document.documentElement.classList.remove('is-mobile');
+  });
 });
 
 describe('the sheet in the family website', () => {
