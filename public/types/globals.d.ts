@@ -464,6 +464,8 @@ interface WindowEventMap {
   'kavimbra:i18n': CustomEvent<unknown>;
   /** A storage write was lost for lack of room; the detail is its key. */
   'kavimbra:storage-full': CustomEvent<string>;
+  /** A storage write failed for a reason other than a full store (the phone's storage layer); the detail is its key. */
+  'kavimbra:storage-error': CustomEvent<string>;
   /** A deep link reached the page. */
   'kavimbra:deeplink': CustomEvent<unknown>;
   /** The private session was turned on (true) or off (false). */
