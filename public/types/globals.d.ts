@@ -441,6 +441,10 @@ interface Window {
   SorvoHomeDeferred?: unknown;
   /** Settings category to open, set by the settings-mode script. */
   SORVO_SETTINGS_CAT?: unknown;
+  /** Shows one settings category's pane (unknown names show "interface"). */
+  showSettingsCategory?: (category?: unknown) => void;
+  /** One Back action inside the settings view; false when there is nothing to go back from there. */
+  KavimbraSettingsBack?: () => boolean;
   SORVO_CONFIG?: Record<string, unknown>;
 }
 

@@ -1,6 +1,7 @@
 /** What appearance and settings offer the page core through the page services. */
 import { realServices } from '../frame/services';
 import { createChromeServices, type ChromeServices } from './chrome-services';
+import { createSettingsFrame, type SettingsFrame } from './settings-frame';
 import { appearanceStandIns } from './stand-ins';
 import { createThemeServices, type ThemeServices } from './theme-services';
 
@@ -10,7 +11,7 @@ export interface AppearanceStandInServices {
   applyPerfMode: (on: boolean) => void;
   loadThemes: () => Promise<void>;
   applyCustomThemes: () => void;
-  restoreSettingsCategory: () => void;
+  renderCustomThemeList: () => void;
   initMorphCover: (() => void) | undefined;
   setMorphCoverImage: (url: string) => void;
   isMorphCoverEnabled: () => boolean;
@@ -20,7 +21,7 @@ export interface AppearanceStandInServices {
 }
 
 /** What appearance and settings gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
-export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices), realServices<ThemeServices>('appearance', createThemeServices)] as const;
+export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices), realServices<ThemeServices>('appearance', createThemeServices), realServices<SettingsFrame>('appearance', createSettingsFrame)] as const;
 
 /** Everything appearance and settings offer, real and stand-in. */
-export type AppearanceServices = AppearanceStandInServices & ChromeServices & ThemeServices;
+export type AppearanceServices = AppearanceStandInServices & ChromeServices & ThemeServices & SettingsFrame;

@@ -17,7 +17,7 @@ export const appearanceStandIns: ServiceProvider<AppearanceStandInServices> = {
       },
       loadThemes: done,
       applyCustomThemes: noop,
-      restoreSettingsCategory: noop,
+      renderCustomThemeList: noop,
       initMorphCover: undefined as (() => void) | undefined,
       setMorphCoverImage: noop,
       isMorphCoverEnabled: (): boolean => false,
