@@ -6,7 +6,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { join, normalize, extname, sep, dirname } from 'node:path';
-import { homedir } from 'node:os';
+import { arch, cpus, homedir, platform, totalmem } from 'node:os';
+import { readMachine, type MachineProfile } from '../../common/machine';
 import { fileURLToPath } from 'node:url';
 import { createMusicServer, tokenSafeLog } from '../../server/index';
 import { isLoopbackHostHeader } from '../../server/router';
@@ -133,11 +134,12 @@ export function defaultPagesDir(): string {
 }
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string): string {
-  const config = JSON.stringify({ port, token }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, machine?: MachineProfile): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null }).replace(/</g, '\\u003c');
   return `<script>(function(){var c=${config};window.hostApi={` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
+    `machine:c.machine||undefined,` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
@@ -151,6 +153,12 @@ function hostApiScript(port: number, token: string): string {
     `done(out)});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};})();</script>`;
+}
+
+/** This machine's profile for the page's performance tier; a browser window tells nothing of the graphics. */
+export function readHostMachine(): Promise<MachineProfile> {
+  const list = cpus();
+  return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -188,7 +196,7 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
 }
 
-export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
+export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, machine?: MachineProfile) {
   const root = normalize(pagesDir + sep);
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
@@ -246,7 +254,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token()));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), machine));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -287,7 +295,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services);
+  const machine = await readHostMachine();
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, machine);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,

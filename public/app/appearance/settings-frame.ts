@@ -15,6 +15,7 @@
  */
 import type { SeamContext } from '../frame/services';
 import { readText, writeText } from '../frame/storage';
+import { wirePerfTierChips } from './perf-tier-controls';
 
 export const SETTINGS_TIMINGS = {
   searchDebounceMs: 80,
@@ -183,7 +184,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     });
     scrollAncestorsToTop();
     writeText('kavimbra_settings_cat', cat, store);
-    if (cat === 'custom-themes') attempt(() => ctx.seams().renderCustomThemeList());
+    if (cat === 'custom-themes') attempt(() => ctx.seams().renderThemeList());
     restack();
   }
 
@@ -441,6 +442,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     byId('btn-settings-open-audio')?.addEventListener('click', () => byId('btn-open-settings')?.click());
     const version = byId('settings-about-version');
     if (version) version.textContent = win.KAVIMBRA_BUILD?.version ?? '';
+    attempt(() => wirePerfTierChips(ctx));
     attempt(addAllSliderTicks);
     attempt(applyAccessibilityRoles);
     attempt(watchForRoles);

@@ -94,7 +94,7 @@ describe('categories', () => {
     for (const item of group.children) (item as HTMLElement).style.display = 'none';
     window.showSettingsCategory!('advanced');
     expect([group.classList.contains('group-empty'), group.previousElementSibling!.classList.contains('group-empty')]).toEqual([true, true]);
-    (group.children[0] as HTMLElement).style.display = '';
+    (group.lastElementChild as HTMLElement).style.display = '';
     window.showSettingsCategory!('advanced');
     expect(group.classList.contains('group-empty')).toBe(false);
   });
