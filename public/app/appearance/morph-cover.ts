@@ -285,6 +285,8 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
         refreshMorphCover();
       });
     }
+    // The shapes load with the page; the first frame waits for them.
+    if (!shapes()?.ready()) win.addEventListener('load', () => refreshMorphCover(), { once: true });
     doc.addEventListener('visibilitychange', () => {
       if (!doc.hidden) refreshMorphCover();
     });

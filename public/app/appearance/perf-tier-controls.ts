@@ -1,5 +1,6 @@
 /** The performance-tier chips of the settings page: Auto, Eco, Balanced, Max (`SorvoPerf.set`). */
 import type { SeamContext } from '../frame/services';
+import { readText, writeText } from '../frame/storage';
 
 export function wirePerfTierChips(ctx: SeamContext): void {
   const { win, doc } = ctx;
@@ -26,9 +27,41 @@ export function wirePerfTierChips(ctx: SeamContext): void {
   });
   win.addEventListener('sorvo:perf', () => {
     mark();
+    applyStoredPerfMode(ctx);
     try {
       ctx.seams().resizeCanvases();
     } catch {}
   });
   mark();
+}
+
+/** Perf mode is on when stored "1", or when the tier asks for it and the user has not turned it off. */
+export function perfModeWanted(ctx: SeamContext): boolean {
+  const stored = readText('kavimbra_perf_mode', ctx.store);
+  if (stored === '1' || stored === 'true') return true;
+  if (stored === '0' || stored === 'false') return false;
+  try {
+    return ctx.win.SorvoPerf?.perf() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function applyStoredPerfMode(ctx: SeamContext): void {
+  const on = perfModeWanted(ctx);
+  ctx.doc.getElementById('btn-perf-mode')?.classList.toggle('active', on);
+  try {
+    ctx.seams().applyPerfMode(on);
+  } catch {}
+}
+
+/** The perf-mode switch: stores "1" or "0" and applies it. */
+export function wirePerfModeSwitch(ctx: SeamContext): void {
+  applyStoredPerfMode(ctx);
+  const btn = ctx.doc.getElementById('btn-perf-mode');
+  btn?.addEventListener('click', () => {
+    const on = !btn.classList.contains('active');
+    writeText('kavimbra_perf_mode', on ? '1' : '0', ctx.store);
+    applyStoredPerfMode(ctx);
+  });
 }

@@ -15,7 +15,7 @@
  */
 import type { SeamContext } from '../frame/services';
 import { readText, writeText } from '../frame/storage';
-import { wirePerfTierChips } from './perf-tier-controls';
+import { wirePerfModeSwitch, wirePerfTierChips } from './perf-tier-controls';
 
 export const SETTINGS_TIMINGS = {
   searchDebounceMs: 80,
@@ -443,6 +443,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     const version = byId('settings-about-version');
     if (version) version.textContent = win.KAVIMBRA_BUILD?.version ?? '';
     attempt(() => wirePerfTierChips(ctx));
+    attempt(() => wirePerfModeSwitch(ctx));
     attempt(addAllSliderTicks);
     attempt(applyAccessibilityRoles);
     attempt(watchForRoles);
