@@ -201,6 +201,9 @@ interface HostApi {
   getDownloadDir?(): Promise<string>;
   /** The desktop host's machine profile, for the performance tier. */
   machine?: import('../../common/machine').MachineProfile;
+  /** The app's icon: its id, and a new choice (answering the id set). */
+  getAppIcon?(): Promise<unknown>;
+  setAppIcon?(id: string): Promise<unknown>;
   [member: string]: unknown;
 }
 

@@ -135,6 +135,20 @@ describe('looks and logo', () => {
     expect(await page.evaluate(() => [localStorage.getItem('kavimbra_theme_accent'), window.SorvoPresets!.current()])).toEqual([null, 'violet']);
   });
 
+  it('the app-icon row goes through the desktop host, which keeps the choice and shows it as the window icon', async () => {
+    const page = await open();
+    await page.click('#nav-settings');
+    await page.click('.settings-nav-btn[data-cat="theme"]');
+    await page.waitForSelector('#setting-sorvo-appicon .sorvo-appicon[aria-checked="true"]');
+    expect(await page.getAttribute('#setting-sorvo-appicon .sorvo-appicon[aria-checked="true"]', 'data-icon')).toBe('violet');
+    await page.click('.sorvo-appicon[data-icon="or"]');
+    await page.waitForFunction(() => document.querySelector('link[rel=icon]')?.getAttribute('href') === 'assets/app-icons/or.png');
+    const again = await open();
+    expect(await again.evaluate(() => window.hostApi!.getAppIcon!())).toBe('or');
+    expect(await again.evaluate(() => fetch('/__host/app-icon', { method: 'POST', body: JSON.stringify({ icon: '../x' }) }).then((r) => r.status))).toBe(400);
+    expect(await again.$eval('.sorvo-appicon[data-icon="or"] img', (img) => (img as HTMLImageElement).getAttribute('src'))).toBe('assets/app-icons/or.png');
+  });
+
   it('two logos on one page have distinct gradient ids; fill leaves drawn ones alone', async () => {
     const page = await open();
     const ids = await page.evaluate(() => {
