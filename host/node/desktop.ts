@@ -4,9 +4,10 @@
  * 127.0.0.1:38473, handing each page its `hostApi` inside the served HTML.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join, normalize, extname, sep, dirname } from 'node:path';
-import { homedir } from 'node:os';
+import { arch, cpus, homedir, platform, totalmem } from 'node:os';
+import { readMachine, type MachineProfile } from '../../common/machine';
 import { fileURLToPath } from 'node:url';
 import { createMusicServer, tokenSafeLog } from '../../server/index';
 import { isLoopbackHostHeader } from '../../server/router';
@@ -134,9 +135,13 @@ export function defaultPagesDir(): string {
   return here.endsWith(join('dist', 'host')) ? join(here, '..', 'public') : join(here, '..', '..', 'dist', 'public');
 }
 
+/** The app icons a page may choose; the page server keeps the choice in the data folder. */
+export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
+
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string, familyServer?: string): string {
-  const config = JSON.stringify({ port, token }).replace(/</g, '\\u003c');
+
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null }).replace(/</g, '\\u003c');
   // The family server of the offline world or a test, as the page override of the configuration.
   const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
   return `<script>(function(){var c=${config};${family}` +
@@ -147,6 +152,11 @@ function hostApiScript(port: number, token: string, familyServer?: string): stri
     `window.hostApi={` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
+    `machine:c.machine||undefined,` +
+    // The window's icon is the tab's: the chosen picture becomes the page's icon.
+    `getAppIcon:function(){return fetch('/__host/app-icon').then(function(r){return r.json()}).then(function(j){return j.icon})},` +
+    `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
+    `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
@@ -159,7 +169,15 @@ function hostApiScript(port: number, token: string, familyServer?: string): stri
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
-    `};})();</script>`;
+    `};window.__kavSetIcon=function(id){if(!id)return;var l=document.querySelector('link[rel=icon]');if(!l){l=document.createElement('link');l.rel='icon';document.head.appendChild(l)}l.href='assets/app-icons/'+id+'.png'};` +
+    `if(c.icon)document.addEventListener('DOMContentLoaded',function(){window.__kavSetIcon(c.icon)});` +
+    `})();</script>`;
+}
+
+/** This machine's profile for the page's performance tier; a browser window tells nothing of the graphics. */
+export function readHostMachine(): Promise<MachineProfile> {
+  const list = cpus();
+  return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -222,7 +240,23 @@ async function pageVault(services: HostServices, body: string): Promise<{ status
   }
 }
 
-export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, familyServer?: string) {
+export function createPageServer(
+  pagesDir: string,
+  serverPort: () => number,
+  token: () => string,
+  services: HostServices,
+  familyServer?: string,
+  machine?: MachineProfile,
+  iconFile?: string,
+) {
+  let icon: string | undefined;
+  const loadIcon = async (): Promise<string> => {
+    if (icon === undefined) {
+      const stored = iconFile ? (await readFile(iconFile, 'utf8').catch(() => '')).trim() : '';
+      icon = (APP_ICON_IDS as readonly string[]).includes(stored) ? stored : 'violet';
+    }
+    return icon;
+  };
   const root = normalize(pagesDir + sep);
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
@@ -275,6 +309,30 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
         return;
       }
+      if (path === '/__host/app-icon') {
+        if (req.method === 'POST') {
+          if (!isOwnPageRequest(req)) {
+            res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+            req.resume();
+            return;
+          }
+          let body = '';
+          req.setEncoding('utf8');
+          for await (const chunk of req as AsyncIterable<string>) if (body.length < 200) body += chunk;
+          let wanted = '';
+          try {
+            wanted = String((JSON.parse(body) as { icon?: unknown }).icon ?? '');
+          } catch {}
+          if (!(APP_ICON_IDS as readonly string[]).includes(wanted)) {
+            res.writeHead(400, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'unknown icon' }));
+            return;
+          }
+          icon = wanted;
+          if (iconFile) await writeFile(iconFile, wanted).catch(() => {});
+        }
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify({ icon: await loadIcon() }));
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Method not allowed');
         return;
@@ -293,7 +351,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon()));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -334,7 +392,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer);
+  const machine = await readHostMachine();
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'));
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,

@@ -104,6 +104,11 @@ type KavimbraSettingKey =
   | 'kavimbra_saved_albums'
   | 'kavimbra_scale_rebased_v2'
   | 'kavimbra_settings_cat'
+  /** The user's own style sheet and its last backup; neither synced nor backed up. */
+  | 'kavimbra_custom_css'
+  | 'kavimbra_custom_css_backup'
+  /** One stored value of a plugin (JSON). */
+  | `kavimbra_plugin_${string}`
   | 'kavimbra_shuffle'
   | 'kavimbra_smooth_presets'
   /** Obsolete; removed at every start. */
@@ -194,6 +199,11 @@ interface HostApi {
   openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
   getDownloadDir?(): Promise<string>;
+  /** The desktop host's machine profile, for the performance tier. */
+  machine?: import('../../common/machine').MachineProfile;
+  /** The app's icon: its id, and a new choice (answering the id set). */
+  getAppIcon?(): Promise<unknown>;
+  setAppIcon?(id: string): Promise<unknown>;
   [member: string]: unknown;
 }
 
@@ -362,7 +372,13 @@ interface Window {
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
   /** The performance tier. */
-  SorvoPerf?: { dpr(): number; [member: string]: unknown };
+  SorvoPerf?: import('../sorvo-perf').SorvoPerfFacade;
+  /** The tier rule and the page's machine estimate. */
+  SorvoMachine?: import('../machine-profile').SorvoMachineFacade;
+  /** Slow-phone mode. */
+  KavimbraSlowPhone?: import('../slow-phone').KavimbraSlowPhoneFacade;
+  /** Set by the web PC build. */
+  SorvoWebPC?: unknown;
   /** The phone debug log. */
   KavimbraLog?: { add(level: string, text: string): void; [member: string]: unknown };
   /** The library record rules (saved albums, followed artists, mix feedback, blocking). */
@@ -441,6 +457,10 @@ interface Window {
   SorvoHomeDeferred?: unknown;
   /** Settings category to open, set by the settings-mode script. */
   SORVO_SETTINGS_CAT?: unknown;
+  /** Shows one settings category's pane (unknown names show "interface"). */
+  showSettingsCategory?: (category?: unknown) => void;
+  /** One Back action inside the settings view; false when there is nothing to go back from there. */
+  KavimbraSettingsBack?: () => boolean;
   SORVO_CONFIG?: Record<string, unknown>;
 }
 
@@ -494,10 +514,12 @@ interface Window {
   SORVO_DEV_SERVER?: unknown;
   /** The French dictionary: English source → French text. */
   KAVIMBRA_FR_SEED?: Record<string, string>;
-  SorvoPresets?: {
-    PRESETS: Array<{ id: string; name: string; accent?: string; dot?: string }>;
-    current(): string | null;
-    write(look: unknown): void;
-  };
+  SorvoPresets?: import('../sorvo-presets').SorvoPresetsFacade;
+  SorvoLogo?: import('../sorvo-logo').SorvoLogoFacade;
+  /** The phone shell's home-screen icon. */
+  SorvoAppIcon?: { get(): Promise<unknown>; set(id: string): Promise<unknown> };
+  KavShapes?: import('../m3shapes').KavShapesFacade;
+  /** The CSS editor's component, once its script has loaded. */
+  KavimbraCodeEditor?: import('../app/appearance/custom-css').CodeEditorComponent;
   SorvoTheme?: { musicLook?(read?: (key: string) => string | null): unknown; [member: string]: unknown };
 }

@@ -1,6 +1,9 @@
 /** What appearance and settings offer the page core through the page services. */
-import { realServices } from '../frame/services';
+import { realServices, type SeamContext } from '../frame/services';
 import { createChromeServices, type ChromeServices } from './chrome-services';
+import { createCustomCss, type CustomCss } from './custom-css';
+import { createMorphCover, type MorphCover } from './morph-cover';
+import { createSettingsFrame, type SettingsFrame } from './settings-frame';
 import { appearanceStandIns } from './stand-ins';
 import { createThemeServices, type ThemeServices } from './theme-services';
 
@@ -8,19 +11,15 @@ import { createThemeServices, type ThemeServices } from './theme-services';
 export interface AppearanceStandInServices {
   applyIconPack: (pack: string) => void;
   applyPerfMode: (on: boolean) => void;
-  loadThemes: () => Promise<void>;
-  applyCustomThemes: () => void;
-  restoreSettingsCategory: () => void;
-  initMorphCover: (() => void) | undefined;
-  setMorphCoverImage: (url: string) => void;
-  isMorphCoverEnabled: () => boolean;
-  drawMorphCover: (time: number) => void;
-  startMorphCoverLoop: () => void;
-  refreshMorphCover: () => void;
+}
+
+function customCssServices(ctx: SeamContext): CustomCss {
+  const { applyCustomThemes, loadThemes, renderThemeList, emitPluginEvent } = createCustomCss(ctx);
+  return { applyCustomThemes, loadThemes, renderThemeList, emitPluginEvent };
 }
 
 /** What appearance and settings gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
-export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices), realServices<ThemeServices>('appearance', createThemeServices)] as const;
+export const appearanceProviders = [appearanceStandIns, realServices<ChromeServices>('appearance', createChromeServices), realServices<ThemeServices>('appearance', createThemeServices), realServices<SettingsFrame>('appearance', createSettingsFrame), realServices<MorphCover>('appearance', createMorphCover), realServices<CustomCss>('appearance', customCssServices)] as const;
 
 /** Everything appearance and settings offer, real and stand-in. */
-export type AppearanceServices = AppearanceStandInServices & ChromeServices & ThemeServices;
+export type AppearanceServices = AppearanceStandInServices & ChromeServices & ThemeServices & SettingsFrame & MorphCover & CustomCss;

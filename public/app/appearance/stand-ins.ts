@@ -3,7 +3,6 @@ import type { ServiceProvider } from '../frame/services';
 import type { AppearanceStandInServices } from './services';
 
 const noop = (): void => {};
-const done = (): Promise<void> => Promise.resolve();
 
 export const appearanceStandIns: ServiceProvider<AppearanceStandInServices> = {
   owner: 'appearance',
@@ -14,16 +13,10 @@ export const appearanceStandIns: ServiceProvider<AppearanceStandInServices> = {
       applyIconPack: noop,
       applyPerfMode(on: boolean): void {
         doc.body?.classList.toggle('perf', on);
+        try {
+          ctx.seams().refreshMorphCover();
+        } catch {}
       },
-      loadThemes: done,
-      applyCustomThemes: noop,
-      restoreSettingsCategory: noop,
-      initMorphCover: undefined as (() => void) | undefined,
-      setMorphCoverImage: noop,
-      isMorphCoverEnabled: (): boolean => false,
-      drawMorphCover: noop,
-      startMorphCoverLoop: noop,
-      refreshMorphCover: noop,
     };
   },
 };

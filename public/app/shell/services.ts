@@ -6,11 +6,8 @@ export interface PhoneHostServices {
   updateScreenWakeLock: () => void;
 }
 
-/** What the family shell and its plugins offer the page core. */
-export interface FamilyShellServices {
-  /** No plugins are ever loaded, so nothing listens. */
-  emitPluginEvent: (name: string, payload?: unknown) => void;
-}
+/** What the family shell offers the page core (the plugin events moved to appearance, with the custom style sheets). */
+export type FamilyShellServices = Record<never, never>;
 
 /** What the phone host and the family shell gives the page services: stand-ins for now; the real providers join this list and the stand-ins they replace leave it. */
 export const shellProviders = [shellStandIns] as const;

@@ -10,8 +10,6 @@ export const shellStandIns: ServiceProvider<PhoneHostServices & FamilyShellServi
   make() {
     return {
       updateScreenWakeLock: noop,
-      /** No plugins are ever loaded, so nothing listens. */
-      emitPluginEvent: noop,
     };
   },
 };

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { REGISTRY_IDS, buildRegistry } from '../../../public/app/frame/registry';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
-const PRE_HOST_SCRIPTS = ['profiles-core.js', 'sorvo-config.js', 'i18n-fr.js', 'i18n.js'];
+const PRE_HOST_SCRIPTS = ['profiles-core.js', 'sorvo-config.js', 'i18n-fr.js', 'i18n.js', 'slow-phone.js', 'machine-profile.js', 'sorvo-perf.js'];
 const doc = new DOMParser().parseFromString(html, 'text/html');
 
 describe('music page markup', () => {

@@ -1,0 +1,74 @@
+/**
+ * The settings page in chromium against the desktop stand-in: reached from the rail, the category
+ * list and one category's pane alternate on a wide screen too, the search shows the pane with the
+ * hits only, and Back walks out of a search, then out of a category.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+
+let desktop: TestDesktop;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  desktop = await startTestDesktop();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await desktop?.close();
+  await closeBrowser();
+});
+
+async function open(): Promise<Page> {
+  const context = await newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+  await page.goto(new URL('music.html', desktop.url).href);
+  await page.waitForFunction(() => (window as any).__ready === true);
+  return page;
+}
+
+const shown = (page: Page, selector: string) => page.$eval(selector, (el) => getComputedStyle(el).display !== 'none' && (el as HTMLElement).offsetParent !== null);
+
+describe('settings page', () => {
+  it('opens from the rail on the category list; a category replaces the list; search and Back', async () => {
+    const page = await open();
+    await page.click('#nav-settings');
+    await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('active'));
+    expect(await page.$$eval('#settings-nav .settings-nav-btn', (els) => els.map((el) => (el as HTMLElement).dataset.cat))).toEqual(['interface', 'theme', 'tracks', 'integrations', 'storage', 'custom-themes', 'advanced', 'about']);
+    expect([await shown(page, '#settings-nav'), await shown(page, '.settings-pane')]).toEqual([true, false]);
+
+    await page.click('.settings-nav-btn[data-cat="theme"]');
+    expect([await shown(page, '#settings-nav'), await shown(page, '.settings-pane'), await shown(page, '#btn-settings-back')]).toEqual([false, true, true]);
+    expect(await page.textContent('#settings-pane-title')).toBe('Theme');
+    expect(await shown(page, '#slider-ui-alpha')).toBe(true);
+    expect(await shown(page, '#settings-slider-scale')).toBe(false);
+
+    // The dialog settings stay one click away.
+    await page.click('#btn-settings-open-view');
+    await page.waitForFunction(() => !document.getElementById('visual-settings-modal')!.classList.contains('hidden'));
+    await page.click('#btn-close-visual-settings');
+    await page.waitForFunction(() => document.getElementById('visual-settings-modal')!.classList.contains('hidden'));
+
+    await page.fill('#settings-search', 'opacity');
+    await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('settings-searching'));
+    expect([await shown(page, '#slider-ui-alpha'), await shown(page, '#slider-text-alpha'), await shown(page, '#slider-corner-radius'), await shown(page, '#btn-settings-back')]).toEqual([true, true, false, false]);
+    expect(await page.$$eval('.settings-search-cat', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent))).toEqual(['Theme']);
+
+    expect(await page.evaluate(() => window.KavimbraSettingsBack!())).toBe(true);
+    expect(await page.inputValue('#settings-search')).toBe('');
+    expect(await shown(page, '.settings-pane')).toBe(true);
+    expect(await page.evaluate(() => window.KavimbraSettingsBack!())).toBe(true);
+    expect([await shown(page, '#settings-nav'), await shown(page, '.settings-pane')]).toEqual([true, false]);
+    expect(await page.evaluate(() => window.KavimbraSettingsBack!())).toBe(false);
+
+    // The remembered category stays marked and the view opens on the list again.
+    await page.click('#nav-history');
+    await page.click('#nav-settings');
+    await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('active'));
+    expect(await page.$eval('.settings-nav-btn.active', (el) => (el as HTMLElement).dataset.cat)).toBe('theme');
+    expect(await shown(page, '.settings-pane')).toBe(false);
+  });
+});
