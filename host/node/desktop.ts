@@ -16,6 +16,7 @@ import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
+import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -30,6 +31,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   pagesDir?: string;
   /** Where the tools' egress proxy writes its refusals; the server log by default. */
   egressLog?: (line: string) => void;
+  /** The peer channel's signalling server that the pages are pointed at. */
+  peerServer?: SignalOptions;
 }
 
 /**
@@ -78,6 +81,7 @@ const MEDIA_TYPES: Record<string, string> = {
 
 const policy = {
   logReportMaxBytes: 16_384,
+  vaultBodyMaxBytes: 16_384,
   logMessageMaxChars: 2_000,
   logStackMaxChars: 4_000,
 };
@@ -132,10 +136,19 @@ export function defaultPagesDir(): string {
   return here.endsWith(join('dist', 'host')) ? join(here, '..', 'public') : join(here, '..', '..', 'dist', 'public');
 }
 
+/** The page's own secrets (the sync group) sit in the host's vault under these names only. */
+export const PAGE_VAULT_NAME = /^sync_[A-Za-z0-9_]{1,80}$/;
+
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string): string {
-  const config = JSON.stringify({ port, token }).replace(/</g, '\\u003c');
-  return `<script>(function(){var c=${config};window.hostApi={` +
+function hostApiScript(port: number, token: string, peerServer?: SignalOptions): string {
+  const config = JSON.stringify({ port, token, peer: peerServer ?? null }).replace(/</g, '\\u003c');
+  return `<script>(function(){var c=${config};` +
+    // The vault of the page's own secrets, kept by this host (owner-only files), never in page storage.
+    `window.__kavimbraVault=function(n){var u='/__host/vault?name='+encodeURIComponent(n);return{` +
+    `read:async function(){var r=await fetch(u);if(r.status===404){var e=new Error('nothing saved');e.code='ENOENT';throw e}if(!r.ok)throw new Error('vault '+r.status);return(await r.json()).value},` +
+    `write:async function(v){var r=await fetch(u,{method:'PUT',headers:{'Content-Type':'application/json'},body:JSON.stringify({value:v===undefined?null:v})});if(!r.ok)throw new Error('vault '+r.status)}}};` +
+    `window.hostApi={` +
+    `peerServer:c.peer||undefined,` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
@@ -188,7 +201,55 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
 }
 
-export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices) {
+async function readBody(req: IncomingMessage, max: number): Promise<string | null> {
+  let body = '';
+  let over = false;
+  req.setEncoding('utf8');
+  for await (const chunk of req as AsyncIterable<string>) {
+    if (body.length + chunk.length > max) over = true;
+    else body += chunk;
+  }
+  return over ? null : body;
+}
+
+/** GET or PUT one of the page's vault entries. */
+async function pageVault(services: HostServices, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const json = (status: number, value: unknown) => res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(value));
+  const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
+  if (!isOwnPageRequest(req) && !(req.method === 'GET' && req.headers['sec-fetch-site'] === 'same-origin')) {
+    req.resume();
+    return void json(403, { error: 'forbidden' });
+  }
+  if (!PAGE_VAULT_NAME.test(name)) {
+    req.resume();
+    return void json(400, { error: 'bad vault name' });
+  }
+  const vault = services.vault(`page_${name}`);
+  if (req.method === 'GET') {
+    try {
+      return void json(200, { value: await vault.read() });
+    } catch (err) {
+      return void json((err as { code?: string }).code === 'ENOENT' ? 404 : 500, { error: 'nothing saved' });
+    }
+  }
+  if (req.method !== 'PUT') return void json(405, { error: 'method not allowed' });
+  const body = await readBody(req, policy.vaultBodyMaxBytes);
+  let parsed: unknown;
+  try {
+    parsed = body === null ? undefined : JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || typeof parsed !== 'object' || !('value' in parsed)) return void json(400, { error: 'bad vault entry' });
+  try {
+    await vault.write((parsed as { value: unknown }).value);
+    return void json(200, { ok: true });
+  } catch {
+    return void json(500, { error: 'not saved' });
+  }
+}
+
+export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, peerServer?: SignalOptions) {
   const root = normalize(pagesDir + sep);
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
@@ -215,6 +276,10 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
           if (line) pageLog.error(line);
           res.writeHead(204, PAGE_HEADERS).end();
         });
+        return;
+      }
+      if (path === '/__host/vault') {
+        await pageVault(services, req, res);
         return;
       }
       if (path === '/__host/import-audio' && req.method === 'POST') {
@@ -246,7 +311,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token()));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), peerServer));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -287,7 +352,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.peerServer);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,
@@ -314,12 +379,15 @@ export interface CliArgs {
   pagesPort?: number;
 }
 
-/** Entry of `npm start`. */
+/** Entry of `npm start`: the server, the pages and the peer channel's signalling server, all on loopback. */
 export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const host = await startDesktopHost({ ...extra, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
+  let signal: SignalServer | null = null;
+  if (!extra.peerServer) signal = await startSignalServer(0).catch(() => null);
+  const host = await startDesktopHost({ ...extra, peerServer: extra.peerServer ?? signal?.options, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
   console.log(`Sorvo Music is running: open ${host.url}`);
   console.log(`  data folder ${host.dataDir}`);
-  const stop = () => { host.stop().finally(() => process.exit(0)); };
+  if (signal) console.log(`  device link signalling on 127.0.0.1:${signal.port}`);
+  const stop = () => { Promise.all([host.stop(), signal?.close()]).finally(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return host;
