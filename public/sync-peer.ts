@@ -94,6 +94,8 @@ interface Channel {
   created: number;
   nonce: string;
   dialled: boolean;
+  /** A bye went out: the channel only waits for its close, so the bye is not cut off. */
+  leaving: boolean;
   out: Promise<void>;
   inq: Promise<void>;
   send(message: unknown): void;
@@ -234,6 +236,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       created: ctx.now(),
       nonce: randomHex(16),
       dialled,
+      leaving: false,
       out: Promise.resolve(),
       inq: Promise.resolve(),
       send(message) {
@@ -282,12 +285,14 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
 
     function handle(msg: Rec, encrypted: boolean): void {
       // The group may have changed under an open channel: such a channel is done.
+      if (ch.leaving) return;
       const now = ctx.group();
       if (!now || now.secret !== secret) return close();
       if (msg.t === 'hi') {
         const id = typeof msg.id === 'string' ? msg.id : '';
         if (id && isDeleted(id) && typeof msg.nonce === 'string' && conn.peer === DEVICE_PREFIX + id) {
           plain({ t: 'bye', mac: byeValue(secret, msg.nonce) });
+          ch.leaving = true;
           win.setTimeout(close, PEER_TIMINGS.byeCloseMs);
           return;
         }

@@ -129,7 +129,7 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     async ensureGroup() {
       await d.secretReady;
       if (d.group()) return;
-      const hex = (n: number) => Array.from(win.crypto.getRandomValues(new Uint8Array(n)), (x) => x.toString(16).padStart(2, '0')).join('');
+      const hex = (n: number) => Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)), (x) => x.toString(16).padStart(2, '0')).join('');
       await d.setGroup({ id: hex(8), secret: hex(32) });
       d.setMembers({ [me]: ownMember() });
     },
