@@ -78,6 +78,9 @@ export function createLinkPanels(p: PanelDeps) {
         );
       }
       q('.sync-host-error').textContent = host.error ? p.T(host.error) : '';
+    } else {
+      q('.sync-code').textContent = '';
+      q<HTMLImageElement>('.sync-qr').removeAttribute('src');
     }
     const joiner = p.link.joinerState();
     const status = q('.sync-join-status');
