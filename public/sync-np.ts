@@ -211,10 +211,9 @@ export function createNowPlaying(ctx: NpContext) {
     if (!doc?.body) return;
     const o = offer();
     if (!o) {
-      if (banner && banner.classList.contains('show')) {
+      if (banner && removeTimer === null) {
         banner.classList.remove('show');
         const el = banner;
-        if (removeTimer !== null) win.clearTimeout(removeTimer);
         removeTimer = win.setTimeout(() => {
           removeTimer = null;
           if (el === banner && !el.classList.contains('show')) {
@@ -239,9 +238,9 @@ export function createNowPlaying(ctx: NpContext) {
       ctx.setText(el.querySelector('.update-banner-go')!, 'Play here');
       doc.body.appendChild(el);
       banner = el;
-      win.requestAnimationFrame(() => win.requestAnimationFrame(() => el.classList.add('show')));
     }
     const el = banner;
+    if (!el.classList.contains('show')) win.requestAnimationFrame(() => win.requestAnimationFrame(() => el === banner && removeTimer === null && el.classList.add('show')));
     const { id, e } = o;
     const name = text(e.name) || 'Device';
     ctx.setText(el.querySelector('strong')!, isLive(e) ? 'Playing on {0}' : 'Continue from {0}', name);
