@@ -304,7 +304,7 @@ export function createLink(ctx: LinkContext) {
   function leave(): void {
     if (!ctx.groupId()) return;
     const m = ctx.members()[ctx.me];
-    const mark = { ...(isObject(m) ? m : { name: ctx.deviceName(), kind: ctx.kind() }), del: 1, t: ctx.now() };
+    const mark = { ...(isObject(m) ? m : { name: ctx.deviceName().slice(0, NAME_MAX), kind: ctx.kind() }), del: 1, t: ctx.now() };
     ctx.sendAll({ members: { ...ctx.members(), [ctx.me]: mark } });
     win.setTimeout(() => ctx.resetSync(TEXTS.left), LINK_TIMINGS.leaveResetMs);
   }

@@ -7,7 +7,7 @@
 import type { SyncCoreFacade } from './sync-core';
 import type { SyncFacade, SyncSender, SyncState } from './sync';
 import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
-import { codeOfAddress, createLink } from './sync-link';
+import { codeOfAddress, createLink, NAME_MAX } from './sync-link';
 import { createNowPlaying } from './sync-np';
 import { createLinkPanels, openLinkDialog, QR_FILE } from './sync-panel';
 
@@ -117,7 +117,8 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     peerClass,
   });
 
-  const ownMember = () => ({ name: d.device().name, kind: d.kind(), t: now() });
+  // The own entry carries the name cut as the host cuts a joiner's, so the two never disagree.
+  const ownMember = () => ({ name: d.device().name.slice(0, NAME_MAX), kind: d.kind(), t: now() });
   const link = createLink({
     win,
     now,

@@ -26,11 +26,38 @@ afterAll(async () => {
 
 const track = (id: string) => ({ id, title: `Song ${id}`, artist: 'Someone', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}`, duration: 200, addedAt: 1 });
 
-async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex')): Promise<Page> {
+/** Init script: this page's peer never talks directly with the given device ids (so only a relay joins them). */
+function blockPeers(ids: string[]) {
+  return (blocked: string[]) => {
+    let real: any;
+    Object.defineProperty(window, 'peerjs', {
+      configurable: true,
+      get: () => real,
+      set(v: any) {
+        const Base = v.Peer;
+        class Blocking extends Base {
+          connect(id: string, o: unknown) {
+            if (blocked.includes(id)) throw new Error('blocked');
+            return super.connect(id, o);
+          }
+          on(ev: string, cb: (...a: any[]) => void) {
+            if (ev !== 'connection') return super.on(ev, cb);
+            return super.on(ev, (c: any) => (blocked.includes(c.peer) ? c.close() : cb(c)));
+          }
+        }
+        real = { ...v, Peer: Blocking };
+      },
+    });
+  };
+  void ids;
+}
+
+async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = []): Promise<Page> {
   const context = await newContext();
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
+  if (blocked.length) await page.addInitScript(blockPeers(blocked), blocked.map((b) => `kavimbra-${b}`));
   await page.addInitScript(() => {
     addEventListener('kavimbra:ready', () => ((window as any).__ready = true));
     (window as any).__toasts = [];
@@ -62,6 +89,7 @@ const openPanel = (page: Page) => page.evaluate(() => (document.getElementById('
 
 async function linkPair(a: Page, b: Page): Promise<void> {
   await openPanel(a);
+  await a.waitForFunction(() => !document.querySelector('.sync-code')?.textContent, null, { timeout: 15_000 });
   const code = await shownCode(a);
   await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
   await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
@@ -74,8 +102,8 @@ describe('linking two devices by code', () => {
     const a = await device('Alpha');
     const b = await device('Bravo');
     await linkPair(a, b);
-    const [sa, sb] = [await status(a), await status(b)];
     await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'));
+    const [sa, sb] = [await status(a), await status(b)];
     await connectedTo(a, sb.device.id);
     await connectedTo(b, sa.device.id);
     expect(Object.keys(sb.members).sort()).toEqual([sa.device.id, sb.device.id].sort());
@@ -110,3 +138,59 @@ describe('linking two devices by code', () => {
     await b.context().close();
   }, 90_000);
 });
+
+describe('three devices', () => {
+  it('a playlist added on A reaches C through B, and the unlinked C is told so', async () => {
+    const ids = { a: randomBytes(16).toString('hex'), c: randomBytes(16).toString('hex') };
+    const a = await device('Alpha', {}, ids.a, [ids.c]);
+    const b = await device('Bravo');
+    const c = await device('Charlie', {}, ids.c, [ids.a]);
+    await linkPair(a, b);
+    await linkPair(b, c);
+    const bId = (await status(b)).device.id;
+    await connectedTo(c, bId);
+    await a.waitForFunction((cid) => !!(window as any).KavimbraSync.status().members[cid], ids.c, { timeout: 10_000 });
+    await a.evaluate(() => (window as any).KavimbraCore.createPlaylist('Road trip', []));
+    await c.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('Road trip'), null, { timeout: 10_000 });
+    expect((await status(a)).connected).not.toContain(ids.c);
+    await b.evaluate((cid) => (window as any).KavimbraSync.unlink(cid), ids.c);
+    await c.waitForFunction(() => (window as any).__toasts.includes('This device was unlinked'), null, { timeout: 10_000 });
+    expect((await status(c)).group).toBe(false);
+    for (const p of [a, b, c]) await p.context().close();
+  }, 120_000);
+});
+
+describe('codes that do not link', () => {
+  it('a short code, a code nobody shows, and a code typed on two devices', async () => {
+    const a = await device('Alpha');
+    const b = await device('B'.repeat(60));
+    const c = await device('Charlie');
+    for (const p of [a, b, c]) await openPanel(p);
+    const joinStatus = (p: Page) => p.evaluate(() => document.querySelector('#linked-devices-modal .sync-join-status')?.textContent ?? '');
+    await b.evaluate(() => (window as any).KavimbraSync.join('K7M2'));
+    expect(await joinStatus(b)).toBe('The code has 8 letters and numbers, like K7M2-9QXP.');
+    await b.evaluate(() => (window as any).KavimbraSync.join('K7M2-9QXP'));
+    await b.waitForFunction(() => document.querySelector('.sync-join-status')?.textContent === 'No device is showing that code right now.', null, { timeout: 30_000 });
+
+    const code = await shownCode(a);
+    // Typed through the form, as a user would.
+    await b.fill('#linked-devices-modal .sync-code-input', code);
+    await b.click('#linked-devices-modal .sync-join-go');
+    await new Promise((done) => setTimeout(done, 200));
+    await c.fill('#linked-devices-modal .sync-code-input', code);
+    await c.click('#linked-devices-modal .sync-join-go');
+    await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 30_000 });
+    const started = Date.now();
+    await c.waitForFunction(
+      () => document.querySelector('.sync-join-status')?.textContent === 'No device answered. Check the code, and that SORVO shows it on the other device.',
+      null,
+      { timeout: 40_000 },
+    );
+    expect(Date.now() - started).toBeGreaterThan(10_000);
+    expect((await status(c)).group).toBe(false);
+    const bId = (await status(b)).device.id;
+    expect((await status(a)).members[bId].name).toBe('B'.repeat(40));
+    for (const p of [a, b, c]) await p.context().close();
+  }, 120_000);
+});
+

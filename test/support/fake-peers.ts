@@ -55,12 +55,7 @@ export class FakePeerNet {
   }
   /** The library's peer class bound to this network. */
   get Peer() {
-    const net = this;
-    return class extends FakePeer {
-      constructor(id: string, options?: Record<string, unknown>) {
-        super(net, id, options);
-      }
-    };
+    return peerClassFor(this);
   }
 }
 
@@ -105,4 +100,12 @@ export class FakePeer extends Emitter {
     this.destroyed = true;
     if (this.net.peers.get(this.id) === this) this.net.peers.delete(this.id);
   }
+}
+
+function peerClassFor(net: FakePeerNet) {
+  return class extends FakePeer {
+    constructor(id: string, options?: Record<string, unknown>) {
+      super(net, id, options);
+    }
+  };
 }

@@ -81,7 +81,7 @@ describe('the dialling rule and the greeting', () => {
     const dials: string[] = [];
     const Peer = net.Peer;
     const Spy = class extends Peer {
-      connect(id: string) {
+      override connect(id: string) {
         dials.push(`${this.id}->${id}`);
         return super.connect(id);
       }
