@@ -27,7 +27,7 @@ afterAll(async () => {
 const track = (id: string) => ({ id, title: `Song ${id}`, artist: 'Someone', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}`, duration: 200, addedAt: 1 });
 
 /** Init script: this page's peer never talks directly with the given device ids (so only a relay joins them). */
-function blockPeers(ids: string[]) {
+function blockPeers() {
   return (blocked: string[]) => {
     let real: any;
     Object.defineProperty(window, 'peerjs', {
@@ -49,7 +49,6 @@ function blockPeers(ids: string[]) {
       },
     });
   };
-  void ids;
 }
 
 async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = []): Promise<Page> {
@@ -57,7 +56,7 @@ async function device(name: string, seed: Record<string, string> = {}, id = rand
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
-  if (blocked.length) await page.addInitScript(blockPeers(blocked), blocked.map((b) => `kavimbra-${b}`));
+  if (blocked.length) await page.addInitScript(blockPeers(), blocked.map((b) => `kavimbra-${b}`));
   await page.addInitScript(() => {
     addEventListener('kavimbra:ready', () => ((window as any).__ready = true));
     (window as any).__toasts = [];
@@ -76,7 +75,6 @@ async function device(name: string, seed: Record<string, string> = {}, id = rand
 }
 
 const status = (page: Page) => page.evaluate(() => (window as any).KavimbraSync.status());
-const toasts = (page: Page) => page.evaluate(() => (window as any).__toasts as string[]);
 const shownCode = async (page: Page) => {
   await page.evaluate(() => (window as any).KavimbraSync.link());
   const handle = await page.waitForFunction(() => {

@@ -209,3 +209,60 @@ describe('linking', () => {
     await vi.waitFor(() => expect((a.sync.status().members as any)[bId].del).toBe(1), 10_000);
   }, 60_000);
 });
+
+describe('link addresses and the secret', () => {
+  it('a link address only opens the panel with its code filled in; nothing joins until "Link"', async () => {
+    const net = new FakePeerNet();
+    const b = device(net, 'Bravo');
+    const joins: string[] = [];
+    const Peer = net.Peer;
+    (b.window as any).peerjs.Peer = class extends Peer {
+      constructor(id: string, o?: Record<string, unknown>) {
+        super(id, o);
+        joins.push(id);
+      }
+    };
+    expect(b.sync.handleLink('https://example.com/?code=K7M29QXP')).toBe(false);
+    b.window.dispatchEvent(new b.window.CustomEvent('kavimbra:deeplink', { detail: 'kavimbra://link?code=K7M2-9QXP' }));
+    const modal = b.window.document.getElementById('linked-devices-modal')!;
+    expect(modal.classList.contains('hidden')).toBe(false);
+    const input = modal.querySelector('.sync-code-input') as HTMLInputElement;
+    expect(input.value).toBe('K7M2-9QXP');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(joins.filter((id) => id.startsWith('sorvo-j-'))).toEqual([]);
+    (modal.querySelector('.sync-join-go') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(joins.some((id) => id.startsWith('sorvo-j-'))).toBe(true), 10_000);
+  });
+
+  it('moves a clear-text secret into the vault, and runs from the vault afterwards', async () => {
+    const saved = new Map<string, string>();
+    const vault = (name: string) => ({
+      read: async () => {
+        if (!saved.has(name)) throw Object.assign(new Error('nothing saved'), { code: 'ENOENT' });
+        return JSON.parse(saved.get(name)!);
+      },
+      write: async (v: unknown) => void saved.set(name, JSON.stringify(v)),
+    });
+    const group = { id: '0123456789abcdef', secret: 'ab'.repeat(32) };
+    const start = (seed: Record<string, string>) => {
+      const { window } = new JSDOM('<!doctype html><body></body>', { url: 'http://127.0.0.1:38473/music.html', pretendToBeVisual: true });
+      for (const [k, v] of Object.entries(seed)) window.localStorage.setItem(k, v);
+      (window as any).__kavimbraVault = vault;
+      const net = new FakePeerNet();
+      (window as any).peerjs = { Peer: net.Peer };
+      (window as any).KavimbraCore = { state: {}, toast() {}, reloadFromStorage() {} };
+      const sync = startSync({ win: window, core: KavimbraSyncCore })!;
+      opened.push({ window, sync, toasts: [] });
+      return { window, sync, net };
+    };
+    const id = 'ab'.repeat(16);
+    const first = start({ kavimbra_sync_device: JSON.stringify({ id, name: 'X' }), kavimbra_sync_group: JSON.stringify(group) });
+    await vi.waitFor(() => expect(JSON.parse(first.window.localStorage.getItem('kavimbra_sync_group')!)).toEqual({ id: group.id }));
+    expect(JSON.parse(saved.get('sync_group_default')!)).toEqual(group);
+    // A later page holds only the id in storage; the secret comes from the vault and the peer starts.
+    const later = start({ kavimbra_sync_device: JSON.stringify({ id, name: 'X' }), kavimbra_sync_group: JSON.stringify({ id: group.id }) });
+    await vi.waitFor(() => expect(later.net.peers.has(`kavimbra-${id}`)).toBe(true));
+    later.sync.resetSync();
+    await vi.waitFor(() => expect(saved.get('sync_group_default')).toBe('null'));
+  });
+});
