@@ -31,21 +31,56 @@ function subtle(): SubtleCrypto {
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Two characters per 12 bits: a megabyte state is encoded without a binary string in between.
+const PAIRS: string[] = Array.from({ length: 4096 }, (_, n) => B64[n >> 6]! + B64[n & 63]!);
+
+/** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(out);
-}
-export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return null;
-  try {
-    const raw = atob(text);
-    const out = new Uint8Array(raw.length);
-    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
+  const parts: string[] = [];
+  const whole = bytes.length - (bytes.length % 3);
+  let chunk: string[] = [];
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    chunk.push(PAIRS[n >> 12]! + PAIRS[n & 4095]!);
+    if (chunk.length === 8192) {
+      parts.push(chunk.join(''));
+      chunk = [];
+    }
   }
+  parts.push(chunk.join(''));
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole]! << 16;
+    parts.push(`${PAIRS[n >> 12]!}==`);
+  } else if (rest === 2) {
+    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
+    parts.push(`${PAIRS[n >> 12]!}${B64[(n >> 6) & 63]!}=`);
+  }
+  return parts.join('');
+}
+const REV = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) REV[B64.charCodeAt(i)] = i;
+
+/** The bytes of standard padded Base64, or null for anything else. */
+export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const a = REV[text.charCodeAt(i) & 255]!;
+    const b = REV[text.charCodeAt(i + 1) & 255]!;
+    const c = last && pad === 2 ? 0 : REV[text.charCodeAt(i + 2) & 255]!;
+    const d = last && pad >= 1 ? 0 : REV[text.charCodeAt(i + 3) & 255]!;
+    if ((a | b | c | d) < 0 || text.charCodeAt(i) > 255 || text.charCodeAt(i + 1) > 255 || text.charCodeAt(i + 2) > 255 || text.charCodeAt(i + 3) > 255) return null;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
 }
 export function randomHex(bytes: number): string {
   const b = new Uint8Array(bytes);

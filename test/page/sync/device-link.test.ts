@@ -72,6 +72,16 @@ describe('the envelope', () => {
     expect(await open(key, 'enc')).toBeNull();
   });
 
+  it('writes and reads standard padded Base64, refusing anything else', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 6, 7, 1000, 4099]) {
+      const bytes = new Uint8Array(randomBytes(n));
+      const text = Buffer.from(bytes).toString('base64');
+      expect(toBase64(bytes)).toBe(text);
+      expect(fromBase64(text)).toEqual(bytes);
+    }
+    for (const bad of ['abc', 'ab=c', '=abc', 'ab\u0100c', 'a b c d', 'ab==ab==']) expect(fromBase64(bad)).toBeNull();
+  });
+
   it('remembers a bounded number of accepted IVs', () => {
     const m = createIvMemory(2);
     m.add('a');
