@@ -221,3 +221,39 @@ describe('relaying', () => {
     }
   });
 });
+
+describe('signalling errors', () => {
+  it.each([
+    ['a lost signalling service', 'network', 30_000],
+    ['a taken peer id', 'unavailable-id', 15_000],
+  ])('restarts the device peer after %s', async (_label, kind, delay) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const net = new FakePeerNet();
+      const id = idWith('42');
+      if (kind === 'network') net.down = true;
+      else new net.Peer(`kavimbra-${id}`);
+      await vi.advanceTimersByTimeAsync(10);
+      const made: string[] = [];
+      const Peer = net.Peer;
+      const d = device(net, id, [id, idWith('99')]);
+      (d.window as any).peerjs.Peer = class extends Peer {
+        constructor(pid: string, o?: Record<string, unknown>) {
+          super(pid, o);
+          made.push(pid);
+        }
+      };
+      d.sync.stop();
+      d.window.document.dispatchEvent(new d.window.Event('visibilitychange'));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(delay - 100);
+      expect(made).toHaveLength(1);
+      net.down = false;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(made).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
