@@ -387,7 +387,13 @@ export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promi
   console.log(`Sorvo Music is running: open ${host.url}`);
   console.log(`  data folder ${host.dataDir}`);
   if (signal) console.log(`  device link signalling on 127.0.0.1:${signal.port}`);
-  const stop = () => { Promise.all([host.stop(), signal?.close()]).finally(() => process.exit(0)); };
+  const hostStop = host.stop;
+  // Stopping the host stops its signalling server too.
+  host.stop = async () => {
+    await hostStop();
+    await signal?.close();
+  };
+  const stop = () => { host.stop().finally(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return host;

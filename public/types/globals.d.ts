@@ -194,6 +194,8 @@ interface HostApi {
   openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
   getDownloadDir?(): Promise<string>;
+  /** The desktop stand-in's peer signalling server, as connection options of the data-channel library. */
+  peerServer?: Record<string, unknown>;
   [member: string]: unknown;
 }
 

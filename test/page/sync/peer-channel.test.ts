@@ -257,3 +257,20 @@ describe('signalling errors', () => {
     }
   });
 });
+
+describe('connection options', () => {
+  it('are the library defaults with logging off, the host signalling address, then the stored kavimbra_sync_server', async () => {
+    const net = new FakePeerNet();
+    const id = idWith('42');
+    const { window } = new JSDOM('<!doctype html><body></body>', { url: 'http://127.0.0.1:38473/music.html', pretendToBeVisual: true });
+    window.localStorage.setItem('kavimbra_sync_device', JSON.stringify({ id, name: 'X' }));
+    window.localStorage.setItem('kavimbra_sync_group', JSON.stringify(GROUP));
+    window.localStorage.setItem('kavimbra_sync_server', JSON.stringify({ host: 'signal.example', secure: true }));
+    (window as any).hostApi = { peerServer: { host: '127.0.0.1', port: 9000, path: '/' } };
+    (window as any).peerjs = { Peer: net.Peer };
+    (window as any).KavimbraCore = { state: {}, toast() {}, reloadFromStorage() {} };
+    const sync = startSync({ win: window, core: KavimbraSyncCore })!;
+    opened.push({ id, window, sync, toasts: [], yields: 0, close: () => sync.stop() });
+    await vi.waitFor(() => expect(net.peers.get(`kavimbra-${id}`)?.options).toEqual({ debug: 0, host: 'signal.example', port: 9000, path: '/', secure: true }));
+  });
+});
