@@ -85,6 +85,11 @@ export function playableTrack(track: unknown): Rec | null {
 
 export function createNowPlaying(ctx: NpContext) {
   const { win } = ctx;
+  // The page core only once it carries its player state.
+  const liveCore = () => {
+    const c = ctx.core();
+    return c && isObject(c.state) ? c : null;
+  };
   let lastPublish = 0;
   let pending: { to: string; at: number } | null = null;
   const handled = new Set<string>();
@@ -92,7 +97,7 @@ export function createNowPlaying(ctx: NpContext) {
   let removeTimer: number | null = null;
 
   function publish(forced: boolean): void {
-    const core = ctx.core();
+    const core = liveCore();
     if (!ctx.active() || !ctx.continueOn() || !core || !core.state.currentTrack || ctx.privateOn()) return;
     const at = ctx.now();
     if (!forced && at - lastPublish < NP_TIMINGS.publishEveryMs) return;
@@ -114,7 +119,7 @@ export function createNowPlaying(ctx: NpContext) {
   }
 
   function yieldPlayback(): void {
-    const core = ctx.core();
+    const core = liveCore();
     if (!core || !core.state.isPlaying) return;
     core.togglePlay();
     core.toast(ctx.T('Now playing on another device'), 'info');
@@ -152,7 +157,7 @@ export function createNowPlaying(ctx: NpContext) {
   }
 
   function offer(): { id: string; e: Rec } | null {
-    const core = ctx.core();
+    const core = liveCore();
     if (!ctx.active() || !ctx.continueOn() || !core || core.state.isPlaying) return null;
     const map = ctx.npMap();
     const own = map[ctx.me];
@@ -187,7 +192,7 @@ export function createNowPlaying(ctx: NpContext) {
   }
 
   function playHere(id: string, e: Rec): void {
-    const core = ctx.core();
+    const core = liveCore();
     const track = playableTrack(e.track);
     const from = estimate(e);
     dismissOne(id, e);
@@ -258,7 +263,7 @@ export function createNowPlaying(ctx: NpContext) {
 
   let attached = false;
   function attach(): void {
-    const core = ctx.core();
+    const core = liveCore();
     if (attached || !core) return;
     attached = true;
     win.addEventListener('kavimbra:track', () => publish(true));

@@ -173,7 +173,6 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       const delay = kind === 'unavailable-id' ? PEER_TIMINGS.restartTakenMs : ['network', 'server-error', 'socket-error', 'socket-closed'].includes(kind) ? PEER_TIMINGS.restartErrorMs : 0;
       if (!delay) return;
       stop();
-      if (restartTimer !== null) win.clearTimeout(restartTimer);
       restartTimer = win.setTimeout(() => {
         restartTimer = null;
         start();
@@ -186,6 +185,8 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
   function stop(): void {
     if (dialTimer !== null) win.clearInterval(dialTimer);
     dialTimer = null;
+    if (restartTimer !== null) win.clearTimeout(restartTimer);
+    restartTimer = null;
     for (const ch of registry.values()) {
       try {
         ch.conn.close();

@@ -176,6 +176,14 @@ describe('linking', () => {
     await vi.waitFor(() => expect(joinText(b)).toBe("Couldn't reach the link service. Check your internet connection."), 10_000);
   });
 
+  it('shows on the host that the link service cannot be reached', async () => {
+    const net = new FakePeerNet();
+    net.down = true;
+    const a = device(net, 'Alpha');
+    void a.sync.link();
+    await vi.waitFor(() => expect(a.window.document.querySelector('.sync-host-error')?.textContent).toBe("Couldn't reach the link service. Check your internet connection."), 10_000);
+  });
+
   it('ignores a welcome sealed under another code and a welcome with a malformed secret', async () => {
     const net = new FakePeerNet();
     const b = device(net, 'Bravo');
