@@ -296,7 +296,6 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Play here': 'Lire ici',
   'Now playing on another device': 'La lecture continue sur un autre appareil',
   Open: 'Ouvrir',
-  Done: 'Terminé',
   Unknown: 'Inconnu',
 
   // Dialog buttons
