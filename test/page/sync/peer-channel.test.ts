@@ -274,3 +274,30 @@ describe('connection options', () => {
     await vi.waitFor(() => expect(net.peers.get(`kavimbra-${id}`)?.options).toEqual({ debug: 0, host: 'signal.example', port: 9000, path: '/', secure: true }));
   });
 });
+
+describe('a hidden page', () => {
+  it('dials nobody while hidden, and dials once visible again', async () => {
+    const net = new FakePeerNet();
+    const [lo, hi] = sortedPair();
+    const a = device(net, lo, [lo, hi]);
+    Object.defineProperty(a.window.document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    a.sync.stop();
+    const dials: string[] = [];
+    const Peer = net.Peer;
+    (a.window as any).peerjs.Peer = class extends Peer {
+      override connect(id: string) {
+        dials.push(id);
+        return super.connect(id);
+      }
+    };
+    const b = device(net, hi, [lo, hi]);
+    // Hidden: coming online runs no dialling pass.
+    a.window.dispatchEvent(new a.window.Event('online'));
+    await new Promise((done) => setTimeout(done, 200));
+    expect(dials).toEqual([]);
+    Object.defineProperty(a.window.document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    a.window.document.dispatchEvent(new a.window.Event('visibilitychange'));
+    await vi.waitFor(() => expect(b.sync.status().connected).toEqual([lo]));
+    expect(dials).toEqual([`kavimbra-${hi}`]);
+  });
+});
