@@ -98,6 +98,8 @@ export interface LinkContext {
   loadPeer(): Promise<void>;
   connectionOptions(): Record<string, unknown>;
   redraw(): void;
+  /** A join succeeded: the "I have a code" form is cleared. */
+  joined?(): void;
   linkIterations?: number;
 }
 
@@ -266,6 +268,7 @@ export function createLink(ctx: LinkContext) {
         try {
           made.destroy();
         } catch {}
+        ctx.joined?.();
         ctx.redraw();
         ctx.restartPeer();
       });

@@ -164,6 +164,7 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     loadPeer: () => peer.load(),
     connectionOptions,
     redraw,
+    joined: () => panels?.prefill(''),
   });
 
   const np = createNowPlaying({

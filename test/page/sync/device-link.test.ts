@@ -139,8 +139,10 @@ describe('linking', () => {
     void a.sync.link();
     const code = await shown(a);
     expect(a.window.document.querySelector('[data-countdown]')?.textContent).toMatch(/^Works for [45]:\d\d$/);
-    b.sync.join(code.toLowerCase());
+    (b.window.document.querySelector('.sync-code-input') as HTMLInputElement).value = code.toLowerCase();
+    (b.window.document.querySelector('.sync-join-go') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(b.toasts).toContain('Linked with Alpha'), 10_000);
+    expect((b.window.document.querySelector('.sync-code-input') as HTMLInputElement).value).toBe('');
     expect(a.toasts).toContain(`Linked with ${'N'.repeat(40)}`);
     const aId = a.sync.status().device.id;
     const bId = b.sync.status().device.id;
