@@ -35,10 +35,22 @@ function blockPeers() {
       get: () => real,
       set(v: any) {
         const Base = v.Peer;
+        const w = window as any;
+        w.__held = [];
+        w.releaseHeld = () => {
+          w.__release = true;
+          for (const f of w.__held.splice(0)) f();
+        };
         class Blocking extends Base {
           connect(id: string, o: unknown) {
             if (blocked.includes(id)) throw new Error('blocked');
-            return super.connect(id, o);
+            const conn = super.connect(id, o);
+            // Held: what this page sends to a link host waits until the test releases it.
+            if (blocked.includes('hold') && id.startsWith('sorvo-link-')) {
+              const send = conn.send.bind(conn);
+              conn.send = (d: unknown) => (w.__release ? send(d) : w.__held.push(() => send(d)));
+            }
+            return conn;
           }
           on(ev: string, cb: (...a: any[]) => void) {
             if (ev !== 'connection') return super.on(ev, cb);
@@ -56,7 +68,7 @@ async function device(name: string, seed: Record<string, string> = {}, id = rand
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
-  if (blocked.length) await page.addInitScript(blockPeers(), blocked.map((b) => `kavimbra-${b}`));
+  if (blocked.length) await page.addInitScript(blockPeers(), blocked.map((b) => (b === 'hold' ? b : `kavimbra-${b}`)));
   await page.addInitScript(() => {
     addEventListener('kavimbra:ready', () => ((window as any).__ready = true));
     (window as any).__toasts = [];
@@ -162,7 +174,7 @@ describe('codes that do not link', () => {
   it('a short code, a code nobody shows, and a code typed on two devices', async () => {
     const a = await device('Alpha');
     const b = await device('B'.repeat(60));
-    const c = await device('Charlie');
+    const c = await device('Charlie', {}, randomBytes(16).toString('hex'), ['hold']);
     for (const p of [a, b, c]) await openPanel(p);
     const joinStatus = (p: Page) => p.evaluate(() => document.querySelector('#linked-devices-modal .sync-join-status')?.textContent ?? '');
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2'));
@@ -171,20 +183,22 @@ describe('codes that do not link', () => {
     await b.waitForFunction(() => document.querySelector('.sync-join-status')?.textContent === 'No device is showing that code right now.', null, { timeout: 30_000 });
 
     const code = await shownCode(a);
+    // C reaches A first but its join waits; B's goes through; then C's arrives on the used code.
+    const started = Date.now();
+    await c.fill('#linked-devices-modal .sync-code-input', code);
+    await c.click('#linked-devices-modal .sync-join-go');
+    await c.waitForFunction(() => ((window as any).__held ?? []).length > 0, null, { timeout: 15_000 });
     // Typed through the form, as a user would.
     await b.fill('#linked-devices-modal .sync-code-input', code);
     await b.click('#linked-devices-modal .sync-join-go');
-    await new Promise((done) => setTimeout(done, 200));
-    await c.fill('#linked-devices-modal .sync-code-input', code);
-    await c.click('#linked-devices-modal .sync-join-go');
-    await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 30_000 });
-    const started = Date.now();
+    await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 15_000 });
+    await c.evaluate(() => (window as any).releaseHeld());
     await c.waitForFunction(
       () => document.querySelector('.sync-join-status')?.textContent === 'No device answered. Check the code, and that SORVO shows it on the other device.',
       null,
       { timeout: 40_000 },
     );
-    expect(Date.now() - started).toBeGreaterThan(10_000);
+    expect(Date.now() - started).toBeGreaterThan(18_000);
     expect((await status(c)).group).toBe(false);
     const bId = (await status(b)).device.id;
     expect((await status(a)).members[bId].name).toBe('B'.repeat(40));
