@@ -450,4 +450,25 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Background address': 'Adresse de l\'arrière-plan',
   'First colour': 'Première couleur',
   'Second colour': 'Deuxième couleur',
+
+  // Cover choices of the per-song art dialog
+  'Find covers': 'Trouver des pochettes',
+  'Pick one from YouTube and Apple Music': 'Choisis-en une sur YouTube et Apple Music',
+  'Looking for covers…': 'Recherche de pochettes…',
+  'Tap a cover to use it for this song': 'Touche une pochette pour l’utiliser pour ce titre',
+  'No covers found': 'Aucune pochette trouvée',
+  Current: 'Actuelle',
+
+  // Effect switches of the View dialog
+  Effects: 'Effets',
+  'Blur effects': 'Effets de flou',
+  'Reduce motion': 'Réduire les animations',
+  'Online lyrics lookup': 'Recherche des paroles en ligne',
+  'Karaoke word highlighting': 'Surlignage des mots en karaoké',
+  'Auto-scroll synced lyrics': 'Défilement auto des paroles synchronisées',
+  'Lightweight thumbnails': 'Miniatures légères',
+  'Free memory in background': 'Libérer la mémoire en arrière-plan',
+  'Clip effects to panels': 'Limiter les effets aux panneaux',
+  'Show My files tab': 'Afficher l’onglet Mes fichiers',
+  'Show wave visualizer in bottom bar': 'Afficher la vague dans la barre du bas',
 };

@@ -162,6 +162,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       const seams = ctx.seams();
       attempt(() => seams.highlightPlayingRow());
       attempt(() => seams.updateHomeAmbientVisibility());
+      attempt(() => seams.applyClipFxVisibility());
     });
   }
 
