@@ -31,6 +31,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   pagesDir?: string;
   /** Where the tools' egress proxy writes its refusals; the server log by default. */
   egressLog?: (line: string) => void;
+  /** The family server the pages talk to (the offline world's stand-in), handed to them as `SORVO_DEV_SERVER`. */
+  familyServer?: string;
   /** The peer channel's signalling server that the pages are pointed at. */
   peerServer?: SignalOptions;
 }
@@ -81,7 +83,6 @@ const MEDIA_TYPES: Record<string, string> = {
 
 const policy = {
   logReportMaxBytes: 16_384,
-  vaultBodyMaxBytes: 16_384,
   logMessageMaxChars: 2_000,
   logStackMaxChars: 4_000,
 };
@@ -136,17 +137,16 @@ export function defaultPagesDir(): string {
   return here.endsWith(join('dist', 'host')) ? join(here, '..', 'public') : join(here, '..', '..', 'dist', 'public');
 }
 
-/** The page's own secrets (the sync group) sit in the host's vault under these names only. */
-export const PAGE_VAULT_NAME = /^sync_[A-Za-z0-9_]{1,80}$/;
-
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string, peerServer?: SignalOptions): string {
+function hostApiScript(port: number, token: string, familyServer?: string, peerServer?: SignalOptions): string {
   const config = JSON.stringify({ port, token, peer: peerServer ?? null }).replace(/</g, '\\u003c');
-  return `<script>(function(){var c=${config};` +
-    // The vault of the page's own secrets, kept by this host (owner-only files), never in page storage.
-    `window.__kavimbraVault=function(n){var u='/__host/vault?name='+encodeURIComponent(n);return{` +
-    `read:async function(){var r=await fetch(u);if(r.status===404){var e=new Error('nothing saved');e.code='ENOENT';throw e}if(!r.ok)throw new Error('vault '+r.status);return(await r.json()).value},` +
-    `write:async function(v){var r=await fetch(u,{method:'PUT',headers:{'Content-Type':'application/json'},body:JSON.stringify({value:v===undefined?null:v})});if(!r.ok)throw new Error('vault '+r.status)}}};` +
+  // The family server of the offline world or a test, as the page override of the configuration.
+  const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
+  return `<script>(function(){var c=${config};${family}` +
+    // The page's secrets (the account token) live in this host's vault, never in page storage.
+    `window.__kavimbraVault=function(n){var q=function(b){return fetch('/__host/vault',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(b)}).then(function(r){if(!r.ok)throw new Error('vault '+r.status);return r.json()})};` +
+    `return{read:function(){return q({op:'read',name:String(n)}).then(function(a){if(!a.found){var e=new Error('nothing saved');e.code='ENOENT';throw e}return a.value})},` +
+    `write:function(v){return q({op:'write',name:String(n),value:v===undefined?null:v}).then(function(){})}}};` +
     `window.hostApi={` +
     `peerServer:c.peer||undefined,` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
@@ -201,55 +201,32 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
 }
 
-async function readBody(req: IncomingMessage, max: number): Promise<string | null> {
-  let body = '';
-  let over = false;
-  req.setEncoding('utf8');
-  for await (const chunk of req as AsyncIterable<string>) {
-    if (body.length + chunk.length > max) over = true;
-    else body += chunk;
-  }
-  return over ? null : body;
-}
+/** The pages' own vault entries, kept apart from the server's. */
+const pageVaultName = (name: unknown) => `page_${String(name ?? '').replace(/[^A-Za-z0-9_]/g, '').slice(0, 80)}`;
 
-/** GET or PUT one of the page's vault entries. */
-async function pageVault(services: HostServices, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const json = (status: number, value: unknown) => res.writeHead(status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(value));
-  const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
-  if (!isOwnPageRequest(req) && !(req.method === 'GET' && req.headers['sec-fetch-site'] === 'same-origin')) {
-    req.resume();
-    return void json(403, { error: 'forbidden' });
-  }
-  if (!PAGE_VAULT_NAME.test(name)) {
-    req.resume();
-    return void json(400, { error: 'bad vault name' });
-  }
-  const vault = services.vault(`page_${name}`);
-  if (req.method === 'GET') {
-    try {
-      return void json(200, { value: await vault.read() });
-    } catch (err) {
-      return void json((err as { code?: string }).code === 'ENOENT' ? 404 : 500, { error: 'nothing saved' });
-    }
-  }
-  if (req.method !== 'PUT') return void json(405, { error: 'method not allowed' });
-  const body = await readBody(req, policy.vaultBodyMaxBytes);
-  let parsed: unknown;
+async function pageVault(services: HostServices, body: string): Promise<{ status: number; answer: unknown }> {
+  let ask: { op?: unknown; name?: unknown; value?: unknown };
   try {
-    parsed = body === null ? undefined : JSON.parse(body);
+    ask = JSON.parse(body) as typeof ask;
   } catch {
-    parsed = undefined;
+    return { status: 400, answer: { error: 'not JSON' } };
   }
-  if (!parsed || typeof parsed !== 'object' || !('value' in parsed)) return void json(400, { error: 'bad vault entry' });
+  if (!ask || typeof ask.name !== 'string' || !ask.name) return { status: 400, answer: { error: 'no name' } };
+  const vault = services.vault(pageVaultName(ask.name));
+  if (ask.op === 'write') {
+    await vault.write(ask.value ?? null);
+    return { status: 200, answer: {} };
+  }
+  if (ask.op !== 'read') return { status: 400, answer: { error: 'bad op' } };
   try {
-    await vault.write((parsed as { value: unknown }).value);
-    return void json(200, { ok: true });
+    const value = await vault.read();
+    return { status: 200, answer: value === null ? { found: false } : { found: true, value } };
   } catch {
-    return void json(500, { error: 'not saved' });
+    return { status: 200, answer: { found: false } };
   }
 }
 
-export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, peerServer?: SignalOptions) {
+export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, familyServer?: string, peerServer?: SignalOptions) {
   const root = normalize(pagesDir + sep);
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
@@ -278,8 +255,17 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
         });
         return;
       }
-      if (path === '/__host/vault') {
-        await pageVault(services, req, res);
+      if (path === '/__host/vault' && req.method === 'POST') {
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        let body = '';
+        req.setEncoding('utf8');
+        for await (const c of req as AsyncIterable<string>) if (body.length < policy.logReportMaxBytes) body += c;
+        const out = await pageVault(services, body);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
       if (path === '/__host/import-audio' && req.method === 'POST') {
@@ -311,7 +297,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), peerServer));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, peerServer));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -352,7 +338,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.peerServer);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, options.peerServer);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,
