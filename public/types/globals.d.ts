@@ -204,6 +204,8 @@ interface HostApi {
   /** The app's icon: its id, and a new choice (answering the id set). */
   getAppIcon?(): Promise<unknown>;
   setAppIcon?(id: string): Promise<unknown>;
+  /** The desktop stand-in's peer signalling server, as connection options of the data-channel library. */
+  peerServer?: Record<string, unknown>;
   [member: string]: unknown;
 }
 
