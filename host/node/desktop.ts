@@ -133,11 +133,13 @@ export function defaultPagesDir(): string {
 }
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string): string {
-  const config = JSON.stringify({ port, token }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, downloadDir: string | null = null): string {
+  const config = JSON.stringify({ port, token, downloadDir }).replace(/</g, '\\u003c');
   return `<script>(function(){var c=${config};window.hostApi={` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
+    // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
+    `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
@@ -151,6 +153,14 @@ function hostApiScript(port: number, token: string): string {
     `done(out)});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};})();</script>`;
+}
+
+function downloadDirOf(services: HostServices): string | null {
+  try {
+    return services.paths.resolveDownloadDir() || null;
+  } catch {
+    return null;
+  }
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -246,7 +256,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token()));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), downloadDirOf(services)));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -310,13 +320,17 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
 export interface CliArgs {
   dataDir?: string;
+  /** The downloads folder; "Downloads" in the data folder when not given. */
+  downloadsDir?: string;
   port?: number;
   pagesPort?: number;
 }
 
 /** Entry of `npm start`. */
 export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const host = await startDesktopHost({ ...extra, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
+  const host = await startDesktopHost({
+    ...extra, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort, ...(args.downloadsDir ? { downloadsDir: args.downloadsDir } : {}),
+  });
   console.log(`Sorvo Music is running: open ${host.url}`);
   console.log(`  data folder ${host.dataDir}`);
   const stop = () => { host.stop().finally(() => process.exit(0)); };
