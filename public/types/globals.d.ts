@@ -193,7 +193,7 @@ interface HostApi {
   /** Opens an address in the system browser (the Spotify sign-in). */
   openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
-  getDownloadDir?(): Promise<string>;
+  getDownloadDir?(): Promise<{ dir?: string; label?: boolean; isCustom?: boolean } | null>;
   [member: string]: unknown;
 }
 
@@ -376,6 +376,8 @@ interface Window {
   /** The palette library: colour maths, palette tokens, site variables and the music look. */
   SorvoTheme?: typeof import('../../common/theme').SorvoTheme;
   KavimbraAudioEngine?: unknown;
+  /** The batch download runner: `runDownloadBatch`, `classifyError`, `backoffMs`. */
+  KavimbraDownloadBatch?: unknown;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };
   /** Defined only inside the family shell: the song now playing (null for none) and the play flag. */

@@ -32,7 +32,7 @@ async function call(port: number, token: string, method: string, target: string,
   const answer = await fetch(`http://127.0.0.1:${port}${target}`, {
     method,
     headers: { 'X-Kavimbra-Token': token, ...(body ? { 'Content-Type': 'audio/wav' } : {}) },
-    ...(body ? { body } : {}),
+    ...(body ? { body: new Uint8Array(body) } : {}),
   });
   const text = await answer.text();
   return { status: answer.status, body: JSON.parse(text) };
