@@ -378,6 +378,8 @@ interface Window {
   KavimbraAudioEngine?: unknown;
   /** The batch download runner: `runDownloadBatch`, `classifyError`, `backoffMs`. */
   KavimbraDownloadBatch?: unknown;
+  /** Opens the download dialog and the storage and tools screens. */
+  KavimbraDownloads?: Record<string, (...args: never[]) => unknown>;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };
   /** Defined only inside the family shell: the song now playing (null for none) and the play flag. */

@@ -54,6 +54,14 @@ export function createDownloadServices(ctx: SeamContext): ImportsServices {
       if (wired) return;
       wired = true;
       ctx.win.KavimbraDownloadBatch = KavimbraDownloadBatch;
+      // Scripts outside the page core (and the settings page to come) open these screens by this facade.
+      ctx.win.KavimbraDownloads = {
+        openDownloadModal: (track: TrackRecord) => downloads.openDownloadModal(track),
+        openBatchDownloadModal: (list: BatchList | readonly TrackRecord[] | null | undefined, title?: string) => downloads.openBatchDownloadModal(list, title),
+        openStorageToolsDialog: () => storage.openStorageToolsDialog(),
+        renderStorageScreen: (container: Element) => storage.renderStorageScreen(container),
+        renderToolsScreen: (container: Element) => storage.renderToolsScreen(container),
+      };
       downloads.wireDownloadDialog();
       ctx.doc.getElementById('btn-open-storage-tools')?.addEventListener('click', () => storage.openStorageToolsDialog());
     },
