@@ -54,15 +54,14 @@ export function encodeWavBytes(buffer: PcmSource): ArrayBuffer {
   view.setUint16(34, 16, true);
   ascii(36, 'data');
   view.setUint32(40, dataSize, true);
-  const data = Array.from({ length: channels }, (_, c) => buffer.getChannelData(c));
   const out = new Int16Array(bytes, 44, frames * channels);
-  let at = 0;
-  for (let i = 0; i < frames; i++) {
-    for (let c = 0; c < channels; c++) {
-      const raw = (data[c] as Float32Array)[i] ?? 0;
-      const s = raw > 1 ? 1 : raw < -1 ? -1 : raw || 0;
-      // Int16Array stores in the platform's order; every platform this runs on is little-endian.
-      out[at++] = s < 0 ? Math.trunc(s * 32768) : Math.trunc(s * 32767);
+  // Int16Array stores in the platform's order; every platform this runs on is little-endian.
+  for (let c = 0; c < channels; c++) {
+    const data = buffer.getChannelData(c);
+    for (let i = 0, at = c; i < frames; i++, at += channels) {
+      const raw = data[i] as number;
+      const s = raw > 1 ? 1 : raw < -1 ? -1 : raw === raw ? raw : 0;
+      out[at] = s < 0 ? s * 32768 : s * 32767;
     }
   }
   return bytes;
