@@ -6,6 +6,7 @@
  *   run here on Node's engine, which is the page's.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,21 @@ import { encodeWavBytes } from '../public/app/imports/wav';
 import { median, report } from './lib';
 
 const FFMPEG = '/usr/bin/ffmpeg';
+
+/** A POST on a connection of its own (a reused keep-alive socket may be closed by the server as it is reused). */
+function post(port: number, path: string, token: string, body: Buffer): Promise<{ success?: boolean; error?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { 'X-Kavimbra-Token': token, 'Content-Type': 'audio/wav', 'Content-Length': body.length };
+    const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8'))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 const dir = mkdtempSync(join(tmpdir(), 'sorvo-bench-dl-'));
 try {
   const wav = join(dir, 'song.wav');
@@ -26,12 +42,7 @@ try {
   const directTimes: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t0 = performance.now();
-    const answer = await fetch(`http://127.0.0.1:${port}/api/encode?title=Bench&artist=Sorvo&format=mp3&quality=0`, {
-      method: 'POST',
-      headers: { 'X-Kavimbra-Token': server.token, 'Content-Type': 'audio/wav' },
-      body: new Uint8Array(body),
-    });
-    const result = (await answer.json()) as { success?: boolean; error?: string };
+    const result = await post(port, `/api/encode?title=Bench&artist=Sorvo&format=mp3&quality=0`, server.token, body);
     routeTimes.push(performance.now() - t0);
     if (!result.success) throw new Error(`encode failed: ${result.error}`);
 

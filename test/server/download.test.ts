@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,14 +28,21 @@ function tmpLeft(dir: string): string[] {
   return existsSync(join(dir, '.tmp')) ? readdirSync(join(dir, '.tmp')) : [];
 }
 
-async function call(port: number, token: string, method: string, target: string, body?: Buffer): Promise<{ status: number; body: any }> {
-  const answer = await fetch(`http://127.0.0.1:${port}${target}`, {
-    method,
-    headers: { 'X-Kavimbra-Token': token, ...(body ? { 'Content-Type': 'audio/wav' } : {}) },
-    ...(body ? { body: new Uint8Array(body) } : {}),
+/** One request on a connection of its own: a reused keep-alive socket may be closed by the server just as it is reused. */
+function call(port: number, token: string, method: string, target: string, body?: Buffer): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = { 'X-Kavimbra-Token': token, Host: `127.0.0.1:${port}` };
+    if (body) Object.assign(headers, { 'Content-Type': 'audio/wav', 'Content-Length': body.length });
+    const req = httpRequest({ host: '127.0.0.1', port, method, path: target, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) }));
+      res.on('error', reject);
+    });
+    // A refusal may come before the whole body is sent; the answer still arrives.
+    req.on('error', reject);
+    req.end(body);
   });
-  const text = await answer.text();
-  return { status: answer.status, body: JSON.parse(text) };
 }
 
 describe('download rules', () => {
@@ -231,5 +238,43 @@ describe('download failures', () => {
     expect(a).toEqual(b);
     expect(yt.calls().slice(before)).toHaveLength(2);
     expect(yt.calls().at(-1)?.at(-1)).toBe('ytsearch1:Band Same official audio');
+  });
+});
+
+describe.skipIf(!hasTools)('downloads of cached songs', () => {
+  const ID = 'cachedSong1';
+  const seed = (data: { write(relative: string, bytes: Uint8Array): string }) => {
+    data.write(`tracks/${ID}.opus`, readFileSync(mediaPath('tone-440.opus')));
+  };
+
+  it('transcodes a cached song with ffmpeg and runs no yt-dlp', { timeout: 60_000 }, async () => {
+    const yt = useFakeYtDlp();
+    const server = await startTestServer({ toolPaths: { ...yt.toolPaths, ffmpeg: REAL_FFMPEG }, env: yt.env, seed });
+    try {
+      const answer = await server.request('GET', `/api/download?id=${ID}&title=Cached%20Song&artist=A&format=mp3&start=1`);
+      const dir = join(server.dataDir, 'Downloads');
+      expect(JSON.parse(answer.body)).toEqual({ success: true, filename: 'A - Cached Song.mp3', directory: dir });
+      expect(yt.calls()).toEqual([]);
+      expect(probe(join(dir, 'A - Cached Song.mp3'), 'format_tags=title')).toBe('Cached Song');
+      expect(Number(probe(join(dir, 'A - Cached Song.mp3'), 'format=duration'))).toBeCloseTo(2, 0);
+    } finally {
+      await server.close();
+      yt.cleanup();
+    }
+  });
+
+  it('on phones copies the cached file under the song name, keeping its own extension', async () => {
+    const yt = useFakeYtDlp();
+    const server = await startTestServer({ toolPaths: yt.toolPaths, env: yt.env, seed, streamViaCache: true });
+    try {
+      const answer = await server.request('GET', `/api/download?id=${ID}&title=T&artist=A&format=flac`);
+      const dir = join(server.dataDir, 'Downloads');
+      expect(JSON.parse(answer.body)).toEqual({ success: true, filename: 'A - T.opus', directory: dir });
+      expect(readFileSync(join(dir, 'A - T.opus'))).toEqual(readFileSync(mediaPath('tone-440.opus')));
+      expect(yt.calls()).toEqual([]);
+    } finally {
+      await server.close();
+      yt.cleanup();
+    }
   });
 });
