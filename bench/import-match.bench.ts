@@ -61,6 +61,18 @@ const scoreMs = median(Array.from({ length: 5 }, timeScore));
 const baseMs = median(Array.from({ length: 5 }, timeBaseline));
 report(`scoreCandidate over ${PAIRS} pairs`, `${scoreMs.toFixed(1)} ms (x${(scoreMs / Math.max(baseMs, 0.001)).toFixed(0)} of a plain comparison)`, 'under 50 ms');
 
+// The same number of pairs as an import scores them: each song against its ten search results in a row.
+function timeScoreBySong(): number {
+  const t0 = performance.now();
+  let accepted = 0;
+  for (let i = 0; i < PAIRS; i++) if (scoreCandidate(pairs[i - (i % 10)]!.wanted, pairs[i]!.candidate).accept) accepted++;
+  if (accepted < 0) throw new Error('unreachable');
+  return performance.now() - t0;
+}
+timeScoreBySong();
+const bySongMs = median(Array.from({ length: 5 }, timeScoreBySong));
+report(`scoreCandidate, ${PAIRS / 10} songs x 10 results`, `${bySongMs.toFixed(1)} ms`);
+
 // ---------------------------------------------------------------- matchTracks on the real server
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sorvo-bench-import-'));

@@ -52,12 +52,15 @@ export const MATCH_VERSION_WORDS: readonly string[] = [
 const WB = '(?<![\\p{L}\\p{N}])';
 const WE = '(?![\\p{L}\\p{N}])';
 
-/** Title noise, applied to normalised text only. */
-export const NOISE = new RegExp(
-  `${WB}(?:lyric video|official|video|music|audio|lyrics|lyric|visuali[sz]er|hd|hq|4k|mv|m/v|` +
-    `\\d{4}\\s+remaster(?:ed)?|remaster(?:ed)?(?:\\s+\\d{4})?|explicit|clean|color coded|full song)${WE}|${WB}from\\s.*`,
-  'gu',
-);
+const NOISE_WORDS =
+  'lyric video|official|video|music|audio|lyrics|lyric|visuali[sz]er|hd|hq|4k|mv|m/v|' +
+  '\\d{4} remaster(?:ed)?|remaster(?:ed)?(?: \\d{4})?|explicit|clean|color coded|full song';
+
+/**
+ * Title noise, applied to normalised text only: there every run between words is one blank, so a
+ * word edge is a blank or an end of the text.
+ */
+export const NOISE = new RegExp(`(?:^| )(?:${NOISE_WORDS})(?= |$)|(?:^| )from .*`, 'g');
 
 const DASH_SPLIT = /\s[-–—|]\s/u;
 
@@ -69,20 +72,44 @@ function collapse(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
+/** Blanks of normalised text after a removal: single between words, none at the ends. */
+function tidyBlanks(value: string): string {
+  return value.includes('  ') ? value.replace(/ {2,}/g, ' ').trim() : value.trim();
+}
+
 function knownDuration(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const NOT_NORMAL = /[^a-z0-9 ]|^ | $|  /;
 
+/** Lower-case ASCII: "&" reads " and ", and every run of anything but letters and digits is one blank. */
 function asciiNorm(lower: string): string {
-  return lower.replace(/&/g, ' and ').replace(/[^a-z0-9]+/g, ' ').trim();
+  // Most words are already apart by single blanks: then there is nothing to replace.
+  if (!NOT_NORMAL.test(lower)) return lower;
+  return (lower.includes('&') ? lower.replace(/&/g, ' and ') : lower).replace(/[^a-z0-9]+/g, ' ').trim();
 }
 
-export function matchNorm(value: unknown): string {
-  const raw = text(value);
-  // Plain ASCII needs no transliteration and no decomposition. A run of anything but letters and
-  // digits becomes one blank: that is the symbol step and the blank collapse in one pass.
+/**
+ * A small memory of recent results: an import scores every search result against the same few
+ * artist credits, so the same credits are split over and over. Bounded, and forgotten whole
+ * when full.
+ */
+function memo<T>(limit: number, compute: (key: string) => T): (key: string) => T {
+  const seen = new Map<string, T>();
+  return (key) => {
+    const hit = seen.get(key);
+    if (hit !== undefined) return hit;
+    const value = compute(key);
+    if (seen.size >= limit) seen.clear();
+    seen.set(key, value);
+    return value;
+  };
+}
+
+function normOfText(raw: string): string {
+  // Plain ASCII needs no transliteration and no decomposition.
   if (ASCII_ONLY.test(raw)) return asciiNorm(raw.toLowerCase());
   let s = raw.toLowerCase().replace(CYR_PATTERN, (letter) => CYR[letter] ?? letter);
   // Cyrillic is plain ASCII once transliterated, and decomposing is the costly step.
@@ -92,8 +119,12 @@ export function matchNorm(value: unknown): string {
   return s.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 }
 
+export function matchNorm(value: unknown): string {
+  return normOfText(text(value));
+}
+
 function removeNoise(normalised: string): string {
-  return collapse(normalised.replace(NOISE, ' '));
+  return tidyBlanks(normalised.replace(NOISE, ' '));
 }
 
 const ARTIST_SEPARATORS = new RegExp(
@@ -103,16 +134,25 @@ const ARTIST_SEPARATORS = new RegExp(
 
 const OFFICIAL_WORD = new RegExp(`${WB}official${WE}`, 'iu');
 
-export function splitArtists(credit: unknown): string[] {
-  const whole = text(credit).replace(/\s*-\s*topic\s*$/iu, '');
-  return whole
+const artistsOfCredit = memo(4096, (credit: string): readonly string[] =>
+  credit
+    .replace(/\s*-\s*topic\s*$/iu, '')
     .split(ARTIST_SEPARATORS)
     .map((part) => matchNorm(part.replace(/vevo\s*$/iu, '').replace(OFFICIAL_WORD, '')))
-    .filter((name) => name !== '');
+    .filter((name) => name !== ''),
+);
+
+export function splitArtists(credit: unknown): string[] {
+  return [...artistsOfCredit(text(credit))];
 }
 
+/** Only a text holding one of these can lose a featured-artist credit. */
+const MAYBE_FEAT = /f(?:ea)?t|with/i;
+
 export function stripFeat(title: unknown): string {
-  return text(title)
+  const whole = text(title);
+  if (!MAYBE_FEAT.test(whole)) return whole;
+  return whole
     .replace(/[([]\s*(?:feat|ft|with)\.?\s[^)\]]*[)\]]/giu, ' ')
     .replace(/\s(?:feat|ft)\.?\s[\s\S]*$/iu, ' ');
 }
@@ -155,35 +195,49 @@ export function versionWords(title: unknown): string[] {
 }
 
 export function cleanTitle(title: unknown, artistNames: readonly string[] = []): string {
-  const stripped = stripFeat(title);
-  const unbracketed = stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) =>
-    removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `,
-  );
-  let result = removeNoise(matchNorm(unbracketed));
+  return cleanTitleOf(text(title), artistNames, null);
+}
+
+/** The part before a title's dash is most often the channel's or artist's name, the same across many results. */
+const leadNorm = memo(4096, (lead: string): string => matchNorm(lead));
+
+/** `cleanTitle` of a raw title whose normal form the caller may already hold. */
+function cleanTitleOf(raw: string, artistNames: readonly string[], rawNorm: string | null): string {
+  const stripped = stripFeat(raw);
   const pieces = stripped.split(DASH_SPLIT);
   if (pieces.length >= 2) {
-    const first = matchNorm(pieces[0]);
+    // "Artist - Title": when the part before the dash names an artist, the title is the rest.
+    const first = leadNorm(pieces[0] ?? '');
     const named = first !== '' && artistNames.some((name) => name && (first === name || first.includes(name) || name.includes(first)));
-    if (named) result = removeNoise(matchNorm(pieces.slice(1).join(' ')));
+    if (named) return removeNoise(matchNorm(pieces.slice(1).join(' ')));
   }
-  return result;
+  if (!stripped.includes('(') && !stripped.includes('[')) return removeNoise(rawNorm !== null && stripped === raw ? rawNorm : matchNorm(stripped));
+  const unbracketed = stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) => (removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `));
+  return removeNoise(matchNorm(unbracketed));
 }
 
 export function titleSimilarity(wanted: unknown, other: unknown): number {
   return similarityOfNorm(matchNorm(wanted), matchNorm(other));
 }
 
+/** The distinct words of a normal form; titles hold a handful, so a plain scan beats a set. */
 function wordsOfNorm(normalised: string): string[] {
-  return normalised === '' ? [] : [...new Set(normalised.split(' '))];
+  if (normalised === '') return [];
+  const words = normalised.split(' ');
+  if (words.length < 2) return words;
+  const distinct: string[] = [];
+  for (const word of words) if (!distinct.includes(word)) distinct.push(word);
+  return distinct;
 }
 
 function similarityOfNorm(wantedNorm: string, otherNorm: string): number {
+  if (wantedNorm === '' || otherNorm === '') return 0;
+  if (wantedNorm === otherNorm) return 1;
   const a = wordsOfNorm(wantedNorm);
   const b = wordsOfNorm(otherNorm);
-  if (a.length === 0 || b.length === 0) return 0;
   if (a.join('') === b.join('')) return 1;
-  const inB = new Set(b);
-  const shared = a.filter((word) => inB.has(word)).length;
+  let shared = 0;
+  for (const word of a) if (b.includes(word)) shared++;
   return Math.max(shared / Math.max(a.length, b.length), (0.85 * shared) / a.length);
 }
 
@@ -193,13 +247,19 @@ function squash(name: string): string {
 
 export function artistScore(wanted: readonly string[], candidate: MatchCandidate): number {
   const rawTitle = text(candidate?.title);
-  return scoreArtists(wanted, splitArtists(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+  return scoreArtists(wanted, artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+}
+
+/** The normal form of a title without its featured-artist credits. */
+function creditsDropped(rawTitle: string, titleNorm: string): string {
+  const stripped = stripFeat(rawTitle);
+  return stripped === rawTitle ? titleNorm : matchNorm(stripped);
 }
 
 function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
   if (!wanted || wanted.length === 0) return 0.5;
   const titlePieces = rawTitle.split(DASH_SPLIT);
-  const leadNames = titlePieces.length >= 2 ? splitArtists(titlePieces[0]).map(squash) : [];
+  const leadNames = titlePieces.length >= 2 ? artistsOfCredit(titlePieces[0] ?? '').map(squash) : [];
   let titleNoCredits: string | null = null;
   let best = 0;
   for (const w of wanted) {
@@ -210,20 +270,39 @@ function scoreArtists(wanted: readonly string[], names: readonly string[], rawTi
       if (sw.length >= 4 && (sc.startsWith(sw) || sc.endsWith(sw))) best = Math.max(best, 0.9);
     }
     if (leadNames.includes(sw)) best = Math.max(best, 0.8);
-    else if (w.length >= 3 && hasWord((titleNoCredits ??= matchNorm(stripFeat(rawTitle))), w)) best = Math.max(best, 0.6);
+    else if (w.length >= 3 && hasWord((titleNoCredits ??= creditsDropped(rawTitle, titleNorm)), w)) best = Math.max(best, 0.6);
     if (w.length >= 3 && hasWord(titleNorm, w)) best = Math.max(best, 0.6);
   }
   return best;
 }
 
+interface WantedSide {
+  title: string;
+  artist: string;
+  wa: readonly string[];
+  wantedNorm: string;
+  wt: string;
+  wv: ReadonlySet<string>;
+}
+
+// A song is scored against each of its search results in a row: its own side is worked out once.
+let lastWanted: WantedSide | null = null;
+
+function wantedSide(title: string, artist: string): WantedSide {
+  if (lastWanted && lastWanted.title === title && lastWanted.artist === artist) return lastWanted;
+  const wa = artistsOfCredit(artist);
+  const wantedNorm = matchNorm(title);
+  const wt = cleanTitleOf(title, wa, wantedNorm);
+  lastWanted = { title, artist, wa, wantedNorm, wt, wv: new Set(versionWordsOfNorm(wantedNorm)) };
+  return lastWanted;
+}
+
 export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate): CandidateScore {
-  const wa = splitArtists(wanted?.artist);
-  const wantedTitle = text(wanted?.title);
-  const wt = cleanTitle(wantedTitle, wa);
+  const { wa, wt, wv } = wantedSide(text(wanted?.title), text(wanted?.artist));
   const rawTitle = text(candidate?.title);
-  const candidateNames = splitArtists(text(candidate?.artist) || text(candidate?.uploader));
-  const ct = cleanTitle(rawTitle, [...wa, ...candidateNames]);
+  const candidateNames = artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader));
   const candidateNorm = matchNorm(rawTitle);
+  const ct = cleanTitleOf(rawTitle, [...wa, ...candidateNames], candidateNorm);
   const tSim = similarityOfNorm(wt, ct);
   const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm);
   const wd = knownDuration(wanted?.duration);
@@ -235,7 +314,6 @@ export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate
     else if (dDiff <= 10) score += 0.2;
     else if (dDiff > 30) score -= 0.5;
   }
-  const wv = new Set(versionWordsOfNorm(matchNorm(wantedTitle)));
   const extra = versionWordsOfNorm(candidateNorm).filter((word) => !wv.has(word) && !wt.includes(word));
   if (extra.length > 0) score -= 1;
   if ([...wv].some((word) => !hasWord(candidateNorm, word))) score -= 0.5;

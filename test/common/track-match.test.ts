@@ -52,6 +52,9 @@ describe('cleanTitle, titleSimilarity, versionWords', () => {
     expect(cleanTitle('Song (feat. B) - 2011 Remaster')).toBe('song');
     expect(cleanTitle('Song (From "Some Film")')).toBe('song');
     expect(cleanTitle('Music')).toBe('');
+    expect(cleanTitle('Videos of Music Video HD HD')).toBe('videos of');
+    expect(cleanTitle('Кино - Группа крови (Official Video)', ['kino'])).toBe('gruppa krovi');
+    expect(cleanTitle('Fête (Remastered 2009) [Lyrics]')).toBe('fete');
   });
 
   it('compares word sets, not symmetrically, and joins split words', () => {
