@@ -158,7 +158,9 @@ describe('the whole-album download', () => {
   it('downloads each row resolved from its own album row, and the button then reads "Album downloaded"', async () => {
     const { page } = await openLibrary(world);
     await catalogue(page, { '31': { body: { success: true, tracks: rows(2, (i) => `Part ${i}`) } } });
-    await searchResults(page, (q) => [{ id: `res${q.replace(/\W/g, '')}`.slice(0, 11), title: `${q.replace('Nova ', '')}`, artist: 'Nova', platform: 'youtube', duration: 200, url: `https://www.youtube.com/watch?v=${`res${q.replace(/\W/g, '')}`.slice(0, 11)}` }]);
+    // Each row's search finds a video of its own: "res" and the row's number.
+    const idOf = (q: string) => `res${q.replace(/\D/g, '').padStart(8, '0')}`;
+    await searchResults(page, (q) => [{ id: idOf(q), title: q.replace('Nova ', ''), artist: 'Nova', platform: 'youtube', duration: 200, url: `https://www.youtube.com/watch?v=${idOf(q)}` }]);
     const downloads: URLSearchParams[] = [];
     let flags = [false, false];
     await page.route('**/api/downloaded-status', (route) => json(route, { success: true, downloaded: flags }));
