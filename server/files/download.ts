@@ -435,6 +435,8 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
       try {
+        // The stream opens its file on its own time: the file goes once the stream has closed.
+        out.once('close', () => removeQuietly(ctx, wav));
         out.destroy();
       } catch {}
       finish(status, { success: false, error: message });
