@@ -358,7 +358,7 @@ interface Window {
   /** Installed at the end of the music page's start-up, just before `kavimbra:ready`. */
   KavimbraCore?: KavimbraCoreFacade;
   /** Listening statistics; the storage guard asks it to compact when storage is full. */
-  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void };
+  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../encore').ListenStats; own?(): unknown; refresh?(): void };
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
   /** The performance tier. */
