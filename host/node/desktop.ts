@@ -142,8 +142,8 @@ export function defaultPagesDir(): string {
 export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions): string {
-  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions, downloadDir: string | null = null): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null, downloadDir }).replace(/</g, '\\u003c');
   // The family server of the offline world or a test, as the page override of the configuration.
   const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
   return `<script>(function(){var c=${config};${family}` +
@@ -160,6 +160,8 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `getAppIcon:function(){return fetch('/__host/app-icon').then(function(r){return r.json()}).then(function(j){return j.icon})},` +
     `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
     `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
+    // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
+    `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
@@ -181,6 +183,14 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
 export function readHostMachine(): Promise<MachineProfile> {
   const list = cpus();
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
+}
+
+function downloadDirOf(services: HostServices): string | null {
+  try {
+    return services.paths.resolveDownloadDir() || null;
+  } catch {
+    return null;
+  }
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -355,7 +365,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -420,6 +430,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
 export interface CliArgs {
   dataDir?: string;
+  /** The downloads folder; "Downloads" in the data folder when not given. */
+  downloadsDir?: string;
   port?: number;
   pagesPort?: number;
 }
@@ -428,7 +440,14 @@ export interface CliArgs {
 export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promise<DesktopHost> {
   let signal: SignalServer | null = null;
   if (!extra.peerServer) signal = await startSignalServer(0).catch(() => null);
-  const host = await startDesktopHost({ ...extra, peerServer: extra.peerServer ?? signal?.options, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
+  const host = await startDesktopHost({
+    ...extra,
+    peerServer: extra.peerServer ?? signal?.options,
+    dataDir: args.dataDir,
+    port: args.port,
+    pagesPort: args.pagesPort,
+    ...(args.downloadsDir ? { downloadsDir: args.downloadsDir } : {}),
+  });
   console.log(`Sorvo Music is running: open ${host.url}`);
   console.log(`  data folder ${host.dataDir}`);
   if (signal) console.log(`  device link signalling on 127.0.0.1:${signal.port}`);
