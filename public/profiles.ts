@@ -80,13 +80,30 @@ const STYLE = `
 .profile-curtain.show{opacity:1}
 .profile-curtain-name{font-size:22px;font-weight:600}
 .mini-player .profile-switch{display:none}
+.profile-row{display:flex;align-items:center;gap:12px}.profile-row-text{flex:1;min-width:0}
+.profile-row.fresh{animation:profile-fresh 1.8s ease}@keyframes profile-fresh{from{background:rgba(127,127,127,.25)}to{background:transparent}}
+.profile-form{display:flex;flex-direction:column;align-items:flex-start;gap:10px}
+.profile-form-row{display:flex;flex-direction:column;gap:6px}.profile-swatches,.profile-pics{display:flex;flex-wrap:wrap;gap:6px}
+.profile-swatch{width:28px;height:28px;border-radius:50%;border:2px solid transparent;cursor:pointer}
+.profile-pic{min-width:32px;height:32px;border-radius:10px;border:2px solid transparent;background:rgba(127,127,127,.14);color:inherit;cursor:pointer;font-size:16px}
+.profile-swatch.on,.profile-pic.on{border-color:var(--md-sys-color-on-surface,#e6e0e9)}
+.profile-form-actions{display:flex;gap:8px}
 `;
 
 const ICON_PLUS = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z"/></svg>';
 const ICON_PEOPLE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M16 11c1.66 0 2.99-1.34 2.99-3S17.66 5 16 5s-3 1.34-3 3 1.34 3 3 3zm-8 0c1.66 0 2.99-1.34 2.99-3S9.66 5 8 5 5 6.34 5 8s1.34 3 3 3zm0 2c-2.33 0-7 1.17-7 3.5V19h14v-2.5C15 14.17 10.33 13 8 13zm8 0c-.29 0-.62.02-.97.05 1.16.84 1.97 1.97 1.97 3.45V19h6v-2.5c0-2.33-4.67-3.5-7-3.5z"/></svg>';
 const ICON_PRIVATE = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M12 17a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm6-9h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zM9 6a3 3 0 0 1 6 0v2H9V6z"/></svg>';
 
+export const PICTURES = ['', '\u{1F3A7}', '\u{1F3B8}', '\u{1F3B9}', '\u{1F3A4}', '\u{1F941}', '\u{1F98A}', '\u{1F431}', '\u{1F43C}', '\u{1F319}', '\u2B50', '\u{1F525}', '\u{1F308}', '\u{1F340}'] as const;
+const ICON_PENCIL = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z"/></svg>';
+const ICON_BIN = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path fill="currentColor" d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"/></svg>';
+
 export interface ProfileScreens {
+  /** Adds the "Profiles" category to the settings page (once; needs the nav and the "about" section). */
+  addCategory(): boolean;
+  /** Draws the category again (drops nothing: an open form keeps its values). */
+  drawSection(): void;
+  openForm(id: string | null): void;
   openMenu(): void;
   closeMenu(): void;
   switchTo(id: string): boolean;
@@ -178,6 +195,217 @@ export function startProfiles(win: Win, doc: Document): ProfileScreens | undefin
   }
 
   // ---- the menu
+  // ---- the "Profiles" category of the settings page
+  let section: HTMLElement | null = null;
+  let adding = false;
+  let editing: string | null = null;
+  let form: { name: string; color: string; emoji: string } | null = null;
+  let fresh: string | null = null;
+
+  const formAvatar = (): string => {
+    if (!form) return '';
+    const base = editing ? byId(editing) : undefined;
+    const name = form.name.trim() || (base ? displayName(base) : T('New profile'));
+    return avatar({ id: '', name, color: form.color, emoji: form.emoji } as ProfileRecord, 'lg');
+  };
+  const firstLetter = () => {
+    const base = editing ? byId(editing) : undefined;
+    return Array.from((form?.name.trim() || (base ? displayName(base) : '')).trim())[0]?.toUpperCase() ?? '?';
+  };
+
+  function formMarkup(): string {
+    if (!form) return '';
+    const swatches = profiles.COLORS.map((c) => {
+      const on = c.toUpperCase() === form!.color.toUpperCase();
+      return `<button type="button" class="profile-swatch${on ? ' on' : ''}" data-color="${escapeHtml(c)}" aria-pressed="${on}" aria-label="${escapeHtml(Tf('Color {0}', c))}" style="background:${escapeHtml(c)}"></button>`;
+    }).join('');
+    const pictures = PICTURES.map((pic) => {
+      const on = pic === form!.emoji;
+      const label = pic ? Tf('Picture {0}', pic) : T('First letter');
+      return `<button type="button" class="profile-pic${on ? ' on' : ''}${pic ? '' : ' profile-pic-letter'}" data-pic="${escapeHtml(pic)}" aria-pressed="${on}" aria-label="${escapeHtml(label)}">${escapeHtml(pic || firstLetter())}</button>`;
+    }).join('');
+    return `<form class="profile-form setting-item" data-form="profile">
+<div class="profile-form-avatar">${formAvatar()}</div>
+<input class="m3-input profile-name-input" name="name" maxlength="24" autocomplete="off" spellcheck="false" placeholder="${escapeHtml(T('Name'))}" aria-label="${escapeHtml(T('Profile name'))}">
+<div class="profile-form-row"><span>${escapeHtml(T('Color'))}</span><div class="profile-swatches">${swatches}</div></div>
+<div class="profile-form-row"><span>${escapeHtml(T('Picture'))}</span><div class="profile-pics">${pictures}</div></div>
+<div class="profile-form-actions"><button type="submit" class="btn-filled">${escapeHtml(T(editing ? 'Save' : 'Add profile'))}</button><button type="button" class="btn-text" data-pact="cancel">${escapeHtml(T('Cancel'))}</button></div>
+</form>`;
+  }
+
+  function rowMarkup(p: ProfileRecord): string {
+    if (editing === p.id && form) return formMarkup();
+    const here = p.id === profiles.id;
+    const name = displayName(p);
+    let summary = '';
+    try {
+      summary = profileSummaryLine((key) => profiles.peek(p.id, key), Tf);
+    } catch {}
+    const line = `${here ? `${escapeHtml(T('Open now'))} · ` : ''}${escapeHtml(summary)}`;
+    const cls = ['setting-item', 'profile-row', here ? 'current' : '', fresh === p.id ? 'fresh' : ''].filter(Boolean).join(' ');
+    return `<div class="${cls}" data-id="${escapeHtml(p.id)}">${avatar(p, 'lg')}<div class="profile-row-text"><span class="setting-name profile-row-name">${escapeHtml(name)}</span><div class="subtitle profile-summary">${line}</div></div>
+${here ? '' : `<button type="button" class="btn-text" data-pact="switch">${escapeHtml(T('Switch'))}</button>`}
+<button type="button" class="icon-btn" data-pact="edit" title="${escapeHtml(T('Rename'))}" aria-label="${escapeHtml(Tf('Rename {0}', name))}">${ICON_PENCIL}</button>
+${here ? '' : `<button type="button" class="icon-btn" data-pact="delete" title="${escapeHtml(T('Delete'))}" aria-label="${escapeHtml(Tf('Delete {0}', name))}">${ICON_BIN}</button>`}</div>`;
+  }
+
+  function drawSection(): void {
+    refreshSwitch();
+    if (!section) return;
+    const typed = section.querySelector<HTMLInputElement>('.profile-name-input');
+    const focused = typed !== null && doc.activeElement === typed;
+    const rows = profiles.list().map(rowMarkup).join('');
+    const add = adding && form ? formMarkup() : `<div class="setting-item"><button type="button" class="btn-text profile-add" data-pact="add">${ICON_PLUS}<span>${escapeHtml(T('Add profile'))}</span></button></div>`;
+    section.innerHTML = `<h3 class="settings-group-title">${escapeHtml(T('Profiles'))}</h3>
+<p class="subtitle profile-intro"><b>${escapeHtml(T('A profile for everyone who uses this device'))}</b> ${escapeHtml(T('Each profile has its own playlists, favorites, history, Vurede stats, theme, sound and lyrics settings, and links to its own devices in Sync. Switching profiles restarts SORVO.'))}</p>
+<div class="m3-group profile-list">${rows}${add}</div>
+<p class="subtitle profile-note">${escapeHtml(T('Shared by every profile on this device: songs kept for offline listening, downloads and your music folder, plus window, tray, media key and performance settings.'))}</p>`;
+    const input = section.querySelector<HTMLInputElement>('.profile-name-input');
+    if (input && form) {
+      input.value = form.name;
+      if (focused) input.focus();
+    }
+  }
+
+  function openForm(id: string | null): void {
+    const p = id ? byId(id) : undefined;
+    if (id && !p) return;
+    adding = !id;
+    editing = id;
+    if (p) form = { name: displayName(p), color: p.color, emoji: p.emoji ?? '' };
+    else {
+      const used = new Set(profiles.list().map((r) => r.color.toUpperCase()));
+      form = { name: '', color: profiles.COLORS.find((c) => !used.has(c.toUpperCase())) ?? profiles.COLORS[0] ?? '#6750A4', emoji: '' };
+    }
+    drawSection();
+    section?.querySelector<HTMLInputElement>('.profile-name-input')?.focus();
+  }
+
+  function closeForm(): void {
+    adding = false;
+    editing = null;
+    form = null;
+  }
+
+  function refreshFormBits(): void {
+    if (!section || !form) return;
+    const box = section.querySelector('.profile-form-avatar');
+    if (box) box.innerHTML = formAvatar();
+    const letter = section.querySelector('.profile-pic-letter');
+    if (letter) letter.textContent = firstLetter();
+    for (const b of section.querySelectorAll<HTMLElement>('.profile-swatch')) {
+      const on = (b.dataset.color ?? '').toUpperCase() === form.color.toUpperCase();
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+    for (const b of section.querySelectorAll<HTMLElement>('.profile-pic')) {
+      const on = (b.dataset.pic ?? '') === form.emoji;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    }
+  }
+
+  function submitForm(event: Event): void {
+    event.preventDefault();
+    if (!form) return;
+    const name = form.name;
+    try {
+      if (editing) {
+        profiles.update(editing, { name: name.trim() ? name : undefined, color: form.color, emoji: form.emoji });
+        closeForm();
+      } else {
+        if (!name.trim()) {
+          toast(T('Give the profile a name'), 'error');
+          section?.querySelector<HTMLInputElement>('.profile-name-input')?.focus();
+          return;
+        }
+        const made = profiles.create({ name, color: form.color, emoji: form.emoji });
+        closeForm();
+        fresh = made.id;
+        toast(Tf('Added {0}', made.name), 'success');
+      }
+    } catch {
+      toast(T('Could not save: the storage is full'), 'error');
+      return;
+    }
+    drawSection();
+  }
+
+  function onSectionClick(event: Event): void {
+    const el = (event.target as Element | null)?.closest<HTMLElement>('[data-pact], [data-color], [data-pic]');
+    if (!el || !section?.contains(el)) return;
+    if (el.dataset.color !== undefined && form) {
+      form.color = el.dataset.color;
+      refreshFormBits();
+      return;
+    }
+    if (el.dataset.pic !== undefined && form) {
+      form.emoji = el.dataset.pic;
+      refreshFormBits();
+      return;
+    }
+    const id = el.closest<HTMLElement>('.profile-row')?.dataset.id ?? '';
+    switch (el.dataset.pact) {
+      case 'add':
+        openForm(null);
+        break;
+      case 'edit':
+        openForm(id);
+        break;
+      case 'cancel':
+        closeForm();
+        drawSection();
+        break;
+      case 'switch':
+        switchTo(id);
+        break;
+      case 'delete': {
+        const p = byId(id);
+        if (!p) break;
+        const name = displayName(p);
+        if (!win.confirm(`Delete the profile "${name}"? Its playlists, favorites, history and settings are removed from this device. Devices it syncs with keep their copy.`)) break;
+        let gone = false;
+        try {
+          gone = profiles.remove(id);
+        } catch {}
+        if (gone) toast(Tf('Deleted {0}', name), 'success');
+        drawSection();
+        break;
+      }
+    }
+  }
+
+  function addCategory(): boolean {
+    if (section) return false;
+    const nav = doc.getElementById('settings-nav');
+    const about = doc.getElementById('settings-section-about');
+    if (!nav || !about?.parentElement) return false;
+    const btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.className = 'settings-nav-btn';
+    btn.dataset.cat = 'profiles';
+    btn.innerHTML = `${ICON_PEOPLE}<span>${escapeHtml(T('Profiles'))}</span>`;
+    const before = ['sync', 'storage', 'about'].map((c) => nav.querySelector(`.settings-nav-btn[data-cat="${c}"]`)).find(Boolean);
+    if (before?.parentElement) before.parentElement.insertBefore(btn, before);
+    else nav.appendChild(btn);
+    const el = doc.createElement('div');
+    el.className = 'settings-section profile-section cat-hidden';
+    el.dataset.cat = 'profiles';
+    const syncSection = about.parentElement.querySelector(':scope > .sync-section');
+    about.parentElement.insertBefore(el, syncSection ?? about);
+    el.addEventListener('click', onSectionClick);
+    el.addEventListener('submit', submitForm);
+    el.addEventListener('input', (event) => {
+      const input = event.target as HTMLInputElement;
+      if (!form || !input.classList?.contains('profile-name-input')) return;
+      form.name = input.value;
+      refreshFormBits();
+    });
+    section = el;
+    drawSection();
+    return true;
+  }
+
   const settingsCategoryReady = () => typeof win.showSettingsCategory === 'function' && !!doc.querySelector('.settings-section[data-cat="profiles"]');
 
   function closeMenu(): void {
@@ -261,16 +489,20 @@ export function startProfiles(win: Win, doc: Document): ProfileScreens | undefin
     win.addEventListener('blur', closeMenu);
   }
 
-  function openCategory(): void {
+  /** Opens the settings page on "Profiles"; the page restores its own category in the next frame, so ours follows it. */
+  function openCategory(then?: () => void): void {
     doc.getElementById('nav-settings')?.click();
-    try {
-      win.showSettingsCategory?.('profiles');
-    } catch {}
+    win.requestAnimationFrame(() => {
+      try {
+        win.showSettingsCategory?.('profiles');
+      } catch {}
+      then?.();
+    });
   }
 
   function addProfile(): void {
     if (settingsCategoryReady()) {
-      openCategory();
+      openCategory(() => openForm(null));
       return;
     }
     const typed = win.prompt(T('Name of the new profile'), '');
@@ -330,8 +562,12 @@ export function startProfiles(win: Win, doc: Document): ProfileScreens | undefin
     return true;
   }
 
-  win.addEventListener('kavimbra:i18n', refreshSwitch);
-  return { openMenu, closeMenu, switchTo, refreshSwitch };
+  win.addEventListener('kavimbra:i18n', () => {
+    if (form) refreshSwitch();
+    else drawSection();
+  });
+  addCategory();
+  return { addCategory, drawSection, openForm, openMenu, closeMenu, switchTo, refreshSwitch };
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof SORVO_PACKAGE !== 'undefined') {

@@ -18,13 +18,39 @@ export const escapeHtml = (value: unknown): string =>
 type Translator = { T?(text: string): string; Tf?(template: string, ...args: unknown[]): string };
 type Win = Window & typeof globalThis & { KavimbraI18n?: Translator; SorvoWebPC?: boolean };
 
+/** What the section reads of the sync module and of the profiles (both optional). */
+export interface SectionSync {
+  status(): { group: boolean };
+  renderLinkPanel?(container: HTMLElement): () => void;
+  sendFull?(): void;
+}
+export interface SectionProfiles {
+  list(): Array<{ id: string; name: string }>;
+  current(): { id: string; name: string };
+  FIRST_ID: string;
+}
+
 export interface GuideDeps {
   win: Win;
   doc: Document;
   account: AccountClient;
+  sync?: SectionSync;
+  profiles?: SectionProfiles;
 }
 
+export const SYNC_CATEGORIES: ReadonlyArray<[key: string, name: string, note: string]> = [
+  ['library', 'Bibliothèque', 'Playlists, favoris, albums enregistrés et artistes suivis'],
+  ['history', 'Historique et stats', 'Écoutés récemment et Vurede'],
+  ['look', 'Personnalisation', 'Les mêmes couleurs, police, transparence et paroles partout, films compris'],
+  ['continue', 'Reprendre l’écoute', 'Continuer là où un autre appareil s’est arrêté'],
+];
+
+/** A Zoze-site page that `sorvo-page` may open: "/" and lower-case letters and hyphens only. */
+export const isSitePath = (path: unknown): path is string => typeof path === 'string' && /^\/[a-z-]+$/.test(path);
+
 export interface Guide {
+  /** Adds the "Compte" category to the settings page (once; needs the nav and the "about" section). */
+  addSection(): boolean;
   open(): void;
   close(): void;
   redraw(): void;
@@ -50,6 +76,7 @@ const DEVICES_ICON = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidde
 
 const ICON_PHONE = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M16 1H8C6.34 1 5 2.34 5 4v16c0 1.66 1.34 3 3 3h8c1.66 0 3-1.34 3-3V4c0-1.66-1.34-3-3-3zm-2 20h-4v-1h4v1zm3.25-3H6.75V4h10.5v14z"/></svg>';
 const ICON_COMPUTER = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path fill="currentColor" d="M20 18c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2H4c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2H0v2h24v-2h-4zM4 6h16v10H4V6z"/></svg>';
+const ICON_PERSON = '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z"/></svg>';
 const MONTHS = ['janvier', 'février', 'mars', 'avril', 'mai', 'juin', 'juillet', 'août', 'septembre', 'octobre', 'novembre', 'décembre'];
 
 /** When another device of the account was last seen, in the section's French. */
@@ -79,7 +106,7 @@ export function deviceListMarkup(list: AccountDeviceList | null, now: number): s
 }
 
 export function startGuide(deps: GuideDeps): Guide {
-  const { win, doc, account } = deps;
+  const { win, doc, account, sync, profiles } = deps;
   const fill = (template: string, args: unknown[]) => template.replace(/\{(\d)\}/g, (m, n: string) => (Number(n) < args.length ? String(args[Number(n)]) : m));
   const T = (text: string) => {
     try {
@@ -161,6 +188,8 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
   function patch(el: Element, html: string): void {
     const kept: Record<string, string> = {};
     let focused = '';
+    const codeField = el.querySelector<HTMLInputElement>('.sync-code-input');
+    const code = codeField && doc.activeElement === codeField ? codeField.value : null;
     const oldForm = el.querySelector('form[data-form="account"]');
     if (oldForm) {
       for (const input of oldForm.querySelectorAll<HTMLInputElement>('input[name]')) {
@@ -169,6 +198,13 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       }
     }
     el.innerHTML = html;
+    if (code !== null) {
+      const field = el.querySelector<HTMLInputElement>('.sync-code-input');
+      if (field) {
+        field.value = code;
+        field.focus();
+      }
+    }
     const form = el.querySelector('form[data-form="account"]');
     if (!form) return;
     for (const [name, value] of Object.entries(kept)) {
@@ -183,33 +219,38 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     patch(layer, cardMarkup());
   }
 
-  function drawRow(): void {
-    const row = doc.getElementById('account-row');
-    if (!row) return;
+  /** Time since a stamp, for the sync status (translated). */
+  function since(at: unknown): string {
+    if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return T('Not synced yet');
+    const minutes = Math.round((Date.now() - at) / 60_000);
+    if (minutes < 1) return T('just now');
+    if (minutes < 60) return Tf('{0} min ago', minutes);
+    const hours = Math.round(minutes / 60);
+    if (hours < 48) return Tf('{0} h ago', hours);
+    return Tf('{0} days ago', Math.round(hours / 24));
+  }
+
+  function accountBlock(): string {
     const rec = account.record();
-    let status = '';
-    let buttons = '';
+    if (win.SorvoWebPC === true) {
+      const f = account.form();
+      const who = account.signedIn() ? `Connecté : <b>${escapeHtml(account.user())}</b>` : f.error ? `<span class="sync-guide-error">${escapeHtml(f.error)}</span>` : 'Tu n’es pas connecté sur le site.';
+      const sync = account.signedIn() ? `<button type="button" class="btn-text" data-act="acc-sync"${account.inFlight() ? ' disabled' : ''}>Synchroniser</button>` : '';
+      return `<div class="setting-item account-block" data-no-i18n><div><span class="setting-name">Compte SORVO</span><div class="subtitle">${who}</div><div class="subtitle">Sur le site, Sorvo Music utilise le compte du site : la connexion, la déconnexion et le compte se gèrent là-bas.</div></div><div class="account-row-actions">${sync}<a class="btn-text" href="/compte">${account.signedIn() ? 'Gérer mon compte' : 'Se connecter sur le site'}</a></div></div>`;
+    }
     if (account.signedIn() && rec) {
       const err = typeof rec.error === 'string' && rec.error ? `<span class="sync-guide-error">${escapeHtml(rec.error)}</span>` : '';
-      const line = account.inFlight() ? H('Syncing…') : err || (typeof rec.last === 'number' && rec.last > 0 ? H('Synced') : H('Not synced yet'));
-      status = `${Tf('Signed in as {0}', `<b>${escapeHtml(account.user())}</b>`)} · ${line}`;
-      buttons = `<button type="button" class="btn-text" data-act="acc-sync"${account.inFlight() ? ' disabled' : ''}>${H('Sync now')}</button><button type="button" class="btn-text" data-act="acc-logout">${H('Log out')}</button>`;
-    } else {
-      const f = account.form();
-      status = `${H('One account keeps your playlists, favorites, history and looks the same on all your devices.')}${f.error ? `<span class="sync-guide-error">${escapeHtml(f.error)}</span>` : ''}`;
-      buttons = `<button type="button" class="btn-text" data-act="guide-open">${H('Log in or create an account')}</button>`;
+      const line = account.inFlight() ? H('Syncing…') : err || escapeHtml(Tf('Synced {0}', since(rec.last)));
+      return `<div class="setting-item account-block" data-no-i18n><div><span class="setting-name">Compte SORVO</span><div class="subtitle">Connecté : <b>${escapeHtml(account.user())}</b></div><div class="subtitle account-status">${line}</div><div class="subtitle">Se met à jour tout seul par internet, sur tous tes appareils. Le même compte marche pour les films.</div></div><div class="account-row-actions"><button type="button" class="btn-text" data-act="acc-sync"${account.inFlight() ? ' disabled' : ''}>Synchroniser</button><button type="button" class="btn-text" data-act="acc-logout">Se déconnecter</button></div></div>`;
     }
-    row.innerHTML = `<div><div>${H('SORVO account')}</div><div class="subtitle account-row-status">${status}</div></div><div class="account-row-actions">${buttons}</div>`;
+    const f = account.form();
+    const err = f.error ? `<div class="sync-guide-error">${escapeHtml(f.error)}</div>` : '';
+    return `<div class="setting-item account-block" data-no-i18n><div><span class="setting-name">Compte SORVO</span><div class="subtitle">Un seul compte SORVO : playlists, favoris, historique, stats et personnalisation te suivent sur ton téléphone et tes ordinateurs.</div>${err}</div><div class="account-row-actions"><button type="button" class="btn-text" data-act="guide-open">Se connecter ou créer un compte</button></div></div>`;
   }
 
   let devicesAsked = false;
-  function drawDevices(): void {
-    const box = doc.getElementById('account-devices');
-    if (!box) return;
-    if (!account.signedIn()) {
-      box.innerHTML = '';
-      return;
-    }
+  function devicesBlock(): string {
+    if (!account.signedIn()) return '';
     const list = account.devices();
     const stale = !list || Date.now() - list.at > GUIDE_TIMINGS.deviceListMaxAgeMs;
     if (stale && !account.devicesInFlight() && !devicesAsked) {
@@ -219,13 +260,105 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         void account.loadDevices();
       }, 0);
     }
-    box.innerHTML = deviceListMarkup(list, Date.now());
+    return `<div class="m3-group account-devices">${deviceListMarkup(list, Date.now())}</div>`;
+  }
+
+  function introBlock(): string {
+    let extra = '';
+    try {
+      if (profiles && profiles.list().length > 1) {
+        const p = profiles.current();
+        const name = p.id === profiles.FIRST_ID && p.name === 'Me' ? T('Me') : p.name;
+        extra = ` Ce compte va avec le profil « ${escapeHtml(name)} » : chaque profil de cet appareil a le sien.`;
+      }
+    } catch {}
+    return `<p class="sync-intro subtitle" data-no-i18n><b>Un seul compte SORVO</b> Ta bibliothèque, ton historique, tes réglages et ta personnalisation te suivent sur ton téléphone, tes ordinateurs et dans les deux univers.${extra}</p>`;
+  }
+
+  let pairOpen = false;
+  const inGroup = (): boolean => {
+    try {
+      return sync?.status().group === true;
+    } catch {
+      return false;
+    }
+  };
+
+  function sectionMarkup(): string {
+    const cats = readCats();
+    const switches = SYNC_CATEGORIES.map(([key, name, note]) => {
+      const on = cats[key] !== false;
+      return `<div class="setting-item"><div><span class="setting-name">${escapeHtml(name)}</span><div class="subtitle">${escapeHtml(note)}</div></div><button type="button" class="effect-switch-btn${on ? ' active' : ''}" data-act="cat" data-cat-key="${key}" aria-label="${escapeHtml(name)}" aria-pressed="${on}"></button></div>`;
+    }).join('');
+    const group = inGroup();
+    const toggle = group ? '' : `<button type="button" class="btn-text" data-act="pair-toggle">${pairOpen ? 'Masquer' : 'Afficher'}</button>`;
+    return `<h3 class="settings-group-title" data-no-i18n>Compte</h3>${introBlock()}<div class="m3-group">${accountBlock()}</div>${devicesBlock()}
+<h3 class="settings-group-title" data-no-i18n>Ton compte SORVO</h3><div class="m3-group" data-no-i18n><div class="setting-item"><div><span class="setting-name">Adresse, mot de passe, rappels et données</span><div class="subtitle">Changer d’adresse ou de mot de passe, les rappels des séances, l’export et la suppression du compte</div></div><button type="button" class="btn-text" data-act="sorvo-page" data-path="/compte">Ouvrir</button></div></div>
+<h3 class="settings-group-title" data-no-i18n>Ce que ton compte garde en commun</h3><div class="m3-group" data-no-i18n>${switches}</div>
+<h3 class="settings-group-title" data-no-i18n>Lier un appareil sans compte</h3><div class="m3-group" data-no-i18n><div class="setting-item sync-pair-head"><div><span class="setting-name">Lier un appareil sans compte</span><div class="subtitle">Avec un code, directement d’un appareil à l’autre</div></div>${toggle}</div></div>`;
+  }
+
+  let section: HTMLElement | null = null;
+  let unmountPanel: (() => void) | null = null;
+  function drawSection(): void {
+    if (!section) return;
+    const body = section.querySelector<HTMLElement>('.sync-section-body');
+    const host = section.querySelector<HTMLElement>('.sync-pair-host');
+    if (body) patch(body, sectionMarkup());
+    if (!host) return;
+    const open = pairOpen || inGroup();
+    host.classList.toggle('hidden', !open);
+    if (open && !unmountPanel && sync?.renderLinkPanel) {
+      try {
+        unmountPanel = sync.renderLinkPanel(host);
+      } catch {}
+    }
+  }
+
+  function addSection(): boolean {
+    if (section) return false;
+    const nav = doc.getElementById('settings-nav');
+    const about = doc.getElementById('settings-section-about');
+    if (!nav || !about || doc.querySelector('.settings-section[data-cat="sync"]')) return false;
+    const btn = doc.createElement('button');
+    btn.type = 'button';
+    btn.className = 'settings-nav-btn';
+    btn.dataset.cat = 'sync';
+    btn.setAttribute('data-no-i18n', '');
+    btn.innerHTML = `${ICON_PERSON}<span>Compte</span>`;
+    const before = nav.querySelector('.settings-nav-btn[data-cat="storage"]') ?? nav.querySelector('.settings-nav-btn[data-cat="about"]');
+    if (before?.parentElement) before.parentElement.insertBefore(btn, before);
+    else nav.appendChild(btn);
+    const el = doc.createElement('div');
+    el.className = 'settings-section sync-section cat-hidden';
+    el.dataset.cat = 'sync';
+    el.innerHTML = '<div class="sync-section-body"></div><div class="sync-pair-host hidden"></div>';
+    about.parentElement!.insertBefore(el, about);
+    el.addEventListener('click', dispatch);
+    el.addEventListener('submit', submit);
+    section = el;
+    drawSection();
+    return true;
+  }
+
+  function drawInvite(): void {
+    const card = doc.getElementById('section-sync-invite');
+    if (!card) return;
+    let dismissed = false;
+    try {
+      dismissed = win.localStorage.getItem('kavimbra_sync_invite') === 'dismissed';
+    } catch {}
+    const show = !inGroup() && !account.signedIn() && !dismissed;
+    card.classList.toggle('hidden', !show);
+    card.innerHTML = show
+      ? `<div class="sync-invite-card" data-no-i18n>${DEVICES_ICON}<div><b>Connecte ton compte SORVO ?</b><div class="subtitle">Garde tes playlists, favoris, historique et ta personnalisation sur ton téléphone, ton ordinateur et Sorvo Zoze.</div></div><button type="button" class="btn-filled" data-act="invite-setup">Se connecter</button><button type="button" class="btn-text" data-act="invite-dismiss">Plus tard</button></div>`
+      : '';
   }
 
   function redraw(): void {
     drawGuide();
-    drawRow();
-    drawDevices();
+    drawSection();
+    drawInvite();
   }
 
   function open(): void {
@@ -324,6 +457,46 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       case 'acc-sync':
         void account.syncAccount();
         break;
+      case 'invite-setup':
+        open();
+        break;
+      case 'invite-dismiss':
+        try {
+          win.localStorage.setItem('kavimbra_sync_invite', 'dismissed');
+        } catch {}
+        drawInvite();
+        break;
+      case 'pair-toggle':
+        pairOpen = !pairOpen;
+        drawSection();
+        break;
+      case 'cat': {
+        const key = target.getAttribute('data-cat-key') ?? '';
+        if (!SYNC_CATEGORIES.some(([k]) => k === key)) break;
+        const cats = readCats();
+        const on = cats[key] === false;
+        cats[key] = on;
+        try {
+          win.localStorage.setItem('kavimbra_sync_cats', JSON.stringify(cats));
+        } catch {}
+        if (on) {
+          try {
+            sync?.sendFull?.();
+          } catch {}
+          account.wantFull();
+          account.scheduleSync(500);
+        }
+        drawSection();
+        break;
+      }
+      case 'sorvo-page': {
+        const path = target.getAttribute('data-path');
+        if (!isSitePath(path)) break;
+        const universe = (win as { SorvoUniverse?: { openZoze?: (path: string) => void } }).SorvoUniverse;
+        if (typeof universe?.openZoze === 'function') universe.openZoze(path);
+        else win.location.assign(path);
+        break;
+      }
       case 'acc-logout':
         if (win.confirm(T('Log out of your SORVO account on this device? Everything stays on it.'))) account.signOut();
         break;
@@ -343,25 +516,32 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     }
   }
 
-  doc.getElementById('account-row')?.addEventListener('click', dispatch);
-  doc.getElementById('account-devices')?.addEventListener('click', dispatch);
+  doc.getElementById('section-sync-invite')?.addEventListener('click', dispatch);
   account.onChange(redraw);
   account.onSignedIn(() => {
     if (step) step = 'done';
   });
   win.addEventListener('kavimbra:i18n', redraw);
   redraw();
-  return { open, close, redraw, step: () => step };
+  return { addSection, open, close, redraw, step: () => step };
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof SORVO_PACKAGE !== 'undefined') {
-  const w = window as Win & { KavimbraSync?: { account?: AccountClient; guide?: () => void } };
+  type Facade = SectionSync & { account?: AccountClient; guide?: () => void; senders?: Array<{ sendState?(s: unknown): void }>; buildSyncState?(): unknown };
+  const w = window as Win & { KavimbraSync?: Facade; KavimbraProfiles?: SectionProfiles };
   const sync = w.KavimbraSync;
   const account = sync?.account;
   if (sync && account) {
     let guide: Guide | null = null;
+    const sendFull = () => {
+      const state = sync.buildSyncState?.();
+      for (const s of sync.senders ?? []) s.sendState?.(state);
+    };
     const go = () => {
-      guide ??= startGuide({ win: w, doc: document, account });
+      if (!guide) {
+        guide = startGuide({ win: w, doc: document, account, profiles: w.KavimbraProfiles, sync: { status: () => sync.status(), renderLinkPanel: (c) => sync.renderLinkPanel?.(c) ?? (() => {}), sendFull } });
+        guide.addSection();
+      }
       return guide;
     };
     sync.guide = () => go().open();

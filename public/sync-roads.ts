@@ -238,6 +238,8 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
       try {
         win.document.getElementById('nav-settings')?.click();
         show('sync');
+        // The pairing group of "Compte" holds the panel: open it so the code shows.
+        if (win.document.querySelector('.sync-pair-host.hidden')) win.document.querySelector<HTMLElement>('.sync-section [data-act="pair-toggle"]')?.click();
       } catch {}
       panels!.prefill(code);
     } else openLinkDialog(win, panels!, code, T);
@@ -253,7 +255,6 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     if (started) return;
     started = true;
     np.attach();
-    win.document.getElementById('btn-linked-devices')?.addEventListener('click', () => openLinkDialog(win, panels!, null, T));
     void d.secretReady.then(() => {
       if (d.group()) peer.start();
       np.draw();

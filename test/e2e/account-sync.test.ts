@@ -53,6 +53,10 @@ async function openDevice(options: { clock?: boolean; seed?: Record<string, stri
   return { page, syncs, close: () => context.close() };
 }
 
+async function openCompte(page: Page) {
+  await page.evaluate(() => document.getElementById('nav-settings')?.click());
+  await page.click('.settings-nav-btn[data-cat="sync"]');
+}
 const account = (page: Page) => page.evaluate(() => {
   const a = (window as any).KavimbraSync.account;
   return { signedIn: a.signedIn(), user: a.user(), record: a.record(), form: a.form(), level: a.level() };
@@ -79,9 +83,9 @@ describe('the account between two devices', () => {
     const label = '<img src=x onerror="window.__xss=1">';
     const two = await openDevice({ seed: { kavimbra_sync_device: JSON.stringify({ id: 'dev2dev2dev2dev2', name: label }) } });
     try {
-      // Device one signs in from the View dialog's account row.
-      await one.page.click('#btn-open-visual-settings');
-      await one.page.click('#account-row [data-act="guide-open"]');
+      // Device one signs in from the account block of the settings category "Compte".
+      await openCompte(one.page);
+      await one.page.click('.sync-section [data-act="guide-open"]');
       const guide = one.page.locator('.sync-guide');
       await guide.locator('[data-act="guide-next"]').click();
       await guide.locator('[data-act="acc-mode"]').click();
@@ -111,16 +115,16 @@ describe('the account between two devices', () => {
       expect(one.syncs.slice(before)).toHaveLength(1);
       expect(one.syncs[before]!.body).toEqual({ state: {}, rev });
 
-      // The devices of the account, in the View dialog under the account row; labels stay text.
+      // The devices of the account, in "Compte" under the account block; labels stay text.
       await one.page.evaluate(() => (window as any).KavimbraSync.account.loadDevices());
-      const rows = one.page.locator('#account-devices .account-device');
+      const rows = one.page.locator('.sync-section .account-devices .account-device');
       await expect.poll(() => rows.count()).toBe(2);
       expect(await rows.nth(0).textContent()).toContain('Cet appareil');
       expect(await rows.nth(1).locator('b').textContent()).toBe(label);
-      expect(await one.page.locator('#account-devices img').count()).toBe(0);
+      expect(await one.page.locator('.sync-section .account-devices img').count()).toBe(0);
       expect(await rows.nth(1).locator('[data-act="acc-end"]').count()).toBe(1);
       // Only one other device: no "sign out all the others".
-      expect(await one.page.locator('#account-devices [data-act="acc-end-all"]').count()).toBe(0);
+      expect(await one.page.locator('.sync-section .account-devices [data-act="acc-end-all"]').count()).toBe(0);
       expect(await one.page.evaluate(() => (window as any).__xss)).toBeUndefined();
 
       // The server ends device two's session: its next sync signs it out and its lists stay.

@@ -90,12 +90,17 @@ const status = (page: Page) => page.evaluate(() => (window as any).KavimbraSync.
 const shownCode = async (page: Page) => {
   await page.evaluate(() => (window as any).KavimbraSync.link());
   const handle = await page.waitForFunction(() => {
-    const box = document.querySelector('#linked-devices-modal .sync-code') || document.querySelector('.sync-code');
+    const box = document.querySelector('.sync-section .sync-code') || document.querySelector('.sync-code');
     return box && box.textContent && /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(box.textContent) ? box.textContent : null;
   }, null, { timeout: 30_000 });
   return (await handle.jsonValue()) as string;
 };
-const openPanel = (page: Page) => page.evaluate(() => (document.getElementById('btn-linked-devices') as HTMLButtonElement).click());
+// The link panel lives in the pairing group of the settings category "Compte".
+const openPanel = (page: Page) => (async () => {
+  await page.evaluate(() => document.getElementById('nav-settings')?.click());
+  await page.click('.settings-nav-btn[data-cat="sync"]');
+  if (await page.evaluate(() => !!document.querySelector('.sync-pair-host.hidden'))) await page.click('.sync-section [data-act="pair-toggle"]');
+})();
 
 async function linkPair(a: Page, b: Page): Promise<void> {
   await openPanel(a);
@@ -176,7 +181,7 @@ describe('codes that do not link', () => {
     const b = await device('B'.repeat(60));
     const c = await device('Charlie', {}, randomBytes(16).toString('hex'), ['hold']);
     for (const p of [a, b, c]) await openPanel(p);
-    const joinStatus = (p: Page) => p.evaluate(() => document.querySelector('#linked-devices-modal .sync-join-status')?.textContent ?? '');
+    const joinStatus = (p: Page) => p.evaluate(() => document.querySelector('.sync-section .sync-join-status')?.textContent ?? '');
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2'));
     expect(await joinStatus(b)).toBe('The code has 8 letters and numbers, like K7M2-9QXP.');
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2-9QXP'));
@@ -185,12 +190,12 @@ describe('codes that do not link', () => {
     const code = await shownCode(a);
     // C reaches A first but its join waits; B's goes through; then C's arrives on the used code.
     const started = Date.now();
-    await c.fill('#linked-devices-modal .sync-code-input', code);
-    await c.click('#linked-devices-modal .sync-join-go');
+    await c.fill('.sync-section .sync-code-input', code);
+    await c.click('.sync-section .sync-join-go');
     await c.waitForFunction(() => ((window as any).__held ?? []).length > 0, null, { timeout: 15_000 });
     // Typed through the form, as a user would.
-    await b.fill('#linked-devices-modal .sync-code-input', code);
-    await b.click('#linked-devices-modal .sync-join-go');
+    await b.fill('.sync-section .sync-code-input', code);
+    await b.click('.sync-section .sync-join-go');
     await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 15_000 });
     await c.evaluate(() => (window as any).releaseHeld());
     await c.waitForFunction(

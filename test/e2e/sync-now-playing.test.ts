@@ -38,8 +38,10 @@ describe('continue listening', () => {
   it('offers what A plays on the paused B, and "Play here" moves playback to B', async () => {
     const a = await open('Alpha');
     const b = await open('Bravo');
-    await a.evaluate(() => (document.getElementById('btn-linked-devices') as HTMLButtonElement).click());
-    await a.click('#linked-devices-modal .sync-show-code');
+    await a.evaluate(() => document.getElementById('nav-settings')?.click());
+    await a.click('.settings-nav-btn[data-cat="sync"]');
+    await a.click('.sync-section [data-act="pair-toggle"]');
+    await a.click('.sync-section .sync-show-code');
     const code = await (await a.waitForFunction(() => (window as any).KavimbraSync && document.querySelector('.sync-code')?.textContent || null, null, { timeout: 30_000 })).jsonValue();
     await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
     const aId = await a.evaluate(() => (window as any).KavimbraSync.status().device.id);
