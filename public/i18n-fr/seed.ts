@@ -558,5 +558,9 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Restart SORVO to apply': 'Redémarre SORVO pour appliquer',
   'Welcome to SORVO!': 'Bienvenue dans SORVO !',
   'Sorvo 3D': 'Sorvo 3D',
-  'Compact': 'Compact',
+  'Language': 'Langue',
+  'Interface language': 'Langue de l\'interface',
+  'Search languages': 'Rechercher une langue',
+  'Lyrics': 'Paroles',
+  'Couldn\'t reach the translation service. What is missing stays in English for now.': 'Impossible de joindre le service de traduction. Ce qui manque reste en anglais pour l\'instant.',
 };

@@ -235,6 +235,47 @@ describe('lyric display', () => {
   });
 });
 
+describe('language menus', () => {
+  it('of two quick picks only the second may clear is-busy or warn; the current language sends nothing; the search filters', async () => {
+    const page = await open();
+    const calls = await page.evaluate(() => {
+      const i18n = (window as any).KavimbraI18n;
+      const w = window as any;
+      w.__langCalls = [];
+      w.__answers = [];
+      i18n.setLang = (code: string) => new Promise((done) => (w.__langCalls.push(code), w.__answers.push(done)));
+      return document.querySelectorAll('#ui-lang-list .m3-dropdown-option').length;
+    });
+    expect(calls).toBe(132);
+    expect(await page.textContent('#ui-lang-label')).toBe('🇺🇸 English (en)');
+    await click(page, '#ui-lang-list [data-value="en"]');
+    expect(await page.evaluate(() => (window as any).__langCalls)).toEqual([]);
+    await click(page, '#ui-lang-list [data-value="de"]');
+    await click(page, '#ui-lang-list [data-value="it"]');
+    expect(await page.evaluate(() => [(window as any).__langCalls, document.getElementById('ui-lang-trigger')!.classList.contains('is-busy'), document.getElementById('ui-lang-label')!.textContent])).toEqual([['de', 'it'], true, '🇮🇹 Italian (it)']);
+    // The first answer (a failure) comes last-but-one and is dropped.
+    await page.evaluate(() => (window as any).__answers[0](false));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await page.evaluate(() => document.getElementById('ui-lang-trigger')!.classList.contains('is-busy'))).toBe(true);
+    expect((await toasts(page)).some((t) => t.includes("Couldn't reach"))).toBe(false);
+    await page.evaluate(() => (window as any).__answers[1](false));
+    await page.waitForFunction(() => !document.getElementById('ui-lang-trigger')!.classList.contains('is-busy'));
+    await page.waitForFunction(() => document.getElementById('toast-container')!.textContent!.includes("Couldn't reach the translation service."));
+
+    await click(page, '#tr-lang-trigger');
+    await page.evaluate(() => {
+      const field = document.getElementById('tr-lang-search') as HTMLInputElement;
+      field.value = 'fr';
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const shown = await page.$$eval('#tr-lang-list .m3-dropdown-option:not(.hidden)', (els) => els.map((el) => (el as HTMLElement).dataset.value));
+    expect(shown).toEqual(expect.arrayContaining(['fr', 'af', 'fy']));
+    await page.evaluate(() => document.getElementById('tr-lang-search')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(await stored(page, 'kavimbra_tr_lang')).toEqual([shown[0]]);
+    expect(await page.evaluate(() => [(document.getElementById('select-tr-lang') as HTMLSelectElement).value, document.getElementById('tr-lang-dropdown')!.classList.contains('open')])).toEqual([shown[0], false]);
+  });
+});
+
 describe('welcome result', () => {
   const welcome = (page: Page, result: unknown) => page.evaluate((r) => (window as any).__welcome(r), result);
   const host = '{ onWelcomeResult: (cb) => (window.__welcome = cb) }';

@@ -9,6 +9,7 @@ import { isBooting } from '../frame/boot-phase';
 import type { SeamContext } from '../frame/services';
 import { readText, writeText } from '../frame/storage';
 import { ICON_SLOTS, iconPackDrawings } from './icon-packs';
+import { languageLabel, languageTable } from './language-table';
 import { perfModeWanted } from './perf-tier-controls';
 import { appIconChoices, appIconSrc, iconPackLabels } from './startup-wiring';
 
@@ -685,6 +686,118 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     }
   }
 
+
+  // -- language menus
+
+  /** A searchable language menu: `<prefix>-dropdown`, `-trigger`, `-label`, `-list`, `-search`. */
+  function languageMenu(prefix: string, current: () => string, onPick: (code: string) => void, centre: boolean): { mark(code: string): void } | null {
+    const dropdown = byId(`${prefix}-dropdown`);
+    const trigger = byId(`${prefix}-trigger`);
+    const list = byId(`${prefix}-list`);
+    const search = input(`${prefix}-search`);
+    const label = byId(`${prefix}-label`);
+    if (!dropdown || !trigger || !list) return null;
+    list.textContent = '';
+    for (const entry of languageTable) {
+      const option = doc.createElement('button');
+      option.type = 'button';
+      option.className = 'm3-dropdown-option';
+      option.dataset.value = entry.code;
+      option.textContent = languageLabel(entry);
+      list.append(option);
+    }
+    const options = () => [...list.querySelectorAll<HTMLElement>('.m3-dropdown-option')];
+    const mark = (code: string) => {
+      const known = languageTable.some((e) => e.code === code) ? code : 'en';
+      for (const option of options()) option.classList.toggle('selected', option.dataset.value === known);
+      const entry = languageTable.find((e) => e.code === known);
+      if (label && entry) label.textContent = languageLabel(entry);
+    };
+    const filter = (query: string) => {
+      const q = query.trim().toLowerCase();
+      for (const option of options()) option.classList.toggle('hidden', q !== '' && !(option.textContent ?? '').toLowerCase().includes(q) && !(option.dataset.value ?? '').toLowerCase().includes(q));
+    };
+    const close = () => dropdown.classList.remove('open');
+    const pick = (option: HTMLElement) => {
+      close();
+      onPick(option.dataset.value ?? 'en');
+    };
+    mark(current());
+    trigger.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const opening = !dropdown.classList.contains('open');
+      dropdown.classList.toggle('open', opening);
+      if (!opening) return;
+      if (search) search.value = '';
+      filter('');
+      win.setTimeout(() => search?.focus(), 50);
+      if (centre) {
+        const selected = list.querySelector<HTMLElement>('.selected');
+        if (selected) list.scrollTop = Math.max(0, selected.getBoundingClientRect().top - list.getBoundingClientRect().top - list.clientHeight / 2);
+      }
+    });
+    list.addEventListener('click', (event) => {
+      const option = (event.target as Element | null)?.closest<HTMLElement>('.m3-dropdown-option');
+      if (!option) return;
+      event.stopPropagation();
+      pick(option);
+    });
+    if (search) {
+      search.addEventListener('click', (event) => event.stopPropagation());
+      search.addEventListener('input', () => filter(search.value));
+      search.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          close();
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          const first = options().find((o) => !o.classList.contains('hidden'));
+          if (first) pick(first);
+        }
+      });
+    }
+    doc.addEventListener('click', close);
+    return { mark };
+  }
+
+  let langRequest = 0;
+  function wireLanguageMenus(): void {
+    const uiLang = () => ctx.i18n().lang || 'en';
+    const ui = languageMenu('ui-lang', uiLang, (code) => {
+      if (code === uiLang()) return;
+      const request = ++langRequest;
+      ui?.mark(code);
+      const trigger = byId('ui-lang-trigger');
+      trigger?.classList.add('is-busy');
+      void Promise.resolve()
+        .then(() => ctx.i18n().setLang(code))
+        .catch(() => false)
+        .then((answer) => {
+          if (request !== langRequest) return;
+          trigger?.classList.remove('is-busy');
+          if (answer === false) ctx.toast(T("Couldn't reach the translation service. What is missing stays in English for now."), 'warning');
+        });
+    }, true);
+    win.addEventListener('kavimbra:i18n', () => ui?.mark(uiLang()));
+    const state = ctx.state();
+    const select = byId('select-tr-lang') as HTMLSelectElement | null;
+    const fillSelect = () => {
+      if (!select) return;
+      select.textContent = '';
+      for (const entry of languageTable) select.append(new Option(languageLabel(entry), entry.code));
+      select.value = state.trLang;
+    };
+    const tr = languageMenu('tr-lang', () => state.trLang, (code) => {
+      state.trLang = code;
+      writeText('kavimbra_tr_lang', code, store);
+      tr?.mark(code);
+      if (select) select.value = code;
+      if (state.trActive) attempt('translate', () => seams().translateLyrics());
+    }, false);
+    if (tr) fillSelect();
+  }
+
   // -- the welcome result
 
   function clickToMatch(el: HTMLElement | null, wanted: unknown): void {
@@ -752,6 +865,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       ['performance', wirePerformance],
       ['host', wireHostSwitches],
       ['lyrics display', wireLyricDisplay],
+      ['languages', wireLanguageMenus],
     ];
     for (const [label, step] of steps) attempt(label, step);
   }
