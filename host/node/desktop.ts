@@ -148,6 +148,8 @@ function hostApiScript(port: number, token: string, machine?: MachineProfile, ic
     `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
     `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
+    // The version of the pages this window runs (the build's own information).
+    `getAppVersion:function(){var b=window.KAVIMBRA_BUILD;return b&&b.version?Promise.resolve(String(b.version)):Promise.reject(new Error('unknown'))},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
     // checks it and copies it into the library folder under its library id.
