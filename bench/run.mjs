@@ -14,7 +14,7 @@ const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.
 let failed = 0;
 for (const file of files) {
   const outfile = join(out, file.replace(/\.ts$/, '.mjs'));
-  await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [join(root, 'bench', file)], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', logOverride: { 'commonjs-variable-in-esm': 'silent' } });
   console.log(`\n== ${file}`);
   const run = spawnSync(process.execPath, [outfile], { stdio: 'inherit', cwd: root, env: { ...process.env, SORVO_ROOT: root } });
   if (run.status !== 0) failed++;

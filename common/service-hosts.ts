@@ -26,6 +26,8 @@ export const soundcloudHosts = {
   api: 'api-v2.soundcloud.com',
   /** Where the web player's scripts live. */
   assets: 'a-v2.sndcdn.com',
+  /** Short links ("on.soundcloud.com/…") that redirect to the web address. */
+  shortLink: 'on.soundcloud.com',
 } as const;
 
 export const deezerHosts = {
@@ -40,6 +42,22 @@ export const appleHosts = {
   itunes: 'itunes.apple.com',
   musicWeb: 'music.apple.com',
 } as const;
+
+export const yandexMusicHosts = {
+  /** The mobile API the imports speak to. */
+  api: 'api.music.yandex.net',
+  /** The web host's name before its country ending ("music.yandex.ru", "music.yandex.com.tr", …). */
+  webName: 'music.yandex',
+  countryEndings: ['ru', 'com', 'by', 'kz', 'uz', 'com.tr'],
+  /** Domains whose https addresses may serve a playlist cover: the image service and the web domains. */
+  coverDomains: ['yandex.net', 'yandex.ru', 'yandex.com', 'yandex.by', 'yandex.kz', 'yandex.uz', 'yandex.com.tr'],
+} as const;
+
+/** Whether a host name is a Yandex Music web host: "music.yandex.<ending>", optionally with subdomains in front. */
+export function isYandexMusicHost(host: string): boolean {
+  const h = host.toLowerCase();
+  return yandexMusicHosts.countryEndings.some((ending) => isOnDomain(h, `${yandexMusicHosts.webName}.${ending}`));
+}
 
 export const translatorHosts = {
   api: 'translate.googleapis.com',

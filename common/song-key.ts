@@ -30,3 +30,19 @@ export function artistTitleKey(artist: unknown, title: unknown): string {
   const cleanArtist = stringOf(artist).toLowerCase().replace(ARTIST_CREDIT_TAIL, '');
   return `${plainWords(cleanArtist)}::${plainWords(cleanTitle)}`;
 }
+
+const ARTIST_NOISE_WORDS = /\b(?:official|vevo|records|topic)\b/giu;
+
+/**
+ * The artist in comparable form, for counting and grouping artists: noise words out, only ASCII
+ * letters, digits, "_", "&" and "-" kept, lower case. The server groups artists with this same rule.
+ */
+export function normalizeArtistName(name: unknown): string {
+  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  return text
+    .replace(ARTIST_NOISE_WORDS, '')
+    .replace(/[^A-Za-z0-9_\s&-]/gu, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim()
+    .toLowerCase();
+}

@@ -3,6 +3,7 @@
  * four-step introduction and the automatic start. Music opens the music page with the carried
  * query; Zoze and Culture open the family website signed in through a hand-off code.
  */
+import { accountVaultName } from './sync-account';
 
 export const CHOOSER_TIMINGS = { handoffTimeoutMs: 8_000, autoClassMs: 10_000 };
 
@@ -72,6 +73,16 @@ export function safeStore(store: () => StoreLike | null | undefined): StoreLike 
   };
 }
 
+/** Whether the active profile is signed in to an account of this family server. */
+function accountRecordOf(store: StoreLike, server: string): boolean {
+  try {
+    const record = JSON.parse(store.getItem('kavimbra_sync_account') ?? 'null');
+    return !!record && typeof record === 'object' && record.url === server && typeof record.user === 'string' && record.user !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The account token, when the active profile's account belongs to this family server. */
 export function accountToken(store: StoreLike, server: string): string | null {
   try {
@@ -88,11 +99,19 @@ export interface HandoffDeps {
   server: string;
   fetch: typeof fetch;
   timeoutMs?: number;
+  /** The account token as the host's vault keeps it; a token still in the record is the older form. */
+  vaultToken?: () => Promise<unknown>;
 }
 
 /** A hand-off code from the family server, or null on any failure. */
 export async function requestHandoffCode(deps: HandoffDeps): Promise<string | null> {
-  const token = accountToken(deps.store, deps.server);
+  let token = accountToken(deps.store, deps.server);
+  if (!token && deps.vaultToken && accountRecordOf(deps.store, deps.server)) {
+    try {
+      const kept = await deps.vaultToken();
+      if (typeof kept === 'string' && kept) token = kept;
+    } catch {}
+  }
   if (!token) return null;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), deps.timeoutMs ?? CHOOSER_TIMINGS.handoffTimeoutMs);
@@ -209,7 +228,10 @@ export function createChooser(deps: ChooserDeps) {
     status(universe === 'culture' ? TEXTS.openingCulture : TEXTS.openingZoze);
     const path = universe === 'culture' ? '/culture' : '/';
     store.setItem('sorvo_last_universe', universe);
-    const code = server ? await requestHandoffCode({ store, server, fetch: (...a) => win.fetch(...a) }) : null;
+    const vault = (win as { __kavimbraVault?: (name: string) => { read(): Promise<unknown> } }).__kavimbraVault;
+    const profile = (win as { KavimbraProfiles?: { id?: string } }).KavimbraProfiles?.id ?? 'default';
+    const vaultToken = typeof vault === 'function' ? () => vault(accountVaultName(profile)).read() : undefined;
+    const code = server ? await requestHandoffCode({ store, server, fetch: (...a) => win.fetch(...a), vaultToken }) : null;
     opening = false;
     card?.removeAttribute('aria-busy');
     status('');
@@ -423,3 +445,4 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined' && document
   });
   chooser.start();
 }
+

@@ -14,7 +14,7 @@ export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelay
 
 const LIST_NAMES = ['playlists', 'favorites', 'albums', 'artists', 'history'] as const;
 type ListName = (typeof LIST_NAMES)[number];
-type Category = 'library' | 'history' | 'look' | 'continue';
+export type Category = 'library' | 'history' | 'look' | 'continue';
 
 export const LIST_KEYS: Record<ListName, string> = {
   playlists: 'tolmark_playlists',
@@ -121,6 +121,18 @@ export interface SyncSender {
   scheduleAccountSync?(delayMs: number, dirty: ReadonlySet<string>): void;
   stop?(): void;
 }
+/** What a road reaches of this module's state: the device, the dirty names, the account record, the clamp. */
+export interface SyncRoad {
+  device(): SyncDevice;
+  /** Category names changed since the last account sync; the account client takes and returns them. */
+  dirty: Set<string>;
+  isOn(category: Category): boolean;
+  account(): Rec | null;
+  /** Stores the account record (null: signed out) and keeps the write hook's view of it. */
+  setAccount(record: Rec | null): void;
+  /** Clamps every stamp newer than the server's time + `MAX_AHEAD` to the server's time, and stores them. */
+  clampTo(serverTime: number): void;
+}
 
 export interface SyncFacade {
   listenDbs(): unknown[];
@@ -137,6 +149,7 @@ export interface SyncFacade {
   switchAccountOwner(user: string | null): void;
   resetSync(message?: string): void;
   senders: SyncSender[];
+  road: SyncRoad;
 }
 
 export interface SyncDeps {
@@ -540,6 +553,27 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     switchAccountOwner,
     resetSync,
     senders,
+    road: {
+      device: () => ({ ...device! }),
+      dirty,
+      isOn,
+      account: () => (account ? { ...account } : null),
+      setAccount(record) {
+        account = isObject(record) ? { ...record } : null;
+        writeJson(K.account, account);
+      },
+      clampTo(at) {
+        for (const name of Object.keys(meta.lists)) if (isObject(meta.lists[name])) meta.lists[name] = core.clampMeta(meta.lists[name]!, at);
+        if (isObject(meta.settings)) meta.settings = core.clampMeta(meta.settings, at);
+        if (typeof meta.listensT === 'number' && meta.listensT > at + core.MAX_AHEAD) meta.listensT = at;
+        const clamped = core.clampById(np, at);
+        if (clamped !== np) {
+          np = clamped;
+          writeJson(K.np, np);
+        }
+        storeMeta();
+      },
+    },
   };
   return facade;
 }

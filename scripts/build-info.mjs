@@ -12,6 +12,10 @@ export function familySettings(env = process.env) {
   return {
     server: env.SORVO_FAMILY_SERVER || 'https://sorvo.app',
     discordId: env.SORVO_DISCORD_CLIENT_ID || '1300000000000000000',
+    // The live update's public key (base64 SubjectPublicKeyInfo); without one no pack verifies.
+    majPublicKey: env.SORVO_MAJ_PUBLIC_KEY || '',
+    // The family's community invite address on the chat service.
+    communityInvite: env.SORVO_COMMUNITY_INVITE || 'https://discord.gg/sorvo',
   };
 }
 

@@ -76,6 +76,8 @@ export async function buildAll({ quiet = false } = {}) {
           SORVO_BUILD_SERVER: JSON.stringify(family.server),
           SORVO_BUILD_DISCORD_ID: JSON.stringify(family.discordId),
           SORVO_BUILD_INFO: JSON.stringify(information),
+          SORVO_BUILD_MAJ_KEY: JSON.stringify(family.majPublicKey),
+          SORVO_BUILD_INVITE: JSON.stringify(family.communityInvite),
         },
       });
     }

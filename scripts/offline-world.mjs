@@ -120,6 +120,13 @@ function youtubeMusic() {
       routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', bodyJson: { query, params }, json: ytmSearch(hits.map(ytmSongRow)) });
     }
   }
+  // The searches that make a recommended or chart song playable: artist and title.
+  for (const song of world.songs) {
+    const artist = artistOf(song);
+    for (const query of [`${artist.name} ${song.title}`, `${artist.name} - ${song.title} official audio`]) {
+      for (const params of [SONGS_FILTER, VIDEOS_FILTER]) routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', bodyJson: { query, params }, json: ytmSearch([ytmSongRow(song)]) });
+    }
+  }
   routes.push({ comment: 'A channel or list the world does not hold.', method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', status: 404, json: { error: { code: 404, status: 'NOT_FOUND' } } });
   for (const artist of world.artists) {
     routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/browse', bodyJson: { browseId: artist.channel }, json: ytmArtistPage(artist) });
@@ -346,6 +353,54 @@ function deezer() {
   return routes;
 }
 
+// ------------------------------------------------------------ Recommendations
+
+/** The home's recommendation sources, on the world's songs: the music service's radio queue, the
+ * (the song searches that make them playable are with the music service's), Deezer's related artists, artist
+ * radio and charts, and the most-played feed of the charts. */
+function recs() {
+  const routes = [];
+  const deezerTrack = (song) => {
+    const artist = artistOf(song);
+    const album = albumOf(song);
+    return {
+      id: song.scId, title: song.title, title_short: song.title, duration: song.length, explicit_lyrics: false, explicit_content_lyrics: 0,
+      artist: { id: artist.deezerId, name: artist.name },
+      album: { cover_medium: `https://e-cdns-images.dzcdn.net/images/cover/${album.collectionId}/250x250.jpg`, cover_big: `https://e-cdns-images.dzcdn.net/images/cover/${album.collectionId}/500x500.jpg` },
+    };
+  };
+  const deezerArtist = (artist) => ({ id: artist.deezerId, name: artist.name, picture_medium: `https://e-cdns-images.dzcdn.net/images/artist/${artist.deezerId}/1000x1000.jpg`, picture_big: `https://e-cdns-images.dzcdn.net/images/artist/${artist.deezerId}/1000x1000.jpg` });
+  const radioRow = (song) => ({
+    playlistPanelVideoRenderer: {
+      videoId: song.id,
+      title: { runs: [{ text: song.title }] },
+      longBylineText: { runs: [{ text: artistOf(song).name }, { text: ' • ' }, { text: albumOf(song).title }, { text: ' • ' }, { text: String(albumOf(song).year) }] },
+      lengthText: { runs: [{ text: clock(song.length) }] },
+      thumbnail: { thumbnails: [{ url: `https://i.ytimg.com/vi/${song.id}/sddefault.jpg`, width: 640, height: 480 }] },
+    },
+  });
+  const queue = { contents: { singleColumnMusicWatchNextResultsRenderer: { tabbedRenderer: { watchNextTabbedResultsRenderer: { tabs: [{ tabRenderer: { content: { musicQueueRenderer: { content: { playlistPanelRenderer: { contents: world.songs.map(radioRow) } } } } } }] } } } } };
+  routes.push({ comment: "Every radio queue is the whole world's songs (the seed itself is left out by the reader).", method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/next', json: queue });
+  const host = 'api.deezer.com';
+  for (const artist of world.artists) {
+    const others = world.artists.filter((a) => a.key !== artist.key);
+    routes.push({ host, path: `/artist/${artist.deezerId}/related`, json: { data: others.map(deezerArtist), total: others.length } });
+    const radio = world.songs.filter((s) => s.artist !== artist.key).map(deezerTrack);
+    routes.push({ host, path: `/artist/${artist.deezerId}/radio`, json: { data: radio, total: radio.length } });
+  }
+  routes.push({ host, path: '/chart/0/tracks', json: { data: world.songs.map(deezerTrack), total: world.songs.length } });
+  routes.push({ host, path: '/chart/0/artists', json: { data: world.artists.map(deezerArtist), total: world.artists.length } });
+  const feed = {
+    feed: {
+      title: 'Top Songs',
+      country: 'us',
+      results: world.songs.map((song) => ({ id: String(song.scId + 200000000), name: song.title, artistName: artistOf(song).name, artworkUrl100: itunesArt(song.id), contentAdvisoryRating: '' })),
+    },
+  };
+  routes.push({ comment: 'The most-played feed of every country.', host: 'rss.applemarketingtools.com', pathPattern: '^/api/v2/[a-z]{2}/music/most-played/25/songs\\.json$', json: feed });
+  return routes;
+}
+
 function wikipedia() {
   const host = 'en.wikipedia.org';
   const routes = [{ comment: 'A page the world does not hold.', host, pathPattern: '^/api/rest_v1/page/summary/', status: 404, json: { type: 'https://mediawiki.org/wiki/HyperSwitch/errors/not_found', title: 'Not found.' } }];
@@ -422,6 +477,47 @@ function general() {
   return [{ comment: 'The connectivity check.', host: 'www.gstatic.com', path: '/generate_204', status: 204 }];
 }
 
+// ------------------------------------------------------------ imports
+
+// One link of each import service answers from the world (see README "offline world"):
+//   https://music.apple.com/us/playlist/offline-evenings/pl.u-offlineEvenings
+//   https://music.yandex.ru/users/sorvo/playlists/1
+//   https://soundcloud.com/lumen-varga/sets/offline-sessions
+//   https://www.youtube.com/playlist?list=PLofflineWorldMix (the stand-in yt-dlp lists it)
+function imports() {
+  const json = { 'content-type': 'application/json' };
+  const appleData = {
+    data: [{ data: { sections: [
+      { itemKind: 'containerDetailHeaderLockup', items: [{ contentDescriptor: { kind: 'playlist' }, title: 'Offline Evenings', artwork: { dictionary: { url: 'https://is1-ssl.mzstatic.com/image/thumb/Music/ow/' + world.songs[0].id + '/{w}x{h}bb.{f}' } }, trackCount: world.songs.length }] },
+      { itemKind: 'trackLockup', items: world.songs.map((song) => ({ contentDescriptor: { kind: 'song' }, title: song.title, artistName: artistOf(song).name, duration: song.length * 1000 })) },
+    ] } }],
+  };
+  const applePage = `<!DOCTYPE html><html><head><title>Offline Evenings - Playlist - Apple Music</title></head><body><script type="application/json" id="serialized-server-data">${JSON.stringify(appleData)}</script></body></html>`;
+  const yandexTrack = (song) => ({ id: String(song.scId), title: song.title, durationMs: song.length * 1000, artists: [{ id: 1, name: artistOf(song).name }] });
+  const lumen = world.artists[0];
+  const set = {
+    kind: 'playlist',
+    title: 'Offline Sessions',
+    permalink_url: `https://soundcloud.com/${slug(lumen.name)}/sets/offline-sessions`,
+    // The first song in full, the rest as the stubs the API gives for long sets.
+    tracks: world.songs.map((song, i) => (i === 0 ? scTrack(song) : { kind: 'track', id: song.scId })),
+  };
+  return [
+    { host: 'music.apple.com', path: '/us/playlist/offline-evenings/pl.u-offlineEvenings', headers: html, body: applePage },
+    { host: 'api.music.yandex.net', path: '/users/sorvo/playlists/1', headers: json, json: { result: { title: 'Offline Evenings', cover: { uri: `avatars.yandex.net/get-music-content/ow/${world.songs[0].id}/%%` }, tracks: world.songs.map((song) => ({ id: song.scId, track: yandexTrack(song) })) } } },
+    { host: 'api-v2.soundcloud.com', path: '/resolve', query: { url: set.permalink_url, client_id: SC_CLIENT_ID }, headers: json, json: set },
+  ];
+}
+
+/** The matcher searches "<artist> <title>": the world finds that song. Loaded after the video service's catch-all. */
+function youtubeImports() {
+  const routes = [];
+  for (const song of world.songs) {
+    for (const q of spellings(`${artistOf(song).name} ${song.title}`)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage([song]) });
+  }
+  return routes;
+}
+
 // ------------------------------------------------------------ writing
 
 /** The video service's oEmbed answers, which fill in the titles of songs received in a share link. */
@@ -441,7 +537,9 @@ function oembed() {
   return routes;
 }
 
-const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, wikipedia, translate, lrclib, netease };
+const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, recs, wikipedia, translate, lrclib, netease };
+// The import services, and the matcher's searches (their folder sorts after "youtube").
+Object.assign(services, { imports, 'youtube-imports': youtubeImports });
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const name of readdirSync(folder)) {

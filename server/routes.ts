@@ -24,6 +24,9 @@ import { handleHot, handleTrending } from './recs/charts';
 import { handleLastfm } from './lastfm/gateway';
 import { handleImageProxy, handleLocalCover } from './cover/image-proxy';
 import { handleSpotifyImport } from './imports/spotify-import';
+import { handleAppleImport } from './imports/apple-import';
+import { handlePlaylistImport } from './imports/link-import';
+import { handleYandexImport } from './imports/yandex-import';
 import { handleSpotifyAuthStart, handleSpotifyCallback, handleSpotifyLogout, handleSpotifyStatus } from './accounts/spotify-account';
 import { handleSpotifyLibrary } from './accounts/spotify-library';
 import { handleLibrary, handleLibraryAdd, handleLibraryFile, handleLibraryRemove, handleLibraryUpdate } from './library/imported';
@@ -48,9 +51,9 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/tmp-file'], method: null, handler: null },
   { paths: ['/api/encode'], method: 'POST', handler: null },
   { paths: ['/api/spotify-import'], method: null, handler: handleSpotifyImport },
-  { paths: ['/api/apple-import'], method: null, handler: null },
-  { paths: ['/api/playlist-import'], method: null, handler: null },
-  { paths: ['/api/yandex-import'], method: null, handler: null },
+  { paths: ['/api/apple-import'], method: null, handler: handleAppleImport },
+  { paths: ['/api/playlist-import'], method: null, handler: handlePlaylistImport },
+  { paths: ['/api/yandex-import'], method: null, handler: handleYandexImport },
   // Every method reaches the gateway, which itself refuses all but POST; the rest of the path is the method name.
   { paths: ['/api/lastfm/'], prefix: true, method: null, handler: handleLastfm },
   { paths: ['/api/albums/search'], method: null, handler: handleAlbumSearch },

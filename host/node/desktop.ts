@@ -31,6 +31,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   pagesDir?: string;
   /** Where the tools' egress proxy writes its refusals; the server log by default. */
   egressLog?: (line: string) => void;
+  /** The family server the pages talk to (the offline world's stand-in), handed to them as `SORVO_DEV_SERVER`. */
+  familyServer?: string;
 }
 
 /**
@@ -133,13 +135,21 @@ export function defaultPagesDir(): string {
   return here.endsWith(join('dist', 'host')) ? join(here, '..', 'public') : join(here, '..', '..', 'dist', 'public');
 }
 
-/** The script that gives a page its host interface: only what a browser window can honestly offer. */
 /** The app icons a page may choose; the page server keeps the choice in the data folder. */
 export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
 
-function hostApiScript(port: number, token: string, machine?: MachineProfile, icon?: string): string {
+/** The script that gives a page its host interface: only what a browser window can honestly offer. */
+
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string): string {
   const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null }).replace(/</g, '\\u003c');
-  return `<script>(function(){var c=${config};window.hostApi={` +
+  // The family server of the offline world or a test, as the page override of the configuration.
+  const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
+  return `<script>(function(){var c=${config};${family}` +
+    // The page's secrets (the account token) live in this host's vault, never in page storage.
+    `window.__kavimbraVault=function(n){var q=function(b){return fetch('/__host/vault',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(b)}).then(function(r){if(!r.ok)throw new Error('vault '+r.status);return r.json()})};` +
+    `return{read:function(){return q({op:'read',name:String(n)}).then(function(a){if(!a.found){var e=new Error('nothing saved');e.code='ENOENT';throw e}return a.value})},` +
+    `write:function(v){return q({op:'write',name:String(n),value:v===undefined?null:v}).then(function(){})}}};` +
+    `window.hostApi={` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
     `machine:c.machine||undefined,` +
@@ -207,7 +217,40 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
 }
 
-export function createPageServer(pagesDir: string, serverPort: () => number, token: () => string, services: HostServices, machine?: MachineProfile, iconFile?: string) {
+/** The pages' own vault entries, kept apart from the server's. */
+const pageVaultName = (name: unknown) => `page_${String(name ?? '').replace(/[^A-Za-z0-9_]/g, '').slice(0, 80)}`;
+
+async function pageVault(services: HostServices, body: string): Promise<{ status: number; answer: unknown }> {
+  let ask: { op?: unknown; name?: unknown; value?: unknown };
+  try {
+    ask = JSON.parse(body) as typeof ask;
+  } catch {
+    return { status: 400, answer: { error: 'not JSON' } };
+  }
+  if (!ask || typeof ask.name !== 'string' || !ask.name) return { status: 400, answer: { error: 'no name' } };
+  const vault = services.vault(pageVaultName(ask.name));
+  if (ask.op === 'write') {
+    await vault.write(ask.value ?? null);
+    return { status: 200, answer: {} };
+  }
+  if (ask.op !== 'read') return { status: 400, answer: { error: 'bad op' } };
+  try {
+    const value = await vault.read();
+    return { status: 200, answer: value === null ? { found: false } : { found: true, value } };
+  } catch {
+    return { status: 200, answer: { found: false } };
+  }
+}
+
+export function createPageServer(
+  pagesDir: string,
+  serverPort: () => number,
+  token: () => string,
+  services: HostServices,
+  familyServer?: string,
+  machine?: MachineProfile,
+  iconFile?: string,
+) {
   let icon: string | undefined;
   const loadIcon = async (): Promise<string> => {
     if (icon === undefined) {
@@ -242,6 +285,19 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
           if (line) pageLog.error(line);
           res.writeHead(204, PAGE_HEADERS).end();
         });
+        return;
+      }
+      if (path === '/__host/vault' && req.method === 'POST') {
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        let body = '';
+        req.setEncoding('utf8');
+        for await (const c of req as AsyncIterable<string>) if (body.length < policy.logReportMaxBytes) body += c;
+        const out = await pageVault(services, body);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
       if (path === '/__host/import-audio' && req.method === 'POST') {
@@ -297,7 +353,7 @@ export function createPageServer(pagesDir: string, serverPort: () => number, tok
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), machine, await loadIcon()));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon()));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -339,7 +395,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, machine, join(dataDir, 'app-icon.txt'));
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'));
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,

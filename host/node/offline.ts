@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, type FixtureNetwork } from './fixtures/fixture-network';
 import { MediaError, mediaReady, prepareMedia, readWorld, type OfflineWorld } from './fixtures/offline-media';
 import { main as startDesktop, type CliArgs, type DesktopHost } from './desktop';
+import { startFamilyAccountServer } from './family-server';
 
 export interface OfflineArgs extends CliArgs {
   fixtures?: string;
@@ -95,7 +96,11 @@ export async function main(args: OfflineArgs): Promise<DesktopHost | null> {
   }
   const { net, tool } = setup;
   console.log(`offline: answering outside requests from ${folder}`);
+  // Our stand-in of the family account server, on loopback: accounts and sync work offline too.
+  const family = await startFamilyAccountServer();
+  console.log(`offline: the family account server stand-in answers on ${family.origin}`);
   const host = await startDesktop(args, {
+    familyServer: family.origin,
     network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
     ...(tool ? { toolPaths: { ytDlp: tool.path }, env: { ...process.env, ...tool.env } } : {}),
   });

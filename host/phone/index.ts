@@ -17,6 +17,7 @@ import { createPhoneServices } from './services/index';
 import { shellPlatform } from './shell/bridge';
 import { watchAudioInterruptions, watchBackButton, watchDeepLinks, watchSystemBars } from './system-events';
 import { createVaultStore } from './vault';
+import { watchStorageWrites } from './storage-errors';
 
 // The script publishes many globals that the pages' declarations type from the reader's side.
 const win = window as any;
@@ -83,6 +84,9 @@ const redirection = createRedirection({
   warn: (text) => log.add('warn', text),
 });
 redirection.install(win);
+
+// The storage layer reports failed writes that are not a full store.
+watchStorageWrites(win);
 
 // 5. The back button, the system bars and the app's links.
 watchBackButton(win);

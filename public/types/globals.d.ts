@@ -395,7 +395,7 @@ interface Window {
   /** Installed at the end of the music page's start-up, just before `kavimbra:ready`. */
   KavimbraCore?: KavimbraCoreFacade;
   /** Listening statistics; the storage guard asks it to compact when storage is full. */
-  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void };
+  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../encore').ListenStats; own?(): unknown; refresh?(): void };
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
   /** The performance tier. */
@@ -511,6 +511,8 @@ interface WindowEventMap {
   'kavimbra:i18n': CustomEvent<unknown>;
   /** A storage write was lost for lack of room; the detail is its key. */
   'kavimbra:storage-full': CustomEvent<string>;
+  /** A storage write failed for a reason other than a full store (the phone's storage layer); the detail is its key. */
+  'kavimbra:storage-error': CustomEvent<string>;
   /** A deep link reached the page. */
   'kavimbra:deeplink': CustomEvent<unknown>;
   /** The private session was turned on (true) or off (false). */

@@ -6,6 +6,7 @@
 import { moduleState, type ServerContext } from '../context';
 import { request } from '../net/request';
 import { lastfmHosts } from '../lastfm/config';
+import { normalizeArtistName } from '../../common/song-key';
 
 export const recHosts = {
   deezerApi: 'api.deezer.com',
@@ -110,18 +111,8 @@ export async function getJsonQuiet(ctx: Pick<ServerContext, 'services'>, url: st
   }
 }
 
-const NOISE_WORDS = /\b(?:official|vevo|records|topic)\b/giu;
-
-/** The artist in comparable form: noise words out, ASCII letters, digits, "_", "&" and "-" only, lower case. */
-export function normalizeArtist(name: unknown): string {
-  const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
-  return text
-    .replace(NOISE_WORDS, '')
-    .replace(/[^A-Za-z0-9_\s&-]/gu, ' ')
-    .replace(/\s+/gu, ' ')
-    .trim()
-    .toLowerCase();
-}
+/** The artist in comparable form: the page's artist-name rule, one copy for both sides. */
+export const normalizeArtist = normalizeArtistName;
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 

@@ -5,6 +5,7 @@
  * media address on the internet, in cache-only mode a download into the song
  * cache before the answer.
  */
+import { isReservedAddress } from '../net/guard';
 import type { StreamInfoAnswer, TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import type { ServerResponse } from '../host';
@@ -127,12 +128,24 @@ export async function soundcloudFullLength(ctx: Ctx, title: string, artist: stri
   return null;
 }
 
+/** Whether a printed stream address names this machine or a private network by its literal or a local name. */
+function isLocalStreamAddress(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname.toLowerCase().replace(/^\[|\]$/gu, '');
+  } catch {
+    return true;
+  }
+  const literal = /^\d{1,3}(?:\.\d{1,3}){3}$/u.test(host) || host.includes(':');
+  return (literal && isReservedAddress(host)) || host === 'localhost' || host.endsWith('.localhost');
+}
+
 /** One yt-dlp stream lookup at play priority; an address the guard refuses finds nothing. */
 async function lookupWithTool(ctx: Ctx, address: string, clientSet: ClientSet | undefined, reason: string, timeoutMs: number): Promise<string | null> {
   if (!(await isToolAddressAllowed(ctx, address))) return null;
   const output = await runYtDlp(ctx, streamLookupArgs(address, clientSet), timeoutMs, { priority: 'play', key: `g:${address}`, reason });
   const parsed = parseLookup(output);
-  if (!parsed.address) return null;
+  if (!parsed.address || isLocalStreamAddress(parsed.address)) return null;
   rememberStreamHeaders(ctx, parsed.address, parsed.headers);
   return parsed.address;
 }

@@ -191,6 +191,22 @@ describe('auto theme from the cover', () => {
     await page.close();
   });
 
+  it('cross-fades into the first cover look and paints later song changes without a view transition', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'auto' });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__transitions = 0;
+      const start = (document as any).startViewTransition;
+      if (start) (document as any).startViewTransition = (cb: () => void) => (w.__transitions++, start.call(document, cb));
+    });
+    await play(page, song(IDS[0]!, `${coverBase}/cors/white.png`));
+    await page.waitForFunction(() => document.body.classList.contains('theme-light'));
+    await play(page, song(IDS[2]!, `${coverBase}/cors/blue.png`));
+    await page.waitForFunction(() => localStorage.getItem('sorvo_music_look_now')?.includes('#1428c8'));
+    expect(await page.evaluate(() => (window as any).__transitions)).toBe(1);
+    await page.close();
+  });
+
   it('keeps the second song when the first song\'s slow cover arrives late', async () => {
     const page = await openMusic({ kavimbra_theme_mode: 'auto' });
     await play(page, song(IDS[2]!, `${coverBase}/cors/blue.png`));

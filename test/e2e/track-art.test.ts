@@ -1,7 +1,10 @@
 /**
  * The per-song cover and banner dialog in chromium, with a stubbed host picker: a picked image
- * becomes the song's cover, Reset removes it, and a file of another type is refused.
+ * becomes the song's cover, Reset removes it, and a file of another type is refused; the cover
+ * search offers pictures from the page's searches (answered here, pictures made here).
  */
+import { deflateSync } from 'node:zlib';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../support/browser';
 import { click, openLibrary, song, startLibraryWorld, stored, toasts, type LibraryWorld } from './library-fixture';
@@ -63,5 +66,113 @@ describe('the per-song art dialog', () => {
     await click(page, '#btn-track-banner-custom-fx');
     const art = await stored(page, 'kavimbra_track_art');
     expect(Object.values(art)).toEqual([{ bannerFx: { enabled: false, blur: 12, opacity: 100, fade: 100 } }]);
+  });
+});
+
+/** A plain PNG of the given size. */
+function png(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = table[(c ^ byte) & 255]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const raw = Buffer.alloc(height * (width * 3 + 1), 90);
+  for (let y = 0; y < height; y++) raw[y * (width * 3 + 1)] = 0;
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const json = (route: Route, body: unknown) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+
+/** The pictures of the covers: a missing maxresdefault gives the service's small stand-in; "broken" is a 404. */
+async function pictures(page: Page): Promise<void> {
+  await page.route(/^https:\/\/(i\.ytimg\.com|is1-ssl\.mzstatic\.com)\//, (route) => {
+    const url = route.request().url();
+    if (url.includes('broken')) return route.fulfill({ status: 404, body: '' });
+    const [w, h] = url.includes('maxresdefault') ? [120, 90] : [480, 360];
+    return route.fulfill({ status: 200, contentType: 'image/png', body: png(w, h) });
+  });
+}
+
+/** Answers the two cover searches; the album search of `slowQuery` is held back `holdMs`. */
+async function coverSearches(page: Page, slowQuery = '', holdMs = 0): Promise<void> {
+  await page.route('**/api/search?*', (route) => json(route, { success: true, tracks: [{ id: 'zzzzzzzzzzz', title: 'Harbor (Live)' }] }));
+  await page.route('**/api/albums/search?*', async (route) => {
+    if (slowQuery && new URL(route.request().url()).searchParams.get('q') === slowQuery) await new Promise((r) => setTimeout(r, holdMs));
+    return json(route, { success: true, albums: [{ title: 'Harbor EP', cover: 'https://is1-ssl.mzstatic.com/harbor/600x600bb.jpg' }, { title: 'Gone', cover: 'https://is1-ssl.mzstatic.com/broken/600x600bb.jpg' }] });
+  });
+}
+
+const choices = (page: Page) => page.$$eval('#track-art-picker-grid .track-art-choice', (list) => list.map((b) => [b.querySelector('.track-art-choice-src')?.textContent, b.classList.contains('selected')]));
+
+describe('finding covers', () => {
+  it('offers the pictures that load, drops the broken one and the small stand-in, and a tap makes it the cover', async () => {
+    const { page } = await openLibrary(world);
+    await pictures(page);
+    await coverSearches(page);
+    await page.evaluate((t) => (window as any).openTrackArtModal(t), SONG);
+    expect(await page.textContent('#track-art-picker-status')).toBe('Pick one from YouTube and Apple Music');
+    await click(page, '#btn-find-track-cover');
+    await page.waitForFunction(() => document.getElementById('track-art-picker-status')?.textContent === 'Tap a cover to use it for this song');
+    // Every picture has answered once the count settles at what can load.
+    await page.waitForFunction(() => document.querySelectorAll('#track-art-picker-grid .track-art-choice').length === 4, null, { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    expect(await choices(page)).toEqual([
+      ['YouTube', true],
+      ['YouTube', false],
+      ['Apple Music · Harbor EP', false],
+      ['YouTube · Harbor (Live)', false],
+    ]);
+    await page.click('#track-art-picker-grid .track-art-choice >> nth=2');
+    const art = await stored(page, 'kavimbra_track_art');
+    expect(Object.values(art)).toEqual([{ cover: 'https://is1-ssl.mzstatic.com/harbor/600x600bb.jpg' }]);
+    expect((await choices(page)).map(([, selected]) => selected)).toEqual([false, false, true, false]);
+    expect(await page.textContent('#track-art-cover-status')).toBe('Custom cover');
+  });
+
+  it('never shows the choices of a song whose dialog was closed while they were looked up', async () => {
+    const { page } = await openLibrary(world);
+    await pictures(page);
+    await coverSearches(page, 'Nova Harbor', 1200);
+    await page.evaluate((t) => (window as any).openTrackArtModal(t), SONG);
+    await click(page, '#btn-find-track-cover');
+    expect(await page.isDisabled('#btn-find-track-cover')).toBe(true);
+    expect(await page.textContent('#track-art-picker-status')).toBe('Looking for covers…');
+    await click(page, '#btn-close-track-art-modal');
+    await page.evaluate((t) => (window as any).openTrackArtModal(t), song('aaaaaaaaaaa', { title: 'Other' }));
+    await page.waitForTimeout(2000);
+    expect(await choices(page)).toEqual([]);
+    expect(await page.isDisabled('#btn-find-track-cover')).toBe(false);
+    expect(await page.textContent('#track-art-picker-status')).toBe('Pick one from YouTube and Apple Music');
+  });
+});
+
+describe('the dialog motion', () => {
+  it('opens the card from its anchor and hides the dialog once the card has closed', async () => {
+    const { page } = await openLibrary(world);
+    await page.evaluate((t) => (window as any).openTrackArtModal(t, document.getElementById('btn-toggle-fav')), SONG);
+    await page.waitForSelector('#track-art-modal.visible');
+    expect(await page.$eval('#track-art-modal .dialog-card', (c) => [...c.classList].filter((n) => n.startsWith('liquid')).sort())).toEqual(['liquid-open', 'liquid-surface', 'liquid-y']);
+    await click(page, '#btn-close-track-art-modal');
+    expect(await page.$eval('#track-art-modal', (m) => [m.classList.contains('hidden'), m.querySelector('.dialog-card')!.classList.contains('liquid-closing')])).toEqual([false, true]);
+    await page.waitForSelector('#track-art-modal.hidden', { state: 'attached' });
+    expect(await page.$eval('#track-art-modal', (m) => m.classList.contains('visible'))).toBe(false);
   });
 });

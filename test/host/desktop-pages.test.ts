@@ -15,6 +15,7 @@ describe('the page server of the desktop stand-in', () => {
   let port: number;
   let server: ReturnType<typeof createPageServer>;
   const lines: string[] = [];
+  const secrets = new Map<string, unknown>();
 
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'sorvo-pages-'));
@@ -22,7 +23,14 @@ describe('the page server of the desktop stand-in', () => {
     writeFileSync(join(base, 'public', 'music.html'), '<html><head><script src="app.js"></script></head></html>');
     writeFileSync(join(base, 'secret.txt'), 'outside the built folder');
     const log = { error: (text: string) => lines.push(text) };
-    server = createPageServer(join(base, 'public'), () => 38472, () => TOKEN, { log } as unknown as HostServices);
+    const vault = (name: string) => ({
+      read: async () => {
+        if (!secrets.has(name)) throw Object.assign(new Error('nothing saved'), { code: 'ENOENT' });
+        return secrets.get(name);
+      },
+      write: async (value: unknown) => void secrets.set(name, value),
+    });
+    server = createPageServer(join(base, 'public'), () => 38472, () => TOKEN, { log, vault } as unknown as HostServices, 'http://127.0.0.1:4321');
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     port = (server.address() as AddressInfo).port;
   });
@@ -81,6 +89,29 @@ describe('the page server of the desktop stand-in', () => {
       );
       expect(answer.status).toBe(204);
       expect(lines).toEqual(['page ERROR: failed http://127.0.0.1:38472/api/x?t=[token] INFO forged entry | at a at b at c']);
+    });
+  });
+
+  describe('the pages\' vault', () => {
+    const vault = (headers: Record<string, string>, body: unknown) =>
+      socketRequest(port, 'POST', '/__host/vault', { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json', ...headers }, JSON.stringify(body));
+
+    it('keeps a page secret in the host vault under its own name and refuses other origins', async () => {
+      const mine = { Origin: own(), 'Sec-Fetch-Site': 'same-origin' };
+      expect((await vault({ Origin: 'https://evil.example' }, { op: 'read', name: 'sync_account_token_default' })).status).toBe(403);
+      expect(JSON.parse((await vault(mine, { op: 'read', name: 'sync_account_token_default' })).body)).toEqual({ found: false });
+      expect((await vault(mine, { op: 'write', name: 'sync_account_token_default', value: 'f'.repeat(64) })).status).toBe(200);
+      expect(secrets.get('page_sync_account_token_default')).toBe('f'.repeat(64));
+      expect(JSON.parse((await vault(mine, { op: 'read', name: 'sync_account_token_default' })).body)).toEqual({ found: true, value: 'f'.repeat(64) });
+      expect((await vault(mine, { op: 'write', name: '../../x' })).status).toBe(200);
+      expect([...secrets.keys()]).toContain('page_x');
+      expect((await vault(mine, { op: 'drop', name: 'x' })).status).toBe(400);
+    });
+
+    it('hands the pages the family server and the vault in the served HTML', async () => {
+      const html = (await get('/music.html')).body;
+      expect(html).toContain('window.SORVO_DEV_SERVER="http://127.0.0.1:4321"');
+      expect(html.indexOf('__kavimbraVault')).toBeLessThan(html.indexOf('src="app.js"'));
     });
   });
 });

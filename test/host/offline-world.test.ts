@@ -132,6 +132,28 @@ describe('the offline world', () => {
     expect(byTitle.status).toBe(200);
   });
 
+  it("answers the home's recommendation routes from the world's songs", async () => {
+    const ids = new Set(world().songs.map((s) => s.id));
+    const song = (s: ReturnType<typeof world>['songs'][number]) => ({ id: s.id, title: s.title, artist: artistName(s.artist), platform: 'youtube', duration: s.length });
+    const favorites = world().songs.slice(0, 6).map(song);
+    const post = async (path: string, body: unknown) => {
+      const answer = await server.request('POST', path, { body: JSON.stringify(body), headers: { 'content-type': 'application/json' } });
+      return JSON.parse(answer.body);
+    };
+    const seeds = favorites.map((f) => ({ ...f, weight: 3 }));
+    const vibe = await post('/api/vibe', { history: [], favorites, platform: 'youtube', limit: 10, clientProfile: { trackCount: 6, topArtists: [], seeds }, seeds, avoid: { keys: [], artists: [] } });
+    expect(vibe.success).toBe(true);
+    expect(vibe.tracks.length).toBeGreaterThan(0);
+    for (const t of vibe.tracks) expect(ids.has(t.id)).toBe(true);
+    const hot = (await server.request('GET', '/api/hot?limit=12')).body;
+    const hotBody = JSON.parse(hot);
+    expect([hotBody.success, hotBody.tracks.length > 0, hotBody.tracks.every((t: { id: string }) => ids.has(t.id))]).toEqual([true, true, true]);
+    const trending = JSON.parse((await server.request('GET', '/api/trending')).body);
+    expect(trending.tracks.map((t: { title: string }) => t.title)).toEqual(world().songs.map((s) => s.title));
+    const discover = await post('/api/discover', { history: favorites, favorites });
+    expect(discover.success).toBe(true);
+  });
+
   it('kept every process inside the world: no tool connection refused, no unknown name', () => {
     expect(proxy.entries.filter((e) => e.outcome !== 'allowed')).toEqual([]);
     expect(proxy.entries.length).toBeGreaterThan(0);

@@ -55,7 +55,8 @@ const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
 /**
  * A context whose pages may reach only loopback addresses. Its pages start in English
  * (`kavimbra_ui_lang` "en" stored before the first load), so tests can read the page's own
- * texts; `uiLang: null` leaves the profile fresh, which shows the music page in French.
+ * texts, and with the community invite answered; `uiLang: null` leaves the profile fresh,
+ * which shows the music page in French.
  */
 export async function newContext(
   options: Parameters<Browser['newContext']>[0] = {},
@@ -70,6 +71,8 @@ export async function newContext(
         if (sessionStorage.getItem('ui-lang-seeded')) return;
         sessionStorage.setItem('ui-lang-seeded', '1');
         if (localStorage.getItem('kavimbra_ui_lang') === null) localStorage.setItem('kavimbra_ui_lang', lang);
+        // The community invite would open a modal dialog over any test that runs past 8 s.
+        if (localStorage.getItem('sorvo_discord_invite') === null) localStorage.setItem('sorvo_discord_invite', '{"state":"joined"}');
       } catch {}
     }, uiLang);
   }

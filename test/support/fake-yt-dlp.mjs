@@ -31,7 +31,7 @@ if (process.env.FAKE_YTDLP_LOG) appendFileSync(process.env.FAKE_YTDLP_LOG, `${JS
 const here = dirname(fileURLToPath(import.meta.url));
 const mediaDir = process.env.FAKE_YTDLP_MEDIA_DIR || join(here, '..', '..', '.cache', 'media');
 
-const valueOptions = new Set(['--print', '-f', '--extractor-args', '--audio-format', '--audio-quality', '-o', '--convert-thumbnails', '--postprocessor-args', '--playlist-end']);
+const valueOptions = new Set(['--proxy', '--print', '-f', '--extractor-args', '--audio-format', '--audio-quality', '-o', '--convert-thumbnails', '--postprocessor-args', '--playlist-end']);
 const flagOptions = new Set([
   '--no-config', '--no-warnings', '--no-playlist', '--prefer-free-formats', '-g', '-x', '--embed-metadata', '--embed-thumbnail',
   '--dump-single-json', '-J', '--flat-playlist', '--skip-download', '--ignore-no-formats-error', '--version',

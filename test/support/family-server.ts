@@ -41,9 +41,10 @@ export async function startFamilyServer(net: FixtureNetwork): Promise<FamilyServ
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[name] = value;
       const answer = await net.fetch(`https://${FAMILY_HOST}${req.url ?? '/'}`, { method: req.method, headers, body: body || undefined });
-      const text = await answer.text();
+      // Bytes as they are: the update packs are binary.
+      const bytes = Buffer.from(await answer.arrayBuffer());
       const type = answer.headers.get('content-type') ?? 'text/plain';
-      res.writeHead(answer.status, { ...CORS, 'Content-Type': type }).end(text);
+      res.writeHead(answer.status, { ...CORS, 'Content-Type': type }).end(bytes);
     } catch (error) {
       res.writeHead(502, CORS).end(String(error));
     }

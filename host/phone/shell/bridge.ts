@@ -56,6 +56,8 @@ export interface ShellBridge {
   KavimbraAudioSession?: ShellPluginEvents;
   SorvoZoze?: ShellPluginEvents & { open(options: { url: string; invite?: string }): Promise<void>; now(options: { track: unknown; playing: boolean }): Promise<void> };
   SorvoUpdate?: { openUrl(options: { url: string }): Promise<void> };
+  /** The web view's own request function, kept aside when the shell routes the page's requests through native HTTP. */
+  webFetch?: typeof fetch;
 }
 
 export function shell(): ShellBridge | undefined {

@@ -45,9 +45,52 @@ let shareOutcomes: ShareOutcome[] = [];
 
 // ---------------------------------------------------------------- files of the shell's folders
 
+// Kept in memory and mirrored into an IndexedDB of their own, so the data folder outlives a
+// reload and a new page, as the app's folders do (the live update reads its packs back).
 const shellFiles = new Map<string, { data: string; mtime: number }>();
 const fileKey = (directory: ShellFolder, path: string) => `${directory}:${String(path).replace(/^\/+/, '')}`;
 const missing = (path: string) => Object.assign(new Error(`File does not exist: ${path}`), { code: 'OS-PLUG-FILE-0008' });
+
+function filesDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('sorvo-shell-files', 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('files');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+const filesLoaded: Promise<void> = filesDb()
+  .then(
+    (db) =>
+      new Promise<void>((resolve) => {
+        const store = db.transaction('files', 'readonly').objectStore('files');
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          const all = values.result as Array<{ data: string; mtime: number }>;
+          (keys.result as IDBValidKey[]).forEach((key, i) => shellFiles.set(String(key), all[i]!));
+          resolve();
+        };
+        values.onerror = () => resolve();
+      }),
+  )
+  .catch(() => {});
+function mirror(key: string, file: { data: string; mtime: number } | null): Promise<void> {
+  return filesDb()
+    .then(
+      (db) =>
+        new Promise<void>((resolve) => {
+          const tx = db.transaction('files', 'readwrite');
+          const store = tx.objectStore('files');
+          if (file) store.put(file, key);
+          else store.delete(key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => resolve();
+          tx.onabort = () => resolve();
+        }),
+    )
+    .catch(() => {});
+}
 
 // ---------------------------------------------------------------- secure store (IndexedDB of its own)
 
@@ -121,33 +164,53 @@ const bridge: ShellBridge & Record<string, unknown> = {
   },
   Filesystem: {
     async writeFile({ path, data, directory }) {
+      await filesLoaded;
       record('Filesystem', 'writeFile', path, directory);
-      shellFiles.set(fileKey(directory, path), { data, mtime: Date.now() });
+      const file = { data, mtime: Date.now() };
+      shellFiles.set(fileKey(directory, path), file);
+      await mirror(fileKey(directory, path), file);
       return { uri: `file:///shell/${directory.toLowerCase()}/${path}` };
     },
     async readFile({ path, directory }) {
+      await filesLoaded;
       const file = shellFiles.get(fileKey(directory, path));
       if (!file) throw missing(path);
       return { data: file.data };
     },
     async readdir({ path, directory }) {
+      await filesLoaded;
+      // The folder's own entries: files, and the folders that hold deeper files.
       const prefix = fileKey(directory, path).replace(/\/?$/, '/');
-      const files = [...shellFiles.entries()].filter(([key]) => key.startsWith(prefix)).map(([key, file]) => ({ name: key.slice(prefix.length), type: 'file' as const, size: file.data.length }));
-      return { files };
+      const entries = new Map<string, { name: string; type: 'file' | 'directory'; size: number }>();
+      for (const [key, file] of shellFiles) {
+        if (!key.startsWith(prefix)) continue;
+        const [name, ...deeper] = key.slice(prefix.length).split('/');
+        if (!name) continue;
+        entries.set(name, deeper.length ? { name, type: 'directory', size: 0 } : { name, type: 'file', size: file.data.length });
+      }
+      return { files: [...entries.values()] };
     },
     async stat({ path, directory }) {
+      await filesLoaded;
       const file = shellFiles.get(fileKey(directory, path));
       if (!file) throw missing(path);
       return { size: file.data.length, mtime: file.mtime, type: 'file' };
     },
     async deleteFile({ path, directory }) {
+      await filesLoaded;
       record('Filesystem', 'deleteFile', path, directory);
       if (!shellFiles.delete(fileKey(directory, path))) throw missing(path);
+      await mirror(fileKey(directory, path), null);
     },
     async rmdir({ path, directory }) {
+      await filesLoaded;
       record('Filesystem', 'rmdir', path, directory);
       const prefix = fileKey(directory, path).replace(/\/?$/, '/');
-      for (const key of [...shellFiles.keys()]) if (key.startsWith(prefix)) shellFiles.delete(key);
+      for (const key of [...shellFiles.keys()]) {
+        if (!key.startsWith(prefix)) continue;
+        shellFiles.delete(key);
+        await mirror(key, null);
+      }
     },
     async getUri({ path, directory }) {
       return { uri: `file:///shell/${directory.toLowerCase()}/${path}` };
@@ -180,6 +243,8 @@ const bridge: ShellBridge & Record<string, unknown> = {
       record('WebView', 'persistServerBasePath');
     },
   },
+  /** The web view's own request function, kept aside from the native HTTP layer. */
+  webFetch: pageFetch,
   calls,
   /** Test and development hooks: fire a shell event, choose how the next shares end. */
   emit(plugin: string, event: string, data?: unknown) {

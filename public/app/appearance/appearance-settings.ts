@@ -13,6 +13,8 @@ export const systemFontStack = 'system-ui, -apple-system, "Segoe UI", Roboto, sa
 const VIDEO = /\.(mp4|webm)(\?|$)/i;
 const ANIMATED = /\.(gif|mp4|webm)(\?|$)/i;
 const BIG_VIDEO_PIXELS = 1920 * 1080 * 1.2;
+/** How long the navigation follows the "My files" entry as it collapses or opens. */
+export const SHOW_LOCAL_RESTACK_MS = 350;
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const intOf = (text: string | null, fallback: number): number => {
@@ -284,10 +286,68 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       }
       case 'clip_fx':
         doc.body?.classList.toggle('no-clip-fx', !on);
+        s.placeEffectLayers();
+        break;
+      case 'albums': {
+        const state = ctx.state();
+        if (!on && state.currentView === 'album') s.switchView(state.previousView && state.previousView !== 'album' ? state.previousView : 'discover');
+        break;
+      }
+      case 'my_wave':
+      case 'jump_back':
+        homeCall('renderHomeHero');
+        if (on) homeCall('loadHomeFeed');
+        break;
+      case 'my_wave_ambient':
+        for (const id of ['home-ambient', 'my-wave-ambient-light', 'jump-ambient-light']) {
+          const el = byId(id);
+          if (el) el.style.display = on ? '' : 'none';
+        }
+        break;
+      case 'light_thumbs':
+        doc.querySelectorAll<HTMLImageElement>('img.track-row-thumb[data-full], img.quick-play-pill-img[data-full]').forEach((img) => {
+          const full = img.dataset.full ?? '';
+          if (full) img.src = s.shrinkThumbnailUrl(full) || full;
+        });
+        break;
+      case 'banners':
+      case 'track_banners':
+        applyBannerSwitches();
+        break;
+      case 'karaoke_words':
+        s.renderLyrics();
         break;
       default:
         break;
     }
+  }
+
+  /** The home page's own operations, when the page has them. */
+  function homeCall(name: string): void {
+    const fn = (seams() as unknown as Record<string, unknown>)[name];
+    if (typeof fn === 'function') void (fn as () => unknown)();
+  }
+
+  function applyBannerSwitches(): void {
+    const s = seams();
+    const banners = flag('banners', true);
+    const right = byId('right-panel-banner');
+    const rightShown = banners && flag('track_banners', true);
+    if (right) {
+      right.style.display = rightShown ? '' : 'none';
+      if (!rightShown) {
+        right.style.opacity = '0';
+        right.querySelectorAll('video.banner-video').forEach((v) => v.remove());
+      }
+    }
+    const header = byId('playlist-header-banner');
+    if (header) {
+      header.style.display = banners ? '' : 'none';
+      if (!banners) header.style.opacity = '0';
+    }
+    const track = ctx.state().currentTrack;
+    if (right && rightShown && track) s.updateTrackBanner(s.trackArtworkUrl(track) || '');
+    if (ctx.state().isTvKaraokeOpen) s.updateTvBackground();
   }
 
   function bindEffectSwitch(button: HTMLElement): void {
@@ -297,7 +357,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     button.classList.toggle('active', flag(name, effectSwitchDefault(name, reducedMotionPreferred())));
     button.addEventListener('click', () => {
       const on = !button.classList.contains('active');
-      doc.querySelectorAll<HTMLElement>(`.effect-switch-btn[data-adv="${CSS.escape(name)}"]`).forEach((b) => b.classList.toggle('active', on));
+      doc.querySelectorAll<HTMLElement>('.effect-switch-btn[data-adv]').forEach((b) => {
+        if (b.dataset.adv === name) b.classList.toggle('active', on);
+      });
       seams().writeAdvFlag(name, on);
       try {
         switchEffect(name, on);
@@ -307,10 +369,35 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     });
   }
 
-  function applyShowLocalTab(_animate = false): void {
-    const shown = root.classList.contains('sorvo-web') || readText('kavimbra_show_local', store) !== 'false';
+  let restackUntil = 0;
+  function applyShowLocalTab(animate = false): void {
+    const web = root.classList.contains('sorvo-web');
+    const shown = web || readText('kavimbra_show_local', store) !== 'false';
     byId('nav-local')?.classList.toggle('nav-collapsed', !shown);
-    byId('btn-show-local')?.classList.toggle('active', shown);
+    const button = byId('btn-show-local');
+    button?.classList.toggle('active', shown);
+    if (web) button?.closest('.setting-item')?.classList.add('hidden');
+    if (!shown && ctx.state().currentView === 'local') seams().switchView('discover');
+    const restack = () => {
+      try {
+        seams().restackNavGroups();
+        seams().moveNavIndicator(false);
+      } catch {}
+    };
+    if (!animate) {
+      restack();
+      return;
+    }
+    // The groups follow the collapsing entry frame by frame.
+    const running = restackUntil > 0;
+    restackUntil = win.performance.now() + SHOW_LOCAL_RESTACK_MS;
+    if (running) return;
+    const step = () => {
+      restack();
+      if (win.performance.now() < restackUntil) win.requestAnimationFrame(step);
+      else restackUntil = 0;
+    };
+    win.requestAnimationFrame(step);
   }
 
   const watched = new WeakSet<HTMLInputElement>();
@@ -506,6 +593,74 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     label('val-cover-bg-brightness', `${coverBrightness}%`);
   }
 
+  /** The global banner's sliders, fit menu and medium, on pages that carry them. */
+  function wireBannerControls(): void {
+    const sliders: [string, StorageKey, number, (v: number) => void, string][] = [
+      ['blur', 'kavimbra_banner_blur', 3, (v) => root.style.setProperty('--banner-blur', `${v}px`), 'px'],
+      ['opacity', 'kavimbra_banner_opacity', 100, (v) => root.style.setProperty('--banner-opacity', String(v / 100)), '%'],
+      ['fade', 'kavimbra_banner_fade', 38, (v) => {
+        for (const el of [root, byId('right-panel-banner')]) {
+          el?.style.setProperty('--banner-fade-base', `${v}%`);
+          el?.style.setProperty('--banner-fade-end', `${v}%`);
+        }
+      }, '%'],
+    ];
+    for (const [name, key, fallback, apply, unit] of sliders) {
+      const slider = input(`slider-banner-${name}`);
+      if (!slider) continue;
+      const value = intOf(readText(key, store), fallback);
+      slider.value = String(value);
+      label(`val-banner-${name}`, `${value}${unit}`);
+      slider.addEventListener('input', () => {
+        const v = intOf(slider.value, fallback);
+        apply(v);
+        label(`val-banner-${name}`, `${v}${unit}`);
+        writeText(key, String(v), store);
+      });
+    }
+    const fitLabel = byId('banner-fit-label');
+    const fit = readText('kavimbra_banner_fit', store) || 'zoom';
+    if (fitLabel) fitLabel.textContent = fit[0]!.toUpperCase() + fit.slice(1);
+    const dropdown = byId('banner-fit-dropdown');
+    byId('banner-fit-trigger')?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      dropdown?.classList.toggle('open');
+    });
+    const options = byId('banner-fit-menu')?.querySelectorAll<HTMLElement>('[data-value]') ?? [];
+    options.forEach((option) => {
+      option.classList.toggle('selected', option.dataset.value === fit);
+      option.addEventListener('click', () => {
+        const value = option.dataset.value ?? 'zoom';
+        writeText('kavimbra_banner_fit', value, store);
+        applyBannerFit(value);
+        const select = byId('select-banner-fit') as HTMLSelectElement | null;
+        if (select) select.value = value;
+        if (fitLabel) fitLabel.textContent = option.textContent ?? value;
+        options.forEach((o) => o.classList.toggle('selected', o === option));
+        dropdown?.classList.remove('open');
+      });
+    });
+    if (dropdown) doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    const redrawBanners = () => {
+      const s = seams();
+      const track = ctx.state().currentTrack;
+      const address = track ? s.trackArtworkUrl(track) || '' : '';
+      s.updateTrackBanner(address);
+      s.updatePlaylistBanner(address);
+    };
+    byId('btn-choose-banner-media')?.addEventListener('click', async () => {
+      if (typeof win.hostApi?.pickMedia !== 'function') return;
+      const address = await win.hostApi.pickMedia();
+      if (!address) return;
+      writeText('kavimbra_banner_media', String(address), store);
+      redrawBanners();
+    });
+    byId('btn-reset-banner-media')?.addEventListener('click', () => {
+      removeKey('kavimbra_banner_media', store);
+      redrawBanners();
+    });
+  }
+
   function useBackground(address: string): void {
     writeText('kavimbra_bg_url', address, store);
     refreshBackground();
@@ -576,12 +731,18 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         wireOpacity('text');
       }],
       ['banner fit', () => applyBannerFit(readText('kavimbra_banner_fit', store) ?? 'zoom')],
+      ['banner controls', wireBannerControls],
       ['background', () => {
         wireBackgroundControls();
         refreshBackground();
         doc.addEventListener('visibilitychange', syncBackgroundVideo);
         win.hostApi?.onWindowVisibility?.(() => syncBackgroundVideo());
+        const s = seams();
+        for (const [id, kind, view] of [['home-ambient', 'ambient', 'view-discover'], ['playlist-hero-fx', 'hero', 'view-playlist-detail'], ['album-hero-fx', 'hero', 'view-album'], ['artist-hero-backdrop', 'hero', 'view-artist']] as const) {
+          s.registerEffectLayer(byId(id), kind, byId(view));
+        }
         doc.body?.classList.toggle('no-clip-fx', !flag('clip_fx', false));
+        s.placeEffectLayers();
       }],
       ['mesh', () => {
         seams().loadMeshConfig();

@@ -243,7 +243,7 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
     }
     if (!st.img) {
       const img = new Image();
-      img.crossOrigin = 'anonymous';
+      // No CORS request: the canvas only draws the cover, it never reads its pixels.
       img.addEventListener('load', () => {
         st.imgReady = true;
         drawMorphCover(win.performance.now());

@@ -109,6 +109,14 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   function renderView(view: string): void {
     const seams = ctx.seams();
     switch (view) {
+      case 'discover': {
+        // While search results replace the home, its sections wait for the next time it shows.
+        const results = byId('search-results-container');
+        if (results && !results.classList.contains('hidden')) break;
+        attempt(() => seams.refreshHomeSections());
+        attempt(() => void seams.loadForYou(false));
+        break;
+      }
       case 'favorites':
         attempt(() => seams.renderFavorites());
         break;
@@ -162,6 +170,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       const seams = ctx.seams();
       attempt(() => seams.highlightPlayingRow());
       attempt(() => seams.updateHomeAmbientVisibility());
+      attempt(() => seams.applyClipFxVisibility());
     });
   }
 

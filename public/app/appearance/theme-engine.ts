@@ -39,6 +39,20 @@ export interface ThemeEngine {
   meshConfig(): MeshConfig;
   /** Drops the cached colours of covers (after the user changed one). */
   forgetCoverColors(urls: readonly string[]): void;
+  /** Remembers an effect layer (the home ambient light, a hero backdrop) with the view it belongs to. */
+  registerEffectLayer(element: HTMLElement | null | undefined, kind: string, view: HTMLElement | null | undefined): void;
+  /** With clip effects off the layers leave their panels for `fx-root`; with them on they go home. */
+  placeEffectLayers(): void;
+  /** With clip effects off only the layers of the shown view are visible. */
+  applyClipFxVisibility(): void;
+}
+
+interface EffectLayer {
+  element: HTMLElement;
+  kind: string;
+  view: HTMLElement | null;
+  parent: Node | null;
+  next: Node | null;
 }
 
 export function createThemeEngine(ctx: SeamContext): ThemeEngine {
@@ -62,6 +76,8 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   const currentArtwork = () => artworkOf(ctx.state().currentTrack);
 
   let appliedMode: string | null = null;
+  /** The look on screen came from a cover (auto mode with artwork). */
+  let coverLookShown = false;
   let lastMeshArgs: [string, string, string] | null = null;
   let lastMeshKey = '';
   let meshCoverColors: [string, string] | null = null;
@@ -74,6 +90,8 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   let onSurfaceColor = '';
   let mesh = defaultMeshConfig();
   const cache = new Map<string, CoverColors>();
+  const effectLayers: EffectLayer[] = [];
+  const reading = new Map<string, Promise<CoverColors>>();
   let colorMix: boolean | null = null;
 
   function withAlphaVar(color: string, name: string): string {
@@ -226,16 +244,26 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
     const artwork = currentArtwork();
     showCoverBackground(artwork);
     if (state.themeMode === 'auto' && artwork) {
+      // Turning the cover look on cross-fades the page; a song change under it paints the new
+      // colours in the next frame (a whole-page view transition costs several frames there).
+      const songChange = coverLookShown;
       void extractCoverColors(artwork).then((colors) => {
         // The song or the mode may have changed while the cover was read.
         if (ctx.state().themeMode !== 'auto' || currentArtwork() !== artwork) return;
         const look = lookFromCover(colors.luminance, colors.saturation);
-        withThemeTransition(() => applyTheme(colors.accent, look.mode, look.intensity, look.brightness, colors.accent2, true));
+        const apply = () => {
+          applyTheme(colors.accent, look.mode, look.intensity, look.brightness, colors.accent2, true);
+          coverLookShown = true;
+        };
+        if (songChange) apply();
+        else withThemeTransition(apply);
       });
     } else if (state.themeMode === 'auto') {
       applyTheme(state.themeAccent, 'dark', state.themeIntensity, state.themeBrightness, null, true);
+      coverLookShown = false;
     } else {
       applyTheme(state.themeAccent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false);
+      coverLookShown = false;
     }
     doc.querySelectorAll<HTMLElement>('.theme-mode-btn[data-theme-mode]').forEach((button) => button.classList.toggle('active', button.dataset.themeMode === state.themeMode));
   }
@@ -286,7 +314,13 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
       cache.set(url, hit);
       return Promise.resolve(hit);
     }
-    return readCover(url);
+    // The theme, the mesh and the now-playing colours ask for one cover at once: it is read once.
+    let pending = reading.get(url);
+    if (!pending) {
+      pending = readCover(url).finally(() => reading.delete(url));
+      reading.set(url, pending);
+    }
+    return pending;
   }
 
   function drawMeshGradient(c1: string, c2: string, mode: string): void {
@@ -443,7 +477,44 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
     if (save) writeText('kavimbra_mesh_cfg', JSON.stringify(config), store);
   }
 
+  function registerEffectLayer(element: HTMLElement | null | undefined, kind: string, view: HTMLElement | null | undefined): void {
+    if (!element || effectLayers.some((layer) => layer.element === element)) return;
+    effectLayers.push({ element, kind, view: view ?? null, parent: element.parentNode, next: element.nextSibling });
+    element.setAttribute('data-fx', kind);
+  }
+
+  function placeEffectLayers(): void {
+    const free = doc.body?.classList.contains('no-clip-fx') === true;
+    const fxRoot = byId('fx-root');
+    for (const layer of effectLayers) {
+      const { element, parent, next } = layer;
+      if (free) {
+        if (!fxRoot) continue;
+        if (element.parentNode !== fxRoot) fxRoot.appendChild(element);
+        element.classList.add('fx-free');
+      } else {
+        if (parent && element.parentNode !== parent) {
+          if (next && next.parentNode === parent) parent.insertBefore(element, next);
+          else parent.appendChild(element);
+        }
+        element.classList.remove('fx-free');
+      }
+    }
+    applyClipFxVisibility();
+  }
+
+  function applyClipFxVisibility(): void {
+    const free = doc.body?.classList.contains('no-clip-fx') === true;
+    for (const { element, view } of effectLayers) {
+      element.classList.toggle('fx-hidden', free && !view?.classList.contains('active'));
+      element.style.display = '';
+    }
+  }
+
   return {
+    registerEffectLayer,
+    placeEffectLayers,
+    applyClipFxVisibility,
     refreshTheme,
     applyTheme,
     applyPaletteTokens,

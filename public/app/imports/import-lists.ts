@@ -5,7 +5,8 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { SeamContext } from '../frame/services';
-import { canonicalTrackKey } from '../frame/track-identity';
+import { isSameTrack } from '../frame/track-identity';
+import { favoriteTrackKey, isSameSong, tsSongKey } from '../../../common/song-identity';
 import { writeJson } from '../frame/storage';
 import { createWavyProgress, importFailureMessage } from './import-errors';
 import type { MatchedTracks, WantedSong } from './match-tracks';
@@ -93,6 +94,7 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
     }
     select.value = 'new';
     if (label) label.textContent = newText;
+    bindTargetTrigger(prefix);
   }
 
   /** Binds a target trigger once: it toggles the menu; a press elsewhere closes it. */
@@ -109,17 +111,31 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
     doc.addEventListener('click', () => dropdown.classList.remove('open'));
   }
 
-  /** Appends the songs not yet among the favourites, stamped; saves and refreshes when any were added. */
+  /**
+   * Appends the songs not yet among the favourites, by the favourites' own
+   * identity (the same song from another source counts once), stamped; saves
+   * and refreshes when any were added.
+   */
   function addLikesToFavorites(tracks: readonly TrackRecord[] | null | undefined): number {
     const state = ctx.state();
     const seams = ctx.seams();
-    const keys = new Set(state.favorites.map((f) => canonicalTrackKey(f)));
+    const keys = new Set<string>();
+    const groups = new Map<string, TrackRecord[]>();
+    const remember = (track: TrackRecord) => {
+      keys.add(favoriteTrackKey(track));
+      const group = tsSongKey(track);
+      const list = groups.get(group);
+      if (list) list.push(track);
+      else groups.set(group, [track]);
+    };
+    state.favorites.forEach(remember);
     let added = 0;
     for (const track of Array.isArray(tracks) ? tracks : []) {
-      const key = canonicalTrackKey(track);
-      if (keys.has(key)) continue;
-      keys.add(key);
-      state.favorites.push(seams.withAddedAt(track));
+      if (!track || typeof track !== 'object') continue;
+      if (keys.has(favoriteTrackKey(track)) || (groups.get(tsSongKey(track)) ?? []).some((f) => isSameSong(f, track))) continue;
+      const stamped = seams.withAddedAt(track);
+      remember(stamped);
+      state.favorites.push(stamped);
       added++;
     }
     if (added > 0) {
@@ -128,6 +144,33 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
       seams.updateFavoriteButtons();
       if (state.currentView === 'favorites') seams.renderFavorites();
     }
+    return added;
+  }
+
+  /**
+   * Puts tracks into a new playlist, or appends to an existing one those not
+   * already in it (repeats inside the incoming list stay). Gives the number added.
+   */
+  function addTracksToTarget(target: string, name: string, tracks: readonly TrackRecord[], cover?: string, open = true): number {
+    const state = ctx.state();
+    const seams = ctx.seams();
+    const list = Array.isArray(tracks) ? tracks : [];
+    const existing = target && target !== 'new' ? state.playlists.find((p) => p.id === target) : undefined;
+    if (!existing) {
+      const made = seams.createPlaylistFromTracks(name || 'Imported playlist', list, cover || '', { open });
+      return made ? made.tracks.length : 0;
+    }
+    if (!existing.cover && cover) existing.cover = cover;
+    const before = existing.tracks.slice();
+    let added = 0;
+    for (const track of list) {
+      if (before.some((t) => isSameTrack(t, track, state.platform))) continue;
+      existing.tracks.push(seams.withAddedAt(track));
+      added++;
+    }
+    writeJson('tolmark_playlists', state.playlists, ctx.store);
+    seams.renderPlaylistsList();
+    if (state.currentView === 'playlist-detail' && state.currentPlaylistId === existing.id) seams.openPlaylist(existing.id);
     return added;
   }
 
@@ -159,14 +202,13 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
         matched += found.length;
         addLikesToFavorites(found);
       }
-      const made: { source: ImportedPlaylist; tracks: TrackRecord[] }[] = [];
+      // Each playlist is created right after its own matching, so a failure later keeps it.
       for (const source of playlists) {
         const found = await matchTracks(source.tracks, progress);
         done += source.tracks.length;
         matched += found.length;
-        made.push({ source, tracks: found });
+        ctx.seams().createPlaylistFromTracks(source.name, found, source.cover || undefined, { open: true });
       }
-      for (const { source, tracks } of made) ctx.seams().createPlaylistFromTracks(source.name, tracks, source.cover || undefined, { open: true });
       const skipped = total - matched;
       parts.progressWrap?.classList.add('hidden');
       let summary = skipped > 0 ? Tf('Imported {0} tracks ({1} skipped)', matched, skipped) : Tf('Imported {0} tracks', matched);
@@ -192,5 +234,5 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
     }
   }
 
-  return { fillImportTargets, bindTargetTrigger, addLikesToFavorites, importTrackLists };
+  return { fillImportTargets, bindTargetTrigger, addLikesToFavorites, addTracksToTarget, importTrackLists };
 }

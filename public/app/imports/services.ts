@@ -6,6 +6,8 @@ import { classifyImportError, clearImportError, createWavyProgress, importFailur
 import { createImportLists, type ImportDialogParts, type ImportedPlaylist } from './import-lists';
 import { createMatcher, type MatchedTracks, type WantedSong } from './match-tracks';
 import { createSpotifyDialog } from './spotify-dialog';
+import { createAppleDialog } from './apple-dialog';
+import { createLinkDialog } from './link-dialog';
 
 /** What the imports, downloads and storage tools offer the page core. */
 export interface ImportsServices {
@@ -29,9 +31,16 @@ export interface ImportMatchServices {
   createWavyProgress: (container: Element | null | undefined) => WavyProgress;
   fillImportTargets: (prefix: string, newText: string) => void;
   addLikesToFavorites: (tracks: readonly TrackRecord[] | null | undefined) => number;
+  /** Into a new playlist ("new" or an unknown id), or appended to an existing one without the songs it has; gives the number added. */
+  addTracksToTarget: (target: string, name: string, tracks: readonly TrackRecord[], cover?: string, open?: boolean) => number;
   importTrackLists: (likes: readonly WantedSong[], playlists: readonly ImportedPlaylist[], unavailable: readonly { name: string; error: string }[], parts: ImportDialogParts) => Promise<void>;
   openSpotifyImport: () => void;
   closeSpotifyImport: () => void;
+  openAppleImport: () => void;
+  closeAppleImport: () => void;
+  /** Opens the link dialog for one service ("youtube", "ytmusic", "soundcloud", "yandex") or any (""). */
+  openLinkImport: (platform?: string) => void;
+  closeLinkImport: () => void;
   /** Binds the import dialogs' controls once, when the page starts. */
   wireImportDialogs: () => void;
 }
@@ -40,6 +49,8 @@ export function createImportServices(ctx: SeamContext): ImportMatchServices {
   const matcher = createMatcher({ fetch: (url, init) => ctx.fetch(url, init), base: () => ctx.base(), platform: () => ctx.state().platform });
   const lists = createImportLists(ctx, matcher.matchTracks);
   const spotify = createSpotifyDialog(ctx, lists, matcher.matchTracks);
+  const apple = createAppleDialog(ctx, lists, matcher.matchTracks);
+  const link = createLinkDialog(ctx, lists, matcher.matchTracks);
   return {
     matchTracks: matcher.matchTracks,
     transliterateForSearch: matcher.transliterateForSearch,
@@ -50,12 +61,19 @@ export function createImportServices(ctx: SeamContext): ImportMatchServices {
     createWavyProgress,
     fillImportTargets: lists.fillImportTargets,
     addLikesToFavorites: lists.addLikesToFavorites,
+    addTracksToTarget: lists.addTracksToTarget,
     importTrackLists: lists.importTrackLists,
     openSpotifyImport: spotify.openSpotifyImport,
     closeSpotifyImport: spotify.closeSpotifyImport,
+    openAppleImport: apple.openAppleImport,
+    closeAppleImport: apple.closeAppleImport,
+    openLinkImport: link.openLinkImport,
+    closeLinkImport: link.closeLinkImport,
     wireImportDialogs() {
       ctx.win.createWavyProgress = createWavyProgress;
       spotify.wireSpotifyImport();
+      apple.wireAppleImport();
+      link.wireLinkImport();
     },
   };
 }

@@ -6,6 +6,7 @@ import type { TrackRecord } from '../../../common/api';
 import { cleanFeedback, isAlbumSaved, isMixRated, rateMix, sameAlbum, toggleSavedAlbum } from '../../../common/library-records';
 import { artistTitleKey } from '../../../common/song-key';
 import { textOf } from '../../../common/text-keys';
+import { cssUrl } from '../../../common/theme';
 import type { SeamContext } from '../frame/services';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { createAlbumPlay, type AlbumRow } from './album-play';
@@ -319,24 +320,55 @@ export function createAlbumPageSeams(ctx: SeamContext) {
 
   // -------------------------------------------------------------------- page
 
+  /** The 2 x 2 grid beside the cover image, made on first use. */
+  function coverGrid(cover: HTMLElement): HTMLElement {
+    let grid = byId('album-detail-cover-grid');
+    if (!grid) {
+      grid = doc.createElement('div');
+      grid.id = 'album-detail-cover-grid';
+      grid.className = 'album-cover-grid hidden';
+      grid.setAttribute('aria-hidden', 'true');
+      cover.after(grid);
+    }
+    return grid;
+  }
+
   function showCover(album: AlbumRecord): void {
     const cover = byId('album-detail-cover');
     const grid = Array.isArray(album.gridCovers) ? album.gridCovers.map(textOf).filter(Boolean) : [];
     const fx = byId('album-hero-fx');
-    const hero = grid.length >= 4 ? grid[0]! : textOf(album.cover);
+    const asGrid = grid.length >= 4;
+    const hero = asGrid ? grid[0]! : textOf(album.cover);
     if (cover instanceof HTMLImageElement) {
       cover.setAttribute('data-onerror', 'grey');
-      cover.classList.toggle('is-grid', grid.length >= 4);
-      const address = grid.length >= 4 ? ctx.seams().mediumCoverUrl(grid[0]) : textOf(album.cover);
-      if (address) {
-        cover.src = address;
-        cover.classList.remove('is-placeholder');
-      } else {
+      const box = coverGrid(cover);
+      box.classList.toggle('hidden', !asGrid);
+      cover.classList.toggle('hidden', asGrid);
+      if (asGrid) {
+        box.replaceChildren(...grid.slice(0, 4).map((address) => {
+          const img = doc.createElement('img');
+          img.alt = '';
+          img.setAttribute('data-onerror', 'grey');
+          img.src = ctx.seams().mediumCoverUrl(address);
+          return img;
+        }));
         cover.removeAttribute('src');
-        cover.classList.add('is-placeholder');
+      } else {
+        box.replaceChildren();
+        const address = textOf(album.cover);
+        if (address) {
+          cover.src = address;
+          cover.classList.remove('is-placeholder');
+        } else {
+          cover.removeAttribute('src');
+          cover.classList.add('is-placeholder');
+        }
       }
     }
-    if (fx) fx.style.backgroundImage = hero ? `url(${JSON.stringify(hero)})` : '';
+    if (fx) {
+      if (hero) fx.style.setProperty('background-image', cssUrl(hero));
+      else fx.style.removeProperty('background-image');
+    }
     const view = byId('view-album');
     const root = doc.documentElement;
     const targets = [view, fx, root];

@@ -362,6 +362,18 @@ export function createArtistPageSeams(ctx: SeamContext) {
     void openArtist(artist, { id: textOf((track as Record<string, unknown>).artistId), video: videoIdFromTrackUrl(track) });
   }
 
+  /** A click counts over the name's text only: more than 4 px left or right of it is ignored. */
+  function overText(el: HTMLElement, x: number): boolean {
+    let box: { left: number; right: number; width: number } = el.getBoundingClientRect();
+    try {
+      const range = doc.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      if (text.width > 0) box = text;
+    } catch {}
+    return !(box.width > 0) || (x >= box.left - 4 && x <= box.right + 4);
+  }
+
   function goBack(event?: Event): void {
     event?.preventDefault();
     event?.stopPropagation();
@@ -437,6 +449,22 @@ export function createArtistPageSeams(ctx: SeamContext) {
     };
     doc.addEventListener('mousedown', onBack);
     doc.addEventListener('mouseup', onBack);
+    // The artist names of the play bar and the now-playing panel open the current song's artist.
+    const openCurrentArtist = () => {
+      const track = ctx.state().currentTrack;
+      if (track && textOf(track.artist)) goToArtist(track);
+    };
+    byId('playbar-artist')?.addEventListener('click', (event) => {
+      const name = event.currentTarget as HTMLElement;
+      if (doc.documentElement.classList.contains('is-mobile') && !doc.body.classList.contains('np-open')) return;
+      if (!overText(name, event.clientX)) return;
+      event.stopPropagation();
+      openCurrentArtist();
+    });
+    byId('right-panel-artist')?.addEventListener('click', (event) => {
+      event.stopPropagation();
+      openCurrentArtist();
+    });
   }
 
   (win as unknown as { openArtist?: (name: unknown) => void }).openArtist = (name: unknown) => void openArtist(name);

@@ -8,7 +8,11 @@ import { createArtworkSeams } from './artwork-services';
 import { createFavoritesSeams } from './favorites';
 import { createSearchSeams } from './search-view';
 import { createSongInfoSeams } from './song-info-edit';
-import { libraryListStandIns, libraryViewStandIns } from './stand-ins';
+import { libraryListStandIns } from './stand-ins';
+import { createHomeFrameSeams } from './home';
+import { createWaveSeams } from './home-wave';
+import { createHomeRowSeams } from './home-rows';
+import { createFollowedArtistSeams } from './home-artists';
 import { createTrackRowSeams } from './track-rows';
 import { createTrackListSeams } from './virtual-list';
 import { createSortControlSeams, type SortControlServices } from './sort-controls';
@@ -23,25 +27,19 @@ import { createArtistPageSeams } from './artist-page';
 import { createLocalLibrarySeams } from './local-library';
 import { createTrackArtSeams } from './track-art-dialog';
 
-/** What the library views still to come (home, menus and multi-select, playlists, album, artist and local views, sort controls, block lists, the wave) offer the page core. */
-export interface LibraryViewServices {
-  homeLoaded: () => boolean;
-  /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
-  homeLoad: () => void;
-  updateHomeAmbientVisibility: () => void;
-  recordWaveSkip: (track: TrackRecord) => void;
-  extendMyWave: () => Promise<boolean>;
-}
+/** The home frame: layouts, the home start, cards, cover colours and the ambient. */
+export type HomeFrameServices = ReturnType<typeof createHomeFrameSeams>;
+/** Re Zira and the hero carousel. */
+export type WaveServices = ReturnType<typeof createWaveSeams>;
+/** The home's card rows: quick tiles, Daily Mixes, trending and For you. */
+export type HomeRowServices = ReturnType<typeof createHomeRowSeams>;
+/** The followed artists on the home and in the Artists view. */
+export type FollowedArtistServices = ReturnType<typeof createFollowedArtistSeams>;
 
 /** What the library offers the page core on the stored lists: song identity helpers, playlists, saved albums and the one-result matcher. */
 export interface LibraryListServices {
   ownQueueEnd: (queue: unknown, index: unknown) => number;
   formatDuration: (seconds: unknown) => string;
-  renderFollowedArtists: () => void;
-  renderFavoriteArtistsRow: () => void;
-  renderQuickTiles: () => void;
-  /** The stored home layout is the default one when none is stored. */
-  isDefaultHomeLayout: () => boolean;
 }
 
 /** Track rows: building them, their clicks, removal of a local song, the playing-row mark. */
@@ -107,7 +105,10 @@ export interface ArtworkServices {
 /** The library's providers: its stand-ins, then its real code in the order it is made. */
 export const libraryProviders = [
   libraryListStandIns,
-  libraryViewStandIns,
+  realServices<HomeFrameServices>('library', createHomeFrameSeams),
+  realServices<WaveServices>('library', createWaveSeams),
+  realServices<HomeRowServices>('library', createHomeRowSeams),
+  realServices<FollowedArtistServices>('library', createFollowedArtistSeams),
   realServices<TrackRowServices>('library', createTrackRowSeams),
   realServices<TrackListServices>('library', createTrackListSeams),
   realServices<SearchServices>('library', createSearchSeams),
@@ -149,4 +150,4 @@ export type TrackArtServices = ReturnType<typeof createTrackArtSeams>;
 export type ReorderServices = ReturnType<typeof createReorderSeams>;
 
 /** Everything the library offers, real and stand-in. */
-export type LibraryServices = LibraryViewServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices & TrackArtServices;
+export type LibraryServices = HomeFrameServices & WaveServices & HomeRowServices & FollowedArtistServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices & TrackArtServices;

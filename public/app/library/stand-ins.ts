@@ -8,7 +8,7 @@ import { formatDuration, nameKey } from '../../../common/text-keys';
 import { dedupeFavoriteTracks, isSameSong } from '../../../common/song-identity';
 import { ownQueueEnd } from '../../../common/list-tools';
 import type { ServiceProvider } from '../frame/services';
-import type { LibraryListServices, LibraryViewServices } from './services';
+import type { LibraryListServices } from './services';
 
 
 /** The favourites' one-pass dedupe, under the name the facade tests know. */
@@ -17,40 +17,10 @@ export const dedupeSongs = <T extends TrackRecord>(list: readonly T[]): T[] => d
 export const libraryListStandIns: ServiceProvider<LibraryListServices> = {
   owner: 'library',
   standIn: true,
-  make: (ctx) => {
+  make: () => {
     return {
       ownQueueEnd,
       formatDuration,
-
-      renderFollowedArtists(): void {},
-      renderFavoriteArtistsRow(): void {},
-      renderQuickTiles(): void {},
-
-      /** The stored home layout is the default one when none is stored. */
-      isDefaultHomeLayout(): boolean {
-        try {
-          return ctx.store.getItem('kavimbra_home_layout') === null;
-        } catch {
-          return false;
-        }
-      },
-    };
-  },
-};
-
-const noop = (): void => {};
-
-export const libraryViewStandIns: ServiceProvider<LibraryViewServices> = {
-  owner: 'library',
-  standIn: true,
-  make() {
-    return {
-      homeLoaded: (): boolean => false,
-      /** Builds the home page's sections; the home waits for `sorvo:shown` in a deferring shell. */
-      homeLoad: noop,
-      updateHomeAmbientVisibility: noop,
-      recordWaveSkip: noop,
-      extendMyWave: (): Promise<boolean> => Promise.resolve(false),
     };
   },
 };

@@ -7,12 +7,32 @@ import { textOf } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
 import { setTrackArt, trackArtFor } from '../frame/track-art';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
+import { videoIdOfTrack } from './artwork';
 
 const IMAGE = /\.(png|jpe?g|webp|gif)(\?|$)/i;
 const VIDEO = /\.(mp4|webm)(\?|$)/i;
 
 export const isCoverImagePath = (path: unknown): boolean => IMAGE.test(textOf(path));
 export const isBannerMediaPath = (path: unknown): boolean => IMAGE.test(textOf(path)) || VIDEO.test(textOf(path));
+
+/** A cover the user can pick: its address and where it comes from. */
+export interface CoverChoice {
+  url: string;
+  source: string;
+}
+
+export const COVER_SEARCH = { songResults: 6, albumResults: 8, placeholderMaxWidthPx: 120 } as const;
+
+const VIDEO_THUMB = /^https?:\/\/[^/?#]*ytimg\.com\/vi(?:_webp)?\/([A-Za-z0-9_-]{11})\//i;
+const WEB = /^https?:\/\//i;
+
+/** Two addresses of one picture share a key: a video thumbnail by its id and file, any query left out. */
+export function coverKey(address: string): string {
+  return address.replace(VIDEO_THUMB, (_all, id: string) => `yt:${id}/`).replace(/\?.*$/, '');
+}
+
+/** The service's stand-in picture for a missing size can only come from these two sizes. */
+export const isLargeVideoThumb = (address: string): boolean => VIDEO_THUMB.test(address) && /\/(?:maxresdefault|sddefault)\./i.test(address);
 
 interface BannerFx {
   enabled?: boolean;
@@ -30,7 +50,121 @@ export function createTrackArtSeams(ctx: SeamContext) {
   const entryOf = (track: unknown) => trackArtFor(track, platform(), ctx.store) as Record<string, unknown>;
   const host = () => (win as unknown as { hostApi?: { pickMedia?: () => Promise<unknown> } }).hostApi;
   let artTrack: TrackRecord | null = null;
+  let coverSearchToken = 0;
   let wired = false;
+  const motion = () => (win as unknown as { LiquidMotion?: { open(el: HTMLElement, anchor?: Element | null, axis?: string): void; close(el: HTMLElement, done?: () => void): void } }).LiquidMotion;
+
+  async function getJson(path: string, query: Record<string, string>): Promise<Record<string, unknown> | null> {
+    try {
+      const response = await ctx.fetch(`${ctx.base()}${path}?${new URLSearchParams(query).toString()}`);
+      const answer = (await response.json()) as unknown;
+      return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function findCoverCandidates(track: TrackRecord): Promise<CoverChoice[]> {
+    const out: CoverChoice[] = [];
+    const keys = new Set<string>();
+    const add = (url: unknown, source: string) => {
+      const address = textOf(url);
+      if (!address || !WEB.test(address)) return;
+      const key = coverKey(address);
+      if (keys.has(address) || keys.has(key)) return;
+      keys.add(address);
+      keys.add(key);
+      out.push({ url: address, source });
+    };
+    const local = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+    for (const address of ctx.seams().artworkCandidates(track)) {
+      if (!WEB.test(address) || local.test(address)) continue;
+      const thumb = VIDEO_THUMB.test(address);
+      if (thumb && /\/(?:mq)?default\./i.test(address)) continue;
+      add(address, thumb ? 'YouTube' : T('Current'));
+    }
+    const id = videoIdOfTrack(track);
+    if (id) for (const size of ['maxresdefault', 'sddefault']) add(`https://i.ytimg.com/vi/${id}/${size}.jpg`, 'YouTube');
+    const text = [textOf(track.artist), textOf(track.title)].filter(Boolean).join(' ').trim();
+    if (!text || !ctx.state().serverPort) return out;
+    const [songs, albums] = await Promise.all([
+      getJson('/api/search', { q: text, platform: 'youtube', limit: String(COVER_SEARCH.songResults) }),
+      getJson('/api/albums/search', { q: text }),
+    ]);
+    const list = (answer: Record<string, unknown> | null, field: string) => (Array.isArray(answer?.[field]) ? (answer[field] as unknown[]) : []).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object');
+    for (const album of list(albums, 'albums').slice(0, COVER_SEARCH.albumResults)) {
+      const title = textOf(album.title);
+      add(album.cover, title ? `Apple Music · ${title}` : 'Apple Music');
+    }
+    for (const result of list(songs, 'tracks').slice(0, COVER_SEARCH.songResults)) {
+      const title = textOf(result.title);
+      const resultId = textOf(result.id);
+      add(textOf(result.thumbnail) || (resultId ? `https://i.ytimg.com/vi/${resultId}/hqdefault.jpg` : ''), title ? `YouTube · ${title}` : 'YouTube');
+    }
+    return out;
+  }
+
+  function resetCoverPicker(): void {
+    coverSearchToken++;
+    const grid = byId('track-art-picker-grid');
+    grid?.replaceChildren();
+    grid?.classList.add('hidden');
+    const hint = byId('track-art-picker-status');
+    if (hint) hint.textContent = T('Pick one from YouTube and Apple Music');
+    const button = byId('btn-find-track-cover') as HTMLButtonElement | null;
+    if (button) button.disabled = false;
+  }
+
+  async function findCovers(): Promise<void> {
+    const track = artTrack;
+    if (!track) return;
+    const token = ++coverSearchToken;
+    const button = byId('btn-find-track-cover') as HTMLButtonElement | null;
+    const hint = byId('track-art-picker-status');
+    if (button) button.disabled = true;
+    if (hint) hint.textContent = T('Looking for covers…');
+    let choices: CoverChoice[] = [];
+    try {
+      choices = await findCoverCandidates(track);
+    } catch {}
+    if (token !== coverSearchToken) return;
+    if (button) button.disabled = false;
+    const grid = byId('track-art-picker-grid');
+    if (grid) {
+      const best = ctx.seams().trackArtworkUrl(track);
+      grid.replaceChildren(...choices.map((choice) => coverChoiceButton(track, choice, best, grid)));
+      grid.classList.toggle('hidden', choices.length === 0);
+    }
+    if (hint) hint.textContent = T(choices.length > 0 ? 'Tap a cover to use it for this song' : 'No covers found');
+  }
+
+  function coverChoiceButton(track: TrackRecord, choice: CoverChoice, best: string, grid: HTMLElement): HTMLElement {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'track-art-choice';
+    button.classList.toggle('selected', choice.url === best);
+    button.title = choice.source;
+    const img = doc.createElement('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.addEventListener('error', () => button.remove(), { once: true });
+    img.addEventListener('load', () => {
+      if (isLargeVideoThumb(choice.url) && img.naturalWidth <= COVER_SEARCH.placeholderMaxWidthPx) button.remove();
+    }, { once: true });
+    img.src = choice.url;
+    const caption = doc.createElement('span');
+    caption.className = 'track-art-choice-src';
+    caption.textContent = choice.source;
+    button.append(img, caption);
+    button.addEventListener('click', () => {
+      if (artTrack !== track) return;
+      setTrackArt(track, { cover: choice.url }, platform(), ctx.store);
+      refreshTrackArtwork(track);
+      renderTrackArtModal();
+      for (const other of grid.querySelectorAll('.track-art-choice')) other.classList.toggle('selected', other === button);
+    });
+    return button;
+  }
 
   const storedNumber = (key: string, fallback: number): number => {
     try {
@@ -60,22 +194,31 @@ export function createTrackArtSeams(ctx: SeamContext) {
 
   function refreshTrackArtwork(track: TrackRecord | null): void {
     if (!track) return;
-    const best = ctx.seams().trackArtworkUrl(track);
+    const seams = ctx.seams();
+    const best = seams.trackArtworkUrl(track);
+    // The colours are read again from whatever the song shows now.
+    try {
+      seams.forgetCoverColors([best, textOf(track.thumbnail), textOf(entryOf(track).cover)].filter(Boolean));
+    } catch {}
     const state = ctx.state();
     if (isSameTrack(track, state.currentTrack, platform())) {
-      for (const id of ['playbar-cover', 'np-cover']) {
-        const img = byId(id) as HTMLImageElement | null;
-        if (img && best) {
+      if (best) {
+        for (const [id, placeholder] of [['playbar-artwork', 'artwork-fallback'], ['right-panel-cover', 'right-panel-fallback']] as const) {
+          const img = byId(id) as HTMLImageElement | null;
+          if (!img) continue;
           img.src = best;
           img.classList.remove('hidden');
+          byId(placeholder)?.classList.add('hidden');
         }
+        try {
+          seams.setMorphCoverImage(best);
+        } catch {}
       }
-      const seams = ctx.seams() as unknown as Record<string, ((...a: unknown[]) => void) | undefined>;
-      try {
-        seams.updateTrackBanner?.(best);
-        seams.publishNowPlaying?.();
-        seams.refreshTheme?.();
-      } catch {}
+      for (const step of [() => seams.updateTrackBanner(best), () => state.isTvKaraokeOpen && seams.updateTvBackground(), () => seams.publishNowPlaying(), () => seams.refreshTheme()]) {
+        try {
+          step();
+        } catch {}
+      }
     }
     const key = canonicalTrackKey(track, platform());
     for (const row of doc.querySelectorAll<HTMLElement>('[data-canonical-id]')) {
@@ -83,7 +226,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
       const img = row.querySelector('img');
       if (!img || !best) continue;
       img.dataset.full = best;
-      img.src = ctx.seams().shrinkThumbnailUrl(best);
+      img.src = seams.shrinkThumbnailUrl(best);
     }
   }
 
@@ -114,6 +257,11 @@ export function createTrackArtSeams(ctx: SeamContext) {
     const bannerFx = { enabled: !!byId('btn-track-banner-custom-fx')?.classList.contains('active'), blur: value('blur'), opacity: value('opacity'), fade: value('fade') };
     setTrackArt(artTrack, { bannerFx }, platform(), ctx.store);
     if (isSameTrack(artTrack, ctx.state().currentTrack, platform())) applyTrackBannerFx(entryOf(artTrack));
+    if (ctx.state().isTvKaraokeOpen) {
+      try {
+        ctx.seams().updateTvBackground();
+      } catch {}
+    }
   }
 
   function show(id: string, on: boolean): void {
@@ -164,21 +312,47 @@ export function createTrackArtSeams(ctx: SeamContext) {
     bindTrackBannerFxPanel(track, entry);
   }
 
-  function openTrackArtModal(track: TrackRecord, _anchor?: HTMLElement): void {
+  function openTrackArtModal(track: TrackRecord, anchor?: HTMLElement | null): void {
     if (!track) return;
     artTrack = track;
     const modal = byId('track-art-modal');
     if (!modal) return;
+    resetCoverPicker();
     renderTrackArtModal();
+    const card = modal.querySelector<HTMLElement>('.dialog-card');
+    const lm = motion();
+    if (lm && card) {
+      // The card starts folded, so that it unfolds from the anchor once shown.
+      card.classList.remove('liquid-open', 'liquid-closing');
+      card.classList.add('liquid-surface', 'liquid-y');
+    }
     modal.classList.remove('hidden');
     win.requestAnimationFrame(() => modal.classList.add('visible'));
+    if (lm && card) {
+      void card.offsetWidth;
+      lm.open(card, anchor ?? null, 'y');
+    }
   }
 
   function closeTrackArtModal(): void {
     const modal = byId('track-art-modal');
     if (!modal) return;
-    modal.classList.remove('visible');
-    modal.classList.add('hidden');
+    coverSearchToken++;
+    const card = modal.querySelector<HTMLElement>('.dialog-card');
+    const lm = motion();
+    if (lm && card) {
+      lm.close(card, () => {
+        modal.classList.remove('visible');
+        modal.classList.add('hidden');
+      });
+      return;
+    }
+    const notices = ctx.notices?.();
+    if (notices) notices.closeModal(modal);
+    else {
+      modal.classList.remove('visible');
+      modal.classList.add('hidden');
+    }
   }
 
   function change(field: 'cover' | 'banner', value: string): void {
@@ -208,6 +382,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
     byId('btn-reset-track-cover')?.addEventListener('click', () => change('cover', ''));
     byId('btn-reset-track-banner')?.addEventListener('click', () => change('banner', ''));
     byId('btn-close-track-art-modal')?.addEventListener('click', closeTrackArtModal);
+    byId('btn-find-track-cover')?.addEventListener('click', () => void findCovers());
     const modal = byId('track-art-modal');
     modal?.addEventListener('click', (event) => {
       if (event.target === modal) closeTrackArtModal();
@@ -234,9 +409,9 @@ export function createTrackArtSeams(ctx: SeamContext) {
     });
   }
 
-  (win as unknown as { openTrackArtModal?: (t: TrackRecord) => void }).openTrackArtModal = (t: TrackRecord) => openTrackArtModal(t);
+  (win as unknown as { openTrackArtModal?: (t: TrackRecord, anchor?: HTMLElement) => void }).openTrackArtModal = (t: TrackRecord, anchor?: HTMLElement) => openTrackArtModal(t, anchor);
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', wire, { once: true });
   else win.setTimeout(wire, 0);
 
-  return { openTrackArtModal, closeTrackArtModal, renderTrackArtModal, refreshTrackArtwork, bindTrackBannerFxPanel, applyTrackBannerFx, isCoverImagePath, isBannerMediaPath };
+  return { openTrackArtModal, closeTrackArtModal, renderTrackArtModal, refreshTrackArtwork, resetCoverPicker, findCoverCandidates, bindTrackBannerFxPanel, applyTrackBannerFx, isCoverImagePath, isBannerMediaPath };
 }

@@ -60,6 +60,17 @@ describe('the hand-off code', () => {
     expect(none).not.toHaveBeenCalled();
   });
 
+  it('takes the token from the host vault when the record no longer holds it', async () => {
+    const fetch = answer(200, JSON.stringify({ code: 'abcDEF_123-xyzxyz' }));
+    const vaultToken = async () => 'tok-vault';
+    await expect(requestHandoffCode({ store: account(SERVER, ''), server: SERVER, fetch, vaultToken })).resolves.toBe('abcDEF_123-xyzxyz');
+    expect((fetch.mock.calls[0] as unknown as [string, RequestInit])[1]).toMatchObject({ headers: { Authorization: 'Bearer tok-vault' } });
+    // Signed in to another server: the vault is not even read.
+    const other = answer(200, '{}');
+    await expect(requestHandoffCode({ store: account('https://other.test', ''), server: SERVER, fetch: other, vaultToken: () => Promise.reject(new Error('unread')) })).resolves.toBeNull();
+    expect(other).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a short code', 200, JSON.stringify({ code: 'short-code-15ch' })],
     ['a code with other characters', 200, JSON.stringify({ code: 'abc def ghi jkl mno' })],

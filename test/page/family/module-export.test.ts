@@ -41,4 +41,15 @@ describe('page modules under a module system', () => {
     expect(i18n.normLang('FR')).toBe('en');
     expect(i18n.T).toBeUndefined();
   });
+
+  it('exports the scrobbling rules and the frozen signature check, publishing no global', () => {
+    const lastfm = load('lastfm-core');
+    expect(lastfm.scrobbleAfter(200)).toBe(100);
+    expect(Object.isFrozen(lastfm)).toBe(true);
+    const sig = load('sorvo-maj-sig');
+    expect(Object.keys(sig).sort()).toEqual(['PUBLIC_KEY', 'message', 'verify']);
+    expect(Object.isFrozen(sig)).toBe(true);
+    expect((globalThis as any).SORVO_MAJ_SIG).toBeUndefined();
+    expect((globalThis as any).KavimbraLastfm).toBeUndefined();
+  });
 });

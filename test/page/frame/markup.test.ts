@@ -38,6 +38,6 @@ describe('music page markup', () => {
     expect(scripts.indexOf('build-info.js')).toBeLessThan(scripts.indexOf('app.js'));
     expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
     // Only the modules that build on the page core follow it.
-    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['lyrics-match.js', 'sync-core.js', 'sync.js', 'backup-core.js', 'backup.js']);
+    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['mobile-ui.js', 'lyrics-match.js', 'encore.js', 'sync-core.js', 'sync.js', 'sync-account.js', 'sync-guide.js', 'backup-core.js', 'backup.js', 'profiles.js', 'lastfm-core.js', 'lastfm.js', 'sorvo-invite.js']);
   });
 });
