@@ -55,7 +55,7 @@ describe('settings page', () => {
     await page.fill('#settings-search', 'opacity');
     await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('settings-searching'));
     expect([await shown(page, '#slider-ui-alpha'), await shown(page, '#slider-text-alpha'), await shown(page, '#slider-corner-radius'), await shown(page, '#btn-settings-back')]).toEqual([true, true, false, false]);
-    expect(await page.$$eval('.settings-search-cat', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent))).toEqual(['Theme']);
+    expect(await page.$$eval('.settings-search-cat', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent))).toEqual(['Interface', 'Theme']);
 
     expect(await page.evaluate(() => window.KavimbraSettingsBack!())).toBe(true);
     expect(await page.inputValue('#settings-search')).toBe('');
