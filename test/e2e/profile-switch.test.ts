@@ -35,17 +35,22 @@ describe('the profile switch', () => {
     expect(await sw.locator('.profile-switch-name').count()).toBe(0);
     expect(await sw.locator('.profile-avatar').textContent()).toBe('M');
 
-    // A name of only spaces is refused.
-    page.once('dialog', (d) => d.accept('   '));
+    // "Add profile" opens the add form of the "Profiles" category; a name of only spaces keeps it open.
     await sw.click();
     await page.locator('.profile-menu [data-menu="add"]').click();
+    const name = page.locator('.profile-section .profile-name-input');
+    await name.fill('   ');
+    await page.locator('.profile-section .profile-form button[type="submit"]').click();
     await expect.poll(() => toasts(page)).toContain('Give the profile a name');
+    expect(await page.locator('.profile-section .profile-form').count()).toBe(1);
     expect(await page.evaluate(() => (window as any).KavimbraProfiles.list().length)).toBe(1);
 
-    page.once('dialog', (d) => d.accept('Ana'));
-    await sw.click();
-    await page.locator('.profile-menu [data-menu="add"]').click();
-    await expect.poll(() => toasts(page)).toContain('Added Ana');
+    await name.fill('Ana');
+    await page.locator('.profile-section .profile-form button[type="submit"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).KavimbraProfiles.list().map((p: { name: string }) => p.name))).toEqual(['Me', 'Ana']);
+    // One notice at a time: the refusal leaves (the pointer off it) before "Added Ana" shows.
+    await page.mouse.move(0, 0);
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('Added Ana');
     expect(await sw.getAttribute('title')).toBe('Me · switch profile');
     expect(await sw.locator('.profile-switch-name').textContent()).toBe('Me');
 
@@ -60,7 +65,7 @@ describe('the profile switch', () => {
 
     await sw.click();
     await page.evaluate(() => addEventListener('pagehide', () => sessionStorage.setItem('curtain', document.querySelector('.profile-curtain.show')?.textContent ?? '')));
-    await page.locator('.profile-menu-item', { hasText: 'Ana' }).click();
+    await page.locator('.profile-menu-item[data-profile]', { hasText: 'Ana' }).click();
     await page.waitForFunction(() => (window as any).__ready === true && (window as any).KavimbraProfiles?.current().name === 'Ana');
     expect(await page.evaluate(() => sessionStorage.getItem('curtain'))).toContain('Ana');
     const after = await page.evaluate(() => ({ id: (window as any).KavimbraProfiles.id, active: localStorage.getItem('kavimbra_profile_active'), search: location.search }));

@@ -37,7 +37,7 @@ describe('settings page', () => {
     const page = await open();
     await page.click('#nav-settings');
     await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('active'));
-    expect(await page.$$eval('#settings-nav .settings-nav-btn', (els) => els.map((el) => (el as HTMLElement).dataset.cat))).toEqual(['interface', 'theme', 'tracks', 'integrations', 'storage', 'custom-themes', 'advanced', 'about']);
+    expect(await page.$$eval('#settings-nav .settings-nav-btn', (els) => els.map((el) => (el as HTMLElement).dataset.cat))).toEqual(['interface', 'theme', 'tracks', 'integrations', 'profiles', 'sync', 'storage', 'custom-themes', 'advanced', 'about']);
     expect([await shown(page, '#settings-nav'), await shown(page, '.settings-pane')]).toEqual([true, false]);
 
     await page.click('.settings-nav-btn[data-cat="theme"]');
