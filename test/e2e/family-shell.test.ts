@@ -112,3 +112,39 @@ describe('inside the desktop shell', () => {
     expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'sorvoOpen'))).toEqual([['sorvoOpen', 'zoze', '', '/']]);
   });
 });
+
+describe('on Android, with the shell stand-in', () => {
+  it('opens Zoze through the Zoze plugin, reports the same song once, and takes the search back in place', async () => {
+    const { startPhoneWorld } = await import('./phone-world');
+    const world = await startPhoneWorld();
+    const phoneFamily = await startFamilyServer(world.net);
+    try {
+      const page = await world.open({
+        before: (p) => p.addInitScript((server) => void ((window as any).SORVO_DEV_SERVER = server), phoneFamily.origin),
+      });
+      await page.waitForFunction(() => !!(window as any).SorvoUniverse && !!document.getElementById('btn-sorvo-settings'), null, { timeout: 60000 });
+      const zozeCalls = () => page.evaluate(() => (window as any).SorvoShell.calls.filter((c: { plugin: string; method: string }) => c.plugin === 'SorvoZoze' && c.method !== 'addListener'));
+      await page.evaluate(() => (window as any).SorvoUniverse.openZoze('/films'));
+      const [opened] = await zozeCalls();
+      expect(opened.method).toBe('open');
+      expect(opened.args[0].url.startsWith(`${phoneFamily.origin}/#sorvo-prefs=`)).toBe(true);
+
+      await page.evaluate(() => {
+        const track = { title: 'Lumen', artist: 'Varga', art: '' };
+        (window as any).SorvoMusicNow(track, true);
+        (window as any).SorvoMusicNow({ ...track }, true);
+      });
+      expect((await zozeCalls()).filter((c: { method: string }) => c.method === 'now')).toHaveLength(1);
+
+      await page.evaluate(() => {
+        (window as any).__searched = [];
+        (window as any).SorvoMusicSearch = (q: unknown) => (window as any).__searched.push(q);
+        (window as any).SorvoShell.emit('SorvoZoze', 'leave', { url: `${location.origin}/music.html?q=lumen` });
+      });
+      expect(await page.evaluate(() => [(window as any).__searched, new URL(location.href).search])).toEqual([['lumen'], '']);
+    } finally {
+      await phoneFamily.close();
+      await world.close();
+    }
+  });
+});
