@@ -575,6 +575,19 @@ export function createUniverse({ win, doc, store, session = null, navigate, now 
       event.preventDefault();
     });
     selectTabs(tabs);
+    if (phone && typeof win.ResizeObserver === 'function') {
+      // The logo and tabs stay clear of the bell and the gear.
+      const fit = () => {
+        const edge = (doc.getElementById('btn-sorvo-notif') ?? gear).getBoundingClientRect().left;
+        const overlap = logo.getBoundingClientRect().right + 8 - edge;
+        logo.style.marginLeft = overlap > 0 ? `${-Math.ceil(overlap)}px` : '';
+        if (star) (star as HTMLElement).hidden = seg.getBoundingClientRect().right + 8 > edge;
+      };
+      const observer = new win.ResizeObserver(fit);
+      observer.observe(logo);
+      observer.observe(seg);
+      win.addEventListener('resize', fit);
+    }
     const view = doc.getElementById('view-settings');
     if (view) {
       new win.MutationObserver(() => {
