@@ -9,6 +9,7 @@
  * only exports `startSync`.
  */
 import type { IdentityFn, ListMeta, SyncCoreFacade } from './sync-core';
+import { createDeviceRoads, type DeviceRoads } from './sync-roads';
 
 export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelayMs: 1_500, firstAccountSyncMs: 1_000, tombstoneMaxAgeMs: 120 * 86_400_000 } as const;
 
@@ -137,9 +138,13 @@ export interface SyncRoad {
 export interface SyncFacade {
   listenDbs(): unknown[];
   status(): { device: SyncDevice; group: boolean; account: { user: unknown; url: unknown; last: unknown } | null; members: Rec; connected: string[] };
-  link(): null;
+  link(): unknown;
   join(code: unknown): boolean;
   handleLink(address: unknown): boolean;
+  /** The devices list's actions and the link panel (the device roads fill these in). */
+  unlink?(id: string): void;
+  leave?(): void;
+  renderLinkPanel?(container: HTMLElement): () => void;
   stop(): void;
   syncAccount(): Promise<boolean>;
   zozeHandoff(): Promise<string | null>;
@@ -223,15 +228,15 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
 
   // ---- start: device, records, owner
   let device = readJson<SyncDevice | null>(K.device, null);
-  const defaultName = () => {
-    let platform = 'web';
+  const platform = () => {
     try {
       const cap = (win as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
       const p = cap?.getPlatform?.();
-      if (p === 'ios' || p === 'android') platform = p;
+      if (p === 'ios' || p === 'android') return p;
     } catch {}
-    return defaultDeviceName(platform, win.navigator?.userAgent ?? '', win.navigator?.maxTouchPoints ?? 0);
+    return 'web';
   };
+  const defaultName = () => defaultDeviceName(platform(), win.navigator?.userAgent ?? '', win.navigator?.maxTouchPoints ?? 0);
   if (!isObject(device) || typeof device.id !== 'string' || !device.id) {
     device = { id: randomHex(win, 16), name: defaultName() };
     writeJson(K.device, device);
@@ -241,11 +246,55 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
   }
   const me = device.id;
   let group = readJson<Rec | null>(K.group, null);
+  if (!isObject(group) || typeof group.id !== 'string') group = null;
+  // The group secret lives in the host's vault; the stored record keeps only the id.
+  let secret: string | null = null;
+  const vault = () => {
+    const openVault = (win as { __kavimbraVault?: (name: string) => { read(): Promise<unknown>; write(v: unknown): Promise<void> } }).__kavimbraVault;
+    if (typeof openVault !== 'function') return null;
+    let profile = 'default';
+    try {
+      profile = String((win as { KavimbraProfiles?: { id?: string } }).KavimbraProfiles?.id || 'default');
+    } catch {}
+    try {
+      return openVault(`sync_group_${profile.replace(/[^A-Za-z0-9_]/g, '')}`);
+    } catch {
+      return null;
+    }
+  };
+  const keepSecret = async (id: string, value: string | null): Promise<boolean> => {
+    const v = vault();
+    if (!v) return true;
+    try {
+      await v.write(value ? { id, secret: value } : null);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const secretReady: Promise<void> = (async () => {
+    if (!group) return;
+    const id = group.id as string;
+    if (typeof group.secret === 'string') {
+      secret = group.secret;
+      // A record from older data still holds the secret in the clear: it moves into the vault.
+      if (await keepSecret(id, secret)) {
+        group = { id };
+        writeJson(K.group, group);
+      }
+      return;
+    }
+    try {
+      const saved = await vault()?.read();
+      if (isObject(saved) && saved.id === id && typeof saved.secret === 'string') secret = saved.secret;
+    } catch {}
+  })();
   let members = objectOr(readJson(K.members, {}));
   let meta: MetaStore = { lists: {}, ...objectOr(readJson(K.meta, {})) } as MetaStore;
   if (!isObject(meta.lists)) meta.lists = {};
   let listens = objectOr(readJson(K.listens, {}));
   let np = objectOr(readJson(K.np, {}));
+  let roads: DeviceRoads | null = null;
   let account = readJson<Rec | null>(K.account, null);
   if (!isObject(account)) account = null;
   if (account && typeof account.user === 'string' && account.user && readRaw(K.owner) === null) writeRaw(K.owner, account.user.toLowerCase());
@@ -416,6 +465,7 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
         np = out.value;
         writeJson(K.np, np);
         changed = true;
+        roads?.npReceived();
       }
     }
     storeMeta();
@@ -463,13 +513,16 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
 
   function resetSync(message?: string): void {
     stop();
+    if (group) void keepSecret(String(group.id), null);
     group = null;
+    secret = null;
     members = {};
     meta = { lists: {} };
     listens = {};
     np = {};
     for (const key of [K.group, K.members, K.meta, K.listens, K.np, K.seen]) writeRaw(key, null);
     refreshEncore();
+    roads?.redraw();
     if (message) {
       try {
         (win as { KavimbraCore?: { toast?: (m: string, t?: string) => void } }).KavimbraCore?.toast?.(message, 'info');
@@ -538,7 +591,7 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
       group: isObject(group),
       account: account ? { user: account.user, url: account.url, last: account.last } : null,
       members,
-      connected: [],
+      connected: roads ? roads.connected() : [],
     }),
     // The device link, the peer channel and the account client plug in here as they come.
     link: () => null,
@@ -575,6 +628,47 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
       },
     },
   };
+  roads = createDeviceRoads({
+    win,
+    core,
+    now,
+    me,
+    facade,
+    device: () => device!,
+    kind: () => (/^(ios|android)$/.test(platform()) ? 'phone' : 'computer'),
+    group: () => (group && secret ? { id: String(group.id), secret } : null),
+    groupId: () => (group ? String(group.id) : null),
+    secretReady,
+    async setGroup(next) {
+      group = { id: next.id };
+      secret = next.secret;
+      writeJson(K.group, group);
+      await keepSecret(next.id, next.secret);
+    },
+    members: () => members,
+    setMembers(next) {
+      members = next;
+      writeJson(K.members, members);
+    },
+    hasSettingsMeta: () => isObject(meta.settings),
+    stampLookFirst() {
+      meta.settings = core.stampMap(null, lookValues(), now(), 0);
+      storeMeta();
+    },
+    npMap: () => np,
+    setOwnNp(entry) {
+      np = { ...np, [me]: entry };
+      writeJson(K.np, np);
+    },
+    readJson,
+    writeJson,
+    isOn: (cat) => isOn(cat),
+    active,
+    signedIn,
+    markDirty: (name) => dirty.add(name),
+    scheduleAccountSync,
+  });
+  senders.push(roads.sender);
   return facade;
 }
 

@@ -28,10 +28,17 @@ function copyStatic(target) {
     if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) continue;
     cpSync(full, join(target, name), { recursive: true });
   }
-  const hls = join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js');
-  if (existsSync(hls)) {
+  // Libraries loaded on demand: copied into the assets, never fetched at run time.
+  const vendored = [
+    [join('hls.js', 'dist', 'hls.min.js'), 'hls.min.js'],
+    [join('peerjs', 'dist', 'peerjs.min.js'), 'peerjs.min.js'],
+    [join('qrcode-generator', 'dist', 'qrcode.js'), 'qrcode.js'],
+  ];
+  for (const [from, to] of vendored) {
+    const file = join(root, 'node_modules', from);
+    if (!existsSync(file)) continue;
     mkdirSync(join(target, 'assets', 'vendor'), { recursive: true });
-    cpSync(hls, join(target, 'assets', 'vendor', 'hls.min.js'));
+    cpSync(file, join(target, 'assets', 'vendor', to));
   }
 }
 

@@ -29,6 +29,7 @@ function readArgs(argv) {
       phone: { type: 'boolean' },
       'prepare-only': { type: 'boolean' },
       'data-dir': { type: 'string' },
+      'downloads-dir': { type: 'string' },
       port: { type: 'string' },
       'pages-port': { type: 'string' },
       fixtures: { type: 'string' },
@@ -38,6 +39,7 @@ function readArgs(argv) {
   const out = { offline: Boolean(values.offline || values.fixtures !== undefined || values['prepare-only']), phone: Boolean(values.phone) };
   if (values['prepare-only']) out.prepareOnly = true;
   if (values['data-dir'] !== undefined) out.dataDir = values['data-dir'];
+  if (values['downloads-dir'] !== undefined) out.downloadsDir = values['downloads-dir'];
   if (values.fixtures !== undefined) out.fixtures = values.fixtures;
   if (values.help) out.help = true;
   for (const [option, key] of [['port', 'port'], ['pages-port', 'pagesPort']]) {
@@ -58,7 +60,7 @@ try {
   process.exit(2);
 }
 if (args.help) {
-  console.log('usage: npm start -- [--data-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N] [--prepare-only]\n       npm run start:phone -- [--fixtures DIR] [--pages-port N]');
+  console.log('usage: npm start -- [--data-dir DIR] [--downloads-dir DIR] [--port N] [--pages-port N]\n       npm run start:offline -- [--fixtures DIR] [--data-dir DIR] [--port N] [--pages-port N] [--prepare-only]\n       npm run start:phone -- [--fixtures DIR] [--pages-port N]');
   process.exit(0);
 }
 

@@ -11,6 +11,7 @@ import { handleI18nBatch } from './translate/dictionaries';
 import { handleAlbumSearch, handleAlbumTracks, handleArtistAlbums } from './catalogue/albums';
 import { handleArtist, handleArtistMatches } from './catalogue/artists';
 import { handleDownloadedTrack, handleLocalTrack } from './files/serve';
+import { handleDownload, handleEncode, handleTempFile } from './files/download';
 import { handleAudioProxy } from './stream/proxy';
 import { handleStreamInfo } from './stream/lookup';
 import { handleCheckCache, handlePrefetch } from './cache/routes';
@@ -47,9 +48,9 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/state'], method: 'POST', handler: handleState },
   // No token; the router refuses it whenever an Origin header is present.
   { paths: ['/api/lyrics-stream'], method: null, handler: handleLyricsStream },
-  { paths: ['/api/download'], method: null, handler: null },
-  { paths: ['/api/tmp-file'], method: null, handler: null },
-  { paths: ['/api/encode'], method: 'POST', handler: null },
+  { paths: ['/api/download'], method: null, handler: handleDownload },
+  { paths: ['/api/tmp-file'], method: null, handler: handleTempFile },
+  { paths: ['/api/encode'], method: 'POST', handler: handleEncode },
   { paths: ['/api/spotify-import'], method: null, handler: handleSpotifyImport },
   { paths: ['/api/apple-import'], method: null, handler: handleAppleImport },
   { paths: ['/api/playlist-import'], method: null, handler: handlePlaylistImport },

@@ -17,6 +17,7 @@ import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
+import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -33,6 +34,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   egressLog?: (line: string) => void;
   /** The family server the pages talk to (the offline world's stand-in), handed to them as `SORVO_DEV_SERVER`. */
   familyServer?: string;
+  /** The peer channel's signalling server that the pages are pointed at. */
+  peerServer?: SignalOptions;
 }
 
 /**
@@ -139,9 +142,8 @@ export function defaultPagesDir(): string {
 export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-
-function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string): string {
-  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions, downloadDir: string | null = null): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null, downloadDir }).replace(/</g, '\\u003c');
   // The family server of the offline world or a test, as the page override of the configuration.
   const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
   return `<script>(function(){var c=${config};${family}` +
@@ -150,6 +152,7 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `return{read:function(){return q({op:'read',name:String(n)}).then(function(a){if(!a.found){var e=new Error('nothing saved');e.code='ENOENT';throw e}return a.value})},` +
     `write:function(v){return q({op:'write',name:String(n),value:v===undefined?null:v}).then(function(){})}}};` +
     `window.hostApi={` +
+    `peerServer:c.peer||undefined,` +
     `getServerPort:function(){return Promise.resolve(c.port)},` +
     `serverToken:c.token,` +
     `machine:c.machine||undefined,` +
@@ -157,6 +160,8 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `getAppIcon:function(){return fetch('/__host/app-icon').then(function(r){return r.json()}).then(function(j){return j.icon})},` +
     `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
     `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
+    // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
+    `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
@@ -178,6 +183,14 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
 export function readHostMachine(): Promise<MachineProfile> {
   const list = cpus();
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
+}
+
+function downloadDirOf(services: HostServices): string | null {
+  try {
+    return services.paths.resolveDownloadDir() || null;
+  } catch {
+    return null;
+  }
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -248,6 +261,7 @@ export function createPageServer(
   familyServer?: string,
   machine?: MachineProfile,
   iconFile?: string,
+  peerServer?: SignalOptions,
 ) {
   let icon: string | undefined;
   const loadIcon = async (): Promise<string> => {
@@ -351,7 +365,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon()));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -393,7 +407,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'));
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,
@@ -416,15 +430,33 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
 
 export interface CliArgs {
   dataDir?: string;
+  /** The downloads folder; "Downloads" in the data folder when not given. */
+  downloadsDir?: string;
   port?: number;
   pagesPort?: number;
 }
 
-/** Entry of `npm start`. */
+/** Entry of `npm start`: the server, the pages and the peer channel's signalling server, all on loopback. */
 export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const host = await startDesktopHost({ ...extra, dataDir: args.dataDir, port: args.port, pagesPort: args.pagesPort });
+  let signal: SignalServer | null = null;
+  if (!extra.peerServer) signal = await startSignalServer(0).catch(() => null);
+  const host = await startDesktopHost({
+    ...extra,
+    peerServer: extra.peerServer ?? signal?.options,
+    dataDir: args.dataDir,
+    port: args.port,
+    pagesPort: args.pagesPort,
+    ...(args.downloadsDir ? { downloadsDir: args.downloadsDir } : {}),
+  });
   console.log(`Sorvo Music is running: open ${host.url}`);
   console.log(`  data folder ${host.dataDir}`);
+  if (signal) console.log(`  device link signalling on 127.0.0.1:${signal.port}`);
+  const hostStop = host.stop;
+  // Stopping the host stops its signalling server too.
+  host.stop = async () => {
+    await hostStop();
+    await signal?.close();
+  };
   const stop = () => { host.stop().finally(() => process.exit(0)); };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

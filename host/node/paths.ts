@@ -76,6 +76,7 @@ export function createServerPaths(options: PathsOptions): ServerPaths {
       return { bin, args: [...args] };
     },
     resolveBinary,
-    resolveDownloadDir: () => options.downloadsDir || null,
+    // Downloads live in the data folder unless told otherwise, so a data folder of its own isolates them too.
+    resolveDownloadDir: () => options.downloadsDir || join(dataDir, 'Downloads'),
   };
 }

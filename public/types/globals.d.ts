@@ -198,12 +198,14 @@ interface HostApi {
   /** Opens an address in the system browser (the Spotify sign-in). */
   openExternal?(url: string): void;
   sorvoMusicNow?(summary: unknown, playing: boolean): void;
-  getDownloadDir?(): Promise<string>;
+  getDownloadDir?(): Promise<{ dir?: string; label?: boolean; isCustom?: boolean } | null>;
   /** The desktop host's machine profile, for the performance tier. */
   machine?: import('../../common/machine').MachineProfile;
   /** The app's icon: its id, and a new choice (answering the id set). */
   getAppIcon?(): Promise<unknown>;
   setAppIcon?(id: string): Promise<unknown>;
+  /** The desktop stand-in's peer signalling server, as connection options of the data-channel library. */
+  peerServer?: Record<string, unknown>;
   [member: string]: unknown;
 }
 
@@ -392,6 +394,10 @@ interface Window {
   /** The palette library: colour maths, palette tokens, site variables and the music look. */
   SorvoTheme?: typeof import('../../common/theme').SorvoTheme;
   KavimbraAudioEngine?: unknown;
+  /** The batch download runner: `runDownloadBatch`, `classifyError`, `backoffMs`. */
+  KavimbraDownloadBatch?: unknown;
+  /** Opens the download dialog and the storage and tools screens. */
+  KavimbraDownloads?: Record<string, (...args: never[]) => unknown>;
   audioEngine?: unknown;
   SorvoDiscord?: { build(track: unknown): unknown };
   /** Defined only inside the family shell: the song now playing (null for none) and the play flag. */

@@ -75,7 +75,7 @@ export interface DownloadArgsOptions {
 export function downloadArgs(options: DownloadArgsOptions, address: string): string[] {
   const quality = String(options.quality ?? '').replace(/\D/g, '');
   const args = [
-    '--no-playlist', '--no-warnings', '-x', '--audio-format', options.format, '--audio-quality', quality, '--embed-metadata',
+    '--no-config', '--no-playlist', '--no-warnings', '-x', '--audio-format', options.format, '--audio-quality', quality, '--embed-metadata',
     '-o', options.template, ...clientArgs(options.clientSet),
   ];
   if (options.embedThumbnail) args.push('--embed-thumbnail', '--convert-thumbnails', 'jpg');
@@ -148,6 +148,8 @@ export interface TranscodeArgsOptions {
   artist: string;
   /** Its extension chooses the format. */
   output: string;
+  /** Leaves out pictures and video, which some audio containers cannot hold. */
+  audioOnly?: boolean;
 }
 
 export function transcodeArgs(options: TranscodeArgsOptions): string[] {
@@ -157,6 +159,7 @@ export function transcodeArgs(options: TranscodeArgsOptions): string[] {
   if (start !== null) args.push('-ss', start);
   if (end !== null) args.push('-to', end);
   args.push('-i', options.input);
+  if (options.audioOnly) args.push('-vn');
   if (options.bitrate) args.push('-b:a', options.bitrate);
   args.push('-metadata', `title=${options.title}`, '-metadata', `artist=${options.artist}`, options.output);
   return args;

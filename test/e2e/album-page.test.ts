@@ -153,3 +153,38 @@ describe('album playback', () => {
     expect(asked).toEqual(['Nova Der Fall ganzes Hörspiel']);
   });
 });
+
+describe('the whole-album download', () => {
+  it('downloads each row resolved from its own album row, and the button then reads "Album downloaded"', async () => {
+    const { page } = await openLibrary(world);
+    await catalogue(page, { '31': { body: { success: true, tracks: rows(2, (i) => `Part ${i}`) } } });
+    // Each row's search finds a video of its own: "res" and the row's number.
+    const idOf = (q: string) => `res${q.replace(/\D/g, '').padStart(8, '0')}`;
+    await searchResults(page, (q) => [{ id: idOf(q), title: q.replace('Nova ', ''), artist: 'Nova', platform: 'youtube', duration: 200, url: `https://www.youtube.com/watch?v=${idOf(q)}` }]);
+    const downloads: URLSearchParams[] = [];
+    let flags = [false, false];
+    await page.route('**/api/downloaded-status', (route) => json(route, { success: true, downloaded: flags }));
+    await page.route('**/api/download?*', (route) => {
+      downloads.push(new URL(route.request().url()).searchParams);
+      return json(route, { success: true, filename: 'x.mp3', directory: '/music' });
+    });
+    await openAlbum(page, { id: '31', title: 'Parts', artist: 'Nova' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    expect(await page.isVisible('#btn-download-album')).toBe(true);
+    await click(page, '#btn-download-album');
+    await page.waitForSelector('#download-modal.batch-mode:not(.hidden)');
+    expect(await page.textContent('#download-modal-title')).toBe('Download album');
+    expect(await page.textContent('#download-btn-text')).toBe('Download 2 tracks');
+    flags = [false, false];
+    await click(page, '#btn-confirm-download');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toast-container *')].some((el) => (el.textContent ?? '').startsWith('Downloaded 2 tracks to /music')), null, { polling: 100, timeout: 30_000 });
+    expect(downloads.map((q) => q.get('title')).sort()).toEqual(['Part 1', 'Part 2']);
+    // Each song went with the address its own row resolved to.
+    const urls = downloads.map((q) => q.get('url') ?? '');
+    expect(urls.every((url) => url.startsWith('https://www.youtube.com/watch?v=res'))).toBe(true);
+    expect(new Set(urls).size).toBe(2);
+    flags = [true, true];
+    await page.evaluate(() => (window as any).openAlbum({ id: '31', title: 'Parts', artist: 'Nova' }));
+    await page.waitForFunction(() => document.getElementById('btn-download-album')?.getAttribute('aria-label') === 'Album downloaded', null, { timeout: 15_000 });
+  });
+});

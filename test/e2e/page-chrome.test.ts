@@ -39,8 +39,8 @@ const indicator = (page: Page) =>
 
 describe('rail', () => {
   it('groups the items around the divider, places the indicator once without a transition, then slides it with a stretch and a settle', async () => {
-    // The Albums tab shows only when switched on; the walk below visits it.
-    const page = await open({ kavimbra_show_albums: '1' });
+    // The Albums and Artists tabs show only when switched on; the walk below visits them.
+    const page = await open({ kavimbra_show_albums: '1', kavimbra_show_artists: '1' });
     await page.waitForFunction(() => (document.getElementById('nav-active-indicator') as HTMLElement).style.transform !== '');
     const first = await indicator(page);
     expect(first).toMatchObject({ height: '48px', hidden: false });

@@ -17,6 +17,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import type { DesktopHostOptions } from '../../host/node/desktop';
 import { createFixtureNetwork, type FixtureNetwork, type FixtureRequest, type FixtureReply } from '../../host/node/fixtures/fixture-network';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 
@@ -104,7 +105,7 @@ function ranged(request: FixtureRequest, bytes: Uint8Array, type: string, limit?
 const TYPES: Record<string, string> = { '.webm': 'audio/webm', '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 const typeOf = (name: string) => TYPES[name.slice(name.lastIndexOf('.'))] ?? 'application/octet-stream';
 
-export async function startPlayerWorld(): Promise<PlayerWorld> {
+export async function startPlayerWorld(options: Omit<DesktopHostOptions, 'network'> = {}): Promise<PlayerWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'sorvo-player-'));
   const media = await makeMedia(dir);
   const songs = new Map<string, SongMedia & { started?: boolean }>();
@@ -155,7 +156,7 @@ export async function startPlayerWorld(): Promise<PlayerWorld> {
   net.on('*', STREAM_HOST, /.*/, serve);
   net.on('*', DIRECT_HOST, /.*/, serve);
 
-  const desktop = await startTestDesktop({ net, toolPaths: yt.toolPaths, env: yt.env });
+  const desktop = await startTestDesktop({ ...options, net, toolPaths: yt.toolPaths, env: yt.env });
   const contexts: BrowserContext[] = [];
   const serverBase = `http://127.0.0.1:${desktop.serverPort}`;
 

@@ -71,4 +71,27 @@ describe('settings page', () => {
     expect(await page.$eval('.settings-nav-btn.active', (el) => (el as HTMLElement).dataset.cat)).toBe('theme');
     expect(await shown(page, '.settings-pane')).toBe(false);
   });
+  it('unknown categories show "interface"; "THÈME", "  blur   glass " and a dropdown-only query; nine corner-radius ticks', async () => {
+    const page = await open();
+    await page.click('#nav-settings');
+    const shownCats = () => page.$$eval('.settings-section', (els) => els.filter((el) => getComputedStyle(el).display !== 'none').map((el) => (el as HTMLElement).dataset.cat));
+    for (const name of ['appearance', '', 'nonexistent']) {
+      await page.evaluate((n) => window.showSettingsCategory!(n), name);
+      expect(await shownCats()).toEqual(['interface']);
+    }
+    const search = async (q: string) => {
+      await page.fill('#settings-search', q);
+      await page.waitForFunction((text) => (document.getElementById('settings-search') as HTMLInputElement).value === text && !!document.getElementById('view-settings')!.classList.contains('settings-searching') === (text.trim() !== ''), q);
+      await page.waitForTimeout(150);
+      return page.$$eval('.setting-item', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.querySelector('.setting-name')?.textContent?.trim() ?? ''));
+    };
+    expect(await search('THÈME')).toContain('Theme, colours and effectsDark, light or from the cover, accent colour, hue, intensity, brightness, font, background image, glass blur and mesh gradient');
+    expect(await search('  blur   glass ')).toEqual([expect.stringMatching(/^Theme, colours and effects/)]);
+    expect(await search('Lucide')).toEqual([]);
+    expect(await page.isVisible('#settings-search-empty')).toBe(true);
+    expect(await page.textContent('#settings-search-empty')).toBe('No settings match your search');
+    await page.fill('#settings-search', '');
+    const ticks = await page.$$eval('#slider-corner-radius ~ .slider-ticks i', (els) => els.map((i) => (i.classList.contains('major') ? i.textContent : '.')));
+    expect(ticks).toEqual(['Sharp', '.', '.', '.', '16px', '.', '.', '.', 'Round']);
+  });
 });

@@ -96,13 +96,16 @@ describe('downloadsFolder', () => {
     }
   });
 
-  it('falls back to the host downloads path, then to Downloads in the home folder', async () => {
+  it('is "Downloads" in the data folder on the Node host; elsewhere the host downloads path, then Downloads in the home folder', async () => {
     const home = mkdtempSync(join(tmpdir(), 'sorvo-home-'));
     const server = await startTestServer({
       downloadsDir: '',
       services: { desktopApp: { downloadsPath: () => null }, os: { homedir: () => home } },
     });
     try {
+      expect(downloadsFolder(server.ctx)).toBe(join(server.dataDir, 'Downloads'));
+      // A host whose paths name no downloads folder.
+      server.ctx.paths.resolveDownloadDir = () => null;
       expect(downloadsFolder(server.ctx)).toBe(join(home, 'Downloads'));
       expect(existsSync(join(home, 'Downloads'))).toBe(true);
       server.services.desktopApp.downloadsPath = () => join(home, 'Host downloads');

@@ -24,6 +24,17 @@ export function findChromium(): string {
 }
 
 let shared: Promise<Browser> | null = null;
+let extraArgs: string[] = [];
+
+/**
+ * Flags for the WebRTC tests: loopback peer connections, and the fake media devices that let an
+ * origin holding camera and microphone permission gather loopback candidates. Call before the
+ * file's first browser starts.
+ */
+export const PEER_BROWSER_ARGS = ['--allow-loopback-in-peer-connection', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+export function useBrowserArgs(args: string[]): void {
+  extraArgs = args;
+}
 
 /** One browser per test file; contexts keep tests apart. */
 export function launchBrowser(): Promise<Browser> {
@@ -38,6 +49,7 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   return shared;

@@ -238,6 +238,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           attempt('search controls', () => seams.wireSearchControls());
           attempt('sort controls', () => seams.wireSortControls());
           attempt('import dialogs', () => seams.wireImportDialogs());
+          attempt('download dialogs', () => seams.wireDownloadDialogs());
           attempt('playlists list', () => seams.renderPlaylistsList());
           attempt('favourites count', () => seams.updateFavoritesCount());
           if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.homeLoad());

@@ -1,5 +1,4 @@
 /** What imports, downloads and the storage tools offer the page core through the page services. */
-import { importsStandIns } from './stand-ins';
 import type { TrackRecord } from '../../../common/api';
 import { realServices, type SeamContext } from '../frame/services';
 import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError, type ImportErrorInfo, type WavyProgress } from './import-errors';
@@ -8,6 +7,9 @@ import { createMatcher, type MatchedTracks, type WantedSong } from './match-trac
 import { createSpotifyDialog } from './spotify-dialog';
 import { createAppleDialog } from './apple-dialog';
 import { createLinkDialog } from './link-dialog';
+import { createDownloads, type BatchList } from './download-dialog';
+import { KavimbraDownloadBatch } from './download-batch';
+import { createStorageTools, type StorageTools } from './storage-tools';
 
 /** What the imports, downloads and storage tools offer the page core. */
 export interface ImportsServices {
@@ -17,6 +19,55 @@ export interface ImportsServices {
   showMusicFolder: () => Promise<void>;
   showDownloadFolder: () => Promise<void>;
   openDownloadModal: (track: TrackRecord) => void;
+  /** Batch mode of the download dialog for a list (or its tracks), with the dialog's title. */
+  openBatchDownloadModal: (list: BatchList | readonly TrackRecord[] | null | undefined, title?: string) => void;
+  /** Stops a running single download or batch; false when none runs. */
+  cancelDownload: () => boolean;
+  /** The storage, folder and tools screens in their own dialog, until the settings page gives them a category. */
+  openStorageToolsDialog: () => void;
+  renderStorageScreen: (container: Element) => void;
+  renderToolsScreen: (container: Element) => void;
+  copyDiagnostics: () => Promise<void>;
+  /** Binds the download dialog, the trim editor and the storage opener once, when the page starts. */
+  wireDownloadDialogs: () => void;
+}
+
+export function createDownloadServices(ctx: SeamContext): ImportsServices {
+  let tools: StorageTools | null = null;
+  const downloads = createDownloads(ctx, { showOfflineLibrarySize: () => tools!.showOfflineLibrarySize() });
+  tools = createStorageTools(ctx, { showDownloadFolderCaption: () => downloads.showDownloadFolderCaption() });
+  const storage = tools;
+  let wired = false;
+  return {
+    checkTools: (prompt) => storage.checkTools(prompt),
+    showOfflineLibrarySize: () => storage.showOfflineLibrarySize(),
+    showMusicFolder: () => storage.showMusicFolder(),
+    async showDownloadFolder() {
+      await Promise.all([storage.showDownloadFolder(), downloads.showDownloadFolderCaption()]);
+    },
+    openDownloadModal: (track) => downloads.openDownloadModal(track),
+    openBatchDownloadModal: (list, title) => downloads.openBatchDownloadModal(list, title),
+    cancelDownload: () => downloads.cancelDownload(),
+    openStorageToolsDialog: () => storage.openStorageToolsDialog(),
+    renderStorageScreen: (container) => storage.renderStorageScreen(container),
+    renderToolsScreen: (container) => storage.renderToolsScreen(container),
+    copyDiagnostics: () => storage.copyDiagnostics(),
+    wireDownloadDialogs() {
+      if (wired) return;
+      wired = true;
+      ctx.win.KavimbraDownloadBatch = KavimbraDownloadBatch;
+      // Scripts outside the page core (and the settings page to come) open these screens by this facade.
+      ctx.win.KavimbraDownloads = {
+        openDownloadModal: (track: TrackRecord) => downloads.openDownloadModal(track),
+        openBatchDownloadModal: (list: BatchList | readonly TrackRecord[] | null | undefined, title?: string) => downloads.openBatchDownloadModal(list, title),
+        openStorageToolsDialog: () => storage.openStorageToolsDialog(),
+        renderStorageScreen: (container: Element) => storage.renderStorageScreen(container),
+        renderToolsScreen: (container: Element) => storage.renderToolsScreen(container),
+      };
+      downloads.wireDownloadDialog();
+      ctx.doc.getElementById('btn-open-storage-tools')?.addEventListener('click', () => storage.openStorageToolsDialog());
+    },
+  };
 }
 
 /** The import matcher, the error block and the list import that every import dialog shares, and the Spotify dialog. */
@@ -78,5 +129,8 @@ export function createImportServices(ctx: SeamContext): ImportMatchServices {
   };
 }
 
-/** What imports and tools gives the page services: its real code, and stand-ins for the tools and downloads still to come. */
-export const importsProviders = [importsStandIns, realServices<ImportMatchServices>('imports', createImportServices)] as const;
+/** What imports, downloads and the storage tools give the page services. */
+export const importsProviders = [
+  realServices<ImportsServices>('imports', createDownloadServices),
+  realServices<ImportMatchServices>('imports', createImportServices),
+] as const;

@@ -295,13 +295,13 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     if (pendingAt.length === 0) return ctx.toast(T('This album is already downloaded'), 'info');
     const have = state.items.length - pendingAt.length;
     if (have > 0) ctx.toast(Tf('{0} of {1} songs are already downloaded: getting the rest', have, state.items.length), 'info');
-    const open = (ctx.seams() as unknown as { openBatchDownloadModal?: (options: Record<string, unknown>) => void }).openBatchDownloadModal;
-    if (typeof open !== 'function') return;
-    open({
-      title: T('Download album'),
+    const tracks = pendingAt.map((i) => state.items[i]).filter((t): t is TrackRecord => !!t);
+    // Each song is resolved from its own album row, whatever order the runner takes them in.
+    const rowOf = new Map<TrackRecord, AlbumRow>(pendingAt.map((i) => [state.items[i] as TrackRecord, state.sources[i] as AlbumRow]));
+    ctx.seams().openBatchDownloadModal({
       name: textOf(state.album.title) || 'Album',
-      tracks: pendingAt.map((i) => state.items[i]),
-      resolve: state.isMix ? undefined : (_t: TrackRecord, n: number) => play.resolveAlbumTrack(state.album, state.sources[pendingAt[n] ?? 0] as AlbumRow),
+      tracks,
+      resolve: state.isMix ? undefined : (track: TrackRecord) => play.resolveAlbumTrack(state.album, rowOf.get(track) ?? null),
       onProgress: (finished: number, total: number) => {
         state.busy = true;
         state.progress = `${finished + 1}/${total}`;
@@ -315,7 +315,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
           void refreshAlbumDownloadStatus(state);
         }
       },
-    });
+    }, T('Download album'));
   }
 
   // -------------------------------------------------------------------- page
@@ -557,8 +557,6 @@ export function createAlbumPageSeams(ctx: SeamContext) {
       badge.className = 'nav-badge';
       nav.appendChild(badge);
     }
-    // Without the batch download there is nothing the button could do.
-    if (typeof (ctx.seams() as unknown as { openBatchDownloadModal?: unknown }).openBatchDownloadModal !== 'function') byId('btn-download-album')?.classList.add('hidden');
     applyShowAlbumsTab();
     updateSavedAlbumsCount();
   }

@@ -144,11 +144,11 @@ export function createMultiSelectSeams(ctx: SeamContext) {
     on('multi-select-add', () => ctx.seams().openAddToPlaylist(null, [...multiSelect.tracks.values()]));
     on('multi-select-download', () => {
       const name = multiSelect.context === 'favorites' ? 'Favorites' : (openPlaylist()?.name ?? 'Songs');
-      const seams = ctx.seams() as unknown as { openBatchDownloadModal?: (tracks: TrackRecord[], name: string) => void };
-      seams.openBatchDownloadModal?.([...multiSelect.tracks.values()], name);
+      const tracks = [...multiSelect.tracks.values()];
+      if (tracks.length === 0) return;
+      const title = ctx.i18n().Tf(tracks.length === 1 ? 'Download {0} song' : 'Download {0} songs', tracks.length);
+      ctx.seams().openBatchDownloadModal({ name, tracks }, title);
     });
-    // Batch downloads are not on every build: without them the button is not offered.
-    if (typeof (ctx.seams() as unknown as { openBatchDownloadModal?: unknown }).openBatchDownloadModal !== 'function') byId('multi-select-download')?.classList.add('hidden');
     on('multi-select-remove', removeSelected);
     on('multi-select-done', () => exitMultiSelect(true));
   }

@@ -1,0 +1,280 @@
+/**
+ * The device roads of the sync module: the encrypted peer channel, the device link by code and
+ * now-playing sharing, wired to the sync state. The sync module hands over what they need of
+ * its records; this file fills in `link`, `join`, `handleLink`, `unlink`, `leave` and the link
+ * panel of `KavimbraSync`, and gives the module one sender for its states.
+ */
+import type { SyncCoreFacade } from './sync-core';
+import type { SyncFacade, SyncSender, SyncState } from './sync';
+import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
+import { codeOfAddress, createLink, NAME_MAX } from './sync-link';
+import { createNowPlaying } from './sync-np';
+import { createLinkPanels, openLinkDialog, QR_FILE } from './sync-panel';
+
+type Rec = Record<string, unknown>;
+const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export interface RoadsDeps {
+  win: Window & typeof globalThis;
+  core: SyncCoreFacade;
+  now: () => number;
+  me: string;
+  facade: SyncFacade;
+  device(): { id: string; name: string };
+  kind(): 'phone' | 'computer';
+  group(): { id: string; secret: string } | null;
+  groupId(): string | null;
+  secretReady: Promise<void>;
+  setGroup(group: { id: string; secret: string }): Promise<void>;
+  members(): Rec;
+  setMembers(members: Rec): void;
+  hasSettingsMeta(): boolean;
+  stampLookFirst(): void;
+  npMap(): Rec;
+  setOwnNp(entry: Rec): void;
+  readJson<T>(key: string, fallback: T): T;
+  writeJson(key: string, value: unknown): void;
+  isOn(cat: 'library' | 'history' | 'look' | 'continue'): boolean;
+  active(): boolean;
+  signedIn(): boolean;
+  markDirty(name: string): void;
+  scheduleAccountSync(delayMs?: number): void;
+}
+
+export interface DeviceRoads {
+  sender: SyncSender;
+  connected(): string[];
+  npReceived(): void;
+  redraw(): void;
+}
+
+interface CoreLike {
+  state: { currentTrack?: unknown; isPlaying?: boolean };
+  audio?: HTMLMediaElement | null;
+  togglePlay(): void;
+  playTrack(track: unknown, list?: unknown, index?: unknown): void;
+  seek(seconds: number): void;
+  toast(message: string, type?: string): void;
+}
+type I18n = { T?: (t: string) => string; Tf?: (t: string, ...a: unknown[]) => string; text?: (el: Element, t: string, ...a: unknown[]) => void };
+
+export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
+  const { win, now, me } = d;
+  const i18n = () => (win as { KavimbraI18n?: I18n }).KavimbraI18n;
+  const fill = (t: string, args: unknown[]) => t.replace(/\{(\d+)\}/g, (m, n: string) => (args[Number(n)] !== undefined ? String(args[Number(n)]) : m));
+  const T = (t: string, ...args: unknown[]) => {
+    const tr = i18n();
+    try {
+      if (args.length && tr?.Tf) return tr.Tf(t, ...args);
+      if (!args.length && tr?.T) return tr.T(t);
+    } catch {}
+    return fill(t, args);
+  };
+  const setText = (el: Element, t: string, ...args: unknown[]) => {
+    const tr = i18n();
+    if (tr?.text) {
+      try {
+        tr.text(el, t, ...args);
+        return;
+      } catch {}
+    }
+    el.textContent = T(t, ...args);
+  };
+  const pageCore = () => (win as { KavimbraCore?: CoreLike }).KavimbraCore ?? null;
+  const toast = (message: string, type = 'info') => {
+    try {
+      pageCore()?.toast(message, type);
+    } catch {}
+  };
+  const peerClass = () => {
+    const w = win as { peerjs?: { Peer?: PeerConstructor }; Peer?: PeerConstructor };
+    return w.peerjs?.Peer ?? w.Peer ?? null;
+  };
+  const connectionOptions = () => {
+    const host = (win as { hostApi?: { peerServer?: unknown } }).hostApi?.peerServer;
+    const stored = d.readJson<unknown>('kavimbra_sync_server', null);
+    return { debug: 0, ...(isObject(host) ? host : {}), ...(isObject(stored) ? stored : {}) };
+  };
+
+  let panels: ReturnType<typeof createLinkPanels> | null = null;
+  const redraw = () => panels?.paint();
+
+  const peer = createPeerRoad({
+    win,
+    now,
+    me,
+    group: d.group,
+    members: d.members,
+    buildSyncState: (names) => d.facade.buildSyncState(names),
+    applySyncState: (s) => d.facade.applySyncState(s),
+    npMap: d.npMap,
+    resetSync: (m) => d.facade.resetSync(m),
+    yieldPlayback: () => np.yieldPlayback(),
+    readSeen: () => d.readJson<Rec>('kavimbra_sync_seen', {}),
+    writeSeen: (seen) => d.writeJson('kavimbra_sync_seen', seen),
+    connectionOptions,
+    redraw,
+    peerClass,
+  });
+
+  // The own entry carries the name cut as the host cuts a joiner's, so the two never disagree.
+  const ownMember = () => ({ name: d.device().name.slice(0, NAME_MAX), kind: d.kind(), t: now() });
+  const link = createLink({
+    win,
+    now,
+    me,
+    deviceName: () => d.device().name,
+    kind: d.kind,
+    groupId: d.groupId,
+    group: d.group,
+    async ensureGroup() {
+      await d.secretReady;
+      if (d.group()) return;
+      const hex = (n: number) => Array.from(globalThis.crypto.getRandomValues(new Uint8Array(n)), (x) => x.toString(16).padStart(2, '0')).join('');
+      await d.setGroup({ id: hex(8), secret: hex(32) });
+      d.setMembers({ [me]: ownMember() });
+    },
+    async takeGroup(group) {
+      const old = d.groupId();
+      if (old && old !== group.id) d.facade.resetSync();
+      await d.setGroup(group);
+    },
+    members: d.members,
+    setMembers: d.setMembers,
+    mergeMembers(received) {
+      d.setMembers(d.core.mergeById<unknown>(received, { [me]: ownMember() }, null).value);
+    },
+    stampLookWhenNew() {
+      if (!d.hasSettingsMeta()) d.stampLookFirst();
+    },
+    startPeer: () => peer.start(),
+    stopPeer: () => peer.stop(),
+    restartPeer() {
+      peer.stop();
+      peer.start();
+    },
+    dialPass: () => peer.dialPass(),
+    sendAll: (state) => peer.sendAll(state as SyncState),
+    sendTo: (id, m) => peer.sendTo(id, m),
+    closeChannel: (id, ms) => peer.closeChannel(id, ms),
+    resetSync: (m) => d.facade.resetSync(m),
+    toast,
+    T,
+    peerClass,
+    loadPeer: () => peer.load(),
+    connectionOptions,
+    redraw,
+    joined: () => panels?.prefill(''),
+  });
+
+  const np = createNowPlaying({
+    win,
+    now,
+    me,
+    core: pageCore,
+    active: d.active,
+    continueOn: () => d.isOn('continue'),
+    privateOn() {
+      try {
+        return !!(win as { SorvoPrivate?: { isOn?: () => boolean } }).SorvoPrivate?.isOn?.();
+      } catch {
+        return false;
+      }
+    },
+    deviceName: () => d.device().name,
+    npMap: d.npMap,
+    setOwnEntry: d.setOwnNp,
+    isLivePeer(id) {
+      if (id === me) return false;
+      if (d.signedIn()) return true;
+      const m = d.members()[id];
+      return isObject(m) && !m.del;
+    },
+    sendNp(entry) {
+      for (const id of peer.connected()) peer.sendTo(id, { t: 'np', np: { [me]: entry } });
+    },
+    sendTo: (id, m) => peer.sendTo(id, m),
+    markDirty: d.markDirty,
+    scheduleAccountSync: (ms) => d.scheduleAccountSync(ms),
+    readJson: d.readJson,
+    writeJson: d.writeJson,
+    T,
+    setText,
+  });
+
+  panels = createLinkPanels({
+    win,
+    me,
+    T,
+    setText,
+    device: d.device,
+    inGroup: () => !!d.groupId(),
+    members: d.members,
+    connected: () => peer.connected(),
+    seen: () => d.readJson<Rec>('kavimbra_sync_seen', {}),
+    link,
+    loadQr: () => loadScript(win, QR_FILE, () => typeof (win as { qrcode?: unknown }).qrcode === 'function'),
+    confirmLeave: (text) => {
+      try {
+        return win.confirm(text);
+      } catch {
+        return false;
+      }
+    },
+  });
+
+  const f = d.facade;
+  f.link = () => link.link();
+  f.join = (code) => link.join(code);
+  f.unlink = (id) => link.unlink(String(id));
+  f.leave = () => link.leave();
+  f.renderLinkPanel = (container) => panels!.mount(container);
+  // A link address only opens the panel with its code filled in: joining waits for "Link".
+  f.handleLink = (address) => {
+    const code = codeOfAddress(address);
+    if (code === null) return false;
+    const show = (win as { showSettingsCategory?: (cat: string) => void }).showSettingsCategory;
+    if (typeof show === 'function') {
+      try {
+        win.document.getElementById('nav-settings')?.click();
+        show('sync');
+      } catch {}
+      panels!.prefill(code);
+    } else openLinkDialog(win, panels!, code, T);
+    return true;
+  };
+  win.addEventListener('kavimbra:deeplink', (e) => {
+    const detail = (e as CustomEvent<unknown>).detail;
+    f.handleLink(isObject(detail) ? detail.url : detail);
+  });
+
+  let started = false;
+  const onReady = () => {
+    if (started) return;
+    started = true;
+    np.attach();
+    win.document.getElementById('btn-linked-devices')?.addEventListener('click', () => openLinkDialog(win, panels!, null, T));
+    void d.secretReady.then(() => {
+      if (d.group()) peer.start();
+      np.draw();
+    });
+  };
+  if ((win as { KavimbraCore?: unknown }).KavimbraCore) onReady();
+  else win.addEventListener('kavimbra:ready', onReady, { once: true });
+
+  return {
+    sender: {
+      sendState: (state) => peer.sendAll(state),
+      stop() {
+        link.stopAll();
+        peer.stop();
+      },
+    },
+    connected: () => peer.connected(),
+    npReceived: () => np.received(),
+    redraw() {
+      redraw();
+      np.draw();
+    },
+  };
+}
