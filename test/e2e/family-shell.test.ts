@@ -107,6 +107,10 @@ describe('inside the desktop shell', () => {
     await page.click('#btn-sorvo-settings');
     await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
     expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
+    // Musique on the music page with the settings shown closes them.
+    await page.click('.sorvo-seg-item[data-u="music"]');
+    await page.waitForFunction(() => !document.getElementById('view-settings')?.classList.contains('active'));
+    expect(await page.locator('.sorvo-seg-item[data-u="music"]').getAttribute('aria-selected')).toBe('true');
 
     await page.evaluate(() => (window as any).SorvoUniverse.openZoze('/films'));
     expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'sorvoOpen'))).toEqual([['sorvoOpen', 'zoze', '', '/']]);
