@@ -241,11 +241,11 @@ describe('storage and tools screens', () => {
         fail ? route.abort() : route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, count: 1, totalBytes: 1536 }) }),
       );
     });
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('offline-library-size')?.textContent === '1 track (1.5 KB)');
     expect(await page.textContent('#download-folder-path')).toBe(`${join(dataDir, 'Downloads')} (default)`);
     fail = true;
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('offline-library-size')?.textContent === 'Unavailable');
     await page.context().close();
   });
@@ -265,7 +265,7 @@ describe('storage and tools screens', () => {
     expect(await page.evaluate(() => document.getElementById('tools-install-modal'))).toBeNull();
 
     answer = { ytDlp: false, ffmpeg: true, progress: { status: 'error', tool: 'ffmpeg', error: 'boom' } };
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('tools-status-text')?.textContent === 'Missing: yt-dlp');
     await page.click('#btn-install-tools');
     // The install hides "Retry" until the next status poll reports the error again.
