@@ -376,6 +376,11 @@ export function installDiscordCategory(win: Window & typeof globalThis): boolean
   nav.insertBefore(button, before);
   about.parentElement?.insertBefore(section, about);
   renderDiscordSection(section, { win, store: pageStore(), currentSong });
+  const row = doc.getElementById('setting-discord-row');
+  if (row) {
+    row.classList.remove('hidden');
+    row.querySelector('button')?.addEventListener('click', () => (win as { showSettingsCategory?: (cat: string) => void }).showSettingsCategory?.('discord'));
+  }
   return true;
 }
 
