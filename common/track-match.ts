@@ -88,7 +88,23 @@ const NOT_NORMAL = /[^a-z0-9 ]|^ | $|  /;
 function asciiNorm(lower: string): string {
   // Most words are already apart by single blanks: then there is nothing to replace.
   if (!NOT_NORMAL.test(lower)) return lower;
-  return (lower.includes('&') ? lower.replace(/&/g, ' and ') : lower).replace(/[^a-z0-9]+/g, ' ').trim();
+  // One pass that copies whole words, so a title costs a few slices instead of two replacements.
+  let out = '';
+  let start = -1;
+  for (let i = 0; i < lower.length; i++) {
+    const c = lower.charCodeAt(i);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start >= 0) {
+      out += out === '' ? lower.slice(start, i) : ` ${lower.slice(start, i)}`;
+      start = -1;
+    }
+    if (c === 38) out += out === '' ? 'and' : ' and';
+  }
+  if (start >= 0) out += out === '' ? lower.slice(start) : ` ${lower.slice(start)}`;
+  return out;
 }
 
 /**
@@ -256,16 +272,20 @@ function creditsDropped(rawTitle: string, titleNorm: string): string {
   return stripped === rawTitle ? titleNorm : matchNorm(stripped);
 }
 
+// Artist names come back across results and songs: their squashed forms are kept.
+const squashed = memo(4096, squash);
+const leadArtists = memo(4096, (lead: string): readonly string[] => artistsOfCredit(lead).map(squash));
+
 function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
   if (!wanted || wanted.length === 0) return 0.5;
   const titlePieces = rawTitle.split(DASH_SPLIT);
-  const leadNames = titlePieces.length >= 2 ? artistsOfCredit(titlePieces[0] ?? '').map(squash) : [];
+  const leadNames = titlePieces.length >= 2 ? leadArtists(titlePieces[0] ?? '') : [];
   let titleNoCredits: string | null = null;
   let best = 0;
   for (const w of wanted) {
-    const sw = squash(w);
+    const sw = squashed(w);
     for (const name of names) {
-      const sc = squash(name);
+      const sc = squashed(name);
       if (sc === sw) return 1;
       if (sw.length >= 4 && (sc.startsWith(sw) || sc.endsWith(sw))) best = Math.max(best, 0.9);
     }

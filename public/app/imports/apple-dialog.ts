@@ -4,22 +4,14 @@
  * is matched to a playable track before it reaches the library.
  */
 import type { SeamContext } from '../frame/services';
-import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError } from './import-errors';
+import { classifyImportError, clearImportError, showImportError } from './import-errors';
+import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
 import { readAppleExport, type AppleFileData } from './apple-export';
 import type { MatchedTracks, WantedSong } from './match-tracks';
 
 type Lists = ReturnType<typeof createImportLists>;
 type Mode = 'link' | 'file';
-
-interface AppleAnswer {
-  success?: boolean;
-  name?: string;
-  cover?: string;
-  tracks?: WantedSong[];
-  hasMore?: boolean;
-  total?: number;
-}
 
 export function createAppleDialog(ctx: SeamContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const doc = ctx.doc;
@@ -181,67 +173,19 @@ export function createAppleDialog(ctx: SeamContext, lists: Lists, matchTracks: (
     await lists.importTrackLists(likes, playlists, [], dialogParts());
   }
 
-  async function importAppleLink(link: string): Promise<void> {
-    const errorBox = els.error();
-    const translate = (text: string) => T(text);
-    clearImportError(errorBox);
-    hideStatus(els.status());
-    setLinkControls(true);
-    const wrap = els.progressWrap();
-    wrap?.classList.remove('hidden');
-    const label = els.progressLabel();
-    if (label) label.textContent = '0 / 0';
-    const wave = createWavyProgress(els.wavy());
-    wave.set(0);
-    try {
-      const response = await ctx.fetch(`${ctx.base()}/api/apple-import?url=${encodeURIComponent(link)}`);
-      let answer: AppleAnswer | null = null;
-      try {
-        answer = (await response.json()) as AppleAnswer;
-      } catch {}
-      const tracks = answer && Array.isArray(answer.tracks) ? answer.tracks : [];
-      if (!response.ok || !answer?.success || tracks.length === 0) {
-        wrap?.classList.add('hidden');
-        showImportError(errorBox, classifyImportError('apple', response.status, answer ?? {}), translate);
-        return setLinkControls(false);
-      }
-      const total = tracks.length;
-      if (label) label.textContent = `0 / ${total}`;
-      let matched: MatchedTracks;
-      try {
-        matched = await matchTracks(tracks, (d, n) => {
-          wave.set(Math.round((d / Math.max(1, n)) * 100));
-          if (label) label.textContent = `${d} / ${n}`;
-        });
-      } catch (error) {
-        wrap?.classList.add('hidden');
-        const message = T(importFailureMessage(error, 'Import failed'));
-        setStatus(els.status(), message, 'error');
-        ctx.toast(message, 'error');
-        return setLinkControls(false);
-      }
-      const notFound = total - matched.length;
-      lists.addTracksToTarget(els.target()?.value || 'new', answer.name || 'Apple Music Playlist', matched, answer.cover || '');
-      wrap?.classList.add('hidden');
-      let summary = notFound > 0 ? Tf('Imported {0} tracks ({1} skipped)', matched.length, notFound) : Tf('Imported {0} tracks', matched.length);
-      if (answer.hasMore === true) summary += Tf('. Imported the first {0} tracks. Use Export files to import everything.', total);
-      setStatus(els.status(), summary, 'primary');
-      ctx.toast(summary, 'success');
-      const confirm = els.confirm();
-      if (confirm) {
-        confirm.disabled = false;
-        confirm.dataset.action = 'done';
-      }
-      els.confirmIcon()?.classList.add('hidden');
-      const text = els.confirmText();
-      if (text) text.textContent = T('Done');
-      const cancel = els.cancel();
-      if (cancel) cancel.disabled = false;
-    } catch (error) {
-      wrap?.classList.add('hidden');
-      showImportError(errorBox, classifyImportError('apple', error, (error as Error)?.message ?? ''), translate);
-      setLinkControls(false);
-    }
+  function importAppleLink(link: string): Promise<void> {
+    return runLinkImport(ctx, lists, matchTracks, {
+      service: 'apple',
+      request: `${ctx.base()}/api/apple-import?url=${encodeURIComponent(link)}`,
+      defaultName: 'Apple Music Playlist',
+      els,
+      setLinkControls,
+      summary: (matched, notFound, answer, total) => {
+        let summary = notFound > 0 ? Tf('Imported {0} tracks ({1} skipped)', matched.length, notFound) : Tf('Imported {0} tracks', matched.length);
+        if (answer.hasMore === true) summary += Tf('. Imported the first {0} tracks. Use Export files to import everything.', total);
+        return summary;
+      },
+    });
   }
 
   async function confirmAppleImport(): Promise<void> {

@@ -4,11 +4,10 @@
  * sign-in whose tokens the server keeps. Every song is matched to a playable
  * track before it reaches the library; songs that do not match are counted.
  */
-import type { TrackRecord } from '../../../common/api';
 import { isSpotifyClientIdText, readSpotifyExport, type SpotifyFileData } from './spotify-export';
 import type { SeamContext } from '../frame/services';
-import { writeJson } from '../frame/storage';
-import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError } from './import-errors';
+import { classifyImportError, clearImportError, showImportError } from './import-errors';
+import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
 import type { MatchedTracks, WantedSong } from './match-tracks';
 
@@ -341,82 +340,20 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
     const errorBox = els.error();
     const translate = (text: string) => T(text);
     if (!link) return showImportError(errorBox, classifyImportError('spotify', 404, 'invalid spotify playlist url'), translate);
-    clearImportError(errorBox);
-    hideStatus(els.status());
-    setLinkControls(true);
-    const wrap = els.progressWrap();
-    wrap?.classList.remove('hidden');
-    const label = els.progressLabel();
-    if (label) label.textContent = '0 / 0';
-    const wave = createWavyProgress(els.wavy());
-    wave.set(0);
-    try {
-      const response = await ctx.fetch(api(`/api/spotify-import?url=${encodeURIComponent(link)}`));
-      let answer: { success?: boolean; name?: string; cover?: string; tracks?: WantedSong[] } | null = null;
-      try {
-        answer = await response.json();
-      } catch {}
-      const tracks = answer && Array.isArray(answer.tracks) ? answer.tracks : [];
-      if (!response.ok || !answer?.success || tracks.length === 0) {
-        wrap?.classList.add('hidden');
-        showImportError(errorBox, classifyImportError('spotify', response.status, answer ?? {}), translate);
-        return setLinkControls(false);
-      }
-      const total = tracks.length;
-      if (label) label.textContent = `0 / ${total}`;
-      let matched: MatchedTracks;
-      try {
-        matched = await matchTracks(tracks, (d, n) => {
-          wave.set(Math.round((d / Math.max(1, n)) * 100));
-          if (label) label.textContent = `${d} / ${n}`;
-        });
-      } catch (error) {
-        wrap?.classList.add('hidden');
-        const message = T(importFailureMessage(error, 'Import failed'));
-        setStatus(els.status(), message, 'error');
-        ctx.toast(message, 'error');
-        return setLinkControls(false);
-      }
-      const notFound = total - matched.length;
-      const target = els.target()?.value ?? 'new';
-      const state = ctx.state();
-      const existing = target !== 'new' ? state.playlists.find((p) => p.id === target) : undefined;
-      if (!existing) {
-        ctx.seams().createPlaylistFromTracks(answer.name || 'Spotify Playlist', matched, answer.cover || '', { open: true });
-      } else {
-        if (!existing.cover && answer.cover) existing.cover = answer.cover;
-        const ids = new Set(existing.tracks.map((t) => t.id));
-        for (const track of matched as TrackRecord[]) {
-          if (ids.has(track.id)) continue;
-          ids.add(track.id);
-          existing.tracks.push(ctx.seams().withAddedAt(track));
-        }
-        writeJson('tolmark_playlists', state.playlists, ctx.store);
-        ctx.seams().renderPlaylistsList();
-      }
-      wrap?.classList.add('hidden');
-      let summary = notFound === 0 ? Tf('Imported {0} tracks.', matched.length) : Tf('Imported {0} tracks. {1} not found.', matched.length, notFound);
-      const stats = matched.failStats;
-      if (notFound > 0 && stats && stats.errors > notFound / 2 && stats.commonError) summary += Tf(' Search errors: {0}', stats.commonError);
-      ctx.win.__kavLogError?.('INFO', `Import summary: ${summary}`);
-      setStatus(els.status(), summary, 'primary');
-      ctx.toast(summary, 'success');
-      const confirm = els.confirm();
-      if (confirm) {
-        confirm.disabled = false;
-        confirm.dataset.action = 'done';
-      }
-      els.confirmIcon()?.classList.add('hidden');
-      const text = els.confirmText();
-      if (text) text.textContent = T('Done');
-      const cancel = els.cancel();
-      if (cancel) cancel.disabled = false;
-      // The link field and the target stay locked until the dialog opens again.
-    } catch (error) {
-      wrap?.classList.add('hidden');
-      showImportError(errorBox, classifyImportError('spotify', error, (error as Error)?.message ?? ''), translate);
-      setLinkControls(false);
-    }
+    return runLinkImport(ctx, lists, matchTracks, {
+      service: 'spotify',
+      request: api(`/api/spotify-import?url=${encodeURIComponent(link)}`),
+      defaultName: 'Spotify Playlist',
+      els,
+      setLinkControls,
+      summary: (matched, notFound) => {
+        let summary = notFound === 0 ? Tf('Imported {0} tracks.', matched.length) : Tf('Imported {0} tracks. {1} not found.', matched.length, notFound);
+        const stats = matched.failStats;
+        if (notFound > 0 && stats && stats.errors > notFound / 2 && stats.commonError) summary += Tf(' Search errors: {0}', stats.commonError);
+        ctx.win.__kavLogError?.('INFO', `Import summary: ${summary}`);
+        return summary;
+      },
+    });
   }
 
   function closeSpotifyImport(): void {
