@@ -163,6 +163,8 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
     `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
+    // The version of the pages this window runs (the build's own information).
+    `getAppVersion:function(){var b=window.KAVIMBRA_BUILD;return b&&b.version?Promise.resolve(String(b.version)):Promise.reject(new Error('unknown'))},` +
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
     // checks it and copies it into the library folder under its library id.

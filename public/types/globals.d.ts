@@ -104,6 +104,21 @@ type KavimbraSettingKey =
   | 'kavimbra_saved_albums'
   | 'kavimbra_scale_rebased_v2'
   | 'kavimbra_settings_cat'
+  | 'kavimbra_highlight_buttons'
+  | 'kavimbra_compact_engine_btns'
+  | 'kavimbra_hide_engine_btns'
+  | 'kavimbra_search_artists'
+  | 'kavimbra_no_hand_cursor'
+  | 'kavimbra_show_explicit'
+  | 'kavimbra_wavy_progress'
+  | 'kavimbra_progress_knob'
+  | 'kavimbra_progress_bg'
+  | 'kavimbra_battery_saver'
+  | 'kavimbra_tray_on_close'
+  | 'kavimbra_win_global_media_keys'
+  | 'kavimbra_fps_cap'
+  | 'kavimbra_viz_connected'
+  | 'kavimbra_show_local'
   /** The user's own style sheet and its last backup; neither synced nor backed up. */
   | 'kavimbra_custom_css'
   | 'kavimbra_custom_css_backup'
@@ -204,6 +219,18 @@ interface HostApi {
   /** The app's icon: its id, and a new choice (answering the id set). */
   getAppIcon?(): Promise<unknown>;
   setAppIcon?(id: string): Promise<unknown>;
+  /** Lets the user pick an image or video file; answers its address, or null. */
+  pickMedia?(): Promise<string | null>;
+  getHwAccel?(): Promise<boolean>;
+  setHwAccel?(on: boolean): unknown;
+  setTrayOnClose?(on: boolean): unknown;
+  setMediaKeys?(on: boolean): unknown;
+  isWindows?: boolean;
+  /** Opens or closes the compact mini window; answers true when it opened. */
+  toggleMiniWindow?(): Promise<unknown>;
+  getAppVersion?(): Promise<string>;
+  onMediaCommand?(callback: (command: string) => void): void;
+  onWelcomeResult?(callback: (result: unknown) => void): void;
   /** The desktop stand-in's peer signalling server, as connection options of the data-channel library. */
   peerServer?: Record<string, unknown>;
   [member: string]: unknown;

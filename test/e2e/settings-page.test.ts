@@ -55,7 +55,7 @@ describe('settings page', () => {
     await page.fill('#settings-search', 'opacity');
     await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('settings-searching'));
     expect([await shown(page, '#slider-ui-alpha'), await shown(page, '#slider-text-alpha'), await shown(page, '#slider-corner-radius'), await shown(page, '#btn-settings-back')]).toEqual([true, true, false, false]);
-    expect(await page.$$eval('.settings-search-cat', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent))).toEqual(['Theme']);
+    expect(await page.$$eval('.settings-search-cat', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.textContent))).toEqual(['Interface', 'Theme']);
 
     expect(await page.evaluate(() => window.KavimbraSettingsBack!())).toBe(true);
     expect(await page.inputValue('#settings-search')).toBe('');
@@ -85,8 +85,8 @@ describe('settings page', () => {
       await page.waitForTimeout(150);
       return page.$$eval('.setting-item', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.querySelector('.setting-name')?.textContent?.trim() ?? ''));
     };
-    expect(await search('THÈME')).toContain('Theme, colours and effectsDark, light or from the cover, accent colour, hue, intensity, brightness, font, background image, glass blur and mesh gradient');
-    expect(await search('  blur   glass ')).toEqual([expect.stringMatching(/^Theme, colours and effects/)]);
+    expect(await search('THÈME')).toContain('Font, background and effectsFont, background image, glass blur and mesh gradient');
+    expect(await search('  blur   glass ')).toEqual([expect.stringMatching(/^Font, background and effects/)]);
     expect(await search('Lucide')).toEqual([]);
     expect(await page.isVisible('#settings-search-empty')).toBe(true);
     expect(await page.textContent('#settings-search-empty')).toBe('No settings match your search');

@@ -56,6 +56,13 @@ const IDS = ['thmSong0001', 'thmSong0002', 'thmSong0003'];
 const song = (id: string, thumbnail: string) => ({ id, title: 'Song', artist: 'Band', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}`, thumbnail, duration: 3 });
 const play = (page: Page, track: object) => page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
 const rootVar = (page: Page, name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name);
+const click = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
+const setSlider = (page: Page, id: string, value: number, events: string[]) =>
+  page.evaluate(({ id, value, events }) => {
+    const el = document.getElementById(id) as HTMLInputElement;
+    el.value = String(value);
+    for (const e of events) el.dispatchEvent(new Event(e, { bubbles: true }));
+  }, { id, value, events });
 const lookNow = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sorvo_music_look_now') ?? 'null'));
 
 async function openMusic(seed: Record<string, string>): Promise<Page> {
@@ -127,6 +134,18 @@ describe('theme tokens', () => {
 });
 
 describe('auto theme from the cover', () => {
+  it('a swatch picked in auto mode keeps the light mode the cover chose; released sliders store nothing there', async () => {
+    const page = await openMusic({ kavimbra_theme_mode: 'auto' });
+    await play(page, song(IDS[0]!, `${coverBase}/cors/white.png`));
+    await page.waitForFunction(() => document.body.classList.contains('theme-light'));
+    for (const id of ['slider-theme-intensity', 'slider-theme-brightness']) await setSlider(page, id, 30, ['input', 'change']);
+    expect(await page.evaluate(() => [localStorage.getItem('kavimbra_theme_intensity'), localStorage.getItem('kavimbra_theme_brightness')])).toEqual([null, null]);
+    await click(page, '.theme-swatch[data-color="#56C5C5"]');
+    expect(await page.evaluate(() => [localStorage.getItem('kavimbra_theme_accent'), localStorage.getItem('kavimbra_theme_mode')])).toEqual(['#56C5C5', 'light']);
+    await page.waitForFunction(() => document.querySelector('.theme-swatch[data-color="#56C5C5"]')!.classList.contains('active'));
+    await page.close();
+  });
+
   it('reads a white cover as a light look and disables the sliders', async () => {
     const page = await openMusic({ kavimbra_theme_mode: 'auto' });
     await play(page, song(IDS[0]!, `${coverBase}/cors/white.png`));
@@ -265,14 +284,7 @@ describe('background', () => {
   });
 });
 
-describe('theme controls of the View dialog', () => {
-  const click = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
-  const setSlider = (page: Page, id: string, value: number, events: string[]) =>
-    page.evaluate(({ id, value, events }) => {
-      const el = document.getElementById(id) as HTMLInputElement;
-      el.value = String(value);
-      for (const e of events) el.dispatchEvent(new Event(e, { bubbles: true }));
-    }, { id, value, events });
+describe('theme controls of the settings page', () => {
 
   it.each([
     ['gives the opacity back after light mode', null, '40'],
@@ -295,7 +307,8 @@ describe('theme controls of the View dialog', () => {
     await page.waitForFunction(() => document.body.classList.contains('theme-dark'));
     const before = await lookNow(page);
     await setSlider(page, 'slider-theme-intensity', 30, ['input']);
-    expect(await rootVar(page, '--md-sys-color-primary-solid')).not.toBe('#9f7bf4');
+    // The preview is drawn at the next display frame.
+    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary-solid').trim() !== '#9f7bf4');
     expect(await lookNow(page)).toEqual(before);
     expect(await page.evaluate(() => localStorage.getItem('kavimbra_theme_intensity'))).toBeNull();
     await setSlider(page, 'slider-theme-intensity', 30, ['change']);

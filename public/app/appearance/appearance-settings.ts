@@ -545,49 +545,6 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     });
   }
 
-  function wireThemeControls(): void {
-    const state = ctx.state();
-    const setTheme = (change: () => void) => {
-      change();
-      seams().refreshTheme();
-    };
-    doc.querySelectorAll<HTMLElement>('.theme-mode-btn[data-theme-mode]').forEach((button) =>
-      button.addEventListener('click', () => setTheme(() => {
-        const mode = button.dataset.themeMode!;
-        state.themeMode = ['light', 'dark', 'auto'].includes(mode) ? mode : 'dark';
-        writeText('kavimbra_theme_mode', state.themeMode, store);
-      })),
-    );
-    const setAccent = (color: string) => {
-      if (!/^#[0-9a-f]{6}$/i.test(color)) return;
-      setTheme(() => {
-        state.themeAccent = color;
-        writeText('kavimbra_theme_accent', color, store);
-      });
-    };
-    doc.querySelectorAll<HTMLElement>('.theme-swatch[data-color]').forEach((swatch) => swatch.addEventListener('click', () => setAccent(swatch.dataset.color!)));
-    const custom = input('settings-custom-color-input');
-    custom?.addEventListener('change', () => setAccent(custom.value));
-    for (const name of ['intensity', 'brightness'] as const) {
-      const slider = input(`slider-theme-${name}`);
-      if (!slider) continue;
-      // A drag previews the look; the setting is stored once the slider is let go.
-      slider.addEventListener('input', () => {
-        const value = clamp(parseInt(slider.value, 10) || 0, 0, 100);
-        label(`val-theme-${name}`, `${value}%`);
-        const i = name === 'intensity' ? value : state.themeIntensity;
-        const b = name === 'brightness' ? value : state.themeBrightness;
-        seams().applyPaletteTokens(state.themeAccent, seams().appliedThemeMode(), i, b);
-      });
-      slider.addEventListener('change', () => setTheme(() => {
-        const value = clamp(parseInt(slider.value, 10) || 0, 0, 100);
-        if (name === 'intensity') state.themeIntensity = value;
-        else state.themeBrightness = value;
-        writeText(`kavimbra_theme_${name}`, String(value), store);
-      }));
-    }
-  }
-
   function wireBackgroundControls(): void {
     const pick = win.hostApi?.pickMedia;
     const choose = byId('btn-choose-custom-bg');
@@ -773,7 +730,6 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         wireOpacity('ui');
         wireOpacity('text');
       }],
-      ['theme controls', wireThemeControls],
       ['banner fit', () => applyBannerFit(readText('kavimbra_banner_fit', store) ?? 'zoom')],
       ['banner controls', wireBannerControls],
       ['background', () => {

@@ -51,7 +51,7 @@ export function createChromeServices(ctx: SeamContext): ChromeServices {
     wireLateControls(): void {
       if (lateWired) return;
       lateWired = true;
-      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels, () => wireKaraokeControls(ctx)]) {
+      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels, () => wireKaraokeControls(ctx), () => ctx.seams().wireSettingsControls()]) {
         try {
           step();
         } catch (error) {

@@ -400,6 +400,13 @@ export function createSearchSeams(ctx: SeamContext) {
       button.classList.toggle('active', on);
       button.setAttribute('aria-pressed', on ? 'true' : 'false');
     }
+    // The settings page's search-engine menu follows too.
+    for (const option of doc.querySelectorAll<HTMLElement>('#engine-api-menu .m3-dropdown-option')) {
+      const on = option.dataset.value === chosen;
+      option.classList.toggle('selected', on);
+      const label = doc.getElementById('engine-api-label');
+      if (on && label) label.textContent = option.textContent;
+    }
     const text = ctx.registry().searchInput?.value ?? '';
     if (rerun && text.trim()) void ctx.seams().searchTracks(text);
   }

@@ -135,9 +135,9 @@ describe('search', () => {
     const section = items[0]!.closest<HTMLElement>('.settings-section')!;
     expect(section.firstElementChild!.className).toBe('settings-search-cat');
     expect(section.firstElementChild!.textContent).toBe('Theme');
-    // The title of the other group in the section is hidden, the path to the hit is not.
+    // The titles of the other groups in the section are hidden (Colors, Home button icon, Opacity), the path to the hit is not.
     const titles = [...section.querySelectorAll('.settings-group-title')];
-    expect(titles.map((t) => t.classList.contains('ss-miss'))).toEqual([false, true]);
+    expect(titles.map((t) => t.classList.contains('ss-miss'))).toEqual([true, true, false, true]);
   });
 
   it('text found only inside a menu\'s options finds nothing', () => {
