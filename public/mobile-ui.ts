@@ -503,18 +503,20 @@ function settingRow(doc: Document, name: string, hint: string, ...controls: Node
   return row;
 }
 
-/** The settings groups the rows go into: the page's settings categories, else the given container's groups. */
+const GROUPS = '.settings-group, .m3-group';
+
+/** A settings category's group of that name, else its first group. */
 function findGroup(doc: Document, category: string, group: string | null): HTMLElement | null {
   const section = doc.querySelector(`.settings-section[data-cat="${category}"]`);
-  if (section) return (group ? section.querySelector<HTMLElement>(`.settings-group[data-group="${group}"]`) : null) ?? section.querySelector<HTMLElement>('.settings-group');
-  return null;
+  if (!section) return null;
+  const named = group ? section.querySelector<HTMLElement>(`.settings-group[data-group="${group}"], .m3-group[data-group="${group}"]`) : null;
+  return named ?? section.querySelector<HTMLElement>(GROUPS);
 }
 
-export function renderPhoneRows(win: Win, holder: HTMLElement | null = null): void {
+export function renderPhoneRows(win: Win): void {
   const doc = win.document;
-  const inHolder = (group: string) => holder?.querySelector<HTMLElement>(`.settings-group[data-group="${group}"]`) ?? null;
-  const storage = findGroup(doc, 'storage', 'offline') ?? inHolder('offline');
-  const about = findGroup(doc, 'about', null) ?? inHolder('about');
+  const storage = findGroup(doc, 'storage', 'offline');
+  const about = findGroup(doc, 'about', null);
   const lang = () => String(win.KavimbraI18n?.lang ?? '');
 
   if (storage) {
@@ -567,7 +569,7 @@ export function renderPhoneRows(win: Win, holder: HTMLElement | null = null): vo
   if (search) search.placeholder = T(win, 'Search songs, artists...');
 
   // 4. The phone feature rows.
-  const playback = findGroup(doc, 'playback', 'playback') ?? inHolder('playback');
+  const playback = doc.querySelector<HTMLElement>('.settings-section .settings-group[data-group="playback"], .settings-section .m3-group[data-group="playback"]');
   const trRow = doc.getElementById('btn-tr-enabled')?.closest('.setting-item') ?? null;
   const place = (row: HTMLElement) => {
     if (playback) playback.appendChild(row);
@@ -795,9 +797,7 @@ export function startMobileUi(win: Win): void {
   if (!win.document.documentElement.classList.contains('is-mobile')) return;
   const sheet = () => wireSheet(win);
   const rows = () => {
-    const holder = win.document.getElementById('phone-settings-rows');
-    if (holder) holder.classList.remove('hidden');
-    renderPhoneRows(win, holder);
+    renderPhoneRows(win);
   };
   const media = () => void renewStoredMedia(win);
   if (win.document.readyState === 'loading') {

@@ -356,32 +356,31 @@ export function installDiscordCategory(win: Window & typeof globalThis): boolean
   if (typeof win.hostApi?.discordPresenceUpdate !== 'function') return false;
   if (doc.querySelector('.settings-section.sorvo-discord')) return true;
   const nav = doc.getElementById('settings-nav');
-  const about = doc.getElementById('settings-section-about');
+  const about = doc.querySelector<HTMLElement>('.settings-section[data-cat="about"]');
+  if (!nav || !about) return false;
   const currentSong = (): PresenceTrackInput | null => {
     const track = (win as { KavimbraCore?: KavimbraCoreFacade }).KavimbraCore?.state?.currentTrack as (SorvoTrackRecord & { album?: string }) | null | undefined;
     if (!track) return null;
     return { title: track.title, artist: track.artist, album: track.album ?? '', platform: track.platform, thumbnail: track.thumbnail ?? '', isPlaying: true, duration: track.duration };
   };
   const section = doc.createElement('section');
-  section.className = 'settings-section sorvo-discord';
+  section.className = 'settings-section sorvo-discord cat-hidden';
   section.dataset.cat = 'discord';
-  if (nav && about) {
-    const button = doc.createElement('button');
-    button.type = 'button';
-    button.dataset.cat = 'discord';
-    button.innerHTML = `${DISCORD_ICON}<span>Discord</span>`;
-    button.setAttribute('data-no-i18n', '');
-    const before = nav.querySelector('[data-cat="storage"]') ?? nav.querySelector('[data-cat="about"]');
-    nav.insertBefore(button, before);
-    about.parentElement?.insertBefore(section, about);
-  } else {
-    // Until the settings page exists the section sits in the View dialog.
-    const holder = doc.getElementById('family-settings-discord');
-    if (!holder) return false;
-    holder.appendChild(section);
-    holder.classList.remove('hidden');
-  }
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'settings-nav-btn';
+  button.dataset.cat = 'discord';
+  button.innerHTML = `${DISCORD_ICON}<span>Discord</span>`;
+  button.setAttribute('data-no-i18n', '');
+  const before = nav.querySelector('[data-cat="storage"]') ?? nav.querySelector('[data-cat="about"]');
+  nav.insertBefore(button, before);
+  about.parentElement?.insertBefore(section, about);
   renderDiscordSection(section, { win, store: pageStore(), currentSong });
+  const row = doc.getElementById('setting-discord-row');
+  if (row) {
+    row.classList.remove('hidden');
+    row.querySelector('button')?.addEventListener('click', () => (win as { showSettingsCategory?: (cat: string) => void }).showSettingsCategory?.('discord'));
+  }
   return true;
 }
 

@@ -937,6 +937,13 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   "First letter": "Première lettre",
   // Last.fm, the phone's rows and the family settings
   'Listening activity': 'Activité d’écoute',
+  'Playlists and liked songs from a link or a data export': 'Playlists et titres aimés depuis un lien ou un export de données',
+  'Albums and public playlists from a link, or a library export': 'Albums et playlists publiques depuis un lien, ou un export de bibliothèque',
+  'A playlist link': 'Un lien de playlist',
+  'A playlist or album link': 'Un lien de playlist ou d’album',
+  'A playlist or set link': 'Un lien de playlist ou de set',
+  'Playlist file (JSON)': 'Fichier de playlist (JSON)',
+  'A file exported by SORVO': 'Un fichier exporté par SORVO',
   'Last.fm scrobbling': 'Scrobbling Last.fm',
   'Connect': 'Connecter',
   'Account': 'Compte',

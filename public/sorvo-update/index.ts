@@ -59,24 +59,24 @@ function dataFolder(fs: ShellFiles): DataFolder {
 const hasMainStyles = () => !!win.document.querySelector('link[rel="stylesheet"][href*="music.css"]');
 const settingsOnly = () => !!win.SORVO_SETTINGS_ONLY;
 
-/** The row goes into the settings category `apps`; until that page exists, into the View dialog's holder. */
+/** The row goes into the settings category `apps`; on a page without that category, at the end of About. */
 function placeRow(actions: UpdateActions, current: () => UpdateStatus, onStatus: (fn: (s: UpdateStatus) => void) => void): void {
   let placed = false;
   const attempt = (): boolean => {
     if (placed) return true;
     const doc = win.document;
     const category = doc.querySelector<HTMLElement>('.settings-section[data-cat="apps"]');
-    let container: HTMLElement | null = null;
+    const about = doc.querySelector<HTMLElement>('.settings-section[data-cat="about"]');
+    if (!category && !about) return false;
+    const container = doc.createElement('div');
+    container.className = 'sorvo-updates-group';
     if (category) {
-      container = doc.createElement('div');
-      container.className = 'sorvo-updates-group';
       const title = category.querySelector('h2, .settings-section-title');
       if (title) title.after(container);
       else category.prepend(container);
     } else {
-      container = doc.getElementById('family-settings-updates');
+      about!.append(container);
     }
-    if (!container) return false;
     placed = true;
     container.classList.remove('hidden');
     const render = renderUpdatesRow(container, actions, current);

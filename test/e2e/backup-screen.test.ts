@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accountKey } from '../../public/backup-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 
 let desktop: TestDesktop;
 beforeAll(async () => {
@@ -68,7 +69,7 @@ describe('backing up this profile', () => {
       'kavimbra_p:ab12:tolmark_favorites': '[]',
       kavimbra_fps_cap: '30',
     });
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-account');
     await page.waitForFunction(() => (window as any).__saved.length === 1);
     const saved = await page.evaluate(() => (window as any).__saved[0]);
@@ -92,7 +93,7 @@ describe('backing up this profile', () => {
       'kavimbra_p:ab12:tolmark_playlists': JSON.stringify([{ id: 'pl_1', name: 'One', tracks: [track('aaaaaaaaaaa')] }]),
     });
     expect(await page.textContent('#export-account-hint')).toBe('Sam: playlists, favorites, history, Vurede and settings in one file');
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-all-playlists');
     await page.waitForFunction(() => (window as any).__saved.length === 1);
     expect(await page.evaluate(() => (window as any).__saved[0].defaultName)).toBe('kavimbra-playlists-Sam.json');
@@ -221,7 +222,7 @@ describe('playlist files', () => {
       { id: 'pl_2', name: 'Calm', tracks: [track('ccccccccccc')] },
     ];
     const page = await openPage({ tolmark_playlists: JSON.stringify(playlists) });
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-all-playlists');
     await page.waitForFunction(() => (window as any).__saved.length === 1);
     const saved = await page.evaluate(() => (window as any).__saved[0]);
@@ -255,7 +256,7 @@ describe('playlist files', () => {
       w.KavimbraCore.state.playlists = [{ id: 'x', name: 'No songs' }];
       w.__toasts.length = 0;
     });
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-all-playlists');
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
     expect(await toasts(page)).toEqual(['No playlists to export']);

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 
 const ID = 'dlSong00001';
 const TRACK = { platform: 'youtube', id: ID, title: 'T', artist: 'A', duration: 20, url: `https://www.youtube.com/watch?v=${ID}` };
@@ -241,11 +242,11 @@ describe('storage and tools screens', () => {
         fail ? route.abort() : route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, count: 1, totalBytes: 1536 }) }),
       );
     });
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('offline-library-size')?.textContent === '1 track (1.5 KB)');
     expect(await page.textContent('#download-folder-path')).toBe(`${join(dataDir, 'Downloads')} (default)`);
     fail = true;
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('offline-library-size')?.textContent === 'Unavailable');
     await page.context().close();
   });
@@ -265,8 +266,9 @@ describe('storage and tools screens', () => {
     expect(await page.evaluate(() => document.getElementById('tools-install-modal'))).toBeNull();
 
     answer = { ytDlp: false, ffmpeg: true, progress: { status: 'error', tool: 'ffmpeg', error: 'boom' } };
-    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageToolsDialog());
+    await page.evaluate(() => (window as any).KavimbraDownloads.openStorageSettings());
     await page.waitForFunction(() => document.getElementById('tools-status-text')?.textContent === 'Missing: yt-dlp');
+    await openSettingsCategory(page, 'advanced');
     await page.click('#btn-install-tools');
     // The install hides "Retry" until the next status poll reports the error again.
     await page.waitForSelector('#btn-retry-tools:not(.hidden)', { timeout: 10_000 });

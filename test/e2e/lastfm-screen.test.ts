@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { closeBrowser, startTestDesktop, type TestDesktop } from '../support/browser';
 import { lastfmService, LASTFM_TEST_KEYS } from '../support/lastfm-service';
+import { openSettingsCategory } from '../support/settings';
 
 let desktop: TestDesktop;
 let service: ReturnType<typeof lastfmService>;
@@ -70,7 +71,7 @@ describe('Last.fm screen', () => {
     const page = await openPage();
     await page.waitForFunction(() => document.getElementById('lastfm-status-label')!.textContent === 'Not connected');
     expect(await page.getAttribute('#btn-lastfm-toggle', 'aria-disabled')).toBe('true');
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'integrations');
     await page.click('#btn-lastfm-open-modal');
     await page.waitForSelector('#lastfm-modal.visible');
 
@@ -121,7 +122,7 @@ describe('Last.fm screen', () => {
       (window as any).__opened = [];
       window.open = ((url: string) => ((window as any).__opened.push(url), null)) as typeof window.open;
     });
-    await page.click('#btn-open-visual-settings');
+    await openSettingsCategory(page, 'integrations');
     await page.click('#btn-lastfm-open-modal');
     await page.click('#btn-lastfm-web-auth');
     await page.waitForFunction(() => document.getElementById('lastfm-modal-status')!.textContent === "Couldn't start the sign-in");

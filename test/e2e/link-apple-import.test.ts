@@ -184,7 +184,7 @@ describe('the Apple Music dialog', () => {
 describe('the link dialog', () => {
   it('hands a share link to the share import without asking the server', async () => {
     const { page, sent } = await openMusic(world);
-    await openFromCreator(page, '.btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
+    await openFromCreator(page, '#cpm-import-bar .btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
     expect(await text(page, '#link-import-title')).toBe('Import from YouTube');
     await page.fill('#link-import-url', 'kavimbra://playlist?p=yBFJvYWRptx15-CGKOUEUk1FVl2GQ');
     await page.click('#btn-confirm-link-import');
@@ -208,7 +208,7 @@ describe('the link dialog', () => {
       platforms.push(await page.evaluate(() => localStorage.getItem('kavimbra_platform')));
       await route.continue();
     });
-    await openFromCreator(page, '.btn-open-link-import[data-platform="soundcloud"]', '#link-import-modal');
+    await openFromCreator(page, '#cpm-import-bar .btn-open-link-import[data-platform="soundcloud"]', '#link-import-modal');
     await page.click('#link-target-trigger');
     await page.click('#link-target-menu .m3-dropdown-option[data-value="pl_1700000000002"]');
     await page.fill('#link-import-url', YTM_LIST);
@@ -226,7 +226,7 @@ describe('the link dialog', () => {
   it('shows an empty link as not found with no request, and a server refusal in the error block', async () => {
     const { page, sent } = await openMusic(world);
     const platformBefore = await page.evaluate(() => (window as any).KavimbraCore.state.platform);
-    await openFromCreator(page, '.btn-open-link-import[data-platform="yandex"]', '#link-import-modal');
+    await openFromCreator(page, '#cpm-import-bar .btn-open-link-import[data-platform="yandex"]', '#link-import-modal');
     expect(await page.getAttribute('#link-import-url', 'placeholder')).toBe('Paste a Yandex Music playlist, album or song link');
     await page.click('#btn-confirm-link-import');
     expect(await text(page, '#link-import-error .import-error-title')).toBe('Playlist not found');
@@ -282,7 +282,7 @@ describe('the Google library through the host', () => {
       localStorage.setItem('tolmark_favorites', JSON.stringify([{ id: 'gKnown00001', title: 'Known', artist: 'Grace', platform: 'youtube', addedAt: 3 }]));
     });
     await stubGoogle(page, { library: { success: false, code: 'not_logged_in' } });
-    await openFromCreator(page, '.btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
+    await openFromCreator(page, '#cpm-import-bar .btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
     expect(await page.isVisible('#link-modes')).toBe(true);
     await page.click('#link-mode-login');
     await page.waitForFunction(() => document.getElementById('google-login-status')?.textContent === 'Connected');

@@ -70,7 +70,7 @@ describe('live update on Android', () => {
     expect(files.filter((f) => f.startsWith('DATA:maj/')).sort()).toEqual(['DATA:maj/2.0.8/assets/app.js', 'DATA:maj/2.0.8/index.html', 'DATA:maj/2.0.8/music.html']);
     await first.waitForSelector('.update-banner.show');
     expect(await first.textContent('.update-banner strong')).toBe('Nouvelle version prête');
-    expect(await first.textContent('#family-settings-updates .update-row-hint')).toBe('SORVO 2.0.8 est prête : elle s’ouvrira à la prochaine ouverture.');
+    expect(await first.textContent('.settings-section .sorvo-updates-group .update-row-hint')).toBe('SORVO 2.0.8 est prête : elle s’ouvrira à la prochaine ouverture.');
 
     const second = await w.open();
     await second.waitForFunction(() => (window as any).SorvoShell.calls.some((c: any) => c.method === 'setServerBasePath'));
@@ -89,8 +89,8 @@ describe('live update on Android', () => {
   it('never updates a build whose version is "2.0", and says so', async () => {
     const w = await world('2.0');
     const page = await w.open();
-    await page.waitForSelector('#family-settings-updates .update-row-hint', { state: 'attached' });
-    expect(await page.textContent('#family-settings-updates .update-row-hint')).toBe('Version de test : pas de mise à jour automatique.');
+    await page.waitForSelector('.settings-section .sorvo-updates-group .update-row-hint', { state: 'attached' });
+    expect(await page.textContent('.settings-section .sorvo-updates-group .update-row-hint')).toBe('Version de test : pas de mise à jour automatique.');
     await page.evaluate(() => (window as any).SorvoUpdate.check());
     await page.waitForTimeout(300);
     expect(w.routes.served).toEqual([]);

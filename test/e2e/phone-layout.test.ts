@@ -128,11 +128,13 @@ describe('phone layout', () => {
     const rows = await page.evaluate(() => ({
       limits: [...document.querySelectorAll('#setting-cache-limit button')].map((b) => [b.textContent, b.classList.contains('active')]),
       log: !!document.getElementById('setting-share-log'),
+      places: ['setting-cache-limit', 'setting-share-log'].map((id) => document.getElementById(id)?.closest('.settings-section')?.getAttribute('data-cat')),
       placeholder: (document.getElementById('search-input') as HTMLInputElement).placeholder,
     }));
     expect(rows).toEqual({
       limits: [['1\u00a0GB', false], ['2\u00a0GB', true], ['5\u00a0GB', false], ['10\u00a0GB', false]],
       log: true,
+      places: ['storage', 'about'],
       placeholder: 'Search songs, artists...',
     });
     await page.evaluate(() => (document.querySelector('#setting-cache-limit [data-value="5120"]') as HTMLButtonElement).click());

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 import { spotifyWorld, worldSongs, type SpotifyWorld } from '../support/spotify-world';
 import { openMusic, resultsPage, startSearchWorld, type SearchWorld } from './search-fixture';
 
@@ -45,6 +46,7 @@ afterAll(async () => {
 });
 
 async function openDialog(page: Page): Promise<void> {
+  await openSettingsCategory(page, 'integrations');
   await page.click('#btn-open-spotify-import');
   await page.waitForSelector('#spotify-import-modal:not(.hidden)');
 }

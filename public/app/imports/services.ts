@@ -23,8 +23,8 @@ export interface ImportsServices {
   openBatchDownloadModal: (list: BatchList | readonly TrackRecord[] | null | undefined, title?: string) => void;
   /** Stops a running single download or batch; false when none runs. */
   cancelDownload: () => boolean;
-  /** The storage, folder and tools screens in their own dialog, until the settings page gives them a category. */
-  openStorageToolsDialog: () => void;
+  /** The settings page on its Storage category, with the storage, folder and tools rows refreshed. */
+  openStorageSettings: () => void;
   renderStorageScreen: (container: Element) => void;
   renderToolsScreen: (container: Element) => void;
   copyDiagnostics: () => Promise<void>;
@@ -48,7 +48,7 @@ export function createDownloadServices(ctx: SeamContext): ImportsServices {
     openDownloadModal: (track) => downloads.openDownloadModal(track),
     openBatchDownloadModal: (list, title) => downloads.openBatchDownloadModal(list, title),
     cancelDownload: () => downloads.cancelDownload(),
-    openStorageToolsDialog: () => storage.openStorageToolsDialog(),
+    openStorageSettings: () => storage.openStorageSettings(),
     renderStorageScreen: (container) => storage.renderStorageScreen(container),
     renderToolsScreen: (container) => storage.renderToolsScreen(container),
     copyDiagnostics: () => storage.copyDiagnostics(),
@@ -56,16 +56,16 @@ export function createDownloadServices(ctx: SeamContext): ImportsServices {
       if (wired) return;
       wired = true;
       ctx.win.KavimbraDownloadBatch = KavimbraDownloadBatch;
-      // Scripts outside the page core (and the settings page to come) open these screens by this facade.
+      // Scripts outside the page core open these screens by this facade.
       ctx.win.KavimbraDownloads = {
         openDownloadModal: (track: TrackRecord) => downloads.openDownloadModal(track),
         openBatchDownloadModal: (list: BatchList | readonly TrackRecord[] | null | undefined, title?: string) => downloads.openBatchDownloadModal(list, title),
-        openStorageToolsDialog: () => storage.openStorageToolsDialog(),
+        openStorageSettings: () => storage.openStorageSettings(),
         renderStorageScreen: (container: Element) => storage.renderStorageScreen(container),
         renderToolsScreen: (container: Element) => storage.renderToolsScreen(container),
       };
       downloads.wireDownloadDialog();
-      ctx.doc.getElementById('btn-open-storage-tools')?.addEventListener('click', () => storage.openStorageToolsDialog());
+      storage.placeStorageScreens();
     },
   };
 }

@@ -97,8 +97,9 @@ interface HostFolders {
 
 export interface StorageTools {
   renderStorageScreen(container: Element): void;
-  renderToolsScreen(container: Element): void;
-  openStorageToolsDialog(): void;
+  renderToolsScreen(container: Element, helpers?: Element | null): void;
+  placeStorageScreens(): boolean;
+  openStorageSettings(): void;
   showOfflineLibrarySize(): Promise<void>;
   showMusicFolder(): Promise<void>;
   showDownloadFolder(): Promise<void>;
@@ -139,7 +140,9 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
   }
   const button = (id: string, label: string, cls = 'btn-text') => h('button', { type: 'button', id, class: cls }, T(label));
   const row = (title: string, hint: string | null, ...controls: Node[]) =>
-    h('div', { class: 'setting-item' }, h('div', {}, h('div', {}, T(title)), ...(hint ? [h('div', { class: 'subtitle' }, hint)] : [])), ...controls);
+    h('div', { class: 'setting-item' }, h('div', {}, h('div', { class: 'setting-name' }, T(title)), ...(hint ? [h('div', { class: 'subtitle' }, hint)] : [])), ...controls);
+  /** A settings group: its title, then its rows in one block. */
+  const group = (title: string, ...rows: Node[]) => [h('h3', { class: 'settings-group-title' }, T(title)), h('div', { class: 'm3-group' }, ...rows)];
   const dialog = (id: string, title: string, ...body: Node[]) => {
     const existing = $(id);
     if (existing) return existing;
@@ -541,12 +544,8 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     cacheRow.setAttribute('role', 'button');
     cacheRow.tabIndex = 0;
     container.append(
-      h('h3', {}, T('Offline songs')),
-      row('Offline library', null, size, button('btn-clear-offline', 'Clear')),
-      cacheRow,
-      h('h3', {}, T('Folders')),
-      row('Music folder', null, music, changeMusic),
-      row('Download folder', null, downloads, reset, changeDownloads),
+      ...group('Offline songs', row('Offline library', null, size, button('btn-clear-offline', 'Clear')), cacheRow),
+      ...group('Folders', row('Music folder', null, music, changeMusic), row('Download folder', null, downloads, reset, changeDownloads)),
     );
     $('btn-clear-offline')?.addEventListener('click', () => openModal(clearOfflineModal()));
     cacheRow.addEventListener('click', (event) => {
@@ -787,16 +786,17 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     ctx.toast(T(ok ? 'Diagnostics copied. Paste it into your report' : "Couldn't copy the diagnostics"), ok ? 'info' : 'error');
   }
 
-  function renderToolsScreen(container: Element): void {
+  function renderToolsScreen(container: Element, helpers?: Element | null): void {
     const status = h('span', { id: 'tools-status-text', 'data-no-i18n': '' });
     const install = button('btn-install-tools', 'Download');
     const logs = button('btn-open-logs', 'Open logs folder');
-    container.append(
-      h('h3', {}, T('System')),
-      row('Required tools', T('yt-dlp and ffmpeg'), status, install),
-      row('Copy diagnostics', null, button('btn-copy-diagnostics', 'Copy')),
-      row('Open logs folder', null, logs),
-    );
+    const helperRows = [row('Copy diagnostics', null, button('btn-copy-diagnostics', 'Copy')), row('Open logs folder', null, logs)];
+    if (helpers) {
+      container.append(...group('System', row('Required tools', T('yt-dlp and ffmpeg'), status, install)));
+      helpers.append(...helperRows);
+    } else {
+      container.append(...group('System', row('Required tools', T('yt-dlp and ffmpeg'), status, install), ...helperRows));
+    }
     install.addEventListener('click', installTools);
     $('btn-copy-diagnostics')?.addEventListener('click', () => void copyDiagnostics());
     logs.addEventListener('click', async () => {
@@ -814,29 +814,44 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     void checkTools(false);
   }
 
-  function openStorageToolsDialog(): void {
-    let el = $('storage-tools-modal');
-    if (!el) {
-      const storage = h('div', { id: 'storage-screen', class: 'settings-group' });
-      const tools = h('div', { id: 'tools-screen', class: 'settings-group' });
-      const closeButton = button('btn-close-storage-tools', 'Close');
-      el = dialog('storage-tools-modal', 'Storage and tools', storage, tools, h('div', { class: 'modal-actions' }, closeButton));
-      renderStorageScreen(storage);
-      renderToolsScreen(tools);
-      closeButton.addEventListener('click', () => closeModal(el));
-    } else {
+  /**
+   * Puts the storage screen at the top of the settings page's Storage category, the tools row into
+   * Advanced (group "System") and the diagnostics and log rows into About's first group, once.
+   */
+  function placeStorageScreens(): boolean {
+    if ($('storage-screen')) return true;
+    const section = (cat: string) => doc.querySelector<HTMLElement>(`#view-settings .settings-section[data-cat="${cat}"]`);
+    const storage = section('storage');
+    const advanced = section('advanced');
+    if (!storage || !advanced) return false;
+    const screen = h('div', { id: 'storage-screen', class: 'settings-screen' });
+    const tools = h('div', { id: 'tools-screen', class: 'settings-screen' });
+    storage.prepend(screen);
+    advanced.append(tools);
+    renderStorageScreen(screen);
+    renderToolsScreen(tools, section('about')?.querySelector('.m3-group') ?? null);
+    return true;
+  }
+
+  /** Opens the settings page on Storage, with fresh sizes, folders and tool status. */
+  function openStorageSettings(): void {
+    const fresh = !$('storage-screen');
+    if (!placeStorageScreens()) return;
+    if (!fresh) {
       void showOfflineLibrarySize();
       void showMusicFolder();
       void showDownloadFolder();
       void checkTools(false);
     }
-    openModal(el);
+    if (!$('view-settings')?.classList.contains('active')) $('nav-settings')?.click();
+    ctx.win.showSettingsCategory?.('storage');
   }
 
   return {
     renderStorageScreen,
     renderToolsScreen,
-    openStorageToolsDialog,
+    placeStorageScreens,
+    openStorageSettings,
     showOfflineLibrarySize,
     showMusicFolder,
     showDownloadFolder,

@@ -81,7 +81,7 @@ describe('the desktop shell\'s updater', () => {
     (window as any).hostApi = { sorvoUpdate: shellUpdate };
     (window as any).KAVIMBRA_BUILD = { version: '2.0.7' };
     document.head.innerHTML = '<link rel="stylesheet" href="styles/music.css">';
-    document.body.innerHTML = '<section id="family-settings-updates" class="hidden"></section>';
+    document.body.innerHTML = '<div class="settings-section" data-cat="about"></div>';
     await import('../../../public/sorvo-update/index');
     await new Promise((r) => setTimeout(r, 0));
     const update = (window as any).SorvoUpdate;
@@ -101,14 +101,20 @@ describe('the desktop shell\'s updater', () => {
 
 describe('the Discord category', () => {
   it('is built only where the host offers presence, before the storage button and the about section', () => {
-    document.body.innerHTML = '<nav id="settings-nav"><button data-cat="sound"></button><button data-cat="storage"></button><button data-cat="about"></button></nav><main><section class="settings-section" data-cat="sound"></section><section id="settings-section-about" class="settings-section" data-cat="about"></section></main>';
+    document.body.innerHTML = '<nav id="settings-nav"><button data-cat="sound"></button><button data-cat="storage"></button><button data-cat="about"></button></nav><main><section class="settings-section" data-cat="sound"></section><section class="settings-section" data-cat="about"></section><div id="setting-discord-row" class="hidden"><button></button></div></main>';
     expect(installDiscordCategory(window as any)).toBe(false);
     expect(document.querySelector('.sorvo-discord')).toBeNull();
     (window as any).hostApi = { discordPresenceUpdate: () => {} };
     expect(installDiscordCategory(window as any)).toBe(true);
     expect([...document.querySelectorAll('#settings-nav button')].map((b) => (b as HTMLElement).dataset.cat)).toEqual(['sound', 'discord', 'storage', 'about']);
-    expect(document.getElementById('settings-section-about')!.previousElementSibling!.classList.contains('sorvo-discord')).toBe(true);
+    expect(document.querySelector('.settings-section[data-cat="about"]')!.previousElementSibling!.classList.contains('sorvo-discord')).toBe(true);
     expect(document.querySelector('.sorvo-discord h2')!.textContent).toBe('Discord');
+    // The Integrations row opens the category.
+    (window as any).showSettingsCategory = vi.fn();
+    expect(document.getElementById('setting-discord-row')!.classList.contains('hidden')).toBe(false);
+    (document.querySelector('#setting-discord-row button') as HTMLButtonElement).click();
+    expect((window as any).showSettingsCategory).toHaveBeenCalledWith('discord');
+    delete (window as any).showSettingsCategory;
     installDiscordCategory(window as any);
     expect(document.querySelectorAll('.sorvo-discord')).toHaveLength(1);
   });

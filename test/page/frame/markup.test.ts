@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { REGISTRY_IDS, buildRegistry } from '../../../public/app/frame/registry';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
-const PRE_HOST_SCRIPTS = ['profiles-core.js', 'sorvo-config.js', 'i18n-fr.js', 'i18n.js', 'slow-phone.js', 'machine-profile.js', 'sorvo-perf.js'];
+const PRE_HOST_SCRIPTS = ['sorvo-settings-mode.js', 'profiles-core.js', 'sorvo-config.js', 'i18n-fr.js', 'i18n.js', 'slow-phone.js', 'machine-profile.js', 'sorvo-perf.js'];
 const doc = new DOMParser().parseFromString(html, 'text/html');
 
 describe('music page markup', () => {
@@ -38,6 +38,8 @@ describe('music page markup', () => {
     expect(scripts.indexOf('build-info.js')).toBeLessThan(scripts.indexOf('app.js'));
     expect(scripts.indexOf('lyrics-sources.js')).toBeLessThan(scripts.indexOf('app.js'));
     // Only the modules that build on the page core follow it.
-    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['mobile-ui.js', 'lyrics-match.js', 'encore.js', 'sync-core.js', 'sync.js', 'sync-account.js', 'sync-guide.js', 'backup-core.js', 'backup.js', 'profiles.js', 'lastfm-core.js', 'lastfm.js', 'sorvo-invite.js']);
+    expect(scripts.slice(scripts.indexOf('app.js') + 1)).toEqual(['mobile-ui.js', 'lyrics-match.js', 'encore.js', 'sync-core.js', 'sync.js', 'sync-account.js', 'sync-guide.js', 'backup-core.js', 'backup.js', 'profiles.js', 'lastfm-core.js', 'lastfm.js', 'sorvo-invite.js', 'sorvo-universe.js', 'sorvo-film-settings.js', 'sorvo-settings-order.js', 'sorvo-start.js', 'sorvo-apps-settings.js']);
+    // The settings-only mode reads the address first, from the head.
+    expect(doc.head.querySelector('script[src]')?.getAttribute('src')).toBe('sorvo-settings-mode.js');
   });
 });

@@ -1,0 +1,154 @@
+/**
+ * The family shell on the music page in chromium, against the desktop stand-in with the family
+ * server on the fixture network: the settings-only mode opened by the Zoze website, and the
+ * title bar (tabs, gear, bell) and grouped settings inside a desktop shell.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.setConfig({ testTimeout: 120_000 });
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { FAMILY_HOST, startFamilyServer, type FamilyServer } from '../support/family-server';
+
+let desktop: TestDesktop;
+let family: FamilyServer;
+const contexts: BrowserContext[] = [];
+
+/** `shell`: the members of the desktop host interface the page gets (calls are recorded in `__calls`). */
+async function open(path: string, { storage, shell = [], phone = false }: { storage?: Record<string, string>; shell?: string[]; phone?: boolean } = {}): Promise<Page> {
+  const context = await newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.addInitScript(
+    ({ server, members, phone }) => {
+      const w = window as any;
+      w.SORVO_DEV_SERVER = server;
+      // A native phone as the family modules see it (no Zoze plugin: the settings mode opens none).
+      if (phone) w.SorvoShell = { isNative: true, platform: 'ios', isPluginAvailable: () => false };
+      w.__calls = [];
+      if (members.length) {
+        // The stand-in sets its own host interface: the shell members are added to it.
+        const extra: Record<string, unknown> = {};
+        for (const m of members) extra[m] = (...args: unknown[]) => void w.__calls.push([m, ...args]);
+        let current: Record<string, unknown> = { ...extra };
+        Object.defineProperty(window, 'hostApi', { configurable: true, get: () => current, set: (v) => (current = Object.assign(v ?? {}, extra)) });
+      }
+    },
+    { server: family.origin, members: shell, phone },
+  );
+  if (storage) await seedStorage(page, storage);
+  await page.goto(new URL(path, desktop.url).href);
+  return page;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const fragment = (o: unknown) => `#sorvo-prefs=${encodeURIComponent(JSON.stringify(o))}`;
+
+beforeAll(async () => {
+  desktop = await startTestDesktop();
+  family = await startFamilyServer(desktop.net);
+  desktop.net.on('GET', FAMILY_HOST, /^\/culture/, { headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>Culture</title>' });
+  desktop.net.on('GET', FAMILY_HOST, '/api/films/new', {
+    body: { films: Array.from({ length: 40 }, () => ({ addedAt: '2030-01-01T00:00:00Z' })), series: [] },
+  });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await family?.close();
+  await desktop?.close();
+  await closeBrowser();
+});
+
+describe('the settings-only mode', () => {
+  it('shows only the settings at the asked category, adopts the site prefs, and returns with the new fragment', async () => {
+    const back = `${family.origin}/culture`;
+    const page = await open(`music.html?settings=zoze&cat=zoze&back=${encodeURIComponent(back)}${fragment({ maxAge: '-12', tv: true })}`, {
+      storage: { sorvo_zoze_prefs: JSON.stringify({ maxAge: '-10', t: 1700000000000 }) },
+      phone: true,
+    });
+    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 30000 });
+    await page.locator('.settings-section[data-cat="zoze"]:not(.cat-hidden)').waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('sorvo_zoze_prefs') || '{}').maxAge === '-12', null, { timeout: 30000 });
+    expect(JSON.parse((await stored(page, 'sorvo_zoze_prefs'))!)).toMatchObject({ maxAge: '-12', tv: true, t: 1700000000000 });
+    expect(await page.evaluate(() => [document.documentElement.dataset.tv, location.hash, document.title])).toEqual(['true', '', 'Paramètres · SORVO']);
+    expect(await page.locator('.sidebar').isVisible()).toBe(false);
+    await page.click('[data-field="subtitleSize"][data-value="l"]');
+    await Promise.all([page.waitForURL(/\/culture#sorvo-prefs=/, { timeout: 30000 }), page.click('#btn-sorvo-settings-back')]);
+    const sent = JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)));
+    expect(sent).toMatchObject({ maxAge: '-12', subtitleSize: 'l', tv: true });
+  });
+
+  it('in the desktop shell: the gear reads "Retour", no tab is selected, there is no bell, and the gear returns through the shell', async () => {
+    const page = await open(`music.html?settings=zoze&cat=Sync`, { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
+    await page.locator('#btn-sorvo-settings').waitFor({ state: 'attached', timeout: 30000 });
+    expect(await page.locator('#btn-sorvo-settings').getAttribute('aria-label')).toBe('Retour');
+    expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
+    expect(await page.locator('#btn-sorvo-notif').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).SORVO_SETTINGS_CAT)).toBeUndefined();
+    await page.click('#btn-sorvo-settings');
+    await page.waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] === 'sorvoOpen'));
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'sorvoOpen'))).toEqual([['sorvoOpen', 'zoze']]);
+  });
+});
+
+describe('inside the desktop shell', () => {
+  it('builds the tabs, the bell with the new films, the grouped settings, and opens Zoze through the shell', async () => {
+    const page = await open('music.html', { storage: { sorvo_last_visit: '1000', kavimbra_settings_cat: 'theme' }, shell: ['sorvoOpen', 'sorvoZozePrefs'] });
+    await page.waitForFunction(() => document.getElementById('btn-sorvo-notif')?.getAttribute('aria-label') === 'Notifications (40+)', null, { timeout: 30000 });
+    await page.click('#btn-sorvo-notif');
+    expect(await page.locator('#sorvo-notif-panel .sorvo-notif-label').allTextContents()).toEqual(['40+ nouveaux films']);
+    expect(await page.locator('.sorvo-seg-item').allTextContents()).toEqual(['Ciné', 'Musique', 'Culture']);
+    expect(await page.locator('.sorvo-seg-item[data-u="music"]').getAttribute('aria-selected')).toBe('true');
+    const groups = await page.locator('#settings-nav .sorvo-nav-group').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.group));
+    expect(groups).toEqual(expect.arrayContaining(['SORVO', 'Apparence', 'Univers', 'Connexions', 'Appareil']));
+    expect(await stored(page, 'kavimbra_settings_cat')).toBe('theme');
+
+    await page.click('#btn-sorvo-settings');
+    await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
+    expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
+    // Musique on the music page with the settings shown closes them.
+    await page.click('.sorvo-seg-item[data-u="music"]');
+    await page.waitForFunction(() => !document.getElementById('view-settings')?.classList.contains('active'));
+    expect(await page.locator('.sorvo-seg-item[data-u="music"]').getAttribute('aria-selected')).toBe('true');
+
+    await page.evaluate(() => (window as any).SorvoUniverse.openZoze('/films'));
+    expect(await page.evaluate(() => (window as any).__calls.filter((c: unknown[]) => c[0] === 'sorvoOpen'))).toEqual([['sorvoOpen', 'zoze', '', '/']]);
+  });
+});
+
+describe('on Android, with the shell stand-in', () => {
+  it('opens Zoze through the Zoze plugin, reports the same song once, and takes the search back in place', async () => {
+    const { startPhoneWorld } = await import('./phone-world');
+    const world = await startPhoneWorld();
+    const phoneFamily = await startFamilyServer(world.net);
+    try {
+      const page = await world.open({
+        before: (p) => p.addInitScript((server) => void ((window as any).SORVO_DEV_SERVER = server), phoneFamily.origin),
+      });
+      await page.waitForFunction(() => !!(window as any).SorvoUniverse && !!document.getElementById('btn-sorvo-settings'), null, { timeout: 60000 });
+      const zozeCalls = () => page.evaluate(() => (window as any).SorvoShell.calls.filter((c: { plugin: string; method: string }) => c.plugin === 'SorvoZoze' && c.method !== 'addListener'));
+      await page.evaluate(() => (window as any).SorvoUniverse.openZoze('/films'));
+      const [opened] = await zozeCalls();
+      expect(opened.method).toBe('open');
+      expect(opened.args[0].url.startsWith(`${phoneFamily.origin}/#sorvo-prefs=`)).toBe(true);
+
+      await page.evaluate(() => {
+        const track = { title: 'Lumen', artist: 'Varga', art: '' };
+        (window as any).SorvoMusicNow(track, true);
+        (window as any).SorvoMusicNow({ ...track }, true);
+      });
+      expect((await zozeCalls()).filter((c: { method: string }) => c.method === 'now')).toHaveLength(1);
+
+      await page.evaluate(() => {
+        (window as any).__searched = [];
+        (window as any).SorvoMusicSearch = (q: unknown) => (window as any).__searched.push(q);
+        (window as any).SorvoShell.emit('SorvoZoze', 'leave', { url: `${location.origin}/music.html?q=lumen` });
+      });
+      expect(await page.evaluate(() => [(window as any).__searched, new URL(location.href).search])).toEqual([['lumen'], '']);
+    } finally {
+      await phoneFamily.close();
+      await world.close();
+    }
+  });
+});
