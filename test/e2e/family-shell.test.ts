@@ -79,6 +79,13 @@ describe('the settings-only mode', () => {
     expect(sent).toMatchObject({ maxAge: '-12', subtitleSize: 'l', tv: true });
   });
 
+  it('opens the account category itself at cat=sync', async () => {
+    const page = await open(`music.html?settings=zoze&cat=sync`, { phone: true });
+    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 30000 });
+    await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 30000 });
+    expect(await page.locator('.settings-section:not(.cat-hidden)').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['sync']);
+  });
+
   it('in the desktop shell: the gear reads "Retour", no tab is selected, there is no bell, and the gear returns through the shell', async () => {
     const page = await open(`music.html?settings=zoze&cat=Sync`, { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
     await page.locator('#btn-sorvo-settings').waitFor({ state: 'attached', timeout: 30000 });
