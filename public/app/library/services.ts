@@ -8,7 +8,7 @@ import { createArtworkSeams } from './artwork-services';
 import { createFavoritesSeams } from './favorites';
 import { createSearchSeams } from './search-view';
 import { createSongInfoSeams } from './song-info-edit';
-import { libraryListStandIns } from './stand-ins';
+import { createListToolSeams } from './list-tools';
 import { createHomeFrameSeams } from './home';
 import { createWaveSeams } from './home-wave';
 import { createHomeRowSeams } from './home-rows';
@@ -104,7 +104,7 @@ export interface ArtworkServices {
 
 /** The library's providers: its stand-ins, then its real code in the order it is made. */
 export const libraryProviders = [
-  libraryListStandIns,
+  realServices<LibraryListServices>('library', createListToolSeams),
   realServices<HomeFrameServices>('library', createHomeFrameSeams),
   realServices<WaveServices>('library', createWaveSeams),
   realServices<HomeRowServices>('library', createHomeRowSeams),

@@ -8,7 +8,7 @@ import { createSeams, type PageSeams } from '../../../public/app/frame/page-serv
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import type { KeyValueStore } from '../../../public/app/frame/storage';
 import { isSameTrack } from '../../../public/app/frame/track-identity';
-import { dedupeSongs, isSameSong } from '../../../public/app/library/stand-ins';
+import { dedupeSongs, isSameSong } from '../../../public/app/library/list-tools';
 
 function memoryStore(): KeyValueStore & { data: Map<string, string> } {
   const data = new Map<string, string>();
