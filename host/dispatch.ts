@@ -231,14 +231,16 @@ class MemoryAnswer extends SmallEmitter {
   /** Node's `pipe` announces itself on its destination; a file stream names its file there. */
   override emit(event: string, ...args: unknown[]): boolean {
     if (event === 'pipe' && this.filePath === undefined) {
-      const source = args[0] as { path?: unknown; destroy?: () => void } | undefined;
+      const source = args[0] as { path?: unknown; destroy?: () => void; on?: (event: string, listener: () => void) => unknown } | undefined;
       if (source && typeof source.path === 'string') {
         this.filePath = source.path;
         const handled = super.emit(event, ...args);
-        // The host serves the file itself: stop reading it here.
+        // The host serves the file itself: stop reading it here. The stream may still be opening
+        // its file, and whatever that open meets (the file gone meanwhile) is no longer anyone's error.
         queueMicrotask(() => {
           this.end();
           try {
+            source.on?.('error', () => {});
             source.destroy?.();
           } catch {}
         });
