@@ -32,32 +32,33 @@ const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-// Two characters per 12 bits: a megabyte state is encoded without a binary string in between.
-const PAIRS: string[] = Array.from({ length: 4096 }, (_, n) => B64[n >> 6]! + B64[n & 63]!);
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const PAD = 61; // "="
+// The encoded characters are written as bytes and read back as text in one call: a megabyte
+// state is encoded without building a string piece by piece.
+const asciiText = new TextDecoder('latin1');
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
-  let chunk: string[] = [];
+  let o = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    chunk.push(PAIRS[n >> 12]! + PAIRS[n & 4095]!);
-    if (chunk.length === 8192) {
-      parts.push(chunk.join(''));
-      chunk = [];
-    }
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = B64_CODES[(n >> 6) & 63]!;
+    out[o++] = B64_CODES[n & 63]!;
   }
-  parts.push(chunk.join(''));
   const rest = bytes.length - whole;
-  if (rest === 1) {
-    const n = bytes[whole]! << 16;
-    parts.push(`${PAIRS[n >> 12]!}==`);
-  } else if (rest === 2) {
-    const n = (bytes[whole]! << 16) | (bytes[whole + 1]! << 8);
-    parts.push(`${PAIRS[n >> 12]!}${B64[(n >> 6) & 63]!}=`);
+  if (rest > 0) {
+    const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
   }
-  return parts.join('');
+  return asciiText.decode(out);
 }
 const REV = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) REV[B64.charCodeAt(i)] = i;
