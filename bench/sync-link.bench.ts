@@ -52,9 +52,16 @@ async function channel() {
     };
     const a = await open('Alpha');
     const b = await open('Bravo');
-    await a.evaluate(() => (document.getElementById('btn-linked-devices') as HTMLButtonElement).click());
-    await a.click('#linked-devices-modal .sync-show-code');
-    const code = await (await a.waitForFunction(() => document.querySelector('.sync-code')?.textContent || null, null, { timeout: 30_000 })).jsonValue();
+    // The link panel lives in the pairing group of the settings category "Compte".
+    await a.evaluate(() => document.getElementById('nav-settings')?.click());
+    await a.click('.settings-nav-btn[data-cat="sync"]');
+    if (await a.evaluate(() => !!document.querySelector('.sync-pair-host.hidden'))) await a.click('.sync-section [data-act="pair-toggle"]');
+    await a.evaluate(() => (window as any).KavimbraSync.link());
+    const shown = await a.waitForFunction(() => {
+      const text = (document.querySelector('.sync-section .sync-code') || document.querySelector('.sync-code'))?.textContent ?? '';
+      return /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(text) ? text : null;
+    }, null, { timeout: 30_000 });
+    const code = await shown.jsonValue();
     await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
     const aId = await a.evaluate(() => (window as any).KavimbraSync.status().device.id);
     await b.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), aId, { timeout: 20_000 });

@@ -17,6 +17,9 @@ afterAll(async () => {
 });
 
 const track = (id: string) => ({ id, title: `Song ${id}`, artist: 'Someone', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}`, duration: 100, addedAt: 1 });
+// A saved song with its cover: a song without one gets its video's thumbnail when the page is
+// idle, an edit of its list that could otherwise land between two steps of a test.
+const saved = (id: string) => ({ ...track(id), thumbnail: `https://i.ytimg.com/vi/${id}/hqdefault.jpg` });
 const GROUP = JSON.stringify({ id: '0123456789abcdef', secret: 'ab'.repeat(32) });
 
 async function openPage(seed: Record<string, string>, clockAt?: number): Promise<Page> {
@@ -79,7 +82,7 @@ describe('the sync hook', () => {
 
 describe('a state built on one page and applied on another', () => {
   it('joins the favourites of both pages and keeps a deleted playlist deleted', async () => {
-    const shared = { id: 'pl_shared', name: 'Shared', tracks: [track('sssssssssss')] };
+    const shared = { id: 'pl_shared', name: 'Shared', tracks: [saved('sssssssssss')] };
     const a = await openPage({ kavimbra_sync_group: GROUP, tolmark_favorites: JSON.stringify([track('aaaaaaaaaaa')]), tolmark_playlists: JSON.stringify([shared]) });
     const b = await openPage({ kavimbra_sync_group: GROUP, tolmark_favorites: JSON.stringify([track('bbbbbbbbbbb')]), tolmark_playlists: JSON.stringify([shared]) });
 
