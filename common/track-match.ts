@@ -81,32 +81,6 @@ function knownDuration(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : null;
 }
 
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
-const NOT_NORMAL = /[^a-z0-9 ]|^ | $|  /;
-
-/** Lower-case ASCII: "&" reads " and ", and every run of anything but letters and digits is one blank. */
-function asciiNorm(lower: string): string {
-  // Most words are already apart by single blanks: then there is nothing to replace.
-  if (!NOT_NORMAL.test(lower)) return lower;
-  // One pass that copies whole words, so a title costs a few slices instead of two replacements.
-  let out = '';
-  let start = -1;
-  for (let i = 0; i < lower.length; i++) {
-    const c = lower.charCodeAt(i);
-    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57)) {
-      if (start < 0) start = i;
-      continue;
-    }
-    if (start >= 0) {
-      out += out === '' ? lower.slice(start, i) : ` ${lower.slice(start, i)}`;
-      start = -1;
-    }
-    if (c === 38) out += out === '' ? 'and' : ' and';
-  }
-  if (start >= 0) out += out === '' ? lower.slice(start) : ` ${lower.slice(start)}`;
-  return out;
-}
-
 /**
  * A small memory of recent results: an import scores every search result against the same few
  * artist credits, so the same credits are split over and over. Bounded, and forgotten whole
@@ -124,12 +98,63 @@ function memo<T>(limit: number, compute: (key: string) => T): (key: string) => T
   };
 }
 
+/** Latin spelling of the table's lower-case letters, by code point from U+0430. */
+const CYR_LOWER: (string | undefined)[] = [];
+for (const [letter, latin] of Object.entries(CYR)) CYR_LOWER[letter.charCodeAt(0) - 0x430] = latin;
+
+function isWordCode(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+}
+
 function normOfText(raw: string): string {
-  // Plain ASCII needs no transliteration and no decomposition.
-  if (ASCII_ONLY.test(raw)) return asciiNorm(raw.toLowerCase());
+  const lower = raw.toLowerCase();
+  const n = lower.length;
+  // The longest start already in normal form: words of letters and digits apart by single blanks.
+  let i = 0;
+  while (i < n) {
+    const c = lower.charCodeAt(i);
+    if (isWordCode(c) || (c === 32 && i > 0 && i + 1 < n && isWordCode(lower.charCodeAt(i + 1)))) i++;
+    else break;
+  }
+  // Most titles and names are, but for case.
+  if (i === n) return lower;
+  // From here, whole runs of letters and digits are copied, and the table's Cyrillic spelled out.
+  let out = lower.slice(0, i);
+  let inWord = i > 0;
+  let start = -1;
+  for (; i < n; i++) {
+    const c = lower.charCodeAt(i);
+    if (isWordCode(c)) {
+      if (start < 0) {
+        if (!inWord && out !== '') out += ' ';
+        start = i;
+        inWord = true;
+      }
+      continue;
+    }
+    if (start >= 0) {
+      out += lower.slice(start, i);
+      start = -1;
+    }
+    if (c < 128) {
+      inWord = false;
+      if (c === 38) out += out === '' ? 'and' : ' and';
+      continue;
+    }
+    const latin = c >= 0x430 && c < 0x4a0 ? CYR_LOWER[c - 0x430] : undefined;
+    // Anything else outside ASCII needs the Unicode decomposition.
+    if (latin === undefined) return unicodeNorm(raw);
+    // The hard and soft signs spell as nothing: the word goes on.
+    if (latin === '') continue;
+    if (!inWord && out !== '') out += ' ';
+    out += latin;
+    inWord = true;
+  }
+  return start >= 0 ? out + lower.slice(start) : out;
+}
+
+function unicodeNorm(raw: string): string {
   let s = raw.toLowerCase().replace(CYR_PATTERN, (letter) => CYR[letter] ?? letter);
-  // Cyrillic is plain ASCII once transliterated, and decomposing is the costly step.
-  if (ASCII_ONLY.test(s)) return asciiNorm(s);
   s = s.normalize('NFKD').replace(/[\u0300-\u036f]/gu, '').toLowerCase();
   s = s.replace(/&/gu, ' and ');
   return s.replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
@@ -139,8 +164,11 @@ export function matchNorm(value: unknown): string {
   return normOfText(text(value));
 }
 
+const HAS_NOISE = new RegExp(NOISE.source);
+
 function removeNoise(normalised: string): string {
-  return tidyBlanks(normalised.replace(NOISE, ' '));
+  // Most titles hold none: a plain test is cheaper than a replacement that finds nothing.
+  return HAS_NOISE.test(normalised) ? tidyBlanks(normalised.replace(NOISE, ' ')) : normalised;
 }
 
 const ARTIST_SEPARATORS = new RegExp(
@@ -188,6 +216,8 @@ const wordPatterns = new Map<string, RegExp>();
 
 export function hasWord(normalised: string, word: string): boolean {
   if (!word) return false;
+  // A single word of a normal form: a plain search between blanks does it.
+  if (!word.includes(' ') && NORMAL_WORD.test(word)) return holdsWord(normalised, word);
   let pattern = wordPatterns.get(word);
   if (!pattern) {
     const body = escapeRegExp(word).replace(/ /gu, '[- ]?');
@@ -198,12 +228,32 @@ export function hasWord(normalised: string, word: string): boolean {
   return pattern.test(normalised);
 }
 
+const NORMAL_WORD = /^[a-z0-9]+$/;
+
+/** Whether a text whose words stand between single blanks holds the word whole. */
+function holdsWord(normalised: string, word: string): boolean {
+  for (let at = normalised.indexOf(word); at >= 0; at = normalised.indexOf(word, at + 1)) {
+    const end = at + word.length;
+    if ((at === 0 || normalised.charCodeAt(at - 1) === 32) && (end === normalised.length || normalised.charCodeAt(end) === 32)) return true;
+  }
+  return false;
+}
+
 /** Any version word at all: one test before the word-by-word pass, as most titles hold none. */
 const ANY_VERSION_WORD = new RegExp(`(?:^| )(?:${MATCH_VERSION_WORDS.map((w) => escapeRegExp(w).replace(/ /g, '[- ]?')).join('|')})(?: |$)`);
 
+/** The version words of one word, checked as whole words of a normal form. */
+const SINGLE_VERSION_WORD = MATCH_VERSION_WORDS.map((word) => NORMAL_WORD.test(word));
+/** The first word of each, which any spelling of it holds. */
+const VERSION_LEAD = MATCH_VERSION_WORDS.map((word) => word.split(' ')[0]!);
+
 function versionWordsOfNorm(normalised: string): string[] {
   if (!ANY_VERSION_WORD.test(normalised)) return [];
-  return MATCH_VERSION_WORDS.filter((word) => hasWord(normalised, word));
+  // A normal form's words stand between single blanks, so a one-word version is one of its words.
+  const words = normalised.split(' ');
+  return MATCH_VERSION_WORDS.filter((word, k) =>
+    SINGLE_VERSION_WORD[k] ? words.includes(word) : normalised.includes(VERSION_LEAD[k]!) && hasWord(normalised, word),
+  );
 }
 
 export function versionWords(title: unknown): string[] {
@@ -211,26 +261,88 @@ export function versionWords(title: unknown): string[] {
 }
 
 export function cleanTitle(title: unknown, artistNames: readonly string[] = []): string {
-  return cleanTitleOf(text(title), artistNames, null);
+  return cleanTitleOf(text(title), artistNames, NO_NAMES, null);
 }
+
+const NO_NAMES: readonly string[] = [];
 
 /** The part before a title's dash is most often the channel's or artist's name, the same across many results. */
 const leadNorm = memo(4096, (lead: string): string => matchNorm(lead));
 
-/** `cleanTitle` of a raw title whose normal form the caller may already hold. */
-function cleanTitleOf(raw: string, artistNames: readonly string[], rawNorm: string | null): string {
+function namesPart(part: string, names: readonly string[]): boolean {
+  for (const name of names) if (name && (part === name || part.includes(name) || name.includes(part))) return true;
+  return false;
+}
+
+/**
+ * `cleanTitle` of a raw title, against two lists of artist names, whose normal form the caller
+ * may already hold and whose dash pieces it may already have split.
+ */
+function cleanTitleOf(
+  raw: string,
+  names: readonly string[],
+  moreNames: readonly string[],
+  rawNorm: string | null,
+  rawPieces: readonly string[] | null = null,
+): string {
   const stripped = stripFeat(raw);
-  const pieces = stripped.split(DASH_SPLIT);
+  const same = stripped === raw;
+  const pieces = same && rawPieces !== null ? rawPieces : stripped.split(DASH_SPLIT);
   if (pieces.length >= 2) {
     // "Artist - Title": when the part before the dash names an artist, the title is the rest.
     const first = leadNorm(pieces[0] ?? '');
-    const named = first !== '' && artistNames.some((name) => name && (first === name || first.includes(name) || name.includes(first)));
-    if (named) return removeNoise(matchNorm(pieces.slice(1).join(' ')));
+    if (first !== '' && (namesPart(first, names) || namesPart(first, moreNames))) {
+      // The normal form works word by word and a dash stands between blanks, so the whole
+      // title's normal form is the lead's, a blank, then the rest's.
+      let rest: string;
+      if (same && rawNorm !== null && rawNorm === first) rest = '';
+      else if (same && rawNorm !== null && rawNorm.startsWith(first) && rawNorm.charCodeAt(first.length) === 32) rest = rawNorm.slice(first.length + 1);
+      else rest = matchNorm(pieces.slice(1).join(' '));
+      return removeNoise(rest);
+    }
   }
-  if (!stripped.includes('(') && !stripped.includes('[')) return removeNoise(rawNorm !== null && stripped === raw ? rawNorm : matchNorm(stripped));
-  const unbracketed = stripped.replace(/[([]([^)\]]*)[)\]]/gu, (_group, content: string) => (removeNoise(matchNorm(content)) === '' ? ' ' : ` ${content} `));
-  return removeNoise(matchNorm(unbracketed));
+  if (!stripped.includes('(') && !stripped.includes('[')) return removeNoise(rawNorm !== null && same ? rawNorm : matchNorm(stripped));
+  // Brackets stand between words in the normal form, so when no part is dropped it is the title's own.
+  const dropped = noiseDropped(stripped);
+  if (dropped === null) return removeNoise(same && rawNorm !== null ? rawNorm : matchNorm(stripped));
+  return removeNoise(matchNorm(dropped));
 }
+
+function isOpening(c: number): boolean {
+  return c === 40 || c === 91;
+}
+
+function isClosing(c: number): boolean {
+  return c === 41 || c === 93;
+}
+
+/**
+ * The title with each bracketed part that is noise alone blanked out and the others' brackets
+ * dropped, or null when no part is noise alone: a part runs from "(" or "[" to the next ")" or "]".
+ */
+function noiseDropped(title: string): string | null {
+  let out = '';
+  let from = 0;
+  let open = -1;
+  let dropped = false;
+  for (let i = 0; i < title.length; i++) {
+    const c = title.charCodeAt(i);
+    if (open < 0) {
+      if (isOpening(c)) open = i;
+    } else if (isClosing(c)) {
+      const content = title.slice(open + 1, i);
+      const noise = noiseOnly(content);
+      dropped ||= noise;
+      out += title.slice(from, open) + (noise ? ' ' : ` ${content} `);
+      from = i + 1;
+      open = -1;
+    }
+  }
+  return dropped ? out + title.slice(from) : null;
+}
+
+/** Whether a bracketed part of a title is noise alone; the same few come back across titles. */
+const noiseOnly = memo(4096, (content: string): boolean => removeNoise(matchNorm(content)) === '');
 
 export function titleSimilarity(wanted: unknown, other: unknown): number {
   return similarityOfNorm(matchNorm(wanted), matchNorm(other));
@@ -247,14 +359,50 @@ function wordsOfNorm(normalised: string): string[] {
 }
 
 function similarityOfNorm(wantedNorm: string, otherNorm: string): number {
+  return similarityOfWords(wantedNorm, wordsOfNorm(wantedNorm), otherNorm);
+}
+
+function similarityOfWords(wantedNorm: string, a: readonly string[], otherNorm: string): number {
   if (wantedNorm === '' || otherNorm === '') return 0;
   if (wantedNorm === otherNorm) return 1;
-  const a = wordsOfNorm(wantedNorm);
-  const b = wordsOfNorm(otherNorm);
-  if (a.join('') === b.join('')) return 1;
+  // The other title's words are read in place: most are scored once and never again.
   let shared = 0;
-  for (const word of a) if (b.includes(word)) shared++;
-  return Math.max(shared / Math.max(a.length, b.length), (0.85 * shared) / a.length);
+  for (const word of a) if (holdsWord(otherNorm, word)) shared++;
+  let count = 0;
+  let letters = 0;
+  for (let start = 0; start < otherNorm.length; ) {
+    let end = otherNorm.indexOf(' ', start);
+    if (end < 0) end = otherNorm.length;
+    if (!wordBefore(otherNorm, start, end)) {
+      count++;
+      letters += end - start;
+    }
+    start = end + 1;
+  }
+  if (shared !== a.length || shared !== count) {
+    // The same letters split otherwise ("night fall" and "nightfall") are the same title too.
+    let lengthA = 0;
+    for (const word of a) lengthA += word.length;
+    if (lengthA === letters && a.join('') === wordsOfNorm(otherNorm).join('')) return 1;
+  }
+  return Math.max(shared / Math.max(a.length, count), (0.85 * shared) / a.length);
+}
+
+/** Whether the word at [start, end) of a normal form is also one of its earlier words. */
+function wordBefore(normalised: string, start: number, end: number): boolean {
+  const length = end - start;
+  for (let at = 0; at < start; ) {
+    let stop = normalised.indexOf(' ', at);
+    if (stop < 0 || stop > start) stop = start - 1;
+    if (stop - at === length && sameLetters(normalised, at, start, length)) return true;
+    at = stop + 1;
+  }
+  return false;
+}
+
+function sameLetters(value: string, first: number, second: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (value.charCodeAt(first + k) !== value.charCodeAt(second + k)) return false;
+  return true;
 }
 
 function squash(name: string): string {
@@ -263,7 +411,7 @@ function squash(name: string): string {
 
 export function artistScore(wanted: readonly string[], candidate: MatchCandidate): number {
   const rawTitle = text(candidate?.title);
-  return scoreArtists(wanted, artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle));
+  return scoreArtists(wanted, artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader)), rawTitle, matchNorm(rawTitle), rawTitle.split(DASH_SPLIT));
 }
 
 /** The normal form of a title without its featured-artist credits. */
@@ -276,10 +424,9 @@ function creditsDropped(rawTitle: string, titleNorm: string): string {
 const squashed = memo(4096, squash);
 const leadArtists = memo(4096, (lead: string): readonly string[] => artistsOfCredit(lead).map(squash));
 
-function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string): number {
+function scoreArtists(wanted: readonly string[], names: readonly string[], rawTitle: string, titleNorm: string, titlePieces: readonly string[]): number {
   if (!wanted || wanted.length === 0) return 0.5;
-  const titlePieces = rawTitle.split(DASH_SPLIT);
-  const leadNames = titlePieces.length >= 2 ? leadArtists(titlePieces[0] ?? '') : [];
+  const leadNames = titlePieces.length >= 2 ? leadArtists(titlePieces[0] ?? '') : NO_NAMES;
   let titleNoCredits: string | null = null;
   let best = 0;
   for (const w of wanted) {
@@ -300,9 +447,10 @@ interface WantedSide {
   title: string;
   artist: string;
   wa: readonly string[];
-  wantedNorm: string;
   wt: string;
-  wv: ReadonlySet<string>;
+  /** The distinct words of the clean title. */
+  words: readonly string[];
+  wv: readonly string[];
 }
 
 // A song is scored against each of its search results in a row: its own side is worked out once.
@@ -312,19 +460,20 @@ function wantedSide(title: string, artist: string): WantedSide {
   if (lastWanted && lastWanted.title === title && lastWanted.artist === artist) return lastWanted;
   const wa = artistsOfCredit(artist);
   const wantedNorm = matchNorm(title);
-  const wt = cleanTitleOf(title, wa, wantedNorm);
-  lastWanted = { title, artist, wa, wantedNorm, wt, wv: new Set(versionWordsOfNorm(wantedNorm)) };
+  const wt = cleanTitleOf(title, wa, NO_NAMES, wantedNorm);
+  lastWanted = { title, artist, wa, wt, words: wordsOfNorm(wt), wv: versionWordsOfNorm(wantedNorm) };
   return lastWanted;
 }
 
 export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate): CandidateScore {
-  const { wa, wt, wv } = wantedSide(text(wanted?.title), text(wanted?.artist));
+  const { wa, wt, words, wv } = wantedSide(text(wanted?.title), text(wanted?.artist));
   const rawTitle = text(candidate?.title);
   const candidateNames = artistsOfCredit(text(candidate?.artist) || text(candidate?.uploader));
   const candidateNorm = matchNorm(rawTitle);
-  const ct = cleanTitleOf(rawTitle, [...wa, ...candidateNames], candidateNorm);
-  const tSim = similarityOfNorm(wt, ct);
-  const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm);
+  const pieces = rawTitle.split(DASH_SPLIT);
+  const ct = cleanTitleOf(rawTitle, wa, candidateNames, candidateNorm, pieces);
+  const tSim = similarityOfWords(wt, words, ct);
+  const aSim = scoreArtists(wa, candidateNames, rawTitle, candidateNorm, pieces);
   const wd = knownDuration(wanted?.duration);
   const cd = knownDuration(candidate?.duration);
   const dDiff = wd !== null && cd !== null ? Math.abs(wd - cd) : null;
@@ -334,12 +483,17 @@ export function scoreCandidate(wanted: MatchCandidate, candidate: MatchCandidate
     else if (dDiff <= 10) score += 0.2;
     else if (dDiff > 30) score -= 0.5;
   }
-  const extra = versionWordsOfNorm(candidateNorm).filter((word) => !wv.has(word) && !wt.includes(word));
-  if (extra.length > 0) score -= 1;
-  if ([...wv].some((word) => !hasWord(candidateNorm, word))) score -= 0.5;
+  let extra = false;
+  for (const word of versionWordsOfNorm(candidateNorm)) if (!wv.includes(word) && !wt.includes(word)) extra = true;
+  if (extra) score -= 1;
+  for (const word of wv) {
+    if (!hasWord(candidateNorm, word)) {
+      score -= 0.5;
+      break;
+    }
+  }
   const close = dDiff !== null && dDiff <= 5;
-  const accept =
-    extra.length === 0 && tSim >= 0.5 && (aSim >= 0.6 || (wa.length === 0 && tSim >= 0.8) || (aSim > 0 && close && tSim >= 0.9));
+  const accept = !extra && tSim >= 0.5 && (aSim >= 0.6 || (wa.length === 0 && tSim >= 0.8) || (aSim > 0 && close && tSim >= 0.9));
   return { score, accept, tSim, aSim, dDiff };
 }
 

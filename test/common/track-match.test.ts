@@ -22,6 +22,15 @@ describe('matchNorm and splitArtists', () => {
     ['ЁЛКА', 'elka'],
     ['Объект', 'obekt'],
     ['  Tab\there!!  ', 'tab here'],
+    ['song one', 'song one'],
+    ['Song  One ', 'song one'],
+    ['&Tom&', 'and tom and'],
+    ['Rock&Roll', 'rock and roll'],
+    ['Хит2024 Mix', 'hit2024 mix'],
+    ['aЪb ь c', 'ab c'],
+    // A letter outside the table keeps its script, only its marks go.
+    ['Ўсё Kino', '\u0443se kino'],
+    ['\u212Aelvin', 'kelvin'],
     [null, ''],
     [undefined, ''],
     [42, '42'],
@@ -62,6 +71,11 @@ describe('cleanTitle, titleSimilarity, versionWords', () => {
     expect(titleSimilarity('', 'x')).toBe(0);
     expect(titleSimilarity('a b', 'a b c d')).toBeCloseTo(0.85, TOL);
     expect(titleSimilarity('a b c d', 'a b')).toBeCloseTo(0.5, TOL);
+    // Repeated words of the other title count once; the same letters in another order are not joined.
+    expect(titleSimilarity('a b', 'a a b b')).toBe(1);
+    expect(titleSimilarity('a b c', 'b a a')).toBeCloseTo(2 / 3, TOL);
+    expect(titleSimilarity('ab c', 'c ab')).toBe(1);
+    expect(titleSimilarity('ab', 'ba')).toBe(0);
   });
 
   it('finds version words in table order, with hyphens or no blank', () => {
