@@ -249,10 +249,9 @@ const VERSION_LEAD = MATCH_VERSION_WORDS.map((word) => word.split(' ')[0]!);
 
 function versionWordsOfNorm(normalised: string): string[] {
   if (!ANY_VERSION_WORD.test(normalised)) return [];
-  // A normal form's words stand between single blanks, so a one-word version is one of its words.
-  const words = normalised.split(' ');
+  // Every spelling of a version word holds its first word, which a plain search finds fast.
   return MATCH_VERSION_WORDS.filter((word, k) =>
-    SINGLE_VERSION_WORD[k] ? words.includes(word) : normalised.includes(VERSION_LEAD[k]!) && hasWord(normalised, word),
+    SINGLE_VERSION_WORD[k] ? holdsWord(normalised, word) : normalised.includes(VERSION_LEAD[k]!) && hasWord(normalised, word),
   );
 }
 
