@@ -43,7 +43,7 @@ const placesOf = (page: Page, ids: string[]) =>
 describe('feature rows in the settings page', () => {
   it('puts each row in its category and group, and leaves none in the View dialog', { timeout: 90_000 }, async () => {
     const page = await open();
-    expect(await placesOf(page, ['card-lastfm', 'btn-open-spotify-import', 'btn-open-apple-import', 'btn-open-json-import', 'btn-export-account', 'btn-import-account', 'btn-export-all-playlists', 'btn-import-json-playlists', 'offline-library-size', 'download-folder-path', 'btn-install-tools', 'btn-copy-diagnostics'])).toEqual([
+    expect(await placesOf(page, ['card-lastfm', 'btn-open-spotify-import', 'btn-open-apple-import', 'btn-open-json-import', 'btn-export-account', 'btn-import-account', 'btn-export-all-playlists', 'btn-import-json-playlists', 'offline-library-size', 'download-folder-path', 'btn-install-tools', 'btn-copy-diagnostics', 'btn-open-shortcuts'])).toEqual([
       ['card-lastfm', 'integrations', 'Listening activity'],
       ['btn-open-spotify-import', 'integrations', 'Import'],
       ['btn-open-apple-import', 'integrations', 'Import'],
@@ -56,6 +56,7 @@ describe('feature rows in the settings page', () => {
       ['download-folder-path', 'storage', 'Folders'],
       ['btn-install-tools', 'advanced', 'System'],
       ['btn-copy-diagnostics', 'about', 'Sorvo Music'],
+      ['btn-open-shortcuts', 'about', 'Sorvo Music'],
     ]);
     expect(await page.$$eval('#view-settings .btn-open-link-import', (els) => els.map((el) => [el.closest('.settings-section')?.getAttribute('data-cat'), (el as HTMLElement).dataset.platform]))).toEqual([
       ['integrations', 'youtube'], ['integrations', 'ytmusic'], ['integrations', 'soundcloud'], ['integrations', 'yandex'],
@@ -96,5 +97,36 @@ describe('feature rows in the settings page', () => {
     await page.fill('#settings-search', 'restore backup');
     await page.waitForFunction(() => (document.getElementById('btn-import-account') as HTMLElement).offsetParent !== null);
     expect(await page.$eval('#card-lastfm', (el) => (el as HTMLElement).offsetParent !== null)).toBe(false);
+  });
+
+  it('lists the keyboard shortcuts from About, and closes the list', { timeout: 90_000 }, async () => {
+    const page = await open();
+    await openSettingsCategory(page, 'about');
+    await page.click('#btn-open-shortcuts');
+    await page.waitForSelector('#shortcuts-modal:not(.hidden)');
+    const rows = await page.$$eval('#shortcuts-modal .shortcut-row', (els) =>
+      els.map((el) => [el.querySelector('.shortcut-action')!.textContent, [...el.querySelectorAll('kbd')].map((k) => k.textContent).join(' ')]),
+    );
+    expect(rows).toEqual([
+      ['Play / Pause', 'Space'],
+      ['Next / Previous', 'Ctrl → / ←'],
+      ['Seek ±5s', 'Shift → / ←'],
+      ['Volume ±5%', 'Ctrl ↑ / ↓'],
+      ['Mute / Unmute', 'M'],
+      ['Shuffle', 'H'],
+      ['Repeat', 'R'],
+      ['Lyrics', 'L'],
+      ['TV Karaoke', 'F'],
+      ['Mini player', 'P'],
+      ['Search', '/ Ctrl K'],
+      ['Close / Blur', 'Esc'],
+    ]);
+    // Its close button and Escape both close it.
+    await page.click('#btn-close-shortcuts-modal');
+    await page.waitForSelector('#shortcuts-modal.hidden', { state: 'attached' });
+    await page.click('#btn-open-shortcuts');
+    await page.waitForSelector('#shortcuts-modal:not(.hidden)');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#shortcuts-modal.hidden', { state: 'attached' });
   });
 });

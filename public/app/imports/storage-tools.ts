@@ -786,11 +786,55 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     ctx.toast(T(ok ? 'Diagnostics copied. Paste it into your report' : "Couldn't copy the diagnostics"), ok ? 'info' : 'error');
   }
 
+  /** The keys the page answers, as the page core's key handler defines them; the dialog only lists them. */
+  const SHORTCUTS: readonly (readonly [string, readonly (readonly string[])[]])[] = [
+    ['Play / Pause', [['Space']]],
+    ['Next / Previous', [['Ctrl', '→ / ←']]],
+    ['Seek ±5s', [['Shift', '→ / ←']]],
+    ['Volume ±5%', [['Ctrl', '↑ / ↓']]],
+    ['Mute / Unmute', [['M']]],
+    ['Shuffle', [['H']]],
+    ['Repeat', [['R']]],
+    ['Lyrics', [['L']]],
+    ['TV Karaoke', [['F']]],
+    ['Mini player', [['P']]],
+    ['Search', [['/'], ['Ctrl', 'K']]],
+    ['Close / Blur', [['Esc']]],
+  ];
+
+  function shortcutsModal(): HTMLElement {
+    const existing = $('shortcuts-modal');
+    if (existing) return existing;
+    const keys = (combos: readonly (readonly string[])[]) => {
+      const out: Node[] = [];
+      combos.forEach((combo, i) => {
+        if (i > 0) out.push(doc.createTextNode(` ${T('or')} `));
+        combo.forEach((key, k) => {
+          if (k > 0) out.push(doc.createTextNode(' + '));
+          out.push(h('kbd', { class: 'key-cap', 'data-no-i18n': '' }, key));
+        });
+      });
+      return h('span', { class: 'shortcut-keys' }, ...out);
+    };
+    const list = h('div', { class: 'shortcuts-list' }, ...SHORTCUTS.map(([action, combos]) => h('div', { class: 'shortcut-row' }, h('span', { class: 'shortcut-action' }, T(action)), keys(combos))));
+    const el = dialog('shortcuts-modal', 'Keyboard shortcuts', list);
+    el.setAttribute('aria-label', T('Keyboard shortcuts'));
+    const closeButton = h('button', { type: 'button', id: 'btn-close-shortcuts-modal', class: 'icon-btn', 'aria-label': T('Close') }, '×');
+    el.querySelector('.modal-head')?.appendChild(closeButton);
+    closeButton.addEventListener('click', () => closeModal(el));
+    return el;
+  }
+
   function renderToolsScreen(container: Element, helpers?: Element | null): void {
     const status = h('span', { id: 'tools-status-text', 'data-no-i18n': '' });
     const install = button('btn-install-tools', 'Download');
     const logs = button('btn-open-logs', 'Open logs folder');
-    const helperRows = [row('Copy diagnostics', null, button('btn-copy-diagnostics', 'Copy')), row('Open logs folder', null, logs)];
+    const shortcuts = button('btn-open-shortcuts', 'Show');
+    const helperRows = [
+      row('Keyboard shortcuts', null, shortcuts),
+      row('Copy diagnostics', null, button('btn-copy-diagnostics', 'Copy')),
+      row('Open logs folder', null, logs),
+    ];
     if (helpers) {
       container.append(...group('System', row('Required tools', T('yt-dlp and ffmpeg'), status, install)));
       helpers.append(...helperRows);
@@ -798,6 +842,7 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
       container.append(...group('System', row('Required tools', T('yt-dlp and ffmpeg'), status, install), ...helperRows));
     }
     install.addEventListener('click', installTools);
+    shortcuts.addEventListener('click', () => openModal(shortcutsModal()));
     $('btn-copy-diagnostics')?.addEventListener('click', () => void copyDiagnostics());
     logs.addEventListener('click', async () => {
       const api = host();
