@@ -50,6 +50,8 @@ export interface KaraokeServices {
   setTvVisualizerEnabled: (value: unknown) => void;
   setTvVisualizerWithLyrics: (value: unknown) => void;
   setTvVisualizerOpacity: (value: unknown) => void;
+  /** Holds the screen awake while the karaoke view, or on phones the lyrics drawer, shows a playing song. */
+  updateScreenWakeLock: () => void;
 }
 
 type BgKind = 'video' | 'image' | 'css' | 'fallback' | 'none';
@@ -720,5 +722,6 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     setTvVisualizerEnabled: look.setTvVisualizerEnabled,
     setTvVisualizerWithLyrics: look.setTvVisualizerWithLyrics,
     setTvVisualizerOpacity: look.setTvVisualizerOpacity,
+    updateScreenWakeLock,
   };
 }

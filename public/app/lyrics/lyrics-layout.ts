@@ -1,4 +1,5 @@
 /** The lyrics panel's layout: the no-lyrics layout, the word style, the padding and the re-sync on resize. */
+import type { SeamContext } from '../frame/services';
 
 export const LYRICS_LAYOUT_TIMINGS = {
   lyricsResizeSlackPx: 4,
@@ -29,6 +30,29 @@ export function setLyricsEmpty(deps: LyricsLayoutDeps, empty: boolean): void {
   if (box && deps.animateMove) deps.animateMove([box], change, 380);
   else change();
   deps.updateTvNoLyricsState(empty);
+}
+
+export interface PanelLayoutServices {
+  /** The right panel's no-lyrics layout. */
+  setLyricsEmpty: (empty: boolean) => void;
+}
+
+/** The panel layout as a page service, acting through the karaoke view's and the motion's own services. */
+export function createPanelLayout(ctx: SeamContext): PanelLayoutServices {
+  return {
+    setLyricsEmpty(empty: boolean): void {
+      const seams = ctx.seams();
+      setLyricsEmpty(
+        {
+          doc: ctx.doc,
+          updateTvNoLyricsState: (value) => seams.updateTvNoLyricsState(value),
+          updateScreenWakeLock: () => seams.updateScreenWakeLock(),
+          animateMove: seams.animateMove,
+        },
+        empty,
+      );
+    },
+  };
 }
 
 /** "words" when chosen, else "gradient". */

@@ -243,6 +243,29 @@ describe('output line', () => {
   });
 });
 
+describe('the screen wake lock on phones', () => {
+  it('holds it while the lyrics drawer shows a playing song, and lets it go when the panel has no lyrics', async () => {
+    const released: number[] = [];
+    const sentinel = Object.assign(new EventTarget(), { release: () => (released.push(1), Promise.resolve()) });
+    const request = vi.fn(() => Promise.resolve(sentinel));
+    Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
+    const { seams, state } = openPage();
+    document.documentElement.classList.add('is-mobile');
+    try {
+      el('right-panel').classList.remove('lyrics-empty');
+      Object.assign(state, { isPlaying: true, isRightPanelOpen: true });
+      seams.updateScreenWakeLock();
+      await vi.waitFor(() => expect((state as { screenLock?: unknown }).screenLock).toBe(sentinel));
+      seams.setLyricsEmpty(true);
+      expect(el('right-panel').classList.contains('lyrics-empty')).toBe(true);
+      expect([(state as { screenLock?: unknown }).screenLock, released.length, request.mock.calls.length]).toEqual([null, 1, 1]);
+    } finally {
+      document.documentElement.classList.remove('is-mobile');
+      delete (navigator as { wakeLock?: unknown }).wakeLock;
+    }
+  });
+});
+
 describe('look settings', () => {
   it('reads a stored look leniently', () => {
     const read = (text: string | null) => readTvLook({ getItem: () => text, setItem: () => {}, removeItem: () => {} });
