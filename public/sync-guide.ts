@@ -1,12 +1,17 @@
 /**
- * The sign-in guide of the account (three steps: intro, the account form, done) and the
- * account row of the "View" dialog that opens it. Everything is drawn as markup from the
- * account client's state and redrawn whole; a patch step keeps what the user is typing.
- * Clicks and submits go through one dispatcher keyed on `data-act`.
+ * The settings category "Compte" (the account, its devices, the synced categories and the link
+ * by code with its member rows and join form), the sign-in guide of the account (three steps:
+ * intro, the account form, done) and the invite card. Everything is drawn as markup from the
+ * account client's and the sync module's state and redrawn whole; a patch step keeps what the
+ * user is typing. Clicks and submits go through one dispatcher keyed on `data-act`.
  *
  * Bundled as a page script it starts once the page core is ready; imported, it only exports.
  */
 import type { AccountClient, AccountDeviceList } from './sync-account';
+import type { SyncFacade } from './sync';
+import type { SyncPairing } from './sync-roads';
+import { countdownText, showCode } from './sync-link';
+import { othersLinked, qrSvgUrl } from './sync-panel';
 
 type Step = 'intro' | 'form' | 'done';
 const STEPS: Step[] = ['intro', 'form', 'done'];
@@ -18,11 +23,35 @@ export const escapeHtml = (value: unknown): string =>
 type Translator = { T?(text: string): string; Tf?(template: string, ...args: unknown[]): string };
 type Win = Window & typeof globalThis & { KavimbraI18n?: Translator; SorvoWebPC?: boolean };
 
+type Rec = Record<string, unknown>;
+const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
 /** What the section reads of the sync module and of the profiles (both optional). */
 export interface SectionSync {
-  status(): { group: boolean };
-  renderLinkPanel?(container: HTMLElement): () => void;
+  status(): { group: boolean; device?: { id: string; name: string }; members?: Rec; connected?: string[] };
+  link?(): unknown;
+  join?(code: unknown): boolean;
+  unlink?(id: string): void;
+  leave?(): void;
+  /** The link state of the device link by code; without it the pairing group has nothing to draw. */
+  pairing?: SyncPairing;
   sendFull?(): void;
+}
+
+/** The section's view of the sync module: its link operations, and the full state sent to every connected device. */
+export function sectionSyncOf(sync: SyncFacade): SectionSync {
+  return {
+    status: () => sync.status(),
+    link: () => sync.link(),
+    join: (code) => sync.join(code),
+    unlink: (id) => sync.unlink?.(id),
+    leave: () => sync.leave?.(),
+    pairing: sync.pairing,
+    sendFull() {
+      const state = sync.buildSyncState();
+      for (const s of sync.senders) s.sendState?.(state);
+    },
+  };
 }
 export interface SectionProfiles {
   list(): Array<{ id: string; name: string }>;
@@ -189,7 +218,9 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     const kept: Record<string, string> = {};
     let focused = '';
     const codeField = el.querySelector<HTMLInputElement>('.sync-code-input');
-    const code = codeField && doc.activeElement === codeField ? codeField.value : null;
+    // The code is kept even without the focus: a link address fills it in while the user looks elsewhere.
+    const code = codeField ? codeField.value : null;
+    const codeFocused = !!codeField && doc.activeElement === codeField;
     const oldForm = el.querySelector('form[data-form="account"]');
     if (oldForm) {
       for (const input of oldForm.querySelectorAll<HTMLInputElement>('input[name]')) {
@@ -202,7 +233,7 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       const field = el.querySelector<HTMLInputElement>('.sync-code-input');
       if (field) {
         field.value = code;
-        field.focus();
+        if (codeFocused) field.focus();
       }
     }
     const form = el.querySelector('form[data-form="account"]');
@@ -276,6 +307,7 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
   }
 
   let pairOpen = false;
+  let wantCode = false;
   const inGroup = (): boolean => {
     try {
       return sync?.status().group === true;
@@ -283,6 +315,85 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       return false;
     }
   };
+  const pairing = sync?.pairing;
+  const hostShown = () => pairing?.host() ?? null;
+  const joinerState = () => pairing?.joiner() ?? null;
+  /** Open by the toggle, in a group, while a code shows, while joining or after a failed join, or in "I have a code" mode. */
+  const pairIsOpen = () => pairOpen || inGroup() || !!hostShown() || !!joinerState() || wantCode;
+
+  // The QR generator loads the first time a code shows; the panel is drawn again once it is there.
+  let qrAsked = false;
+  let qrMade: { code: string; url: string } | null = null;
+  function qrImage(code: string): string {
+    if (qrMade?.code !== code) {
+      const url = qrSvgUrl(win, code);
+      if (url) qrMade = { code, url };
+      else if (!qrAsked && pairing) {
+        qrAsked = true;
+        void pairing.loadQr().then((ok) => {
+          if (!ok) qrAsked = false;
+          else redraw();
+        });
+      }
+    }
+    return qrMade?.code === code ? `<img class="sync-qr" alt="" width="180" height="180" src="${escapeHtml(qrMade.url)}">` : '';
+  }
+
+  /** A translated template, escaped, its arguments put in as given (markup, already escaped). */
+  const HF = (template: string, ...args: unknown[]) => fill(H(template), args);
+
+  function memberRows(): string {
+    const st = sync!.status();
+    const me = st.device?.id ?? '';
+    const members = isObject(st.members) ? st.members : {};
+    const online = new Set(st.connected ?? []);
+    const seen = pairing?.seen() ?? {};
+    const icon = (kind: unknown) => (kind === 'phone' ? ICON_PHONE : ICON_COMPUTER);
+    const own = members[me];
+    const rows = [
+      `<div class="setting-item sync-member sync-member-self">${icon(isObject(own) && own.kind ? own.kind : pairing?.kind())}<div><b class="sync-member-name">${escapeHtml(st.device?.name ?? '')}</b><div class="subtitle">${H('This device')}</div></div></div>`,
+    ];
+    for (const [id, m] of Object.entries(members)) {
+      if (id === me || !isObject(m) || m.del) continue;
+      const state = online.has(id) ? `<span class="online">${H('Connected')}</span>` : escapeHtml(since(seen[id]));
+      rows.push(
+        `<div class="setting-item sync-member" data-device="${escapeHtml(id)}">${icon(m.kind)}<div><b class="sync-member-name">${escapeHtml(typeof m.name === 'string' ? m.name : '')}</b><div class="subtitle sync-member-state">${state}</div></div><button type="button" class="btn-text sync-unlink" data-act="unlink" data-id="${escapeHtml(id)}">${H('Unlink')}</button></div>`,
+      );
+    }
+    return rows.join('');
+  }
+
+  function linkPanel(host: { code: string; error: string; leftMs: number }): string {
+    const where = `<b>${[H('Settings'), H('Sync'), H('I have a code')].join(' → ')}</b>`;
+    const status = host.error
+      ? `<p class="sync-host-error sync-guide-error">${H(host.error)}</p>`
+      : `<div class="subtitle" data-countdown>${escapeHtml(Tf('Works for {0}', countdownText(host.leftMs)))}</div>`;
+    return `<div class="sync-code-box">${qrImage(host.code)}<p class="subtitle">${HF("On your other device open {0}, or scan this with your phone's camera.", where)}</p><div class="sync-code" aria-live="polite">${escapeHtml(showCode(host.code))}</div>${status}<button type="button" class="btn-text sync-done" data-act="stop-link">${H('Done')}</button></div>`;
+  }
+
+  function joinForm(): string {
+    const joiner = joinerState();
+    const busy = !!joiner && 'busy' in joiner;
+    const note = joiner && 'error' in joiner ? `<span class="sync-guide-error">${H(joiner.error)}</span>` : busy ? H('Linking…') : H('Enter the code your other device shows.');
+    return `<p class="subtitle sync-join-status" role="status">${note}</p><form class="sync-join" autocomplete="off"><input class="m3-input sync-code-input" type="text" name="code" placeholder="${H('Code')}" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="9"><button type="submit" class="btn-filled sync-join-go"${busy ? ' disabled' : ''}>${H('Link')}</button></form>`;
+  }
+
+  function pairingGroup(): string {
+    const group = inGroup();
+    const host = hostShown();
+    const open = pairIsOpen();
+    const toggle = group || host ? '' : `<button type="button" class="btn-text" data-act="pair-toggle" data-no-i18n>${open ? 'Masquer' : 'Afficher'}</button>`;
+    const head = `<div class="setting-item sync-pair-head"><div data-no-i18n><span class="setting-name">Lier un appareil sans compte</span><div class="subtitle">Avec un code, directement d’un appareil à l’autre</div></div>${toggle}</div>`;
+    if (!open || !sync || !pairing) return `<div class="m3-group sync-pair">${head}</div>`;
+    const joiner = joinerState();
+    const panel = host
+      ? linkPanel(host)
+      : wantCode || joiner
+        ? joinForm()
+        : `<div class="account-row-actions sync-pair-actions"><button type="button" class="btn-filled sync-show-code" data-act="link">${H('Show a code')}</button><button type="button" class="btn-text" data-act="want-code">${H('I have a code')}</button></div>`;
+    const leave = group ? `<button type="button" class="btn-text sync-leave" data-act="leave">${H('Stop syncing this device')}</button>` : '';
+    return `<div class="m3-group sync-pair open">${head}${group ? memberRows() : ''}<div class="sync-pair-panel">${panel}</div>${leave}</div>`;
+  }
 
   function sectionMarkup(): string {
     const cats = readCats();
@@ -290,29 +401,28 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       const on = cats[key] !== false;
       return `<div class="setting-item"><div><span class="setting-name">${escapeHtml(name)}</span><div class="subtitle">${escapeHtml(note)}</div></div><button type="button" class="effect-switch-btn${on ? ' active' : ''}" data-act="cat" data-cat-key="${key}" aria-label="${escapeHtml(name)}" aria-pressed="${on}"></button></div>`;
     }).join('');
-    const group = inGroup();
-    const toggle = group ? '' : `<button type="button" class="btn-text" data-act="pair-toggle">${pairOpen ? 'Masquer' : 'Afficher'}</button>`;
     return `<h3 class="settings-group-title" data-no-i18n>Compte</h3>${introBlock()}<div class="m3-group">${accountBlock()}</div>${devicesBlock()}
 <h3 class="settings-group-title" data-no-i18n>Ton compte SORVO</h3><div class="m3-group" data-no-i18n><div class="setting-item"><div><span class="setting-name">Adresse, mot de passe, rappels et données</span><div class="subtitle">Changer d’adresse ou de mot de passe, les rappels des séances, l’export et la suppression du compte</div></div><button type="button" class="btn-text" data-act="sorvo-page" data-path="/compte">Ouvrir</button></div></div>
 <h3 class="settings-group-title" data-no-i18n>Ce que ton compte garde en commun</h3><div class="m3-group" data-no-i18n>${switches}</div>
-<h3 class="settings-group-title" data-no-i18n>Lier un appareil sans compte</h3><div class="m3-group" data-no-i18n><div class="setting-item sync-pair-head"><div><span class="setting-name">Lier un appareil sans compte</span><div class="subtitle">Avec un code, directement d’un appareil à l’autre</div></div>${toggle}</div></div>`;
+<h3 class="settings-group-title" data-no-i18n>Lier un appareil sans compte</h3>${pairingGroup()}`;
   }
 
   let section: HTMLElement | null = null;
-  let unmountPanel: (() => void) | null = null;
   function drawSection(): void {
-    if (!section) return;
-    const body = section.querySelector<HTMLElement>('.sync-section-body');
-    const host = section.querySelector<HTMLElement>('.sync-pair-host');
+    const body = section?.querySelector<HTMLElement>('.sync-section-body');
     if (body) patch(body, sectionMarkup());
-    if (!host) return;
-    const open = pairOpen || inGroup();
-    host.classList.toggle('hidden', !open);
-    if (open && !unmountPanel && sync?.renderLinkPanel) {
-      try {
-        unmountPanel = sync.renderLinkPanel(host);
-      } catch {}
-    }
+  }
+  const codeField = () => section?.querySelector<HTMLInputElement>('.sync-code-input') ?? null;
+
+  /** "I have a code": the join form, with a clean joiner state and the focus in its field. */
+  function enterCodeMode(code?: string): void {
+    wantCode = true;
+    pairing?.clearJoiner();
+    redraw();
+    const field = codeField();
+    if (!field) return;
+    if (code !== undefined) field.value = code;
+    field.focus();
   }
 
   function addSection(): boolean {
@@ -332,11 +442,16 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     const el = doc.createElement('div');
     el.className = 'settings-section sync-section cat-hidden';
     el.dataset.cat = 'sync';
-    el.innerHTML = '<div class="sync-section-body"></div><div class="sync-pair-host hidden"></div>';
+    el.innerHTML = '<div class="sync-section-body"></div>';
     about.parentElement!.insertBefore(el, about);
     el.addEventListener('click', dispatch);
     el.addEventListener('submit', submit);
     section = el;
+    // A link address opens this category's join form with its code filled in.
+    pairing?.setCodeTaker((code) => {
+      pairOpen = true;
+      enterCodeMode(code);
+    });
     drawSection();
     return true;
   }
@@ -410,11 +525,18 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
 
   function submit(event: Event): void {
     const form = event.target;
-    if (!(form instanceof HTMLFormElement)) return;
+    if (!(form instanceof win.HTMLFormElement)) return;
     event.preventDefault();
-    if (form.dataset.form !== 'account') return;
     const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement | null)?.value ?? '';
-    void account.signIn(account.form().mode ?? 'login', value('user'), value('pass'));
+    if (form.dataset.form === 'account') {
+      void account.signIn(account.form().mode ?? 'login', value('user'), value('pass'));
+      return;
+    }
+    if (!sync?.join) return;
+    // Joining another group leaves this one: the user says so once more.
+    const st = sync.status();
+    if (st.group && othersLinked(isObject(st.members) ? st.members : {}, st.device?.id ?? '') && !win.confirm(T('Linking with this code leaves the devices you are linked with now. Continue?'))) return;
+    sync.join(form.querySelector<HTMLInputElement>('.sync-code-input')?.value ?? '');
   }
 
   function dispatch(event: Event): void {
@@ -467,8 +589,36 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         drawInvite();
         break;
       case 'pair-toggle':
-        pairOpen = !pairOpen;
-        drawSection();
+        if (pairIsOpen()) {
+          pairOpen = false;
+          wantCode = false;
+          pairing?.clearJoiner();
+        } else pairOpen = true;
+        redraw();
+        break;
+      case 'link':
+        wantCode = false;
+        void sync?.link?.();
+        redraw();
+        break;
+      case 'want-code':
+        enterCodeMode();
+        break;
+      case 'stop-link':
+        wantCode = false;
+        pairing?.stopLink();
+        redraw();
+        break;
+      case 'unlink': {
+        const id = target.getAttribute('data-id') ?? '';
+        const st = sync?.status();
+        const m = st?.members?.[id];
+        if (!st || !id || id === st.device?.id || !isObject(m) || m.del) break;
+        if (win.confirm(Tf('Unlink {0}? Its music stays on it, it just stops syncing.', typeof m.name === 'string' ? m.name : ''))) sync!.unlink?.(id);
+        break;
+      }
+      case 'leave':
+        if (win.confirm(T('Stop syncing this device? Everything stays on it.'))) sync?.leave?.();
         break;
       case 'cat': {
         const key = target.getAttribute('data-cat-key') ?? '';
@@ -518,6 +668,12 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
 
   doc.getElementById('section-sync-invite')?.addEventListener('click', dispatch);
   account.onChange(redraw);
+  pairing?.onChange((event) => {
+    // A join that went through ends "I have a code".
+    if (event === 'joined') wantCode = false;
+    redraw();
+  });
+
   account.onSignedIn(() => {
     if (step) step = 'done';
   });
@@ -527,19 +683,14 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && typeof SORVO_PACKAGE !== 'undefined') {
-  type Facade = SectionSync & { account?: AccountClient; guide?: () => void; senders?: Array<{ sendState?(s: unknown): void }>; buildSyncState?(): unknown };
-  const w = window as Win & { KavimbraSync?: Facade; KavimbraProfiles?: SectionProfiles };
+  const w = window as Win & { KavimbraSync?: SyncFacade & { account?: AccountClient }; KavimbraProfiles?: SectionProfiles };
   const sync = w.KavimbraSync;
   const account = sync?.account;
   if (sync && account) {
     let guide: Guide | null = null;
-    const sendFull = () => {
-      const state = sync.buildSyncState?.();
-      for (const s of sync.senders ?? []) s.sendState?.(state);
-    };
     const go = () => {
       if (!guide) {
-        guide = startGuide({ win: w, doc: document, account, profiles: w.KavimbraProfiles, sync: { status: () => sync.status(), renderLinkPanel: (c) => sync.renderLinkPanel?.(c) ?? (() => {}), sendFull } });
+        guide = startGuide({ win: w, doc: document, account, profiles: w.KavimbraProfiles, sync: sectionSyncOf(sync) });
         guide.addSection();
       }
       return guide;

@@ -1,7 +1,7 @@
 /**
  * The link panel: this device's name, "Show a code" with the code, its QR image and countdown,
  * the "I have a code" form, and the list of linked devices with unlink and leave. It renders into
- * any container (the "Linked devices" dialog today; a settings category can mount it too), and
+ * any container (the "Linked devices" dialog, for a page without the settings category), and
  * every text from a peer is set as text.
  */
 import { QR_PREFIX, showCode, type LinkApi } from './sync-link';
@@ -26,16 +26,32 @@ export interface PanelDeps {
   confirmLeave(text: string): boolean;
 }
 
-type QrFactory = (type: number, level: string) => { addData(t: string): void; make(): void; createDataURL(cell?: number, margin?: number): string };
+type QrFactory = (type: number, level: string) => { addData(t: string): void; make(): void; createDataURL(cell?: number, margin?: number): string; createSvgTag(cell?: number, margin?: number): string };
 
-/** The QR image of a link code, as a data address (empty when the generator is missing). */
-export function qrDataUrl(win: Window, code: string): string {
+/** The QR code of a link code's address at level M, automatic size; null when the generator is missing. */
+function linkQr(win: Window, code: string): ReturnType<QrFactory> | null {
   const qrcode = (win as { qrcode?: QrFactory }).qrcode;
-  if (typeof qrcode !== 'function') return '';
+  if (typeof qrcode !== 'function') return null;
   const qr = qrcode(0, 'M');
   qr.addData(QR_PREFIX + code);
   qr.make();
-  return qr.createDataURL(6, 4);
+  return qr;
+}
+
+/** The QR image of a link code, as a data address (empty when the generator is missing). */
+export function qrDataUrl(win: Window, code: string): string {
+  return linkQr(win, code)?.createDataURL(6, 4) ?? '';
+}
+
+/** The QR image of a link code as a vector image (cells of 4, margin 2), as a data address; empty without the generator. */
+export function qrSvgUrl(win: Window, code: string): string {
+  const svg = linkQr(win, code)?.createSvgTag(4, 2);
+  return svg ? `data:image/svg+xml,${encodeURIComponent(svg)}` : '';
+}
+
+/** Whether other, undeleted devices are linked with this one (joining another group leaves them). */
+export function othersLinked(members: Rec, me: string): boolean {
+  return Object.keys(members).some((id) => id !== me && isObject(members[id]) && !(members[id] as Rec).del);
 }
 
 const TEMPLATE =
@@ -144,8 +160,7 @@ export function createLinkPanels(p: PanelDeps) {
     q('.sync-join').addEventListener('submit', (e) => {
       e.preventDefault();
       // Joining another group leaves this one: the user says so once more.
-      const others = Object.keys(p.members()).some((id) => id !== p.me && isObject(p.members()[id]) && !(p.members()[id] as Rec).del);
-      if (p.inGroup() && others && !p.confirmLeave(p.T('Linking with this code leaves the devices you are linked with now. Continue?'))) return;
+      if (p.inGroup() && othersLinked(p.members(), p.me) && !p.confirmLeave(p.T('Linking with this code leaves the devices you are linked with now. Continue?'))) return;
       p.link.join(q<HTMLInputElement>('.sync-code-input').value);
     });
     q('.sync-leave').addEventListener('click', () => p.link.leave());

@@ -7,9 +7,27 @@
 import type { SyncCoreFacade } from './sync-core';
 import type { SyncFacade, SyncSender, SyncState } from './sync';
 import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
-import { codeOfAddress, createLink, NAME_MAX } from './sync-link';
+import { codeOfAddress, createLink, NAME_MAX, type JoinerState } from './sync-link';
 import { createNowPlaying } from './sync-np';
 import { createLinkPanels, openLinkDialog, QR_FILE } from './sync-panel';
+
+/** What a pairing view (the "Compte" category) reads of the link and is told of it. */
+export interface SyncPairing {
+  /** The code this device shows now: its error and the time it still works, or null. */
+  host(): { code: string; error: string; leftMs: number } | null;
+  joiner(): JoinerState;
+  stopLink(): void;
+  clearJoiner(): void;
+  /** When each member was last heard from over its channel (ms). */
+  seen(): Rec;
+  kind(): 'phone' | 'computer';
+  /** Loads the QR-code generator once; resolves true when it is there. */
+  loadQr(): Promise<boolean>;
+  /** Told after every change of the link state ("redraw"), and once a join went through ("joined"). */
+  onChange(fn: (event: 'redraw' | 'joined') => void): () => void;
+  /** The view that takes a link address's code; without one the "Linked devices" dialog takes it. */
+  setCodeTaker(fn: ((code: string) => void) | null): void;
+}
 
 type Rec = Record<string, unknown>;
 const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -97,7 +115,19 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
   };
 
   let panels: ReturnType<typeof createLinkPanels> | null = null;
-  const redraw = () => panels?.paint();
+  const pairingListeners = new Set<(event: 'redraw' | 'joined') => void>();
+  const tell = (event: 'redraw' | 'joined') => {
+    for (const fn of [...pairingListeners]) {
+      try {
+        fn(event);
+      } catch {}
+    }
+  };
+  const redraw = () => {
+    panels?.paint();
+    tell('redraw');
+  };
+  let codeTaker: ((code: string) => void) | null = null;
 
   const peer = createPeerRoad({
     win,
@@ -164,7 +194,10 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     loadPeer: () => peer.load(),
     connectionOptions,
     redraw,
-    joined: () => panels?.prefill(''),
+    joined() {
+      panels?.prefill('');
+      tell('joined');
+    },
   });
 
   const np = createNowPlaying({
@@ -202,6 +235,7 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     setText,
   });
 
+  const loadQr = () => loadScript(win, QR_FILE, () => typeof (win as { qrcode?: unknown }).qrcode === 'function');
   panels = createLinkPanels({
     win,
     me,
@@ -213,7 +247,7 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
     connected: () => peer.connected(),
     seen: () => d.readJson<Rec>('kavimbra_sync_seen', {}),
     link,
-    loadQr: () => loadScript(win, QR_FILE, () => typeof (win as { qrcode?: unknown }).qrcode === 'function'),
+    loadQr,
     confirmLeave: (text) => {
       try {
         return win.confirm(text);
@@ -229,19 +263,39 @@ export function createDeviceRoads(d: RoadsDeps): DeviceRoads {
   f.unlink = (id) => link.unlink(String(id));
   f.leave = () => link.leave();
   f.renderLinkPanel = (container) => panels!.mount(container);
-  // A link address only opens the panel with its code filled in: joining waits for "Link".
+  f.pairing = {
+    host() {
+      const h = link.hostState();
+      return h ? { code: h.code, error: h.error, leftMs: h.until - now() } : null;
+    },
+    joiner: () => link.joinerState(),
+    stopLink: () => link.stopLink(),
+    clearJoiner: () => link.clearJoiner(),
+    seen: () => d.readJson<Rec>('kavimbra_sync_seen', {}),
+    kind: d.kind,
+    loadQr: () => loadQr().then(
+      () => true,
+      () => false,
+    ),
+    onChange(fn) {
+      pairingListeners.add(fn);
+      return () => void pairingListeners.delete(fn);
+    },
+    setCodeTaker(fn) {
+      codeTaker = fn;
+    },
+  };
+  // A link address only opens the join form with its code filled in: joining waits for "Link".
   f.handleLink = (address) => {
     const code = codeOfAddress(address);
     if (code === null) return false;
     const show = (win as { showSettingsCategory?: (cat: string) => void }).showSettingsCategory;
-    if (typeof show === 'function') {
+    if (typeof show === 'function' && codeTaker) {
       try {
         win.document.getElementById('nav-settings')?.click();
         show('sync');
-        // The pairing group of "Compte" holds the panel: open it so the code shows.
-        if (win.document.querySelector('.sync-pair-host.hidden')) win.document.querySelector<HTMLElement>('.sync-section [data-act="pair-toggle"]')?.click();
       } catch {}
-      panels!.prefill(code);
+      codeTaker(code);
     } else openLinkDialog(win, panels!, code, T);
     return true;
   };

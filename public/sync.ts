@@ -9,7 +9,7 @@
  * only exports `startSync`.
  */
 import type { IdentityFn, ListMeta, SyncCoreFacade } from './sync-core';
-import { createDeviceRoads, type DeviceRoads } from './sync-roads';
+import { createDeviceRoads, type DeviceRoads, type SyncPairing } from './sync-roads';
 
 export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelayMs: 1_500, firstAccountSyncMs: 1_000, tombstoneMaxAgeMs: 120 * 86_400_000 } as const;
 
@@ -145,6 +145,7 @@ export interface SyncFacade {
   unlink?(id: string): void;
   leave?(): void;
   renderLinkPanel?(container: HTMLElement): () => void;
+  pairing?: SyncPairing;
   stop(): void;
   syncAccount(): Promise<boolean>;
   zozeHandoff(): Promise<string | null>;
@@ -420,13 +421,14 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
   function applySyncState(state: unknown): boolean {
     if (!isObject(state)) return false;
     let changed = false;
+    let membersChanged = false;
     const remembered: string[] = [];
     if (isObject(state.members)) {
       const out = core.mergeById(members, state.members, null);
       if (out.changed) {
         members = out.value;
         writeJson(K.members, members);
-        changed = true;
+        changed = membersChanged = true;
       }
       if (isObject(members[me]) && members[me].del) {
         resetSync('This device was unlinked');
@@ -470,6 +472,8 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     }
     storeMeta();
     reload(remembered);
+    // The member rows show who is linked: a received members map redraws them.
+    if (membersChanged) roads?.redraw();
     return changed;
   }
 
