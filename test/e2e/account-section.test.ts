@@ -66,6 +66,7 @@ describe('the "Compte" category', () => {
 
       // A code typed in the pairing group keeps its text and its focus through a redraw.
       await section.locator('[data-act="pair-toggle"]').click();
+      await section.locator('[data-act="want-code"]').click();
       const code = section.locator('.sync-code-input');
       await code.fill('K7M2-9Q');
       await redraw(page);

@@ -95,11 +95,12 @@ const shownCode = async (page: Page) => {
   }, null, { timeout: 30_000 });
   return (await handle.jsonValue()) as string;
 };
-// The link panel lives in the pairing group of the settings category "Compte".
-const openPanel = (page: Page) => (async () => {
+// The link lives in the pairing group of the settings category "Compte"; "I have a code" opens its join form.
+const openPanel = (page: Page, joinForm = false) => (async () => {
   await page.evaluate(() => document.getElementById('nav-settings')?.click());
   await page.click('.settings-nav-btn[data-cat="sync"]');
-  if (await page.evaluate(() => !!document.querySelector('.sync-pair-host.hidden'))) await page.click('.sync-section [data-act="pair-toggle"]');
+  if ((await page.textContent('.sync-section [data-act="pair-toggle"]').catch(() => null)) === 'Afficher') await page.click('.sync-section [data-act="pair-toggle"]');
+  if (joinForm) await page.click('.sync-section [data-act="want-code"]');
 })();
 
 async function linkPair(a: Page, b: Page): Promise<void> {
@@ -123,6 +124,15 @@ describe('linking two devices by code', () => {
     await connectedTo(b, sa.device.id);
     expect(Object.keys(sb.members).sort()).toEqual([sa.device.id, sb.device.id].sort());
     expect(sa.members[sb.device.id]).toMatchObject({ name: 'Bravo', kind: 'computer' });
+    // Both list the other in the pairing group, once, as connected; nothing on the page shows twice.
+    await openPanel(b);
+    for (const [p, other] of [[a, 'Bravo'], [b, 'Alpha']] as const) {
+      await p.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+      expect(await p.locator('.sync-section .sync-member[data-device] b').allTextContents()).toEqual([other]);
+      const ids = await p.evaluate(() => [...document.querySelectorAll('[id]')].map((el) => el.id));
+      expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
+      expect(await p.locator('.sync-link-panel, .sync-code-input, .sync-pair').count()).toBe(1);
+    }
 
     await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('fav00000001'));
     await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('fav00000001'), null, { timeout: 3_000 });
@@ -180,7 +190,7 @@ describe('codes that do not link', () => {
     const a = await device('Alpha');
     const b = await device('B'.repeat(60));
     const c = await device('Charlie', {}, randomBytes(16).toString('hex'), ['hold']);
-    for (const p of [a, b, c]) await openPanel(p);
+    for (const p of [a, b, c]) await openPanel(p, p !== a);
     const joinStatus = (p: Page) => p.evaluate(() => document.querySelector('.sync-section .sync-join-status')?.textContent ?? '');
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2'));
     expect(await joinStatus(b)).toBe('The code has 8 letters and numbers, like K7M2-9QXP.');
