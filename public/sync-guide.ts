@@ -598,7 +598,7 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         break;
       case 'link':
         wantCode = false;
-        void sync?.link?.();
+        Promise.resolve(sync?.link?.()).catch(() => {});
         redraw();
         break;
       case 'want-code':
