@@ -260,6 +260,8 @@ describe('the pairing group', () => {
 
     a.answer = true;
     await vi.waitFor(() => expect(a.sync.status().connected).toContain(bId), 15_000);
+    // The test clocks stand still: A's mark must be newer than B's own entry.
+    a.clock.at = b.clock.at + 1_000;
     a.click(`[data-act="unlink"][data-id="${bId}"]`);
     await vi.waitFor(() => expect(b.toasts).toContain('This device was unlinked'), 10_000);
     expect((a.sync.status().members as any)[bId].del).toBe(1);
