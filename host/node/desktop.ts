@@ -18,6 +18,7 @@ import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
+import { createDesktopWindow, type DesktopWindow } from './desktop-window';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -36,6 +37,10 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   familyServer?: string;
   /** The peer channel's signalling server that the pages are pointed at. */
   peerServer?: SignalOptions;
+  /** Whether the first-run welcome page is offered (`npm start` does); off by default. */
+  welcome?: boolean;
+  /** The folder the folder chooser shows and picks under; the user's home by default. */
+  home?: string;
 }
 
 /**
@@ -142,8 +147,8 @@ export function defaultPagesDir(): string {
 export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions, downloadDir: string | null = null): string {
-  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null, downloadDir }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null }).replace(/</g, '\\u003c');
   // The family server of the offline world or a test, as the page override of the configuration.
   const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
   return `<script>(function(){var c=${config};${family}` +
@@ -160,8 +165,6 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `getAppIcon:function(){return fetch('/__host/app-icon').then(function(r){return r.json()}).then(function(j){return j.icon})},` +
     `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
     `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
-    // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
-    `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     // The version of the pages this window runs (the build's own information).
     `getAppVersion:function(){var b=window.KAVIMBRA_BUILD;return b&&b.version?Promise.resolve(String(b.version)):Promise.reject(new Error('unknown'))},` +
@@ -185,14 +188,6 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
 export function readHostMachine(): Promise<MachineProfile> {
   const list = cpus();
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
-}
-
-function downloadDirOf(services: HostServices): string | null {
-  try {
-    return services.paths.resolveDownloadDir() || null;
-  } catch {
-    return null;
-  }
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -264,6 +259,7 @@ export function createPageServer(
   machine?: MachineProfile,
   iconFile?: string,
   peerServer?: SignalOptions,
+  windowMembers?: DesktopWindow,
 ) {
   let icon: string | undefined;
   const loadIcon = async (): Promise<string> => {
@@ -314,6 +310,7 @@ export function createPageServer(
         res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
+      if (windowMembers && (await windowMembers.handle(req, res, path, isOwnPageRequest(req)))) return;
       if (path === '/__host/import-audio' && req.method === 'POST') {
         if (!isOwnPageRequest(req)) {
           res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
@@ -367,7 +364,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + (windowMembers?.script() ?? ''));
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -406,10 +403,12 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const dataDir = options.dataDir ?? defaultDataDir();
   const egress = await startToolEgress(options);
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  // Before the server starts: the downloads folder chosen in the page is the one it downloads into.
+  const windowMembers = createDesktopWindow({ dataDir, services, home: options.home, welcome: options.welcome === true });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer, windowMembers);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,
@@ -443,6 +442,7 @@ export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promi
   let signal: SignalServer | null = null;
   if (!extra.peerServer) signal = await startSignalServer(0).catch(() => null);
   const host = await startDesktopHost({
+    welcome: true,
     ...extra,
     peerServer: extra.peerServer ?? signal?.options,
     dataDir: args.dataDir,

@@ -993,4 +993,16 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Song in the status bar': 'Titre dans la barre d’état',
   'The song as a live update in the status bar.': 'Le titre en mise à jour en direct dans la barre d’état.',
   'Could not save to storage. Is your phone full?': 'Impossible d’enregistrer. Ton téléphone est-il plein ?',
+  // The desktop window: the mini player, the folder chooser and the first-run welcome page.
+  'Compact mini player': 'Mini-lecteur compact',
+  'Choose a folder': 'Choisir un dossier',
+  Up: 'Dossier parent',
+  'Choose this folder': 'Choisir ce dossier',
+  'Not a folder you can choose': 'Ce dossier ne peut pas être choisi',
+  'This folder cannot be read': 'Ce dossier ne peut pas être lu',
+  'Choose a folder inside your home folder': 'Choisis un dossier dans ton dossier personnel',
+  'This folder cannot be written to': 'Impossible d’écrire dans ce dossier',
+  'Accent hue': 'Teinte d’accent',
+  'Spotify playlist link (optional)': 'Lien de playlist Spotify (facultatif)',
+  Skip: 'Passer',
 };
