@@ -8,16 +8,19 @@
  *   folder and read back; the browser window itself cannot act on them.
  * - The mini window is a small popup of the page, which takes its narrow
  *   layout there.
- * - The downloads folder is chosen in a folder chooser of the page, which
- *   lists the folders under the user's home through this module; the chosen
- *   folder is what the music server then downloads into.
+ * - The downloads folder and the music folder are chosen in a folder chooser
+ *   of the page, which lists the folders under the user's home through this
+ *   module. The chosen downloads folder is what the music server downloads
+ *   into from then on; a new music folder (the server's data folder) is taken
+ *   at the restart the page asks for next, its files moved there first when
+ *   the user wanted them moved.
  *
  * `createDesktopWindow` gives the script that adds the members to the page's
  * `hostApi` and the handler of the `/__host/window` requests.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync, realpathSync, statSync, accessSync, constants } from 'node:fs';
-import { readdir, mkdir, writeFile, rename } from 'node:fs/promises';
+import { readFileSync, realpathSync, statSync, accessSync, constants, existsSync } from 'node:fs';
+import { readdir, mkdir, writeFile, rename, cp, rm } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { HostServices } from '../../server/host';
@@ -32,9 +35,13 @@ export interface WindowSettings {
   downloadDir: string | null;
   /** The first-run welcome page was answered or skipped. */
   welcomeDone: boolean;
+  /** The music folder the user chose, or null for the stand-in's own data folder. */
+  musicDir: string | null;
+  /** The music folder whose files are to be moved into `musicDir` at the next start. */
+  moveFrom: string | null;
 }
 
-const DEFAULTS: WindowSettings = { hwAccel: true, trayOnClose: null, mediaKeys: false, downloadDir: null, welcomeDone: false };
+const DEFAULTS: WindowSettings = { hwAccel: true, trayOnClose: null, mediaKeys: false, downloadDir: null, welcomeDone: false, musicDir: null, moveFrom: null };
 
 export const windowPolicy = {
   requestMaxBytes: 8_192,
@@ -43,7 +50,12 @@ export const windowPolicy = {
 };
 
 export interface DesktopWindowOptions {
+  /** Where the stand-in keeps its own files (these settings among them). */
+  baseDir: string;
+  /** The data folder the music server runs on now (the music folder). */
   dataDir: string;
+  /** Restarts the stand-in, which then takes the music folder chosen last. */
+  restart?: () => void;
   services: HostServices;
   /** The folder the chooser may show and pick under; the user's home by default. */
   home?: string;
@@ -79,7 +91,64 @@ function readSettings(file: string): WindowSettings {
     mediaKeys: flag(stored.mediaKeys, DEFAULTS.mediaKeys),
     downloadDir: typeof stored.downloadDir === 'string' && isAbsolute(stored.downloadDir) ? stored.downloadDir : null,
     welcomeDone: flag(stored.welcomeDone, DEFAULTS.welcomeDone),
+    musicDir: typeof stored.musicDir === 'string' && isAbsolute(stored.musicDir) ? stored.musicDir : null,
+    moveFrom: typeof stored.moveFrom === 'string' && isAbsolute(stored.moveFrom) ? stored.moveFrom : null,
   };
+}
+
+async function writeSettings(dir: string, settings: WindowSettings): Promise<void> {
+  const file = join(dir, WINDOW_SETTINGS_FILE);
+  await mkdir(dir, { recursive: true });
+  const temp = `${file}.tmp`;
+  await writeFile(temp, JSON.stringify(settings, null, 2));
+  await rename(temp, file);
+}
+
+/** Whether one of the two folders lies inside the other (or they are the same). */
+function nested(a: string, b: string): boolean {
+  const inside = (x: string, y: string) => {
+    const rel = relative(x, y);
+    return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  };
+  return inside(a, b) || inside(b, a);
+}
+
+/**
+ * The data folder the music server is to use: the music folder the user chose while it is
+ * still there, else the stand-in's own folder. A move asked for at the last change is done
+ * here, before anything runs: every entry of the old folder goes over unless the new folder
+ * already has one of that name (that one stays where it is, and is logged).
+ */
+export async function startDataDir(baseDir: string, home: string = homedir(), log: (line: string) => void = () => {}): Promise<string> {
+  const settings = readSettings(join(baseDir, WINDOW_SETTINGS_FILE));
+  const chosen = settings.musicDir ? folderInside(home, settings.musicDir) : null;
+  if (settings.musicDir && !chosen) log(`music folder ${settings.musicDir} is gone; using ${baseDir}`);
+  const target = chosen ?? baseDir;
+  if (settings.moveFrom && chosen && existsSync(settings.moveFrom) && !nested(settings.moveFrom, chosen)) {
+    const from = settings.moveFrom;
+    for (const name of await readdir(from).catch(() => [] as string[])) {
+      // The stand-in's own settings stay with the stand-in.
+      if (from === baseDir && (name === WINDOW_SETTINGS_FILE || name === `${WINDOW_SETTINGS_FILE}.tmp`)) continue;
+      const to = join(target, name);
+      if (existsSync(to)) {
+        log(`music folder move: ${name} is already in ${target}; left in ${from}`);
+        continue;
+      }
+      try {
+        await rename(join(from, name), to);
+      } catch {
+        // Another disk: copied, and removed from the old folder only once the copy is whole.
+        try {
+          await cp(join(from, name), to, { recursive: true, errorOnExist: true, force: false });
+          await rm(join(from, name), { recursive: true, force: true });
+        } catch (error) {
+          log(`music folder move: ${name} could not be moved (${(error as Error).message}); left in ${from}`);
+        }
+      }
+    }
+  }
+  if (settings.moveFrom) await writeSettings(baseDir, { ...settings, moveFrom: null }).catch(() => {});
+  return target;
 }
 
 /** The real path of a folder when it lies inside root (or is root), else null. */
@@ -143,7 +212,14 @@ def('getHwAccel',function(){return ask({op:'read'}).then(function(s){return s.hw
 def('setHwAccel',function(on){return ask({op:'set',hwAccel:!!on}).then(function(){})});
 def('setTrayOnClose',function(on){return ask({op:'set',trayOnClose:!!on}).then(function(){})});
 def('setMediaKeys',function(on){return ask({op:'set',mediaKeys:!!on}).then(function(){})});
-def('getDataDir',function(){return ask({op:'read'}).then(function(s){return s.dataDir?{dir:s.dataDir,isCustom:false}:{}})});
+def('getDataDir',function(){return ask({op:'read'}).then(function(s){return s.dataDir?{dir:s.dataDir,isCustom:!!s.dataCustom}:{}})});
+if(c.restart){
+def('pickDataDir',function(){return ask({op:'read'}).then(function(s){return chooseFolder(s.dataDir||'')})});
+def('setDataDir',function(dir,move){return ask({op:'set-music-dir',dir:String(dir),move:!!move}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
+// The page comes back once the restarted stand-in answers again.
+def('restartApp',function(){return ask({op:'read'}).then(function(was){return ask({op:'restart'}).then(function(){var n=0;
+var again=function(){ask({op:'read'}).then(function(s){if(s.run!==was.run)location.reload();else throw 0}).catch(function(){if(++n<120)setTimeout(again,500)})};setTimeout(again,500)})})});
+}
 def('getDownloadDir',function(){return ask({op:'read'}).then(function(s){return s.downloadDir?{dir:s.downloadDir,isCustom:!!s.downloadCustom}:{}})});
 def('setDownloadDir',function(dir){return ask({op:'set-download-dir',dir:String(dir)}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
 def('resetDownloadDir',function(){return ask({op:'reset-download-dir'}).then(function(){return{ok:true}},function(e){return{ok:false,error:e.message}})});
@@ -197,9 +273,11 @@ var res={theme:{h:Number(look.value),b:Number(dark.value)},toggles:t};var u=list
 `;
 
 export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindow {
-  const file = join(options.dataDir, WINDOW_SETTINGS_FILE);
+  const file = join(options.baseDir, WINDOW_SETTINGS_FILE);
   const home = options.home ?? homedir();
   let current = readSettings(file);
+  // Tells a restarted stand-in from the one before it.
+  const run = `${process.pid}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const { services } = options;
   const defaultDownloads = services.paths.resolveDownloadDir.bind(services.paths);
   // The chosen folder, while it is still there, is the one the music server downloads into.
@@ -215,7 +293,7 @@ export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindo
     const text = JSON.stringify(next, null, 2);
     // One write after the other, through a temporary file, so the settings are never half written.
     writing = writing.then(async () => {
-      await mkdir(options.dataDir, { recursive: true });
+      await mkdir(options.baseDir, { recursive: true });
       const temp = `${file}.tmp`;
       await writeFile(temp, text);
       await rename(temp, file);
@@ -233,7 +311,9 @@ export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindo
       trayOnClose: current.trayOnClose,
       mediaKeys: current.mediaKeys,
       welcomeDone: current.welcomeDone,
-      dataDir: services.paths.DATA_DIR,
+      dataDir: options.dataDir,
+      dataCustom: options.dataDir !== options.baseDir,
+      run,
       downloadDir: downloads,
       downloadCustom: !!current.downloadDir && downloads === current.downloadDir,
     };
@@ -272,6 +352,24 @@ export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindo
       case 'reset-download-dir':
         await save({ ...current, downloadDir: null });
         return { status: 200, answer: { ok: true, dir: publicSettings().downloadDir } };
+      case 'set-music-dir': {
+        const dir = typeof ask.dir === 'string' && isAbsolute(ask.dir) ? folderInside(home, ask.dir) : null;
+        const base = folderInside(options.baseDir, options.baseDir) ?? options.baseDir;
+        // The stand-in's own folder is always a choice: it is where the music lives by default.
+        const wanted = dir ?? (ask.dir === options.baseDir || ask.dir === base ? base : null);
+        if (!wanted) return { status: 400, answer: { error: 'Choose a folder inside your home folder' } };
+        if (!writable(wanted)) return { status: 400, answer: { error: 'This folder cannot be written to' } };
+        const now = folderInside(options.dataDir, options.dataDir) ?? options.dataDir;
+        if (wanted !== now && nested(wanted, now)) return { status: 400, answer: { error: 'The new music folder cannot be inside the old one, nor the old one inside it' } };
+        const custom = wanted === base ? null : wanted;
+        await save({ ...current, musicDir: custom, moveFrom: ask.move === true && wanted !== now ? now : null });
+        return { status: 200, answer: { ok: true, dir: wanted } };
+      }
+      case 'restart':
+        if (!options.restart) return { status: 400, answer: { error: 'bad op' } };
+        // The answer leaves before the page server closes for the restart.
+        setTimeout(() => options.restart?.(), 50);
+        return { status: 200, answer: { ok: true } };
       case 'welcome-done':
         await save({ ...current, welcomeDone: true });
         return { status: 200, answer: { ok: true } };
@@ -283,7 +381,7 @@ export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindo
   return {
     settings: () => ({ ...current }),
     script: () => {
-      const config = JSON.stringify({ welcome: options.welcome !== false }).replace(/</g, '\\u003c');
+      const config = JSON.stringify({ welcome: options.welcome !== false, restart: !!options.restart }).replace(/</g, '\\u003c');
       return `<script>(function(){if(!window.hostApi)return;var c=${config};${CLIENT}})();</script>`;
     },
     async handle(req, res, path, ownPage) {

@@ -18,7 +18,7 @@ import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
-import { createDesktopWindow, type DesktopWindow } from './desktop-window';
+import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -400,33 +400,49 @@ function listen(server: ReturnType<typeof createServer>, port: number): Promise<
 }
 
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const dataDir = options.dataDir ?? defaultDataDir();
+  const baseDir = options.dataDir ?? defaultDataDir();
+  const warn = (line: string) => (options.logSink ? options.logSink('warn', line) : console.warn(line));
+  // The music folder the user chose in the page, once its files were moved there when asked.
+  const dataDir = await startDataDir(baseDir, options.home, warn);
   const egress = await startToolEgress(options);
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  // The page's "restart" stops everything and starts again on the same ports.
+  let successor: DesktopHost | null = null;
+  const restart = async () => {
+    try {
+      await stopThis();
+      successor = await startDesktopHost({ ...options, port: serverPort, pagesPort });
+      Object.assign(host, { ...successor, stop: host.stop, token: host.token });
+    } catch (error) {
+      warn(`restart failed: ${(error as Error).message}`);
+    }
+  };
   // Before the server starts: the downloads folder chosen in the page is the one it downloads into.
-  const windowMembers = createDesktopWindow({ dataDir, services, home: options.home, welcome: options.welcome === true });
+  const windowMembers = createDesktopWindow({ baseDir, dataDir, services, home: options.home, welcome: options.welcome === true, restart: () => void restart() });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer, windowMembers);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(baseDir, 'app-icon.txt'), options.peerServer, windowMembers);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
-  return {
+  const stopThis = async () => {
+    await new Promise<void>((resolve) => {
+      pages.closeAllConnections?.();
+      pages.close(() => resolve());
+    });
+    await music.stopServer();
+    await egress.close();
+  };
+  const host: DesktopHost = {
     serverPort,
     pagesPort,
     url: `http://127.0.0.1:${pagesPort}/`,
     dataDir,
     services,
     egress,
-    token: () => music.getServerToken(),
-    stop: async () => {
-      await new Promise<void>((resolve) => {
-        pages.closeAllConnections?.();
-        pages.close(() => resolve());
-      });
-      await music.stopServer();
-      await egress.close();
-    },
+    token: () => (successor ? successor.token() : music.getServerToken()),
+    stop: () => (successor ? successor.stop() : stopThis()),
   };
+  return host;
 }
 
 export interface CliArgs {

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -151,6 +151,40 @@ describe('the folders of the Storage category', () => {
     expect(await page.evaluate(() => document.getElementById('host-folder-chooser'))).toBeNull();
     expect(stored().downloadDir).toBeNull();
     await page.context().close();
+  });
+});
+
+describe('the music folder', () => {
+  it('a folder chosen with its files moved: the stand-in restarts on it and the page comes back showing it', { timeout: 120_000 }, async () => {
+    const fresh = await startTestDesktop({ home });
+    try {
+      const target = join(home, 'Library');
+      mkdirSync(target);
+      mkdirSync(join(fresh.dataDir, 'library'), { recursive: true });
+      writeFileSync(join(fresh.dataDir, 'library', 'local_000000000001.mp3'), 'x');
+      const page = await openPage(fresh);
+      page.on('dialog', (dialog) => void dialog.accept());
+      await openSettingsCategory(page, 'storage');
+      await page.waitForFunction((dir) => document.getElementById('music-folder-path')?.textContent === `${dir} (default)`, fresh.dataDir);
+      await page.click('#btn-change-music-folder');
+      await page.waitForSelector('#host-folder-chooser [data-name="Library"]');
+      await page.click('#host-folder-chooser [data-name="Library"]');
+      await page.waitForFunction((d) => document.querySelector('#host-folder-chooser .host-folder-path')?.textContent === d, target);
+      await page.click('#host-folder-choose');
+      await waitToast(page, 'Moving your music, this may take a while...');
+      // The page reloads from the restarted stand-in.
+      await page.waitForFunction(() => !(window as any).__toasts?.length && !!(window as any).KavimbraCore, null, { timeout: 60_000, polling: 200 });
+      await openSettingsCategory(page, 'storage');
+      await page.waitForFunction((d) => document.getElementById('music-folder-path')?.textContent === d, target, { timeout: 30_000 });
+      expect(existsSync(join(target, 'library', 'local_000000000001.mp3'))).toBe(true);
+      expect(existsSync(join(fresh.dataDir, 'library', 'local_000000000001.mp3'))).toBe(false);
+      // The restarted server runs on the new folder, on the same port.
+      const answer = await socketRequest(fresh.serverPort, 'GET', '/api/offline-library', { Host: `127.0.0.1:${fresh.serverPort}`, 'X-Kavimbra-Token': fresh.token() });
+      expect(answer.status).toBe(200);
+      await page.context().close();
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
