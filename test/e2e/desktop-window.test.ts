@@ -45,7 +45,9 @@ async function openPage(target: TestDesktop = desktop, width = 1280): Promise<Pa
     const seen: string[] = ((window as any).__toasts = []);
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('#toast-container > *')) {
-        if (el.textContent && !(el as any).__seen) ((el as any).__seen = true), seen.push(el.textContent);
+        if (!el.textContent || (el as any).__seen) continue;
+        (el as any).__seen = true;
+        seen.push(el.textContent);
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
@@ -98,6 +100,10 @@ describe('the mini window', () => {
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
     await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
     expect(await page.evaluate(() => document.body.classList.contains('mini'))).toBe(false);
+    // The lyrics switch of the main window reaches the open mini window.
+    await page.evaluate(() => localStorage.setItem('kavimbra_mini_lyrics', '1'));
+    await page.evaluate(() => (window as any).hostApi.setMiniLyrics(true));
+    await popup.waitForFunction(() => document.body.classList.contains('mini-lyrics-on'));
     await Promise.all([popup.waitForEvent('close'), page.click('#btn-mini-player')]);
     expect(popup.isClosed()).toBe(true);
     await page.context().close();
