@@ -27,6 +27,9 @@ import type { HostServices } from '../../server/host';
 
 export const WINDOW_SETTINGS_FILE = 'desktop-window.json';
 
+/** The stand-in's own files in its folder: they stay there when the music folder moves. */
+const STAND_IN_FILES = new Set([WINDOW_SETTINGS_FILE, `${WINDOW_SETTINGS_FILE}.tmp`, 'app-icon.txt']);
+
 export interface WindowSettings {
   hwAccel: boolean;
   trayOnClose: boolean | null;
@@ -128,7 +131,7 @@ export async function startDataDir(baseDir: string, home: string = homedir(), lo
     const from = settings.moveFrom;
     for (const name of await readdir(from).catch(() => [] as string[])) {
       // The stand-in's own settings stay with the stand-in.
-      if (from === baseDir && (name === WINDOW_SETTINGS_FILE || name === `${WINDOW_SETTINGS_FILE}.tmp`)) continue;
+      if (from === baseDir && STAND_IN_FILES.has(name)) continue;
       const to = join(target, name);
       if (existsSync(to)) {
         log(`music folder move: ${name} is already in ${target}; left in ${from}`);
@@ -212,7 +215,7 @@ def('getHwAccel',function(){return ask({op:'read'}).then(function(s){return s.hw
 def('setHwAccel',function(on){return ask({op:'set',hwAccel:!!on}).then(function(){})});
 def('setTrayOnClose',function(on){return ask({op:'set',trayOnClose:!!on}).then(function(){})});
 def('setMediaKeys',function(on){return ask({op:'set',mediaKeys:!!on}).then(function(){})});
-def('getDataDir',function(){return ask({op:'read'}).then(function(s){return s.dataDir?{dir:s.dataDir,isCustom:!!s.dataCustom}:{}})});
+def('getDataDir',function(){return ask({op:'read'}).then(function(s){return s.dataDir?{dir:s.dataDir,isCustom:!!s.dataCustom,defaultDir:s.baseDir}:{}})});
 if(c.restart){
 def('pickDataDir',function(){return ask({op:'read'}).then(function(s){return chooseFolder(s.dataDir||'')})});
 def('setDataDir',function(dir,move){return ask({op:'set-music-dir',dir:String(dir),move:!!move}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
@@ -313,6 +316,7 @@ export function createDesktopWindow(options: DesktopWindowOptions): DesktopWindo
       welcomeDone: current.welcomeDone,
       dataDir: options.dataDir,
       dataCustom: options.dataDir !== options.baseDir,
+      baseDir: options.baseDir,
       run,
       downloadDir: downloads,
       downloadCustom: !!current.downloadDir && downloads === current.downloadDir,

@@ -152,6 +152,7 @@ describe('the music folder of the desktop stand-in', () => {
     writeFileSync(join(own, 'library', 'a.mp3'), 'old a');
     writeFileSync(join(own, 'tracks', 'b.opus'), 'old b');
     writeFileSync(join(own, 'metadata.json'), '{}');
+    writeFileSync(join(own, 'app-icon.txt'), 'rose');
     writeFileSync(join(home, 'New', 'library', 'c.mp3'), 'new c');
     const members = createDesktopWindow({ baseDir: own, dataDir: own, services: services(), home, restart: () => {} });
     // Inside the old folder, or holding it: refused, nothing is noted.
@@ -166,6 +167,7 @@ describe('the music folder of the desktop stand-in', () => {
     expect(next).toBe(join(home, 'New'));
     expect(readFileSync(join(next, 'tracks', 'b.opus'), 'utf8')).toBe('old b');
     expect(readFileSync(join(next, 'metadata.json'), 'utf8')).toBe('{}');
+    expect(readFileSync(join(own, 'app-icon.txt'), 'utf8')).toBe('rose');
     // A folder of the same name already there stays, and the old one with it.
     expect(readFileSync(join(next, 'library', 'c.mp3'), 'utf8')).toBe('new c');
     expect(readFileSync(join(own, 'library', 'a.mp3'), 'utf8')).toBe('old a');
