@@ -100,6 +100,8 @@ export async function main(args: OfflineArgs): Promise<DesktopHost | null> {
   const family = await startFamilyAccountServer();
   console.log(`offline: the family account server stand-in answers on ${family.origin}`);
   const host = await startDesktop(args, {
+    // The offline world opens straight on the music page: its tours start from there.
+    welcome: false,
     familyServer: family.origin,
     network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
     ...(tool ? { toolPaths: { ytDlp: tool.path }, env: { ...process.env, ...tool.env } } : {}),
