@@ -18,6 +18,7 @@ import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
+import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -274,6 +275,7 @@ export function createPageServer(
     return icon;
   };
   const root = normalize(pagesDir + sep);
+  const themes = createThemeStore(() => join(services.paths.DATA_DIR, 'themes'));
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
@@ -325,6 +327,16 @@ export function createPageServer(
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
         return;
       }
+      if (path.startsWith('/__host/themes/')) {
+        if (req.method !== 'POST' || !isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const out = await themeRequest(themes, req, path);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
+        return;
+      }
       if (path === '/__host/app-icon') {
         if (req.method === 'POST') {
           if (!isOwnPageRequest(req)) {
@@ -367,7 +379,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)) + themeHostScript());
       }
       res.writeHead(200, {
         'Content-Type': type,
