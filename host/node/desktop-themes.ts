@@ -51,6 +51,9 @@ function oneLine(text: string, max: number): string {
     .trim();
 }
 
+/** The last part of the browser's file name, as the user knows the file. */
+const shownFileName = (fileName: string): string => oneLine(String(fileName).split(/[\\/]/).pop() ?? '', THEME_LIMITS.nameChars) || 'file';
+
 /** The display name from the browser's file name: its last part without ".css". */
 export function themeNameFromFile(fileName: string): string {
   const base = String(fileName).split(/[\\/]/).pop() ?? '';
@@ -241,9 +244,8 @@ export function createThemeStore(folder: () => string): ThemeStore {
     list: () => serial(list),
     add: (fileName, bytes) =>
       serial(async () => {
-        const shown = themeNameFromFile(fileName) || 'file';
         const checked = checkThemeFile(fileName, bytes);
-        if ('why' in checked) return { rejected: shown, why: checked.why };
+        if ('why' in checked) return { rejected: shownFileName(fileName), why: checked.why };
         const entries = await readEntries();
         const id = `theme_${randomBytes(8).toString('hex')}`;
         await mkdir(folder(), { recursive: true });
@@ -297,11 +299,11 @@ export async function themeRequest(store: ThemeStore, req: IncomingMessage, path
   if (op === 'import') {
     const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
     const body = await readBody(req, THEME_LIMITS.maxFileBytes);
-    if (!body) return { status: 200, answer: { rejected: themeNameFromFile(name) || 'file', why: 'too_big' } };
+    if (!body) return { status: 200, answer: { rejected: shownFileName(name), why: 'too_big' } };
     try {
       return { status: 200, answer: await store.add(name, new Uint8Array(body)) };
     } catch {
-      return { status: 500, answer: { rejected: themeNameFromFile(name) || 'file', why: 'refused' } };
+      return { status: 500, answer: { rejected: shownFileName(name), why: 'refused' } };
     }
   }
   const raw = await readBody(req, THEME_LIMITS.askBytes);

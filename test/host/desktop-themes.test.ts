@@ -124,9 +124,9 @@ describe('the theme routes of the desktop stand-in', () => {
 
   it('refuses what is no style sheet or too big, and stores nothing for it', async () => {
     const before = readdirSync(themesDir()).sort();
-    expect((await upload('page.css', '<html><script>alert(1)</script></html>')).json).toEqual({ rejected: 'page', why: 'not_css' });
+    expect((await upload('page.css', '<html><script>alert(1)</script></html>')).json).toEqual({ rejected: 'page.css', why: 'not_css' });
     expect((await upload('tool.exe', 'MZ\u0000\u0001')).json).toEqual({ rejected: 'tool.exe', why: 'format' });
-    expect((await upload('big.css', `a{}${' '.repeat(THEME_LIMITS.maxFileBytes + 10)}`)).json).toEqual({ rejected: 'big', why: 'too_big' });
+    expect((await upload('big.css', `a{}${' '.repeat(THEME_LIMITS.maxFileBytes + 10)}`)).json).toEqual({ rejected: 'big.css', why: 'too_big' });
     expect(readdirSync(themesDir()).sort()).toEqual(before);
     expect(await list()).toEqual([]);
   });

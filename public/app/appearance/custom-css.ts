@@ -557,11 +557,12 @@ export function createCustomCss(ctx: SeamContext): CustomCssInternals {
           const added = validThemes(answer);
           // The host answers a refused file with its name and why, in place of a theme.
           const refused = Array.isArray(answer) ? answer.filter((r): r is { rejected: string; why?: unknown } => !!r && typeof r === 'object' && typeof (r as { rejected?: unknown }).rejected === 'string') : [];
+          if (added.length) {
+            themes.push(...added);
+            renderThemeList();
+            ctx.toast(added.length === 1 ? Tm('Added 1 theme. Turn it on to try it') : Tm('Added {0} themes. Turn one on to try it', added.length), 'info');
+          }
           for (const r of refused.slice(0, 3)) ctx.toast(Tm('"{0}" was not added: {1}', r.rejected, T(Object.hasOwn(THEME_REFUSALS, String(r.why)) ? THEME_REFUSALS[String(r.why)]! : 'it could not be saved')), 'error');
-          if (!added.length) return;
-          themes.push(...added);
-          renderThemeList();
-          ctx.toast(added.length === 1 ? Tm('Added 1 theme. Turn it on to try it') : Tm('Added {0} themes. Turn one on to try it', added.length), 'info');
         });
     }
     // The theme list belongs to hosts that keep theme files.
