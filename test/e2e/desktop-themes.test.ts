@@ -77,7 +77,7 @@ describe('theme files of the desktop stand-in', () => {
 
     await press(page, '#custom-themes-list .ct-card .effect-switch-btn');
     expect(await outline(page)).toBe('5px');
-    await page.waitForFunction(() => window.hostApi!.listThemes!().then((l: any[]) => l[0]?.enabled === true));
+    await page.waitForFunction(() => (window as any).hostApi.listThemes().then((l: any[]) => l[0]?.enabled === true));
 
     await page.reload();
     await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 30_000 });
@@ -88,12 +88,12 @@ describe('theme files of the desktop stand-in', () => {
 
     await press(page, '#custom-themes-list .ct-card .effect-switch-btn');
     expect(await outline(page)).not.toBe('5px');
-    await page.waitForFunction(() => window.hostApi!.listThemes!().then((l: any[]) => l[0]?.enabled === false));
+    await page.waitForFunction(() => (window as any).hostApi.listThemes().then((l: any[]) => l[0]?.enabled === false));
 
     await press(page, '#custom-themes-list .ct-card .ct-remove');
     await waitToast(page, 'Theme removed');
     await page.waitForFunction(() => !!document.querySelector('#custom-themes-list .ct-empty') && !document.querySelector('#custom-themes-list .ct-card'));
-    await page.waitForFunction(() => window.hostApi!.listThemes!().then((l: any[]) => l.length === 0));
+    await page.waitForFunction(() => (window as any).hostApi.listThemes().then((l: any[]) => l.length === 0));
     expect(themeFiles()).toEqual([]);
     expect(existsSync(join(desktop.dataDir, 'themes', 'themes.json'))).toBe(true);
   });
