@@ -37,6 +37,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   familyServer?: string;
   /** The peer channel's signalling server that the pages are pointed at. */
   peerServer?: SignalOptions;
+  /** A script given to every page right after its `hostApi` (the offline world's own members). */
+  pageScript?: string;
 }
 
 /**
@@ -265,6 +267,7 @@ export function createPageServer(
   machine?: MachineProfile,
   iconFile?: string,
   peerServer?: SignalOptions,
+  pageScript = '',
 ) {
   let icon: string | undefined;
   const loadIcon = async (): Promise<string> => {
@@ -379,7 +382,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)) + themeHostScript());
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)) + themeHostScript() + pageScript);
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -421,7 +424,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer, options.pageScript);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   return {
     serverPort,
