@@ -18,6 +18,7 @@ import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
+import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
 
 export const DEFAULT_SERVER_PORT = 38472;
@@ -37,6 +38,8 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   familyServer?: string;
   /** The peer channel's signalling server that the pages are pointed at. */
   peerServer?: SignalOptions;
+  /** A script given to every page right after its `hostApi` (the offline world's own members). */
+  pageScript?: string;
   /** Whether the first-run welcome page is offered (`npm start` does); off by default. */
   welcome?: boolean;
   /** The folder the folder chooser shows and picks under; the user's home by default. */
@@ -259,6 +262,7 @@ export function createPageServer(
   machine?: MachineProfile,
   iconFile?: string,
   peerServer?: SignalOptions,
+  pageScript = '',
   windowMembers?: DesktopWindow,
 ) {
   let icon: string | undefined;
@@ -270,6 +274,7 @@ export function createPageServer(
     return icon;
   };
   const root = normalize(pagesDir + sep);
+  const themes = createThemeStore(() => join(services.paths.DATA_DIR, 'themes'));
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
@@ -322,6 +327,16 @@ export function createPageServer(
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
         return;
       }
+      if (path.startsWith('/__host/themes/')) {
+        if (req.method !== 'POST' || !isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const out = await themeRequest(themes, req, path);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
+        return;
+      }
       if (path === '/__host/app-icon') {
         if (req.method === 'POST') {
           if (!isOwnPageRequest(req)) {
@@ -364,7 +379,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + (windowMembers?.script() ?? ''));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -422,7 +437,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(baseDir, 'app-icon.txt'), options.peerServer, windowMembers);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(baseDir, 'app-icon.txt'), options.peerServer, options.pageScript, windowMembers);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
   const stopThis = async () => {
     await new Promise<void>((resolve) => {

@@ -28,7 +28,7 @@ describe('the window members of the desktop stand-in', () => {
     symlinkSync(join(home, 'Music'), join(home, 'Tunes'));
     services = fakeServices();
     const members = createDesktopWindow({ baseDir: dataDir, dataDir, services, home, welcome: true });
-    server = createPageServer(join(base, 'public'), () => 38472, () => 'a'.repeat(32), services, undefined, undefined, undefined, undefined, members);
+    server = createPageServer(join(base, 'public'), () => 38472, () => 'a'.repeat(32), services, undefined, undefined, undefined, undefined, '', members);
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     port = (server.address() as AddressInfo).port;
   });
