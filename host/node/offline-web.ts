@@ -24,6 +24,10 @@ const HEADERS = {
   'Cache-Control': 'no-store',
 } as const;
 
+/** What the pages fetch from outside themselves: the video service's oEmbed answers (titles of shared songs). */
+const PAGE_READ = /^https:\/\/www\.youtube\.com\/oembed\?/u;
+const PAGE_READ_SOURCE = 'https://www.youtube.com/oembed?';
+
 const WORLD_PATH = /^\/(https?)\/([a-z0-9.-]+(?::\d{1,5})?)(\/[^?#]*)?$/iu;
 
 export interface WorldWeb {
@@ -99,6 +103,8 @@ export async function startWorldWeb(fetchWorld: KavimbraFetch): Promise<WorldWeb
       const bytes = new Uint8Array(await answer.arrayBuffer());
       if (bytes.byteLength > worldWebPolicy.answerMaxBytes) return notice(res, 502, 'Too large', 'The world\'s answer is larger than this server shows.');
       const headers: Record<string, string> = { ...HEADERS, 'Content-Type': answer.headers.get('content-type') ?? 'text/plain; charset=utf-8' };
+      // The one outside service the pages read themselves: any page of the world's loopback may read it.
+      if (method === 'GET' && PAGE_READ.test(target)) headers['Access-Control-Allow-Origin'] = '*';
       const location = answer.headers.get('location');
       if (location) {
         // A redirect stays inside the world: an outside address becomes its loopback one.
@@ -131,9 +137,14 @@ export async function startWorldWeb(fetchWorld: KavimbraFetch): Promise<WorldWeb
 /**
  * The pages' `hostApi.openExternal` in the offline world: an outside address opens in a new
  * window on the world's web server (the same mapping as `worldAddress`); anything else opens nothing.
+ * The pages' own reads of the video service's oEmbed go to the same server.
  */
 export function worldOpenScript(origin: string): string {
-  return `<script>(function(){var o=${JSON.stringify(origin).replace(/</g, '\\u003c')};if(!window.hostApi)return;` +
+  return `<script>(function(){var o=${JSON.stringify(origin).replace(/</g, '\\u003c')};` +
+    `var p=${JSON.stringify(PAGE_READ_SOURCE)},f=window.fetch;if(typeof f==='function')window.fetch=function(input,init){` +
+    `var s=typeof input==='string'?input:input instanceof URL?input.href:'';` +
+    `if(s.indexOf(p)===0)return f.call(window,o+'/https/www.youtube.com/oembed?'+s.slice(p.length),init);return f.apply(window,arguments)};` +
+    `if(!window.hostApi)return;` +
     `window.hostApi.openExternal=function(url){var u;try{u=new URL(String(url))}catch(e){return}` +
     `if((u.protocol!=='https:'&&u.protocol!=='http:')||u.username||u.password)return;` +
     `window.open(o+'/'+u.protocol.slice(0,-1)+'/'+u.host+u.pathname+u.search,'_blank','noopener')}})();</script>`;

@@ -151,4 +151,20 @@ describe('start:offline', () => {
     // Nothing of Last.fm's was asked of the internet (the page's direct thumbnail addresses are refused apart).
     expect(context.refused.filter((address) => /last\.fm|audioscrobbler/.test(address))).toEqual([]);
   }, 90_000);
+
+  it('fills in the titles of a shared link\'s songs from the world\'s oEmbed answers', { timeout: 60_000 }, async () => {
+    const { page, context } = await openMusic();
+    const song = world.songs[0]!;
+    const filled = await page.evaluate(async (id) => {
+      const tracks = [{ id, platform: 'youtube', title: 'YouTube video', artist: '', needsInfo: true }, { id: 'zzzzzzzzzzz', platform: 'youtube', title: 'YouTube video', artist: '', needsInfo: true }];
+      await (window as any).KavimbraShare.fillInfo(tracks, { fetch: (url: string, init?: RequestInit) => window.fetch(url, init) });
+      return tracks.map((t) => [t.title, t.artist]);
+    }, song.id);
+    expect(filled[0]![0]).toBe(song.title);
+    expect(filled[0]![1]).not.toBe('');
+    // A video the world does not hold keeps its placeholder.
+    expect(filled[1]).toEqual(['YouTube video', '']);
+    await context.close();
+  });
 });
+
