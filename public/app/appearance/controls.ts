@@ -79,7 +79,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
-  const core = () => win.KavimbraCore;
   const same = (a: TrackRecord, b: TrackRecord) => isSameTrack(a, b, ctx.state().platform);
 
   function saveVolume(): void {
