@@ -4,6 +4,7 @@
  * shows nothing but its settings and returns to the Zoze side with `backToZoze`.
  * Publishes `SorvoSettingsMode` { backToZoze, tvScore }. Runs from the page's head.
  */
+import { handoffRace } from './sorvo-handoff';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 export interface Box {
@@ -12,8 +13,6 @@ export interface Box {
   top: number;
   bottom: number;
 }
-
-export const HANDOFF_TIMEOUT_MS = 6000;
 
 /** Distance score of the television key navigation; null when `to` is not in that direction. */
 export function tvScore(from: Box, to: Box, direction: Direction): number | null {
@@ -24,31 +23,6 @@ export function tvScore(from: Box, to: Box, direction: Direction): number | null
   if (overlap > 0) return Math.max(gap, 0);
   if (sideways) return null;
   return Math.max(gap, 0) + Math.max(to.left - from.right, from.left - to.right) / 2;
-}
-
-/** The sign-in hand-off code, raced against 6 s: any failure, a missing module or the timer give null. */
-export function handoffRace(win: any, timeoutMs = HANDOFF_TIMEOUT_MS): Promise<string | null> {
-  const sync = win.KavimbraSync;
-  if (!sync || typeof sync.zozeHandoff !== 'function') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const timer = win.setTimeout(() => resolve(null), timeoutMs);
-    let asked: Promise<unknown>;
-    try {
-      asked = Promise.resolve(sync.zozeHandoff());
-    } catch {
-      asked = Promise.resolve(null);
-    }
-    asked.then(
-      (code) => {
-        win.clearTimeout(timer);
-        resolve(typeof code === 'string' && code ? code : null);
-      },
-      () => {
-        win.clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
 }
 
 export function signedIn(win: any): boolean {

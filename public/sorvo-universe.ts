@@ -6,11 +6,11 @@
  * `SORVO_CONFIG`. Publishes `SorvoUniverse`, `SorvoZozeHash`, `SorvoFromZoze`,
  * `SorvoSettingsFromZoze` and, when Zoze runs beside this page, `SorvoMusicNow`.
  */
+import { handoffRace } from './sorvo-handoff';
 
 declare const SORVO_BUILD_INVITE: string | undefined;
 
 export const ZOZE_PAGES = ['/', '/culture', '/compte', '/catalogue?tri=ajout', '/series?tri=ajout'] as const;
-export const HANDOFF_TIMEOUT_MS = 6000;
 
 export const universeOfPage = (page: string): 'zoze' | 'culture' | null => (page === '/' ? 'zoze' : page === '/culture' ? 'culture' : null);
 const cultureAddress = (path: string) => path === '/culture' || path.startsWith('/culture/');
@@ -41,23 +41,6 @@ export function bellEntries(c: BellCounts): { page: string; label: string }[] {
 export function bellLabel(c: BellCounts): string {
   const total = c.films + c.series;
   return total > 0 ? `Notifications (${total}${c.filmsMore || c.seriesMore ? '+' : ''})` : 'Notifications';
-}
-
-export function handoffRace(win: any, timeoutMs = HANDOFF_TIMEOUT_MS): Promise<string | null> {
-  const sync = win.KavimbraSync;
-  if (!sync || typeof sync.zozeHandoff !== 'function') return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const timer = win.setTimeout(() => resolve(null), timeoutMs);
-    const done = (code: unknown) => {
-      win.clearTimeout(timer);
-      resolve(typeof code === 'string' && code ? code : null);
-    };
-    try {
-      Promise.resolve(sync.zozeHandoff()).then(done, () => done(null));
-    } catch {
-      done(null);
-    }
-  });
 }
 
 export interface UniverseDeps {

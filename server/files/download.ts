@@ -434,12 +434,15 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       failed = true;
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
+      const answer = () => finish(status, { success: false, error: message });
       try {
-        // The stream opens its file on its own time: the file goes once the stream has closed.
-        out.once('close', () => removeQuietly(ctx, wav));
+        // The stream opens its file on its own time: the file goes once the stream has closed,
+        // and only then the answer, so nothing of the refused body is left when the caller hears.
+        out.once('close', answer);
         out.destroy();
-      } catch {}
-      finish(status, { success: false, error: message });
+      } catch {
+        answer();
+      }
       req.resume();
     };
     const onData = (chunk: Uint8Array | string) => {

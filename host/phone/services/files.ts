@@ -134,6 +134,7 @@ class MemoryReadStream extends SmallEmitter implements FileReadStream {
 
 class MemoryWriteStream extends SmallEmitter implements FileWriteStream {
   private ended = false;
+  private closed = false;
   constructor(private readonly append: (chunk: Bytes) => void, private readonly finish: () => void) {
     super();
   }
@@ -150,6 +151,7 @@ class MemoryWriteStream extends SmallEmitter implements FileWriteStream {
   end(callback?: () => void): void {
     if (this.ended) return;
     this.ended = true;
+    this.closed = true;
     this.finish();
     queueMicrotask(() => {
       this.emit('finish');
@@ -158,8 +160,14 @@ class MemoryWriteStream extends SmallEmitter implements FileWriteStream {
     });
   }
   destroy(error?: Error): void {
+    // Like a file stream of Node: a destroyed stream reports its error, then closes, once.
+    if (this.closed) return;
+    this.closed = true;
     this.ended = true;
-    if (error) queueMicrotask(() => this.emit('error', error));
+    queueMicrotask(() => {
+      if (error) this.emit('error', error);
+      this.emit('close');
+    });
   }
 }
 
