@@ -477,6 +477,93 @@ function general() {
   return [{ comment: 'The connectivity check.', host: 'www.gstatic.com', path: '/generate_204', status: 204 }];
 }
 
+// ------------------------------------------------------------ Last.fm
+
+/** Last.fm's API for the gateway (sign-in, now playing, scrobbles) and the recommendations (similar
+ * songs and artists, top songs), and its web sign-in page, on which the world's listener allows the
+ * app. Only the world's application key is served; the state "lastfm-auth" follows one sign-in:
+ * "waiting" once a token is handed out, "allowed" once the listener allowed it on the page. */
+function lastfm() {
+  const { apiKey, user, password, token, sessionKey } = world.lastfm;
+  const api = 'ws.audioscrobbler.com';
+  const web = 'www.last.fm';
+  const STATE = 'lastfm-auth';
+  const failure = (error, message, status = 400) => ({ status, json: { error, message, links: [] } });
+  const url = (...parts) => `https://${web}/music/${parts.map((p) => encodeURIComponent(p).replace(/%20/g, '+')).join('/_/')}`;
+  const text = (value) => ({ corrected: '0', '#text': value });
+  const session = { session: { name: user, key: sessionKey, subscriber: 0 } };
+  // A GET call names its method and key in the query, a POST call in its form body.
+  const get = (method, extra, answer) => ({ method: 'GET', host: api, path: '/2.0/', query: { method, api_key: apiKey, ...extra }, ...answer });
+  const post = (method, extra, answer) => ({ method: 'POST', host: api, path: '/2.0/', bodyForm: { method, api_key: apiKey, ...extra }, ...answer });
+  const methods = {
+    GET: ['auth.getToken', 'auth.getSession', 'user.getInfo', 'track.getsimilar', 'artist.getsimilar', 'artist.gettoptracks'],
+    POST: ['auth.getMobileSession', 'track.updateNowPlaying', 'track.scrobble'],
+  };
+  const routes = [{ comment: 'A method the world does not know.', method: '*', host: api, path: '/2.0/', ...failure(3, 'Invalid Method - No method with that name in this package') }];
+  for (const [verb, names] of Object.entries(methods)) {
+    for (const method of names) {
+      const where = verb === 'GET' ? { query: { method } } : { bodyForm: { method } };
+      routes.push({ comment: 'Any other application key than the world\'s.', method: verb, host: api, path: '/2.0/', ...where, ...failure(10, 'Invalid API key - You must be granted a valid key by last.fm', 403) });
+    }
+  }
+  routes.push(
+    get('auth.getToken', {}, { setState: { [STATE]: 'waiting' }, json: { token } }),
+    get('auth.getSession', {}, failure(4, 'Invalid authentication token supplied', 403)),
+    get('auth.getSession', { token }, { comment: 'Until the listener allows the app on the sign-in page.', ...failure(14, 'Unauthorized Token - This token has not been authorized', 403) }),
+    get('auth.getSession', { token }, { ifState: { [STATE]: 'allowed' }, json: session }),
+    post('auth.getMobileSession', {}, failure(4, 'Invalid username or password', 403)),
+    post('auth.getMobileSession', { username: user, password }, { json: session }),
+    get('user.getInfo', {}, failure(6, 'User not found', 404)),
+    get('user.getInfo', { user }, { json: { user: { name: user, realname: '', url: `https://${web}/user/${user}`, country: 'None', playcount: '0', subscriber: '0', type: 'user', image: [], registered: { unixtime: '1700000000', '#text': 1700000000 } } } }),
+  );
+  // Now playing and scrobbles with another session key (a login kept from elsewhere) meet a service
+  // that is offline, so the gateway keeps that login: a session refused (9) would sign it out.
+  for (const method of ['track.updateNowPlaying', 'track.scrobble']) routes.push(post(method, {}, failure(11, 'Service Offline - This service is temporarily offline. Try again later', 503)));
+  const echo = (artist, track, album) => ({ artist: text(artist), track: text(track), album: text(album), albumArtist: text(''), ignoredMessage: { code: '0', '#text': '' } });
+  routes.push(
+    post('track.updateNowPlaying', { sk: sessionKey }, { json: { nowplaying: echo('', '', '') } }),
+    post('track.scrobble', { sk: sessionKey }, { json: { scrobbles: { scrobble: echo('', '', ''), '@attr': { accepted: 1, ignored: 0 } } } }),
+  );
+  for (const song of world.songs) {
+    const artist = artistOf(song).name;
+    const album = albumOf(song).title;
+    const names = { artist, track: song.title, sk: sessionKey };
+    routes.push(
+      post('track.updateNowPlaying', names, { json: { nowplaying: echo(artist, song.title, album) } }),
+      post('track.scrobble', names, { json: { scrobbles: { scrobble: echo(artist, song.title, album), '@attr': { accepted: 1, ignored: 0 } } } }),
+    );
+  }
+  // The recommendations: a song's similar songs are the other artists' songs, an artist's similar
+  // artists the four others, and an artist's top songs their own.
+  const lastfmArtist = (a) => ({ name: a.name, mbid: '', url: url(a.name) });
+  routes.push(get('track.getsimilar', {}, failure(6, 'Track not found', 404)), get('artist.getsimilar', {}, failure(6, 'The artist you supplied could not be found', 404)), get('artist.gettoptracks', {}, failure(6, 'The artist you supplied could not be found', 404)));
+  for (const song of world.songs) {
+    const others = world.songs.filter((s) => s.artist !== song.artist);
+    const track = others.map((s, i) => ({ name: s.title, playcount: 4000 - i * 250, mbid: '', match: Number((1 - i * 0.08).toFixed(2)), url: url(artistOf(s).name, s.title), streamable: { '#text': '0', fulltrack: '0' }, duration: s.length, artist: lastfmArtist(artistOf(s)), image: [] }));
+    routes.push(get('track.getsimilar', { artist: artistOf(song).name, track: song.title }, { json: { similartracks: { track, '@attr': { artist: artistOf(song).name } } } }));
+  }
+  for (const artist of world.artists) {
+    const similar = world.artists.filter((a) => a.key !== artist.key).map((a, i) => ({ ...lastfmArtist(a), match: (1 - i * 0.15).toFixed(2), image: [], streamable: '0' }));
+    routes.push(get('artist.getsimilar', { artist: artist.name }, { json: { similarartists: { artist: similar, '@attr': { artist: artist.name } } } }));
+    const top = songsOf(artist).map((s, i) => ({ name: s.title, playcount: String(9000 - i * 1500), listeners: String(2100 - i * 300), mbid: '', url: url(artist.name, s.title), streamable: '0', artist: lastfmArtist(artist), image: [], '@attr': { rank: String(i + 1) } }));
+    routes.push(get('artist.gettoptracks', { artist: artist.name }, { json: { toptracks: { track: top, '@attr': { artist: artist.name, page: '1', perPage: String(top.length), totalPages: '1', total: String(top.length) } } } }));
+  }
+  // The sign-in page, as the listener sees it once signed in to the website.
+  const page = (title, body) =>
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${title} | Last.fm</title><meta name="viewport" content="width=device-width, initial-scale=1">` +
+    '<style>body{font:16px/1.5 system-ui,sans-serif;background:#f5f5f5;color:#222;margin:0}header{background:#b90000;color:#fff;padding:12px 24px;font-weight:700}main{max-width:520px;margin:40px auto;background:#fff;padding:24px 32px;border-radius:6px}button{background:#b90000;color:#fff;border:0;border-radius:4px;padding:10px 20px;font-size:16px;cursor:pointer}small{color:#666}</style>' +
+    `</head><body><header>Last.fm</header><main>${body}</main></body></html>`;
+  const ask = page('Connect application', `<h1>Connect application</h1><p>An application wants to connect to your Last.fm account and scrobble what you listen to.</p><p><small>Signed in as <strong>${user}</strong> (the offline world's listener)</small></p><form method="post"><input type="hidden" name="decision" value="allow"><button type="submit" id="lastfm-allow">Yes, allow access</button></form><p><small>Close this window to refuse.</small></p>`);
+  const done = page('Application authenticated', `<h1>Application authenticated</h1><p id="lastfm-allowed">You have granted permission to use your Last.fm account. You can close this window and go back to the app.</p>`);
+  const invalid = page('Invalid API key', '<h1>Invalid API key</h1><p>This application is not known to Last.fm, or its sign-in request is broken.</p>');
+  routes.push(
+    { comment: 'Any other sign-in request.', method: '*', host: web, path: '/api/auth/', status: 400, headers: html, body: invalid },
+    { method: 'GET', host: web, path: '/api/auth/', query: { api_key: apiKey, token }, headers: html, body: ask },
+    { comment: 'The listener allows the app.', method: 'POST', host: web, path: '/api/auth/', query: { api_key: apiKey, token }, bodyForm: { decision: 'allow' }, setState: { [STATE]: 'allowed' }, headers: html, body: done },
+  );
+  return routes;
+}
+
 // ------------------------------------------------------------ imports
 
 // One link of each import service answers from the world (see README "offline world"):
@@ -537,7 +624,7 @@ function oembed() {
   return routes;
 }
 
-const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, recs, wikipedia, translate, lrclib, netease };
+const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, recs, wikipedia, translate, lrclib, netease, lastfm };
 // The import services, and the matcher's searches (their folder sorts after "youtube").
 Object.assign(services, { imports, 'youtube-imports': youtubeImports });
 

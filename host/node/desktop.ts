@@ -18,6 +18,8 @@ import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
 import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
+import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
+import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -36,6 +38,12 @@ export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataD
   familyServer?: string;
   /** The peer channel's signalling server that the pages are pointed at. */
   peerServer?: SignalOptions;
+  /** A script given to every page right after its `hostApi` (the offline world's own members). */
+  pageScript?: string;
+  /** Whether the first-run welcome page is offered (`npm start` does); off by default. */
+  welcome?: boolean;
+  /** The folder the folder chooser shows and picks under; the user's home by default. */
+  home?: string;
 }
 
 /**
@@ -142,8 +150,8 @@ export function defaultPagesDir(): string {
 export const APP_ICON_IDS = ['violet', 'rouge', 'rose', 'bleu', 'or', 'nuit', 'clair'] as const;
 
 /** The script that gives a page its host interface: only what a browser window can honestly offer. */
-function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions, downloadDir: string | null = null): string {
-  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null, downloadDir }).replace(/</g, '\\u003c');
+function hostApiScript(port: number, token: string, familyServer?: string, machine?: MachineProfile, icon?: string, peerServer?: SignalOptions): string {
+  const config = JSON.stringify({ port, token, machine: machine ?? null, icon: icon ?? null, peer: peerServer ?? null }).replace(/</g, '\\u003c');
   // The family server of the offline world or a test, as the page override of the configuration.
   const family = familyServer ? `window.SORVO_DEV_SERVER=${JSON.stringify(familyServer).replace(/</g, '\\u003c')};` : '';
   return `<script>(function(){var c=${config};${family}` +
@@ -160,8 +168,6 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `getAppIcon:function(){return fetch('/__host/app-icon').then(function(r){return r.json()}).then(function(j){return j.icon})},` +
     `setAppIcon:function(id){return fetch('/__host/app-icon',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({icon:String(id)})})` +
     `.then(function(r){if(!r.ok)throw new Error('refused');return r.json()}).then(function(j){window.__kavSetIcon(j.icon);return j.icon})},` +
-    // The downloads folder is fixed by the command line: it can be shown, not changed from the page.
-    `getDownloadDir:function(){return Promise.resolve(c.downloadDir?{dir:c.downloadDir,isCustom:false}:{})},` +
     `getGpuCompositing:function(){return Promise.resolve('enabled')},` +
     // The version of the pages this window runs (the build's own information).
     `getAppVersion:function(){var b=window.KAVIMBRA_BUILD;return b&&b.version?Promise.resolve(String(b.version)):Promise.reject(new Error('unknown'))},` +
@@ -185,14 +191,6 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
 export function readHostMachine(): Promise<MachineProfile> {
   const list = cpus();
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
-}
-
-function downloadDirOf(services: HostServices): string | null {
-  try {
-    return services.paths.resolveDownloadDir() || null;
-  } catch {
-    return null;
-  }
 }
 
 function injectHostApi(html: string, script: string): string {
@@ -264,6 +262,8 @@ export function createPageServer(
   machine?: MachineProfile,
   iconFile?: string,
   peerServer?: SignalOptions,
+  pageScript = '',
+  windowMembers?: DesktopWindow,
 ) {
   let icon: string | undefined;
   const loadIcon = async (): Promise<string> => {
@@ -274,6 +274,7 @@ export function createPageServer(
     return icon;
   };
   const root = normalize(pagesDir + sep);
+  const themes = createThemeStore(() => join(services.paths.DATA_DIR, 'themes'));
   // The reports of the pages meet the same token scrubber as the server's own lines.
   const pageLog = tokenSafeLog(services.log, token);
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
@@ -314,6 +315,7 @@ export function createPageServer(
         res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
+      if (windowMembers && (await windowMembers.handle(req, res, path, isOwnPageRequest(req)))) return;
       if (path === '/__host/import-audio' && req.method === 'POST') {
         if (!isOwnPageRequest(req)) {
           res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
@@ -323,6 +325,16 @@ export function createPageServer(
         const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
         const answer = await importAudio(services, req, name);
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+        return;
+      }
+      if (path.startsWith('/__host/themes/')) {
+        if (req.method !== 'POST' || !isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const out = await themeRequest(themes, req, path);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
       if (path === '/__host/app-icon') {
@@ -367,7 +379,7 @@ export function createPageServer(
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       let body: Buffer | string = await readFile(file);
       if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer, downloadDirOf(services)));
+        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
       }
       res.writeHead(200, {
         'Content-Type': type,
@@ -403,31 +415,49 @@ function listen(server: ReturnType<typeof createServer>, port: number): Promise<
 }
 
 export async function startDesktopHost(options: DesktopHostOptions = {}): Promise<DesktopHost> {
-  const dataDir = options.dataDir ?? defaultDataDir();
+  const baseDir = options.dataDir ?? defaultDataDir();
+  const warn = (line: string) => (options.logSink ? options.logSink('warn', line) : console.warn(line));
+  // The music folder the user chose in the page, once its files were moved there when asked.
+  const dataDir = await startDataDir(baseDir, options.home, warn);
   const egress = await startToolEgress(options);
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  // The page's "restart" stops everything and starts again on the same ports.
+  let successor: DesktopHost | null = null;
+  const restart = async () => {
+    try {
+      await stopThis();
+      successor = await startDesktopHost({ ...options, port: serverPort, pagesPort });
+      Object.assign(host, { ...successor, stop: host.stop, token: host.token });
+    } catch (error) {
+      warn(`restart failed: ${(error as Error).message}`);
+    }
+  };
+  // Before the server starts: the downloads folder chosen in the page is the one it downloads into.
+  const windowMembers = createDesktopWindow({ baseDir, dataDir, services, home: options.home, welcome: options.welcome === true, restart: () => void restart() });
   const music = createMusicServer(services);
   const serverPort = await music.startServer(options.port ?? DEFAULT_SERVER_PORT);
   const machine = await readHostMachine();
-  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(dataDir, 'app-icon.txt'), options.peerServer);
+  const pages = createPageServer(options.pagesDir ?? defaultPagesDir(), () => serverPort, () => music.getServerToken(), services, options.familyServer, machine, join(baseDir, 'app-icon.txt'), options.peerServer, options.pageScript, windowMembers);
   const pagesPort = await listen(pages, options.pagesPort ?? DEFAULT_PAGES_PORT);
-  return {
+  const stopThis = async () => {
+    await new Promise<void>((resolve) => {
+      pages.closeAllConnections?.();
+      pages.close(() => resolve());
+    });
+    await music.stopServer();
+    await egress.close();
+  };
+  const host: DesktopHost = {
     serverPort,
     pagesPort,
     url: `http://127.0.0.1:${pagesPort}/`,
     dataDir,
     services,
     egress,
-    token: () => music.getServerToken(),
-    stop: async () => {
-      await new Promise<void>((resolve) => {
-        pages.closeAllConnections?.();
-        pages.close(() => resolve());
-      });
-      await music.stopServer();
-      await egress.close();
-    },
+    token: () => (successor ? successor.token() : music.getServerToken()),
+    stop: () => (successor ? successor.stop() : stopThis()),
   };
+  return host;
 }
 
 export interface CliArgs {
@@ -443,6 +473,7 @@ export async function main(args: CliArgs, extra: DesktopHostOptions = {}): Promi
   let signal: SignalServer | null = null;
   if (!extra.peerServer) signal = await startSignalServer(0).catch(() => null);
   const host = await startDesktopHost({
+    welcome: true,
     ...extra,
     peerServer: extra.peerServer ?? signal?.options,
     dataDir: args.dataDir,

@@ -11,6 +11,7 @@ import { createFixtureNetwork, type FixtureNetwork } from './fixtures/fixture-ne
 import { MediaError, mediaReady, prepareMedia, readWorld, type OfflineWorld } from './fixtures/offline-media';
 import { main as startDesktop, type CliArgs, type DesktopHost } from './desktop';
 import { startFamilyAccountServer } from './family-server';
+import { startWorldWeb, worldOpenScript } from './offline-web';
 
 export interface OfflineArgs extends CliArgs {
   fixtures?: string;
@@ -25,6 +26,8 @@ export interface OfflineWorldSetup {
   net: FixtureNetwork;
   /** The stand-in yt-dlp and its environment, when the folder holds a world. */
   tool: { path: string; env: Record<string, string> } | null;
+  /** The settings the world gives the server: its throwaway Last.fm application, when it has one. */
+  env: Record<string, string>;
   /** Names the world does not know, each reported once. */
   unknownHosts: Set<string>;
 }
@@ -77,7 +80,13 @@ export async function loadOfflineWorld(
     if ((statSync(path).mode & 0o111) !== 0o111) chmodSync(path, 0o755);
     tool = { path, env: { SORVO_OFFLINE_WORLD: folder } };
   }
-  return { folder, mediaDir, world, net, tool, unknownHosts };
+  return { folder, mediaDir, world, net, tool, env: worldSettings(world), unknownHosts };
+}
+
+/** The world's Last.fm application as the server's settings; they win over any of the user's own, which the world would refuse. */
+export function worldSettings(world: OfflineWorld | null): Record<string, string> {
+  const lastfm = world?.lastfm;
+  return lastfm ? { SORVO_LASTFM_API_KEY: lastfm.apiKey, SORVO_LASTFM_SHARED_SECRET: lastfm.sharedSecret } : {};
 }
 
 export async function main(args: OfflineArgs): Promise<DesktopHost | null> {
@@ -94,16 +103,28 @@ export async function main(args: OfflineArgs): Promise<DesktopHost | null> {
     console.log(`offline: the world's media are ready in ${setup.mediaDir}`);
     return null;
   }
-  const { net, tool } = setup;
+  const { net, tool, env } = setup;
   console.log(`offline: answering outside requests from ${folder}`);
   // Our stand-in of the family account server, on loopback: accounts and sync work offline too.
   const family = await startFamilyAccountServer();
   console.log(`offline: the family account server stand-in answers on ${family.origin}`);
+  // The pages open outside addresses (Last.fm's sign-in page) on the world's own web server.
+  const web = await startWorldWeb(net.fetch);
+  console.log(`offline: the world's web pages (the Last.fm sign-in) open on ${web.origin}`);
   const host = await startDesktop(args, {
+    // The offline world opens straight on the music page: its tours start from there.
+    welcome: false,
     familyServer: family.origin,
+    pageScript: worldOpenScript(web.origin),
     network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
-    ...(tool ? { toolPaths: { ytDlp: tool.path }, env: { ...process.env, ...tool.env } } : {}),
+    env: { ...process.env, ...(tool?.env ?? {}), ...env },
+    ...(tool ? { toolPaths: { ytDlp: tool.path } } : {}),
   });
+  const hostStop = host.stop;
+  host.stop = async () => {
+    await hostStop();
+    await web.close();
+  };
   if (setup.world) console.log(queriesLine(setup.world));
   // Counted from the start of the process, build check included.
   console.log(`  listening ${Math.round(performance.now())} ms after start`);

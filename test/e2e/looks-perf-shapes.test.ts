@@ -247,12 +247,15 @@ describe('custom style sheets', () => {
       configurable: true,
       get: () => real,
       set: (v) => {
-        real = Object.assign(v, {
+        const fakes: Record<string, unknown> = {
           listThemes: () => Promise.resolve(JSON.parse(JSON.stringify(themes))),
           setThemeEnabled: (id: string, on: boolean) => (window as any).__hostCalls.push(['setThemeEnabled', id, on]),
           disableAllThemes: () => (window as any).__hostCalls.push(['disableAllThemes']),
           getAppCss: () => Promise.resolve(':root { --app: 1 } body { margin: 0 }'),
-        });
+        };
+        // The stand-in adds its own theme members next: these fakes stay in their place.
+        for (const [name, fake] of Object.entries(fakes)) Object.defineProperty(v, name, { configurable: true, enumerable: true, get: () => fake, set: () => {} });
+        real = v;
       },
     });
   };

@@ -3,7 +3,7 @@
  * query finds songs on each of the three sources, a result plays through the real server and the
  * audio proxy, its cover shows (through the image proxy: the page itself reaches nothing but the
  * local server), its artist's data comes from /api/artist, its lyrics show in the now-playing panel,
- * and the empty query shows "no results".
+ * the empty query shows "no results", and Last.fm connects through the world's sign-in page.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 import { readWorld, type OfflineWorld } from '../../host/node/fixtures/offline-media';
 
 const root = join(__dirname, '..', '..');
@@ -42,7 +43,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openMusic(): Promise<{ page: Page; asked: URL[] }> {
+async function openMusic(): Promise<{ page: Page; asked: URL[]; context: Awaited<ReturnType<typeof newContext>> }> {
   const context = await newContext();
   const page = await context.newPage();
   const asked: URL[] = [];
@@ -52,7 +53,7 @@ async function openMusic(): Promise<{ page: Page; asked: URL[] }> {
   });
   await page.goto(new URL('music.html', pagesUrl).href);
   await page.waitForFunction(() => !!(window as any).KavimbraCore);
-  return { page, asked };
+  return { page, asked, context };
 }
 
 async function search(page: Page, platform: string, text: string): Promise<void> {
@@ -122,4 +123,48 @@ describe('start:offline', () => {
     await page.waitForFunction(() => document.querySelectorAll('#lyrics-container .lyric-line').length === 2, null, { timeout: 20_000 });
     expect(await page.$$eval('#lyrics-container .lyric-line', (els) => els.map((e) => e.textContent))).toEqual(['Paper comets over the harbour', 'Hold the light until the morning']);
   }, 60_000);
+
+  it('connects Last.fm in the browser: the sign-in page opens on the world\'s loopback web server, allowing it connects, and a played song is now playing', async () => {
+    const { page, context } = await openMusic();
+    const label = () => page.textContent('#lastfm-status-label');
+    await page.waitForFunction(() => document.getElementById('lastfm-status-label')!.textContent === 'Not connected');
+    await openSettingsCategory(page, 'integrations');
+    await page.click('#btn-lastfm-open-modal');
+    await page.waitForSelector('#lastfm-modal.visible');
+    const [signIn] = await Promise.all([context.waitForEvent('page', { timeout: 15_000 }), page.click('#btn-lastfm-web-auth')]);
+    await signIn.waitForSelector('#lastfm-allow', { timeout: 15_000 });
+    const opened = new URL(signIn.url());
+    expect([opened.hostname, opened.pathname]).toEqual(['127.0.0.1', '/https/www.last.fm/api/auth/']);
+    expect(opened.searchParams.get('api_key')).toBe(world.lastfm!.apiKey);
+    expect(await page.textContent('#lastfm-modal-status')).toBe('Allow SORVO on the Last.fm page, then come back here');
+    await signIn.click('#lastfm-allow');
+    await signIn.waitForSelector('#lastfm-allowed');
+    // The page's poll (every 2.5 s) now gets the session.
+    await page.waitForFunction((user) => document.getElementById('lastfm-status-label')!.textContent === `Scrobbling as @${user}`, world.lastfm!.user, { timeout: 20_000 });
+    expect(await page.isVisible('#lastfm-modal.visible')).toBe(false);
+
+    await search(page, 'youtube', 'Lumen Varga');
+    await page.waitForSelector('#search-tracks-list .track-row');
+    await page.click('#search-tracks-list .track-row .track-row-title');
+    await page.waitForFunction(() => /^Now playing: Lumen Varga — /.test(document.getElementById('lastfm-status-label')!.textContent ?? ''), null, { timeout: 20_000 });
+    expect(await label()).toMatch(/^Now playing: Lumen Varga — (Paper Comets|Salt and Satellites|Quiet Engine)$/);
+    // Nothing of Last.fm's was asked of the internet (the page's direct thumbnail addresses are refused apart).
+    expect(context.refused.filter((address) => /last\.fm|audioscrobbler/.test(address))).toEqual([]);
+  }, 90_000);
+
+  it('fills in the titles of a shared link\'s songs from the world\'s oEmbed answers', { timeout: 60_000 }, async () => {
+    const { page, context } = await openMusic();
+    const song = world.songs[0]!;
+    const filled = await page.evaluate(async (id) => {
+      const tracks = [{ id, platform: 'youtube', title: 'YouTube video', artist: '', needsInfo: true }, { id: 'zzzzzzzzzzz', platform: 'youtube', title: 'YouTube video', artist: '', needsInfo: true }];
+      await (window as any).KavimbraShare.fillInfo(tracks, { fetch: (url: string, init?: RequestInit) => window.fetch(url, init) });
+      return tracks.map((t) => [t.title, t.artist]);
+    }, song.id);
+    expect(filled[0]![0]).toBe(song.title);
+    expect(filled[0]![1]).not.toBe('');
+    // A video the world does not hold keeps its placeholder.
+    expect(filled[1]).toEqual(['YouTube video', '']);
+    await context.close();
+  });
 });
+

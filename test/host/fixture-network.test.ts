@@ -232,6 +232,38 @@ describe('fixture folders', () => {
     dir = mkdtempSync(join(tmpdir(), 'sorvo-fixtures-'));
     writeFileSync(join(dir, 'routes.json'), JSON.stringify([{ host: 'x.com', path: '/', bodyfile: 'a' }]));
     expect(() => createFixtureNetwork({ folder: dir })).toThrow(/route 0: unknown key "bodyfile"/);
+    writeFileSync(join(dir, 'routes.json'), JSON.stringify([{ host: 'x.com', path: '/', ifState: { signin: 1 } }]));
+    expect(() => createFixtureNetwork({ folder: dir })).toThrow(/route 0: "ifState" must be an object of texts/);
+  });
+
+  it('matches form bodies, and plays an exchange through named states set by the routes that answer', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'sorvo-fixtures-'));
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    writeFileSync(
+      join(dir, 'routes.json'),
+      JSON.stringify({
+        routes: [
+          { method: 'POST', host: 'api.example.org', path: '/call', bodyForm: { method: 'token' }, setState: { signin: 'waiting' }, json: { token: 't' } },
+          { method: 'POST', host: 'api.example.org', path: '/call', bodyForm: { method: 'session', token: true }, json: { error: 14 } },
+          { method: 'POST', host: 'api.example.org', path: '/call', bodyForm: { method: 'session', token: 't' }, ifState: { signin: 'allowed' }, json: { session: 'k' } },
+          { method: 'POST', host: 'www.example.org', path: '/allow', setState: { signin: 'allowed' }, body: 'allowed' },
+        ],
+      }),
+    );
+    const net = createFixtureNetwork({ folder: dir });
+    const call = async (body: string) => (await net.fetch('https://api.example.org/call', { method: 'POST', headers: form, body })).json();
+    expect(await call('method=session&token=t')).toEqual({ error: 14 });
+    expect(net.state('signin')).toBe('');
+    expect(await call('method=token&api_key=k')).toEqual({ token: 't' });
+    expect(net.state('signin')).toBe('waiting');
+    expect(await call('method=session&token=t')).toEqual({ error: 14 });
+    await net.fetch('https://www.example.org/allow', { method: 'POST' });
+    expect(await call('method=session&token=other')).toEqual({ error: 14 });
+    expect(await call('token=t&method=session')).toEqual({ session: 'k' });
+    // A new token starts the exchange again.
+    await call('method=token');
+    expect(await call('method=session&token=t')).toEqual({ error: 14 });
+    expect((await net.fetch('https://api.example.org/call', { method: 'POST', body: 'method=other' })).status).toBe(404);
   });
 
   it('serves the offline world: a folder per service, JSON bodies matched by their keys, media by byte range', async () => {

@@ -25,7 +25,7 @@ beforeAll(async () => {
   server = await startTestServer({
     network: setup.net.services,
     toolPaths: { ytDlp: setup.tool!.path },
-    env: { PATH: process.env.PATH, ...setup.tool!.env },
+    env: { PATH: process.env.PATH, ...setup.tool!.env, ...setup.env },
     services: { egress: { proxyUrl: () => proxy.url } },
   });
 }, 60_000);
@@ -152,6 +152,10 @@ describe('the offline world', () => {
     expect(trending.tracks.map((t: { title: string }) => t.title)).toEqual(world().songs.map((s) => s.title));
     const discover = await post('/api/discover', { history: favorites, favorites });
     expect(discover.success).toBe(true);
+    // Last.fm's similar songs came from the world too, with the world's application key.
+    const similar = setup.net.log.forHost('ws.audioscrobbler.com').filter((e) => e.path.includes('method=track.getsimilar'));
+    expect(similar.length).toBeGreaterThan(0);
+    expect(similar.every((e) => e.status === 200 && e.path.includes(`api_key=${world().lastfm!.apiKey}`))).toBe(true);
   });
 
   it('kept every process inside the world: no tool connection refused, no unknown name', () => {

@@ -11,6 +11,15 @@ import { readText, removeKey, writeText } from '../frame/storage';
 
 export const CUSTOM_CSS_TIMINGS = { editorSaveMs: 350 } as const;
 
+/** Why the host refused a theme file, as the user reads it. */
+const THEME_REFUSALS: Record<string, string> = {
+  too_big: 'larger than 1 MB',
+  format: 'not a CSS style sheet',
+  empty: 'not a CSS style sheet',
+  not_text: 'not a CSS style sheet',
+  not_css: 'not a CSS style sheet',
+};
+
 export const CSS_TEMPLATE = '/* Your CSS goes here. Example:\n.btn-pill-primary { border-radius: 8px; }\n*/\n';
 
 export interface ThemeRecord {
@@ -541,14 +550,19 @@ export function createCustomCss(ctx: SeamContext): CustomCssInternals {
       if (!offers('importThemes')) add.classList.add('hidden');
       else
         add.addEventListener('click', async () => {
-          let added: ThemeRecord[] = [];
+          let answer: unknown = [];
           try {
-            added = validThemes(await (host()!.importThemes as () => Promise<unknown>)());
+            answer = await (host()!.importThemes as () => Promise<unknown>)();
           } catch {}
-          if (!added.length) return;
-          themes.push(...added);
-          renderThemeList();
-          ctx.toast(added.length === 1 ? Tm('Added 1 theme. Turn it on to try it') : Tm('Added {0} themes. Turn one on to try it', added.length), 'info');
+          const added = validThemes(answer);
+          // The host answers a refused file with its name and why, in place of a theme.
+          const refused = Array.isArray(answer) ? answer.filter((r): r is { rejected: string; why?: unknown } => !!r && typeof r === 'object' && typeof (r as { rejected?: unknown }).rejected === 'string') : [];
+          if (added.length) {
+            themes.push(...added);
+            renderThemeList();
+            ctx.toast(added.length === 1 ? Tm('Added 1 theme. Turn it on to try it') : Tm('Added {0} themes. Turn one on to try it', added.length), 'info');
+          }
+          for (const r of refused.slice(0, 3)) ctx.toast(Tm('"{0}" was not added: {1}', r.rejected, T(Object.hasOwn(THEME_REFUSALS, String(r.why)) ? THEME_REFUSALS[String(r.why)]! : 'it could not be saved')), 'error');
         });
     }
     // The theme list belongs to hosts that keep theme files.

@@ -608,6 +608,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     if (typeof api?.onWelcomeResult === 'function') attempt('welcome', () => api.onWelcomeResult!((result) => applyWelcomeResult(result)));
     win.addEventListener('resize', () => applyMiniLayout());
     applyMiniLayout();
+    // The title bar's mini-player button is there only when the host has a mini window.
+    byId('btn-mini-player')?.classList.toggle('hidden', typeof api?.toggleMiniWindow !== 'function');
     byId('btn-mini-player')?.addEventListener('click', () => void toggleMiniWindow());
     if (typeof api?.getAppVersion === 'function') {
       void Promise.resolve()
