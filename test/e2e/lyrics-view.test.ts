@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { fakeTranslator } from '../server/translate-fixture';
 
@@ -214,19 +215,29 @@ describe('lyrics in the page', () => {
     const sent = requests.filter((r) => r.path === '/api/translate').map((r) => JSON.parse(r.body));
     expect(sent).toEqual([{ texts: ['Hello', 'World', 'untimed words'], targetLang: 'fr' }]);
 
-    await page.selectOption('#select-tr-lang', 'de');
+    // The language is picked in the settings page's menu, the panel's lyrics follow.
+    const pickLanguage = async (code: string) => {
+      await openSettingsCategory(page, 'tracks');
+      await page.click('#tr-lang-trigger');
+      await page.click(`#tr-lang-list .m3-dropdown-option[data-value="${code}"]`);
+    };
+    await pickLanguage('de');
     await expect.poll(translations).toEqual(['de:Hello', 'de:World', 'de:untimed words']);
-    await page.selectOption('#select-tr-lang', 'fr');
+    await pickLanguage('fr');
     await expect.poll(translations).toEqual(['fr:Hello', 'fr:World', 'fr:untimed words']);
     expect(requests.filter((r) => r.path === '/api/translate')).toHaveLength(2);
     expect(translator.queries().length - before).toBe(2);
 
     await page.evaluate(() => {
-      const select = document.getElementById('select-tr-lang') as HTMLSelectElement;
-      select.appendChild(new Option('Nowhere', 'xx'));
+      const option = document.createElement('button');
+      option.className = 'm3-dropdown-option';
+      option.dataset.value = 'xx';
+      option.textContent = 'Nowhere (xx)';
+      document.getElementById('tr-lang-list')!.appendChild(option);
     });
-    await page.selectOption('#select-tr-lang', 'xx');
-    await page.waitForResponse((r) => r.url().endsWith('/api/translate'));
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/translate'));
+    await pickLanguage('xx');
+    await answered;
     expect(await translations()).toEqual(['fr:Hello', 'fr:World', 'fr:untimed words']);
   });
 

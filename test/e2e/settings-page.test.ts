@@ -46,11 +46,8 @@ describe('settings page', () => {
     expect(await shown(page, '#slider-ui-alpha')).toBe(true);
     expect(await shown(page, '#settings-slider-scale')).toBe(false);
 
-    // The dialog settings stay one click away.
-    await page.click('#btn-settings-open-view');
-    await page.waitForFunction(() => !document.getElementById('visual-settings-modal')!.classList.contains('hidden'));
-    await page.click('#btn-close-visual-settings');
-    await page.waitForFunction(() => document.getElementById('visual-settings-modal')!.classList.contains('hidden'));
+    // The look settings sit in the category itself.
+    expect([await shown(page, '#slider-glass-blur'), await shown(page, '#btn-use-custom-bg')]).toEqual([true, true]);
 
     await page.fill('#settings-search', 'opacity');
     await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('settings-searching'));
@@ -85,8 +82,8 @@ describe('settings page', () => {
       await page.waitForTimeout(150);
       return page.$$eval('.setting-item', (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.querySelector('.setting-name')?.textContent?.trim() ?? ''));
     };
-    expect(await search('THÈME')).toContain('Font, background and effectsFont, background image, glass blur and mesh gradient');
-    expect(await search('  blur   glass ')).toEqual([expect.stringMatching(/^Font, background and effects/)]);
+    expect(await search('THÈME')).toContain('Mesh follows theme intensity');
+    expect(await search('  blur   glass ')).toEqual(['Glass blur', 'Glass blur strength']);
     expect(await search('Lucide')).toEqual([]);
     expect(await page.isVisible('#settings-search-empty')).toBe(true);
     expect(await page.textContent('#settings-search-empty')).toBe('No settings match your search');

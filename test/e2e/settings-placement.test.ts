@@ -1,7 +1,9 @@
 /**
  * Where the feature rows live in the settings page, in chromium against the desktop stand-in: Last.fm
  * and the import cards in Integrations, backups and the storage screen in Storage, the tools row in
- * Advanced, the diagnostics in About; the View dialog keeps none of them.
+ * Advanced, the diagnostics in About; the look rows in Interface and Theme, the sound and lyric
+ * translation rows in Tracks; there is no View dialog any more and the lyrics panel keeps only its
+ * translate button.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -40,8 +42,142 @@ const placesOf = (page: Page, ids: string[]) =>
     return [id, el?.closest('#view-settings .settings-section')?.getAttribute('data-cat') ?? null, title];
   }), ids);
 
+/** For each selector: its settings category and the title of the group it sits under. */
+const placesOfSelectors = (page: Page, selectors: string[]) =>
+  page.evaluate((list) => list.map((sel) => {
+    const matches = document.querySelectorAll(sel);
+    const el = matches.length === 1 ? matches[0] : null;
+    const group = el?.closest('.m3-group');
+    const title = group?.previousElementSibling?.classList.contains('settings-group-title') ? group.previousElementSibling.textContent : null;
+    return [sel, el?.closest('#view-settings .settings-section')?.getAttribute('data-cat') ?? null, title];
+  }), selectors);
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+const LOOK_SOUND_AND_LYRIC_ROWS: [string, string, string][] = [
+  ['#font-opt-google', 'interface', 'Layout & size'],
+  ['#btn-bar-wave', 'interface', 'Player bar'],
+  ['[data-adv="reduce_motion"]', 'interface', 'Performance'],
+  ['[data-adv="blur_fx"]', 'interface', 'Performance'],
+  ['#btn-show-local', 'interface', 'Tabs & Home'],
+  ['[data-adv="albums"]', 'interface', 'Tabs & Home'],
+  ['[data-adv="glass_blur"]', 'theme', 'Transparency'],
+  ['#slider-glass-blur', 'theme', 'Transparency'],
+  ['#btn-choose-custom-bg', 'theme', 'Background'],
+  ['#input-custom-bg-url', 'theme', 'Background'],
+  ['#slider-bg-opacity', 'theme', 'Background'],
+  ['#slider-bg-blur', 'theme', 'Background'],
+  ['[data-adv="cover_bg"]', 'theme', 'Background'],
+  ['#slider-cover-bg-brightness', 'theme', 'Background'],
+  ['[data-adv="mesh_gradient"]', 'theme', 'Background'],
+  ['#slider-mesh-brightness', 'theme', 'Background'],
+  ['[data-adv="mesh_follow_intensity"]', 'theme', 'Background'],
+  ['[data-adv="mesh_cover_color"]', 'theme', 'Background'],
+  ['[data-adv="ui_alpha_auto"]', 'theme', 'Background'],
+  ['#slider-crossfade', 'tracks', 'Playback'],
+  ['#btn-smooth-presets', 'tracks', 'Playback'],
+  ['#btn-persist-sound-settings', 'tracks', 'Playback'],
+  ['#btn-tr-enabled', 'tracks', 'Lyrics'],
+  ['#tr-lang-dropdown', 'tracks', 'Lyrics'],
+  ['#select-tr-lang', 'tracks', 'Lyrics'],
+  ['#btn-tr-auto', 'tracks', 'Lyrics'],
+  ['[data-adv="online_lyrics"]', 'tracks', 'Lyrics'],
+  ['[data-adv="karaoke_words"]', 'tracks', 'Lyrics display'],
+  ['[data-adv="lyrics_autoscroll"]', 'tracks', 'Lyrics display'],
+  ['[data-adv="light_thumbs"]', 'advanced', 'Performance'],
+  ['[data-adv="trim_bg"]', 'advanced', 'Performance'],
+  ['[data-adv="clip_fx"]', 'advanced', 'Performance'],
+];
+
+describe('look, sound and lyric translation rows', () => {
+  it('sit once each in their category and group; no View dialog; the lyrics panel keeps only its translate button', { timeout: 90_000 }, async () => {
+    const page = await open();
+    expect(await placesOfSelectors(page, LOOK_SOUND_AND_LYRIC_ROWS.map(([sel]) => sel))).toEqual(LOOK_SOUND_AND_LYRIC_ROWS);
+    expect(await page.evaluate(() => ({
+      gone: ['visual-settings-modal', 'btn-close-visual-settings', 'btn-reset-vfx', 'btn-settings-open-view'].filter((id) => document.getElementById(id)),
+      panel: [...document.querySelectorAll('#right-panel .lyrics-tools > *')].map((el) => el.id).filter((id) => /tr|translat/.test(id)),
+      soundGroup: [...document.querySelector('#btn-settings-open-audio')!.closest('.m3-group')!.querySelectorAll('button')].map((b) => b.id),
+    }))).toEqual({ gone: [], panel: ['btn-translate-lyrics'], soundGroup: ['btn-settings-open-audio'] });
+  });
+
+  it('each moved row still takes effect and is stored, and the page starts with it; View opens the Theme category', { timeout: 120_000 }, async () => {
+    const page = await open();
+    const body = (cls: string) => page.evaluate((c) => document.body.classList.contains(c), cls);
+    const slide = (id: string, value: number) => page.evaluate(([i, v]) => {
+      const el = document.getElementById(i as string) as HTMLInputElement;
+      el.value = String(v);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }, [id, value]);
+
+    await openSettingsCategory(page, 'interface');
+    await page.click('#font-opt-system');
+    expect([await stored(page, 'kavimbra_font'), await page.evaluate(() => document.documentElement.style.getPropertyValue('--font-family') !== '')]).toEqual(['system', true]);
+    await page.click('#btn-bar-wave');
+    expect([await stored(page, 'kavimbra_bar_wave'), await body('bar-wave-off')]).toEqual(['0', true]);
+    await page.click('[data-adv="blur_fx"]');
+    expect([await stored(page, 'kavimbra_adv_blur_fx'), await body('no-blur')]).toEqual(['false', true]);
+    await page.click('#btn-show-local');
+    expect([await stored(page, 'kavimbra_show_local'), await page.$eval('#nav-local', (el) => el.classList.contains('nav-collapsed'))]).toEqual(['false', true]);
+
+    await openSettingsCategory(page, 'theme');
+    await page.click('[data-adv="glass_blur"]');
+    expect([await stored(page, 'kavimbra_adv_glass_blur'), await body('glass')]).toEqual(['true', true]);
+    await slide('slider-glass-blur', 24);
+    expect([await stored(page, 'kavimbra_glass_blur'), await page.evaluate(() => document.documentElement.style.getPropertyValue('--glass-blur'))]).toEqual(['24', '24px']);
+    await page.fill('#input-custom-bg-url', `${new URL('assets/', desktop.url).href}none.png`);
+    await page.click('#btn-use-custom-bg');
+    expect([await stored(page, 'kavimbra_bg_url') !== null, await page.$eval('#custom-bg', (el) => (el as HTMLElement).style.display), await page.$eval('#btn-remove-custom-bg', (el) => (el as HTMLButtonElement).disabled)]).toEqual([true, 'block', false]);
+    await slide('slider-bg-opacity', 50);
+    expect([await stored(page, 'kavimbra_bg_opacity'), await page.$eval('#custom-bg', (el) => (el as HTMLElement).style.opacity), await page.textContent('#val-bg-opacity')]).toEqual(['50', '0.5', '50%']);
+    await page.click('#btn-remove-custom-bg');
+    expect([await stored(page, 'kavimbra_bg_url'), await page.$eval('#custom-bg', (el) => (el as HTMLElement).style.display)]).toEqual([null, 'none']);
+    await slide('slider-cover-bg-brightness', 70);
+    expect([await stored(page, 'kavimbra_cover_bg_brightness'), await page.evaluate(() => document.documentElement.style.getPropertyValue('--cover-bg-brightness'))]).toEqual(['70', '0.7']);
+
+    await openSettingsCategory(page, 'tracks');
+    await slide('slider-crossfade', 5);
+    expect([await stored(page, 'kavimbra_crossfade'), await page.textContent('#val-crossfade')]).toEqual(['5', '5s']);
+    await page.click('#btn-smooth-presets');
+    expect(await stored(page, 'kavimbra_smooth_presets')).toBe('false');
+    await page.click('#btn-persist-sound-settings');
+    expect(await stored(page, 'kavimbra_persist_sound_settings')).toBe('0');
+    expect(await page.$eval('#btn-translate-lyrics', (el) => el.classList.contains('hidden'))).toBe(true);
+    await page.click('#btn-tr-enabled');
+    expect([await stored(page, 'kavimbra_tr_enabled'), await page.$eval('#btn-translate-lyrics', (el) => el.classList.contains('hidden'))]).toEqual(['true', false]);
+    await page.click('#btn-tr-auto');
+    expect([await stored(page, 'kavimbra_tr_auto'), await page.$eval('#btn-tr-auto', (el) => el.classList.contains('active'))]).toEqual(['true', true]);
+    await page.click('#tr-lang-trigger');
+    await page.fill('#tr-lang-search', 'fr');
+    await page.click('#tr-lang-list .m3-dropdown-option[data-value="fr"]');
+    expect([await stored(page, 'kavimbra_tr_lang'), await page.inputValue('#select-tr-lang')]).toEqual(['fr', 'fr']);
+
+    await openSettingsCategory(page, 'advanced');
+    await page.click('[data-adv="clip_fx"]');
+    expect([await stored(page, 'kavimbra_adv_clip_fx'), await body('no-clip-fx')]).toEqual(['true', false]);
+
+    // A new start applies what was stored.
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect(await page.evaluate(() => ({
+      font: document.getElementById('font-opt-system')!.classList.contains('active'),
+      body: ['bar-wave-off', 'no-blur', 'glass', 'no-clip-fx'].map((c) => document.body.classList.contains(c)),
+      filesTab: document.getElementById('nav-local')!.classList.contains('nav-collapsed'),
+      crossfade: (document.getElementById('slider-crossfade') as HTMLInputElement).value,
+      switches: ['btn-smooth-presets', 'btn-persist-sound-settings', 'btn-tr-enabled', 'btn-tr-auto'].map((id) => document.getElementById(id)!.classList.contains('active')),
+      trLang: (document.getElementById('select-tr-lang') as HTMLSelectElement).value,
+    }))).toEqual({ font: true, body: [true, true, true, false], filesTab: true, crossfade: '5', switches: [false, false, true, true], trLang: 'fr' });
+
+    // The player bar's View button opens the look settings from any view.
+    await page.click('#nav-history');
+    await page.click('#btn-open-visual-settings');
+    await page.waitForFunction(() => document.getElementById('view-settings')!.classList.contains('active'));
+    expect([await page.textContent('#settings-pane-title'), await page.isVisible('#slider-glass-blur'), await page.isVisible('#settings-nav')]).toEqual(['Theme', true, false]);
+  });
+});
+
 describe('feature rows in the settings page', () => {
-  it('puts each row in its category and group, and leaves none in the View dialog', { timeout: 90_000 }, async () => {
+  it('puts each row in its category and group', { timeout: 90_000 }, async () => {
     const page = await open();
     expect(await placesOf(page, ['card-lastfm', 'btn-open-spotify-import', 'btn-open-apple-import', 'btn-open-json-import', 'btn-export-account', 'btn-import-account', 'btn-export-all-playlists', 'btn-import-json-playlists', 'offline-library-size', 'download-folder-path', 'btn-install-tools', 'btn-copy-diagnostics', 'btn-open-shortcuts'])).toEqual([
       ['card-lastfm', 'integrations', 'Listening activity'],
@@ -62,14 +198,12 @@ describe('feature rows in the settings page', () => {
       ['integrations', 'youtube'], ['integrations', 'ytmusic'], ['integrations', 'soundcloud'], ['integrations', 'yandex'],
     ]);
     const leftovers = await page.evaluate(() => {
-      const dialog = document.getElementById('visual-settings-modal')!;
       return {
-        inDialog: ['card-lastfm', 'btn-export-account', 'btn-import-json-playlists', 'json-playlist-file-input'].filter((id) => dialog.contains(document.getElementById(id))),
         holders: ['family-settings-updates', 'family-settings-discord', 'phone-settings-rows', 'btn-open-storage-tools', 'storage-tools-modal'].filter((id) => document.getElementById(id)),
         searchBarImport: !!document.querySelector('.search-bar #btn-open-spotify-import, #btn-open-spotify-import.import-open-btn'),
       };
     });
-    expect(leftovers).toEqual({ inDialog: [], holders: [], searchBarImport: false });
+    expect(leftovers).toEqual({ holders: [], searchBarImport: false });
 
     // The phone's own group stays out of sight on the desktop.
     await openSettingsCategory(page, 'storage');

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 /** The phone layout script in jsdom: the first step, the sheet's history entry in the family website, and the stored media picks of every profile. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { firstStep, picksOf, pickName, renewStoredMedia, wireSheetHistory } from '../../public/mobile-ui';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { firstStep, picksOf, pickName, renderPhoneRows, renewStoredMedia, wireSheetHistory } from '../../public/mobile-ui';
 
 afterEach(() => {
   delete (window as any).SORVO_EMBEDDED;
@@ -108,5 +110,21 @@ describe('renewing stored media addresses', () => {
     expect(localStorage.getItem('kavimbra_bg_vpath')).toBeNull();
     expect(refreshed).toHaveLength(1);
     expect(pruned).toEqual([['bg_1.png', 'bg_2.jpg', 'bg_9.png', 'bg_gone.png']]);
+  });
+});
+
+describe('phone feature rows', () => {
+  it('go to the end of the Playback group of the Tracks category', async () => {
+    const page = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8'), 'text/html');
+    document.documentElement.replaceChild(document.adoptNode(page.body), document.body);
+    (window as any).KavimbraBackground = { allowed: () => false, allow: () => {} };
+    try {
+      renderPhoneRows(window as any);
+      const group = document.getElementById('slider-crossfade')!.closest('.m3-group')!;
+      expect([group.closest('.settings-section')!.getAttribute('data-cat'), group.previousElementSibling!.textContent]).toEqual(['tracks', 'Playback']);
+      expect(group.lastElementChild!.textContent).toContain('Play in the background');
+    } finally {
+      delete (window as any).KavimbraBackground;
+    }
   });
 });

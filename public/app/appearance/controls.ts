@@ -79,7 +79,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
-  const core = () => win.KavimbraCore;
   const same = (a: TrackRecord, b: TrackRecord) => isSameTrack(a, b, ctx.state().platform);
 
   function saveVolume(): void {
@@ -166,19 +165,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
 
   const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
 
-  function wireAudioDialog(): void {
-    // The view dialog; the sound dialog (with the sleep timer on its last tab) is the sound area's.
-    const visual = byId('visual-settings-modal');
-    byId('btn-open-visual-settings')?.addEventListener('click', () => core()?.openModal(visual));
-    byId('btn-close-visual-settings')?.addEventListener('click', () => core()?.closeModal(visual));
-    // A press on a dialog's backdrop itself closes it.
-    for (const dialog of [visual]) {
-      dialog?.addEventListener('mousedown', (event) => {
-        if (event.target === dialog) core()?.closeModal(dialog);
-      });
-    }
-  }
-
   let wired = false;
   function wireMainControls(): void {
     if (wired) return;
@@ -202,7 +188,6 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     byId('btn-clear-history')?.addEventListener('click', () => clearHistory());
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
     byId('btn-save-queue')?.addEventListener('click', () => saveQueueAsPlaylist());
-    wireAudioDialog();
     // Escape closes the drawer once every other handler had its say.
     doc.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;

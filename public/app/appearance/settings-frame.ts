@@ -196,8 +196,25 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     scrollAncestorsToTop();
   }
 
+  /** Shows the settings view with one category in front; the view switch lands a frame later. */
+  let entryCategory: string | null = null;
+  function openSettingsOn(category: string): void {
+    if (view()?.classList.contains('active')) {
+      showSettingsCategory(category);
+      return;
+    }
+    entryCategory = category;
+    attempt(() => ctx.seams().switchView('settings'));
+  }
+
   function restoreSettingsCategory(): void {
     ensureWired();
+    if (entryCategory !== null) {
+      const category = entryCategory;
+      entryCategory = null;
+      showSettingsCategory(category);
+      return;
+    }
     const forced = win.SORVO_SETTINGS_CAT;
     if (typeof forced === 'string' && forced !== '' && hasSection(forced)) {
       showSettingsCategory(forced);
@@ -437,8 +454,8 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       clearSettingsSearch(false);
       input?.focus();
     });
-    // Entries for the dialogs that hold the sound and the look settings.
-    byId('btn-settings-open-view')?.addEventListener('click', () => byId('btn-open-visual-settings')?.click());
+    // The player bar's View button opens the look settings here; the Tracks row opens the sound dialog.
+    byId('btn-open-visual-settings')?.addEventListener('click', () => openSettingsOn('theme'));
     byId('btn-settings-open-audio')?.addEventListener('click', () => byId('btn-open-settings')?.click());
     const version = byId('settings-about-version');
     if (version) version.textContent = win.KAVIMBRA_BUILD?.version ?? '';

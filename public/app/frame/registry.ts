@@ -81,7 +81,7 @@ const ELEMENT_IDS = [
   'val-gain', 'val-echo', 'val-eq-low', 'val-eq-mid', 'val-eq-high', 'eq-bands', 'btn-reset-eq-bands',
   // appearance controls
   'val-font-scale', 'val-corner-radius', 'val-ui-alpha', 'btn-reset-ui-alpha', 'val-text-alpha', 'btn-reset-text-alpha',
-  'val-theme-hue', 'val-theme-intensity', 'val-theme-brightness', 'visual-settings-modal', 'btn-close-visual-settings', 'btn-reset-vfx',
+  'val-theme-hue', 'val-theme-intensity', 'val-theme-brightness',
   // command palette
   'command-palette', 'command-palette-results',
   // custom lyrics and tap-sync

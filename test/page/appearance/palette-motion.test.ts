@@ -291,7 +291,7 @@ describe('Escape chain and sharing', () => {
 });
 
 describe('playbar dialogs', () => {
-  it('the sound and view buttons open their dialogs; the sleep tab holds the sleep timer', () => {
+  it('the sound button opens its dialog; the sleep tab holds the sleep timer', () => {
     openPage();
     document.getElementById('btn-open-settings')!.click();
     expect(document.getElementById('audio-settings-modal')!.classList.contains('hidden')).toBe(false);
@@ -300,7 +300,5 @@ describe('playbar dialogs', () => {
     expect(sleep.classList.contains('hidden')).toBe(false);
     expect(sleep.querySelector('#sleep-timer-status')).not.toBeNull();
     expect(document.querySelector('.audio-panel[data-audio-panel="tempo"]')!.classList.contains('hidden')).toBe(true);
-    document.getElementById('btn-open-visual-settings')!.click();
-    expect(document.getElementById('visual-settings-modal')!.classList.contains('hidden')).toBe(false);
   });
 });

@@ -131,13 +131,13 @@ describe('search', () => {
     open();
     type('  blur   glass ');
     const items = visibleItems();
-    expect(items.map((i) => i.textContent)).toEqual([expect.stringMatching(/glass blur/i)]);
+    expect(items.map((i) => i.querySelector('.setting-name')!.textContent)).toEqual(['Glass blur', 'Glass blur strength']);
     const section = items[0]!.closest<HTMLElement>('.settings-section')!;
     expect(section.firstElementChild!.className).toBe('settings-search-cat');
     expect(section.firstElementChild!.textContent).toBe('Theme');
-    // The titles of the other groups in the section are hidden (Colors, Home button icon, Opacity), the path to the hit is not.
+    // The titles of the other groups in the section are hidden (Colors, Home button icon, Effects, Background), the path to the hits is not.
     const titles = [...section.querySelectorAll('.settings-group-title')];
-    expect(titles.map((t) => t.classList.contains('ss-miss'))).toEqual([true, true, false, true]);
+    expect(titles.map((t) => [t.textContent, t.classList.contains('ss-miss')])).toEqual([['Colors', true], ['Home button icon', true], ['Effects', true], ['Transparency', false], ['Background', true]]);
   });
 
   it('text found only inside a menu\'s options finds nothing', () => {
@@ -238,11 +238,16 @@ describe('accessibility roles', () => {
   });
 });
 
-describe('entries to the dialogs', () => {
-  it('Open in Theme and in Tracks opens the View and the Audio dialogs', () => {
-    open();
-    search('btn-settings-open-view')!.click();
-    expect(search('visual-settings-modal')!.classList.contains('hidden')).toBe(false);
+describe('entries to the look and sound settings', () => {
+  it("the player bar's View button opens the Theme category, from another view too; Open in Tracks opens the Audio dialog", () => {
+    const page = open();
+    page.seams.switchView('history');
+    search('btn-open-visual-settings')!.click();
+    expect([view().classList.contains('active'), view().classList.contains('settings-at-list'), shownSections()]).toEqual([true, false, ['theme']]);
+    window.showSettingsCategory!('tracks');
+    search('btn-open-visual-settings')!.click();
+    expect(shownSections()).toEqual(['theme']);
+    expect(document.getElementById('visual-settings-modal')).toBeNull();
     search('btn-settings-open-audio')!.click();
     expect(search('audio-settings-modal')!.classList.contains('hidden')).toBe(false);
   });
