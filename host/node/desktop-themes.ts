@@ -13,6 +13,7 @@ import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ThemeRecord } from '../../common/theme-files';
 
 export const THEME_LIMITS = {
   maxFileBytes: 1_000_000,
@@ -25,14 +26,7 @@ export const THEME_LIMITS = {
 
 export type ThemeRefusal = 'format' | 'empty' | 'too_big' | 'not_text' | 'not_css';
 
-export interface ThemeRecord {
-  id: string;
-  name: string;
-  author?: string;
-  description?: string;
-  css: string;
-  enabled: boolean;
-}
+export type { ThemeRecord };
 
 type ThemeEntry = Omit<ThemeRecord, 'css'>;
 

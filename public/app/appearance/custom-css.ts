@@ -8,6 +8,7 @@
  */
 import type { SeamContext } from '../frame/services';
 import { readText, removeKey, writeText } from '../frame/storage';
+import type { ThemeRecord } from '../../../common/theme-files';
 
 export const CUSTOM_CSS_TIMINGS = { editorSaveMs: 350 } as const;
 
@@ -22,14 +23,7 @@ const THEME_REFUSALS: Record<string, string> = {
 
 export const CSS_TEMPLATE = '/* Your CSS goes here. Example:\n.btn-pill-primary { border-radius: 8px; }\n*/\n';
 
-export interface ThemeRecord {
-  id: string;
-  name: string;
-  author?: string;
-  description?: string;
-  css: string;
-  enabled: boolean;
-}
+export type { ThemeRecord };
 
 export interface PluginRecord {
   file: string;
