@@ -507,6 +507,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'yt-dlp and ffmpeg': 'yt-dlp et ffmpeg',
   'Copy diagnostics': 'Copier le diagnostic',
   'Keyboard shortcuts': 'Raccourcis clavier',
+  'Position of searchbar': 'Position de la barre de recherche',
+  'Middle': 'Milieu',
   'or': 'ou',
   'Play / Pause': 'Lecture / Pause',
   'Next / Previous': 'Suivant / Précédent',

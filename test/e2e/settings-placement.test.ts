@@ -263,4 +263,39 @@ describe('feature rows in the settings page', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('#shortcuts-modal.hidden', { state: 'attached' });
   });
+
+  it('moves the search box to the left, middle or right of the top bar, and starts with the stored place', { timeout: 90_000 }, async () => {
+    const page = await open();
+    await openSettingsCategory(page, 'interface');
+    expect(await placesOf(page, ['setting-search-pos-row'])).toEqual([['setting-search-pos-row', 'interface', 'Search bar']]);
+    expect([await page.textContent('#search-pos-label'), await page.$eval('.top-nav', (el) => el.className)]).toEqual(['Middle', 'search-bar top-nav search-pos-middle']);
+    const boxOffset = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector('.top-nav')!.getBoundingClientRect();
+        const box = document.getElementById('search-input')!.getBoundingClientRect();
+        return { left: Math.round(box.left - bar.left), right: Math.round(bar.right - box.right) };
+      });
+    const choose = async (value: string) => {
+      await page.click('#search-pos-trigger');
+      await page.click(`#search-pos-menu [data-value="${value}"]`);
+    };
+    // Measured on the page as it starts with the stored place (the home view).
+    const restart = async () => {
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__ready === true);
+    };
+    await choose('left');
+    await restart();
+    const left = await boxOffset();
+    await openSettingsCategory(page, 'interface');
+    await choose('right');
+    expect([await stored(page, 'kavimbra_search_pos'), await page.textContent('#search-pos-label'), await page.inputValue('#select-search-pos')]).toEqual(['right', 'Right', 'right']);
+    expect(await page.$$eval('#search-pos-menu .selected', (els) => els.map((el) => (el as HTMLElement).dataset.value))).toEqual(['right']);
+    await restart();
+    const right = await boxOffset();
+    expect(await page.$eval('.top-nav', (el) => el.classList.contains('search-pos-right'))).toBe(true);
+    expect(left.left).toBeLessThan(left.right);
+    expect(right.right).toBeLessThan(right.left);
+  });
 });
+
