@@ -508,6 +508,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Copy diagnostics': 'Copier le diagnostic',
   'Keyboard shortcuts': 'Raccourcis clavier',
   'Position of searchbar': 'Position de la barre de recherche',
+  'Visualizer in full karaoke mode': 'Visualiseur en mode karaoké plein écran',
+  Visualizer: 'Visualiseur',
   'Middle': 'Milieu',
   'or': 'ou',
   'Play / Pause': 'Lecture / Pause',

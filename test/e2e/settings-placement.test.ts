@@ -297,5 +297,29 @@ describe('feature rows in the settings page', () => {
     expect(left.left).toBeLessThan(left.right);
     expect(right.right).toBeLessThan(right.left);
   });
+
+  it('sets the karaoke visualiser from Interface → Visualizer, in step with the karaoke panel\'s own switches', { timeout: 90_000 }, async () => {
+    const page = await open();
+    await openSettingsCategory(page, 'interface');
+    expect(await placesOf(page, ['btn-tvk-visualizer-setting', 'btn-tvk-visualizer-lyrics-setting', 'slider-tvk-vis-opacity-setting'])).toEqual([
+      ['btn-tvk-visualizer-setting', 'interface', 'Visualizer'],
+      ['btn-tvk-visualizer-lyrics-setting', 'interface', 'Visualizer'],
+      ['slider-tvk-vis-opacity-setting', 'interface', 'Visualizer'],
+    ]);
+    const active = (id: string) => page.$eval(`#${id}`, (el) => el.classList.contains('active'));
+    await page.click('#btn-tvk-visualizer-setting');
+    await page.click('#btn-tvk-visualizer-lyrics-setting');
+    await page.evaluate(() => {
+      const el = document.getElementById('slider-tvk-vis-opacity-setting') as HTMLInputElement;
+      el.value = '40';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect([await stored(page, 'kavimbra_tvk_visualizer'), await stored(page, 'kavimbra_tvk_visualizer_lyrics'), await stored(page, 'kavimbra_tvk_visualizer_opacity')]).toEqual(['false', 'true', '40']);
+    expect([await active('btn-tvk-visualizer'), await active('btn-tvk-visualizer-lyrics'), await page.inputValue('#tvk-vis-opacity'), await page.textContent('#val-tvk-vis-opacity-setting')]).toEqual([false, true, '40', '40%']);
+    expect(await page.$eval('#tv-karaoke', (el) => [el.classList.contains('no-tvk-visualizer'), el.classList.contains('tvk-show-lyrics-visualizer')])).toEqual([true, true]);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect([await active('btn-tvk-visualizer-setting'), await active('btn-tvk-visualizer-lyrics-setting'), await page.inputValue('#slider-tvk-vis-opacity-setting')]).toEqual([false, true, '40']);
+  });
 });
 

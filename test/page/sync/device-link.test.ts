@@ -149,8 +149,10 @@ describe('linking', () => {
     expect((a.sync.status().members as any)[bId].name).toHaveLength(40);
     expect(Object.keys(b.sync.status().members).sort()).toEqual([aId, bId].sort());
     expect(JSON.parse(b.window.localStorage.getItem('kavimbra_sync_group')!).id).toBe(JSON.parse(a.window.localStorage.getItem('kavimbra_sync_group')!).id);
-    // The joiner had no settings meta: its look is stamped at time 0, so the host's wins.
-    expect((b.sync.buildSyncState(['settings']).settings!.meta as any).kavimbra_theme_accent[0]).toBe(0);
+    // The joiner had no settings meta: its look is stamped at time 0 (or already carries the host's stamp,
+    // when the host's state came in first), so the host's wins.
+    const accentStamp = (d: typeof a) => (d.sync.buildSyncState(['settings']).settings!.meta as any).kavimbra_theme_accent[0];
+    expect(accentStamp(b)).toBeLessThanOrEqual(accentStamp(a));
     await vi.waitFor(() => expect(b.window.localStorage.getItem('kavimbra_theme_accent')).toBe('#ff0000'), 10_000);
     // The same code typed on a third device gets no welcome.
     c.sync.join(code);
