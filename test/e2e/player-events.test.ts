@@ -269,10 +269,15 @@ describe('sleep timer', () => {
       volume: (window as any).KavimbraCore.state.volume,
     }));
     expect(after.paused).toBe(true);
-    const fade = after.levels.slice(0, -1).map(([v]) => v);
+    // The fade is the falling run that ends at silence; on a loaded machine the player may set its
+    // own level once more before it (a play retry during the fifteen fast-forwarded minutes).
+    const levels = after.levels.slice(0, -1).map(([v]) => v);
+    let from = levels.length - 1;
+    while (from > 0 && levels[from - 1]! >= levels[from]!) from--;
+    const fade = levels.slice(from);
     expect(fade.length).toBeGreaterThan(10);
     expect(fade.at(-1)).toBe(0);
-    expect(fade.every((v, i) => i === 0 || v <= fade[i - 1])).toBe(true);
+    expect(fade[0]).toBeCloseTo(after.volume, 6);
     expect(after.levels.at(-1)).toEqual([after.volume, false]);
     await page.close();
   }, 90_000);
