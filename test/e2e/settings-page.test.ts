@@ -3,32 +3,11 @@
  * list and one category's pane alternate on a wide screen too, the search shows the pane with the
  * hits only, and Back walks out of a search, then out of a category.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settingsDesktop } from '../support/settings';
 
-let desktop: TestDesktop;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  desktop = await startTestDesktop();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await desktop?.close();
-  await closeBrowser();
-});
-
-async function open(): Promise<Page> {
-  const context = await newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
-  await page.goto(new URL('music.html', desktop.url).href);
-  await page.waitForFunction(() => (window as any).__ready === true);
-  return page;
-}
+const { open } = settingsDesktop();
 
 const shown = (page: Page, selector: string) => page.$eval(selector, (el) => getComputedStyle(el).display !== 'none' && (el as HTMLElement).offsetParent !== null);
 

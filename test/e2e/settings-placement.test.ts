@@ -5,33 +5,11 @@
  * translation rows in Tracks; there is no View dialog any more and the lyrics panel keeps only its
  * translate button.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from '../support/browser';
-import { openSettingsCategory } from '../support/settings';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSettingsCategory, settingsDesktop } from '../support/settings';
 
-let desktop: TestDesktop;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  desktop = await startTestDesktop();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await desktop?.close();
-  await closeBrowser();
-});
-
-async function open(): Promise<Page> {
-  const context = await newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
-  await page.goto(new URL('music.html', desktop.url).href);
-  await page.waitForFunction(() => (window as any).__ready === true);
-  return page;
-}
+const { open, url: desktopUrl } = settingsDesktop();
 
 /** For each element id: its settings category and the title of the group it sits under. */
 const placesOf = (page: Page, ids: string[]) =>
@@ -125,7 +103,7 @@ describe('look, sound and lyric translation rows', () => {
     expect([await stored(page, 'kavimbra_adv_glass_blur'), await body('glass')]).toEqual(['true', true]);
     await slide('slider-glass-blur', 24);
     expect([await stored(page, 'kavimbra_glass_blur'), await page.evaluate(() => document.documentElement.style.getPropertyValue('--glass-blur'))]).toEqual(['24', '24px']);
-    await page.fill('#input-custom-bg-url', `${new URL('assets/', desktop.url).href}none.png`);
+    await page.fill('#input-custom-bg-url', `${new URL('assets/', desktopUrl()).href}none.png`);
     await page.click('#btn-use-custom-bg');
     expect([await stored(page, 'kavimbra_bg_url') !== null, await page.$eval('#custom-bg', (el) => (el as HTMLElement).style.display), await page.$eval('#btn-remove-custom-bg', (el) => (el as HTMLButtonElement).disabled)]).toEqual([true, 'block', false]);
     await slide('slider-bg-opacity', 50);

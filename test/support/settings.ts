@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from './browser';
 
 /** Opens the settings page (from the rail) on one category and waits until its pane shows. */
 export async function openSettingsCategory(page: Page, category: string): Promise<void> {
@@ -16,4 +18,33 @@ export async function openSettingsCategory(page: Page, category: string): Promis
     await page.waitForTimeout(250);
   }
   throw new Error(`settings category ${category} did not show`);
+}
+
+/**
+ * The desktop stand-in for one test file, with music pages opened at 1280×800 and ready; every
+ * context and the stand-in close after the file.
+ */
+export function settingsDesktop(): { open(): Promise<Page>; url(): string } {
+  let desktop: TestDesktop;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    desktop = await startTestDesktop();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await desktop?.close();
+    await closeBrowser();
+  });
+  return {
+    url: () => desktop.url,
+    async open() {
+      const context = await newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+      await page.goto(new URL('music.html', desktop.url).href);
+      await page.waitForFunction(() => (window as any).__ready === true);
+      return page;
+    },
+  };
 }
