@@ -16,7 +16,7 @@ import { createNodeServices, type NodeHostOptions } from './index';
 import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
-import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
+import { audioProblem, extensionOf, HEAD_BYTES, importIdOf, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
@@ -217,7 +217,7 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   const problem = audioProblem(name, size, new Uint8Array(body.subarray(0, HEAD_BYTES)));
   if (problem) return { rejected: name, why: problem };
   const ext = extensionOf(name);
-  const id = `local_${services.crypto.sha1Hex(`${name}${size}`).slice(0, 12)}`;
+  const id = importIdOf(name, size, (text) => services.crypto.sha1Hex(text));
   const file = `${id}.${ext}`;
   try {
     services.files.mkdirp(services.paths.LIBRARY_DIR);
