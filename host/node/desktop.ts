@@ -181,6 +181,11 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +
+    // The desktop's cache is the song cache with its thumbnails: its size from this page server, the
+    // clear through the music server's own route, so its records go with the files.
+    `getCacheSize:function(){return fetch('/__host/cache-size',{method:'POST'}).then(function(r){if(!r.ok)throw new Error('cache size '+r.status);return r.json()})},` +
+    `clearCache:function(){return fetch('http://127.0.0.1:'+c.port+'/api/clear-offline-library',{method:'POST',headers:{'X-Kavimbra-Token':c.token}})` +
+    `.then(function(r){return r.json().catch(function(){return null}).then(function(j){return r.ok&&!(j&&j.success===false)})})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};window.__kavSetIcon=function(id){if(!id)return;var l=document.querySelector('link[rel=icon]');if(!l){l=document.createElement('link');l.rel='icon';document.head.appendChild(l)}l.href='assets/app-icons/'+id+'.png'};` +
     `if(c.icon)document.addEventListener('DOMContentLoaded',function(){window.__kavSetIcon(c.icon)});` +
@@ -199,6 +204,20 @@ function injectHostApi(html: string, script: string): string {
   const head = html.search(/<\/head>/i);
   if (head >= 0) return html.slice(0, head) + script + html.slice(head);
   return script + html;
+}
+
+/** The bytes of the regular files directly inside a folder (0 when it is missing). */
+function folderBytes(services: HostServices, dir: string): number {
+  let sum = 0;
+  try {
+    for (const entry of services.files.listEntries(dir)) {
+      if (!entry.isFile()) continue;
+      try {
+        sum += services.files.stat(services.path.join(dir, entry.name)).size;
+      } catch {}
+    }
+  } catch {}
+  return sum;
 }
 
 /** One uploaded file checked and copied into the library folder as "local_<12 hex>.<ext>". */
@@ -300,6 +319,16 @@ export function createPageServer(
           if (line) pageLog.error(line);
           res.writeHead(204, PAGE_HEADERS).end();
         });
+        return;
+      }
+      if (path === '/__host/cache-size' && req.method === 'POST') {
+        req.resume();
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          return;
+        }
+        const audio = folderBytes(services, services.paths.CACHE_DIR) + folderBytes(services, services.paths.THUMBNAILS_DIR);
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify({ audio, web: 0, total: audio }));
         return;
       }
       if (path === '/__host/vault' && req.method === 'POST') {
