@@ -60,7 +60,7 @@ describe('the page server of the desktop stand-in', () => {
     }
     const plain = await get('/app.js');
     expect([plain.status, plain.headers['cache-control'], plain.body]).toEqual([200, 'no-cache', 'void 0;']);
-    const again = await socketRequest(port, 'GET', '/app.js', { Host: `127.0.0.1:${port}`, 'If-None-Match': plain.headers['etag']! });
+    const again = await socketRequest(port, 'GET', '/app.js', { Host: `127.0.0.1:${port}`, 'If-None-Match': String(plain.headers['etag']) });
     expect([again.status, again.body]).toEqual([304, '']);
     // A rebuilt file has another validator: an old address is answered with the new file, not kept.
     writeFileSync(join(base, 'public', 'app.js'), 'void 1;');
