@@ -198,6 +198,30 @@ export function readHostMachine(): Promise<MachineProfile> {
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
 }
 
+/** A file's validator: its size and modification time. */
+const assetTag = (info: { size: number; mtimeMs: number }): string => `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+
+/**
+ * The page's own scripts and style sheets named with their validator (`app.js?v=…`), so the
+ * browser keeps them for good and asks again only when a build changed them.
+ */
+async function versionAssets(html: string, dir: string, root: string): Promise<string> {
+  const refs = [...html.matchAll(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi)];
+  const tags = new Map<string, string>();
+  await Promise.all(
+    [...new Set(refs.map((m) => m[2]!))].map(async (ref) => {
+      const file = normalize(join(ref.startsWith('/') ? root : dir, ref));
+      if (!file.startsWith(root)) return;
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) tags.set(ref, assetTag(info));
+    }),
+  );
+  return html.replace(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi, (whole, head: string, ref: string) => {
+    const tag = tags.get(ref);
+    return tag ? `${head}${ref}?v=${tag}"` : whole;
+  });
+}
+
 function injectHostApi(html: string, script: string): string {
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + script + html.slice(at);
@@ -406,14 +430,27 @@ export function createPageServer(
         return;
       }
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const isPage = extname(file).toLowerCase() === '.html';
+      // Pages carry the run token, so they are never kept. Scripts, styles and assets are kept
+      // and revalidated against their size and time (which also lets the browser reuse the
+      // scripts' compiled code); an address that names the current validator is kept for good.
+      const version = assetTag(info);
+      const tag = `"${version}"`;
+      const named = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('v') === version;
+      const keep = named ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (!isPage && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag, 'Cache-Control': keep, 'Referrer-Policy': 'no-referrer', ...PAGE_HEADERS }).end();
+        return;
+      }
       let body: Buffer | string = await readFile(file);
-      if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
+      if (isPage) {
+        const html = await versionAssets(body.toString('utf8'), dirname(file), root);
+        body = injectHostApi(html, hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
       }
       res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'no-store',
+        ...(isPage ? { 'Cache-Control': 'no-store' } : { 'Cache-Control': keep, ETag: tag }),
         'Referrer-Policy': 'no-referrer',
         ...PAGE_HEADERS,
       });
