@@ -4,6 +4,7 @@
  * connection guard fails the file if anything in this process reaches past loopback; the proxy's
  * log shows what the tools asked for.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -173,4 +174,49 @@ describe('the offline world', () => {
       'offline: cdn.unknown-to-the-world.example is not part of the offline world (answered as a failed name lookup)',
     ]);
   });
+});
+
+describe('downloads in the offline world', () => {
+  let fresh: TestServer;
+  beforeAll(async () => {
+    // A server of its own: no song of it is in the song cache, so each download goes through the stand-in yt-dlp.
+    fresh = await startTestServer({
+      network: setup.net.services,
+      toolPaths: { ytDlp: setup.tool!.path },
+      env: { PATH: process.env.PATH, ...setup.tool!.env, ...setup.env },
+      services: { egress: { proxyUrl: () => proxy.url } },
+    });
+  }, 30_000);
+  afterAll(async () => {
+    stopScheduledCaching(fresh.ctx);
+    await fresh?.close();
+  });
+
+  const probe = (file: string) => {
+    const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration:format_tags=title,artist:stream_tags=title,artist', '-of', 'json', file], { encoding: 'utf8' });
+    const info = JSON.parse(run.stdout);
+    const tags = { ...info.streams?.[0]?.tags, ...info.format?.tags };
+    const lower = Object.fromEntries(Object.entries(tags).map(([k, v]) => [k.toLowerCase(), v]));
+    return { codec: info.streams?.[0]?.codec_name, duration: Number(info.format?.duration), title: lower.title, artist: lower.artist };
+  };
+
+  it.each([
+    ['mp3', 'mp3', 0],
+    ['m4a', 'aac', 1],
+    ['flac', 'flac', 2],
+    ['opus', 'opus', 3],
+    ['wav', 'pcm_s16le', 4],
+  ])('downloads an uncached song as %s, each format the download dialog offers: "Artist - Title.<format>" in codec %s, with its length and tags', async (format, codec, index) => {
+    const song = world().songs[index]!;
+    const artist = artistName(song.artist);
+    expect(fresh.ctx.findCachedFile(song.id)).toBeNull();
+    const query = new URLSearchParams({ url: `https://www.youtube.com/watch?v=${song.id}`, id: song.id, title: song.title, artist, format, quality: '2' });
+    const answer = await fresh.request('GET', `/api/download?${query}`);
+    const body = JSON.parse(answer.body);
+    expect([format, answer.status, body.success, body.error]).toEqual([format, 200, true, undefined]);
+    expect(body.filename).toBe(`${artist} - ${song.title}.${format}`);
+    const got = probe(join(body.directory, body.filename));
+    expect({ codec: got.codec, title: got.title, artist: got.artist }).toEqual({ codec, title: song.title, artist });
+    expect(Math.abs(got.duration - song.seconds)).toBeLessThan(1);
+  }, 30_000);
 });
