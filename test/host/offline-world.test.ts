@@ -51,7 +51,7 @@ describe('the offline world', () => {
     expect(reported.filter((line) => !line.includes('media'))).toEqual([]);
     expect(queriesLine(world())).toContain('"Lumen Varga"');
     expect(world().songs.length).toBeGreaterThanOrEqual(12);
-    expect(new Set(world().songs.map((s) => s.artist)).size).toBe(5);
+    expect(new Set(world().songs.map((s) => s.artist)).size).toBe(world().artists.length);
     for (const song of world().songs) {
       for (const ext of ['webm', 'm4a', 'mp3', 'opus']) expect(existsSync(join(setup.mediaDir, 'songs', `${song.id}.${ext}`))).toBe(true);
     }
@@ -142,9 +142,14 @@ describe('the offline world', () => {
       return JSON.parse(answer.body);
     };
     const seeds = favorites.map((f) => ({ ...f, weight: 3 }));
-    const vibe = await post('/api/vibe', { history: [], favorites, platform: 'youtube', limit: 10, clientProfile: { trackCount: 6, topArtists: [], seeds }, seeds, avoid: { keys: [], artists: [] } });
+    // As the home asks for a Daily Mix (20 songs, kept when 8 or more come), on two artists' seeds.
+    const mixSeeds = seeds.slice(0, 3);
+    const vibe = await post('/api/vibe', { history: [], favorites, platform: 'youtube', limit: 20, clientProfile: { trackCount: 6, topArtists: [], seeds }, seeds: mixSeeds, avoid: { keys: [], artists: [] } });
     expect(vibe.success).toBe(true);
-    expect(vibe.tracks.length).toBeGreaterThan(0);
+    expect(vibe.tracks.length).toBeGreaterThanOrEqual(8);
+    const radio = await post('/api/radio', { seeds: [favorites[0]], limit: 10 });
+    expect(radio.tracks).toHaveLength(10);
+    for (const t of radio.tracks) expect(ids.has(t.id)).toBe(true);
     for (const t of vibe.tracks) expect(ids.has(t.id)).toBe(true);
     const hot = (await server.request('GET', '/api/hot?limit=12')).body;
     const hotBody = JSON.parse(hot);
@@ -217,6 +222,6 @@ describe('downloads in the offline world', () => {
     expect(body.filename).toBe(`${artist} - ${song.title}.${format}`);
     const got = probe(join(body.directory, body.filename));
     expect({ codec: got.codec, title: got.title, artist: got.artist }).toEqual({ codec, title: song.title, artist });
-    expect(Math.abs(got.duration - song.seconds)).toBeLessThan(1);
+    expect(Math.abs(got.duration - song.length)).toBeLessThan(1);
   }, 30_000);
 });
