@@ -9,6 +9,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folder = join(root, 'test', 'fixtures', 'offline');
 const world = JSON.parse(readFileSync(join(folder, 'world.json'), 'utf8'));
 
+// The import matcher's own queries (common/track-match.ts, bundled on the fly), so the world answers
+// exactly what the page sends: the first artist with the title, then the title with the full credit.
+const { matchQueries } = await (async () => {
+  const { build } = await import('esbuild');
+  const out = await build({ entryPoints: [join(root, 'common', 'track-match.ts')], bundle: true, write: false, format: 'esm', platform: 'neutral', logLevel: 'silent' });
+  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+})();
+
 // The search filters the music service's web client sends with a query.
 const ytmusicSource = readFileSync(join(root, 'server', 'catalogue', 'ytmusic.ts'), 'utf8');
 const filter = (name) => new RegExp(`export const ${name} = '([^']+)'`).exec(ytmusicSource)[1];
@@ -36,6 +44,15 @@ function found(query) {
 const spellings = (query) => [...new Set([query, query.toLowerCase()])];
 const allQueries = [...world.queries, ...world.artists.map((a) => a.name), ...world.songs.map((s) => s.title)];
 const queries = [...new Set(allQueries)];
+/** The songs of the import links' playlists (Apple Music, Yandex, the SoundCloud set, the YouTube mix). */
+const evening = world.songs.slice(0, 12);
+/** The songs of the Spotify link: three of the playlist, one with a credit of two names. */
+const spotifySongs = ['owPaperCmt1', 'owVelvetTt6', 'owDriftwd11'].map((id) => world.songs.find((s) => s.id === id));
+/** Every query a song is found by: what the import matcher sends, and "<artist> <title>" of the recommendations and SoundCloud. */
+function songQueries(song) {
+  const artist = artistOf(song).name;
+  return [...new Set([...matchQueries({ title: song.title, artist }), `${artist} ${song.title}`])];
+}
 
 // ------------------------------------------------------------ YouTube Music
 
@@ -123,7 +140,7 @@ function youtubeMusic() {
   // The searches that make a recommended or chart song playable: artist and title.
   for (const song of world.songs) {
     const artist = artistOf(song);
-    for (const query of [`${artist.name} ${song.title}`, `${artist.name} - ${song.title} official audio`]) {
+    for (const query of [...songQueries(song), `${artist.name} - ${song.title} official audio`]) {
       for (const params of [SONGS_FILTER, VIDEOS_FILTER]) routes.push({ method: 'POST', host: 'music.youtube.com', path: '/youtubei/v1/search', bodyJson: { query, params }, json: ytmSearch([ytmSongRow(song)]) });
     }
   }
@@ -272,6 +289,11 @@ function soundcloud() {
     if (hits.length === 0) continue;
     for (const q of spellings(query)) {
       routes.push({ host: 'api-v2.soundcloud.com', path: '/search/tracks', query: { q, client_id: SC_CLIENT_ID }, headers: json, json: { collection: hits.map(scTrack), total_results: hits.length } });
+    }
+  }
+  for (const song of world.songs) {
+    for (const q of songQueries(song).flatMap(spellings)) {
+      routes.push({ host: 'api-v2.soundcloud.com', path: '/search/tracks', query: { q, client_id: SC_CLIENT_ID }, headers: json, json: { collection: [scTrack(song)], total_results: 1 } });
     }
   }
   for (const song of world.songs) {
@@ -575,8 +597,8 @@ function imports() {
   const json = { 'content-type': 'application/json' };
   const appleData = {
     data: [{ data: { sections: [
-      { itemKind: 'containerDetailHeaderLockup', items: [{ contentDescriptor: { kind: 'playlist' }, title: 'Offline Evenings', artwork: { dictionary: { url: 'https://is1-ssl.mzstatic.com/image/thumb/Music/ow/' + world.songs[0].id + '/{w}x{h}bb.{f}' } }, trackCount: world.songs.length }] },
-      { itemKind: 'trackLockup', items: world.songs.map((song) => ({ contentDescriptor: { kind: 'song' }, title: song.title, artistName: artistOf(song).name, duration: song.length * 1000 })) },
+      { itemKind: 'containerDetailHeaderLockup', items: [{ contentDescriptor: { kind: 'playlist' }, title: 'Offline Evenings', artwork: { dictionary: { url: 'https://is1-ssl.mzstatic.com/image/thumb/Music/ow/' + world.songs[0].id + '/{w}x{h}bb.{f}' } }, trackCount: evening.length }] },
+      { itemKind: 'trackLockup', items: evening.map((song) => ({ contentDescriptor: { kind: 'song' }, title: song.title, artistName: artistOf(song).name, duration: song.length * 1000 })) },
     ] } }],
   };
   const applePage = `<!DOCTYPE html><html><head><title>Offline Evenings - Playlist - Apple Music</title></head><body><script type="application/json" id="serialized-server-data">${JSON.stringify(appleData)}</script></body></html>`;
@@ -587,20 +609,51 @@ function imports() {
     title: 'Offline Sessions',
     permalink_url: `https://soundcloud.com/${slug(lumen.name)}/sets/offline-sessions`,
     // The first song in full, the rest as the stubs the API gives for long sets.
-    tracks: world.songs.map((song, i) => (i === 0 ? scTrack(song) : { kind: 'track', id: song.scId })),
+    tracks: evening.map((song, i) => (i === 0 ? scTrack(song) : { kind: 'track', id: song.scId })),
   };
   return [
     { host: 'music.apple.com', path: '/us/playlist/offline-evenings/pl.u-offlineEvenings', headers: html, body: applePage },
-    { host: 'api.music.yandex.net', path: '/users/sorvo/playlists/1', headers: json, json: { result: { title: 'Offline Evenings', cover: { uri: `avatars.yandex.net/get-music-content/ow/${world.songs[0].id}/%%` }, tracks: world.songs.map((song) => ({ id: song.scId, track: yandexTrack(song) })) } } },
+    { host: 'api.music.yandex.net', path: '/users/sorvo/playlists/1', headers: json, json: { result: { title: 'Offline Evenings', cover: { uri: `avatars.yandex.net/get-music-content/ow/${world.songs[0].id}/%%` }, tracks: evening.map((song) => ({ id: song.scId, track: yandexTrack(song) })) } } },
     { host: 'api-v2.soundcloud.com', path: '/resolve', query: { url: set.permalink_url, client_id: SC_CLIENT_ID }, headers: json, json: set },
   ];
 }
 
-/** The matcher searches "<artist> <title>": the world finds that song. Loaded after the video service's catch-all. */
+/** The one Spotify playlist link, https://open.spotify.com/playlist/4fixtureTides00000000A: its embed
+ * page (the anonymous token and the visible list) and its songs through the partner query. */
+function spotify() {
+  const id = '4fixtureTides00000000A';
+  const name = 'Evening Tides';
+  const cover = 'https://image-cdn-fa.spotifycdn.com/image/ab67fixturetides';
+  const trackUri = (i) => `spotify:track:t${String(i).padStart(21, '0')}`;
+  const embed = {
+    props: { pageProps: { state: { data: { entity: {
+      type: 'playlist', name, uri: `spotify:playlist:${id}`, coverArt: { sources: [{ url: cover, width: 300, height: 300 }] }, totalCount: spotifySongs.length,
+      trackList: spotifySongs.map((song, i) => ({ uri: trackUri(i), uid: `u${i}`, title: song.title, subtitle: artistOf(song).name, isExplicit: false, duration: song.length * 1000, entityType: 'track' })),
+    } }, settings: { session: { accessToken: 'anon-fixture-token-0001', accessTokenExpirationTimestampMs: 1893456000000, isAnonymous: true } } }, config: { correlationId: 'fixture' }, status: 200 } },
+    page: '/embed/playlist/[id]', query: { id }, buildId: 'fixture',
+  };
+  const page = `<!DOCTYPE html><html lang="en"><head><meta charSet="utf-8"/><meta name="viewport" content="width=device-width"/><title>${name}</title><meta property="og:image" content="${cover}-og"/></head><body><div id="__next"><div class="EmbedWidget">${name}</div></div><script id="__NEXT_DATA__" type="application/json">${JSON.stringify(embed)}</script></body></html>`;
+  const items = spotifySongs.map((song, i) => ({
+    itemV2: { __typename: 'TrackResponseWrapper', data: {
+      __typename: 'Track', uri: trackUri(i), name: song.title, trackDuration: { totalMilliseconds: song.length * 1000 },
+      artists: { items: [{ uri: `spotify:artist:a${String(world.artists.indexOf(artistOf(song))).padStart(21, '0')}`, profile: { name: artistOf(song).name } }] },
+      albumOfTrack: { name: albumOf(song).title, artists: { items: [{ profile: { name: artistOf(song).name } }] }, coverArt: { sources: [] } },
+    } },
+    uid: `pu${i}`,
+    addedAt: { isoString: '2026-01-02T10:00:00Z' },
+  }));
+  const query = { data: { playlistV2: { __typename: 'Playlist', name, uri: `spotify:playlist:${id}`, content: { __typename: 'PlaylistItemsPage', totalCount: items.length, pagingInfo: { offset: 0, limit: 100 }, items } } } };
+  return [
+    { comment: `The embed page of the world's one Spotify playlist: https://open.spotify.com/playlist/${id}`, method: 'GET', host: 'open.spotify.com', path: `/embed/playlist/${id}`, headers: html, body: page },
+    { comment: 'Its songs through the partner query (one page holds them all)', method: 'POST', host: 'api-partner.spotify.com', path: '/pathfinder/v1/query', json: query },
+  ];
+}
+
+/** The matcher's searches on the video service find their song. Loaded after the video service's catch-all. */
 function youtubeImports() {
   const routes = [];
   for (const song of world.songs) {
-    for (const q of spellings(`${artistOf(song).name} ${song.title}`)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage([song]) });
+    for (const q of songQueries(song).flatMap(spellings)) routes.push({ method: 'GET', host: 'www.youtube.com', path: '/results', query: { search_query: q }, headers: html, body: resultsPage([song]) });
   }
   return routes;
 }
@@ -626,7 +679,7 @@ function oembed() {
 
 const services = { general, oembed, 'youtube-music': youtubeMusic, youtube, 'youtube-media': youtubeMedia, artwork, soundcloud, itunes, deezer, recs, wikipedia, translate, lrclib, netease, lastfm };
 // The import services, and the matcher's searches (their folder sorts after "youtube").
-Object.assign(services, { imports, 'youtube-imports': youtubeImports });
+Object.assign(services, { imports, spotify, 'youtube-imports': youtubeImports });
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const name of readdirSync(folder)) {

@@ -369,7 +369,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   '{0} and {1}': '{0} et {1}',
   'Imported {0}.': 'Importé : {0}.',
   'Imported {0} tracks.': '{0} titres importés.',
-  'Imported {0} tracks. {1} not found on YouTube.': '{0} titres importés. {1} introuvables sur YouTube.',
+  'Imported {0} tracks. {1} not found on {2}.': '{0} titres importés. {1} introuvables sur {2}.',
   // Settings page: the frame, its categories and groups
   'Search settings': 'Rechercher dans les réglages',
   Clear: 'Effacer',

@@ -5,7 +5,6 @@
  * local server), its artist's data comes from /api/artist, its lyrics show in the now-playing panel,
  * the empty query shows "no results", and Last.fm connects through the world's sign-in page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +13,10 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, newContext } from '../support/browser';
 import { openSettingsCategory } from '../support/settings';
 import { readWorld, type OfflineWorld } from '../../host/node/fixtures/offline-media';
+import { runReadmeCommand, type RunningCommand } from '../support/readme-command';
 
 const root = join(__dirname, '..', '..');
-let child: ChildProcess;
+let offline: RunningCommand;
 let output = '';
 let pagesUrl = '';
 let dataDir = '';
@@ -25,21 +25,16 @@ let world: OfflineWorld;
 beforeAll(async () => {
   world = readWorld(join(root, 'test', 'fixtures', 'offline'));
   dataDir = mkdtempSync(join(tmpdir(), 'sorvo-offline-'));
-  child = spawn(process.execPath, ['scripts/start.mjs', '--offline', '--port', '0', '--pages-port', '0', '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const until = Date.now() + 45_000;
-  while (!/listening \d+ ms after start/.test(output)) {
-    if (Date.now() > until || child.exitCode !== null) throw new Error(`start:offline did not start:\n${output}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  // The README's command, as a newcomer types it.
+  offline = runReadmeCommand('start:offline', ['--port', '0', '--pages-port', '0', '--data-dir', dataDir]);
+  await offline.waitFor(/listening \d+ ms after start/, 45_000);
+  output = offline.output();
   pagesUrl = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)![1]!;
 }, 60_000);
 
 afterAll(async () => {
   await closeBrowser();
-  child?.kill('SIGTERM');
-  await new Promise((done) => (child.exitCode !== null ? done(null) : child.once('exit', done)));
+  await offline?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -33,7 +33,7 @@ async function call(method: string, body: Record<string, unknown> = {}): Promise
   return { status: answer.status, body: JSON.parse(answer.body) };
 }
 
-const song = { artist: 'Lumen Varga', track: 'Paper Comets', album: 'Glass Meridian', duration: 185 };
+const song = { artist: 'Lumen Varga', track: 'Paper Comets', album: 'Glass Meridian', duration: 104 };
 /** What the world's Last.fm was asked, as the form fields of each call (query or body). */
 const asked = (method: string) =>
   setup.net.log

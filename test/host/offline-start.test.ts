@@ -23,10 +23,11 @@ function worldWith(files: Record<string, string>): string {
   return dir;
 }
 
-function startOffline(folder: string) {
+function startOffline(folder: string, phone = false) {
   const data = mkdtempSync(join(tmpdir(), 'sorvo-data-'));
   folders.push(data);
-  return spawnSync(process.execPath, ['scripts/start.mjs', '--offline', '--fixtures', folder, '--port', '0', '--pages-port', '0', '--data-dir', data], {
+  const args = phone ? ['--phone', '--fixtures', folder, '--pages-port', '0'] : ['--offline', '--fixtures', folder, '--port', '0', '--pages-port', '0', '--data-dir', data];
+  return spawnSync(process.execPath, ['scripts/start.mjs', ...args], {
     cwd: root,
     encoding: 'utf8',
     timeout: 30_000,
@@ -35,7 +36,9 @@ function startOffline(folder: string) {
 
 describe('start:offline on a broken world', () => {
   it.each([
-    ['a routes.json that is no JSON', { 'music/routes.json': '{ "routes": [ { "host": ' }, ['music/routes.json', 'not readable as JSON']],
+    ['a routes.json that is no JSON', { 'music/routes.json': '{ "routes": [\n  { "host": "api.example.org", "path": "/a" },\n  { "host": "api.example.org", "path": "/b", }\n] }' }, ['music/routes.json, line 3, column 46: not readable as JSON']],
+    ['a routes.json that ends too soon', { 'music/routes.json': '{ "routes": [\n  { "host": ' }, ['music/routes.json, line 2, column 13: not readable as JSON']],
+    ['a world.json that is no JSON', { 'world.json': '{\n  "queries": ["a"],\n  "songs": [ { "id": \'x\' } ]\n}' }, ['world.json, line 3, column 22: not readable as JSON']],
     ['a missing body file', { 'music/routes.json': '{ "routes": [ { "host": "api.example.org", "path": "/a" }, { "host": "api.example.org", "path": "/b", "bodyFile": "gone.json" } ] }' }, ['music/routes.json, route 1 (GET api.example.org/b)', 'gone.json is missing']],
     ['a route without its host', { 'music/routes.json': '{ "routes": [ { "path": "/a" } ] }' }, ['music/routes.json, route 0', '"host" is required']],
   ])('stops on %s, naming the file and the route, without a stack trace', (_what, files, parts) => {
@@ -44,6 +47,13 @@ describe('start:offline on a broken world', () => {
     expect(run.status).toBe(1);
     for (const part of parts) expect(run.stderr).toContain(part);
     expect(run.stderr).not.toMatch(/^\s+at /m);
+    expect(run.stdout).not.toContain('is running');
+  });
+
+  it('start:phone on a broken world stops the same way', () => {
+    const run = startOffline(worldWith({ 'music/routes.json': '{ "routes": [\n  { "host": ' }), true);
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('music/routes.json, line 2, column 13: not readable as JSON');
     expect(run.stdout).not.toContain('is running');
   });
 

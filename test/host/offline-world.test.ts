@@ -4,6 +4,7 @@
  * connection guard fails the file if anything in this process reaches past loopback; the proxy's
  * log shows what the tools asked for.
  */
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -50,7 +51,7 @@ describe('the offline world', () => {
     expect(reported.filter((line) => !line.includes('media'))).toEqual([]);
     expect(queriesLine(world())).toContain('"Lumen Varga"');
     expect(world().songs.length).toBeGreaterThanOrEqual(12);
-    expect(new Set(world().songs.map((s) => s.artist)).size).toBe(5);
+    expect(new Set(world().songs.map((s) => s.artist)).size).toBe(world().artists.length);
     for (const song of world().songs) {
       for (const ext of ['webm', 'm4a', 'mp3', 'opus']) expect(existsSync(join(setup.mediaDir, 'songs', `${song.id}.${ext}`))).toBe(true);
     }
@@ -141,9 +142,14 @@ describe('the offline world', () => {
       return JSON.parse(answer.body);
     };
     const seeds = favorites.map((f) => ({ ...f, weight: 3 }));
-    const vibe = await post('/api/vibe', { history: [], favorites, platform: 'youtube', limit: 10, clientProfile: { trackCount: 6, topArtists: [], seeds }, seeds, avoid: { keys: [], artists: [] } });
+    // As the home asks for a Daily Mix (20 songs, kept when 8 or more come), on two artists' seeds.
+    const mixSeeds = seeds.slice(0, 3);
+    const vibe = await post('/api/vibe', { history: [], favorites, platform: 'youtube', limit: 20, clientProfile: { trackCount: 6, topArtists: [], seeds }, seeds: mixSeeds, avoid: { keys: [], artists: [] } });
     expect(vibe.success).toBe(true);
-    expect(vibe.tracks.length).toBeGreaterThan(0);
+    expect(vibe.tracks.length).toBeGreaterThanOrEqual(8);
+    const radio = await post('/api/radio', { seeds: [favorites[0]], limit: 10 });
+    expect(radio.tracks).toHaveLength(10);
+    for (const t of radio.tracks) expect(ids.has(t.id)).toBe(true);
     for (const t of vibe.tracks) expect(ids.has(t.id)).toBe(true);
     const hot = (await server.request('GET', '/api/hot?limit=12')).body;
     const hotBody = JSON.parse(hot);
@@ -173,4 +179,49 @@ describe('the offline world', () => {
       'offline: cdn.unknown-to-the-world.example is not part of the offline world (answered as a failed name lookup)',
     ]);
   });
+});
+
+describe('downloads in the offline world', () => {
+  let fresh: TestServer;
+  beforeAll(async () => {
+    // A server of its own: no song of it is in the song cache, so each download goes through the stand-in yt-dlp.
+    fresh = await startTestServer({
+      network: setup.net.services,
+      toolPaths: { ytDlp: setup.tool!.path },
+      env: { PATH: process.env.PATH, ...setup.tool!.env, ...setup.env },
+      services: { egress: { proxyUrl: () => proxy.url } },
+    });
+  }, 30_000);
+  afterAll(async () => {
+    stopScheduledCaching(fresh.ctx);
+    await fresh?.close();
+  });
+
+  const probe = (file: string) => {
+    const run = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration:format_tags=title,artist:stream_tags=title,artist', '-of', 'json', file], { encoding: 'utf8' });
+    const info = JSON.parse(run.stdout);
+    const tags = { ...info.streams?.[0]?.tags, ...info.format?.tags };
+    const lower = Object.fromEntries(Object.entries(tags).map(([k, v]) => [k.toLowerCase(), v]));
+    return { codec: info.streams?.[0]?.codec_name, duration: Number(info.format?.duration), title: lower.title, artist: lower.artist };
+  };
+
+  it.each([
+    ['mp3', 'mp3', 0],
+    ['m4a', 'aac', 1],
+    ['flac', 'flac', 2],
+    ['opus', 'opus', 3],
+    ['wav', 'pcm_s16le', 4],
+  ])('downloads an uncached song as %s, each format the download dialog offers: "Artist - Title.<format>" in codec %s, with its length and tags', async (format, codec, index) => {
+    const song = world().songs[index]!;
+    const artist = artistName(song.artist);
+    expect(fresh.ctx.findCachedFile(song.id)).toBeNull();
+    const query = new URLSearchParams({ url: `https://www.youtube.com/watch?v=${song.id}`, id: song.id, title: song.title, artist, format, quality: '2' });
+    const answer = await fresh.request('GET', `/api/download?${query}`);
+    const body = JSON.parse(answer.body);
+    expect([format, answer.status, body.success, body.error]).toEqual([format, 200, true, undefined]);
+    expect(body.filename).toBe(`${artist} - ${song.title}.${format}`);
+    const got = probe(join(body.directory, body.filename));
+    expect({ codec: got.codec, title: got.title, artist: got.artist }).toEqual({ codec, title: song.title, artist });
+    expect(Math.abs(got.duration - song.length)).toBeLessThan(1);
+  }, 30_000);
 });

@@ -221,13 +221,13 @@ describe('the offline world\'s lyric answers', () => {
   it('give synced lyrics its translator knows, plain lyrics and word-timed lines for its songs', async () => {
     const net = createFixtureNetwork({ folder: ['lrclib', 'netease', 'translate'].map((name) => fixtures(`offline/${name}`)) });
     const s = await serverOn(net);
-    const synced = (await get(s, '/api/lyrics?title=Paper%20Comets&artist=Lumen%20Varga&duration=185')).body.lyrics;
+    const synced = (await get(s, '/api/lyrics?title=Paper%20Comets&artist=Lumen%20Varga&duration=104')).body.lyrics;
     expect(synced).toBe('[00:01.00] Paper comets over the harbour\n[00:09.00] Hold the light until the morning');
     const texts = synced.split('\n').map((line: string) => line.replace(/^\[[^\]]+\]\s*/, ''));
     const translated = await s.request('POST', '/api/translate', { body: JSON.stringify({ texts, targetLang: 'fr' }) });
     expect(JSON.parse(translated.body)).toEqual({ success: true, translations: ['Comètes de papier au-dessus du port', "Garde la lumière jusqu'au matin"] });
     expect((await get(s, '/api/lyrics?title=Hollow%20Pines%20Waltz&artist=The%20Copper%20Orchards')).body.lyrics).toMatch(/^Hollow pines are swaying\n/);
-    const words = (await get(s, '/api/lyrics-words?title=Velvet%20Timetable&artist=Saffi%20Delorne&duration=213')).body;
+    const words = (await get(s, '/api/lyrics-words?title=Velvet%20Timetable&artist=Saffi%20Delorne&duration=107')).body;
     expect(words.lines.map((l: { text: string }) => l.text)).toEqual([
       'Velvet timetable at a quarter to three', 'Every platform waiting up for me', 'Relays humming in the small hours', 'Like a melody nobody wrote', 'Velvet timetable', 'Take me home',
     ]);

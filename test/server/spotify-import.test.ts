@@ -208,6 +208,6 @@ describe('/api/spotify-import in the offline world', () => {
     expect(answer.status).toBe(200);
     const body = JSON.parse(answer.body);
     expect(body).toMatchObject({ success: true, name: 'Evening Tides', total: 3, limited: false });
-    expect(body.tracks.map((t: { artist: string }) => t.artist)).toEqual(['Lake Arden', 'Mira Vale', 'Tomas Quill']);
+    expect(body.tracks.map((t: { artist: string }) => t.artist)).toEqual(['Lumen Varga', 'Saffi Delorne', 'Pell & The Tidewrights']);
   });
 });

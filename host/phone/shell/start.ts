@@ -3,9 +3,9 @@
  * opened in a browser and tried. `--fixtures DIR` (or `--offline`) answers every outside request
  * from recorded fixtures instead of the internet.
  */
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { createFixtureNetwork, type FixtureNetwork } from '../../node/fixtures/fixture-network';
+import { resolve } from 'node:path';
+import type { FixtureNetwork } from '../../node/fixtures/fixture-network';
+import { defaultWorldFolder, loadOfflineWorld } from '../../node/offline';
 import { dnsPolicy } from '../services/system';
 import { startPhonePages, type PhonePages } from './page-server';
 import type { ShellPlatform } from './bridge';
@@ -37,11 +37,16 @@ export function answerNameLookups(net: FixtureNetwork, host: string = dnsPolicy.
 export async function main(args: PhoneCliArgs): Promise<PhonePages> {
   let network: { fetch: FixtureNetwork['fetch']; dns: FixtureNetwork['dns'] } | undefined;
   if (args.offline || args.fixtures) {
-    const here = dirname(fileURLToPath(import.meta.url));
-    // dist/host/ when bundled, host/phone/shell/ from source.
-    const root = here.endsWith(join('dist', 'host')) ? join(here, '..', '..') : join(here, '..', '..', '..');
-    const folder = resolve(args.fixtures ?? join(root, 'test', 'fixtures', 'offline'));
-    const net = createFixtureNetwork({ folder });
+    const folder = resolve(args.fixtures ?? defaultWorldFolder());
+    let net: FixtureNetwork;
+    try {
+      // The same world as start:offline: its media made when missing, its routes loaded with them.
+      ({ net } = await loadOfflineWorld(folder));
+    } catch (error) {
+      // A broken world is the user's to mend: the message names the file, a stack would only hide it.
+      console.error(`offline: ${(error as Error).message}`);
+      process.exit(1);
+    }
     answerNameLookups(net);
     network = { fetch: net.fetch, dns: net.dns };
     console.log(`offline: answering outside requests from ${folder}`);

@@ -65,6 +65,12 @@ export function linkSearchPlatform(link: string): 'soundcloud' | 'ytmusic' | 'yo
   return null;
 }
 
+/** The name of the source the import matcher searches for this search source (SoundCloud alone, else YouTube's). */
+export function searchedSourceName(platform: string | undefined): string {
+  if (platform === 'soundcloud') return 'SoundCloud';
+  return platform === 'ytmusic' ? 'YouTube Music' : 'YouTube';
+}
+
 /** Whether a link goes to the Yandex import: on the Yandex Music web host, or on any Yandex domain when the dialog was opened for it. */
 export function isYandexLink(link: string, openedFor: string): boolean {
   const host = parsedHost(link);
@@ -346,6 +352,8 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
       return;
     }
     progress(0, songs.length);
+    // The summary names the source the matcher searched: the page's search source as the import starts.
+    const searched = searchedSourceName(ctx.state().platform);
     let matched: MatchedTracks;
     try {
       matched = await matchTracks(songs, progress);
@@ -357,7 +365,7 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
     }
     const added = lists.addTracksToTarget(els.target()?.value || 'new', answer.name || 'Yandex Music playlist', matched, answer.cover || '');
     const notFound = songs.length - matched.length;
-    finishLinkImport(notFound > 0 ? Tf('Imported {0} tracks. {1} not found on YouTube.', added, notFound) : Tf('Imported {0} tracks.', added));
+    finishLinkImport(notFound > 0 ? Tf('Imported {0} tracks. {1} not found on {2}.', added, notFound, searched) : Tf('Imported {0} tracks.', added));
   }
 
   async function confirmLinkImport(): Promise<void> {
