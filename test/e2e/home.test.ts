@@ -354,4 +354,26 @@ describe('followed artists', () => {
     await page.reload();
     await until(() => asked.artist.length === 20, 'eight after the reload');
   });
+
+  it('keeps an unfollow made while a picture lookup was still out, and adds the picture that came back', async () => {
+    const artists = [
+      { name: 'Slow Echo', avatar: '', fans: 0, followedAt: 1 },
+      { name: 'Gone Soon', avatar: 'g.jpg', fans: 0, followedAt: 2 },
+    ];
+    const { page, held } = await openHome({
+      storage: { kavimbra_followed_artists: artists },
+      recs: { artist: (name: string) => (name === 'Slow Echo' ? 'hold' : { success: true, artist: { name, tracks: [] } }) },
+    });
+    await until(() => held.length === 1, 'the held lookup');
+    // The user opens the other artist from the home and unfollows them while the lookup waits.
+    await page.click('#shelf-artists .fav-artist-card:has-text("Gone Soon") .fav-artist-name');
+    await page.waitForSelector('#btn-artist-follow[aria-pressed="true"]');
+    await page.click('#btn-artist-follow');
+    await page.waitForSelector('#btn-artist-follow[aria-pressed="false"]');
+    await json(held[0]!, { success: true, artist: { name: 'Slow Echo', avatar: 'http://127.0.0.1:9/slow.jpg', fans: 0 } });
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_followed_artists') ?? '[]').map((a: any) => `${a.name}:${a.avatar}`));
+    await until(async () => (await stored()).join() === 'Slow Echo:http://127.0.0.1:9/slow.jpg', 'the picture merged in');
+    await page.click('#nav-discover');
+    expect(await texts(page, '#shelf-artists .fav-artist-name')).toEqual(['Slow Echo']);
+  });
 });
