@@ -281,20 +281,43 @@ describe('lyrics in the page', () => {
     expect(await page.isVisible('#custom-lyrics-modal')).toBe(true);
   });
 
-  it('follows the active line in the mini panel of a 500 px desktop window', async () => {
-    const { page } = await open({ width: 500, storage: { kavimbra_mini_lyrics: '1' } });
-    expect(await page.evaluate(() => document.body.className)).toMatch(/\bmini\b.*\bmini-lyrics-on\b|\bmini-lyrics-on\b.*\bmini\b/);
+  it('switches the mini panel of a 500 px desktop window on and off from its title-bar button, and follows the song', async () => {
+    const { page } = await open({ width: 500 });
+    await page.waitForFunction(() => document.body.classList.contains('mini'));
+    const stored = () => page.evaluate(() => localStorage.getItem('kavimbra_mini_lyrics'));
+    const button = page.locator('#titlebar #btn-mini-lyrics');
+    expect(await button.getAttribute('title')).toBe('Lyrics');
+    expect(await page.isVisible('#mini-lyrics-container')).toBe(false);
+    await button.click();
+    expect(await stored()).toBe('1');
+    await page.waitForSelector('#mini-lyrics-container', { state: 'visible' });
     expect(await page.textContent('#mini-lyrics-container')).toBe('No lyrics');
+    expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('true');
+
     seedLyrics('Mini Song', 'Tester', '[00:01.00]first\n[00:05.00]second\n[00:09.00]third', false);
     const track = song('Mini Song');
     await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
     await page.waitForSelector('#mini-lyric-line-2');
-    await pause(page);
     const activeMini = () => page.evaluate(() => Array.from(document.querySelectorAll('#mini-lyrics-container .mini-lyric-line.active')).map((el) => el.id));
+    // While it plays the panel follows by itself.
+    await expect.poll(activeMini, { timeout: 10_000 }).toEqual(['mini-lyric-line-0']);
+    await pause(page);
     await seek(page, 5.5);
     await expect.poll(activeMini).toEqual(['mini-lyric-line-1']);
     await seek(page, 9.5);
     await expect.poll(activeMini).toEqual(['mini-lyric-line-2']);
+    const box = await page.locator('#mini-lyrics-container').boundingBox();
+    expect(box!.height).toBeGreaterThan(10);
+
+    await button.click();
+    expect(await stored()).toBe('0');
+    await page.waitForSelector('#mini-lyrics-container', { state: 'hidden' });
+    expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('false');
+  });
+
+  it('keeps the mini-lyrics button out of the full-size window', async () => {
+    const { page } = await open();
+    expect(await page.isVisible('#btn-mini-lyrics')).toBe(false);
   });
 
   it('shows lyric markup as text and runs none of it, in line and word modes', async () => {
