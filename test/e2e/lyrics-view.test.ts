@@ -315,6 +315,32 @@ describe('lyrics in the page', () => {
     expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('false');
   });
 
+  it('runs one animation-frame callback per frame while a song with lyrics plays and the lyrics panel is closed', async () => {
+    // The shaped cover keeps a throttled loop of its own; it is switched off so that only the page's loop counts.
+    const { page } = await open({ storage: { kavimbra_m3_cover: '0' } });
+    await page.evaluate(() => {
+      const w = window as any;
+      const request = w.requestAnimationFrame.bind(w);
+      w.__frames = new Map<number, number>();
+      w.requestAnimationFrame = (callback: FrameRequestCallback) =>
+        request((t: number) => {
+          if (w.__counting) w.__frames.set(t, (w.__frames.get(t) ?? 0) + 1);
+          callback(t);
+        });
+    });
+    seedLyrics('Loop Count', 'Tester', '[00:01.00]first\n[00:03.00]second\n[00:05.00]third', false);
+    await playWithLyrics(page, song('Loop Count'), 3);
+    await page.click('#btn-toggle-lyrics-panel');
+    await page.waitForFunction(() => !(window as any).KavimbraCore.state.isRightPanelOpen);
+    // Loops started before the probe went in are restarted by a seek, which passes through it.
+    await seek(page, 2);
+    await page.evaluate(() => ((window as any).__counting = true));
+    await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 10_000 });
+    const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<number>));
+    expect(Math.max(...perFrame)).toBe(1);
+    expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused)).toBe(false);
+  });
+
   it('keeps the mini-lyrics button out of the full-size window', async () => {
     const { page } = await open();
     expect(await page.isVisible('#btn-mini-lyrics')).toBe(false);

@@ -57,6 +57,7 @@ export interface LyricsDisplay {
   applyLyricsGradient(): void;
   updateGradientLyricProgress(): void;
   runGradientLoop(): void;
+  stopGradientLoop(): void;
   renderMiniLyrics(): void;
   updateMiniLyrics(time: number): void;
   isMiniLyricsOn(): boolean;
@@ -438,6 +439,10 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     applyLyricsGradient,
     updateGradientLyricProgress,
     runGradientLoop,
+    stopGradientLoop() {
+      if (gradientFrame) rt.cancelFrame(gradientFrame);
+      gradientFrame = 0;
+    },
     renderMiniLyrics,
     updateMiniLyrics,
     isMiniLyricsOn,

@@ -9,6 +9,7 @@ import { writeText } from '../frame/storage';
 import { createLyricsDisplay } from './display';
 import { createLyricsEditor } from './editor';
 import { createLyricsLoading } from './loading';
+import { padLyricsContainer } from './lyrics-layout';
 import { createRuntime, currentSong, isWordMode, type LyricsRuntime } from './runtime';
 
 export function createLyricsSeams(ctx: SeamContext) {
@@ -142,6 +143,13 @@ export function createLyricsSeams(ctx: SeamContext) {
     updateGradientLyricProgress: () => display.updateGradientLyricProgress(),
     translateLyrics: () => loading.translateLyrics(),
     syncTranslationControls: () => loading.syncTranslationControls(),
+    /** The hidden window draws nothing: stops the lyric scroll and the gradient fill. */
+    stopLyricFrames: () => {
+      display.cancelScroll();
+      display.stopGradientLoop();
+    },
+    /** Pads the lyrics container so its first and last lines can reach the middle. */
+    padLyricsContainer: () => padLyricsContainer(doc.getElementById('lyrics-container')),
     renderMiniLyrics: () => display.renderMiniLyrics(),
     updateMiniLyrics: (time: number) => display.updateMiniLyrics(time),
     isMiniLyricsOn: () => display.isMiniLyricsOn(),

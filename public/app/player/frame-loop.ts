@@ -305,6 +305,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
 
   function resyncLyrics(): void {
     const state = ctx.state();
+    try {
+      ctx.seams().padLyricsContainer();
+    } catch {}
     state.forceSnapLyrics = true;
     state.forceLyricsScroll = true;
     state.lastActiveLyricIdx = -1;
@@ -323,6 +326,13 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (!visible) {
       if (mainLoopFrame !== null) win.cancelAnimationFrame(mainLoopFrame);
       mainLoopFrame = null;
+      // Nothing draws while hidden: the lyric scroll, the gradient fill and the cache dialog stop too.
+      try {
+        ctx.seams().stopLyricFrames();
+      } catch {}
+      try {
+        ctx.seams().setCacheModalAnimating(false);
+      } catch {}
       body.add('app-paused', 'hidden-window');
       if (ctx.seams().readAdvFlag('trim_bg', true)) {
         if (trimTimer !== null) win.clearTimeout(trimTimer);
@@ -342,6 +352,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     resizeCanvases();
     loopIdle = false;
     if (state.isPlaying || ctx.seams().isScrubbing()) startRenderLoop();
+    try {
+      ctx.seams().setCacheModalAnimating(true);
+    } catch {}
     resyncLyrics();
     win.requestAnimationFrame(() => resyncLyrics());
     win.setTimeout(resyncLyrics, 80);
