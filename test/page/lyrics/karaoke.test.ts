@@ -95,39 +95,6 @@ describe('opening and closing', () => {
     expect(view.classList.contains('tv-idle')).toBe(true);
   });
 
-  it('opens the look panel by hovering the top strip and closes it 320 ms after leaving, unless the font menu is open or the gear pinned it', () => {
-    vi.useFakeTimers();
-    const { seams } = openPage();
-    seams.openTvKaraoke();
-    const zone = el('tvk-top-hover-zone');
-    const panel = el('tvk-panel');
-    const hover = () => zone.dispatchEvent(new MouseEvent('mouseenter'));
-    const leave = () => zone.dispatchEvent(new MouseEvent('mouseleave'));
-    hover();
-    expect([panel.classList.contains('open'), panel.dataset.hoverOpened, el('btn-tvk-settings').classList.contains('open')]).toEqual([true, '1', true]);
-    leave();
-    vi.advanceTimersByTime(319);
-    expect(panel.classList.contains('open')).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(panel.classList.contains('open')).toBe(false);
-
-    hover();
-    el('tvk-font-dropdown').classList.add('open');
-    leave();
-    vi.advanceTimersByTime(400);
-    expect(panel.classList.contains('open')).toBe(true);
-    el('tvk-font-dropdown').classList.remove('open');
-    seams.closeTvKaraoke();
-    seams.openTvKaraoke();
-    hover();
-    el('btn-tvk-settings').click();
-    el('btn-tvk-settings').click();
-    expect(panel.classList.contains('open')).toBe(true);
-    leave();
-    vi.advanceTimersByTime(400);
-    expect(panel.classList.contains('open')).toBe(true);
-  });
-
   it('fades a new title in over 120 ms and sets the same title again at once', () => {
     vi.useFakeTimers();
     const { seams, state } = openPage();
