@@ -9,6 +9,7 @@ import { writeText } from '../frame/storage';
 import { createLyricsDisplay } from './display';
 import { createLyricsEditor } from './editor';
 import { createLyricsLoading } from './loading';
+import { languageLabel, LYRIC_LANGUAGES, type TranslationLanguage } from './languages';
 import { padLyricsContainer } from './lyrics-layout';
 import { createRuntime, currentSong, isWordMode, type LyricsRuntime } from './runtime';
 
@@ -150,6 +151,9 @@ export function createLyricsSeams(ctx: SeamContext) {
     },
     /** Pads the lyrics container so its first and last lines can reach the middle. */
     padLyricsContainer: () => padLyricsContainer(doc.getElementById('lyrics-container')),
+    /** The one language table: the translation menu and the interface language menu both list it. */
+    languageTable: (): readonly TranslationLanguage[] => LYRIC_LANGUAGES,
+    languageLabel: (language: TranslationLanguage) => languageLabel(language),
     renderMiniLyrics: () => display.renderMiniLyrics(),
     updateMiniLyrics: (time: number) => display.updateMiniLyrics(time),
     isMiniLyricsOn: () => display.isMiniLyricsOn(),
