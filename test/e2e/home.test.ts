@@ -314,6 +314,42 @@ describe('the hero carousel', () => {
     expect(await page.evaluate(() => (window as any).KavimbraCore.state.myWaveActive)).toBe(true);
   });
 
+  it('after a tap on a card, each arrow key steps exactly one card and the row settles on it', async () => {
+    const { page } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', tolmark_favorites: tracks(6, 'f') }, recs: { vibe: { success: true, tracks: tracks(10) } } });
+    await page.waitForSelector('#home-vibe-grid .my-wave-track-card.focused');
+    const card = (i: number) => `#home-vibe-grid .my-wave-track-card[data-index="${i}"]`;
+    await page.click(card(1));
+    await page.waitForSelector(`${card(1)}.focused`);
+    /** The focused card, once the row has stopped moving, and how far its centre is from the row's. */
+    const settled = () =>
+      page.evaluate(
+        () =>
+          new Promise<[string, number]>((resolve) => {
+            const row = document.getElementById('home-vibe-grid')!;
+            let last = NaN;
+            let still = 0;
+            const check = () => {
+              still = row.scrollLeft === last ? still + 1 : 0;
+              last = row.scrollLeft;
+              if (still < 10) return void requestAnimationFrame(check);
+              const focused = row.querySelector('.my-wave-track-card.focused') as HTMLElement;
+              const a = focused.getBoundingClientRect();
+              const b = row.getBoundingClientRect();
+              resolve([focused.dataset.index ?? '', Math.abs(a.left + a.width / 2 - (b.left + b.width / 2))]);
+            };
+            requestAnimationFrame(check);
+          }),
+      );
+    const [, offset] = await settled();
+    for (const [key, index] of [['ArrowRight', '2'], ['ArrowRight', '3'], ['ArrowLeft', '2']] as const) {
+      await page.keyboard.press(key);
+      const [focused, off] = await settled();
+      expect(focused).toBe(index);
+      expect(Math.abs(off - offset)).toBeLessThan(4);
+    }
+    expect(await page.textContent('#my-wave-focused-title')).toBe('Song w3');
+  });
+
   it('gives 15 Jump back in cards for 30 distinct songs played', async () => {
     const history = Array.from({ length: 30 }, (_, i) => track(`h${i}`));
     const { page } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', kavimbra_home_pane: 'recent', tolmark_history: history } });
