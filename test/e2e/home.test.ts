@@ -288,6 +288,28 @@ describe('trending, quick tiles and For you', () => {
   });
 });
 
+describe('home covers', () => {
+  const asset = (name: string) => new URL(`assets/${name}`, world.desktop.url).href;
+  /** The images drawn in a box: their address and whether they loaded. */
+  const drawn = (page: Page, selector: string) => page.$$eval(selector, (imgs) => imgs.map((i) => `${new URL((i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src).pathname}:${(i as HTMLImageElement).naturalWidth > 0 && i.isConnected}`));
+
+  it("a For-you card whose cover fails shows the song's next cover", async () => {
+    const song = { id: 'fy1', title: 'Fallback Song', artist: 'Cover Artist', platform: 'soundcloud', url: 'https://soundcloud.com/x/fy1', thumbnail: asset('missing-cover.png'), cover: asset('app-icons/bleu.png'), duration: 100 };
+    const { page } = await openHome({ storage: { tolmark_favorites: tracks(6, 'f') }, recs: { discover: { success: true, genres: [], sections: [{ type: 'tracks', title: 'Fresh', tracks: [song] }] } } });
+    await page.waitForSelector('#section-for-you .for-you-tracks .shelf-card');
+    await expect.poll(() => drawn(page, '#section-for-you .for-you-tracks .shelf-card img'), { timeout: 10_000 }).toEqual(['/assets/app-icons/bleu.png:true']);
+    expect(await page.$$eval('#section-for-you .for-you-tracks .shelf-cover-note', (n) => n.length)).toBe(0);
+  });
+
+  it("a playlist tile paints the playlist's own cover, not its first song's", async () => {
+    const playlists = [{ id: 'plc', name: 'Covered', cover: asset('app-icons/clair.png'), tracks: [{ ...track('pc'), thumbnail: asset('app-icons/bleu.png') }], createdAt: 1 }];
+    const { page } = await openHome({ storage: { tolmark_history: [track('1')], tolmark_playlists: playlists } });
+    await page.waitForSelector('#shelf-quick .shelf-tile');
+    const tile = '#shelf-quick .shelf-tile:has-text("Covered") .shelf-tile-art img';
+    await expect.poll(() => drawn(page, tile)).toEqual(['/assets/app-icons/clair.png:true']);
+  });
+});
+
 describe('the hero carousel', () => {
   it('shows the wave for a stored "recent" pane with Jump back in off, and stores "wave"', async () => {
     const { page } = await openHome({
