@@ -341,6 +341,27 @@ describe('lyrics in the page', () => {
     expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused)).toBe(false);
   });
 
+  it('opens the karaoke view from the "Fullscreen karaoke" button with the lyrics and no scrollbar beside them', async () => {
+    const { page } = await open();
+    const text = Array.from({ length: 40 }, (_, i) => `[00:${String(i).padStart(2, '0')}.50]line number ${i + 1}`).join('\n');
+    seedLyrics('Long Lyrics', 'Tester', text, false);
+    await playWithLyrics(page, song('Long Lyrics'), 40);
+    const button = page.getByRole('button', { name: 'Fullscreen karaoke' });
+    expect(await button.getAttribute('title')).toBe('Fullscreen karaoke');
+    await button.click();
+    await page.waitForFunction(() => document.getElementById('lyrics-container')!.parentElement!.id === 'tv-karaoke-content');
+    // The lines overflow their column, yet neither box asks for a scrollbar (headless chromium hides
+    // scrollbars whatever the page says, so their width cannot be measured here).
+    const boxes = await page.evaluate(() =>
+      ['tv-karaoke-content', 'lyrics-container'].map((id) => {
+        const box = document.getElementById(id)!;
+        return { scrollbar: getComputedStyle(box).scrollbarWidth, overflows: box.scrollHeight > box.clientHeight };
+      }),
+    );
+    expect(boxes.map((b) => b.scrollbar)).toEqual(['none', 'none']);
+    expect(boxes.some((b) => b.overflows)).toBe(true);
+  });
+
   it('keeps the mini-lyrics button out of the full-size window', async () => {
     const { page } = await open();
     expect(await page.isVisible('#btn-mini-lyrics')).toBe(false);

@@ -588,7 +588,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const container = byId('lyrics-container');
     if (container) {
       let parent: Node | null = lyricsHomeParent && doc.contains(lyricsHomeParent) ? lyricsHomeParent : null;
-      if (!parent) parent = doc.querySelector('.lyrics-section') ?? byId('right-panel')?.querySelector('.drawer-pane') ?? null;
+      if (!parent) parent = doc.querySelector('.lyrics-section') ?? byId('drawer-now');
       if (parent) {
         const before = lyricsHomeNext && lyricsHomeNext.parentNode === parent ? lyricsHomeNext : null;
         parent.insertBefore(container, before);

@@ -113,6 +113,16 @@ describe('opening and closing', () => {
 describe('background', () => {
   const activeLayer = () => document.querySelector('#tv-bg .tv-bg-layer.active') as HTMLElement;
 
+  it("applies the song's own banner effects before it looks for the song's banner, even when it has none", () => {
+    const song = track({ id: 'fx1' });
+    const art = { 'youtube:fx1': { bannerFx: { enabled: true, blur: 6, opacity: 50, fade: 80 } } };
+    const { seams, state } = openPage({ storage: { kavimbra_track_art: JSON.stringify(art) } });
+    state.currentTrack = song as never;
+    seams.openTvKaraoke();
+    const bg = el('tv-bg');
+    expect([bg.classList.contains('has-track-fx'), bg.style.getPropertyValue('--banner-blur'), bg.style.getPropertyValue('--banner-opacity')]).toEqual([true, '6px', '0.5']);
+  });
+
   it.each([
     ['https://cdn.example/bg.WEBM?x=1', 'VIDEO'],
     ['https://cdn.example/bg.mp4', 'VIDEO'],
