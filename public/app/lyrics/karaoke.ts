@@ -453,6 +453,8 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
 
   // ----- progress row -----
   function updateTvSeek(time: number, duration: number): void {
+    // Nothing is shown while the window is hidden; the frame loop catches the row up when it shows.
+    if (state().isWindowVisible === false) return;
     let d = duration;
     if (!Number.isFinite(d) || !d) {
       const listed = Number(track()?.duration);

@@ -268,22 +268,23 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       if (t - lastCappedFrameAt < 1000 / cap - 1) return;
       lastCappedFrameAt = t;
     }
+    const seams = ctx.seams();
+    // The visualizers first: they read the layout, which the writes below would make stale.
+    try {
+      seams.visualizerStep();
+    } catch (error) {
+      console.warn('Visualizer:', error);
+    }
     try {
       drawProgress(t);
     } catch (error) {
       console.warn('Frame loop:', error);
     }
-    const seams = ctx.seams();
     if (state.isTvKaraokeOpen) {
       try {
         const audio = ctx.registry().nativeAudio;
         seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
       } catch {}
-    }
-    try {
-      seams.visualizerStep();
-    } catch (error) {
-      console.warn('Visualizer:', error);
     }
   }
 
