@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 
 let desktop: TestDesktop;
 const contexts: BrowserContext[] = [];
@@ -236,6 +237,24 @@ describe('lyric display', () => {
 });
 
 describe('language menus', () => {
+  it('list one table in both menus: the translation codes and flags, found by typing in the search', async () => {
+    const page = await open();
+    await openSettingsCategory(page, 'tracks');
+    const listed = (id: string) => page.$$eval(`#${id} .m3-dropdown-option`, (options) => options.map((o) => `${(o as HTMLElement).dataset.value}=${o.textContent}`));
+    expect(await listed('tr-lang-list')).toEqual(await listed('ui-lang-list'));
+    await page.locator('#tr-lang-trigger').click();
+    await page.locator('#tr-lang-search').fill('');
+    await page.locator('#tr-lang-search').pressSequentially('Chinese');
+    const shown = () => page.$$eval('#tr-lang-list .m3-dropdown-option:not(.hidden)', (options) => options.map((o) => o.textContent));
+    await expect.poll(shown).toEqual(['🇨🇳 Chinese (Simplified) (zh-CN)', '🇹🇼 Chinese (Traditional) (zh-TW)']);
+    await page.locator('#tr-lang-search').fill('');
+    await page.locator('#tr-lang-search').pressSequentially('jav');
+    await expect.poll(shown).toEqual(['🇮🇩 Javanese (jw)']);
+    await page.locator('#tr-lang-list .m3-dropdown-option:not(.hidden)').click();
+    expect(await page.evaluate(() => localStorage.getItem('kavimbra_tr_lang'))).toBe('jw');
+    expect(await page.textContent('#tr-lang-label')).toBe('🇮🇩 Javanese (jw)');
+  });
+
   it('of two quick picks only the second may clear is-busy or warn; the current language sends nothing; the search filters', async () => {
     const page = await open();
     const calls = await page.evaluate(() => {

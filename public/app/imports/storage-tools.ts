@@ -111,6 +111,8 @@ export interface StorageTools {
   openCacheModal(): Promise<void>;
   clearCacheNow(): Promise<void>;
   closeCacheModal(): void;
+  /** The hidden window draws nothing: stops the dialog's bars, or starts them again when it shows. */
+  setCacheModalAnimating(on: boolean): void;
   changeMusicFolder(): Promise<void>;
   changeDownloadFolder(): Promise<void>;
   resetDownloadFolder(): Promise<void>;
@@ -929,6 +931,14 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     openCacheModal,
     clearCacheNow,
     closeCacheModal,
+    setCacheModalAnimating(on: boolean) {
+      if (!on) {
+        if (cacheModalFrame) win.cancelAnimationFrame(cacheModalFrame);
+        cacheModalFrame = 0;
+        return;
+      }
+      if (!cacheModalFrame && $('cache-modal')?.classList.contains('visible')) cacheModalFrame = win.requestAnimationFrame(animateCacheModal);
+    },
     changeMusicFolder,
     changeDownloadFolder,
     resetDownloadFolder,

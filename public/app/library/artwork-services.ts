@@ -43,6 +43,7 @@ export function createArtworkSeams(ctx: SeamContext) {
     hasFailedArtwork: (address: string): boolean => art().hasFailed(address),
     advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined): string => art().advanceArtworkFallback(track, img),
     rememberWorkingThumbnail: (key: string, address: string): void => art().rememberWorkingThumbnail(key, address),
+    renderPlaylistCoverArt: (el: HTMLElement | null | undefined, playlist: unknown, size?: number): void => art().renderPlaylistCoverArt(el, playlist, size),
     /** Fills the missing covers of stored songs once, when the page is idle; the answer cancels it. */
     scheduleBackfillThumbnails: (): (() => void) => art().scheduleBackfillThumbnails(),
   };

@@ -98,6 +98,8 @@ export interface ArtworkServices {
   hasFailedArtwork: (address: string) => boolean;
   advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined) => string;
   rememberWorkingThumbnail: (key: string, address: string) => void;
+  /** A playlist's cover art in a box: its own picture, else its first song's cover, else a note. */
+  renderPlaylistCoverArt: (el: HTMLElement | null | undefined, playlist: unknown, size?: number) => void;
   /** Fills in the covers of stored songs at idle time; gives a function that stops it. */
   scheduleBackfillThumbnails: () => () => void;
 }

@@ -268,22 +268,23 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       if (t - lastCappedFrameAt < 1000 / cap - 1) return;
       lastCappedFrameAt = t;
     }
+    const seams = ctx.seams();
+    // The visualizers first: they read the layout, which the writes below would make stale.
+    try {
+      seams.visualizerStep();
+    } catch (error) {
+      console.warn('Visualizer:', error);
+    }
     try {
       drawProgress(t);
     } catch (error) {
       console.warn('Frame loop:', error);
     }
-    const seams = ctx.seams();
     if (state.isTvKaraokeOpen) {
       try {
         const audio = ctx.registry().nativeAudio;
         seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
       } catch {}
-    }
-    try {
-      seams.visualizerStep();
-    } catch (error) {
-      console.warn('Visualizer:', error);
     }
   }
 
@@ -305,6 +306,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
 
   function resyncLyrics(): void {
     const state = ctx.state();
+    try {
+      ctx.seams().padLyricsContainer();
+    } catch {}
     state.forceSnapLyrics = true;
     state.forceLyricsScroll = true;
     state.lastActiveLyricIdx = -1;
@@ -323,6 +327,13 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (!visible) {
       if (mainLoopFrame !== null) win.cancelAnimationFrame(mainLoopFrame);
       mainLoopFrame = null;
+      // Nothing draws while hidden: the lyric scroll, the gradient fill and the cache dialog stop too.
+      try {
+        ctx.seams().stopLyricFrames();
+      } catch {}
+      try {
+        ctx.seams().setCacheModalAnimating(false);
+      } catch {}
       body.add('app-paused', 'hidden-window');
       if (ctx.seams().readAdvFlag('trim_bg', true)) {
         if (trimTimer !== null) win.clearTimeout(trimTimer);
@@ -342,6 +353,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     resizeCanvases();
     loopIdle = false;
     if (state.isPlaying || ctx.seams().isScrubbing()) startRenderLoop();
+    try {
+      ctx.seams().setCacheModalAnimating(true);
+    } catch {}
     resyncLyrics();
     win.requestAnimationFrame(() => resyncLyrics());
     win.setTimeout(resyncLyrics, 80);

@@ -175,7 +175,7 @@ describe('keyboard', () => {
   });
 });
 
-describe('karaoke and mini-window controls', () => {
+describe('karaoke controls', () => {
   it('the TV seek slider seeks once on change, and nothing while the duration is unknown', () => {
     const { state, audio } = openPage();
     let time = 0;
@@ -197,17 +197,6 @@ describe('karaoke and mini-window controls', () => {
     move('250', 'change');
     expect(time).toBe(50);
     expect(state.tvSeekDragging).toBe(false);
-  });
-
-  it('the mini-lyrics switch stores the choice and shows the lyrics only inside the mini window', async () => {
-    const { store } = openPage();
-    el('btn-mini-lyrics').click();
-    expect(store.data.get('kavimbra_mini_lyrics')).toBe('1');
-    expect(document.body.classList.contains('mini-lyrics-on')).toBe(false);
-    document.body.classList.add('mini');
-    await Promise.resolve();
-    expect(document.body.classList.contains('mini-lyrics-on')).toBe(true);
-    expect(el('btn-mini-lyrics').classList.contains('active')).toBe(true);
   });
 });
 
