@@ -67,6 +67,13 @@ export async function fontSizeOf(page: Page, selector: string): Promise<number> 
 }
 
 function parseColor(text: string): Rgba {
+  // A canvas gives colours mixed with color-mix() back as color(srgb r g b / a), channels 0..1.
+  const srgb = /^color\(srgb ([^)]+)\)$/.exec(text.trim());
+  if (srgb) {
+    const [rgb, alpha] = srgb[1]!.split('/');
+    const ch = rgb!.trim().split(/\s+/).map((v) => Math.round(Number(v) * 255));
+    return [ch[0] ?? 0, ch[1] ?? 0, ch[2] ?? 0, alpha === undefined ? 1 : Number(alpha)];
+  }
   const m = /rgba?\(([^)]+)\)/.exec(text);
   if (!m) {
     if (text === 'transparent') return [0, 0, 0, 0];

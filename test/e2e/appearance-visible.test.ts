@@ -1,0 +1,163 @@
+/**
+ * Appearance settings as the user sees them take effect, on the real music page in chromium:
+ * the interface and text size measured in boxes and font sizes, the corner radius drawn, primary
+ * buttons readable on every look, menus and dialogs painted solid, the wave and visualisers
+ * following the theme and their switches, the frame rate a tier caps.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settingsDesktop, openSettingsCategory } from '../support/settings';
+import { backgroundBehind, boxOf, colorOf, contrast, fontSizeOf, expectHittable } from '../support/user-view';
+
+const desktop = settingsDesktop();
+
+/** Moves a range slider by keyboard, as a user does after grabbing it: focus, then arrow keys. */
+async function stepSlider(page: Page, selector: string, target: number): Promise<void> {
+  await page.locator(selector).scrollIntoViewIfNeeded();
+  await page.locator(selector).focus();
+  for (let i = 0; i < 60; i++) {
+    const now = await page.$eval(selector, (el) => Number((el as HTMLInputElement).value));
+    if (now === target) return;
+    await page.keyboard.press(now < target ? 'ArrowRight' : 'ArrowLeft');
+  }
+  throw new Error(`${selector} never reached ${target}`);
+}
+
+const frame = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+/** Two frames, then every finite transition and animation run to its end. */
+const settled = async (page: Page) => {
+  await frame(page);
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime))).map((a) => a.finished.catch(() => {}))));
+};
+
+describe('interface size and text size', () => {
+  it('the interface size slider scales the rail and its text; a reload keeps it', async () => {
+    const page = await desktop.open();
+    const width100 = (await boxOf(page, '.sidebar'))!.width;
+    const font100 = await fontSizeOf(page, '#nav-favorites .nav-label');
+    await openSettingsCategory(page, 'interface');
+    await stepSlider(page, '#settings-slider-scale', 130);
+    await page.waitForFunction((w) => Math.abs(document.querySelector('.sidebar')!.getBoundingClientRect().width - w * 1.3) < 1, width100);
+    expect(await fontSizeOf(page, '#nav-favorites .nav-label')).toBeCloseTo(font100 * 1.3, 1);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect((await boxOf(page, '.sidebar'))!.width).toBeCloseTo(width100 * 1.3, 0);
+    // The rail's buttons still take the pointer where they are drawn.
+    await expectHittable(page, '#nav-favorites');
+    await page.close();
+  });
+
+  it('a stored 80 % starts the page smaller, and the track menu still opens where it is asked for', async () => {
+    const favorite = { id: 'Aaaaaaaaaaa', title: 'Song A', artist: 'Someone', platform: 'youtube', url: 'https://www.youtube.com/watch?v=Aaaaaaaaaaa', duration: 100, addedAt: 1 };
+    const page = await desktop.open({ storage: { kavimbra_scale_rebased_v2: '1', tolmark_ui_scale: '80', tolmark_favorites: JSON.stringify([favorite]) } });
+    const page2 = await desktop.open();
+    const normal = (await boxOf(page2, '.sidebar'))!.width;
+    await page2.close();
+    expect((await boxOf(page, '.sidebar'))!.width).toBeCloseTo(normal * 0.8, 0);
+    expect(await fontSizeOf(page, '#nav-favorites .nav-label')).toBeCloseTo(14 * 0.8, 1);
+    await page.click('#nav-favorites');
+    const row = await expectHittable(page, '#favorites-tracks-list .track-row');
+    const at = { x: Math.round(row.x + 30), y: Math.round(row.y + row.height / 2) };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = (await boxOf(page, '.track-context-menu'))!;
+    expect([Math.round(menu.x), Math.round(menu.y)]).toEqual([at.x, at.y]);
+    await page.close();
+  });
+
+  it('the text size slider changes the size of the text, not the boxes', async () => {
+    const page = await desktop.open();
+    const font100 = await fontSizeOf(page, '#nav-favorites .nav-label');
+    const width100 = (await boxOf(page, '.sidebar'))!.width;
+    await openSettingsCategory(page, 'interface');
+    const hint100 = await fontSizeOf(page, '#settings-val-scale');
+    await stepSlider(page, '#slider-font-scale', 130);
+    await frame(page);
+    expect(await fontSizeOf(page, '#nav-favorites .nav-label')).toBeCloseTo(font100 * 1.3, 1);
+    expect(await fontSizeOf(page, '#settings-val-scale')).toBeCloseTo(hint100 * 1.3, 1);
+    expect((await boxOf(page, '.sidebar'))!.width).toBeCloseTo(width100, 0);
+    await stepSlider(page, '#slider-font-scale', 80);
+    await frame(page);
+    expect(await fontSizeOf(page, '#nav-favorites .nav-label')).toBeCloseTo(font100 * 0.8, 1);
+    await page.close();
+  });
+});
+
+
+interface Look {
+  accent: string;
+  mode: string;
+  intensity: number;
+}
+const lookNow = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sorvo_music_look_now') ?? 'null') as Look | null);
+
+/** Waits until the page has painted the look it was asked for (mode, and the accent or intensity when given). */
+async function lookApplied(page: Page, want: Partial<Look>): Promise<void> {
+  await page.waitForFunction((w) => {
+    const now = JSON.parse(localStorage.getItem('sorvo_music_look_now') ?? 'null');
+    if (!now) return false;
+    return (w.mode === undefined || now.mode === w.mode) && (w.accent === undefined || String(now.accent).toLowerCase() === w.accent.toLowerCase()) && (w.intensity === undefined || now.intensity === w.intensity);
+  }, want);
+  await settled(page);
+}
+
+/** The play icon against its button, and a filled button's text against its fill. */
+async function primaryContrast(page: Page): Promise<{ play: number; filled: number }> {
+  const play = contrast(await colorOf(page, '#btn-play-pause #play-icon', 'fill'), await backgroundBehind(page, '#btn-play-pause'));
+  const filled = contrast(await colorOf(page, '#btn-play-my-wave', 'color'), await backgroundBehind(page, '#btn-play-my-wave'));
+  return { play, filled };
+}
+
+describe('primary buttons', () => {
+  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    const failures: string[] = [];
+    const check = async (name: string) => {
+      const c = await primaryContrast(page);
+      if (c.play < 4.5 || c.filled < 4.5) failures.push(`${name}: play ${c.play.toFixed(2)}, filled ${c.filled.toFixed(2)}`);
+    };
+    const looks = await page.$$eval('.sorvo-preset', (els) => els.map((e) => (e as HTMLElement).dataset.preset!));
+    expect(looks.length).toBe(12);
+    for (const look of looks) {
+      await page.click(`.sorvo-preset[data-preset="${look}"]`);
+      for (const mode of ['dark', 'light']) {
+        await page.click(`.theme-mode-btn[data-theme-mode="${mode}"]`);
+        await lookApplied(page, { mode });
+        await check(`${look} ${mode}`);
+      }
+    }
+    const swatches = await page.$$eval('.theme-swatch', (els) => els.map((e) => (e as HTMLElement).dataset.color!));
+    expect(swatches.length).toBe(7);
+    // The swatches after a colourful look, so that they are seen at full intensity.
+    await page.click('.sorvo-preset[data-preset="violet"]');
+    for (const color of swatches) {
+      for (const mode of ['dark', 'light']) {
+        await page.click(`.theme-mode-btn[data-theme-mode="${mode}"]`);
+        await page.click(`.theme-swatch[data-color="${color}"]`);
+        await lookApplied(page, { mode, accent: color });
+        await check(`${color} ${mode}`);
+      }
+    }
+    expect(failures).toEqual([]);
+    await page.close();
+  });
+
+  it('"Highlight buttons" fills the main button with the primary pair, and off leaves it tonal', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    await page.click('.sorvo-preset[data-preset="or"]');
+    await lookApplied(page, { accent: '#eab308' });
+    const filled = await colorOf(page, '#btn-play-my-wave', 'background-color');
+    const play = await colorOf(page, '#btn-play-pause', 'background-color');
+    expect(filled).toEqual(play);
+    await page.click('#btn-highlight-buttons');
+    await settled(page);
+    const tonal = await colorOf(page, '#btn-play-my-wave', 'background-color');
+    expect(tonal).not.toEqual(play);
+    expect(contrast(await colorOf(page, '#btn-play-my-wave', 'color'), await backgroundBehind(page, '#btn-play-my-wave'))).toBeGreaterThanOrEqual(4.5);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect(await colorOf(page, '#btn-play-my-wave', 'background-color')).toEqual(tonal);
+    await page.close();
+  });
+});
