@@ -27,7 +27,10 @@ const frame = (page: Page) => page.evaluate(() => new Promise<void>((r) => reque
 /** Two frames, then every finite transition and animation run to its end. */
 const settled = async (page: Page) => {
   await frame(page);
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime))).map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() => {
+    const running = document.getAnimations().filter((a) => a instanceof CSSTransition && a.playState === 'running');
+    return Promise.race([Promise.all(running.map((a) => a.finished.catch(() => {}))), new Promise((r) => setTimeout(r, 3000))]);
+  });
 };
 
 describe('interface size and text size', () => {
@@ -158,6 +161,51 @@ describe('primary buttons', () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).__ready === true);
     expect(await colorOf(page, '#btn-play-my-wave', 'background-color')).toEqual(tonal);
+    await page.close();
+  });
+});
+
+const FAVORITE = { id: 'Aaaaaaaaaaa', title: 'Song A', artist: 'Someone', platform: 'youtube', url: 'https://www.youtube.com/watch?v=Aaaaaaaaaaa', duration: 100, addedAt: 1 };
+
+describe('surfaces that float over the page', () => {
+  it('at the default interface opacity a dialog and a menu are opaque and their text reads against them', async () => {
+    const page = await desktop.open({ storage: { tolmark_favorites: JSON.stringify([FAVORITE]) } });
+    await page.click('#btn-toggle-playlists-drawer');
+    await page.click('#btn-new-playlist');
+    await page.waitForSelector('#create-playlist-modal:not(.hidden) .modal');
+    await settled(page);
+    expect((await colorOf(page, '#create-playlist-modal .modal', 'background-color'))[3]).toBe(1);
+    expect(contrast(await colorOf(page, '#create-playlist-title', 'color'), await backgroundBehind(page, '#create-playlist-title'))).toBeGreaterThanOrEqual(4.5);
+    await page.click('#btn-cancel-new-playlist');
+    await openSettingsCategory(page, 'interface');
+    await page.click('#engine-api-trigger');
+    expect((await colorOf(page, '#engine-api-menu', 'background-color'))[3]).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.click('#nav-favorites');
+    const row = await expectHittable(page, '#favorites-tracks-list .track-row');
+    await page.mouse.click(row.x + 30, row.y + row.height / 2, { button: 'right' });
+    expect((await colorOf(page, '.track-context-menu', 'background-color'))[3]).toBe(1);
+    await page.close();
+  });
+
+  it('in the light theme the track menu is light with dark text', async () => {
+    const page = await desktop.open({ storage: { tolmark_favorites: JSON.stringify([FAVORITE]), kavimbra_theme_mode: 'light' } });
+    await page.click('#nav-favorites');
+    const row = await expectHittable(page, '#favorites-tracks-list .track-row');
+    await page.mouse.click(row.x + 30, row.y + row.height / 2, { button: 'right' });
+    const bg = await backgroundBehind(page, '.track-context-menu .track-context-item');
+    expect(bg[0] + bg[1] + bg[2]).toBeGreaterThan(3 * 180);
+    expect(contrast(await colorOf(page, '.track-context-menu .track-context-item', 'color'), bg)).toBeGreaterThanOrEqual(4.5);
+    await page.close();
+  });
+
+  it('at phone width the queue panel covers the page with an opaque surface', async () => {
+    const page = await desktop.open({ width: 400, height: 800 });
+    await page.click('#btn-toggle-queue', { timeout: 5000 });
+    await page.waitForSelector('#right-panel:not(.hidden)');
+    await settled(page);
+    await expectHittable(page, '#right-panel');
+    expect((await colorOf(page, '#right-panel', 'background-color'))[3]).toBe(1);
     await page.close();
   });
 });

@@ -99,7 +99,14 @@ export async function colorOf(page: Page, selector: string, cssProp: string): Pr
         const n = parseInt(fill.slice(1), 16);
         return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 1)`;
       }
-      return raw.startsWith('rgb') || raw === 'transparent' ? raw : fill;
+      if (raw.startsWith('rgb') || raw === 'transparent') return raw;
+      if (fill.startsWith('rgb')) return fill;
+      // Other forms (oklab while a transition runs, color(srgb …)): read back one painted pixel.
+      ctx.clearRect(0, 0, 1, 1);
+      ctx.fillStyle = raw;
+      ctx.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+      return `rgba(${r}, ${g}, ${b}, ${a! / 255})`;
     },
     { sel: selector, prop: cssProp },
   );
@@ -119,7 +126,15 @@ export async function backgroundBehind(page: Page, selector: string): Promise<Rg
       const raw = getComputedStyle(n).backgroundColor;
       ctx.fillStyle = 'rgba(0,0,0,0)';
       ctx.fillStyle = raw;
-      out.push(String(ctx.fillStyle));
+      const fill = String(ctx.fillStyle);
+      if (fill.startsWith('#') || fill.startsWith('rgb')) out.push(fill);
+      else {
+        // Other forms (oklab while a transition runs, color(srgb …)): read back one painted pixel.
+        ctx.clearRect(0, 0, 1, 1);
+        ctx.fillRect(0, 0, 1, 1);
+        const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+        out.push(`rgba(${r}, ${g}, ${b}, ${a! / 255})`);
+      }
     }
     return out;
   }, selector);
