@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settingsDesktop, openSettingsCategory } from '../support/settings';
-import { backgroundBehind, boxOf, colorOf, contrast, fontSizeOf, expectHittable } from '../support/user-view';
+import { backgroundBehind, boxOf, colorOf, contrast, fontSizeOf, expectHittable, regionChanges } from '../support/user-view';
 
 const desktop = settingsDesktop();
 
@@ -206,6 +206,95 @@ describe('surfaces that float over the page', () => {
     await settled(page);
     await expectHittable(page, '#right-panel');
     expect((await colorOf(page, '#right-panel', 'background-color'))[3]).toBe(1);
+    await page.close();
+  });
+});
+
+/** The boxes of a row's hint texts: each drawn, none touching the next. */
+async function hintGaps(page: Page, sliderSelector: string): Promise<number[]> {
+  return page.$eval(sliderSelector, (el) => {
+    const spans = [...(el.closest('.setting-item')!.querySelectorAll('.setting-hints span'))];
+    const boxes = spans.map((s) => s.getBoundingClientRect());
+    const track = el.getBoundingClientRect();
+    // Drawn under the track, from its start to its end, none touching the next.
+    const wrap = el.closest('.sl')!.getBoundingClientRect();
+    if (boxes[0]!.top < track.top + track.height / 2 || boxes[0]!.left < wrap.left - 1 || boxes[boxes.length - 1]!.right > wrap.right + 1) return [-1];
+    return boxes.slice(1).map((b, i) => b.left - boxes[i]!.right);
+  });
+}
+
+describe('sliders of the Interface and Theme categories', () => {
+  it('dragging "Corner radius" to 0 squares the dialogs at once and after a reload', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'interface');
+    await stepSlider(page, '#slider-corner-radius', 0);
+    expect(await page.textContent('#val-corner-radius')).toBe('0px');
+    const radius = () => page.$eval('#create-playlist-modal .modal', (el) => getComputedStyle(el).borderTopLeftRadius);
+    const openDialog = async () => {
+      await page.click('#btn-toggle-playlists-drawer');
+      await page.click('#btn-new-playlist');
+      await page.waitForSelector('#create-playlist-modal:not(.hidden) .modal');
+    };
+    await openDialog();
+    expect(await radius()).toBe('0px');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    await openDialog();
+    expect(await radius()).toBe('0px');
+    await page.keyboard.press('Escape');
+    await openSettingsCategory(page, 'interface');
+    await stepSlider(page, '#slider-corner-radius', 16);
+    expect([await page.textContent('#val-corner-radius'), await radius()]).toEqual(['Default', '16px']);
+    await page.close();
+  });
+
+  it('tick rows lie under their track; long sliders spread their hints; every switch shows and says its state', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'interface');
+    for (const id of ['settings-slider-scale', 'slider-corner-radius']) {
+      const track = (await boxOf(page, `#${id}`))!;
+      const ticks = await page.$eval(`#${id}`, (el) => {
+        const r = el.closest('.sl')!.querySelector('.slider-ticks')!.getBoundingClientRect();
+        return { x: r.x, y: r.y, right: r.right };
+      });
+      expect(ticks.y).toBeGreaterThanOrEqual(track.y + track.height / 2);
+      expect(ticks.x).toBeGreaterThanOrEqual(track.x);
+      expect(ticks.right).toBeLessThanOrEqual(track.x + track.width + 0.5);
+    }
+    await openSettingsCategory(page, 'theme');
+    for (const gap of await hintGaps(page, '#slider-theme-intensity')) expect(gap).toBeGreaterThan(4);
+    await openSettingsCategory(page, 'interface');
+    const switches = await page.$$eval('button.switch', (els) => els.map((e) => [e.id, e.getAttribute('role'), e.getAttribute('aria-checked')]));
+    expect(switches.length).toBeGreaterThan(10);
+    for (const [id, role, checked] of switches) expect([id, role, checked === 'true' || checked === 'false']).toEqual([id, 'switch', true]);
+    const sw = '#toggle-m3-cover';
+    await page.locator(sw).scrollIntoViewIfNeeded();
+    const before = await page.getAttribute(sw, 'aria-checked');
+    expect(await regionChanges(page, sw, () => page.click(sw, { timeout: 5000 }))).toBe(true);
+    expect(await page.getAttribute(sw, 'aria-checked')).toBe(before === 'true' ? 'false' : 'true');
+    await page.click(sw);
+    await page.close();
+  });
+
+  it('text opacity goes down to 1 % and a reload shows the same value; both opacity rows show their hints', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    await page.locator('#slider-text-alpha').scrollIntoViewIfNeeded();
+    await page.locator('#slider-text-alpha').focus();
+    await page.keyboard.press('Home');
+    expect(await page.textContent('#val-text-alpha')).toBe('1%');
+    expect((await colorOf(page, '#nav-favorites .nav-label', 'color'))[3]).toBeLessThan(0.05);
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect((await colorOf(page, '#nav-favorites .nav-label', 'color'))[3]).toBeLessThan(0.05);
+    await openSettingsCategory(page, 'theme');
+    expect([await page.inputValue('#slider-text-alpha'), await page.textContent('#val-text-alpha')]).toEqual(['1', '1%']);
+    for (const [id, hints] of [['slider-ui-alpha', ['20%', 'Default', '100%']], ['slider-text-alpha', ['1%', 'Default', '100%']]] as const) {
+      expect(await page.$eval(`#${id}`, (el) => [...el.closest('.setting-item')!.querySelectorAll('.setting-hints span')].map((s) => s.textContent))).toEqual(hints);
+      for (const gap of await hintGaps(page, `#${id}`)) expect(gap).toBeGreaterThan(4);
+    }
+    await page.click('#btn-reset-text-alpha');
+    expect((await colorOf(page, '#nav-favorites .nav-label', 'color'))[3]).toBe(1);
     await page.close();
   });
 });

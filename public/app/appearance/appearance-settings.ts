@@ -431,8 +431,10 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       active.className = 'sl-active';
       const inactive = doc.createElement('div');
       inactive.className = 'sl-inactive';
+      const ticks = el.nextElementSibling?.classList.contains('slider-ticks') ? el.nextElementSibling : null;
       el.before(wrap);
       wrap.append(active, inactive, el);
+      if (ticks) wrap.appendChild(ticks);
       const update = () => {
         const min = el.min === '' ? 0 : Number(el.min);
         const max = el.max === '' ? 100 : Number(el.max);
@@ -730,6 +732,14 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         wireOpacity('ui');
         wireOpacity('text');
       }],
+      ['corner radius', () =>
+        wireSlider('slider-corner-radius', (raw) => {
+          const value = clamp(Number.isFinite(raw) ? raw : 16, 0, 32);
+          label('val-corner-radius', value === 16 ? T('Default') : `${value}px`);
+          root.style.setProperty('--md-shape-corner-l', `${value}px`);
+          root.style.setProperty('--md-shape-corner-m', `${Math.max(0, value - 4)}px`);
+          writeText('kavimbra_corner_radius', String(value), store);
+        })],
       ['banner fit', () => applyBannerFit(readText('kavimbra_banner_fit', store) ?? 'zoom')],
       ['banner controls', wireBannerControls],
       ['background', () => {
