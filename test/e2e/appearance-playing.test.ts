@@ -147,3 +147,20 @@ describe('drawings of a playing page', () => {
     await page.close();
   });
 });
+
+describe('keys after a click', () => {
+  it('Space after a mouse click on a player button is play/pause, not a second press of that button', async () => {
+    const page = await playingPage();
+    const shuffleOn = () => page.$eval('#btn-shuffle', (el) => el.classList.contains('active'));
+    const was = await shuffleOn();
+    await page.click('#btn-shuffle');
+    expect(await shuffleOn()).toBe(!was);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
+    expect(await shuffleOn()).toBe(!was);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !(document.getElementById('native-audio') as HTMLAudioElement).paused);
+    expect(await shuffleOn()).toBe(!was);
+    await page.close();
+  });
+});

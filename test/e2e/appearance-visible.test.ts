@@ -298,3 +298,78 @@ describe('sliders of the Interface and Theme categories', () => {
     await page.close();
   });
 });
+
+describe('rows and dialogs that act as they say', () => {
+  it('the "Sorvo" and "Sorvo 3D" home icons load and show on the Home button', async () => {
+    const page = await desktop.open();
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400 && new URL(r.url()).pathname.includes('/assets/')) missing.push(r.url());
+    });
+    await openSettingsCategory(page, 'theme');
+    for (const id of ['kavimbra', 'sorvo-mark']) {
+      await page.click(`#app-icon-picker-grid [data-icon="${id}"]`);
+      await page.waitForFunction(() => {
+        const img = document.getElementById('nav-home-app-icon') as HTMLImageElement;
+        return img.complete && img.naturalWidth > 0 && !img.classList.contains('hidden');
+      });
+      await expectHittable(page, '#nav-home-app-icon');
+    }
+    expect(missing).toEqual([]);
+    await page.close();
+  });
+
+  it('"Free memory in background" is not offered where the host cannot free memory', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'advanced');
+    expect(await page.$eval('[data-adv="trim_bg"]', (el) => el.getClientRects().length)).toBe(0);
+    await page.close();
+  });
+
+  it('Enter in "New playlist" and "Save preset" saves once and leaves the dialog closed', async () => {
+    const page = await desktop.open();
+    const open = (id: string) => page.$eval(id, (el) => !el.classList.contains('hidden'));
+    await page.click('#btn-toggle-playlists-drawer');
+    await page.click('#btn-new-playlist');
+    await page.waitForSelector('#create-playlist-modal:not(.hidden)');
+    await page.fill('#new-playlist-input', 'Evening');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('create-playlist-modal')!.classList.contains('hidden'));
+    await settled(page);
+    expect(await open('#create-playlist-modal')).toBe(false);
+    expect(await page.$$eval('#playlists-list .playlist-item', (els) => els.map((e) => e.textContent?.includes('Evening')).filter(Boolean).length)).toBe(1);
+    await page.click('#btn-toggle-presets-drawer');
+    await page.click('#btn-save-preset-dialog');
+    await page.waitForSelector('#save-preset-modal:not(.hidden)');
+    await page.fill('#new-preset-name', 'Warm');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('save-preset-modal')!.classList.contains('hidden'));
+    await settled(page);
+    expect(await open('#save-preset-modal')).toBe(false);
+    await page.close();
+  });
+
+  it('the "Ambiance" row sits in the Colors group and follows the theme controls', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    expect(await page.$eval('#setting-sorvo-presets', (el) => el.closest('.m3-group')!.previousElementSibling!.textContent)).toBe('Colors');
+    await page.click('.sorvo-preset[data-preset="blanc"]');
+    await lookApplied(page, { mode: 'light', intensity: 0 });
+    expect(await page.$eval('.sorvo-preset.active', (el) => (el as HTMLElement).dataset.preset)).toBe('blanc');
+    await page.click('.theme-mode-btn[data-theme-mode="dark"]');
+    await page.waitForFunction(() => (document.querySelector('.sorvo-preset.active') as HTMLElement | null)?.dataset.preset === 'sobre');
+    expect(await page.$eval('.sorvo-preset[data-preset="sobre"] .sorvo-preset-dot', (el) => getComputedStyle(el).boxShadow)).not.toBe('none');
+    await page.close();
+  });
+
+  it('Escape in the search box empties it and hides the clear button', async () => {
+    const page = await desktop.open();
+    await page.click('#search-input');
+    await page.keyboard.type('abc');
+    await expectHittable(page, '#search-clear-btn');
+    await page.keyboard.press('Escape');
+    expect(await page.inputValue('#search-input')).toBe('');
+    expect(await page.$eval('#search-clear-btn', (el) => el.getClientRects().length)).toBe(0);
+    await page.close();
+  });
+});

@@ -343,7 +343,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
           const trim = win.hostApi?.trimMemory;
           if (!ctx.state().isWindowVisible && typeof trim === 'function') {
             try {
-              void (trim as () => unknown).call(win.hostApi);
+              void trim.call(win.hostApi);
             } catch {}
           }
         }, FRAME_LOOP.trimAfterHiddenMs);
