@@ -373,3 +373,25 @@ describe('rows and dialogs that act as they say', () => {
     await page.close();
   });
 });
+
+describe('interface font', () => {
+  it('offers only the fonts that draw differently from System, and fetches no font from outside', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'interface');
+    const width = () => page.$eval('#nav-favorites .nav-label', (el) => el.getBoundingClientRect().width);
+    await page.click('#font-opt-system');
+    await settled(page);
+    const system = await width();
+    for (const id of ['google', 'sf']) {
+      const offered = await page.$eval(`#font-opt-${id}`, (el) => el.getClientRects().length > 0);
+      if (!offered) continue;
+      await page.click(`#font-opt-${id}`);
+      await settled(page);
+      expect(await width()).not.toBe(system);
+    }
+    await expectHittable(page, '#font-opt-system');
+    expect(await page.$$eval('#font-opt-google, #font-opt-sf, #font-opt-system', (els) => els.filter((e) => e.classList.contains('active') && e.getClientRects().length > 0).length)).toBe(1);
+    expect((page.context() as unknown as { refused: string[] }).refused).toEqual([]);
+    await page.close();
+  });
+});

@@ -12,8 +12,11 @@ import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
 /** Settings of this page's own choosing. */
 export const APPEARANCE_SETTINGS = {
-  /** The public web-font host's SF style sheet; loaded only when the SF font is chosen, never waited for. */
-  sfFontStylesheetUrl: 'https://fonts.cdnfonts.com/css/sf-pro-display',
+  /**
+   * The SF style sheet loaded when the SF font is chosen. None by default: the page fetches no
+   * font from outside and uses SF where the device has it; a family configuration may name one.
+   */
+  sfFontStylesheetUrl: '',
   uiScaleFactor: 0.9,
   fontScaleFactor: 0.95 * 1.25,
 } as const;
