@@ -395,3 +395,25 @@ describe('interface font', () => {
     await page.close();
   });
 });
+
+describe('blur effects', () => {
+  it('"Blur effects" off takes the blur from the cover background and the hero backdrops, and keeps the dimming', async () => {
+    const page = await desktop.open();
+    const filters = () => page.evaluate(() => ['.cover-bg-layer', '#album-hero-fx', '#playlist-hero-fx'].map((sel) => {
+      const el = document.querySelector(sel);
+      return el ? getComputedStyle(el).filter : 'missing';
+    }));
+    const before = await filters();
+    expect(before.filter((f) => f.includes('blur')).length).toBe(3);
+    await openSettingsCategory(page, 'interface');
+    await page.locator('[data-adv="blur_fx"]').scrollIntoViewIfNeeded();
+    await page.click('[data-adv="blur_fx"]');
+    const after = await filters();
+    expect(after.filter((f) => f.includes('blur'))).toEqual([]);
+    expect(after[0]).toContain('brightness');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__ready === true);
+    expect((await filters()).filter((f) => f.includes('blur'))).toEqual([]);
+    await page.close();
+  });
+});
