@@ -259,7 +259,10 @@ d.back.addEventListener('keydown',function(e){if(e.key==='Escape')end(null)});
 show(start)})}
 function showWelcome(cb){
 var d=card('host-welcome','Welcome to SORVO!');
-var sw=function(key,label){var b=el('button',{type:'button',class:'switch','data-key':key,'aria-label':tr(label)});b.addEventListener('click',function(){b.classList.toggle('active')});
+var ids={kavimbra_show_local:'btn-show-local',kavimbra_search_artists:'btn-search-artists',kavimbra_no_hand_cursor:'btn-no-hand-cursor',kavimbra_perf_mode:'btn-perf-mode'};
+var sw=function(key,label){var b=el('button',{type:'button',class:'switch','data-key':key,role:'switch','aria-label':tr(label)});
+var own=document.getElementById(ids[key]);var on=!!own&&own.classList.contains('active');b.classList.toggle('active',on);b.setAttribute('aria-checked',String(on));
+b.addEventListener('click',function(){b.setAttribute('aria-checked',String(b.classList.toggle('active')))});
 return el('div',{class:'setting-item'},[el('span',{class:'setting-name'},[tr(label)]),b])};
 var look=el('input',{type:'range',min:'0',max:'360',value:'265',id:'host-welcome-hue','aria-label':tr('Accent hue')});
 var dark=el('input',{type:'range',min:'0',max:'100',value:'20',id:'host-welcome-brightness','aria-label':tr('Brightness')});

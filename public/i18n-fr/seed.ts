@@ -646,7 +646,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Keeps loudness similar between tracks (adjusts live, up to {0} dB)': 'Garde un volume proche d\'un titre à l\'autre (ajusté en direct, jusqu\'à {0} dB)',
   'Interface font': 'Police de l\'interface',
   'System': 'Système',
-  'SF Pro is fetched from an outside font service when selected.': 'SF Pro est chargée depuis un service de polices extérieur quand tu la choisis.',
+  'Each choice uses a font installed on this device; a font that is missing is not offered.': 'Chaque choix utilise une police installée sur cet appareil ; une police absente n’est pas proposée.',
   'Background': 'Arrière-plan',
   'Use': 'Utiliser',
   'Image, GIF or video behind the app. Pauses while SORVO is hidden; off in performance mode': 'Image, GIF ou vidéo derrière l\'app. En pause quand SORVO est masquée ; désactivé en mode performance',

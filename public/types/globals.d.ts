@@ -206,6 +206,8 @@ interface HostApi {
   logError?(level: string, message: string, stack?: string | null): void;
   onWindowVisibility?(callback: (visible: boolean) => void): void;
   setZoomFactor?(factor: number): void;
+  /** Asks the host to free what memory it can while the window is hidden. */
+  trimMemory?(): unknown;
   setMiniLyrics?(on: boolean): void;
   mediaKeysActive?(): void;
   discordPresenceUpdate?(activity: unknown): void;

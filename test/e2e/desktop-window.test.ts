@@ -195,6 +195,27 @@ describe('the music folder', () => {
 });
 
 describe('the first-run welcome page', () => {
+  it('its switches start from the page as it stands, so "Start" untouched changes none of them', { timeout: 120_000 }, async () => {
+    const fresh = await startTestDesktop({ home, welcome: true });
+    try {
+      const page = await openPage(fresh);
+      await page.waitForSelector('#host-welcome', { timeout: 30_000 });
+      const pairs = [['kavimbra_show_local', 'btn-show-local'], ['kavimbra_search_artists', 'btn-search-artists'], ['kavimbra_no_hand_cursor', 'btn-no-hand-cursor'], ['kavimbra_perf_mode', 'btn-perf-mode']];
+      const before = await page.evaluate((list) => list.map(([key, id]) => [document.querySelector(`#host-welcome [data-key="${key}"]`)!.classList.contains('active'), document.getElementById(id)!.classList.contains('active')]), pairs);
+      for (const [shown, own] of before) expect(shown).toBe(own);
+      const libraryTab = await page.$eval('#nav-local', (el) => el.getClientRects().length > 0);
+      const cursor = await page.evaluate(() => document.body.classList.contains('no-hand-cursor'));
+      await page.click('#host-welcome-start');
+      await waitToast(page, 'Welcome to SORVO!');
+      expect(await page.$eval('#nav-local', (el) => el.getClientRects().length > 0)).toBe(libraryTab);
+      expect(await page.evaluate(() => document.body.classList.contains('no-hand-cursor'))).toBe(cursor);
+      expect(await page.evaluate((list) => list.map(([, id]) => document.getElementById(id)!.classList.contains('active')), pairs)).toEqual(before.map(([, own]) => own));
+      await page.context().close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('its choices reach the page as a welcome result, once', { timeout: 120_000 }, async () => {
     const fresh = await startTestDesktop({ home, welcome: true });
     try {

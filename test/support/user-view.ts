@@ -67,6 +67,13 @@ export async function fontSizeOf(page: Page, selector: string): Promise<number> 
 }
 
 function parseColor(text: string): Rgba {
+  // A canvas gives colours mixed with color-mix() back as color(srgb r g b / a), channels 0..1.
+  const srgb = /^color\(srgb ([^)]+)\)$/.exec(text.trim());
+  if (srgb) {
+    const [rgb, alpha] = srgb[1]!.split('/');
+    const ch = rgb!.trim().split(/\s+/).map((v) => Math.round(Number(v) * 255));
+    return [ch[0] ?? 0, ch[1] ?? 0, ch[2] ?? 0, alpha === undefined ? 1 : Number(alpha)];
+  }
   const m = /rgba?\(([^)]+)\)/.exec(text);
   if (!m) {
     if (text === 'transparent') return [0, 0, 0, 0];
@@ -92,7 +99,14 @@ export async function colorOf(page: Page, selector: string, cssProp: string): Pr
         const n = parseInt(fill.slice(1), 16);
         return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, 1)`;
       }
-      return raw.startsWith('rgb') || raw === 'transparent' ? raw : fill;
+      if (raw.startsWith('rgb') || raw === 'transparent') return raw;
+      if (fill.startsWith('rgb')) return fill;
+      // Other forms (oklab while a transition runs, color(srgb …)): read back one painted pixel.
+      ctx.clearRect(0, 0, 1, 1);
+      ctx.fillStyle = raw;
+      ctx.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+      return `rgba(${r}, ${g}, ${b}, ${a! / 255})`;
     },
     { sel: selector, prop: cssProp },
   );
@@ -112,7 +126,15 @@ export async function backgroundBehind(page: Page, selector: string): Promise<Rg
       const raw = getComputedStyle(n).backgroundColor;
       ctx.fillStyle = 'rgba(0,0,0,0)';
       ctx.fillStyle = raw;
-      out.push(String(ctx.fillStyle));
+      const fill = String(ctx.fillStyle);
+      if (fill.startsWith('#') || fill.startsWith('rgb')) out.push(fill);
+      else {
+        // Other forms (oklab while a transition runs, color(srgb …)): read back one painted pixel.
+        ctx.clearRect(0, 0, 1, 1);
+        ctx.fillRect(0, 0, 1, 1);
+        const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+        out.push(`rgba(${r}, ${g}, ${b}, ${a! / 255})`);
+      }
     }
     return out;
   }, selector);

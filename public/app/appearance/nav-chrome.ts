@@ -441,22 +441,24 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     if (panel && stored !== null) setPanelWidth(panel, `${stored}px`);
     const edge = byId('panel-resize-edge');
     if (!panel || !edge) return;
-    let drag: { id: number; x: number; width: number; last: number } | null = null;
+    let drag: { id: number; x: number; width: number; last: number; zoom: number } | null = null;
     let pending: number | null = null;
     edge.addEventListener('pointerdown', (event) => {
       if (event.button !== 0) return;
       try {
         edge.setPointerCapture(event.pointerId);
       } catch {}
-      const width = Math.round(panel.getBoundingClientRect().width);
-      drag = { id: event.pointerId, x: event.clientX, width, last: width };
+      // Widths are kept in the page's own pixels; under its zoom the pointer moves in drawn ones.
+      const zoom = parseFloat(win.getComputedStyle(doc.body).zoom) || 1;
+      const width = Math.round(panel.getBoundingClientRect().width / zoom);
+      drag = { id: event.pointerId, x: event.clientX, width, last: width, zoom };
       edge.classList.add('dragging');
       doc.body.classList.add('is-resizing-panel');
       event.preventDefault();
     });
     edge.addEventListener('pointermove', (event) => {
       if (!drag || event.pointerId !== drag.id) return;
-      drag.last = clampPanelWidth(drag.width + (drag.x - event.clientX), win.innerWidth);
+      drag.last = clampPanelWidth(drag.width + Math.round((drag.x - event.clientX) / drag.zoom), win.innerWidth / drag.zoom);
       if (pending !== null) return;
       pending = win.requestAnimationFrame(() => {
         pending = null;

@@ -570,6 +570,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
 
   function wireHostSwitches(): void {
     const api = host();
+    // Freeing memory in the background is the host's work: without the member the row would do nothing.
+    doc.querySelector('[data-adv="trim_bg"]')?.closest('.setting-item')?.classList.toggle('hidden', typeof api?.trimMemory !== 'function');
     const hw = byId('btn-hw-accel');
     if (typeof api?.getHwAccel !== 'function') hw?.closest('.setting-item')?.classList.add('hidden');
     else if (hw) {

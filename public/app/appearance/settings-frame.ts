@@ -341,8 +341,10 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       }
       row.appendChild(tick);
     }
-    const wrapper = slider.closest('.slider-track-wrap') ?? slider;
-    wrapper.after(row);
+    // Under the drawn track when the slider has been wrapped; the wrapper takes rows added earlier.
+    const wrapper = slider.closest('.sl');
+    if (wrapper) wrapper.appendChild(row);
+    else slider.after(row);
     hintsEl?.remove();
   }
 
@@ -361,7 +363,16 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       const min = parseFloat(slider.min);
       const max = parseFloat(slider.max);
       const step = parseFloat(slider.step) || 1;
-      if (!((max - min) / step <= MAX_TICK_STEPS)) continue;
+      if (!((max - min) / step <= MAX_TICK_STEPS)) {
+        // Too many stops for ticks: the hints stay, drawn under the track they describe.
+        const wrap = slider.closest('.sl');
+        const hints = [...item.children].find((c) => c.classList.contains('setting-hints'));
+        if (wrap && hints) {
+          slider.dataset.ticked = '1';
+          wrap.appendChild(hints);
+        }
+        continue;
+      }
       slider.dataset.ticked = '1';
       addSliderTicks(slider);
     }
@@ -382,7 +393,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
   function applyAccessibilityRoles(): void {
     // The ids that a <label for> names, read once a pass.
     const labelled = new Set([...doc.querySelectorAll('label')].map((l) => (l as HTMLLabelElement).htmlFor).filter(Boolean));
-    for (const sw of doc.querySelectorAll<HTMLElement>('.effect-switch-btn')) {
+    for (const sw of doc.querySelectorAll<HTMLElement>('.effect-switch-btn, button.switch')) {
       for (const thumb of sw.querySelectorAll<HTMLElement>('.thumb:not(.has-icon)')) {
         thumb.classList.add('has-icon');
         const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');

@@ -71,13 +71,24 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (root.classList.contains('slow-phone')) return 12;
     if (doc.body?.classList.contains('perf')) return 30;
     if (isMobile()) return 20;
-    const perfCap = win.SorvoPerf?.fpsCap;
-    if (typeof perfCap === 'number') return perfCap;
+    const perf = win.SorvoPerf;
+    if (perf && typeof perf.fpsCap === 'function') {
+      try {
+        const cap = perf.fpsCap();
+        if (typeof cap === 'number' && Number.isFinite(cap) && cap >= 0) return cap;
+      } catch {}
+    }
     const n = parseInt(readText('kavimbra_fps_cap', ctx.store) ?? '', 10);
     return Number.isFinite(n) ? n : 0;
   }
 
   function readColours(): { primary: string; onSurface: string } {
+    // The theme engine's drawing colours, refreshed with every theme change; read from the
+    // style only while it has none yet (start-up).
+    try {
+      const theme = ctx.seams().themeColors();
+      if (theme.primary) return { primary: theme.primary, onSurface: theme.onSurface || '#E6E1E5' };
+    } catch {}
     if (colours) return colours;
     const css = getComputedStyle(doc.documentElement);
     colours = {
@@ -301,6 +312,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
 
   function wakeFrameLoop(): void {
     loopIdle = false;
+    colours = null;
     if (mainLoopFrame === null) startRenderLoop();
   }
 
@@ -342,7 +354,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
           const trim = win.hostApi?.trimMemory;
           if (!ctx.state().isWindowVisible && typeof trim === 'function') {
             try {
-              void (trim as () => unknown).call(win.hostApi);
+              void trim.call(win.hostApi);
             } catch {}
           }
         }, FRAME_LOOP.trimAfterHiddenMs);

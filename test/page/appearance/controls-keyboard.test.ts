@@ -244,10 +244,14 @@ describe('playlist dialogs', () => {
     expect(document.getElementById('view-discover')!.classList.contains('active')).toBe(true);
   });
 
-  it('the web-font sheet is added once, applies only once loaded and never holds the page', async () => {
+  it('no web-font sheet by default; a configured one is added once, applies only once loaded and never holds the page', async () => {
     const { seams } = openPage();
     seams.loadSfFontStylesheet();
+    expect(document.getElementById('font-sf-pro')).toBeNull();
+    (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: 'http://127.0.0.1:9/sf.css' };
     seams.loadSfFontStylesheet();
+    seams.loadSfFontStylesheet();
+    delete (window as { SORVO_CONFIG?: unknown }).SORVO_CONFIG;
     const links = document.querySelectorAll<HTMLLinkElement>('#font-sf-pro');
     expect(links).toHaveLength(1);
     expect(links[0].media).toBe('print');
