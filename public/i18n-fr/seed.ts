@@ -160,6 +160,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Repeat: this song': 'Répéter : ce titre',
   Seek: 'Avancer',
   Mute: 'Couper le son',
+  Unmute: 'Remettre le son',
+  Pause: 'Pause',
   Restart: 'Recommencer',
   Download: 'Télécharger',
   'Download…': 'Télécharger…',

@@ -380,6 +380,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     show('play-icon', !buffering);
     show('pause-icon', !buffering);
     morphPlayButton(buffering ? true : effective, true);
+    // The label says what a press does now.
+    const label = ctx.i18n().T(effective || buffering ? 'Pause' : 'Play');
+    for (const button of [byId('btn-play-pause'), tv]) {
+      if (!button) continue;
+      button.setAttribute('aria-label', label);
+      if (button.hasAttribute('title')) button.title = label;
+    }
   }
 
   function renderDrawer(): void {
