@@ -108,6 +108,25 @@ describe('the mini window', () => {
     expect(popup.isClosed()).toBe(true);
     await page.context().close();
   });
+
+  it.runIf(hasFfmpeg)('the mini window drives the main window\'s player: one song plays in the whole browser', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    const track = { id: ID, title: 'Window song', artist: 'Fixture', platform: 'youtube', url: `https://www.youtube.com/watch?v=${ID}`, duration: 20 };
+    await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
+    const playingIn = (p: Page) => p.evaluate(() => [...document.querySelectorAll('audio, video')].filter((m) => !(m as HTMLMediaElement).paused).length);
+    await expect.poll(() => playingIn(page), { timeout: 20_000 }).toBe(1);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
+    // The mini window shows the main window's song, and its pause pauses it.
+    await popup.waitForFunction(() => document.getElementById('playbar-title')!.textContent === 'Window song');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(0);
+    await popup.waitForFunction(() => document.getElementById('btn-play-pause')!.getAttribute('aria-label') === 'Play');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(1);
+    expect(await playingIn(popup)).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('the folders of the Storage category', () => {
