@@ -148,3 +148,48 @@ describe('the play bar', () => {
     expect(await page().getAttribute('#btn-volume-mute', 'aria-label')).toBe('Mute');
   });
 });
+
+describe('the queue panel', () => {
+  it('Clear queue keeps only the playing song, the radio leaves it so until a new list plays, and Save as playlist offers the queue', async () => {
+    const asked: number[] = [];
+    await page().route('**/api/radio', (route) => {
+      asked.push(Date.now());
+      const tracks = [1, 2, 3].map((n) => ({ ...songRecord(`radioSong0${n}${asked.length}`.slice(0, 11).padEnd(11, 'x')), artist: `Radio ${asked.length}`, title: `Radio ${n}` }));
+      return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, tracks }) });
+    });
+    await playFirst();
+    await expect.poll(() => page().evaluate(() => (window as any).KavimbraCore.state.queue.length)).toBeGreaterThan(2);
+    const askedBefore = asked.length;
+    if (!(await page().isVisible('#queue-tracks-list'))) await page().click('#btn-toggle-queue');
+
+    await page().click('#btn-save-queue');
+    await page().waitForSelector('#add-to-playlist-modal:not(.hidden)');
+    await page().click('#btn-cancel-add-playlist');
+
+    await page().click('#btn-clear-queue');
+    await toasts.waitFor('Queue cleared');
+    await expect.poll(() => page().locator('#queue-tracks-list .track-row').count()).toBe(1);
+    // Pausing and playing again is no new list: the radio stays away.
+    await page().click('#btn-play-pause');
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
+    await page().click('#btn-play-pause');
+    await page().waitForFunction(() => !(document.getElementById('native-audio') as HTMLAudioElement).paused);
+    // A queue change would send the radio's request at once; a later request proves none went out.
+    const sent: string[] = [];
+    const note = (request: { url(): string }) => void sent.push(new URL(request.url()).pathname);
+    page().on('request', note);
+    await page().evaluate(() => {
+      window.dispatchEvent(new Event('kavimbra:queue'));
+      void fetch('/after-the-queue-change').catch(() => {});
+    });
+    await expect.poll(() => sent.includes('/after-the-queue-change')).toBe(true);
+    page().off('request', note);
+    expect(sent).not.toContain('/api/radio');
+    expect(asked.length).toBe(askedBefore);
+    expect(await page().evaluate(() => (window as any).KavimbraCore.state.queue.length)).toBe(1);
+    // A list the user plays may be continued again.
+    await playFirst();
+    await expect.poll(() => asked.length).toBeGreaterThan(askedBefore);
+    await page().unroute('**/api/radio');
+  });
+});

@@ -201,6 +201,11 @@ export function createRadioContinuation(deps: RadioDeps) {
     currentRadio,
     radioState,
     holdForFill,
+    /** The user emptied the queue: this queue array gets no continuation; the next list played may. */
+    passOver(queue: TrackRecord[]): void {
+      lastRadioQueue = queue;
+      radioState.current = null;
+    },
     /** Every queue change: top up a running continuation, else see whether one should start. */
     radioQueueChanged(): Promise<void> {
       return currentRadio() ? topUpRadio() : startRadio();
@@ -239,6 +244,8 @@ export interface RadioServices {
   radioQueueChanged: () => void;
   /** Keeps the radio from starting while a list fills the queue; call the answer when it is in. */
   holdRadioForFill: () => () => void;
+  /** A queue the user has just cleared: the radio leaves it as it is. */
+  passRadioOver: (queue: TrackRecord[]) => void;
   readBlockedLists: () => BlockedLists;
 }
 
@@ -270,6 +277,7 @@ export function createRadioSeams(ctx: SeamContext): RadioServices {
     topUpRadio: (): void => void radio.topUpRadio(),
     radioQueueChanged: (): void => void radio.radioQueueChanged(),
     holdRadioForFill: () => radio.holdForFill(),
+    passRadioOver: (queue) => radio.passOver(queue),
     readBlockedLists,
   };
 }
