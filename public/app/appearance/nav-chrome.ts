@@ -151,6 +151,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     }
     const name = String(view);
     ctx.state().currentView = name;
+    attempt(() => ctx.seams().leaveMultiSelectFor(name));
     frame(() => {
       for (const el of doc.querySelectorAll('.no-enter-anim')) el.classList.remove('no-enter-anim');
       for (const entry of Object.values(VIEWS)) {
