@@ -229,6 +229,10 @@ def('getDownloadDir',function(){return ask({op:'read'}).then(function(s){return 
 def('setDownloadDir',function(dir){return ask({op:'set-download-dir',dir:String(dir)}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
 def('resetDownloadDir',function(){return ask({op:'reset-download-dir'}).then(function(){return{ok:true}},function(e){return{ok:false,error:e.message}})});
 def('pickDownloadDir',function(){return ask({op:'read'}).then(function(s){return chooseFolder(s.downloadDir||'')})});
+// The window buttons a browser window can honour: full screen for Maximize, and Close for the
+// mini window, which this page opened. A tab cannot be minimised, nor closed by its own page.
+if(document.fullscreenEnabled)def('maximizeWindow',function(){return document.fullscreenElement?document.exitFullscreen():document.documentElement.requestFullscreen()});
+if(window.name==='sorvo-mini')def('closeWindow',function(){window.close();return Promise.resolve()});
 def('toggleMiniWindow',function(){
 if(window.name==='sorvo-mini'){window.close();return Promise.resolve(false)}
 if(mini&&!mini.closed){mini.close();mini=null;return Promise.resolve(false)}
