@@ -174,10 +174,12 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
     // checks it and copies it into the library folder under its library id.
-    `importAudioFiles:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
-    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';i.style.display='none';document.body.appendChild(i);` +
+    // With {folder: true} the chooser picks a folder, and its audio files (by name) are imported.
+    `importAudioFiles:function(o){var dir=!!(o&&o.folder);return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
+    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';if(dir)i.webkitdirectory=true;i.style.display='none';document.body.appendChild(i);` +
     `i.addEventListener('cancel',function(){i.remove();done([])});` +
     `i.addEventListener('change',async function(){var out=[],total=0,files=Array.prototype.slice.call(i.files||[]);i.remove();` +
+    `if(dir)files=files.filter(function(f){return /\\.(mp3|m4a|mp4|aac|flac|wav|ogg|oga|opus|webm)$/i.test(f.name)});` +
     `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +

@@ -130,6 +130,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Remove from favorites': 'Retirer des favoris',
   favorite: 'favori',
   'Add files': 'Ajouter des fichiers',
+  'Add folder': 'Ajouter un dossier',
   'Clear history': 'Effacer l’historique',
   'Remove duplicates': 'Retirer les doublons',
   'Removed from library': 'Retiré de la bibliothèque',
