@@ -193,3 +193,24 @@ describe('the queue panel', () => {
     await page().unroute('**/api/radio');
   });
 });
+
+describe('the queue panel at 1440 × 900', () => {
+  it('shows each song’s title at a readable width; the row’s buttons show under the pointer', async () => {
+    await page().setViewportSize({ width: 1440, height: 900 });
+    try {
+      await playFirst();
+      if (!(await page().isVisible('#queue-tracks-list'))) await page().click('#btn-toggle-queue');
+      const title = `#queue-tracks-list .track-row[data-track-id="${ids[1]}"] .track-row-title`;
+      await page().waitForSelector(title);
+      await page().mouse.move(10, 450);
+      const box = await expectHittable(page(), title);
+      expect(box.width).toBeGreaterThanOrEqual(100);
+      // The whole title fits, unclipped.
+      expect(await page().$eval(title, (el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+      await page().hover(`#queue-tracks-list .track-row[data-track-id="${ids[1]}"]`);
+      await expectHittable(page(), `#queue-tracks-list .track-row[data-track-id="${ids[1]}"] .btn-row-add-playlist`);
+    } finally {
+      await page().setViewportSize({ width: 1280, height: 720 });
+    }
+  });
+});
