@@ -7,7 +7,9 @@
  * - The shell's own settings are kept in "desktop-window.json" in the data
  *   folder and read back; the browser window itself cannot act on them.
  * - The mini window is a small popup of the page, which takes its narrow
- *   layout there.
+ *   layout there. It is a remote of the main window's player (its transport
+ *   presses the main window's buttons and its play bar mirrors the main one),
+ *   so the browser never plays two songs at once.
  * - The downloads folder and the music folder are chosen in a folder chooser
  *   of the page, which lists the folders under the user's home through this
  *   module. The chosen downloads folder is what the music server downloads
@@ -227,6 +229,10 @@ def('getDownloadDir',function(){return ask({op:'read'}).then(function(s){return 
 def('setDownloadDir',function(dir){return ask({op:'set-download-dir',dir:String(dir)}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
 def('resetDownloadDir',function(){return ask({op:'reset-download-dir'}).then(function(){return{ok:true}},function(e){return{ok:false,error:e.message}})});
 def('pickDownloadDir',function(){return ask({op:'read'}).then(function(s){return chooseFolder(s.downloadDir||'')})});
+// The window buttons a browser window can honour: full screen for Maximize, and Close for the
+// mini window, which this page opened. A tab cannot be minimised, nor closed by its own page.
+if(document.fullscreenEnabled)def('maximizeWindow',function(){return document.fullscreenElement?document.exitFullscreen():document.documentElement.requestFullscreen()});
+if(window.name==='sorvo-mini')def('closeWindow',function(){window.close();return Promise.resolve()});
 def('toggleMiniWindow',function(){
 if(window.name==='sorvo-mini'){window.close();return Promise.resolve(false)}
 if(mini&&!mini.closed){mini.close();mini=null;return Promise.resolve(false)}
@@ -235,6 +241,25 @@ return Promise.resolve(!!mini)});
 def('setMiniLyrics',function(){
 try{if(mini&&!mini.closed&&mini.document.body){var b=mini.document.body.classList;b.toggle('mini-lyrics-ask');b.toggle('mini-lyrics-ask')}}catch(e){}
 return Promise.resolve()});
+// One player in the whole browser: the mini window is a remote of the main window's player. Its
+// transport buttons press the main window's, and its play bar shows what the main window plays.
+// Should anything still start sound in one window, the other falls silent.
+var hush=function(w){try{if(!w||w.closed)return;w.document.querySelectorAll('audio,video').forEach(function(m){if(!m.paused)m.pause()})}catch(e){}};
+document.addEventListener('play',function(){hush(window.name==='sorvo-mini'?window.opener:mini)},true);
+if(window.name==='sorvo-mini'&&window.opener)(function(){
+var main=function(){try{var o=window.opener;return o&&!o.closed&&o.document.getElementById('playbar')?o:null}catch(e){return null}};
+var REMOTE=['btn-play-pause','btn-prev','btn-next','btn-shuffle','btn-repeat','btn-toggle-fav','btn-volume-mute'];
+var SHOWN=['playbar-title','playbar-artist','time-current','time-duration'];
+var LOOKS=['playbar-artwork','artwork-fallback','play-icon','pause-icon','volume-icon','volume-muted-icon'].concat(REMOTE);
+document.addEventListener('click',function(e){var m=main();var t=e.target&&e.target.closest?e.target.closest('button'):null;
+if(!m||!t||REMOTE.indexOf(t.id)<0)return;e.preventDefault();e.stopImmediatePropagation();var b=m.document.getElementById(t.id);if(b)b.click();setTimeout(copy,0)},true);
+var attrs=['aria-label','aria-pressed','title','src'];
+var copy=function(){var m=main();if(!m)return;var d=m.document,g=function(id){return[d.getElementById(id),document.getElementById(id)]};
+SHOWN.forEach(function(id){var p=g(id);if(p[0]&&p[1]&&p[1].textContent!==p[0].textContent)p[1].textContent=p[0].textContent});
+LOOKS.forEach(function(id){var p=g(id),a=p[0],b=p[1];if(!a||!b)return;if(b.getAttribute('class')!==a.getAttribute('class'))b.setAttribute('class',a.getAttribute('class')||'');
+attrs.forEach(function(n){var v=a.getAttribute(n);if(v===null){if(b.hasAttribute(n))b.removeAttribute(n)}else if(b.getAttribute(n)!==v)b.setAttribute(n,v)})})};
+setInterval(copy,250);
+})();
 if(c.welcome&&window.name!=='sorvo-mini')def('onWelcomeResult',function(cb){if(typeof cb!=='function')return;
 ask({op:'read'}).then(function(s){if(s.welcomeDone)return;
 var go=function(){showWelcome(cb)};if(document.readyState==='complete')go();else window.addEventListener('load',go)},function(){})});

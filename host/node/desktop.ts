@@ -174,10 +174,12 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
     // checks it and copies it into the library folder under its library id.
-    `importAudioFiles:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
-    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';i.style.display='none';document.body.appendChild(i);` +
+    // With {folder: true} the chooser picks a folder, and its audio files (by name) are imported.
+    `importAudioFiles:function(o){var dir=!!(o&&o.folder);return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
+    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';if(dir)i.webkitdirectory=true;i.style.display='none';document.body.appendChild(i);` +
     `i.addEventListener('cancel',function(){i.remove();done([])});` +
     `i.addEventListener('change',async function(){var out=[],total=0,files=Array.prototype.slice.call(i.files||[]);i.remove();` +
+    `if(dir)files=files.filter(function(f){return /\\.(mp3|m4a|mp4|aac|flac|wav|ogg|oga|opus|webm)$/i.test(f.name)});` +
     `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +
@@ -186,6 +188,13 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `getCacheSize:function(){return fetch('/__host/cache-size',{method:'POST'}).then(function(r){if(!r.ok)throw new Error('cache size '+r.status);return r.json()})},` +
     `clearCache:function(){return fetch('http://127.0.0.1:'+c.port+'/api/clear-offline-library',{method:'POST',headers:{'X-Kavimbra-Token':c.token}})` +
     `.then(function(r){return r.json().catch(function(){return null}).then(function(j){return r.ok&&!(j&&j.success===false)})})},` +
+    // A picture or video for a cover, a banner or a background: chosen in the browser's file
+    // chooser, kept by this page server in the media folder, and answered as its address here.
+    `pickMedia:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';` +
+    `i.accept='image/png,image/jpeg,image/webp,image/gif,video/mp4,video/webm,.png,.jpg,.jpeg,.webp,.gif,.mp4,.webm';i.style.display='none';document.body.appendChild(i);` +
+    `i.addEventListener('cancel',function(){i.remove();done(null)});` +
+    `i.addEventListener('change',function(){var f=i.files&&i.files[0];i.remove();if(!f){done(null);return}` +
+    `fetch('/__host/pick-media?name='+encodeURIComponent(f.name),{method:'POST',body:f}).then(function(r){return r.json()}).then(function(j){done(j&&j.path?location.origin+j.path:null)},function(){done(null)})});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};window.__kavSetIcon=function(id){if(!id)return;var l=document.querySelector('link[rel=icon]');if(!l){l=document.createElement('link');l.rel='icon';document.head.appendChild(l)}l.href='assets/app-icons/'+id+'.png'};` +
     `if(c.icon)document.addEventListener('DOMContentLoaded',function(){window.__kavSetIcon(c.icon)});` +
@@ -269,6 +278,38 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
     return { rejected: name, why: 'refused' };
   }
   return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
+}
+
+/** Pictures and videos picked for covers, banners and backgrounds: their folder, names and size cap. */
+const PICKED_MEDIA_DIR = 'backgrounds';
+const PICKED_MEDIA = /^bg_\d{1,16}\.(png|jpe?g|webp|gif|mp4|webm)$/i;
+const PICKED_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', mp4: 'video/mp4', webm: 'video/webm' };
+export const PICKED_MEDIA_MAX_BYTES = 100 * 1024 * 1024;
+
+/** Keeps one picked file under a fresh name of its own; answers its address on this page server. */
+export async function keepPickedMedia(services: HostServices, req: IncomingMessage, rawName: string): Promise<{ status: number; answer: unknown }> {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(rawName.split(/[\\/]/).pop() ?? '')?.[1]?.toLowerCase() ?? '';
+  if (!PICKED_TYPES[ext]) {
+    req.resume();
+    return { status: 400, answer: { error: 'not a picture or video' } };
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Read to the end either way, so the answer reaches the page.
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= PICKED_MEDIA_MAX_BYTES) chunks.push(chunk);
+  }
+  if (size > PICKED_MEDIA_MAX_BYTES) return { status: 413, answer: { error: 'too big' } };
+  const name = `bg_${Date.now()}.${ext}`;
+  try {
+    const dir = services.path.join(services.paths.DATA_DIR, PICKED_MEDIA_DIR);
+    services.files.mkdirp(dir);
+    await services.files.writeFileAsync(services.path.join(dir, name), new Uint8Array(Buffer.concat(chunks)));
+  } catch {
+    return { status: 500, answer: { error: 'not kept' } };
+  }
+  return { status: 200, answer: { path: `/__host/media/${name}` } };
 }
 
 /** The pages' own vault entries, kept apart from the server's. */
@@ -378,6 +419,29 @@ export function createPageServer(
         const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
         const answer = await importAudio(services, req, name);
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+        return;
+      }
+      if (path === '/__host/pick-media' && req.method === 'POST') {
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
+        const out = await keepPickedMedia(services, req, name);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
+        return;
+      }
+      if (path.startsWith('/__host/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
+        const name = path.slice('/__host/media/'.length);
+        const ext = PICKED_MEDIA.exec(name)?.[1]?.toLowerCase();
+        const bytes = ext ? await readFile(join(services.paths.DATA_DIR, PICKED_MEDIA_DIR, name)).catch(() => null) : null;
+        if (!bytes) {
+          res.writeHead(404, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': MEDIA_TYPES[`.${ext}`] ?? PICKED_TYPES[ext!] ?? 'application/octet-stream', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
         return;
       }
       if (path.startsWith('/__host/themes/')) {

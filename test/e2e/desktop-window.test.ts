@@ -108,6 +108,44 @@ describe('the mini window', () => {
     expect(popup.isClosed()).toBe(true);
     await page.context().close();
   });
+
+  it('the title bar shows only the window buttons a browser window can honour: Maximize goes full screen and back, Close closes the mini window', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    // The title bar shows while the pointer is at the top of the window.
+    await page.mouse.move(600, 2);
+    await page.waitForFunction(() => document.body.classList.contains('titlebar-peek') || !document.body.classList.contains('hide-titlebar'));
+    expect(await page.isVisible('#btn-minimize')).toBe(false);
+    expect(await page.isVisible('#btn-close')).toBe(false);
+    await page.click('#btn-maximize');
+    await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+    await page.mouse.move(600, 2);
+    await page.click('#btn-maximize');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+    await popup.mouse.move(100, 2);
+    await Promise.all([popup.waitForEvent('close'), popup.click('#btn-close')]);
+    await page.context().close();
+  });
+
+  it.runIf(hasFfmpeg)('the mini window drives the main window\'s player: one song plays in the whole browser', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    const track = { id: ID, title: 'Window song', artist: 'Fixture', platform: 'youtube', url: `https://www.youtube.com/watch?v=${ID}`, duration: 20 };
+    await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
+    const playingIn = (p: Page) => p.evaluate(() => [...document.querySelectorAll('audio, video')].filter((m) => !(m as HTMLMediaElement).paused).length);
+    await expect.poll(() => playingIn(page), { timeout: 20_000 }).toBe(1);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
+    // The mini window shows the main window's song, and its pause pauses it.
+    await popup.waitForFunction(() => document.getElementById('playbar-title')!.textContent === 'Window song');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(0);
+    await popup.waitForFunction(() => document.getElementById('btn-play-pause')!.getAttribute('aria-label') === 'Play');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(1);
+    expect(await playingIn(popup)).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('the folders of the Storage category', () => {

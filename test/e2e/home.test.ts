@@ -235,6 +235,22 @@ describe('Daily Mixes', () => {
     });
   });
 
+  it('rating a two-song mix keeps each song under its own key', async () => {
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const mix = { id: 'mix-two', title: 'Daily Mix 1', artists: ['Aa'], tracks: [track('a1', { artist: 'Aa', title: 'Morning' }), track('b1', { artist: 'Bb', title: 'Evening' })] };
+    const favorites = ['Aa', 'Bb', 'Cc', 'Dd', 'Ee'].flatMap((a) => [1, 2].map((n) => ({ ...track(`${a}${n}`), artist: a })));
+    const { page } = await openHome({ storage: { tolmark_favorites: favorites, kavimbra_daily_mixes: { day, mixes: [mix] } } });
+    await page.click('#shelf-made .shelf-card:has-text("Daily Mix 1")');
+    await page.click('#btn-dm-like');
+    await page.waitForFunction(() => !!localStorage.getItem('kavimbra_mix_feedback'));
+    const feedback = await page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_mix_feedback')!));
+    const keys = feedback.likedTracks.map((t: { key: string }) => t.key);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys).not.toContain('::');
+    expect(feedback.ratingsByMix).toEqual({ 'mix-two': 'like' });
+  });
+
   it('generates nothing in the hero layout', async () => {
     const favorites = ['Aa', 'Bb', 'Cc', 'Dd', 'Ee'].flatMap((a) => [1, 2].map((n) => ({ ...track(`${a}${n}`), artist: a })));
     const { page, asked } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', tolmark_favorites: favorites }, recs: { vibe: { success: true, tracks: tracks(10) } } });

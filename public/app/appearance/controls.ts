@@ -168,6 +168,8 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     state.myWaveActive = false;
     const seams = ctx.seams();
     state.shuffleState = { queue: null, played: new Set(), next: [], planned: null };
+    // A cleared queue stays cleared: the song radio would otherwise refill it at once.
+    seams.passRadioOver(state.queue);
     seams.notifyQueueChanged();
     seams.renderQueueList();
     seams.scheduleQueueSave();

@@ -151,6 +151,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     }
     const name = String(view);
     ctx.state().currentView = name;
+    attempt(() => ctx.seams().leaveMultiSelectFor(name));
     frame(() => {
       for (const el of doc.querySelectorAll('.no-enter-anim')) el.classList.remove('no-enter-anim');
       for (const entry of Object.values(VIEWS)) {
@@ -380,6 +381,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     show('play-icon', !buffering);
     show('pause-icon', !buffering);
     morphPlayButton(buffering ? true : effective, true);
+    // The label says what a press does now.
+    const label = ctx.i18n().T(effective || buffering ? 'Pause' : 'Play');
+    for (const button of [byId('btn-play-pause'), tv]) {
+      if (!button) continue;
+      button.setAttribute('aria-label', label);
+      if (button.hasAttribute('title')) button.title = label;
+    }
   }
 
   function renderDrawer(): void {
@@ -573,13 +581,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     attempt(wirePanelEdge);
     attempt(wireTitlebar);
     const host = win.hostApi;
-    if (host) {
-      for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
-        byId(id)?.addEventListener('click', () => {
-          const fn = host[member];
-          if (typeof fn === 'function') attempt(() => void (fn as () => unknown).call(host));
-        });
-      }
+    for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
+      const button = byId(id);
+      const fn = host?.[member];
+      // A window button the host cannot honour is not shown.
+      button?.classList.toggle('hidden', typeof fn !== 'function');
+      if (typeof fn !== 'function') continue;
+      button?.addEventListener('click', () => attempt(() => void (fn as () => unknown).call(host)));
     }
     attempt(watchRail);
     morphPlayButton(false, false);

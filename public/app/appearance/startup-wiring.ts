@@ -240,12 +240,11 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     if (!track) return ctx.toast(T('Nothing is playing'), 'info');
     if (track.platform === 'local') return ctx.toast(T("Songs from your own files can't be shared"), 'info');
     const name = [track.title, track.artist].filter((t) => typeof t === 'string' && t.trim()).join(' · ') || T('A song');
-    const share = (win as Window & { KavimbraShare?: { sharePlaylistLink?: (p: unknown) => unknown } }).KavimbraShare?.sharePlaylistLink;
-    if (typeof share === 'function') {
-      try {
-        void share({ name, tracks: [track] });
-      } catch {}
-    } else ctx.toast(T('Sharing is not available yet'), 'info');
+    // The playlists' own share link: a one-song playlist.
+    ctx
+      .seams()
+      .sharePlaylistLink({ name, tracks: [track] })
+      .catch(() => ctx.toast(T("Couldn't share the link"), 'error'));
   }
 
   let wired = false;

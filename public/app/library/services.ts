@@ -48,6 +48,8 @@ export interface TrackRowServices {
   onTrackRowClick: (event: Event, track: TrackRecord, index: number, context: string, list: readonly TrackRecord[], row: HTMLElement) => void;
   removeLocalTrack: (track: TrackRecord, row: HTMLElement, list: readonly TrackRecord[], container: HTMLElement | null) => Promise<boolean>;
   highlightPlayingRow: () => void;
+  /** Repaints the hearts of the rows on screen after the favourites changed. */
+  refreshRowHearts: () => void;
 }
 
 /** Track lists in one virtual list: any list, the history and the queue. */

@@ -361,9 +361,16 @@ export function createTransport(shared: PlayerShared): Transport {
     const muted = state.isMuted || state.volume === 0;
     const on = reg().volumeIcon as HTMLElement | null;
     const off = reg().volumeMutedIcon as HTMLElement | null;
-    if (on) on.style.display = muted ? 'none' : '';
-    if (off) off.style.display = muted ? '' : 'none';
-    reg().btnVolumeMute?.setAttribute('aria-pressed', muted ? 'true' : 'false');
+    // The markup hides the muted icon by its class: the class decides, so one icon always shows.
+    on?.classList.toggle('hidden', muted);
+    off?.classList.toggle('hidden', !muted);
+    const button = reg().btnVolumeMute;
+    if (button) {
+      button.setAttribute('aria-pressed', muted ? 'true' : 'false');
+      const label = ctx.i18n().T(muted ? 'Unmute' : 'Mute');
+      button.setAttribute('aria-label', label);
+      if (button.hasAttribute('title')) button.title = label;
+    }
   }
 
   let wired = false;
