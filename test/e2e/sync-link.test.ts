@@ -63,8 +63,9 @@ function blockPeers() {
   };
 }
 
-async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = []): Promise<Page> {
-  const context = await newContext();
+type SavedState = Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>;
+async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = [], storageState?: SavedState): Promise<Page> {
+  const context = await newContext(storageState ? { storageState } : {});
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
@@ -162,6 +163,38 @@ describe('linking two devices by code', () => {
     await a.context().close();
     await b.context().close();
   }, 90_000);
+});
+
+describe('a device that vanishes without a goodbye', () => {
+  it('the dialler drops it to not connected, dials it again once it is back, and edits travel both ways', async () => {
+    // The lower id dials: the higher one is the one that disappears, so only the dialler can notice.
+    const low = `1f${randomBytes(15).toString('hex')}`;
+    const high = `a0${randomBytes(15).toString('hex')}`;
+    const a = await device('Alpha', {}, low);
+    let b = await device('Bravo', {}, high);
+    await linkPair(a, b);
+    await connectedTo(a, high);
+    await connectedTo(b, low);
+    await openPanel(a);
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+
+    // Closed as a killed app is: no bye, no close of the channel.
+    const saved = await b.context().storageState();
+    await b.context().close();
+    await a.waitForFunction((id) => !(window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 40_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device]') && !document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 5_000 });
+
+    b = await device('Bravo', {}, high, [], saved);
+    expect((await status(b)).group).toBe(true);
+    // One dialling pass (12 s) after Bravo is back, plus the greeting.
+    await a.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 30_000 });
+    await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0001'));
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 10_000 });
+    await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0002'));
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+    for (const p of [a, b]) await p.context().close();
+  }, 150_000);
 });
 
 describe('three devices', () => {
