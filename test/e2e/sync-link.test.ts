@@ -64,11 +64,12 @@ function blockPeers() {
 }
 
 type SavedState = Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>;
-async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = [], storageState?: SavedState): Promise<Page> {
+async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = [], storageState?: SavedState, init?: string): Promise<Page> {
   const context = await newContext(storageState ? { storageState } : {});
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
+  if (init) await page.addInitScript(init);
   if (blocked.length) await page.addInitScript(blockPeers(), blocked.map((b) => (b === 'hold' ? b : `kavimbra-${b}`)));
   await page.addInitScript(() => {
     addEventListener('kavimbra:ready', () => ((window as any).__ready = true));
@@ -195,6 +196,54 @@ describe('a device that vanishes without a goodbye', () => {
     await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
     for (const p of [a, b]) await p.context().close();
   }, 150_000);
+});
+
+describe('a playlist deleted while the other device is closed', () => {
+  it('stays deleted on both after the reopened device fills in its covers', async () => {
+    // Bravo dials (lower id), so it greets Alpha as soon as it is back.
+    const low = `1f${randomBytes(15).toString('hex')}`;
+    const high = `a0${randomBytes(15).toString('hex')}`;
+    const a = await device('Alpha', {}, high);
+    let b = await device('Bravo', {}, low);
+    await linkPair(a, b);
+    await connectedTo(a, low);
+    // Songs without covers: the start-up back-fill gives them their video's picture.
+    const id = await a.evaluate((tracks) => (window as any).KavimbraCore.createPlaylist('No covers yet', tracks).id, [track('nocover0001'), track('nocover0002')]);
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    expect(await b.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('i.ytimg.com');
+    const saved = await b.context().storageState();
+    await b.context().close();
+
+    await a.evaluate((pid) => (window as any).KavimbraCore.deletePlaylist(pid), id);
+    expect(await a.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
+
+    // Noted as it happens: the back-fill writes the covers into Bravo's copy of the deleted playlist.
+    // Bravo dials only once that has happened, so the covers are in its copy when the states meet.
+    const noteCovers = `(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k, v) {
+        if (k === 'tolmark_playlists' && String(v).includes('No covers yet') && String(v).includes('i.ytimg.com')) window.__coversFilled = true;
+        return set.call(this, k, v);
+      };
+      let real;
+      Object.defineProperty(window, 'peerjs', { configurable: true, get: () => real, set(v) {
+        class Later extends v.Peer { connect(id, o) { if (!window.__coversFilled) throw new Error('not yet'); return super.connect(id, o); } }
+        real = { ...v, Peer: Later };
+      } });
+    })();`;
+    b = await device('Bravo', {}, low, [], saved, noteCovers);
+    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 10_000 });
+    await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 30_000 });
+    // A favourite from Bravo after its full state: once it is on Alpha, Alpha has merged that state.
+    await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favafter01'));
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 10_000 });
+    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    for (const p of [a, b]) {
+      expect(await p.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
+      expect(await p.evaluate(() => (window as any).KavimbraCore.state.playlists.map((x: any) => x.name))).not.toContain('No covers yet');
+    }
+    for (const p of [a, b]) await p.context().close();
+  }, 120_000);
 });
 
 describe('three devices', () => {
