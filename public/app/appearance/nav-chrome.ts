@@ -571,13 +571,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     attempt(wirePanelEdge);
     attempt(wireTitlebar);
     const host = win.hostApi;
-    if (host) {
-      for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
-        byId(id)?.addEventListener('click', () => {
-          const fn = host[member];
-          if (typeof fn === 'function') attempt(() => void (fn as () => unknown).call(host));
-        });
-      }
+    for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
+      const button = byId(id);
+      // A window button the host cannot act on (a plain browser window) is not shown.
+      const fn = host?.[member];
+      button?.classList.toggle('hidden', typeof fn !== 'function');
+      if (typeof fn !== 'function') continue;
+      button?.addEventListener('click', () => attempt(() => void (fn as () => unknown).call(host)));
     }
     attempt(watchRail);
     morphPlayButton(false, false);
