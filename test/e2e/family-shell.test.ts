@@ -127,6 +127,18 @@ describe('inside the desktop shell', () => {
   });
 });
 
+describe('the first visit to the settings inside a host', () => {
+  it('opens on the account category, whatever the page showed at start-up', async () => {
+    const page = await open('music.html', { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
+    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+    await page.click('#btn-sorvo-settings');
+    // The view opens on its list with the current category marked, and that category in the pane behind it.
+    await page.locator('.settings-nav-btn.active[data-cat="sync"]').waitFor({ timeout: 10000 });
+    expect(await page.locator('.settings-nav-btn.active').count()).toBe(1);
+    expect(await page.locator('.settings-section:not(.cat-hidden)').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['sync']);
+  });
+});
+
 describe('on Android, with the shell stand-in', () => {
   it('opens Zoze through the Zoze plugin, reports the same song once, and takes the search back in place', async () => {
     const { startPhoneWorld } = await import('./phone-world');
