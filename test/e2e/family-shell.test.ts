@@ -74,6 +74,9 @@ describe('the settings-only mode', () => {
     expect(JSON.parse((await stored(page, 'sorvo_zoze_prefs'))!)).toMatchObject({ maxAge: '-12', tv: true, t: 1700000000000 });
     expect(await page.evaluate(() => [document.documentElement.dataset.tv, location.hash, document.title])).toEqual(['true', '', 'Paramètres · SORVO']);
     expect(await page.locator('.sidebar').isVisible()).toBe(false);
+    // No player bar: the settings fill the window down to its bottom edge.
+    expect(await page.locator('#playbar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => Math.round(document.querySelector('.app-shell')!.getBoundingClientRect().bottom) === innerHeight)).toBe(true);
     await page.click('[data-field="subtitleSize"][data-value="l"]');
     await Promise.all([page.waitForURL(/\/culture#sorvo-prefs=/, { timeout: 30000 }), page.click('#btn-sorvo-settings-back')]);
     const sent = JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)));
