@@ -476,6 +476,12 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     drawInvite();
   }
 
+  /** A page of the family server: in the phone's web view itself, else in a new window. */
+  function openOutside(url: string): void {
+    if (doc.documentElement.classList.contains('is-mobile')) win.location.assign(url);
+    else win.open(url, '_blank', 'noopener');
+  }
+
   function open(): void {
     if (win.SorvoWebPC === true) {
       win.location.assign('/compte');
@@ -643,8 +649,10 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         const path = target.getAttribute('data-path');
         if (!isSitePath(path)) break;
         const universe = (win as { SorvoUniverse?: { openZoze?: (path: string) => void } }).SorvoUniverse;
+        // Without the switcher the page is the family server's, opened outside the app: this page's
+        // own server has no such path.
         if (typeof universe?.openZoze === 'function') universe.openZoze(path);
-        else win.location.assign(path);
+        else openOutside(`${account.server()}${path}`);
         break;
       }
       case 'acc-logout':
@@ -656,9 +664,7 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         break;
       }
       case 'acc-forgot': {
-        const url = `${account.server()}/connexion/oubli`;
-        if (doc.documentElement.classList.contains('is-mobile')) win.location.assign(url);
-        else win.open(url, '_blank', 'noopener');
+        openOutside(`${account.server()}/connexion/oubli`);
         break;
       }
       default:
