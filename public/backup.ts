@@ -376,7 +376,12 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
   byId('btn-export-all-playlists')?.addEventListener('click', () => {
     const name = profileName();
     const base = profileCount() > 1 && name ? `kavimbra-playlists-${name}` : 'kavimbra-playlists';
-    void exportPlaylists(core()?.state?.playlists ?? [], lib.fileName(base, 'json'));
+    // The stored records: the page's state gives every playlist a song list, even one stored without any.
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(win.localStorage.getItem('tolmark_playlists') ?? 'null');
+    } catch {}
+    void exportPlaylists(Array.isArray(stored) ? stored : [], lib.fileName(base, 'json'));
   });
   for (const id of ['btn-import-json-playlists', 'btn-open-json-import', 'btn-cpm-json']) byId(id)?.addEventListener('click', () => open('json-playlist-file-input'));
   byId('btn-export-account')?.addEventListener('click', () => void exportAccount());

@@ -251,11 +251,14 @@ describe('playlist files', () => {
     await page.waitForFunction(() => (window as any).__saved.length === 1);
     expect(await page.evaluate(() => (window as any).__saved[0].defaultName)).toBe('Road_Trip.json');
     expect(await toasts(page)).toEqual(['Exported "Road/Trip"']);
+    // A stored playlist without a song list (the page still shows it, as an empty one).
     await page.evaluate(() => {
       const w = window as any;
-      w.KavimbraCore.state.playlists = [{ id: 'x', name: 'No songs' }];
+      localStorage.setItem('tolmark_playlists', JSON.stringify([{ id: 'pl_x', name: 'No list' }]));
+      w.KavimbraCore.reloadFromStorage(['tolmark_playlists']);
       w.__toasts.length = 0;
     });
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.playlists.map((p: any) => p.name))).toEqual(['No list']);
     await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-all-playlists');
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
