@@ -447,6 +447,21 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     el.addEventListener('click', dispatch);
     el.addEventListener('submit', submit);
     section = el;
+    // Opening the category (or the settings view on it) redraws it, so a device list older than a
+    // minute is asked for again while the user looks at it.
+    const view = doc.getElementById('view-settings');
+    let shown = false;
+    const onShow = () => {
+      const now = !el.classList.contains('cat-hidden') && (!view || view.classList.contains('active'));
+      if (now && !shown) drawSection();
+      shown = now;
+    };
+    const Observer = (win as { MutationObserver?: typeof MutationObserver }).MutationObserver;
+    if (Observer) {
+      const watch = new Observer(onShow);
+      watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+      if (view) watch.observe(view, { attributes: true, attributeFilter: ['class'] });
+    }
     // A link address opens this category's join form with its code filled in.
     pairing?.setCodeTaker((code) => {
       pairOpen = true;
