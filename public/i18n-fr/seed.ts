@@ -292,6 +292,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'No device is showing that code right now.': 'Aucun appareil n’affiche ce code en ce moment.',
   "Couldn't reach the link service. Check your internet connection.": 'Impossible de joindre le service de liaison. Vérifie ta connexion internet.',
   'No device answered. Check the code, and that SORVO shows it on the other device.': 'Aucun appareil n’a répondu. Vérifie le code, et que SORVO l’affiche sur l’autre appareil.',
+  'This device shows that code itself: windows of one browser profile are one device. Type it on another device or in another browser profile.': 'Cet appareil affiche lui-même ce code : les fenêtres d’un même profil de navigateur sont un seul appareil. Saisis-le sur un autre appareil ou dans un autre profil de navigateur.',
   'Linking with this code leaves the devices you are linked with now. Continue?': 'Lier avec ce code quitte les appareils liés maintenant. Continuer ?',
   'This device': 'Cet appareil',
   'Stop syncing this device': 'Ne plus synchroniser cet appareil',

@@ -267,6 +267,34 @@ describe('three devices', () => {
   }, 120_000);
 });
 
+describe('two windows of one browser profile', () => {
+  it('are one device: the code typed in the second window is refused at once, with the reason', async () => {
+    const a = await device('Alpha');
+    const second = await a.context().newPage();
+    await second.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+    await second.goto(new URL('music.html', desktop.url).href);
+    await second.waitForFunction(() => (window as any).__ready === true && !!(window as any).KavimbraSync);
+    await openPanel(a);
+    const code = await shownCode(a);
+    await openPanel(second, true);
+    const started = Date.now();
+    await second.fill('.sync-section .sync-code-input', code);
+    await second.click('.sync-section .sync-join-go');
+    await second.waitForFunction(
+      () => document.querySelector('.sync-join-status')?.textContent === 'This device shows that code itself: windows of one browser profile are one device. Type it on another device or in another browser profile.',
+      null,
+      { timeout: 15_000 },
+    );
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect((await status(second)).group).toBe(false);
+    // The code still links another device.
+    const b = await device('Bravo');
+    await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
+    await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
+    for (const p of [a, b]) await p.context().close();
+  }, 90_000);
+});
+
 describe('codes that do not link', () => {
   it('a short code, a code nobody shows, and a code typed on two devices', async () => {
     const a = await device('Alpha');
