@@ -286,7 +286,7 @@ describe('playlist files', () => {
   });
   it.each([
     ['a search that finds one of the two', true, ['Finding 2 songs on YouTube…', 'Imported 1 playlist (2 songs), 1 not found'], ['aaaaaaaaaaa', 'mmmmmmmmmmm']],
-    ['no song search on the page', false, ["Song search isn't available here; songs without a link were left out", 'Imported 1 playlist (1 songs), 2 not found'], ['aaaaaaaaaaa']],
+    ['no song search on the page', false, ["Song search isn't available here; songs without a link were left out", 'Imported 1 playlist (1 song), 2 not found'], ['aaaaaaaaaaa']],
   ])('looks up songs without a link: %s', async (_name, withSearch, wantToasts, wantIds) => {
     const page = await openPage({});
     await page.evaluate((on) => {
