@@ -14,6 +14,8 @@ export const PEER_TIMINGS = {
   restartTakenMs: 15_000,
   restartErrorMs: 30_000,
   byeCloseMs: 500,
+  /** How long a link may stay "disconnected" before the channel counts as gone (it often recovers). */
+  linkGraceMs: 4_000,
 } as const;
 
 export const PEER_FILE = 'assets/vendor/peerjs.min.js';
@@ -22,6 +24,8 @@ export const DEVICE_PREFIX = 'kavimbra-';
 // ---- the data-channel library, as the module uses it
 export interface PeerConnection {
   readonly peer: string;
+  /** The browser's connection under the channel, when the library exposes it. */
+  readonly peerConnection?: LinkState | null;
   send(data: unknown): void;
   close(): void;
   on(event: 'open' | 'close', cb: () => void): unknown;
@@ -38,6 +42,12 @@ export interface PeerLike {
   on(event: 'connection', cb: (conn: PeerConnection) => void): unknown;
   on(event: 'disconnected', cb: () => void): unknown;
   on(event: 'error', cb: (error: { type?: string }) => void): unknown;
+}
+/** What the channel reads of an RTCPeerConnection: its states and their change events. */
+export interface LinkState {
+  readonly connectionState?: string;
+  readonly iceConnectionState?: string;
+  addEventListener(type: 'connectionstatechange' | 'iceconnectionstatechange', cb: () => void): void;
 }
 export type PeerConstructor = new (id: string, options?: Record<string, unknown>) => PeerLike;
 
@@ -283,6 +293,55 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
     };
     conn.on('close', gone);
     conn.on('error', gone);
+    watchLink();
+
+    /**
+     * A device that vanishes without a goodbye (an app killed, a window closed) leaves the library's
+     * connection open for good: only the browser's own link state tells. Failed or closed ends the
+     * channel at once; disconnected ends it when it has not recovered within the grace time. The
+     * next dialling pass then dials again.
+     */
+    function watchLink(): void {
+      let watched = false;
+      let grace: number | null = null;
+      const lost = () => {
+        if (grace !== null) win.clearTimeout(grace);
+        grace = null;
+        ch.ok = false;
+        close();
+        gone();
+      };
+      const state = (pc: LinkState) => {
+        const a = pc.connectionState ?? '';
+        const b = pc.iceConnectionState ?? '';
+        if ([a, b].some((s) => s === 'failed' || s === 'closed')) return 'failed';
+        return a === 'disconnected' || b === 'disconnected' ? 'disconnected' : 'fine';
+      };
+      const check = (pc: LinkState) => {
+        const now = state(pc);
+        if (now === 'failed') return lost();
+        if (now === 'fine') {
+          if (grace !== null) win.clearTimeout(grace);
+          grace = null;
+          return;
+        }
+        if (grace !== null) return;
+        grace = win.setTimeout(() => {
+          grace = null;
+          if (state(pc) !== 'fine') lost();
+        }, PEER_TIMINGS.linkGraceMs);
+      };
+      const hook = () => {
+        const pc = conn.peerConnection;
+        if (watched || !pc || typeof pc.addEventListener !== 'function') return;
+        watched = true;
+        pc.addEventListener('connectionstatechange', () => check(pc));
+        pc.addEventListener('iceconnectionstatechange', () => check(pc));
+      };
+      hook();
+      // An incoming connection may get its browser connection only once it opens.
+      conn.on('open', hook);
+    }
 
     function handle(msg: Rec, encrypted: boolean): void {
       // The group may have changed under an open channel: such a channel is done.

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { join, normalize, extname, sep, dirname } from 'node:path';
 import { arch, cpus, homedir, platform, totalmem } from 'node:os';
 import { readMachine, type MachineProfile } from '../../common/machine';
@@ -315,7 +316,24 @@ export async function keepPickedMedia(services: HostServices, req: IncomingMessa
 /** The pages' own vault entries, kept apart from the server's. */
 const pageVaultName = (name: unknown) => `page_${String(name ?? '').replace(/[^A-Za-z0-9_]/g, '').slice(0, 80)}`;
 
-async function pageVault(services: HostServices, body: string): Promise<{ status: number; answer: unknown }> {
+/**
+ * Each browser profile (its own cookie jar) keeps its own vault entries: two profiles on one desktop
+ * are two devices, and one leaving sync must not wipe the secret the other uses. The key is a
+ * random id in an HttpOnly cookie, handed out with each page to a browser that has none.
+ */
+const BROWSER_COOKIE = 'sorvo_browser';
+const BROWSER_ID = /^[0-9a-f]{32}$/;
+function browserIdOf(req: IncomingMessage): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, v] = part.trim().split('=');
+    if (k === BROWSER_COOKIE && v && BROWSER_ID.test(v)) return v;
+  }
+  return null;
+}
+const browserCookie = (id: string) => `${BROWSER_COOKIE}=${id}; Path=/__host/; HttpOnly; SameSite=Strict; Max-Age=315360000`;
+
+/** `browser`: the browser profile's id, or null for a caller without the cookie (the shared entries). */
+async function pageVault(services: HostServices, body: string, browser: string | null): Promise<{ status: number; answer: unknown }> {
   let ask: { op?: unknown; name?: unknown; value?: unknown };
   try {
     ask = JSON.parse(body) as typeof ask;
@@ -323,18 +341,24 @@ async function pageVault(services: HostServices, body: string): Promise<{ status
     return { status: 400, answer: { error: 'not JSON' } };
   }
   if (!ask || typeof ask.name !== 'string' || !ask.name) return { status: 400, answer: { error: 'no name' } };
-  const vault = services.vault(pageVaultName(ask.name));
+  const vault = services.vault(browser ? `${pageVaultName(ask.name)}_${browser}` : pageVaultName(ask.name));
   if (ask.op === 'write') {
     await vault.write(ask.value ?? null);
     return { status: 200, answer: {} };
   }
   if (ask.op !== 'read') return { status: 400, answer: { error: 'bad op' } };
+  let value: unknown;
   try {
-    const value = await vault.read();
-    return { status: 200, answer: value === null ? { found: false } : { found: true, value } };
+    value = await vault.read();
   } catch {
-    return { status: 200, answer: { found: false } };
+    // Never written by this browser: an entry kept before entries were per browser still counts.
+    try {
+      value = await services.vault(pageVaultName(ask.name)).read();
+    } catch {
+      value = null;
+    }
   }
+  return { status: 200, answer: value === null || value === undefined ? { found: false } : { found: true, value } };
 }
 
 export function createPageServer(
@@ -405,7 +429,7 @@ export function createPageServer(
         let body = '';
         req.setEncoding('utf8');
         for await (const c of req as AsyncIterable<string>) if (body.length < policy.logReportMaxBytes) body += c;
-        const out = await pageVault(services, body);
+        const out = await pageVault(services, body, browserIdOf(req));
         res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
@@ -511,7 +535,10 @@ export function createPageServer(
         const html = await versionAssets(body.toString('utf8'), dirname(file), root);
         body = injectHostApi(html, hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
       }
+      // A page hands its browser the vault's key before any vault request, so the first ones cannot race.
+      const newBrowser = extname(file).toLowerCase() === '.html' && !browserIdOf(req) ? randomBytes(16).toString('hex') : null;
       res.writeHead(200, {
+        ...(newBrowser ? { 'Set-Cookie': browserCookie(newBrowser) } : {}),
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),
         ...(isPage ? { 'Cache-Control': 'no-store' } : { 'Cache-Control': keep, ETag: tag }),

@@ -402,6 +402,8 @@ interface Window {
   KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../encore').ListenStats; own?(): unknown; refresh?(): void };
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
+  /** The sync of linked devices and the account (music page). */
+  KavimbraSync?: import('../sync').SyncFacade;
   /** The performance tier. */
   SorvoPerf?: import('../sorvo-perf').SorvoPerfFacade;
   /** The tier rule and the page's machine estimate. */

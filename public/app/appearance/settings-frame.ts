@@ -164,7 +164,8 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     byId('settings-search-empty')?.classList.add('hidden');
   }
 
-  function showSettingsCategory(category?: unknown): void {
+  /** `remember` false: shown without becoming the stored choice (the default before any choice). */
+  function showSettingsCategory(category?: unknown, remember = true): void {
     ensureWired();
     const v = view();
     if (!v) return;
@@ -183,7 +184,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       if (pane) pane.scrollTop = 0;
     });
     scrollAncestorsToTop();
-    writeText('kavimbra_settings_cat', cat, store);
+    if (remember) writeText('kavimbra_settings_cat', cat, store);
     if (cat === 'custom-themes') attempt(() => ctx.seams().renderThemeList());
     restack();
   }
@@ -224,7 +225,9 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     try {
       stored = readText('kavimbra_settings_cat', store);
     } catch {}
-    showSettingsCategory(stored ?? DEFAULT_CATEGORY);
+    // Restoring stores nothing: a stored category whose section comes later (the account's) stays the
+    // choice, and before any choice a first category set by the family shell still holds.
+    showSettingsCategory(stored ?? DEFAULT_CATEGORY, false);
     showList();
   }
 

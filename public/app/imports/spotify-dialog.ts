@@ -314,7 +314,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
       }
       if (answer.partial) {
         const lines = skipped.map((p) => `• ${p.name}: ${p.error}`).join('\n');
-        const question = `${Tf('{0} Spotify playlist(s) could not be read:', skipped.length)}\n${lines}\n\n${T('Import the available tracks only?')}`;
+        const question = `${skipped.length === 1 ? T('1 Spotify playlist could not be read:') : Tf('{0} Spotify playlists could not be read:', skipped.length)}\n${lines}\n\n${T('Import the available tracks only?')}`;
         if (!ctx.win.confirm(question)) {
           setStatus(els.status(), T('Partial import cancelled'), 'error');
           return enable();
