@@ -420,7 +420,7 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   // The music folder the user chose in the page, once its files were moved there when asked.
   const dataDir = await startDataDir(baseDir, options.home, warn);
   const egress = await startToolEgress(options);
-  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url, socketPath: () => egress.socketPath } });
   // The page's "restart" stops everything and starts again on the same ports.
   let successor: DesktopHost | null = null;
   const restart = async () => {

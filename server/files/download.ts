@@ -19,6 +19,7 @@ import { runFfmpeg, runYtDlp } from '../tools/runner';
 import { moduleState } from '../context';
 import { cacheDownload } from '../cache/song-cache';
 import { streamFailureMessage } from '../stream/lookup';
+import { isToolAddressAllowed } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
 import { pipeFileToAnswer } from './serve';
 
@@ -170,7 +171,11 @@ export async function handleDownload({ ctx, res, query }: RouteCall): Promise<vo
   const format = raw ? 'wav' : downloadFormat(query.format || 'mp3');
   const quality = qualityCode(query.quality ?? '0');
   let address = url;
-  if (!isHttpUrl(address) || address.toLowerCase().includes(DEEZER_DOMAIN)) address = `ytsearch1:${artist} ${title} official audio`;
+  // An address the tools may not be pointed at (this machine, the local network, another scheme)
+  // is treated like one they cannot use: the song is searched for by its name instead.
+  if (!isHttpUrl(address) || address.toLowerCase().includes(DEEZER_DOMAIN) || !(await isToolAddressAllowed(ctx, address))) {
+    address = `ytsearch1:${artist} ${title} official audio`;
+  }
   const videoId = videoIdOf(query.id, url);
 
   const job: DownloadJob = {

@@ -9,6 +9,9 @@ import { mediaPath } from '../support/media';
 import { startTestServer, type TestServer } from '../support/server';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 import { bitrateFor, downloadFormat, downloadPolicy, qualityCode, trimSeconds } from '../../server/files/download';
+import { startEgressProxy, type EgressProxy } from '../../host/node/egress-proxy';
+import { createNetService } from '../../host/node/names';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 
 const REAL_YT_DLP = '/usr/bin/yt-dlp';
 const REAL_FFMPEG = '/usr/bin/ffmpeg';
@@ -72,32 +75,34 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
   let server: TestServer;
   let port: number;
   let dir: string;
-  let media: Server;
-  let mediaBase: string;
+  let proxy: EgressProxy;
+  // The media are on a world host, reached through the egress proxy as the tools reach the web.
+  const mediaBase = 'http://media.world.example';
   let work: string;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'sorvo-dl-media-'));
     const long = join(work, 'long.mp3');
     execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-c:a', 'libmp3lame', '-b:a', '128k', long]);
-    const files: Record<string, string> = { '/song.mp3': mediaPath('song.mp3'), '/long.mp3': long };
-    media = createServer((req, res) => {
-      const file = files[(req.url ?? '').split('?')[0] ?? ''];
-      if (!file) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': statSync(file).size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+    const net = createFixtureNetwork();
+    net.setAddresses('media.world.example', ['93.184.216.40']);
+    for (const [path, file] of [['/song.mp3', mediaPath('song.mp3')], ['/long.mp3', long]] as const) {
+      net.on('*', 'media.world.example', path, { headers: { 'content-type': 'audio/mpeg' }, body: readFileSync(file) });
+    }
+    proxy = await startEgressProxy({ services: { dns: net.dns, net: createNetService() }, world: net });
+    server = await startTestServer({
+      network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
+      services: { egress: { proxyUrl: () => proxy.url } },
+      toolPaths: { ytDlp: REAL_YT_DLP, ffmpeg: REAL_FFMPEG, ffprobe: REAL_FFPROBE },
+      env: { PATH: '/usr/bin:/bin', HOME: work, LANG: 'C.UTF-8' },
     });
-    await new Promise<void>((done) => media.listen(0, '127.0.0.1', done));
-    mediaBase = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
-    server = await startTestServer({ toolPaths: { ytDlp: REAL_YT_DLP, ffmpeg: REAL_FFMPEG, ffprobe: REAL_FFPROBE }, env: { PATH: '/usr/bin:/bin', HOME: work, LANG: 'C.UTF-8' } });
     port = await server.listen();
     dir = join(server.dataDir, 'Downloads');
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
-    await new Promise<void>((done) => (media ? media.close(() => done()) : done()));
+    await proxy?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -229,6 +234,22 @@ describe('download failures', () => {
     expect(server.logs.some((line) => line.text.startsWith('Download failure: %(id)s Song (ERROR: Unable to download'))).toBe(true);
     expect(downloaded(dir)).toEqual([]);
     expect(tmpLeft(dir).filter((name) => name.startsWith('dl_'))).toEqual([]);
+  });
+
+  it.each([
+    ['this machine', 'http://127.0.0.1:8080/secret.mp3'],
+    ['the local network', 'http://192.168.1.20/song.mp3'],
+    ['a file address', 'file:///etc/passwd'],
+    ['an FTP address', 'ftp://127.0.0.1:2121/secret.mp3'],
+  ])('never hands yt-dlp an address on %s: the song is searched for by name', async (_what, url) => {
+    const before = yt.calls().length;
+    await get(`/api/download?url=${encodeURIComponent(url)}&title=Hidden&artist=Band&format=mp3`);
+    const runs = yt.calls().slice(before);
+    expect(runs.length).toBeGreaterThan(0);
+    for (const args of runs) {
+      expect(args.at(-1)).toBe('ytsearch1:Band Hidden official audio');
+      expect(args.join(' ')).not.toContain(url);
+    }
   });
 
   it('shares one run between two identical downloads', async () => {
