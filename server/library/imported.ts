@@ -7,7 +7,7 @@
 import type { LocalLibraryEntry, ServerContext } from '../context';
 import { moduleState } from '../context';
 import { readJsonBody, sendJson, sendText, strictJson, type RouteCall } from '../router';
-import { saveLibrary } from '../stores';
+import { saveLibrary, STORE_WRITE_FAILED } from '../stores';
 import { hasOwn } from '../util';
 import { extractEmbeddedCover, findItunesArtwork } from '../cover/image-proxy';
 import { audioTypeOf, sendFileRange } from '../files/serve';
@@ -128,6 +128,10 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+function storeFailed(res: RouteCall['res']): void {
+  sendJson(res, STORE_WRITE_FAILED.status, { success: false, error: STORE_WRITE_FAILED.error });
+}
+
 /** POST /api/library-add {"items":[ImportedAudioFile…]} */
 export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
   readJsonBody(
@@ -139,6 +143,7 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
       (body) => {
         const items = asRecord(body)?.items;
         const { library } = ctx.stores;
+        const before = new Map<string, LocalLibraryEntry | undefined>();
         let count = 0;
         for (const raw of Array.isArray(items) ? items : []) {
           const item = asRecord(raw);
@@ -149,10 +154,18 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
           if (!exists(ctx, ctx.services.path.join(ctx.paths.LIBRARY_DIR, file))) continue;
           const ext = typeof item.ext === 'string' && item.ext ? item.ext : file.slice(file.lastIndexOf('.') + 1);
           const entry: LocalLibraryEntry = { id, file, ext, ...titleAndArtistOf(item.name), duration: 0, addedAt: Date.now() };
+          if (!before.has(id)) before.set(id, hasOwn(library, id) ? library[id] : undefined);
           library[id] = entry;
           count++;
         }
-        saveLibrary(ctx);
+        if (count > 0 && !saveLibrary(ctx)) {
+          // What the answer says is what a restart finds: the entries not stored are not kept.
+          for (const [id, old] of before) {
+            if (old) library[id] = old;
+            else delete library[id];
+          }
+          return storeFailed(res);
+        }
         sendJson(res, 200, { success: true, count });
       },
       { failure: 'error-answer' },
@@ -173,8 +186,12 @@ export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
         const { library } = ctx.stores;
         // A negative or endless length is no length: the entry keeps what it had.
         if (typeof id === 'string' && hasOwn(library, id) && typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) {
+          const old = library[id]!.duration;
           library[id]!.duration = duration;
-          saveLibrary(ctx);
+          if (!saveLibrary(ctx)) {
+            library[id]!.duration = old;
+            return storeFailed(res);
+          }
         }
         sendJson(res, 200, { success: true });
       },
@@ -198,13 +215,17 @@ export function handleLibraryRemove({ ctx, req, res, query }: RouteCall): void {
         if (typeof id === 'string' && hasOwn(library, id)) {
           const entry = library[id]!;
           const { path, files } = ctx.services;
+          // The entry leaves the store first: a store that cannot be written keeps both the entry and its file.
+          delete library[id];
+          if (!saveLibrary(ctx)) {
+            library[id] = entry;
+            return storeFailed(res);
+          }
           if (typeof entry.file === 'string' && LIBRARY_FILE.test(entry.file)) {
             try {
               files.remove(path.join(ctx.paths.LIBRARY_DIR, entry.file), { ignoreMissing: true });
             } catch {}
           }
-          delete library[id];
-          saveLibrary(ctx);
         }
         sendJson(res, 200, { success: true });
       },
