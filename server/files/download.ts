@@ -394,6 +394,15 @@ export async function handleTempFile({ ctx, req, res, query }: RouteCall): Promi
 
 // --------------------------------------------------------------------- /api/encode
 
+const WAV_HEAD_BYTES = 12;
+
+/** "RIFF", a length, "WAVE": the head of every WAV the page renders. */
+function isWavHead(head: Uint8Array): boolean {
+  if (head.length < WAV_HEAD_BYTES) return false;
+  const text = (from: number) => String.fromCharCode(head[from]!, head[from + 1]!, head[from + 2]!, head[from + 3]!);
+  return text(0) === 'RIFF' && text(8) === 'WAVE';
+}
+
 /** POST /api/encode: a WAV body into "<artist> - <title>.<format>" in the downloads folder. */
 export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void> {
   const { files, path } = ctx.services;
@@ -433,6 +442,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       return;
     }
     let bytes = 0;
+    let head = new Uint8Array(0);
     let failed = false;
     const fail = (status: number, message: string) => {
       if (failed) return;
@@ -452,7 +462,14 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
     };
     const onData = (chunk: Uint8Array | string) => {
       if (failed) return;
-      bytes += typeof chunk === 'string' ? ctx.services.crypto.bytesFromText(chunk).length : chunk.length;
+      const data = typeof chunk === 'string' ? ctx.services.crypto.bytesFromText(chunk) : chunk;
+      bytes += data.length;
+      if (head.length < WAV_HEAD_BYTES) {
+        const joined = new Uint8Array(Math.min(WAV_HEAD_BYTES, head.length + data.length));
+        joined.set(head.subarray(0, joined.length));
+        joined.set(data.subarray(0, joined.length - head.length), head.length);
+        head = joined;
+      }
       if (bytes > downloadPolicy.encodeBodyLimitBytes) {
         ctx.log.warn('Encode body refused: Payload too large');
         fail(413, 'WAV exceeds 300MB limit');
@@ -462,6 +479,12 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
     };
     const onEnd = () => {
       if (failed) return;
+      // Only a WAV is encoded: ffmpeg never gets to guess what else the body might be.
+      if (!isWavHead(head)) {
+        ctx.log.warn('Encode body refused: not a WAV');
+        fail(400, 'The audio body is not a WAV file');
+        return;
+      }
       out.end(() => void encode());
     };
     out.on('error', (error) => fail(400, messageOf(error) || 'Failed to read audio body'));
@@ -477,7 +500,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       client.onGone(() => killNow(child));
       const result = await runFfmpeg(
         ctx,
-        transcodeArgs({ input: wav, bitrate, title: askedTitle, artist: askedArtist, output: work, audioOnly: true }),
+        transcodeArgs({ input: wav, localInputFormat: 'wav', bitrate, title: askedTitle, artist: askedArtist, output: work, audioOnly: true }),
         { bin: ffmpeg, onChild: (c) => { child = c; }, priority: 'normal' },
       );
       if (client.gone()) {

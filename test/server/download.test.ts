@@ -127,6 +127,22 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     expect(tmpLeft(dir)).toEqual([]);
   });
 
+  it('encodes only a WAV: a media list naming files on disk is refused before ffmpeg runs', { timeout: 30_000 }, async () => {
+    const song = join(work, 'w1.wav');
+    wav(1);
+    const before = downloaded(dir);
+    const list = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\nfile://${song}\n#EXTINF:1,\n${song}\n#EXT-X-ENDLIST\n`;
+    expect(await call(port, server.token, 'POST', '/api/encode?title=List&artist=A', Buffer.from(list))).toEqual({
+      status: 400, body: { success: false, error: 'The audio body is not a WAV file' },
+    });
+    // A WAV head in front of the list: ffmpeg reads it as a WAV only, never as a list to follow.
+    const wrapped = Buffer.concat([Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVE', 'latin1'), Buffer.from(list)]);
+    const answer = await call(port, server.token, 'POST', '/api/encode?title=Wrapped&artist=A', wrapped);
+    expect(answer.status).toBe(500);
+    expect(downloaded(dir)).toEqual(before);
+    expect(tmpLeft(dir)).toEqual([]);
+  });
+
   it('refuses an encode body over the limit and deletes its WAV', { timeout: 30_000 }, async () => {
     const limit = downloadPolicy.encodeBodyLimitBytes;
     downloadPolicy.encodeBodyLimitBytes = 1000;
@@ -136,8 +152,11 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
       expect(answer).toEqual({ status: 413, body: { success: false, error: 'WAV exceeds 300MB limit' } });
       expect(tmpLeft(dir)).toEqual([]);
       expect(downloaded(dir)).toEqual(before);
-      // A body of exactly the limit is encoded (here it is no WAV, so ffmpeg refuses it).
-      const exact = await call(port, server.token, 'POST', '/api/encode?title=Exact&artist=A', Buffer.alloc(1000));
+      // A body of exactly the limit is encoded (here a WAV head with nothing playable after it, so ffmpeg refuses it).
+      const exactBody = Buffer.alloc(1000);
+      exactBody.write('RIFF', 0, 'latin1');
+      exactBody.write('WAVE', 8, 'latin1');
+      const exact = await call(port, server.token, 'POST', '/api/encode?title=Exact&artist=A', exactBody);
       expect(exact.status).toBe(500);
       expect(exact.body.error).toMatch(/^ffmpeg exited with code/);
       expect(tmpLeft(dir)).toEqual([]);
