@@ -21,7 +21,7 @@ import { cacheDownload } from '../cache/song-cache';
 import { streamFailureMessage } from '../stream/lookup';
 import { isToolAddressAllowed } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
-import { pipeFileToAnswer } from './serve';
+import { pipeFileToAnswer, regularFileInside } from './serve';
 
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
@@ -378,18 +378,12 @@ export async function handleTempFile({ ctx, req, res, query }: RouteCall): Promi
   const name = String(query.name ?? '');
   if (!TEMP_NAME.test(name) || name.includes('/') || name.includes('\\') || name.includes('..')) return sendError(res, 400, 'Invalid file name');
   const { files, path } = ctx.services;
-  const file = path.join(downloadsFolder(ctx), '.tmp', name);
-  let size: number;
-  try {
-    const info = await files.statAsync(file);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    return sendError(res, 404, 'File not found');
-  }
+  const dir = path.join(downloadsFolder(ctx), '.tmp');
+  const found = await regularFileInside(ctx, dir, path.join(dir, name));
+  if (!found) return sendError(res, 404, 'File not found');
   void req;
-  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': size });
-  pipeFileToAnswer(files.createReadStream(file), res);
+  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': found.size });
+  pipeFileToAnswer(files.createReadStream(found.real), res);
 }
 
 // --------------------------------------------------------------------- /api/encode

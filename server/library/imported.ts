@@ -10,7 +10,7 @@ import { readJsonBody, sendJson, sendText, strictJson, type RouteCall } from '..
 import { saveLibrary, STORE_WRITE_FAILED } from '../stores';
 import { hasOwn } from '../util';
 import { extractEmbeddedCover, findItunesArtwork } from '../cover/image-proxy';
-import { audioTypeOf, sendFileRange } from '../files/serve';
+import { audioTypeOf, regularFileInside, sendFileRange } from '../files/serve';
 
 export const libraryPolicy = {
   /** Online cover lookups are spaced at least this far apart. */
@@ -273,13 +273,10 @@ export async function handleLibraryFile({ ctx, req, res, query }: RouteCall): Pr
   const id = query.id ?? '';
   const entry = hasOwn(ctx.stores.library, id) ? ctx.stores.library[id] : undefined;
   if (!entry || typeof entry.file !== 'string' || !LIBRARY_FILE.test(entry.file)) return notFound();
-  const { files, path } = ctx.services;
+  const { path } = ctx.services;
   const file = path.join(ctx.paths.LIBRARY_DIR, entry.file);
-  let size: number;
-  try {
-    size = (await files.statAsync(file)).size;
-  } catch {
-    return notFound();
-  }
-  sendFileRange(ctx, req, res, file, size, audioTypeOf(path.extname(file)));
+  // Only a regular file that really lies in the library folder: a link there leads nowhere else.
+  const found = await regularFileInside(ctx, ctx.paths.LIBRARY_DIR, file);
+  if (!found) return notFound();
+  sendFileRange(ctx, req, res, found.real, found.size, audioTypeOf(path.extname(file)));
 }
