@@ -20,6 +20,7 @@ import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
+import { removeStaleSideFiles } from './stale-temps';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -419,6 +420,8 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const warn = (line: string) => (options.logSink ? options.logSink('warn', line) : console.warn(line));
   // The music folder the user chose in the page, once its files were moved there when asked.
   const dataDir = await startDataDir(baseDir, options.home, warn);
+  // What killed vault and theme-list writes left behind.
+  removeStaleSideFiles([join(dataDir, 'vault'), join(dataDir, 'themes')]).catch(() => {});
   const egress = await startToolEgress(options);
   const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url, socketPath: () => egress.socketPath } });
   // The page's "restart" stops everything and starts again on the same ports.
