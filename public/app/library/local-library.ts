@@ -22,6 +22,7 @@ const REFUSALS: Record<string, string> = {
   too_big: 'trop lourd (500 Mo au plus)',
   not_audio: 'pas un fichier audio',
   too_much: 'import trop lourd (10 Go au plus)',
+  same_name: 'un autre fichier du même nom et de la même taille est déjà dans la bibliothèque',
 };
 
 interface ImportEntry {
