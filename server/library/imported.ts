@@ -54,6 +54,21 @@ export function coverQueue(ctx: Pick<ServerContext, 'moduleCaches'>): CoverQueue
 /** Lets every id be tried again, as after the thumbnails were all deleted. */
 export function forgetQueuedCovers(ctx: Pick<ServerContext, 'moduleCaches'>): void {
   coverQueue(ctx).queued.clear();
+  forgetLibraryListing(ctx);
+}
+
+interface LibraryListing {
+  /** The answer of /api/library as sent (its UTF-8 bytes), or null once the library or its covers changed. */
+  body: Uint8Array | null;
+}
+
+function libraryListing(ctx: Pick<ServerContext, 'moduleCaches'>): LibraryListing {
+  return moduleState<LibraryListing>(ctx, 'libraryListing', () => ({ body: null }));
+}
+
+/** The next /api/library is made afresh: an entry or a cover changed. */
+export function forgetLibraryListing(ctx: Pick<ServerContext, 'moduleCaches'>): void {
+  libraryListing(ctx).body = null;
 }
 
 function coverFile(ctx: Pick<ServerContext, 'services' | 'paths'>, id: string): string {
@@ -95,11 +110,15 @@ async function runCoverWorker(ctx: ServerContext, queue: CoverQueue): Promise<vo
     if (!entry || exists(ctx, target)) continue;
     try {
       const audio = path.join(ctx.paths.LIBRARY_DIR, String(entry.file ?? ''));
-      if (entry.file && (await extractEmbeddedCover(ctx, audio, target))) continue;
+      if (entry.file && (await extractEmbeddedCover(ctx, audio, target))) {
+        forgetLibraryListing(ctx);
+        continue;
+      }
       const wait = queue.lastOnlineAt + libraryPolicy.onlineLookupSpacingMs - Date.now();
       if (queue.lastOnlineAt > 0 && wait > 0) await delay(ctx, wait);
       queue.lastOnlineAt = Date.now();
       await findItunesArtwork(ctx, { title: entry.title, artist: entry.artist }, target);
+      if (exists(ctx, target)) forgetLibraryListing(ctx);
     } catch {}
   }
 }
@@ -158,6 +177,7 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
           library[id] = entry;
           count++;
         }
+        if (count > 0) forgetLibraryListing(ctx);
         if (count > 0 && !saveLibrary(ctx)) {
           // What the answer says is what a restart finds: the entries not stored are not kept.
           for (const [id, old] of before) {
@@ -188,6 +208,7 @@ export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
         if (typeof id === 'string' && hasOwn(library, id) && typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) {
           const old = library[id]!.duration;
           library[id]!.duration = duration;
+          forgetLibraryListing(ctx);
           if (!saveLibrary(ctx)) {
             library[id]!.duration = old;
             return storeFailed(res);
@@ -217,6 +238,7 @@ export function handleLibraryRemove({ ctx, req, res, query }: RouteCall): void {
           const { path, files } = ctx.services;
           // The entry leaves the store first: a store that cannot be written keeps both the entry and its file.
           delete library[id];
+          forgetLibraryListing(ctx);
           if (!saveLibrary(ctx)) {
             library[id] = entry;
             return storeFailed(res);
@@ -262,9 +284,15 @@ export function listLibrary(ctx: ServerContext): LocalLibraryItem[] {
   return items;
 }
 
-/** /api/library */
+/**
+ * /api/library, answered from memory: the listing (one look at the thumbnails folder, covers
+ * queued) is made only after the library or a cover changed, not on every call.
+ */
 export function handleLibrary({ ctx, res }: RouteCall): void {
-  sendJson(res, 200, listLibrary(ctx));
+  const listing = libraryListing(ctx);
+  listing.body ??= ctx.services.crypto.bytesFromText(JSON.stringify(listLibrary(ctx)));
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': listing.body.length });
+  res.end(listing.body);
 }
 
 /** /api/library-file?id=<library id>: the imported file's audio, by byte ranges. */
