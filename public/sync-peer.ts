@@ -106,6 +106,8 @@ interface Channel {
   dialled: boolean;
   /** A bye went out: the channel only waits for its close, so the bye is not cut off. */
   leaving: boolean;
+  /** The member at the other end greeted under its own id (`id`): only that member's bye counts. */
+  greeted: boolean;
   out: Promise<void>;
   inq: Promise<void>;
   send(message: unknown): void;
@@ -248,6 +250,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       nonce: randomHex(16),
       dialled,
       leaving: false,
+      greeted: false,
       out: Promise.resolve(),
       inq: Promise.resolve(),
       send(message) {
@@ -351,7 +354,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       if (msg.t === 'hi') {
         const id = typeof msg.id === 'string' ? msg.id : '';
         if (id && isDeleted(id) && typeof msg.nonce === 'string' && conn.peer === DEVICE_PREFIX + id) {
-          plain({ t: 'bye', mac: byeValue(secret, msg.nonce) });
+          plain({ t: 'bye', mac: byeValue(secret, msg.nonce, id) });
           ch.leaving = true;
           win.setTimeout(close, PEER_TIMINGS.byeCloseMs);
           return;
@@ -367,6 +370,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
           ch.id = id;
           registry.set(id, ch);
         }
+        ch.greeted = true;
         plain({ t: 'proof', mac: proofValue(secret, msg.nonce, ctx.me) });
         return;
       }
@@ -381,7 +385,9 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
         return;
       }
       if (msg.t === 'bye') {
-        if ((encrypted && ch.ok) || (!encrypted && sameText(msg.mac, byeValue(secret, ch.nonce)))) {
+        // A plain bye counts only from the member that greeted on this channel, made for this device.
+        const fromMember = ch.greeted && !!ch.id && conn.peer === DEVICE_PREFIX + ch.id;
+        if ((encrypted && ch.ok) || (!encrypted && fromMember && sameText(msg.mac, byeValue(secret, ch.nonce, ctx.me)))) {
           close();
           ctx.resetSync('This device was unlinked');
         }

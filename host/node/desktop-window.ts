@@ -31,6 +31,8 @@ export const WINDOW_SETTINGS_FILE = 'desktop-window.json';
 
 /** The stand-in's own files in its folder: they stay there when the music folder moves. */
 const STAND_IN_FILES = new Set([WINDOW_SETTINGS_FILE, `${WINDOW_SETTINGS_FILE}.tmp`, 'app-icon.txt']);
+/** Left in every folder the stand-in has used as its music folder: only such a folder is moved from. */
+export const MUSIC_FOLDER_MARK = '.sorvo-music-folder';
 
 export interface WindowSettings {
   hwAccel: boolean;
@@ -129,11 +131,15 @@ export async function startDataDir(baseDir: string, home: string = homedir(), lo
   const chosen = settings.musicDir ? folderInside(home, settings.musicDir) : null;
   if (settings.musicDir && !chosen) log(`music folder ${settings.musicDir} is gone; using ${baseDir}`);
   const target = chosen ?? baseDir;
-  if (settings.moveFrom && chosen && existsSync(settings.moveFrom) && !nested(settings.moveFrom, chosen)) {
+  // The settings file alone cannot make the stand-in empty a folder it never used into the music folder.
+  const ownFolder = settings.moveFrom ? isOwnMusicFolder(baseDir, home, settings.moveFrom) : false;
+  if (settings.moveFrom && !ownFolder) log(`music folder move: ${settings.moveFrom} is not a music folder of this app; nothing moved`);
+  if (settings.moveFrom && ownFolder && chosen && existsSync(settings.moveFrom) && !nested(settings.moveFrom, chosen)) {
     const from = settings.moveFrom;
     for (const name of await readdir(from).catch(() => [] as string[])) {
-      // The stand-in's own settings stay with the stand-in.
+      // The stand-in's own settings stay with the stand-in, and the old folder keeps its mark.
       if (from === baseDir && STAND_IN_FILES.has(name)) continue;
+      if (name === MUSIC_FOLDER_MARK) continue;
       const to = join(target, name);
       if (existsSync(to)) {
         log(`music folder move: ${name} is already in ${target}; left in ${from}`);
@@ -153,7 +159,23 @@ export async function startDataDir(baseDir: string, home: string = homedir(), lo
     }
   }
   if (settings.moveFrom) await writeSettings(baseDir, { ...settings, moveFrom: null }).catch(() => {});
+  await mkdir(target, { recursive: true }).catch(() => {});
+  if (!existsSync(join(target, MUSIC_FOLDER_MARK))) await writeFile(join(target, MUSIC_FOLDER_MARK), 'The music folder of Sorvo Music.\n').catch(() => {});
   return target;
+}
+
+/** The stand-in's own folder, or a folder inside the home that it has used as its music folder (it bears the mark). */
+function isOwnMusicFolder(baseDir: string, home: string, dir: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    return false;
+  }
+  try {
+    if (real === realpathSync(baseDir)) return true;
+  } catch {}
+  return folderInside(home, real) !== null && existsSync(join(real, MUSIC_FOLDER_MARK));
 }
 
 /** The real path of a folder when it lies inside root (or is root), else null. */

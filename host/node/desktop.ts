@@ -4,8 +4,10 @@
  * 127.0.0.1:38473, handing each page its `hostApi` inside the served HTML.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile, stat, writeFile } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { join, normalize, extname, sep, dirname } from 'node:path';
 import { arch, cpus, homedir, platform, totalmem } from 'node:os';
 import { readMachine, type MachineProfile } from '../../common/machine';
@@ -21,6 +23,7 @@ import { audioProblem, extensionOf, HEAD_BYTES, importIdOf, MAX_FILE_BYTES, MAX_
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
+import { removeStaleSideFiles } from './stale-temps';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -254,31 +257,80 @@ function folderBytes(services: HostServices, dir: string): number {
   return sum;
 }
 
-/** One uploaded file checked and copied into the library folder as "local_<12 hex>.<ext>". */
+/** Hex digits of a file's content hash, read as a stream. */
+async function contentHash(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/**
+ * One uploaded file checked and stored in the library folder as "local_<12 hex>.<ext>". The body
+ * goes straight to a temporary file there (a file of hundreds of megabytes is never held in
+ * memory), its head is sniffed, and only a good file is renamed into place. The id is made of
+ * the name and size: a second, different file with both the same is refused, never written over
+ * the first; the same file again keeps the one already there.
+ */
 export async function importAudio(services: HostServices, req: IncomingMessage, rawName: string): Promise<Record<string, string>> {
   const name = rawName.split(/[\\/]/).pop() ?? '';
-  const chunks: Buffer[] = [];
+  const folder = services.paths.LIBRARY_DIR;
+  const temp = join(folder, `import.${randomBytes(8).toString('hex')}.tmp`);
+  const drop = () => rm(temp, { force: true }).catch(() => {});
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headBytes = 0;
   let size = 0;
   let tooBig = false;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_FILE_BYTES) tooBig = true;
-    if (!tooBig) chunks.push(chunk);
+  let out: ReturnType<typeof createWriteStream> | null = null;
+  try {
+    await mkdir(folder, { recursive: true });
+    out = createWriteStream(temp);
+    const failed = new Promise<never>((_, reject) => out!.once('error', reject));
+    failed.catch(() => {});
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_FILE_BYTES) tooBig = true;
+      if (tooBig) continue;
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headBytes));
+        headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes);
+      }
+      hash.update(chunk);
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+    }
+    await Promise.race([new Promise<void>((done) => out!.end(done)), failed]);
+  } catch {
+    out?.destroy();
+    await drop();
+    return { rejected: name, why: 'refused' };
   }
-  if (tooBig) return { rejected: name, why: 'too_big' };
-  const body = Buffer.concat(chunks);
-  const problem = audioProblem(name, size, new Uint8Array(body.subarray(0, HEAD_BYTES)));
-  if (problem) return { rejected: name, why: problem };
+  if (tooBig) {
+    await drop();
+    return { rejected: name, why: 'too_big' };
+  }
+  const problem = audioProblem(name, size, new Uint8Array(Buffer.concat(head)));
+  if (problem) {
+    await drop();
+    return { rejected: name, why: problem };
+  }
   const ext = extensionOf(name);
   const id = importIdOf(name, size, (text) => services.crypto.sha1Hex(text));
   const file = `${id}.${ext}`;
+  const target = join(folder, file);
+  const entry = { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
   try {
-    services.files.mkdirp(services.paths.LIBRARY_DIR);
-    await services.files.writeFileAsync(services.path.join(services.paths.LIBRARY_DIR, file), new Uint8Array(body));
+    const there = await stat(target).then((info) => info.isFile(), () => null);
+    if (there !== null) {
+      const same = there && (await contentHash(target).catch(() => '')) === hash.digest('hex');
+      await drop();
+      return same ? entry : { rejected: name, why: 'same_name' };
+    }
+    await rename(temp, target);
   } catch {
+    await drop();
     return { rejected: name, why: 'refused' };
   }
-  return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
+  return entry;
 }
 
 /** Pictures and videos picked for covers, banners and backgrounds: their folder, names and size cap. */
@@ -576,8 +628,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const warn = (line: string) => (options.logSink ? options.logSink('warn', line) : console.warn(line));
   // The music folder the user chose in the page, once its files were moved there when asked.
   const dataDir = await startDataDir(baseDir, options.home, warn);
+  // What killed vault and theme-list writes and interrupted imports left behind.
+  removeStaleSideFiles([join(dataDir, 'vault'), join(dataDir, 'themes'), join(dataDir, 'library')]).catch(() => {});
   const egress = await startToolEgress(options);
-  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url, socketPath: () => egress.socketPath } });
   // The page's "restart" stops everything and starts again on the same ports.
   let successor: DesktopHost | null = null;
   const restart = async () => {

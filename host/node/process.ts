@@ -5,12 +5,15 @@
 import { spawn } from 'node:child_process';
 import { getPriority, setPriority } from 'node:os';
 import type { ProcessStart, ToolProcess } from '../../server/host';
+import type { ToolConfinement } from './confine';
 
 /** Niceness of tools that do not serve the song being played. */
 const LOWERED_NICENESS = 10;
 
-export function createProcessStart(baseEnv: Record<string, string | undefined>): ProcessStart {
-  return (bin, args, options) => {
+/** `confine`, where given, wraps every program so that it can reach the network only through the egress proxy. */
+export function createProcessStart(baseEnv: Record<string, string | undefined>, confine?: ToolConfinement | null): ProcessStart {
+  return (givenBin, givenArgs, options) => {
+    const { bin, args } = confine ? confine(givenBin, givenArgs) : { bin: givenBin, args: givenArgs };
     const child = spawn(bin, args, {
       // The tool's own settings add to the environment; without PATH and HOME it could not find its helpers.
       env: { ...baseEnv, ...(options?.env ?? {}) },

@@ -135,6 +135,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Remove duplicates': 'Retirer les doublons',
   'Removed from library': 'Retiré de la bibliothèque',
   "Couldn't remove the song from the library": 'Impossible de retirer le titre de la bibliothèque',
+  "Couldn't save your library (disk full?)": "Impossible d'enregistrer votre bibliothèque (disque plein ?)",
+  "Couldn't save your lyrics (disk full?)": "Impossible d'enregistrer vos paroles (disque plein ?)",
   'Edit track info': 'Modifier les infos du titre',
   'Track info updated': 'Infos du titre mises à jour',
   'Track title': 'Titre du morceau',

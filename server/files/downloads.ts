@@ -118,3 +118,32 @@ export function findDownloadedFile(
 export function clearDownloadsIndex(ctx: Pick<ServerContext, 'moduleCaches'>): void {
   indexSlot(ctx).index = null;
 }
+
+/** The working files of downloads and encodings in ".tmp": "<kind>_<ms>_<6 hex>" and what follows. */
+const WORK_FILE_NAME = /^(?:raw|dl|copy|render|encode)_\d+_[0-9a-f]{6}[._]/u;
+/** No download or encoding runs this long: a working file untouched for it was left by an interrupted run. */
+export const staleWorkFileMs = 600_000;
+
+/**
+ * Removes what interrupted downloads and encodings left in the downloads folder's ".tmp" (renders
+ * of up to 300 MiB among them). Only this server's own names, and only once untouched for ten
+ * minutes: a run in progress, or a raw render the page is about to fetch, stays.
+ */
+export async function removeStaleWorkFiles(ctx: Pick<ServerContext, 'services' | 'paths'>, now = Date.now()): Promise<void> {
+  const { files, path } = ctx.services;
+  const dir = path.join(downloadsFolder(ctx), '.tmp');
+  let names: string[];
+  try {
+    names = await files.listAsync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!WORK_FILE_NAME.test(name)) continue;
+    const full = path.join(dir, name);
+    try {
+      const info = await files.statAsync(full);
+      if (info.isFile() && now - info.mtimeMs > staleWorkFileMs) await files.removeAsync(full, { ignoreMissing: true });
+    } catch {}
+  }
+}

@@ -150,6 +150,11 @@ export interface TranscodeArgsOptions {
   output: string;
   /** Leaves out pictures and video, which some audio containers cannot hold. */
   audioOnly?: boolean;
+  /**
+   * The input's format (e.g. "wav"), read as that and nothing else, from the local file alone: a
+   * body that names other files or addresses (an HLS list) is then never followed.
+   */
+  localInputFormat?: string;
 }
 
 export function transcodeArgs(options: TranscodeArgsOptions): string[] {
@@ -158,6 +163,7 @@ export function transcodeArgs(options: TranscodeArgsOptions): string[] {
   const end = secondsText(options.end);
   if (start !== null) args.push('-ss', start);
   if (end !== null) args.push('-to', end);
+  if (options.localInputFormat) args.push('-f', options.localInputFormat, '-protocol_whitelist', 'file');
   args.push('-i', options.input);
   if (options.audioOnly) args.push('-vn');
   if (options.bitrate) args.push('-b:a', options.bitrate);

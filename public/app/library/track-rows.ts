@@ -391,6 +391,7 @@ export function createTrackRowSeams(ctx: SeamContext) {
   async function removeLocalTrack(track: RowTrack, row: HTMLElement, list: readonly RowTrack[], _container: HTMLElement | null): Promise<boolean> {
     const id = textOf(track.id);
     let confirmed = false;
+    let diskFull = false;
     try {
       const response = await ctx.fetch(`${ctx.base()}/api/library-remove`, {
         method: 'POST',
@@ -399,12 +400,13 @@ export function createTrackRowSeams(ctx: SeamContext) {
       });
       const answer = (await response.json()) as { success?: unknown } | null;
       confirmed = response.ok && isObject(answer) && answer.success === true;
+      diskFull = response.status === 507;
     } catch (error) {
       console.warn('Library remove failed:', error);
       return false;
     }
     if (!confirmed) {
-      ctx.toast(ctx.i18n().Tm("Couldn't remove the song from the library"), 'error');
+      ctx.toast(ctx.i18n().Tm(diskFull ? "Couldn't save your library (disk full?)" : "Couldn't remove the song from the library"), 'error');
       return false;
     }
     const state = ctx.state();
