@@ -90,7 +90,12 @@ describe.each(['desktop', 'phone'] as const)('the %s package at 390 × 844', (pk
     );
     for (const tab of tabs) expect(tab, tab.id).toMatchObject({ opacity: '1', whole: true });
     expect(Math.min(...tabs.map((t) => t.width))).toBeGreaterThan(390 / (tabs.length + 1));
-    for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) expect(await page.locator(`#${id}`).isVisible(), id).toBe(false);
+    // A window button shows only where its host member is there to act on it (the desktop
+    // stand-in's maximize is the browser's full screen).
+    for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
+      const offered = pkg === 'desktop' && (await page.evaluate((name) => typeof (window as any).hostApi?.[name] === 'function', member));
+      expect(await page.locator(`#${id}`).isVisible(), id).toBe(offered);
+    }
     expect(await page.$eval('#playbar-title', (el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     // The row's layout with a title of exactly 20 characters.
     const fits = await page.$eval('#search-tracks-list .track-row:nth-child(2) .track-row-title', (el, text) => {

@@ -83,6 +83,9 @@ describe('the music page languages', () => {
     expect(posted.every((texts) => texts.length <= 250)).toBe(true);
 
     await page.evaluate(() => (window as any).KavimbraI18n.setLang('en'));
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain('DE ');
+    // Lists drawn by code (On repeat) are drawn again a moment after the switch.
+    await page.waitForFunction(() => !document.body.innerText.includes('DE '), null, { timeout: 5_000 }).catch(() => {});
+    const back = await page.evaluate(() => document.body.innerText);
+    expect(back.split('\n').filter((line) => line.includes('DE '))).toEqual([]);
   });
 });

@@ -198,7 +198,7 @@ describe('the export files and the sign-in', () => {
     await page.waitForFunction(() => document.getElementById('sp-login-status')?.textContent === 'Connected', null, { timeout: 10_000 });
     await page.click('#btn-confirm-spotify-import');
     await page.waitForFunction(() => document.getElementById('spotify-import-status')?.textContent === 'Partial import cancelled', null, { timeout: 10_000 });
-    expect(dialogs).toEqual(['1 Spotify playlist(s) could not be read:\n• Closed List: Spotify playlist items (Closed List) returned HTTP 403: Forbidden\n\nImport the available tracks only?']);
+    expect(dialogs).toEqual(['1 Spotify playlist could not be read:\n• Closed List: Spotify playlist items (Closed List) returned HTTP 403: Forbidden\n\nImport the available tracks only?']);
     expect(await storedPlaylists(page)).toEqual([]);
     expect(await page.isEnabled('#btn-confirm-spotify-import')).toBe(true);
   });
