@@ -13,7 +13,7 @@ import { createToolConfinement } from './confine';
 import { createUrlService, createPathService, createUtf8Decoder, osService, timers } from './system';
 import { createTaskQueue } from './task-queue';
 import { createToolsModule } from './tools';
-import { createVault } from './vault';
+import { createVaultStore } from './vault';
 
 export interface NodeHostOptions {
   dataDir: string;
@@ -46,6 +46,8 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
   });
   const network = options.network ?? {};
   const log = createServerLog(options.logSink ?? consoleSink);
+  // Made at once, so plain secrets an earlier version left are encrypted at start.
+  const vaults = createVaultStore(options.dataDir, (text) => log.warn(text));
   const egress = options.egress;
   const confine = egress?.socketPath
     ? createToolConfinement({ proxyUrl: () => egress.proxyUrl(), socketPath: () => egress.socketPath?.() ?? null, warn: (line) => log.warn(line) })
@@ -79,7 +81,7 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     tools: createToolsModule(paths),
     audioOutput: createAudioOutput(),
     desktopApp: createDesktopApp(options.downloadsDir, osService.homedir),
-    vault: (name) => createVault(options.dataDir, name),
+    vault: (name) => vaults.open(name),
     timers,
     ...(egress ? { egress: { proxyUrl: () => egress.proxyUrl() } } : {}),
   };
