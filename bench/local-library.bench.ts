@@ -38,24 +38,27 @@ if (process.argv[2] === 'child') {
   const info = await new Promise<{ port: number; token: string }>((r) => child.once('message', (m) => r(m as any)));
   try {
     const headers = { 'X-Kavimbra-Token': info.token };
-    const times: number[] = [];
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-    for (let i = 0; i < 30; i++) {
-      const started = performance.now();
-      await new Promise<void>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: info.port, path: '/api/library', headers, agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve());
+    const timesOf = async (path: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const started = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: info.port, path, headers, agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          });
+          req.on('error', reject);
+          req.end();
         });
-        req.on('error', reject);
-        req.end();
-      });
-      times.push(performance.now() - started);
-    }
+        times.push(performance.now() - started);
+      }
+      return median(times.slice(5));
+    };
+    const plainCall = await timesOf('/api/tools-status');
+    const libraryCall = await timesOf('/api/library');
     agent.destroy();
-    const tools = await fetch(`http://127.0.0.1:${info.port}/api/tools-status`, { headers });
-    await tools.arrayBuffer();
-    report(`/api/library with ${FILES} imported files (median)`, `${median(times.slice(5)).toFixed(2)} ms`, '< 2 ms');
+    report(`/api/library with ${FILES} imported files (median)`, `${libraryCall.toFixed(2)} ms (×${(libraryCall / plainCall).toFixed(1)} of /api/tools-status)`, '< 2 ms', `${plainCall.toFixed(2)} ms`);
     // The same burst against a route that reads nothing, as the baseline.
     const burst = async (path: string) => {
       const started = performance.now();

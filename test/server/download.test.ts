@@ -8,10 +8,10 @@ import { mediaPath } from '../support/media';
 import { startTestServer, type TestServer } from '../support/server';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 import { bitrateFor, downloadFormat, downloadPolicy, qualityCode, trimSeconds } from '../../server/files/download';
-import { coverTagValue, trimOnce } from '../../server/files/trim-once';
 import { startEgressProxy, type EgressProxy } from '../../host/node/egress-proxy';
 import { createNetService } from '../../host/node/names';
 import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
+import { coverTagValue, trimOnce } from '../../server/files/trim-once';
 
 const REAL_YT_DLP = '/usr/bin/yt-dlp';
 const REAL_FFMPEG = '/usr/bin/ffmpeg';

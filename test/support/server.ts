@@ -31,7 +31,7 @@ export interface TestServerOptions {
   downloadsDir?: string;
   /** Services to put in place of Node's after they are made. */
   services?: Partial<HostServices>;
-  /** A data folder of the test's own (kept at close, for a restart on it); a fresh one otherwise. */
+  /** A data folder to use (and keep at close) in place of a fresh one: a restart on the same data. */
   dataDir?: string;
 }
 
