@@ -334,6 +334,8 @@ describe('lyrics in the page', () => {
     await playWithLyrics(page, song('Loop Count'), 3);
     await page.click('#btn-toggle-lyrics-panel');
     await page.waitForFunction(() => !(window as any).KavimbraCore.state.isRightPanelOpen);
+    // The panel has left the screen before the count starts.
+    await page.waitForSelector('#right-panel', { state: 'hidden' });
     // Loops started before the probe went in are restarted by a seek, which passes through it.
     await seek(page, 2);
     await page.evaluate(() => ((window as any).__counting = true));
