@@ -205,6 +205,10 @@ describe('karaoke layout and look panel with a real pointer', () => {
     expect(Math.abs(mid(title)[0] - cx)).toBeLessThan(0.05 * view.width);
     expect(progress.y).toBeGreaterThanOrEqual(artist.y + artist.height);
     expect(Math.abs(mid(progress)[1] - mid(play_)[1])).toBeLessThan(progress.height);
+    // A mouse move wakes the controls, which sleep after 3 s.
+    await page.mouse.move(view.width / 2, view.height / 3);
+    await page.mouse.move(view.width / 2 + 10, view.height / 3);
+    await page.waitForFunction(() => !document.getElementById('tv-karaoke')!.classList.contains('tv-idle') && getComputedStyle(document.querySelector('.tvk-progress')!).opacity === '1');
     await expectHittable(page, '#tvk-seek-slider');
     await expectHittable(page, '#btn-tvk-play');
     expect(errors).toEqual([]);
