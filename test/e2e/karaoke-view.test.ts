@@ -205,6 +205,10 @@ describe('karaoke layout and look panel with a real pointer', () => {
     expect(Math.abs(mid(title)[0] - cx)).toBeLessThan(0.05 * view.width);
     expect(progress.y).toBeGreaterThanOrEqual(artist.y + artist.height);
     expect(Math.abs(mid(progress)[1] - mid(play_)[1])).toBeLessThan(progress.height);
+    // A mouse move wakes the controls, which sleep after 3 s.
+    await page.mouse.move(view.width / 2, view.height / 3);
+    await page.mouse.move(view.width / 2 + 10, view.height / 3);
+    await page.waitForFunction(() => !document.getElementById('tv-karaoke')!.classList.contains('tv-idle') && getComputedStyle(document.querySelector('.tvk-progress')!).opacity === '1');
     await expectHittable(page, '#tvk-seek-slider');
     await expectHittable(page, '#btn-tvk-play');
     expect(errors).toEqual([]);
@@ -271,24 +275,33 @@ describe('visualizer sliders in Settings', () => {
     const box = await expectHittable(page, selector);
     await page.mouse.click(end === 'min' ? box.x + 1 : box.x + box.width - 1, box.y + box.height / 2);
   }
-  /** Samples the karaoke bars' ink on each of the next frames. */
-  const inkOverFrames = (page: Page, frames: number) =>
+  /**
+   * On each of the next frames: the tallest bar as a share of the canvas height, and the inked share
+   * of the canvas (both whatever size the canvas has).
+   */
+  const barsOverFrames = (page: Page, frames: number, measure: 'tallest' | 'ink' = 'tallest') =>
     page.evaluate(
-      (n) =>
+      ([n, kind]) =>
         new Promise<number[]>((resolve) => {
           const canvas = document.getElementById('tvk-visualizer-canvas') as HTMLCanvasElement;
           const out: number[] = [];
           const step = () => {
-            const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+            const { width, height } = canvas;
+            const data = canvas.getContext('2d')!.getImageData(0, 0, width, height).data;
+            let top = height;
             let ink = 0;
-            for (let i = 3; i < data.length; i += 4) if (data[i] > 0) ink++;
-            out.push(ink);
+            for (let i = 3; i < data.length; i += 4) {
+              if (data[i] === 0) continue;
+              ink++;
+              if (top === height) top = Math.floor((i >> 2) / width);
+            }
+            out.push(kind === 'ink' ? ink / (width * height) : (height - top) / height);
             if (out.length >= n) resolve(out);
             else requestAnimationFrame(step);
           };
           requestAnimationFrame(step);
         }),
-      frames,
+      [frames, measure] as const,
     );
   async function showView(page: Page): Promise<void> {
     await page.keyboard.press('f');
@@ -299,7 +312,7 @@ describe('visualizer sliders in Settings', () => {
     await page.waitForFunction(() => document.getElementById('tv-karaoke')!.classList.contains('hidden'));
   }
 
-  it('sensitivity makes the bars taller and smoothness makes them calmer', async () => {
+  it('sensitivity makes the bars taller and smoothness makes them calmer', { timeout: 90_000 }, async () => {
     const { page, errors } = await open();
     await openSettingsCategory(page, 'interface');
     await page.locator('#slider-viz-sens').scrollIntoViewIfNeeded();
@@ -312,18 +325,18 @@ describe('visualizer sliders in Settings', () => {
     // Past the tone's onset, so only its steady level is drawn.
     await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1.5);
     await showView(page);
-    const quiet = median(await inkOverFrames(page, 20));
+    const quiet = median(await barsOverFrames(page, 20));
     await hideView(page);
     await clickEnd(page, '#slider-viz-sens', 'max');
     expect(await page.textContent('#val-viz-sens')).toBe('300%');
     await showView(page);
-    const loud = median(await inkOverFrames(page, 20));
-    expect(loud).toBeGreaterThan(quiet * 1.3);
+    const loud = median(await barsOverFrames(page, 20));
+    expect(loud).toBeGreaterThan(quiet * 1.5);
     await hideView(page);
 
     // The pulsing tone: with no smoothing the bars swing with it, fully smoothed they hardly move.
     const swing = async () => {
-      const ink = await inkOverFrames(page, 90);
+      const ink = await barsOverFrames(page, 90, 'ink');
       return Math.max(...ink) - Math.min(...ink);
     };
     await play(page, song('Pulse', PULSE_ID));

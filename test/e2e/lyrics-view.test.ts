@@ -321,23 +321,27 @@ describe('lyrics in the page', () => {
     await page.evaluate(() => {
       const w = window as any;
       const request = w.requestAnimationFrame.bind(w);
-      w.__frames = new Map<number, number>();
-      w.requestAnimationFrame = (callback: FrameRequestCallback) =>
-        request((t: number) => {
-          if (w.__counting) w.__frames.set(t, (w.__frames.get(t) ?? 0) + 1);
+      w.__frames = new Map<number, string[]>();
+      w.requestAnimationFrame = (callback: FrameRequestCallback) => {
+        const caller = (new Error().stack ?? '').split('\n')[2]?.trim() ?? '';
+        return request((t: number) => {
+          if (w.__counting) w.__frames.set(t, [...(w.__frames.get(t) ?? []), caller]);
           callback(t);
         });
+      };
     });
     seedLyrics('Loop Count', 'Tester', '[00:01.00]first\n[00:03.00]second\n[00:05.00]third', false);
     await playWithLyrics(page, song('Loop Count'), 3);
     await page.click('#btn-toggle-lyrics-panel');
     await page.waitForFunction(() => !(window as any).KavimbraCore.state.isRightPanelOpen);
+    // The panel has left the screen before the count starts.
+    await page.waitForSelector('#right-panel', { state: 'hidden' });
     // Loops started before the probe went in are restarted by a seek, which passes through it.
     await seek(page, 2);
     await page.evaluate(() => ((window as any).__counting = true));
     await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 10_000 });
-    const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<number>));
-    expect(Math.max(...perFrame)).toBe(1);
+    const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<string[]>));
+    expect(perFrame.filter((callers) => callers.length > 1)).toEqual([]);
     expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused)).toBe(false);
   });
 
