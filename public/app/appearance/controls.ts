@@ -189,13 +189,13 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
     byId('btn-save-queue')?.addEventListener('click', () => saveQueueAsPlaylist());
     // Escape closes the drawer once every other handler had its say.
-    doc.addEventListener('keydown', (event) => {
+    ctx.life.listen(doc, 'keydown', (event) => {
       if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;
       win.setTimeout(() => {
         if (!event.defaultPrevented && !dialogShowing()) seams.closeDrawer();
       }, 0);
     });
-    win.addEventListener(
+    ctx.life.listen(win, 
       'keyup',
       (event) => {
         if ((event.code === 'Space' || event.key === ' ') && !isTextEntry(event.target) && !isFocusedControl(event.target)) event.preventDefault();
@@ -203,7 +203,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
       true,
     );
     let resizeTimer: number | null = null;
-    win.addEventListener('resize', () => {
+    ctx.life.listen(win, 'resize', () => {
       doc.body.classList.add('is-window-resizing');
       if (resizeTimer !== null) win.clearTimeout(resizeTimer);
       resizeTimer = win.setTimeout(() => {
@@ -218,7 +218,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     win.setTimeout(() => seams.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
     const liftNavTransition = () => doc.body.classList.remove('no-nav-transition');
     const fallback = win.setTimeout(liftNavTransition, CONTROL_TIMINGS.navTransitionFallbackMs);
-    win.addEventListener('kavimbra:ready', () => win.requestAnimationFrame(() => {
+    ctx.life.listen(win, 'kavimbra:ready', () => win.requestAnimationFrame(() => {
       win.clearTimeout(fallback);
       liftNavTransition();
     }), { once: true });

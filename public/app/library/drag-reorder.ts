@@ -4,6 +4,7 @@
  * open playlist's songs. The owner is told the old and new positions once, when a drag ends at
  * another place; track rows report their index in the whole list, not in the virtual window.
  */
+import type { Lifetime } from '../frame/lifecycle';
 
 export const DRAG_TIMINGS = {
   holdTouchMs: 450,
@@ -26,6 +27,8 @@ export interface DragReorderOptions {
   setOrder: (from: number, to: number) => void;
   canDragItem?: (item: HTMLElement) => boolean;
   isFilterActive?: () => boolean;
+  /** Where the page-wide listener is registered. */
+  life: Lifetime;
 }
 
 type DragList = HTMLElement & { _isDraggingReorder?: boolean };
@@ -203,7 +206,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
   list.addEventListener('touchmove', (e) => {
     if (started) e.preventDefault();
   }, { passive: false });
-  doc.addEventListener('click', (e) => {
+  options.life.listen(doc, 'click', (e) => {
     if (!swallow) return;
     swallow = false;
     e.stopPropagation();

@@ -15,6 +15,7 @@ export function createReorderSeams(ctx: SeamContext) {
     if (wired) return;
     wired = true;
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('playlists-list'),
       itemSelector: '.playlist-item',
       isFilterActive: () => readLibrarySortMode('playlists', ctx.store) !== 'custom',
@@ -25,6 +26,7 @@ export function createReorderSeams(ctx: SeamContext) {
       },
     });
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('favorites-tracks-list'),
       itemSelector: '.track-row',
       isFilterActive: () => filled('favorites-search-input') || readTrackSortMode('favorites', ctx.store) !== 'manual',
@@ -39,6 +41,7 @@ export function createReorderSeams(ctx: SeamContext) {
       },
     });
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('playlist-tracks-list'),
       itemSelector: '.track-row',
       isFilterActive: () => filled('playlist-search-input') || readTrackSortMode('playlist', ctx.store) !== 'manual',

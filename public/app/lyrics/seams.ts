@@ -184,12 +184,12 @@ export function createLyricsSeams(ctx: SeamContext) {
         if (miniWanted() !== doc.body.classList.contains('mini-lyrics-on')) applyMiniLyrics();
       }).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
     }
-    win.addEventListener('resize', applyCompactLayout);
+    ctx.life.listen(win, 'resize', applyCompactLayout);
     applyCompactLayout();
     applyMiniLyrics();
   }
 
-  win.addEventListener('kavimbra:ready', wire, { once: true });
+  ctx.life.listen(win, 'kavimbra:ready', wire, { once: true });
 
   return {
     loadLyrics: (title: string, artist: string, token: number) => loading.loadLyrics(title, artist, token),

@@ -450,7 +450,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     }
   }
 
-  win.addEventListener('storage', (event) => {
+  ctx.life.listen(win, 'storage', (event) => {
     if (event.key === null || event.key.endsWith('kavimbra_track_trims')) trimStore = null;
   });
 
