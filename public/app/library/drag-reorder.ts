@@ -54,7 +54,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
   let pointerId = -1;
   let touch = false;
   let holdTimer = 0;
-  let scrollTimer = 0;
+  let scrollLoop: (() => void) | null = null;
   let started = false;
   let swallow = false;
   let items: HTMLElement[] = [];
@@ -68,8 +68,8 @@ export function enableDragReorder(options: DragReorderOptions): void {
   const scrollArea = (): HTMLElement => list.closest<HTMLElement>('.main-content, .rail-drawer') ?? list;
 
   function stopScroll(): void {
-    if (scrollTimer) win.clearInterval(scrollTimer);
-    scrollTimer = 0;
+    scrollLoop?.();
+    scrollLoop = null;
   }
 
   function autoScroll(y: number): void {
@@ -77,7 +77,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
     const box = area.getBoundingClientRect();
     const step = y < box.top + DRAG_TIMINGS.edgePx ? -DRAG_TIMINGS.scrollStepPx : y > box.bottom - DRAG_TIMINGS.edgePx ? DRAG_TIMINGS.scrollStepPx : 0;
     stopScroll();
-    if (step) scrollTimer = win.setInterval(() => (area.scrollTop += step), DRAG_TIMINGS.scrollEveryMs);
+    if (step) scrollLoop = options.life.every(DRAG_TIMINGS.scrollEveryMs, () => (area.scrollTop += step));
   }
 
   function startDrag(): void {
