@@ -113,6 +113,8 @@ describe('/api/apple-import: playlists', () => {
   it('re-checks every hop: a redirect off Apple, to plain http or to a loopback address is never fetched', async () => {
     const { net, get, s } = await server();
     net.on('GET', 'music.apple.com', '/away/pl.x', redirect(302, 'https://evil.example/pl.x'));
+    // The other host answers like Apple would: only the hop check keeps it out.
+    net.on('GET', 'evil.example', '/pl.x', html(bigPlaylistPage(1, 1)));
     net.on('GET', 'music.apple.com', '/plain/pl.x', redirect(302, 'http://music.apple.com/pl.x'));
     net.on('GET', 'music.apple.com', '/local/pl.x', redirect(302, 'https://127.0.0.1/pl.x'));
     for (const path of ['/away/pl.x', '/plain/pl.x', '/local/pl.x']) {
