@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeams } from '../frame/page-seams';
 import { KavimbraTrim } from '../../../public/track-trim';
+import { SOUND_TIMINGS } from '../../../public/app/sound/shared';
 
 interface FakeEngine {
   levelAnalyser: object;
@@ -163,6 +164,32 @@ describe('trims and the crossfade on the playing song', () => {
     p.seams.scheduleCrossfade(32.1, 100);
     expect(p.loading().map((el) => el.getAttribute('src'))).toEqual(['http://127.0.0.1:38472/api/file?id=abc']);
     p.seams.cancelCrossfadePrep();
+  });
+
+  it('fades the tail out over the skip fade when the user skips during the crossfade, and only then stops it', async () => {
+    const p = trimPage(trimmed);
+    p.at(32.1);
+    p.seams.scheduleCrossfade(32.1, 100);
+    const [tail] = p.loading();
+    let playing = false;
+    Object.defineProperty(tail, 'paused', { configurable: true, get: () => !playing });
+    tail.play = async () => void (playing = true);
+    tail.pause = () => void (playing = false);
+    tail.dispatchEvent(new Event('loadedmetadata'));
+    tail.dispatchEvent(new Event('seeked'));
+    p.at(36);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(p.skips).toHaveBeenCalledTimes(1);
+    expect(playing).toBe(true);
+    // The user skips again while the tail still plays.
+    tail.volume = 0.8;
+    p.seams.resetCrossfadeOnLoad();
+    await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 500);
+    expect(playing).toBe(true);
+    expect(tail.volume).toBeGreaterThan(0.2);
+    expect(tail.volume).toBeLessThan(0.6);
+    await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 600);
+    expect([playing, tail.getAttribute('src')]).toEqual([false, null]);
   });
 
   it('with repeat-one makes no second element and no end fade', () => {
