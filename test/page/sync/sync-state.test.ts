@@ -52,7 +52,7 @@ describe('the write hook', () => {
     vi.advanceTimersByTime(1000);
     const renamed = { id: 'pl_1', name: 'New', tracks: [] };
     const meta = { ...p.sent.at(-1)?.lists?.playlists?.meta, pl_1: [Date.now() + 1000, KavimbraSyncCore.fingerprint(renamed)] };
-    const changed = p.sync.applySyncState({ lists: { playlists: { items: [renamed, { id: 'pl_2', name: 'Kept', tracks: [] }], meta } } } as SyncState);
+    const changed = p.sync.applySyncState({ lists: { playlists: { items: [renamed, { id: 'pl_2', name: 'Kept', tracks: [] }], meta } } } as unknown as SyncState);
     expect(changed).toBe(true);
     expect(JSON.parse(p.store.getItem('tolmark_playlists')!).map((l: { name: string }) => l.name)).toEqual(['New', 'Kept']);
     expect(p.reloads.flat()).toContain('tolmark_playlists');
