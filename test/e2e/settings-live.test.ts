@@ -69,4 +69,17 @@ describe('settings take effect at once', () => {
     expect([meshBefore > 0, await meshShown()]).toEqual([meshBefore > 0, 0]);
     await page.close();
   });
+
+  it('the visualiser opacity slider sets the player-bar visualiser\'s opacity as it moves, with its label', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'interface');
+    const opacity = () => page.$eval('.playbar-bg-visualizer', (el) => getComputedStyle(el).opacity);
+    expect(await opacity()).toBe('0.22');
+    await page.focus('#slider-bar-viz-opacity');
+    await page.keyboard.press('End');
+    expect([await opacity(), await page.textContent('#val-bar-viz-opacity')]).toEqual(['0.85', '85%']);
+    await page.keyboard.press('ArrowLeft');
+    expect([await opacity(), await page.textContent('#val-bar-viz-opacity')]).toEqual(['0.84', '84%']);
+    await page.close();
+  });
 });
