@@ -686,7 +686,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         dropdown?.classList.remove('open');
       });
     });
-    if (dropdown) doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    if (dropdown) ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
     const redrawBanners = () => {
       const s = seams();
       const track = ctx.state().currentTrack;
@@ -770,7 +770,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
             dropdown?.classList.remove('open');
           }),
         );
-        doc.addEventListener('click', () => dropdown?.classList.remove('open'));
+        ctx.life.listen(doc, 'click', () => dropdown?.classList.remove('open'));
       }],
       ['opacity', () => {
         wireOpacity('ui');
@@ -789,7 +789,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       ['background', () => {
         wireBackgroundControls();
         refreshBackground();
-        doc.addEventListener('visibilitychange', syncBackgroundVideo);
+        ctx.life.listen(doc, 'visibilitychange', syncBackgroundVideo);
         win.hostApi?.onWindowVisibility?.(() => syncBackgroundVideo());
         const s = seams();
         for (const [id, kind, view] of [['home-ambient', 'ambient', 'view-discover'], ['playlist-hero-fx', 'hero', 'view-playlist-detail'], ['album-hero-fx', 'hero', 'view-album'], ['artist-hero-backdrop', 'hero', 'view-artist']] as const) {

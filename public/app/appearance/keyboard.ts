@@ -387,10 +387,10 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
   function wireKeyboard(): void {
     if (wired) return;
     wired = true;
-    win.addEventListener('keydown', handleGlobalKey, true);
+    ctx.life.listen(win, 'keydown', handleGlobalKey, true);
     const el = palette();
     if (!el) return;
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'keydown',
       (event) => {
         const isK = event.code === 'KeyK' || event.key === 'k' || event.key === 'K';

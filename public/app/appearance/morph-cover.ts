@@ -287,7 +287,7 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
     }
     // The shapes load with the page; the first frame waits for them.
     if (!shapes()?.ready()) win.addEventListener('load', () => refreshMorphCover(), { once: true });
-    doc.addEventListener('visibilitychange', () => {
+    ctx.life.listen(doc, 'visibilitychange', () => {
       if (!doc.hidden) refreshMorphCover();
     });
     refreshMorphCover();

@@ -25,7 +25,7 @@ export function wirePerfTierChips(ctx: SeamContext): void {
     const chip = (event.target as Element | null)?.closest<HTMLElement>('[data-tier]');
     if (chip) perf.set(chip.dataset.tier);
   });
-  win.addEventListener('sorvo:perf', () => {
+  ctx.life.listen(win, 'sorvo:perf', () => {
     mark();
     applyStoredPerfMode(ctx);
     try {

@@ -109,7 +109,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     if (label) label.textContent = `${percent}%`;
     applyUiScale(percent);
     // Views scroll inside their own containers; the page as a whole never does.
-    win.addEventListener(
+    ctx.life.listen(win, 
       'scroll',
       () => {
         if (win.scrollX !== 0 || win.scrollY !== 0) win.scrollTo(0, 0);
@@ -257,7 +257,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
         seams.setWindowVisible(on);
       } catch {}
     };
-    doc.addEventListener('visibilitychange', () => visible(!doc.hidden));
+    ctx.life.listen(doc, 'visibilitychange', () => visible(!doc.hidden));
     const host = win.hostApi;
     if (host && typeof host.onWindowVisibility === 'function') {
       try {

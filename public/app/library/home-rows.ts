@@ -472,7 +472,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     loadForYou,
     wireMixControls(): void {
       // Back after midnight (or after a failed day): the row offers the new day's mixes.
-      doc.addEventListener('visibilitychange', () => {
+      ctx.life.listen(doc, 'visibilitychange', () => {
         if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().isShelvesHomeLayout()) renderDailyMixes();
       });
       byId('btn-regen-mixes')?.addEventListener('click', (event) => {

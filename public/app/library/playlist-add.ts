@@ -260,7 +260,7 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
         } else if (e.key === 'Escape') byId('btn-cancel-new-playlist')?.click();
       });
     }
-    win.addEventListener('kavimbra:deeplink', (event) => {
+    ctx.life.listen(win, 'kavimbra:deeplink', (event) => {
       const address = textOf((event as CustomEvent<unknown>).detail);
       if (/^kavimbra:\/\/playlist/i.test(address)) void addPlaylistFromLink(address);
     });

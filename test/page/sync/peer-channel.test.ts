@@ -241,6 +241,23 @@ describe('the dialling rule and the greeting', () => {
     toVictim.peer.destroy();
     toMember.peer.destroy();
   });
+
+  it('keeps the group on a plain bye with an empty value, and closes unproven on a proof with an empty value', async () => {
+    const net = new FakePeerNet();
+    const [lo, hi] = sortedPair();
+    const a = device(net, lo, [lo, hi]);
+    await vi.waitFor(() => expect(net.peers.has(`kavimbra-${lo}`)).toBe(true));
+    const r = await rogue(net, hi, lo);
+    r.conn.send({ t: 'bye', mac: '' });
+    // Messages arrive in order: the answer to this hi comes after the bye was read.
+    r.conn.send({ t: 'hi', id: hi, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(r.got.some((m) => m.t === 'proof')).toBe(true));
+    expect(a.sync.status().group).toBe(true);
+    r.conn.send({ t: 'proof', mac: '' });
+    await vi.waitFor(() => expect(r.conn.closed).toBe(true));
+    expect([a.sync.status().group, a.sync.status().connected]).toEqual([true, []]);
+    r.peer.destroy();
+  });
 });
 
 describe('relaying', () => {
