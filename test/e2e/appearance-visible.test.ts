@@ -417,3 +417,35 @@ describe('blur effects', () => {
     await page.close();
   });
 });
+
+/** The colour drawn at the centre of an element, read from a screenshot. */
+async function drawnCentre(page: Page, selector: string): Promise<number[]> {
+  const box = (await boxOf(page, selector))!;
+  const shot = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const x = c.getContext('2d')!;
+    x.drawImage(img, 0, 0);
+    return [...x.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data].slice(0, 3);
+  }, shot.toString('base64'));
+}
+
+describe('the free colour picker', () => {
+  it('shows the colour it holds', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    await page.click('.theme-swatch[data-color="#F5B83D"]');
+    await lookApplied(page, { accent: '#F5B83D' });
+    await page.locator('#settings-custom-color-input').scrollIntoViewIfNeeded();
+    const hex = await page.inputValue('#settings-custom-color-input');
+    const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const drawn = await drawnCentre(page, '#settings-custom-color-input');
+    expect(drawn.reduce((sum, v, i) => sum + Math.abs(v - want[i]!), 0)).toBeLessThan(12);
+    await page.close();
+  });
+});
