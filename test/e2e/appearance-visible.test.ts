@@ -91,7 +91,6 @@ interface Look {
   mode: string;
   intensity: number;
 }
-const lookNow = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sorvo_music_look_now') ?? 'null') as Look | null);
 
 /** Waits until the page has painted the look it was asked for (mode, and the accent or intensity when given). */
 async function lookApplied(page: Page, want: Partial<Look>): Promise<void> {
