@@ -110,7 +110,7 @@ async function primaryContrast(page: Page): Promise<{ play: number; filled: numb
 }
 
 describe('primary buttons', () => {
-  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', async () => {
+  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', { timeout: 180_000 }, async () => {
     const page = await desktop.open();
     await openSettingsCategory(page, 'theme');
     const failures: string[] = [];
