@@ -117,6 +117,19 @@ describe('primary buttons', () => {
     const check = async (name: string) => {
       const c = await primaryContrast(page);
       if (c.play < 4.5 || c.filled < 4.5) failures.push(`${name}: play ${c.play.toFixed(2)}, filled ${c.filled.toFixed(2)}`);
+      // An active switch's thumb stands out from its track.
+      const [thumb, track] = await page.$eval('#btn-highlight-buttons', (el) => {
+        const c = document.createElement('canvas').getContext('2d')!;
+        const read = (v: string) => {
+          c.clearRect(0, 0, 1, 1);
+          c.fillStyle = v;
+          c.fillRect(0, 0, 1, 1);
+          return [...c.getImageData(0, 0, 1, 1).data].slice(0, 3).concat(1);
+        };
+        return [read(getComputedStyle(el, '::after').backgroundColor), read(getComputedStyle(el).backgroundColor)];
+      });
+      const ratio = contrast(thumb as [number, number, number, number], track as [number, number, number, number]);
+      if (ratio < 3) failures.push(`${name}: switch thumb ${ratio.toFixed(2)}`);
     };
     const looks = await page.$$eval('.sorvo-preset', (els) => els.map((e) => (e as HTMLElement).dataset.preset!));
     expect(looks.length).toBe(12);
