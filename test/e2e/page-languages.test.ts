@@ -107,6 +107,30 @@ describe('the music page languages', () => {
     expect(posted.flat().filter((text) => seed.has(text))).toEqual([]);
   });
 
+  it('a switch from French to German through the language menu also turns the labels set by code', async () => {
+    // A stand-in of its own, so the German it learns stays out of the other cases' dictionary.
+    const own = await startTestDesktop();
+    germanAnswers(own);
+    const context = await newContext({}, { uiLang: null });
+    contexts.push(context);
+    const page = await context.newPage();
+    await seedStorage(page, { kavimbra_ui_lang: 'fr' });
+    await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+    await page.goto(new URL('music.html', own.url).href);
+    await page.waitForFunction(() => (window as any).__ready === true);
+    await page.click('#btn-toggle-playlists-drawer');
+    await page.click('#nav-settings');
+    await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
+    await page.evaluate(() => (window as any).showSettingsCategory('interface'));
+    expect([await page.textContent('#val-corner-radius'), await page.textContent('#rail-drawer-title')]).toEqual(['Par défaut', 'Playlists']);
+    await page.click('#ui-lang-trigger');
+    await page.click('#ui-lang-list [data-value="de"]');
+    await page.waitForFunction(() => document.documentElement.lang === 'de' && document.getElementById('val-corner-radius')!.textContent === 'DE Default', undefined, { timeout: 20_000 });
+    expect(await page.textContent('#rail-drawer-title')).toBe('DE Playlists');
+    await context.close();
+    await own.close();
+  });
+
   it('shows English when the profile chose it, and switches to German through the server', async () => {
     const { page, posted } = await open({ kavimbra_ui_lang: 'en' });
     const english = await page.evaluate(() => document.body.innerText);

@@ -779,7 +779,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       ['corner radius', () =>
         wireSlider('slider-corner-radius', (raw) => {
           const value = clamp(Number.isFinite(raw) ? raw : 16, 0, 32);
-          label('val-corner-radius', value === 16 ? T('Default') : `${value}px`);
+          // "Default" is bound, so a later change of language turns it too.
+          if (value === 16) ctx.i18n().text(byId('val-corner-radius'), 'Default');
+          else label('val-corner-radius', `${value}px`);
           root.style.setProperty('--md-shape-corner-l', `${value}px`);
           root.style.setProperty('--md-shape-corner-m', `${Math.max(0, value - 4)}px`);
           writeText('kavimbra_corner_radius', String(value), store);

@@ -233,7 +233,7 @@ export function createMotion(ctx: SeamContext): Motion {
     byId(toggles.presets)?.classList.toggle('active', mode === 'presets');
     byId(toggles.playlists)?.classList.toggle('active', mode === 'playlists');
     const title = byId('rail-drawer-title');
-    if (title) title.textContent = T(mode === 'presets' ? 'Presets' : 'Playlists');
+    if (title) ctx.i18n().text(title, mode === 'presets' ? 'Presets' : 'Playlists');
     const save = byId('btn-save-preset-dialog');
     if (save) save.style.display = mode === 'presets' ? 'inline-flex' : 'none';
     const add = byId('btn-new-playlist');

@@ -19,7 +19,7 @@ export function wirePerfTierChips(ctx: SeamContext): void {
       chip.setAttribute('role', 'radio');
     }
     const auto = doc.getElementById('perf-tier-auto');
-    if (auto) auto.textContent = ctx.i18n().Tf('Suggested for this machine: {0}', perf.auto);
+    ctx.i18n().text(auto, 'Suggested for this machine: {0}', perf.auto);
   };
   box.addEventListener('click', (event) => {
     const chip = (event.target as Element | null)?.closest<HTMLElement>('[data-tier]');

@@ -208,7 +208,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         }
         const label = doc.createElement('span');
         label.className = 'app-icon-option-label';
-        label.textContent = T(choice.label);
+        ctx.i18n().text(label, choice.label);
         button.append(box, label);
         button.addEventListener('click', () => chooseHomeIcon(choice.id));
         grid.append(button);

@@ -162,7 +162,8 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     setSlider('slider-font-scale', 'val-font-scale', String(fontScale), `${fontScale}%`);
     style.setProperty('--font-scale', String((fontScale / 100) * APPEARANCE_SETTINGS.fontScaleFactor));
     const corner = readText('kavimbra_corner_radius', store) ?? '16';
-    setSlider('slider-corner-radius', 'val-corner-radius', corner, corner === '16' ? T('Default') : `${corner}px`);
+    setSlider('slider-corner-radius', 'val-corner-radius', corner, `${corner}px`);
+    if (corner === '16') ctx.i18n().text(byId('val-corner-radius'), 'Default');
     style.setProperty('--md-shape-corner-l', `${corner}px`);
     style.setProperty('--md-shape-corner-m', `${Math.max(0, storedInt(corner, 16) - 4)}px`);
     applyReduceMotion();

@@ -189,6 +189,27 @@ describe('start-up appearance', () => {
     expect(store.data.has('tolmark_ui_scale')).toBe(kept);
   });
 
+  it('a host that zooms its window gets the factor and the body stays unzoomed; without one the body zooms from the default size', () => {
+    const { seams } = openPage({ wire: false });
+    const asked: number[] = [];
+    const w = window as unknown as { hostApi?: Record<string, unknown> };
+    const before = w.hostApi;
+    w.hostApi = { ...(before ?? {}), setZoomFactor: (f: number) => asked.push(f) };
+    try {
+      document.body.style.setProperty('zoom', '1.3');
+      seams.applyUiScale(120);
+      expect([asked, document.body.style.getPropertyValue('zoom')]).toEqual([[1.08], '']);
+      w.hostApi = before;
+      seams.applyUiScale(120);
+      expect(document.body.style.getPropertyValue('zoom')).toBe('1.2');
+      seams.applyUiScale(100);
+      expect(document.body.style.getPropertyValue('zoom')).toBe('');
+    } finally {
+      w.hostApi = before;
+      document.body.style.removeProperty('zoom');
+    }
+  });
+
   it('text scale, corner radius and banners become root variables; junk gives the defaults', () => {
     const root = document.documentElement.style;
     const { seams } = openPage({ storage: { kavimbra_font_scale: '100', kavimbra_corner_radius: '2', kavimbra_banner_fade: '50', kavimbra_banner_opacity: 'x' }, wire: false });
