@@ -1,15 +1,18 @@
 /**
- * The imported-file library: the time of one /api/library answer with 5,000
- * imported files, and a cached /api/local-cover answer against the same file
+ * The imported-file library: the time of one /api/library answer with 6,000
+ * imported files, 2,000 of them asked at once (each on its own connection: none
+ * may be reset), and a cached /api/local-cover answer against the same file
  * served through /api/local-thumbnail.
  */
 import { fork } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { load, median, report } from './lib';
 
-const FILES = 5_000;
+const FILES = 6_000;
+const AT_ONCE = 2_000;
 
 if (process.argv[2] === 'child') {
   const { createNodeServices } = await import('../host/node/index');
@@ -35,14 +38,45 @@ if (process.argv[2] === 'child') {
   const info = await new Promise<{ port: number; token: string }>((r) => child.once('message', (m) => r(m as any)));
   try {
     const headers = { 'X-Kavimbra-Token': info.token };
-    const times: number[] = [];
-    for (let i = 0; i < 30; i++) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const timesOf = async (path: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        const started = performance.now();
+        await new Promise<void>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port: info.port, path, headers, agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        times.push(performance.now() - started);
+      }
+      return median(times.slice(5));
+    };
+    const plainCall = await timesOf('/api/tools-status');
+    const libraryCall = await timesOf('/api/library');
+    agent.destroy();
+    report(`/api/library with ${FILES} imported files (median)`, `${libraryCall.toFixed(2)} ms (×${(libraryCall / plainCall).toFixed(1)} of /api/tools-status)`, '< 2 ms', `${plainCall.toFixed(2)} ms`);
+    // The same burst against a route that reads nothing, as the baseline.
+    const burst = async (path: string) => {
       const started = performance.now();
-      const answer = await fetch(`http://127.0.0.1:${info.port}/api/library`, { headers });
-      await answer.arrayBuffer();
-      times.push(performance.now() - started);
-    }
-    report(`/api/library with ${FILES} imported files (median)`, `${median(times.slice(5)).toFixed(2)} ms`, '< 20 ms');
+      const outcomes = await Promise.all(Array.from({ length: AT_ONCE }, () => new Promise<string>((resolve) => {
+        const req = request({ host: '127.0.0.1', port: info.port, path, headers, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(String(res.statusCode)));
+          res.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+        });
+        req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+        req.end();
+      })));
+      return { ms: performance.now() - started, failed: outcomes.filter((o) => o !== '200').length };
+    };
+    const base = await burst('/api/tools-status');
+    const lib = await burst('/api/library');
+    report(`${AT_ONCE} /api/library requests at once: failed or reset`, `${lib.failed} (baseline route: ${base.failed})`, '0');
+    report(`${AT_ONCE} /api/library requests at once: time`, `${lib.ms.toFixed(0)} ms (×${(lib.ms / base.ms).toFixed(1)} of /api/tools-status)`);
     const cover = '/api/local-cover?id=local_000000000001';
     const thumb = '/api/local-thumbnail?id=local_000000000001';
     await load(info.port, cover, headers, 1_000);

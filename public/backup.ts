@@ -50,7 +50,8 @@ const T = (win: W, text: string, ...args: unknown[]): string => {
   } catch {}
   return text.replace(/\{(\d)\}/g, (_m, n: string) => String(args[Number(n)] ?? ''));
 };
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+/** A count as its own translated text ("1 song" / "{0} songs"), so no English word is pasted into a translated one. */
+const counted = (win: W, n: number, one: string, many: string) => (n === 1 ? T(win, one) : T(win, many, n));
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : '');
 
 export interface BackupScreen {
@@ -180,7 +181,7 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
       if (typeof match !== 'function') {
         toast(T(win, "Song search isn't available here; songs without a link were left out"), 'warning');
       } else {
-        toast(T(win, 'Finding {0} on YouTube…', plural(lookups.length, 'song')), 'info');
+        toast(T(win, 'Finding {0} on YouTube…', counted(win, lookups.length, '1 song', '{0} songs')), 'info');
         let next = 0;
         let failures = 0;
         const worker = async () => {
@@ -230,24 +231,23 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
         core()?.closeModal?.(dialog);
       } catch {}
     }
-    const tail = notFound ? `, ${notFound} not found` : '';
-    toast(T(win, 'Imported {0} ({1} songs){2}', plural(created, 'playlist'), songs, tail), 'success');
+    const tail = notFound ? counted(win, notFound, ', 1 not found', ', {0} not found') : '';
+    toast(T(win, 'Imported {0} ({1}){2}', counted(win, created, '1 playlist', '{0} playlists'), counted(win, songs, '1 song', '{0} songs'), tail), 'success');
   }
 
   function confirmText(read: BackupRead): string {
-    const what = read.source === 'legacy' ? 'this account file' : read.profileName ? `the backup of "${read.profileName}"` : 'this backup';
+    const what = read.source === 'legacy' ? T(win, 'this account file') : read.profileName ? T(win, 'the backup of "{0}"', read.profileName) : T(win, 'this backup');
     const name = profileName();
-    const where = name ? `the profile "${name}"` : 'SORVO';
+    const where = name ? T(win, 'the profile "{0}"', name) : 'SORVO';
     let inGroup = false;
     try {
       inGroup = win.localStorage.getItem('kavimbra_sync_group') !== null;
     } catch {}
-    return (
-      `Restore ${what} (${plural(read.counts.playlists, 'playlist')}, ${plural(read.counts.favorites, 'favorite')}) into ${where}?\n\n` +
-      'Its playlists, favorites, history and settings are replaced by the backup\'s.' +
-      (inGroup ? ' Devices this profile syncs with get the restored ones too.' : '') +
-      ' SORVO restarts afterwards.'
-    );
+    const counts = [counted(win, read.counts.playlists, '1 playlist', '{0} playlists'), counted(win, read.counts.favorites, '1 favorite', '{0} favorites')];
+    return [
+      `${T(win, 'Restore {0} ({1}, {2}) into {3}?', what, counts[0], counts[1], where)}\n`,
+      [T(win, "Its playlists, favorites, history and settings are replaced by the backup's."), inGroup ? T(win, 'Devices this profile syncs with get the restored ones too.') : '', T(win, 'SORVO restarts afterwards.')].filter(Boolean).join(' '),
+    ].join('\n');
   }
 
   /**
@@ -376,7 +376,12 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
   byId('btn-export-all-playlists')?.addEventListener('click', () => {
     const name = profileName();
     const base = profileCount() > 1 && name ? `kavimbra-playlists-${name}` : 'kavimbra-playlists';
-    void exportPlaylists(core()?.state?.playlists ?? [], lib.fileName(base, 'json'));
+    // The stored records: the page's state gives every playlist a song list, even one stored without any.
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(win.localStorage.getItem('tolmark_playlists') ?? 'null');
+    } catch {}
+    void exportPlaylists(Array.isArray(stored) ? stored : [], lib.fileName(base, 'json'));
   });
   for (const id of ['btn-import-json-playlists', 'btn-open-json-import', 'btn-cpm-json']) byId(id)?.addEventListener('click', () => open('json-playlist-file-input'));
   byId('btn-export-account')?.addEventListener('click', () => void exportAccount());

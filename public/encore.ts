@@ -583,8 +583,14 @@ export function createEncore(win: EncoreWindow) {
     shown = Math.max(0, Math.min(slides.length - 1, i));
     slides.forEach((s, n) => s.classList.toggle('active', n === shown));
     overlay.querySelectorAll<HTMLElement>('.encore-seg').forEach((seg, n) => {
+      const running = n === shown;
+      // A segment that starts running fills from empty, even when it was full (a tap back).
+      if (running && !seg.classList.contains('running')) {
+        seg.classList.remove('done');
+        void win.getComputedStyle(seg, '::after').transform;
+      }
       seg.classList.toggle('done', n < shown);
-      seg.classList.toggle('running', n === shown);
+      seg.classList.toggle('running', running);
     });
     const count = slides[shown]!.querySelector<HTMLElement>('.encore-count');
     if (count) countUp(count);

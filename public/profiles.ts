@@ -476,8 +476,10 @@ ${here ? '' : `<button type="button" class="icon-btn" data-pact="delete" title="
     menu = el;
     if (button) {
       const r = button.getBoundingClientRect();
-      el.style.top = `${r.bottom + PROFILE_TIMINGS.menuGapPx}px`;
-      el.style.right = `${Math.max(PROFILE_TIMINGS.menuEdgePx, win.innerWidth - r.right)}px`;
+      // Offsets of a fixed box are drawn zoomed under the page's own zoom.
+      const zoom = parseFloat(win.getComputedStyle(doc.body).zoom) || 1;
+      el.style.top = `${(r.bottom + PROFILE_TIMINGS.menuGapPx) / zoom}px`;
+      el.style.right = `${Math.max(PROFILE_TIMINGS.menuEdgePx, win.innerWidth - r.right) / zoom}px`;
       button.setAttribute('aria-expanded', 'true');
     }
     win.requestAnimationFrame(() => el.classList.add('open'));

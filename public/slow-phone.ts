@@ -145,7 +145,8 @@ export function createSlowPhone(env: SlowPhoneEnv): KavimbraSlowPhoneFacade {
           (cores > 0 && cores <= SLOW_PHONE_LIMITS.fewCores && time > SLOW_PHONE_LIMITS.slowFewCoresMs);
       }
       storage?.setItem('kavimbra_slow_phone', slow ? '1' : '0');
-      storage?.setItem('kavimbra_slow_phone_auto', (Math.round(time * 10) / 10).toFixed(1));
+      // iOS is never timed: its marker is a plain "0".
+      storage?.setItem('kavimbra_slow_phone_auto', ios ? '0' : (Math.round(time * 10) / 10).toFixed(1));
     } catch {}
   }
 

@@ -56,7 +56,7 @@ export function createModalDialog(doc: Document, inner: string): HTMLDialogEleme
     const style = doc.createElement('style');
     style.id = 'sorvo-modal-style';
     style.textContent =
-      '.sorvo-modal{border:0;border-radius:20px;padding:20px;max-width:min(26rem,calc(100vw - 2rem));margin:auto;background:var(--surface,#1c1b22);color:var(--text,#fff)}' +
+      '.sorvo-modal{border:0;border-radius:20px;padding:20px;max-width:min(26rem,calc(100vw - 2rem));margin:auto;background:var(--surface-solid,var(--surface,#1c1b22));color:var(--text,#fff)}' +
       '.sorvo-modal::backdrop{background:rgba(0,0,0,.55);backdrop-filter:blur(6px);-webkit-backdrop-filter:blur(6px)}' +
       '.sorvo-modal .sorvo-modal-actions{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;margin-top:16px}';
     doc.head.appendChild(style);

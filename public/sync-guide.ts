@@ -447,6 +447,21 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     el.addEventListener('click', dispatch);
     el.addEventListener('submit', submit);
     section = el;
+    // Opening the category (or the settings view on it) redraws it, so a device list older than a
+    // minute is asked for again while the user looks at it.
+    const view = doc.getElementById('view-settings');
+    let shown = false;
+    const onShow = () => {
+      const now = !el.classList.contains('cat-hidden') && (!view || view.classList.contains('active'));
+      if (now && !shown) drawSection();
+      shown = now;
+    };
+    const Observer = (win as { MutationObserver?: typeof MutationObserver }).MutationObserver;
+    if (Observer) {
+      const watch = new Observer(onShow);
+      watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+      if (view) watch.observe(view, { attributes: true, attributeFilter: ['class'] });
+    }
     // A link address opens this category's join form with its code filled in.
     pairing?.setCodeTaker((code) => {
       pairOpen = true;
@@ -474,6 +489,12 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
     drawGuide();
     drawSection();
     drawInvite();
+  }
+
+  /** A page of the family server: in the phone's web view itself, else in a new window. */
+  function openOutside(url: string): void {
+    if (doc.documentElement.classList.contains('is-mobile')) win.location.assign(url);
+    else win.open(url, '_blank', 'noopener');
   }
 
   function open(): void {
@@ -643,8 +664,10 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         const path = target.getAttribute('data-path');
         if (!isSitePath(path)) break;
         const universe = (win as { SorvoUniverse?: { openZoze?: (path: string) => void } }).SorvoUniverse;
+        // Without the switcher the page is the family server's, opened outside the app: this page's
+        // own server has no such path.
         if (typeof universe?.openZoze === 'function') universe.openZoze(path);
-        else win.location.assign(path);
+        else openOutside(`${account.server()}${path}`);
         break;
       }
       case 'acc-logout':
@@ -656,9 +679,7 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
         break;
       }
       case 'acc-forgot': {
-        const url = `${account.server()}/connexion/oubli`;
-        if (doc.documentElement.classList.contains('is-mobile')) win.location.assign(url);
-        else win.open(url, '_blank', 'noopener');
+        openOutside(`${account.server()}/connexion/oubli`);
         break;
       }
       default:

@@ -25,6 +25,7 @@ export const TEXTS = {
   nobody: 'No device is showing that code right now.',
   unreachable: "Couldn't reach the link service. Check your internet connection.",
   noAnswer: 'No device answered. Check the code, and that SORVO shows it on the other device.',
+  sameDevice: 'This device shows that code itself: windows of one browser profile are one device. Type it on another device or in another browser profile.',
   linkedWith: 'Linked with {0}',
   linkedWithYours: 'Linked with your device',
   unlinked: 'This device was unlinked',
@@ -187,7 +188,14 @@ export function createLink(ctx: LinkContext) {
     made.on('connection', (conn: PeerConnection) => {
       conn.on('data', async (data) => {
         const msg = await open(key, data);
-        if (!isObject(msg) || msg.t !== 'join' || typeof msg.id !== 'string' || !msg.id || msg.id === ctx.me || host !== state || state.used) return;
+        if (!isObject(msg) || msg.t !== 'join' || typeof msg.id !== 'string' || !msg.id || host !== state || state.used) return;
+        // Another window of this browser profile: the same device. Say so at once; the code stays usable.
+        if (msg.id === ctx.me) {
+          try {
+            conn.send(await seal(key, { t: 'same' }));
+          } catch {}
+          return;
+        }
         state.used = true;
         const name = (typeof msg.name === 'string' && msg.name ? msg.name : 'Device').slice(0, NAME_MAX);
         const members = { ...ctx.members(), [msg.id]: { name, kind: msg.kind === 'phone' ? 'phone' : 'computer', t: ctx.now() } };
@@ -252,6 +260,7 @@ export function createLink(ctx: LinkContext) {
       });
       conn.on('data', async (data) => {
         const msg = await open(key, data);
+        if (mine() && isObject(msg) && msg.t === 'same') return finishJoin(TEXTS.sameDevice, code);
         if (!mine() || !isObject(msg) || msg.t !== 'welcome' || !isObject(msg.group)) return;
         const { id, secret } = msg.group;
         if (typeof secret !== 'string' || !/^[0-9a-f]{64}$/.test(secret) || typeof id !== 'string' || !/^[0-9a-f]{16}$/.test(id)) return;

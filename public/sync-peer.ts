@@ -14,7 +14,12 @@ export const PEER_TIMINGS = {
   restartTakenMs: 15_000,
   restartErrorMs: 30_000,
   byeCloseMs: 500,
+  /** How long a link may stay "disconnected" before the channel counts as gone (it often recovers). */
+  linkGraceMs: 4_000,
 } as const;
+
+/** The largest envelope taken (its Base64 text): about what a backup may hold. Larger ones are dropped. */
+export const MAX_ENVELOPE_CHARS = 32_000_000;
 
 export const PEER_FILE = 'assets/vendor/peerjs.min.js';
 export const DEVICE_PREFIX = 'kavimbra-';
@@ -22,6 +27,8 @@ export const DEVICE_PREFIX = 'kavimbra-';
 // ---- the data-channel library, as the module uses it
 export interface PeerConnection {
   readonly peer: string;
+  /** The browser's connection under the channel, when the library exposes it. */
+  readonly peerConnection?: LinkState | null;
   send(data: unknown): void;
   close(): void;
   on(event: 'open' | 'close', cb: () => void): unknown;
@@ -38,6 +45,12 @@ export interface PeerLike {
   on(event: 'connection', cb: (conn: PeerConnection) => void): unknown;
   on(event: 'disconnected', cb: () => void): unknown;
   on(event: 'error', cb: (error: { type?: string }) => void): unknown;
+}
+/** What the channel reads of an RTCPeerConnection: its states and their change events. */
+export interface LinkState {
+  readonly connectionState?: string;
+  readonly iceConnectionState?: string;
+  addEventListener(type: 'connectionstatechange' | 'iceconnectionstatechange', cb: () => void): void;
 }
 export type PeerConstructor = new (id: string, options?: Record<string, unknown>) => PeerLike;
 
@@ -96,6 +109,8 @@ interface Channel {
   dialled: boolean;
   /** A bye went out: the channel only waits for its close, so the bye is not cut off. */
   leaving: boolean;
+  /** The member at the other end greeted under its own id (`id`): only that member's bye counts. */
+  greeted: boolean;
   out: Promise<void>;
   inq: Promise<void>;
   send(message: unknown): void;
@@ -238,6 +253,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       nonce: randomHex(16),
       dialled,
       leaving: false,
+      greeted: false,
       out: Promise.resolve(),
       inq: Promise.resolve(),
       send(message) {
@@ -261,10 +277,17 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
     if (dialled && expected) registry.set(expected, ch);
 
     conn.on('open', () => plain({ t: 'hi', id: ctx.me, nonce: ch.nonce, v: 2 }));
+    let toldOversize = false;
     conn.on('data', (data) => {
       if (!isObject(data)) return;
       if (isEnvelope(data)) {
         if (!ch.ok) return;
+        if (typeof data.d === 'string' && data.d.length > MAX_ENVELOPE_CHARS) {
+          // Dropped before it is opened; the channel stays, and the log says so once per channel.
+          if (!toldOversize) win.console?.warn?.(`[sync] dropped an oversized message from ${ch.id ?? 'a device'}`);
+          toldOversize = true;
+          return;
+        }
         ch.inq = ch.inq.then(async () => {
           if (ivs.has(data.iv)) return;
           const inner = await open(await key, data);
@@ -283,6 +306,55 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
     };
     conn.on('close', gone);
     conn.on('error', gone);
+    watchLink();
+
+    /**
+     * A device that vanishes without a goodbye (an app killed, a window closed) leaves the library's
+     * connection open for good: only the browser's own link state tells. Failed or closed ends the
+     * channel at once; disconnected ends it when it has not recovered within the grace time. The
+     * next dialling pass then dials again.
+     */
+    function watchLink(): void {
+      let watched = false;
+      let grace: number | null = null;
+      const lost = () => {
+        if (grace !== null) win.clearTimeout(grace);
+        grace = null;
+        ch.ok = false;
+        close();
+        gone();
+      };
+      const state = (pc: LinkState) => {
+        const a = pc.connectionState ?? '';
+        const b = pc.iceConnectionState ?? '';
+        if ([a, b].some((s) => s === 'failed' || s === 'closed')) return 'failed';
+        return a === 'disconnected' || b === 'disconnected' ? 'disconnected' : 'fine';
+      };
+      const check = (pc: LinkState) => {
+        const now = state(pc);
+        if (now === 'failed') return lost();
+        if (now === 'fine') {
+          if (grace !== null) win.clearTimeout(grace);
+          grace = null;
+          return;
+        }
+        if (grace !== null) return;
+        grace = win.setTimeout(() => {
+          grace = null;
+          if (state(pc) !== 'fine') lost();
+        }, PEER_TIMINGS.linkGraceMs);
+      };
+      const hook = () => {
+        const pc = conn.peerConnection;
+        if (watched || !pc || typeof pc.addEventListener !== 'function') return;
+        watched = true;
+        pc.addEventListener('connectionstatechange', () => check(pc));
+        pc.addEventListener('iceconnectionstatechange', () => check(pc));
+      };
+      hook();
+      // An incoming connection may get its browser connection only once it opens.
+      conn.on('open', hook);
+    }
 
     function handle(msg: Rec, encrypted: boolean): void {
       // The group may have changed under an open channel: such a channel is done.
@@ -292,7 +364,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
       if (msg.t === 'hi') {
         const id = typeof msg.id === 'string' ? msg.id : '';
         if (id && isDeleted(id) && typeof msg.nonce === 'string' && conn.peer === DEVICE_PREFIX + id) {
-          plain({ t: 'bye', mac: byeValue(secret, msg.nonce) });
+          plain({ t: 'bye', mac: byeValue(secret, msg.nonce, id) });
           ch.leaving = true;
           win.setTimeout(close, PEER_TIMINGS.byeCloseMs);
           return;
@@ -308,6 +380,7 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
           ch.id = id;
           registry.set(id, ch);
         }
+        ch.greeted = true;
         plain({ t: 'proof', mac: proofValue(secret, msg.nonce, ctx.me) });
         return;
       }
@@ -322,7 +395,9 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
         return;
       }
       if (msg.t === 'bye') {
-        if ((encrypted && ch.ok) || (!encrypted && sameText(msg.mac, byeValue(secret, ch.nonce)))) {
+        // A plain bye counts only from the member that greeted on this channel, made for this device.
+        const fromMember = ch.greeted && !!ch.id && conn.peer === DEVICE_PREFIX + ch.id;
+        if ((encrypted && ch.ok) || (!encrypted && fromMember && sameText(msg.mac, byeValue(secret, ch.nonce, ctx.me)))) {
           close();
           ctx.resetSync('This device was unlinked');
         }

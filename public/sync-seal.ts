@@ -143,7 +143,11 @@ export async function linkKey(code: string, iterations = LINK_ITERATIONS): Promi
 }
 
 export const proofValue = (secret: string, nonce: string, deviceId: string) => sha256(`${secret}|${nonce}|${deviceId}`);
-export const byeValue = (secret: string, nonce: string) => sha256(`${secret}|${nonce}|${LABELS.byeWord}`);
+/**
+ * The bye to the device `receiverId`, over the nonce of its greeting. Naming the receiver keeps a
+ * bye that was asked for under a deleted member's id from unlinking any other device.
+ */
+export const byeValue = (secret: string, nonce: string, receiverId: string) => sha256(`${secret}|${nonce}|${receiverId}|${LABELS.byeWord}`);
 
 /** Equal texts, compared without an early exit. */
 export function sameText(a: unknown, b: unknown): boolean {

@@ -156,6 +156,12 @@ export interface SyncFacade {
   resetSync(message?: string): void;
   senders: SyncSender[];
   road: SyncRoad;
+  /**
+   * Runs a write of a watched list that is not the user's edit (covers filled in at start-up):
+   * edits made before it keep their stamps, and the items it touches keep their edit times, so
+   * it never outweighs a deletion made elsewhere.
+   */
+  writeKeepingStamps(key: string, write: () => void): void;
 }
 
 export interface SyncDeps {
@@ -539,8 +545,9 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
   let pushTimer: number | null = null;
   let listensTimer: number | null = null;
   const watched = (key: string) => LIST_BY_KEY.has(key) || LOOK_SET.has(key) || key === LISTENS_KEY;
+  let keepingStamps = false;
   function afterWrite(target: unknown, key: string): void {
-    if (ownWrite || target === win.sessionStorage || !watched(key) || !active()) return;
+    if (ownWrite || keepingStamps || target === win.sessionStorage || !watched(key) || !active()) return;
     if (key === LISTENS_KEY) {
       meta.listensT = now();
       dirty.add('listens');
@@ -610,6 +617,26 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     switchAccountOwner,
     resetSync,
     senders,
+    writeKeepingStamps(key, write) {
+      const name = LIST_BY_KEY.get(key);
+      if (!name || !active() || keepingStamps) return write();
+      restamp(name);
+      const before = meta.lists[name]!;
+      keepingStamps = true;
+      try {
+        write();
+      } finally {
+        keepingStamps = false;
+      }
+      const after = core.stampList(before, readList(name), IDENTITY[name], now());
+      for (const id of Object.keys(after)) {
+        const was = before[id];
+        const is = after[id]!;
+        if (was && !core.isGone(was) && !core.isGone(is)) after[id] = [was[0], is[1]];
+      }
+      meta.lists[name] = after;
+      storeMeta();
+    },
     road: {
       device: () => ({ ...device! }),
       dirty,

@@ -16,6 +16,7 @@ import type { LocalLibraryEntry, ServerContext, SongCacheEntry, StoreIo } from '
 import { guardHandler, routeRequest } from './router';
 import { ROUTES } from './routes';
 import { stopScheduledCaching } from './stream/lookup';
+import { removeStaleWorkFiles } from './files/downloads';
 import { request } from './net/request';
 import {
   SONG_CACHE_EXTENSIONS,
@@ -114,6 +115,7 @@ export function createMusicServer(services: HostServices): MusicServer {
   // Song-cache prune, not awaited.
   pruneSongCache(io).catch(() => {});
   removeStaleStoreTemps(io).catch(() => {});
+  removeStaleWorkFiles(io).catch(() => {});
 
   // Start-up cache.
   const startupCache = loadStartupCache(io);

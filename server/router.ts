@@ -6,6 +6,17 @@
 import type { RequestHandler, ServerLog, ServerRequest, ServerResponse } from './host';
 import type { ServerContext } from './context';
 import { parseJsonOr } from './util';
+import { moduleState } from './context';
+
+export const routerPolicy = {
+  /**
+   * Requests of the routes that may run the tools (yt-dlp), at most this many at once; past it a
+   * request is answered 503 at once instead of waiting minutes behind the others.
+   */
+  toolRoutesAtOnce: 48,
+  /** What such a 503 tells the caller to wait, in seconds. */
+  toolRoutesRetryAfterSec: 5,
+};
 
 /** The largest JSON request body, in characters of text. */
 export const BODY_LIMIT_CHARS = 2_097_152;
@@ -41,6 +52,8 @@ export interface RouteRow {
   method: 'GET' | 'POST' | null;
   /** Null until the route is built: the path then falls through to "Not found". */
   handler: RouteHandler | null;
+  /** The route may run the tools: it shares their bounded waiting list. */
+  tools?: boolean;
 }
 
 // ------------------------------------------------------------- answer helpers
@@ -143,7 +156,22 @@ export async function routeRequest(
 
   for (const row of routes) {
     if (!row.handler || !matches(row, path, method)) continue;
-    await row.handler({ ctx, req, res, method, path, query });
+    if (!row.tools) {
+      await row.handler({ ctx, req, res, method, path, query });
+      return;
+    }
+    const gate = moduleState(ctx, 'toolRouteGate', () => ({ inFlight: 0 }));
+    if (gate.inFlight >= routerPolicy.toolRoutesAtOnce) {
+      res.setHeader('Retry-After', String(routerPolicy.toolRoutesRetryAfterSec));
+      sendError(res, 503, 'busy, try again shortly');
+      return;
+    }
+    gate.inFlight += 1;
+    try {
+      await row.handler({ ctx, req, res, method, path, query });
+    } finally {
+      gate.inFlight -= 1;
+    }
     return;
   }
   sendText(res, 404, 'Not found');

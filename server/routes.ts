@@ -2,7 +2,8 @@
  * Every route under /api/, in the order the router tries them. A row whose
  * handler is null is not built yet and falls through to "Not found". A
  * method of null means the route takes any method (its handler may still
- * refuse some, as noted on the row).
+ * refuse some, as noted on the row). Rows marked `tools` may run yt-dlp and
+ * share one bound on how many wait at once.
  */
 import type { RouteRow } from './router';
 import { handleAudioOutputInfo, handleLyricsStream, handleState } from './relay';
@@ -48,12 +49,12 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/state'], method: 'POST', handler: handleState },
   // No token; the router refuses it whenever an Origin header is present.
   { paths: ['/api/lyrics-stream'], method: null, handler: handleLyricsStream },
-  { paths: ['/api/download'], method: null, handler: handleDownload },
+  { paths: ['/api/download'], method: null, handler: handleDownload, tools: true },
   { paths: ['/api/tmp-file'], method: null, handler: handleTempFile },
   { paths: ['/api/encode'], method: 'POST', handler: handleEncode },
   { paths: ['/api/spotify-import'], method: null, handler: handleSpotifyImport },
   { paths: ['/api/apple-import'], method: null, handler: handleAppleImport },
-  { paths: ['/api/playlist-import'], method: null, handler: handlePlaylistImport },
+  { paths: ['/api/playlist-import'], method: null, handler: handlePlaylistImport, tools: true },
   { paths: ['/api/yandex-import'], method: null, handler: handleYandexImport },
   // Every method reaches the gateway, which itself refuses all but POST; the rest of the path is the method name.
   { paths: ['/api/lastfm/'], prefix: true, method: null, handler: handleLastfm },
@@ -68,10 +69,10 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/spotify-status'], method: null, handler: handleSpotifyStatus },
   { paths: ['/api/spotify-logout'], method: null, handler: handleSpotifyLogout },
   { paths: ['/api/spotify-library'], method: null, handler: handleSpotifyLibrary },
-  { paths: ['/api/search'], method: null, handler: handleSearch },
-  { paths: ['/api/vibe'], method: 'POST', handler: handleVibe },
-  { paths: ['/api/radio'], method: 'POST', handler: handleRadio },
-  { paths: ['/api/discover'], method: 'POST', handler: handleDiscover },
+  { paths: ['/api/search'], method: null, handler: handleSearch, tools: true },
+  { paths: ['/api/vibe'], method: 'POST', handler: handleVibe, tools: true },
+  { paths: ['/api/radio'], method: 'POST', handler: handleRadio, tools: true },
+  { paths: ['/api/discover'], method: 'POST', handler: handleDiscover, tools: true },
   { paths: ['/api/artist'], method: null, handler: handleArtist },
   { paths: ['/api/artist-matches'], method: null, handler: handleArtistMatches },
   { paths: ['/api/prefetch'], method: null, handler: handlePrefetch },
@@ -79,7 +80,7 @@ export const ROUTES: readonly RouteRow[] = [
   { paths: ['/api/check-cache'], method: null, handler: handleCheckCache },
   { paths: ['/api/tools-status'], method: null, handler: handleToolsStatus },
   { paths: ['/api/tools-install'], method: null, handler: handleToolsInstall },
-  { paths: ['/api/stream-info'], method: null, handler: handleStreamInfo },
+  { paths: ['/api/stream-info'], method: null, handler: handleStreamInfo, tools: true },
   { paths: ['/api/local-track'], method: null, handler: handleLocalTrack },
   { paths: ['/api/downloaded-track'], method: null, handler: handleDownloadedTrack },
   { paths: ['/api/library-add'], method: 'POST', handler: handleLibraryAdd },

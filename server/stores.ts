@@ -136,7 +136,7 @@ function recoverUnreadable(io: StoreIo, file: string, value: unknown): boolean {
  * write failed; callers carry on with the store changed in memory.
  */
 export function writeJsonStore(io: StoreIo, file: string, value: unknown): boolean {
-  const { files, process } = io.services;
+  const { files } = io.services;
   if (!recoverUnreadable(io, file, value)) return false;
   let text: string;
   try {
@@ -152,7 +152,17 @@ export function writeJsonStore(io: StoreIo, file: string, value: unknown): boole
       return false;
     }
   }
-  // The process id keeps two processes sharing a data folder off each other's temporary file.
+  return replaceFile(io, file, text, { inPlaceWhenRenameFails: true });
+}
+
+/**
+ * Writes a file through a temporary file beside it and a rename, so a full
+ * disk or a killed write leaves the earlier file whole. Returns false when
+ * the write failed (nothing then changed).
+ */
+export function replaceFile(io: Pick<StoreIo, 'services'>, file: string, text: string | Uint8Array, options: { inPlaceWhenRenameFails?: boolean } = {}): boolean {
+  const { files, process } = io.services;
+  // The process id keeps two processes sharing a folder off each other's temporary file.
   const temp = `${file}.${process.pid}.tmp`;
   try {
     files.writeFile(temp, text);
@@ -166,11 +176,14 @@ export function writeJsonStore(io: StoreIo, file: string, value: unknown): boole
     files.move(temp, file);
     return true;
   } catch {
+    // The text did fit on the disk: a store whose folder refuses renames is still written.
     let written = false;
-    try {
-      files.writeFile(file, text);
-      written = true;
-    } catch {}
+    if (options.inPlaceWhenRenameFails) {
+      try {
+        files.writeFile(file, text);
+        written = true;
+      } catch {}
+    }
     try {
       files.remove(temp, { ignoreMissing: true });
     } catch {}
@@ -178,15 +191,27 @@ export function writeJsonStore(io: StoreIo, file: string, value: unknown): boole
   }
 }
 
+/** What a route answers when a store could not be written: the change is undone and the caller told. */
+export const STORE_WRITE_FAILED = { status: 507, error: "couldn't save your library (disk full?)" } as const;
+
 type StoresIo = StoreIo & Pick<ServerContext, 'stores'>;
 
-/** Merges fields into a song's metadata entry, stamps `lastPlayed` and writes the store. */
-export function updateSongCacheEntry(ctx: StoresIo, key: string, fields: Partial<SongCacheEntry>): void {
-  if (!key || key === '__proto__') return;
+/**
+ * Merges fields into a song's metadata entry, stamps `lastPlayed` and writes the store. Returns
+ * false when the write failed; `undoOnFailure` then puts the entry back as it was.
+ */
+export function updateSongCacheEntry(ctx: StoresIo, key: string, fields: Partial<SongCacheEntry>, undoOnFailure = false): boolean {
+  if (!key || key === '__proto__') return true;
   const { metadata } = ctx.stores;
-  const old = hasOwn(metadata, key) ? metadata[key] : {};
+  const had = hasOwn(metadata, key);
+  const old = had ? metadata[key] : {};
   metadata[key] = { ...old, ...fields, lastPlayed: Date.now() };
-  writeJsonStore(ctx, ctx.paths.METADATA_PATH, metadata);
+  const saved = writeJsonStore(ctx, ctx.paths.METADATA_PATH, metadata);
+  if (!saved && undoOnFailure) {
+    if (had) metadata[key] = old!;
+    else delete metadata[key];
+  }
+  return saved;
 }
 
 export function saveMetadata(ctx: StoresIo): boolean {
@@ -300,12 +325,12 @@ export async function pruneSongCache(io: StoreIo): Promise<void> {
   }
 }
 
-/** `<file>.<pid>.tmp`: the temporary file of a store, dictionary or thumbnail write. */
+/** `<file>.<pid>.tmp`: the temporary file of a store, dictionary, lyrics or thumbnail write. */
 const STORE_TEMP_NAME = /^(.+)\.\d+\.tmp$/u;
 
 /**
  * Removes the temporary files that killed writes of the stores, the
- * dictionaries and the song thumbnails left behind. A fresh one may belong to another process
+ * dictionaries, the lyrics and the song thumbnails left behind. A fresh one may belong to another process
  * sharing the folder, mid-write, and stays.
  */
 export async function removeStaleStoreTemps(io: StoreIo): Promise<void> {
@@ -315,6 +340,8 @@ export async function removeStaleStoreTemps(io: StoreIo): Promise<void> {
     { dir: io.paths.DATA_DIR, keep: (base) => storeNames.has(base) },
     { dir: io.paths.I18N_DIR, keep: (base) => base.endsWith('.json') },
     { dir: io.paths.THUMBNAILS_DIR, keep: (base) => base.endsWith('.jpg') },
+    { dir: io.paths.LYRICS_DIR, keep: (base) => base.endsWith('.lrc') },
+    { dir: io.paths.CUSTOM_LYRICS_DIR, keep: (base) => base.endsWith('.lrc') },
   ];
   const now = Date.now();
   for (const { dir, keep } of folders) {

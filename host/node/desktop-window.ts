@@ -7,7 +7,9 @@
  * - The shell's own settings are kept in "desktop-window.json" in the data
  *   folder and read back; the browser window itself cannot act on them.
  * - The mini window is a small popup of the page, which takes its narrow
- *   layout there.
+ *   layout there. It is a remote of the main window's player (its transport
+ *   presses the main window's buttons and its play bar mirrors the main one),
+ *   so the browser never plays two songs at once.
  * - The downloads folder and the music folder are chosen in a folder chooser
  *   of the page, which lists the folders under the user's home through this
  *   module. The chosen downloads folder is what the music server downloads
@@ -29,6 +31,8 @@ export const WINDOW_SETTINGS_FILE = 'desktop-window.json';
 
 /** The stand-in's own files in its folder: they stay there when the music folder moves. */
 const STAND_IN_FILES = new Set([WINDOW_SETTINGS_FILE, `${WINDOW_SETTINGS_FILE}.tmp`, 'app-icon.txt']);
+/** Left in every folder the stand-in has used as its music folder: only such a folder is moved from. */
+export const MUSIC_FOLDER_MARK = '.sorvo-music-folder';
 
 export interface WindowSettings {
   hwAccel: boolean;
@@ -127,11 +131,15 @@ export async function startDataDir(baseDir: string, home: string = homedir(), lo
   const chosen = settings.musicDir ? folderInside(home, settings.musicDir) : null;
   if (settings.musicDir && !chosen) log(`music folder ${settings.musicDir} is gone; using ${baseDir}`);
   const target = chosen ?? baseDir;
-  if (settings.moveFrom && chosen && existsSync(settings.moveFrom) && !nested(settings.moveFrom, chosen)) {
+  // The settings file alone cannot make the stand-in empty a folder it never used into the music folder.
+  const ownFolder = settings.moveFrom ? isOwnMusicFolder(baseDir, home, settings.moveFrom) : false;
+  if (settings.moveFrom && !ownFolder) log(`music folder move: ${settings.moveFrom} is not a music folder of this app; nothing moved`);
+  if (settings.moveFrom && ownFolder && chosen && existsSync(settings.moveFrom) && !nested(settings.moveFrom, chosen)) {
     const from = settings.moveFrom;
     for (const name of await readdir(from).catch(() => [] as string[])) {
-      // The stand-in's own settings stay with the stand-in.
+      // The stand-in's own settings stay with the stand-in, and the old folder keeps its mark.
       if (from === baseDir && STAND_IN_FILES.has(name)) continue;
+      if (name === MUSIC_FOLDER_MARK) continue;
       const to = join(target, name);
       if (existsSync(to)) {
         log(`music folder move: ${name} is already in ${target}; left in ${from}`);
@@ -151,7 +159,23 @@ export async function startDataDir(baseDir: string, home: string = homedir(), lo
     }
   }
   if (settings.moveFrom) await writeSettings(baseDir, { ...settings, moveFrom: null }).catch(() => {});
+  await mkdir(target, { recursive: true }).catch(() => {});
+  if (!existsSync(join(target, MUSIC_FOLDER_MARK))) await writeFile(join(target, MUSIC_FOLDER_MARK), 'The music folder of Sorvo Music.\n').catch(() => {});
   return target;
+}
+
+/** The stand-in's own folder, or a folder inside the home that it has used as its music folder (it bears the mark). */
+function isOwnMusicFolder(baseDir: string, home: string, dir: string): boolean {
+  let real: string;
+  try {
+    real = realpathSync(dir);
+  } catch {
+    return false;
+  }
+  try {
+    if (real === realpathSync(baseDir)) return true;
+  } catch {}
+  return folderInside(home, real) !== null && existsSync(join(real, MUSIC_FOLDER_MARK));
 }
 
 /** The real path of a folder when it lies inside root (or is root), else null. */
@@ -227,6 +251,10 @@ def('getDownloadDir',function(){return ask({op:'read'}).then(function(s){return 
 def('setDownloadDir',function(dir){return ask({op:'set-download-dir',dir:String(dir)}).then(function(j){return{ok:true,dir:j.dir}},function(e){return{ok:false,error:e.message}})});
 def('resetDownloadDir',function(){return ask({op:'reset-download-dir'}).then(function(){return{ok:true}},function(e){return{ok:false,error:e.message}})});
 def('pickDownloadDir',function(){return ask({op:'read'}).then(function(s){return chooseFolder(s.downloadDir||'')})});
+// The window buttons a browser window can honour: full screen for Maximize, and Close for the
+// mini window, which this page opened. A tab cannot be minimised, nor closed by its own page.
+if(document.fullscreenEnabled)def('maximizeWindow',function(){return document.fullscreenElement?document.exitFullscreen():document.documentElement.requestFullscreen()});
+if(window.name==='sorvo-mini')def('closeWindow',function(){window.close();return Promise.resolve()});
 def('toggleMiniWindow',function(){
 if(window.name==='sorvo-mini'){window.close();return Promise.resolve(false)}
 if(mini&&!mini.closed){mini.close();mini=null;return Promise.resolve(false)}
@@ -235,6 +263,25 @@ return Promise.resolve(!!mini)});
 def('setMiniLyrics',function(){
 try{if(mini&&!mini.closed&&mini.document.body){var b=mini.document.body.classList;b.toggle('mini-lyrics-ask');b.toggle('mini-lyrics-ask')}}catch(e){}
 return Promise.resolve()});
+// One player in the whole browser: the mini window is a remote of the main window's player. Its
+// transport buttons press the main window's, and its play bar shows what the main window plays.
+// Should anything still start sound in one window, the other falls silent.
+var hush=function(w){try{if(!w||w.closed)return;w.document.querySelectorAll('audio,video').forEach(function(m){if(!m.paused)m.pause()})}catch(e){}};
+document.addEventListener('play',function(){hush(window.name==='sorvo-mini'?window.opener:mini)},true);
+if(window.name==='sorvo-mini'&&window.opener)(function(){
+var main=function(){try{var o=window.opener;return o&&!o.closed&&o.document.getElementById('playbar')?o:null}catch(e){return null}};
+var REMOTE=['btn-play-pause','btn-prev','btn-next','btn-shuffle','btn-repeat','btn-toggle-fav','btn-volume-mute'];
+var SHOWN=['playbar-title','playbar-artist','time-current','time-duration'];
+var LOOKS=['playbar-artwork','artwork-fallback','play-icon','pause-icon','volume-icon','volume-muted-icon'].concat(REMOTE);
+document.addEventListener('click',function(e){var m=main();var t=e.target&&e.target.closest?e.target.closest('button'):null;
+if(!m||!t||REMOTE.indexOf(t.id)<0)return;e.preventDefault();e.stopImmediatePropagation();var b=m.document.getElementById(t.id);if(b)b.click();setTimeout(copy,0)},true);
+var attrs=['aria-label','aria-pressed','title','src'];
+var copy=function(){var m=main();if(!m)return;var d=m.document,g=function(id){return[d.getElementById(id),document.getElementById(id)]};
+SHOWN.forEach(function(id){var p=g(id);if(p[0]&&p[1]&&p[1].textContent!==p[0].textContent)p[1].textContent=p[0].textContent});
+LOOKS.forEach(function(id){var p=g(id),a=p[0],b=p[1];if(!a||!b)return;if(b.getAttribute('class')!==a.getAttribute('class'))b.setAttribute('class',a.getAttribute('class')||'');
+attrs.forEach(function(n){var v=a.getAttribute(n);if(v===null){if(b.hasAttribute(n))b.removeAttribute(n)}else if(b.getAttribute(n)!==v)b.setAttribute(n,v)})})};
+setInterval(copy,250);
+})();
 if(c.welcome&&window.name!=='sorvo-mini')def('onWelcomeResult',function(cb){if(typeof cb!=='function')return;
 ask({op:'read'}).then(function(s){if(s.welcomeDone)return;
 var go=function(){showWelcome(cb)};if(document.readyState==='complete')go();else window.addEventListener('load',go)},function(){})});
@@ -259,7 +306,10 @@ d.back.addEventListener('keydown',function(e){if(e.key==='Escape')end(null)});
 show(start)})}
 function showWelcome(cb){
 var d=card('host-welcome','Welcome to SORVO!');
-var sw=function(key,label){var b=el('button',{type:'button',class:'switch','data-key':key,'aria-label':tr(label)});b.addEventListener('click',function(){b.classList.toggle('active')});
+var ids={kavimbra_show_local:'btn-show-local',kavimbra_search_artists:'btn-search-artists',kavimbra_no_hand_cursor:'btn-no-hand-cursor',kavimbra_perf_mode:'btn-perf-mode'};
+var sw=function(key,label){var b=el('button',{type:'button',class:'switch','data-key':key,role:'switch','aria-label':tr(label)});
+var own=document.getElementById(ids[key]);var on=!!own&&own.classList.contains('active');b.classList.toggle('active',on);b.setAttribute('aria-checked',String(on));
+b.addEventListener('click',function(){b.setAttribute('aria-checked',String(b.classList.toggle('active')))});
 return el('div',{class:'setting-item'},[el('span',{class:'setting-name'},[tr(label)]),b])};
 var look=el('input',{type:'range',min:'0',max:'360',value:'265',id:'host-welcome-hue','aria-label':tr('Accent hue')});
 var dark=el('input',{type:'range',min:'0',max:'100',value:'20',id:'host-welcome-brightness','aria-label':tr('Brightness')});

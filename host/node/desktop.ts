@@ -4,7 +4,10 @@
  * 127.0.0.1:38473, handing each page its `hostApi` inside the served HTML.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { join, normalize, extname, sep, dirname } from 'node:path';
 import { arch, cpus, homedir, platform, totalmem } from 'node:os';
 import { readMachine, type MachineProfile } from '../../common/machine';
@@ -16,10 +19,11 @@ import { createNodeServices, type NodeHostOptions } from './index';
 import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
-import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
+import { audioProblem, extensionOf, HEAD_BYTES, importIdOf, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
+import { removeStaleSideFiles } from './stale-temps';
 
 export const DEFAULT_SERVER_PORT = 38472;
 export const DEFAULT_PAGES_PORT = 38473;
@@ -174,13 +178,27 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `onWindowVisibility:function(cb){if(typeof cb!=='function')return;document.addEventListener('visibilitychange',function(){try{cb(document.visibilityState!=='hidden')}catch(e){}})},` +
     // The file chooser of the browser window: each chosen file is sent to this page server, which
     // checks it and copies it into the library folder under its library id.
-    `importAudioFiles:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
-    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';i.style.display='none';document.body.appendChild(i);` +
+    // With {folder: true} the chooser picks a folder, and its audio files (by name) are imported.
+    `importAudioFiles:function(o){var dir=!!(o&&o.folder);return new Promise(function(done){var i=document.createElement('input');i.type='file';i.multiple=true;` +
+    `i.accept='audio/*,.mp3,.m4a,.mp4,.aac,.flac,.wav,.ogg,.oga,.opus,.webm';if(dir)i.webkitdirectory=true;i.style.display='none';document.body.appendChild(i);` +
     `i.addEventListener('cancel',function(){i.remove();done([])});` +
     `i.addEventListener('change',async function(){var out=[],total=0,files=Array.prototype.slice.call(i.files||[]);i.remove();` +
+    `if(dir)files=files.filter(function(f){return /\\.(mp3|m4a|mp4|aac|flac|wav|ogg|oga|opus|webm)$/i.test(f.name)});` +
     `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +
+    // The desktop's cache is the song cache with its thumbnails: its size from this page server, the
+    // clear through the music server's own route, so its records go with the files.
+    `getCacheSize:function(){return fetch('/__host/cache-size',{method:'POST'}).then(function(r){if(!r.ok)throw new Error('cache size '+r.status);return r.json()})},` +
+    `clearCache:function(){return fetch('http://127.0.0.1:'+c.port+'/api/clear-offline-library',{method:'POST',headers:{'X-Kavimbra-Token':c.token}})` +
+    `.then(function(r){return r.json().catch(function(){return null}).then(function(j){return r.ok&&!(j&&j.success===false)})})},` +
+    // A picture or video for a cover, a banner or a background: chosen in the browser's file
+    // chooser, kept by this page server in the media folder, and answered as its address here.
+    `pickMedia:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';` +
+    `i.accept='image/png,image/jpeg,image/webp,image/gif,video/mp4,video/webm,.png,.jpg,.jpeg,.webp,.gif,.mp4,.webm';i.style.display='none';document.body.appendChild(i);` +
+    `i.addEventListener('cancel',function(){i.remove();done(null)});` +
+    `i.addEventListener('change',function(){var f=i.files&&i.files[0];i.remove();if(!f){done(null);return}` +
+    `fetch('/__host/pick-media?name='+encodeURIComponent(f.name),{method:'POST',body:f}).then(function(r){return r.json()}).then(function(j){done(j&&j.path?location.origin+j.path:null)},function(){done(null)})});i.click()})},` +
     `logError:function(level,message,stack){try{fetch('/__host/log-error',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({level:String(level||''),message:String(message||'').slice(0,2000),stack:String(stack||'').slice(0,4000)})}).catch(function(){})}catch(e){}}` +
     `};window.__kavSetIcon=function(id){if(!id)return;var l=document.querySelector('link[rel=icon]');if(!l){l=document.createElement('link');l.rel='icon';document.head.appendChild(l)}l.href='assets/app-icons/'+id+'.png'};` +
     `if(c.icon)document.addEventListener('DOMContentLoaded',function(){window.__kavSetIcon(c.icon)});` +
@@ -193,6 +211,30 @@ export function readHostMachine(): Promise<MachineProfile> {
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
 }
 
+/** A file's validator: its size and modification time. */
+const assetTag = (info: { size: number; mtimeMs: number }): string => `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+
+/**
+ * The page's own scripts and style sheets named with their validator (`app.js?v=…`), so the
+ * browser keeps them for good and asks again only when a build changed them.
+ */
+async function versionAssets(html: string, dir: string, root: string): Promise<string> {
+  const refs = [...html.matchAll(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi)];
+  const tags = new Map<string, string>();
+  await Promise.all(
+    [...new Set(refs.map((m) => m[2]!))].map(async (ref) => {
+      const file = normalize(join(ref.startsWith('/') ? root : dir, ref));
+      if (!file.startsWith(root)) return;
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) tags.set(ref, assetTag(info));
+    }),
+  );
+  return html.replace(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi, (whole, head: string, ref: string) => {
+    const tag = tags.get(ref);
+    return tag ? `${head}${ref}?v=${tag}"` : whole;
+  });
+}
+
 function injectHostApi(html: string, script: string): string {
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + script + html.slice(at);
@@ -201,37 +243,149 @@ function injectHostApi(html: string, script: string): string {
   return script + html;
 }
 
-/** One uploaded file checked and copied into the library folder as "local_<12 hex>.<ext>". */
+/** The bytes of the regular files directly inside a folder (0 when it is missing). */
+function folderBytes(services: HostServices, dir: string): number {
+  let sum = 0;
+  try {
+    for (const entry of services.files.listEntries(dir)) {
+      if (!entry.isFile()) continue;
+      try {
+        sum += services.files.stat(services.path.join(dir, entry.name)).size;
+      } catch {}
+    }
+  } catch {}
+  return sum;
+}
+
+/** Hex digits of a file's content hash, read as a stream. */
+async function contentHash(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+/**
+ * One uploaded file checked and stored in the library folder as "local_<12 hex>.<ext>". The body
+ * goes straight to a temporary file there (a file of hundreds of megabytes is never held in
+ * memory), its head is sniffed, and only a good file is renamed into place. The id is made of
+ * the name and size: a second, different file with both the same is refused, never written over
+ * the first; the same file again keeps the one already there.
+ */
 export async function importAudio(services: HostServices, req: IncomingMessage, rawName: string): Promise<Record<string, string>> {
   const name = rawName.split(/[\\/]/).pop() ?? '';
-  const chunks: Buffer[] = [];
+  const folder = services.paths.LIBRARY_DIR;
+  const temp = join(folder, `import.${randomBytes(8).toString('hex')}.tmp`);
+  const drop = () => rm(temp, { force: true }).catch(() => {});
+  const hash = createHash('sha256');
+  const head: Buffer[] = [];
+  let headBytes = 0;
   let size = 0;
   let tooBig = false;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_FILE_BYTES) tooBig = true;
-    if (!tooBig) chunks.push(chunk);
-  }
-  if (tooBig) return { rejected: name, why: 'too_big' };
-  const body = Buffer.concat(chunks);
-  const problem = audioProblem(name, size, new Uint8Array(body.subarray(0, HEAD_BYTES)));
-  if (problem) return { rejected: name, why: problem };
-  const ext = extensionOf(name);
-  const id = `local_${services.crypto.sha1Hex(`${name}${size}`).slice(0, 12)}`;
-  const file = `${id}.${ext}`;
+  let out: ReturnType<typeof createWriteStream> | null = null;
   try {
-    services.files.mkdirp(services.paths.LIBRARY_DIR);
-    await services.files.writeFileAsync(services.path.join(services.paths.LIBRARY_DIR, file), new Uint8Array(body));
+    await mkdir(folder, { recursive: true });
+    out = createWriteStream(temp);
+    const failed = new Promise<never>((_, reject) => out!.once('error', reject));
+    failed.catch(() => {});
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_FILE_BYTES) tooBig = true;
+      if (tooBig) continue;
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk.subarray(0, HEAD_BYTES - headBytes));
+        headBytes += Math.min(chunk.length, HEAD_BYTES - headBytes);
+      }
+      hash.update(chunk);
+      if (!out.write(chunk)) await Promise.race([once(out, 'drain'), failed]);
+    }
+    await Promise.race([new Promise<void>((done) => out!.end(done)), failed]);
   } catch {
+    out?.destroy();
+    await drop();
     return { rejected: name, why: 'refused' };
   }
-  return { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
+  if (tooBig) {
+    await drop();
+    return { rejected: name, why: 'too_big' };
+  }
+  const problem = audioProblem(name, size, new Uint8Array(Buffer.concat(head)));
+  if (problem) {
+    await drop();
+    return { rejected: name, why: problem };
+  }
+  const ext = extensionOf(name);
+  const id = importIdOf(name, size, (text) => services.crypto.sha1Hex(text));
+  const file = `${id}.${ext}`;
+  const target = join(folder, file);
+  const entry = { id, file, ext, name: name.replace(/\.[A-Za-z0-9]+$/, '') };
+  try {
+    const there = await stat(target).then((info) => info.isFile(), () => null);
+    if (there !== null) {
+      const same = there && (await contentHash(target).catch(() => '')) === hash.digest('hex');
+      await drop();
+      return same ? entry : { rejected: name, why: 'same_name' };
+    }
+    await rename(temp, target);
+  } catch {
+    await drop();
+    return { rejected: name, why: 'refused' };
+  }
+  return entry;
+}
+
+/** Pictures and videos picked for covers, banners and backgrounds: their folder, names and size cap. */
+const PICKED_MEDIA_DIR = 'backgrounds';
+const PICKED_MEDIA = /^bg_\d{1,16}\.(png|jpe?g|webp|gif|mp4|webm)$/i;
+const PICKED_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp', gif: 'image/gif', mp4: 'video/mp4', webm: 'video/webm' };
+export const PICKED_MEDIA_MAX_BYTES = 100 * 1024 * 1024;
+
+/** Keeps one picked file under a fresh name of its own; answers its address on this page server. */
+export async function keepPickedMedia(services: HostServices, req: IncomingMessage, rawName: string): Promise<{ status: number; answer: unknown }> {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(rawName.split(/[\\/]/).pop() ?? '')?.[1]?.toLowerCase() ?? '';
+  if (!PICKED_TYPES[ext]) {
+    req.resume();
+    return { status: 400, answer: { error: 'not a picture or video' } };
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  // Read to the end either way, so the answer reaches the page.
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= PICKED_MEDIA_MAX_BYTES) chunks.push(chunk);
+  }
+  if (size > PICKED_MEDIA_MAX_BYTES) return { status: 413, answer: { error: 'too big' } };
+  const name = `bg_${Date.now()}.${ext}`;
+  try {
+    const dir = services.path.join(services.paths.DATA_DIR, PICKED_MEDIA_DIR);
+    services.files.mkdirp(dir);
+    await services.files.writeFileAsync(services.path.join(dir, name), new Uint8Array(Buffer.concat(chunks)));
+  } catch {
+    return { status: 500, answer: { error: 'not kept' } };
+  }
+  return { status: 200, answer: { path: `/__host/media/${name}` } };
 }
 
 /** The pages' own vault entries, kept apart from the server's. */
 const pageVaultName = (name: unknown) => `page_${String(name ?? '').replace(/[^A-Za-z0-9_]/g, '').slice(0, 80)}`;
 
-async function pageVault(services: HostServices, body: string): Promise<{ status: number; answer: unknown }> {
+/**
+ * Each browser profile (its own cookie jar) keeps its own vault entries: two profiles on one desktop
+ * are two devices, and one leaving sync must not wipe the secret the other uses. The key is a
+ * random id in an HttpOnly cookie, handed out with each page to a browser that has none.
+ */
+const BROWSER_COOKIE = 'sorvo_browser';
+const BROWSER_ID = /^[0-9a-f]{32}$/;
+function browserIdOf(req: IncomingMessage): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [k, v] = part.trim().split('=');
+    if (k === BROWSER_COOKIE && v && BROWSER_ID.test(v)) return v;
+  }
+  return null;
+}
+const browserCookie = (id: string) => `${BROWSER_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Strict; Max-Age=315360000`;
+
+/** `browser`: the browser profile's id, or null for a caller without the cookie (the shared entries). */
+async function pageVault(services: HostServices, body: string, browser: string | null): Promise<{ status: number; answer: unknown }> {
   let ask: { op?: unknown; name?: unknown; value?: unknown };
   try {
     ask = JSON.parse(body) as typeof ask;
@@ -239,18 +393,24 @@ async function pageVault(services: HostServices, body: string): Promise<{ status
     return { status: 400, answer: { error: 'not JSON' } };
   }
   if (!ask || typeof ask.name !== 'string' || !ask.name) return { status: 400, answer: { error: 'no name' } };
-  const vault = services.vault(pageVaultName(ask.name));
+  const vault = services.vault(browser ? `${pageVaultName(ask.name)}_${browser}` : pageVaultName(ask.name));
   if (ask.op === 'write') {
     await vault.write(ask.value ?? null);
     return { status: 200, answer: {} };
   }
   if (ask.op !== 'read') return { status: 400, answer: { error: 'bad op' } };
+  let value: unknown;
   try {
-    const value = await vault.read();
-    return { status: 200, answer: value === null ? { found: false } : { found: true, value } };
+    value = await vault.read();
   } catch {
-    return { status: 200, answer: { found: false } };
+    // Never written by this browser: an entry kept before entries were per browser still counts.
+    try {
+      value = await services.vault(pageVaultName(ask.name)).read();
+    } catch {
+      value = null;
+    }
   }
+  return { status: 200, answer: value === null || value === undefined ? { found: false } : { found: true, value } };
 }
 
 export function createPageServer(
@@ -302,6 +462,16 @@ export function createPageServer(
         });
         return;
       }
+      if (path === '/__host/cache-size' && req.method === 'POST') {
+        req.resume();
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          return;
+        }
+        const audio = folderBytes(services, services.paths.CACHE_DIR) + folderBytes(services, services.paths.THUMBNAILS_DIR);
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify({ audio, web: 0, total: audio }));
+        return;
+      }
       if (path === '/__host/vault' && req.method === 'POST') {
         if (!isOwnPageRequest(req)) {
           res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
@@ -311,7 +481,7 @@ export function createPageServer(
         let body = '';
         req.setEncoding('utf8');
         for await (const c of req as AsyncIterable<string>) if (body.length < policy.logReportMaxBytes) body += c;
-        const out = await pageVault(services, body);
+        const out = await pageVault(services, body, browserIdOf(req));
         res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
         return;
       }
@@ -325,6 +495,29 @@ export function createPageServer(
         const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
         const answer = await importAudio(services, req, name);
         res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+        return;
+      }
+      if (path === '/__host/pick-media' && req.method === 'POST') {
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          req.resume();
+          return;
+        }
+        const name = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams.get('name') ?? '';
+        const out = await keepPickedMedia(services, req, name);
+        res.writeHead(out.status, { ...PAGE_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(out.answer));
+        return;
+      }
+      if (path.startsWith('/__host/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
+        const name = path.slice('/__host/media/'.length);
+        const ext = PICKED_MEDIA.exec(name)?.[1]?.toLowerCase();
+        const bytes = ext ? await readFile(join(services.paths.DATA_DIR, PICKED_MEDIA_DIR, name)).catch(() => null) : null;
+        if (!bytes) {
+          res.writeHead(404, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': MEDIA_TYPES[`.${ext}`] ?? PICKED_TYPES[ext!] ?? 'application/octet-stream', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
         return;
       }
       if (path.startsWith('/__host/themes/')) {
@@ -377,14 +570,30 @@ export function createPageServer(
         return;
       }
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      let body: Buffer | string = await readFile(file);
-      if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
+      const isPage = extname(file).toLowerCase() === '.html';
+      // Pages carry the run token, so they are never kept. Scripts, styles and assets are kept
+      // and revalidated against their size and time (which also lets the browser reuse the
+      // scripts' compiled code); an address that names the current validator is kept for good.
+      const version = assetTag(info);
+      const tag = `"${version}"`;
+      const named = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('v') === version;
+      const keep = named ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (!isPage && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag, 'Cache-Control': keep, 'Referrer-Policy': 'no-referrer', ...PAGE_HEADERS }).end();
+        return;
       }
+      let body: Buffer | string = await readFile(file);
+      if (isPage) {
+        const html = await versionAssets(body.toString('utf8'), dirname(file), root);
+        body = injectHostApi(html, hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
+      }
+      // A page hands its browser the vault's key before any vault request, so the first ones cannot race.
+      const newBrowser = extname(file).toLowerCase() === '.html' && !browserIdOf(req) ? randomBytes(16).toString('hex') : null;
       res.writeHead(200, {
+        ...(newBrowser ? { 'Set-Cookie': browserCookie(newBrowser) } : {}),
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'no-store',
+        ...(isPage ? { 'Cache-Control': 'no-store' } : { 'Cache-Control': keep, ETag: tag }),
         'Referrer-Policy': 'no-referrer',
         ...PAGE_HEADERS,
       });
@@ -419,8 +628,10 @@ export async function startDesktopHost(options: DesktopHostOptions = {}): Promis
   const warn = (line: string) => (options.logSink ? options.logSink('warn', line) : console.warn(line));
   // The music folder the user chose in the page, once its files were moved there when asked.
   const dataDir = await startDataDir(baseDir, options.home, warn);
+  // What killed vault and theme-list writes and interrupted imports left behind.
+  removeStaleSideFiles([join(dataDir, 'vault'), join(dataDir, 'themes'), join(dataDir, 'library')]).catch(() => {});
   const egress = await startToolEgress(options);
-  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url } });
+  const services = createNodeServices({ ...options, dataDir, egress: { proxyUrl: () => egress.url, socketPath: () => egress.socketPath } });
   // The page's "restart" stops everything and starts again on the same ports.
   let successor: DesktopHost | null = null;
   const restart = async () => {

@@ -9,7 +9,10 @@
  * outbound services instead of sockets, and nothing is ever connected.
  */
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createSocketServer, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { DnsService, NetService, OutboundAnswer, ResolvedAddress, SecureRequest } from '../../server/host';
 import { resolvePublicHost } from '../../server/net/guard';
@@ -37,6 +40,12 @@ export interface EgressProxy {
   port: number;
   /** "http://127.0.0.1:<port>", for the tools' proxy settings. */
   url: string;
+  /**
+   * The same proxy on a socket file in an owner-only folder, or null where there is none: tools
+   * confined to a network namespace of their own reach it through this, since the file is seen
+   * from every namespace and no network address is.
+   */
+  socketPath: string | null;
   readonly entries: EgressEntry[];
   close(): Promise<void>;
 }
@@ -224,15 +233,41 @@ export async function startEgressProxy(options: EgressProxyOptions): Promise<Egr
   });
   server.unref();
 
+  // Connections on the socket file are handed to the same HTTP server, with the same checks.
+  let socketDir: string | null = null;
+  let socketPath: string | null = null;
+  const fileServer = createSocketServer((socket) => server.emit('connection', socket));
+  if (process.platform !== 'win32') {
+    try {
+      socketDir = mkdtempSync(join(tmpdir(), 'sorvo-egress-'));
+      const path = join(socketDir, 'proxy.sock');
+      await new Promise<void>((resolve, reject) => {
+        fileServer.once('error', reject);
+        fileServer.listen(path, () => resolve());
+      });
+      fileServer.unref();
+      socketPath = path;
+    } catch {
+      if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+      socketDir = null;
+    }
+  }
+
   return {
     port,
     url: `http://127.0.0.1:${port}`,
+    socketPath,
     entries,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.closeAllConnections();
-        server.close(() => resolve());
+        const done = () => {
+          if (socketDir) rmSync(socketDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (socketPath) fileServer.close();
+        server.close(done);
       }),
   };
 }

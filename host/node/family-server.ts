@@ -17,6 +17,12 @@ export const FAMILY_POLICY = {
   minPasswordChars: 15,
   maxBodyBytes: 16 * 1024 * 1024,
   handoffTtlMs: 120_000,
+  /** Wrong passwords for one account within `signInWindowMs`, after which sign-ins of it answer 429 until the window has passed. */
+  signInFailures: 5,
+  signInWindowMs: 15 * 60_000,
+  /** The request log keeps the last this many requests, and at most this much of each body. */
+  requestLogEntries: 1_000,
+  requestLogBodyChars: 2_000,
   /** The website's app-token route: this many tokens per session per hour, then 429. */
   appTokensPerHour: 5,
   scryptKeyBytes: 32,
@@ -65,7 +71,7 @@ export interface FamilyServer {
   port: number;
   /** Ends every session of the device that holds this token (the server's side of a sign-out). */
   endSession(token: string): boolean;
-  /** What the server saw: method, path and body of every request (tests check nothing was sent). */
+  /** What the server saw: method, path and body (its start) of the latest requests (tests check nothing was sent). */
   requests: { method: string; path: string; body: string; auth: boolean }[];
   close(): Promise<void>;
 }
@@ -128,6 +134,7 @@ export async function startFamilyAccountServer(options: FamilyServerOptions = {}
   /** The website's own browser sessions (cookie), made by the relay page. */
   const siteSessions = new Map<string, { user: string; tokensAt: number[] }>();
   const requests: FamilyServer['requests'] = [];
+  const failedSignIns = new Map<string, number[]>();
 
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { ...CORS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(JSON.stringify(body));
@@ -207,10 +214,23 @@ export async function startFamilyAccountServer(options: FamilyServerOptions = {}
         const salt = randomBytes(16);
         accounts.set(user, { user, salt, hash: await scryptHash(pass, salt), state: { lists: {}, listens: {}, np: {} }, rev: 0 });
       } else {
+        // A password cannot be guessed at speed: past a few wrong ones the account's sign-in waits.
+        const t = now();
+        const failed = (failedSignIns.get(user) ?? []).filter((at) => t - at < FAMILY_POLICY.signInWindowMs);
+        if (failed.length >= FAMILY_POLICY.signInFailures) {
+          const waitSec = Math.ceil((failed[0]! + FAMILY_POLICY.signInWindowMs - t) / 1000);
+          res.setHeader('Retry-After', String(Math.max(1, waitSec)));
+          return json(res, 429, { error: 'Too many sign-in attempts. Try again in a few minutes.' });
+        }
         const known = accounts.get(user);
         // The same work whether or not the account exists, so timing does not tell.
         const hash = await scryptHash(pass, known?.salt ?? randomBytes(16));
-        if (!known || !timingSafeEqual(hash, known.hash)) return json(res, 401, { error: 'Wrong email address or password' });
+        if (!known || !timingSafeEqual(hash, known.hash)) {
+          failed.push(t);
+          failedSignIns.set(user, failed);
+          return json(res, 401, { error: 'Wrong email address or password' });
+        }
+        failedSignIns.delete(user);
       }
       const session = openSession(user, body.device);
       return json(res, 200, { user, token: session.token });
@@ -274,8 +294,9 @@ export async function startFamilyAccountServer(options: FamilyServerOptions = {}
     try {
       if (req.method === 'OPTIONS') return void res.writeHead(204, CORS).end();
       const raw = req.method === 'POST' ? await readBody(req) : '';
-      // Bodies may hold passwords: only their length is kept.
-      requests.push({ method: req.method ?? '', path, body: path.startsWith('/api/account/') ? `${raw.length} bytes` : raw, auth: !!req.headers.authorization });
+      // Bodies may hold passwords: only their length is kept; of the others only the start, and only of the latest requests.
+      requests.push({ method: req.method ?? '', path, body: path.startsWith('/api/account/') ? `${raw.length} bytes` : raw.slice(0, FAMILY_POLICY.requestLogBodyChars), auth: !!req.headers.authorization });
+      if (requests.length > FAMILY_POLICY.requestLogEntries) requests.splice(0, requests.length - FAMILY_POLICY.requestLogEntries);
       if (path.startsWith('/api/account/')) {
         if (req.method !== 'POST') return json(res, 405, { error: 'Method not allowed' });
         let body: unknown;

@@ -9,10 +9,11 @@ import { createDnsService, createNetService } from './names';
 import { createFetch, secureGet, secureRequest } from './outbound';
 import { createServerPaths, type ToolPaths } from './paths';
 import { createProcessStart, lowerPriority, restorePriority } from './process';
+import { createToolConfinement } from './confine';
 import { createUrlService, createPathService, createUtf8Decoder, osService, timers } from './system';
 import { createTaskQueue } from './task-queue';
 import { createToolsModule } from './tools';
-import { createVault } from './vault';
+import { createVaultStore } from './vault';
 
 export interface NodeHostOptions {
   dataDir: string;
@@ -26,8 +27,8 @@ export interface NodeHostOptions {
   env?: Record<string, string | undefined>;
   logSink?: LogSink;
   phoneRuntime?: string;
-  /** The tools' egress proxy, where the host runs one. */
-  egress?: ToolEgress;
+  /** The tools' egress proxy, where the host runs one; with its socket file the tools run confined to it. */
+  egress?: ToolEgress & { socketPath?: () => string | null };
 }
 
 export type { LogSink } from './log';
@@ -44,6 +45,13 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     env,
   });
   const network = options.network ?? {};
+  const log = createServerLog(options.logSink ?? consoleSink);
+  // Made at once, so plain secrets an earlier version left are encrypted at start.
+  const vaults = createVaultStore(options.dataDir, (text) => log.warn(text));
+  const egress = options.egress;
+  const confine = egress?.socketPath
+    ? createToolConfinement({ proxyUrl: () => egress.proxyUrl(), socketPath: () => egress.socketPath?.() ?? null, warn: (line) => log.warn(line) })
+    : null;
   return {
     http: createHttpService(),
     // The time-outs wrap whatever transport is given, so tests see the same bounds.
@@ -61,7 +69,7 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
       platform: process.platform,
       ...(options.phoneRuntime ? { phoneRuntime: options.phoneRuntime } : {}),
     },
-    processStart: createProcessStart(env),
+    processStart: createProcessStart(env, confine),
     lowerPriority,
     restorePriority,
     createTaskQueue,
@@ -69,12 +77,12 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     dns: network.dns ?? createDnsService(),
     net: createNetService(),
     paths,
-    log: createServerLog(options.logSink ?? consoleSink),
+    log,
     tools: createToolsModule(paths),
     audioOutput: createAudioOutput(),
     desktopApp: createDesktopApp(options.downloadsDir, osService.homedir),
-    vault: (name) => createVault(options.dataDir, name),
+    vault: (name) => vaults.open(name),
     timers,
-    ...(options.egress ? { egress: options.egress } : {}),
+    ...(egress ? { egress: { proxyUrl: () => egress.proxyUrl() } } : {}),
   };
 }

@@ -3,14 +3,18 @@
  * killing yt-dlp also ends the ffmpeg it started.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { getPriority, setPriority } from 'node:os';
 import type { ProcessStart, ToolProcess } from '../../server/host';
+import type { ToolConfinement } from './confine';
 
 /** Niceness of tools that do not serve the song being played. */
 const LOWERED_NICENESS = 10;
 
-export function createProcessStart(baseEnv: Record<string, string | undefined>): ProcessStart {
-  return (bin, args, options) => {
+/** `confine`, where given, wraps every program so that it can reach the network only through the egress proxy. */
+export function createProcessStart(baseEnv: Record<string, string | undefined>, confine?: ToolConfinement | null): ProcessStart {
+  return (givenBin, givenArgs, options) => {
+    const { bin, args } = confine ? confine(givenBin, givenArgs) : { bin: givenBin, args: givenArgs };
     const child = spawn(bin, args, {
       // The tool's own settings add to the environment; without PATH and HOME it could not find its helpers.
       env: { ...baseEnv, ...(options?.env ?? {}) },
@@ -39,15 +43,35 @@ export function createProcessStart(baseEnv: Record<string, string | undefined>):
   };
 }
 
+/**
+ * The process and the programs it started, as far as Linux lists them: a confined tool runs under
+ * its launcher, and the priority is the tool's to change, not only the launcher's.
+ */
+function withDescendants(pid: number): number[] {
+  const out = [pid];
+  if (process.platform !== 'linux') return out;
+  for (let i = 0; i < out.length && out.length < 64; i++) {
+    try {
+      const text = readFileSync(`/proc/${out[i]}/task/${out[i]}/children`, 'utf8');
+      for (const part of text.split(' ')) if (/^\d+$/.test(part)) out.push(Number(part));
+    } catch {}
+  }
+  return out;
+}
+
 export function lowerPriority(pid: number): void {
-  try {
-    setPriority(pid, LOWERED_NICENESS);
-  } catch {}
+  for (const id of withDescendants(pid)) {
+    try {
+      setPriority(id, LOWERED_NICENESS);
+    } catch {}
+  }
 }
 
 /** Back to the server's own priority. An unprivileged user may not raise it again; that failure stays here. */
 export function restorePriority(pid: number): void {
-  try {
-    setPriority(pid, getPriority(process.pid));
-  } catch {}
+  for (const id of withDescendants(pid)) {
+    try {
+      setPriority(id, getPriority(process.pid));
+    } catch {}
+  }
 }

@@ -59,7 +59,7 @@ function dataFolder(fs: ShellFiles): DataFolder {
 const hasMainStyles = () => !!win.document.querySelector('link[rel="stylesheet"][href*="music.css"]');
 const settingsOnly = () => !!win.SORVO_SETTINGS_ONLY;
 
-/** The row goes into the settings category `apps`; on a page without that category, at the end of About. */
+/** The row goes into the settings category `apps`; on a page without that category (yet), at the end of About. */
 function placeRow(actions: UpdateActions, current: () => UpdateStatus, onStatus: (fn: (s: UpdateStatus) => void) => void): void {
   let placed = false;
   const attempt = (): boolean => {
@@ -70,12 +70,27 @@ function placeRow(actions: UpdateActions, current: () => UpdateStatus, onStatus:
     if (!category && !about) return false;
     const container = doc.createElement('div');
     container.className = 'sorvo-updates-group';
-    if (category) {
-      const title = category.querySelector('h2, .settings-section-title');
+    const intoApps = (apps: HTMLElement) => {
+      const title = apps.querySelector('h2, .settings-section-title');
       if (title) title.after(container);
-      else category.prepend(container);
-    } else {
+      else apps.prepend(container);
+    };
+    if (category) intoApps(category);
+    else {
       about!.append(container);
+      // The family's "apps" category may be built after this row (both wait for the document): the
+      // row moves there as soon as it exists.
+      const pane = about!.parentElement;
+      const Observer = win.MutationObserver;
+      if (pane && Observer) {
+        const watch = new Observer(() => {
+          const apps = doc.querySelector<HTMLElement>('.settings-section[data-cat="apps"]');
+          if (!apps) return;
+          watch.disconnect();
+          intoApps(apps);
+        });
+        watch.observe(pane, { childList: true });
+      }
     }
     placed = true;
     container.classList.remove('hidden');

@@ -63,9 +63,39 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return out;
 }
 
-export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new Uint8Array(await new Response(stream).arrayBuffer());
+/**
+ * The most a pack may unzip to. The pages are a few megabytes; a signed pack is still read with a
+ * bound, as backups are, so a small file can never fill the memory or the disk.
+ */
+export const MAX_PACK_INFLATED_BYTES = 256 * 1024 * 1024;
+
+/** Unzips a pack, stopping ("package") as soon as the output passes `cap` bytes. */
+export async function gunzip(bytes: Uint8Array, cap: number = MAX_PACK_INFLATED_BYTES): Promise<Uint8Array> {
+  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch {
+      throw new UpdateError('package');
+    }
+    if (step.done) break;
+    size += step.value.length;
+    if (size > cap) {
+      reader.cancel().catch(() => {});
+      throw new UpdateError('package');
+    }
+    chunks.push(step.value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
 }
 
 function validPath(p: unknown): p is string {

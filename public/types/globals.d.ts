@@ -206,6 +206,8 @@ interface HostApi {
   logError?(level: string, message: string, stack?: string | null): void;
   onWindowVisibility?(callback: (visible: boolean) => void): void;
   setZoomFactor?(factor: number): void;
+  /** Asks the host to free what memory it can while the window is hidden. */
+  trimMemory?(): unknown;
   setMiniLyrics?(on: boolean): void;
   mediaKeysActive?(): void;
   discordPresenceUpdate?(activity: unknown): void;
@@ -400,6 +402,8 @@ interface Window {
   KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../encore').ListenStats; own?(): unknown; refresh?(): void };
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
+  /** The sync of linked devices and the account (music page). */
+  KavimbraSync?: import('../sync').SyncFacade;
   /** The performance tier. */
   SorvoPerf?: import('../sorvo-perf').SorvoPerfFacade;
   /** The tier rule and the page's machine estimate. */

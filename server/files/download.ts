@@ -13,14 +13,16 @@ import type { ServerContext } from '../context';
 import type { ServerResponse, ToolProcess } from '../host';
 import { sendError, sendJson, type RouteCall } from '../router';
 import { sanitizeId, isHttpUrl } from '../util';
-import { cleanFileName, clearDownloadsIndex, downloadsFolder } from './downloads';
+import { cleanFileName, clearDownloadsIndex, downloadBaseName, downloadsFolder } from './downloads';
 import { downloadArgs, PLAYER_CLIENTS, transcodeArgs } from '../tools/args';
 import { runFfmpeg, runYtDlp } from '../tools/runner';
 import { moduleState } from '../context';
 import { cacheDownload } from '../cache/song-cache';
 import { streamFailureMessage } from '../stream/lookup';
+import { isToolAddressAllowed } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
-import { pipeFileToAnswer } from './serve';
+import { pipeFileToAnswer, regularFileInside } from './serve';
+import { trimOnce } from './trim-once';
 
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
@@ -170,7 +172,11 @@ export async function handleDownload({ ctx, res, query }: RouteCall): Promise<vo
   const format = raw ? 'wav' : downloadFormat(query.format || 'mp3');
   const quality = qualityCode(query.quality ?? '0');
   let address = url;
-  if (!isHttpUrl(address) || address.toLowerCase().includes(DEEZER_DOMAIN)) address = `ytsearch1:${artist} ${title} official audio`;
+  // An address the tools may not be pointed at (this machine, the local network, another scheme)
+  // is treated like one they cannot use: the song is searched for by its name instead.
+  if (!isHttpUrl(address) || address.toLowerCase().includes(DEEZER_DOMAIN) || !(await isToolAddressAllowed(ctx, address))) {
+    address = `ytsearch1:${artist} ${title} official audio`;
+  }
   const videoId = videoIdOf(query.id, url);
 
   const job: DownloadJob = {
@@ -228,7 +234,7 @@ async function downloadTrack(ctx: Ctx, job: DownloadJob, client: Client): Promis
   const { path, files } = ctx.services;
   const folder = downloadsFolder(ctx);
   const tmp = tempFolder(ctx);
-  const fileName = `${job.artist} - ${job.title}.${job.format}`;
+  const fileName = `${downloadBaseName(job.artist, job.title)}.${job.format}`;
   const rawName = job.raw ? `raw_${uniqueSuffix(ctx)}.wav` : '';
   // Every file of this download begins with its own prefix in ".tmp".
   const prefix = job.raw ? rawName.slice(0, -'.wav'.length) : `dl_${uniqueSuffix(ctx)}`;
@@ -313,20 +319,18 @@ async function downloadTrack(ctx: Ctx, job: DownloadJob, client: Client): Promis
         result = path.join(tmp, `${prefix}.trim.${job.format}`);
         let trimChild: ToolProcess | null = null;
         client.onGone(() => killNow(trimChild));
-        const trimmed = await runFfmpeg(
+        // Cut without encoding again, keeping the embedded cover.
+        const trimmed = await trimOnce(
           ctx,
-          transcodeArgs({
-            start: job.start ?? undefined, end: job.end ?? undefined, input: work, bitrate, audioOnly: true,
-            title: job.askedTitle, artist: job.askedArtist, output: result,
-          }),
-          { bin: ffmpeg, onChild: (c) => { trimChild = c; }, priority: 'normal' },
+          { input: work, output: result, format: job.format, start: job.start, end: job.end, title: job.askedTitle, artist: job.askedArtist, helperPrefix: path.join(tmp, prefix) },
+          async (args) => (await runFfmpeg(ctx, args, { bin: ffmpeg, onChild: (c) => { trimChild = c; }, priority: 'normal' })).code,
         );
         client.onGone(() => {});
         if (client.gone()) {
           removeByPrefix(ctx, tmp, prefix);
           return null;
         }
-        if (trimmed.code !== 0) throw new Error(trimmed.code === -1 ? 'ffmpeg not found' : `ffmpeg exited with code ${trimmed.code}`);
+        if (trimmed !== 0) throw new Error(trimmed === -1 ? 'ffmpeg not found' : `ffmpeg exited with code ${trimmed}`);
       }
       place(result);
       removeByPrefix(ctx, tmp, prefix);
@@ -353,7 +357,7 @@ async function phoneDownload(ctx: Ctx, job: DownloadJob): Promise<Answer> {
   const cached = ctx.findCachedFile(cacheId);
   if (!cached) return { status: 500, body: { success: false, error: streamFailureMessage } };
   const folder = downloadsFolder(ctx);
-  const fileName = `${job.artist} - ${job.title}${path.extname(cached)}`;
+  const fileName = `${downloadBaseName(job.artist, job.title)}${path.extname(cached)}`;
   const temp = path.join(tempFolder(ctx), `copy_${uniqueSuffix(ctx)}${path.extname(cached)}`);
   try {
     files.copy(cached, temp);
@@ -373,21 +377,24 @@ export async function handleTempFile({ ctx, req, res, query }: RouteCall): Promi
   const name = String(query.name ?? '');
   if (!TEMP_NAME.test(name) || name.includes('/') || name.includes('\\') || name.includes('..')) return sendError(res, 400, 'Invalid file name');
   const { files, path } = ctx.services;
-  const file = path.join(downloadsFolder(ctx), '.tmp', name);
-  let size: number;
-  try {
-    const info = await files.statAsync(file);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    return sendError(res, 404, 'File not found');
-  }
+  const dir = path.join(downloadsFolder(ctx), '.tmp');
+  const found = await regularFileInside(ctx, dir, path.join(dir, name));
+  if (!found) return sendError(res, 404, 'File not found');
   void req;
-  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': size });
-  pipeFileToAnswer(files.createReadStream(file), res);
+  res.writeHead(200, { 'Content-Type': 'audio/wav', 'Content-Length': found.size });
+  pipeFileToAnswer(files.createReadStream(found.real), res);
 }
 
 // --------------------------------------------------------------------- /api/encode
+
+const WAV_HEAD_BYTES = 12;
+
+/** "RIFF", a length, "WAVE": the head of every WAV the page renders. */
+function isWavHead(head: Uint8Array): boolean {
+  if (head.length < WAV_HEAD_BYTES) return false;
+  const text = (from: number) => String.fromCharCode(head[from]!, head[from + 1]!, head[from + 2]!, head[from + 3]!);
+  return text(0) === 'RIFF' && text(8) === 'WAVE';
+}
 
 /** POST /api/encode: a WAV body into "<artist> - <title>.<format>" in the downloads folder. */
 export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void> {
@@ -399,7 +406,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
   const askedArtist = query.artist || 'unknown artist';
   const folder = downloadsFolder(ctx);
   const tmp = tempFolder(ctx);
-  const fileName = `${cleanFileName(askedArtist)} - ${cleanFileName(askedTitle)}.${format}`;
+  const fileName = `${downloadBaseName(cleanFileName(askedArtist), cleanFileName(askedTitle))}.${format}`;
   const suffix = uniqueSuffix(ctx);
   const wav = path.join(tmp, `render_${suffix}.wav`);
   const work = path.join(tmp, `encode_${suffix}.${format}`);
@@ -428,6 +435,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       return;
     }
     let bytes = 0;
+    let head = new Uint8Array(0);
     let failed = false;
     const fail = (status: number, message: string) => {
       if (failed) return;
@@ -447,7 +455,14 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
     };
     const onData = (chunk: Uint8Array | string) => {
       if (failed) return;
-      bytes += typeof chunk === 'string' ? ctx.services.crypto.bytesFromText(chunk).length : chunk.length;
+      const data = typeof chunk === 'string' ? ctx.services.crypto.bytesFromText(chunk) : chunk;
+      bytes += data.length;
+      if (head.length < WAV_HEAD_BYTES) {
+        const joined = new Uint8Array(Math.min(WAV_HEAD_BYTES, head.length + data.length));
+        joined.set(head.subarray(0, joined.length));
+        joined.set(data.subarray(0, joined.length - head.length), head.length);
+        head = joined;
+      }
       if (bytes > downloadPolicy.encodeBodyLimitBytes) {
         ctx.log.warn('Encode body refused: Payload too large');
         fail(413, 'WAV exceeds 300MB limit');
@@ -457,6 +472,12 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
     };
     const onEnd = () => {
       if (failed) return;
+      // Only a WAV is encoded: ffmpeg never gets to guess what else the body might be.
+      if (!isWavHead(head)) {
+        ctx.log.warn('Encode body refused: not a WAV');
+        fail(400, 'The audio body is not a WAV file');
+        return;
+      }
       out.end(() => void encode());
     };
     out.on('error', (error) => fail(400, messageOf(error) || 'Failed to read audio body'));
@@ -472,7 +493,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
       client.onGone(() => killNow(child));
       const result = await runFfmpeg(
         ctx,
-        transcodeArgs({ input: wav, bitrate, title: askedTitle, artist: askedArtist, output: work, audioOnly: true }),
+        transcodeArgs({ input: wav, localInputFormat: 'wav', bitrate, title: askedTitle, artist: askedArtist, output: work, audioOnly: true }),
         { bin: ffmpeg, onChild: (c) => { child = c; }, priority: 'normal' },
       );
       if (client.gone()) {

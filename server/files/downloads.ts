@@ -71,6 +71,15 @@ export function cleanFileName(text: unknown): string {
   return value.replace(FORBIDDEN_FILE_NAME_CHARS, '').replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * The name of a download without its extension: "<artist> - <title>" of cleaned names. A title
+ * that already begins with "<artist> - " (a video's own title) is the whole name, so the artist
+ * is not written twice.
+ */
+export function downloadBaseName(artist: string, title: string): string {
+  return title.toLowerCase().startsWith(`${artist.toLowerCase()} - `) ? title : `${artist} - ${title}`;
+}
+
 function buildIndex(ctx: Pick<ServerContext, 'services' | 'paths'>, now: number): DownloadsIndex {
   const { files, path } = ctx.services;
   const index: DownloadsIndex = { files: new Map(), builtAt: now };
@@ -95,11 +104,46 @@ export function findDownloadedFile(
   const slot = indexSlot(ctx);
   const now = Date.now();
   if (!slot.index || now - slot.index.builtAt > policy.downloadsIndexMaxAgeMs) slot.index = buildIndex(ctx, now);
-  const key = `${cleanFileName(artist || 'unknown artist')} - ${cleanFileName(title || 'untitled')}`.toLowerCase();
-  return slot.index.files.get(key) ?? null;
+  const cleanArtist = cleanFileName(artist || 'unknown artist');
+  const cleanTitle = cleanFileName(title || 'untitled');
+  // Files downloaded before wrote the artist twice for such titles; they are still found.
+  for (const name of [downloadBaseName(cleanArtist, cleanTitle), `${cleanArtist} - ${cleanTitle}`]) {
+    const found = slot.index.files.get(name.toLowerCase());
+    if (found) return found;
+  }
+  return null;
 }
 
 /** A finished download calls this, so the new file is found at once. */
 export function clearDownloadsIndex(ctx: Pick<ServerContext, 'moduleCaches'>): void {
   indexSlot(ctx).index = null;
+}
+
+/** The working files of downloads and encodings in ".tmp": "<kind>_<ms>_<6 hex>" and what follows. */
+const WORK_FILE_NAME = /^(?:raw|dl|copy|render|encode)_\d+_[0-9a-f]{6}[._]/u;
+/** No download or encoding runs this long: a working file untouched for it was left by an interrupted run. */
+export const staleWorkFileMs = 600_000;
+
+/**
+ * Removes what interrupted downloads and encodings left in the downloads folder's ".tmp" (renders
+ * of up to 300 MiB among them). Only this server's own names, and only once untouched for ten
+ * minutes: a run in progress, or a raw render the page is about to fetch, stays.
+ */
+export async function removeStaleWorkFiles(ctx: Pick<ServerContext, 'services' | 'paths'>, now = Date.now()): Promise<void> {
+  const { files, path } = ctx.services;
+  const dir = path.join(downloadsFolder(ctx), '.tmp');
+  let names: string[];
+  try {
+    names = await files.listAsync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!WORK_FILE_NAME.test(name)) continue;
+    const full = path.join(dir, name);
+    try {
+      const info = await files.statAsync(full);
+      if (info.isFile() && now - info.mtimeMs > staleWorkFileMs) await files.removeAsync(full, { ignoreMissing: true });
+    } catch {}
+  }
 }

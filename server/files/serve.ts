@@ -95,21 +95,34 @@ export function sendFileRange(
 
 /** /api/local-track?id=<id>: a song of the song cache. */
 export async function handleLocalTrack({ ctx, req, res, query }: RouteCall): Promise<void> {
-  const { files, path } = ctx.services;
+  const { path } = ctx.services;
   const file = ctx.findCachedFile(query.id);
   if (!file) return sendText(res, 404, 'File not found in local cache');
-  let size: number;
+  const found = await regularFileInside(ctx, ctx.paths.CACHE_DIR, file);
+  if (!found) return sendText(res, 404, 'File not found in local cache');
+  sendFileRange(ctx, req, res, found.real, found.size, audioTypeOf(path.extname(file)));
+}
+
+/**
+ * The real path and size of `file` when it is a regular file whose real path lies inside the
+ * real `folder`; null otherwise. A link (or a linked folder) never leads out of the folder.
+ */
+export async function regularFileInside(ctx: Pick<ServerContext, 'services'>, folder: string, file: string): Promise<{ real: string; size: number } | null> {
+  const { files, path } = ctx.services;
   try {
-    size = (await files.statAsync(file)).size;
+    const [realFolder, realFile] = await Promise.all([files.realPathAsync(folder), files.realPathAsync(file)]);
+    if (!isInside(path, realFolder, realFile)) return null;
+    const info = await files.statAsync(realFile);
+    if (!info.isFile()) return null;
+    return { real: realFile, size: info.size };
   } catch {
-    return sendText(res, 500, 'Error reading local file');
+    return null;
   }
-  sendFileRange(ctx, req, res, file, size, audioTypeOf(path.extname(file)));
 }
 
 /** /api/downloaded-track?name=<file name>: a finished download, by its name alone. */
 export async function handleDownloadedTrack({ ctx, req, res, query }: RouteCall): Promise<void> {
-  const { files, path } = ctx.services;
+  const { path } = ctx.services;
   const notFound = () => sendText(res, 404, 'File not found in downloads');
   const name = path.basename(String(query.name ?? ''));
   const ext = path.extname(name).toLowerCase();
@@ -119,19 +132,9 @@ export async function handleDownloadedTrack({ ctx, req, res, query }: RouteCall)
   const file = path.join(folder, name);
   if (path.dirname(file) !== folder) return notFound();
   // A link in the folder must not lead out of it: only a regular file whose real path lies inside is served.
-  let real: string;
-  let size: number;
-  try {
-    const [realFolder, realFile] = await Promise.all([files.realPathAsync(folder), files.realPathAsync(file)]);
-    if (!isInside(path, realFolder, realFile)) return notFound();
-    const info = await files.statAsync(realFile);
-    if (!info.isFile()) return notFound();
-    real = realFile;
-    size = info.size;
-  } catch {
-    return notFound();
-  }
-  sendFileRange(ctx, req, res, real, size, audioTypeOf(ext));
+  const found = await regularFileInside(ctx, folder, file);
+  if (!found) return notFound();
+  sendFileRange(ctx, req, res, found.real, found.size, audioTypeOf(ext));
 }
 
 /** Whether `file` lies somewhere below `folder` (both real paths). */

@@ -7,10 +7,10 @@
 import type { LocalLibraryEntry, ServerContext } from '../context';
 import { moduleState } from '../context';
 import { readJsonBody, sendJson, sendText, strictJson, type RouteCall } from '../router';
-import { saveLibrary } from '../stores';
+import { saveLibrary, STORE_WRITE_FAILED } from '../stores';
 import { hasOwn } from '../util';
 import { extractEmbeddedCover, findItunesArtwork } from '../cover/image-proxy';
-import { audioTypeOf, sendFileRange } from '../files/serve';
+import { audioTypeOf, regularFileInside, sendFileRange } from '../files/serve';
 
 export const libraryPolicy = {
   /** Online cover lookups are spaced at least this far apart. */
@@ -54,6 +54,21 @@ export function coverQueue(ctx: Pick<ServerContext, 'moduleCaches'>): CoverQueue
 /** Lets every id be tried again, as after the thumbnails were all deleted. */
 export function forgetQueuedCovers(ctx: Pick<ServerContext, 'moduleCaches'>): void {
   coverQueue(ctx).queued.clear();
+  forgetLibraryListing(ctx);
+}
+
+interface LibraryListing {
+  /** The answer of /api/library as sent (its UTF-8 bytes), or null once the library or its covers changed. */
+  body: Uint8Array | null;
+}
+
+function libraryListing(ctx: Pick<ServerContext, 'moduleCaches'>): LibraryListing {
+  return moduleState<LibraryListing>(ctx, 'libraryListing', () => ({ body: null }));
+}
+
+/** The next /api/library is made afresh: an entry or a cover changed. */
+export function forgetLibraryListing(ctx: Pick<ServerContext, 'moduleCaches'>): void {
+  libraryListing(ctx).body = null;
 }
 
 function coverFile(ctx: Pick<ServerContext, 'services' | 'paths'>, id: string): string {
@@ -95,11 +110,15 @@ async function runCoverWorker(ctx: ServerContext, queue: CoverQueue): Promise<vo
     if (!entry || exists(ctx, target)) continue;
     try {
       const audio = path.join(ctx.paths.LIBRARY_DIR, String(entry.file ?? ''));
-      if (entry.file && (await extractEmbeddedCover(ctx, audio, target))) continue;
+      if (entry.file && (await extractEmbeddedCover(ctx, audio, target))) {
+        forgetLibraryListing(ctx);
+        continue;
+      }
       const wait = queue.lastOnlineAt + libraryPolicy.onlineLookupSpacingMs - Date.now();
       if (queue.lastOnlineAt > 0 && wait > 0) await delay(ctx, wait);
       queue.lastOnlineAt = Date.now();
       await findItunesArtwork(ctx, { title: entry.title, artist: entry.artist }, target);
+      if (exists(ctx, target)) forgetLibraryListing(ctx);
     } catch {}
   }
 }
@@ -128,6 +147,10 @@ function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
+function storeFailed(res: RouteCall['res']): void {
+  sendJson(res, STORE_WRITE_FAILED.status, { success: false, error: STORE_WRITE_FAILED.error });
+}
+
 /** POST /api/library-add {"items":[ImportedAudioFile…]} */
 export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
   readJsonBody(
@@ -139,6 +162,7 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
       (body) => {
         const items = asRecord(body)?.items;
         const { library } = ctx.stores;
+        const before = new Map<string, LocalLibraryEntry | undefined>();
         let count = 0;
         for (const raw of Array.isArray(items) ? items : []) {
           const item = asRecord(raw);
@@ -149,10 +173,19 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
           if (!exists(ctx, ctx.services.path.join(ctx.paths.LIBRARY_DIR, file))) continue;
           const ext = typeof item.ext === 'string' && item.ext ? item.ext : file.slice(file.lastIndexOf('.') + 1);
           const entry: LocalLibraryEntry = { id, file, ext, ...titleAndArtistOf(item.name), duration: 0, addedAt: Date.now() };
+          if (!before.has(id)) before.set(id, hasOwn(library, id) ? library[id] : undefined);
           library[id] = entry;
           count++;
         }
-        saveLibrary(ctx);
+        if (count > 0) forgetLibraryListing(ctx);
+        if (count > 0 && !saveLibrary(ctx)) {
+          // What the answer says is what a restart finds: the entries not stored are not kept.
+          for (const [id, old] of before) {
+            if (old) library[id] = old;
+            else delete library[id];
+          }
+          return storeFailed(res);
+        }
         sendJson(res, 200, { success: true, count });
       },
       { failure: 'error-answer' },
@@ -173,8 +206,13 @@ export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
         const { library } = ctx.stores;
         // A negative or endless length is no length: the entry keeps what it had.
         if (typeof id === 'string' && hasOwn(library, id) && typeof duration === 'number' && Number.isFinite(duration) && duration >= 0) {
+          const old = library[id]!.duration;
           library[id]!.duration = duration;
-          saveLibrary(ctx);
+          forgetLibraryListing(ctx);
+          if (!saveLibrary(ctx)) {
+            library[id]!.duration = old;
+            return storeFailed(res);
+          }
         }
         sendJson(res, 200, { success: true });
       },
@@ -198,13 +236,18 @@ export function handleLibraryRemove({ ctx, req, res, query }: RouteCall): void {
         if (typeof id === 'string' && hasOwn(library, id)) {
           const entry = library[id]!;
           const { path, files } = ctx.services;
+          // The entry leaves the store first: a store that cannot be written keeps both the entry and its file.
+          delete library[id];
+          forgetLibraryListing(ctx);
+          if (!saveLibrary(ctx)) {
+            library[id] = entry;
+            return storeFailed(res);
+          }
           if (typeof entry.file === 'string' && LIBRARY_FILE.test(entry.file)) {
             try {
               files.remove(path.join(ctx.paths.LIBRARY_DIR, entry.file), { ignoreMissing: true });
             } catch {}
           }
-          delete library[id];
-          saveLibrary(ctx);
         }
         sendJson(res, 200, { success: true });
       },
@@ -241,9 +284,15 @@ export function listLibrary(ctx: ServerContext): LocalLibraryItem[] {
   return items;
 }
 
-/** /api/library */
+/**
+ * /api/library, answered from memory: the listing (one look at the thumbnails folder, covers
+ * queued) is made only after the library or a cover changed, not on every call.
+ */
 export function handleLibrary({ ctx, res }: RouteCall): void {
-  sendJson(res, 200, listLibrary(ctx));
+  const listing = libraryListing(ctx);
+  listing.body ??= ctx.services.crypto.bytesFromText(JSON.stringify(listLibrary(ctx)));
+  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': listing.body.length });
+  res.end(listing.body);
 }
 
 /** /api/library-file?id=<library id>: the imported file's audio, by byte ranges. */
@@ -252,13 +301,10 @@ export async function handleLibraryFile({ ctx, req, res, query }: RouteCall): Pr
   const id = query.id ?? '';
   const entry = hasOwn(ctx.stores.library, id) ? ctx.stores.library[id] : undefined;
   if (!entry || typeof entry.file !== 'string' || !LIBRARY_FILE.test(entry.file)) return notFound();
-  const { files, path } = ctx.services;
+  const { path } = ctx.services;
   const file = path.join(ctx.paths.LIBRARY_DIR, entry.file);
-  let size: number;
-  try {
-    size = (await files.statAsync(file)).size;
-  } catch {
-    return notFound();
-  }
-  sendFileRange(ctx, req, res, file, size, audioTypeOf(path.extname(file)));
+  // Only a regular file that really lies in the library folder: a link there leads nowhere else.
+  const found = await regularFileInside(ctx, ctx.paths.LIBRARY_DIR, file);
+  if (!found) return notFound();
+  sendFileRange(ctx, req, res, found.real, found.size, audioTypeOf(path.extname(file)));
 }

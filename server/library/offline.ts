@@ -5,7 +5,7 @@
  */
 import type { ServerContext, SongCacheEntry } from '../context';
 import { lenientJson, readJsonBody, sendError, sendJson, sendText, strictJson, type RouteCall } from '../router';
-import { SONG_CACHE_EXTENSIONS, saveMetadata, updateSongCacheEntry } from '../stores';
+import { SONG_CACHE_EXTENSIONS, saveMetadata, STORE_WRITE_FAILED, updateSongCacheEntry } from '../stores';
 import { hasOwn, sanitizeId } from '../util';
 import { pipeFileToAnswer } from '../files/serve';
 import { findDownloadedFile } from '../files/downloads';
@@ -103,7 +103,10 @@ export function handleTrackAnalysis({ ctx, req, res, method, query }: RouteCall)
       (body) => {
         const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
         const id = sanitizeId(record.id);
-        if (id && record.analysis) updateSongCacheEntry(ctx, id, { analysis: record.analysis });
+        if (id && record.analysis && !updateSongCacheEntry(ctx, id, { analysis: record.analysis }, true)) {
+          sendJson(res, STORE_WRITE_FAILED.status, { success: false, error: STORE_WRITE_FAILED.error });
+          return;
+        }
         sendJson(res, 200, { success: true });
       },
       { failure: 'bare-error' },

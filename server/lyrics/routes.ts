@@ -6,8 +6,11 @@
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { readJsonBody, sendError, sendJson, type RouteCall } from '../router';
-import { trimMapTo } from '../stores';
+import { replaceFile, trimMapTo } from '../stores';
 import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
+
+/** The answer (507) when custom lyrics could not be written; the earlier ones are kept. */
+export const LYRICS_WRITE_FAILED = "couldn't save your lyrics (disk full?)";
 
 export const policy = {
   cacheMaxEntries: 300,
@@ -113,7 +116,8 @@ async function findLyrics(
     found = text;
     try {
       ctx.services.files.mkdirp(ctx.paths.LYRICS_DIR);
-      ctx.services.files.writeFile(ctx.services.path.join(ctx.paths.LYRICS_DIR, names[0]!), text);
+      // Kept only when whole: a torn file would be served as these lyrics from now on.
+      replaceFile(ctx, ctx.services.path.join(ctx.paths.LYRICS_DIR, names[0]!), text);
     } catch {}
     break;
   }
@@ -193,12 +197,15 @@ export function handleSaveCustomLyrics({ ctx, req, res, query }: RouteCall): voi
       sendError(res, 400, 'No lyrics provided');
       return;
     }
+    let saved = false;
     try {
       const { files, path } = ctx.services;
       files.mkdirp(ctx.paths.CUSTOM_LYRICS_DIR);
-      files.writeFile(path.join(ctx.paths.CUSTOM_LYRICS_DIR, `${songHash(ctx, title, artist)}.lrc`), lyrics);
-    } catch (error) {
-      sendError(res, 500, error instanceof Error ? error.message : String(error));
+      // The earlier lyrics stay whole until the new ones are: a full disk loses nothing.
+      saved = replaceFile(ctx, path.join(ctx.paths.CUSTOM_LYRICS_DIR, `${songHash(ctx, title, artist)}.lrc`), lyrics);
+    } catch {}
+    if (!saved) {
+      sendError(res, 507, LYRICS_WRITE_FAILED);
       return;
     }
     const cache = lyricsCache(ctx);

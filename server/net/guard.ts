@@ -93,6 +93,9 @@ function isReservedIpv6(address: string): boolean {
   if (zeroUpTo(4) && g[4] === 0xffff && g[5] === 0) return byEmbeddedIpv4(g[6]);
   // NAT64.
   if (g[0] === 0x64 && g[1] === 0xff9b && g.slice(2, 6).every((group) => group === 0)) return byEmbeddedIpv4(g[6]);
+  // The local-use NAT64 prefix 64:ff9b:1::/48 reaches only translators of the local network, and the
+  // place of the IPv4 address inside it depends on their prefix length: all of it is refused.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
   // 6to4.
   if (g[0] === 0x2002) return byEmbeddedIpv4(g[1]);
   // Teredo tunnels to the address hidden in its last groups, which no check here can vouch for.

@@ -44,13 +44,20 @@ describe('the "Compte" category', () => {
       expect(await section.locator('h3').first().textContent()).toBe('Compte');
       expect(await section.locator('[data-act="cat"]').count()).toBe(4);
 
-      // The site page opens through the universe switcher, and only for "/" + lower-case letters and hyphens.
+      const button = section.locator('[data-act="sorvo-page"]');
+      // Without the switcher, the family server's account page opens in a window of its own.
+      const [popup] = await Promise.all([page.context().waitForEvent('page'), button.click()]);
+      await popup.waitForLoadState('domcontentloaded').catch(() => {});
+      expect(popup.url()).toBe(`${family.origin}/compte`);
+      expect(new URL(page.url()).pathname).toMatch(/music\.html$/);
+      await popup.close();
+
+      // With the switcher, the site page opens through it, and only for "/" + lower-case letters and hyphens.
       await page.evaluate(() => {
         const w = window as any;
         w.__opened = [];
         w.SorvoUniverse = { openZoze: (path: string) => w.__opened.push(path) };
       });
-      const button = section.locator('[data-act="sorvo-page"]');
       await button.click();
       for (const path of ['/compte?x=1', '/Compte', '//evil.test', 'javascript:alert(1)', '/compte/../x']) {
         await button.evaluate((b, p) => b.setAttribute('data-path', p), path);

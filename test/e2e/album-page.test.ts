@@ -137,6 +137,45 @@ describe('album playback', () => {
     expect(order).toEqual([7, 8, 9, 10, 1, 2, 3, 4, 5, 6]);
   });
 
+  /** Answers the song radio after `holdMs` with these songs; records each request's excluded ids. */
+  async function radio(page: Page, tracks: unknown[], holdMs = 0): Promise<string[][]> {
+    const asked: string[][] = [];
+    await page.route('**/api/radio', async (route) => {
+      asked.push(JSON.parse(route.request().postData() ?? '{}').exclude?.ids ?? []);
+      if (holdMs) await new Promise((r) => setTimeout(r, holdMs));
+      return json(route, { success: true, tracks });
+    });
+    return asked;
+  }
+  const radioSong = (id: string, title: string) => ({ id, title, artist: 'Elsewhere', platform: 'youtube', duration: 180 });
+
+  it.each([
+    ['the radio would answer before the album is found', 600, 0],
+    ['the radio answers after the album is in', 0, 600],
+  ])('an album start keeps the album in order and every song once, %s', async (_name, searchHoldMs, radioHoldMs) => {
+    const { page } = await openLibrary(world);
+    // Two rows: with both in, the first song is already near the queue's end, where the radio starts.
+    await catalogue(page, { '2': { body: { success: true, tracks: rows(2) } } });
+    await page.route('**/api/search?*', async (route) => {
+      const q = new URL(route.request().url()).searchParams.get('q') ?? '';
+      if (!q.endsWith('Song 1') && searchHoldMs) await new Promise((r) => setTimeout(r, searchHoldMs));
+      return json(route, { success: true, tracks: lengths(q, [200]) });
+    });
+    // The radio brings an album song again and one the user queues while it answers.
+    const asked = await radio(page, [{ id: 'r0NovaSong2', title: 'Song 2 (Official)', artist: 'Nova', platform: 'youtube', duration: 200 }, radioSong('userQueued1', 'Queued by hand'), radioSong('radioNew001', 'Radio find')], radioHoldMs);
+    await openAlbum(page, { id: '2', title: 'Two', artist: 'Nova' });
+    await page.waitForSelector('#album-tracks-list .track-row');
+    await page.click('#btn-play-album');
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.length >= 2);
+    // The radio is first asked with the whole album in the queue.
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(asked[0]).toEqual(expect.arrayContaining(['r0NovaSong1', 'r0NovaSong2']));
+    // While a late radio answers, the user queues a song that the answer holds too.
+    if (radioHoldMs) await page.evaluate((t) => (window as any).KavimbraCore.state.queue.push(t), radioSong('userQueued1', 'Queued by hand'));
+    await page.waitForFunction(() => (window as any).KavimbraCore.state.queue.some((t: { id: string }) => t.id === 'radioNew001'));
+    expect(await queueTitles(page)).toEqual(['Song 1 (Official)', 'Song 2 (Official)', 'Queued by hand', 'Radio find']);
+  });
+
   it('plays an album of chapters as one long recording', async () => {
     const { page } = await openLibrary(world);
     const titles = ['Kapitel 1', 'Kapitel 2', 'Kapitel 3', 'Abspann', 'Vorspann'];

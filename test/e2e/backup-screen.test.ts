@@ -251,11 +251,14 @@ describe('playlist files', () => {
     await page.waitForFunction(() => (window as any).__saved.length === 1);
     expect(await page.evaluate(() => (window as any).__saved[0].defaultName)).toBe('Road_Trip.json');
     expect(await toasts(page)).toEqual(['Exported "Road/Trip"']);
+    // A stored playlist without a song list (the page still shows it, as an empty one).
     await page.evaluate(() => {
       const w = window as any;
-      w.KavimbraCore.state.playlists = [{ id: 'x', name: 'No songs' }];
+      localStorage.setItem('tolmark_playlists', JSON.stringify([{ id: 'pl_x', name: 'No list' }]));
+      w.KavimbraCore.reloadFromStorage(['tolmark_playlists']);
       w.__toasts.length = 0;
     });
+    expect(await page.evaluate(() => (window as any).KavimbraCore.state.playlists.map((p: any) => p.name))).toEqual(['No list']);
     await openSettingsCategory(page, 'storage');
     await page.click('#btn-export-all-playlists');
     await page.waitForFunction(() => (window as any).__toasts.length > 0);
@@ -283,7 +286,7 @@ describe('playlist files', () => {
   });
   it.each([
     ['a search that finds one of the two', true, ['Finding 2 songs on YouTube…', 'Imported 1 playlist (2 songs), 1 not found'], ['aaaaaaaaaaa', 'mmmmmmmmmmm']],
-    ['no song search on the page', false, ["Song search isn't available here; songs without a link were left out", 'Imported 1 playlist (1 songs), 2 not found'], ['aaaaaaaaaaa']],
+    ['no song search on the page', false, ["Song search isn't available here; songs without a link were left out", 'Imported 1 playlist (1 song), 2 not found'], ['aaaaaaaaaaa']],
   ])('looks up songs without a link: %s', async (_name, withSearch, wantToasts, wantIds) => {
     const page = await openPage({});
     await page.evaluate((on) => {

@@ -118,9 +118,15 @@ describe('opening Zoze', () => {
 
   it('sends no hand-off for an account of another address and opens the site with the prefs fragment', async () => {
     const account = JSON.stringify({ url: `${family.origin}/`, token: 'tok-secret', user: 'a@b.c' });
-    const page = await open('index.html', { storage: { kavimbra_sync_account: account, sorvo_zoze_prefs: '{"lang":"fr"}', sorvo_intro_done: '1' } });
+    const page = await open('index.html', {
+      storage: { kavimbra_sync_account: account, sorvo_zoze_prefs: '{"lang":"fr"}', sorvo_intro_done: '1', kavimbra_theme_mode: 'light', kavimbra_theme_accent: '#e05a2b' },
+    });
     await Promise.all([page.waitForURL((u) => u.href.startsWith(`${family.origin}/#sorvo-prefs=`)), page.click('.card[data-go="zoze"]')]);
-    expect(JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)))).toEqual({ lang: 'fr', look: null });
+    // The music look the music page shows travels with the hand-off.
+    expect(JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)))).toEqual({
+      lang: 'fr',
+      look: expect.objectContaining({ mode: 'light', accent: '#e05a2b', accentChosen: true }),
+    });
     expect(handoffs()).toEqual([]);
   });
 

@@ -108,6 +108,44 @@ describe('the mini window', () => {
     expect(popup.isClosed()).toBe(true);
     await page.context().close();
   });
+
+  it('the title bar shows only the window buttons a browser window can honour: Maximize goes full screen and back, Close closes the mini window', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    // The title bar shows while the pointer is at the top of the window.
+    await page.mouse.move(600, 2);
+    await page.waitForFunction(() => document.body.classList.contains('titlebar-peek') || !document.body.classList.contains('hide-titlebar'));
+    expect(await page.isVisible('#btn-minimize')).toBe(false);
+    expect(await page.isVisible('#btn-close')).toBe(false);
+    await page.click('#btn-maximize');
+    await page.waitForFunction(() => document.fullscreenElement === document.documentElement);
+    await page.mouse.move(600, 2);
+    await page.click('#btn-maximize');
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+    await popup.mouse.move(100, 2);
+    await Promise.all([popup.waitForEvent('close'), popup.click('#btn-close')]);
+    await page.context().close();
+  });
+
+  it.runIf(hasFfmpeg)('the mini window drives the main window\'s player: one song plays in the whole browser', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    const track = { id: ID, title: 'Window song', artist: 'Fixture', platform: 'youtube', url: `https://www.youtube.com/watch?v=${ID}`, duration: 20 };
+    await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
+    const playingIn = (p: Page) => p.evaluate(() => [...document.querySelectorAll('audio, video')].filter((m) => !(m as HTMLMediaElement).paused).length);
+    await expect.poll(() => playingIn(page), { timeout: 20_000 }).toBe(1);
+    const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
+    // The mini window shows the main window's song, and its pause pauses it.
+    await popup.waitForFunction(() => document.getElementById('playbar-title')!.textContent === 'Window song');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(0);
+    await popup.waitForFunction(() => document.getElementById('btn-play-pause')!.getAttribute('aria-label') === 'Play');
+    await popup.click('#btn-play-pause');
+    await expect.poll(() => playingIn(page)).toBe(1);
+    expect(await playingIn(popup)).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('the folders of the Storage category', () => {
@@ -195,6 +233,27 @@ describe('the music folder', () => {
 });
 
 describe('the first-run welcome page', () => {
+  it('its switches start from the page as it stands, so "Start" untouched changes none of them', { timeout: 120_000 }, async () => {
+    const fresh = await startTestDesktop({ home, welcome: true });
+    try {
+      const page = await openPage(fresh);
+      await page.waitForSelector('#host-welcome', { timeout: 30_000 });
+      const pairs = [['kavimbra_show_local', 'btn-show-local'], ['kavimbra_search_artists', 'btn-search-artists'], ['kavimbra_no_hand_cursor', 'btn-no-hand-cursor'], ['kavimbra_perf_mode', 'btn-perf-mode']];
+      const before = await page.evaluate((list) => list.map(([key, id]) => [document.querySelector(`#host-welcome [data-key="${key}"]`)!.classList.contains('active'), document.getElementById(id)!.classList.contains('active')]), pairs);
+      for (const [shown, own] of before) expect(shown).toBe(own);
+      const libraryTab = await page.$eval('#nav-local', (el) => el.getClientRects().length > 0);
+      const cursor = await page.evaluate(() => document.body.classList.contains('no-hand-cursor'));
+      await page.click('#host-welcome-start');
+      await waitToast(page, 'Welcome to SORVO!');
+      expect(await page.$eval('#nav-local', (el) => el.getClientRects().length > 0)).toBe(libraryTab);
+      expect(await page.evaluate(() => document.body.classList.contains('no-hand-cursor'))).toBe(cursor);
+      expect(await page.evaluate((list) => list.map(([, id]) => document.getElementById(id)!.classList.contains('active')), pairs)).toEqual(before.map(([, own]) => own));
+      await page.context().close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('its choices reach the page as a welcome result, once', { timeout: 120_000 }, async () => {
     const fresh = await startTestDesktop({ home, welcome: true });
     try {

@@ -9,6 +9,7 @@ vi.setConfig({ testTimeout: 120_000 });
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { FAMILY_HOST, startFamilyServer, type FamilyServer } from '../support/family-server';
+import { expectHittable } from '../support/user-view';
 
 let desktop: TestDesktop;
 let family: FamilyServer;
@@ -73,6 +74,9 @@ describe('the settings-only mode', () => {
     expect(JSON.parse((await stored(page, 'sorvo_zoze_prefs'))!)).toMatchObject({ maxAge: '-12', tv: true, t: 1700000000000 });
     expect(await page.evaluate(() => [document.documentElement.dataset.tv, location.hash, document.title])).toEqual(['true', '', 'Paramètres · SORVO']);
     expect(await page.locator('.sidebar').isVisible()).toBe(false);
+    // No player bar: the settings fill the window down to its bottom edge.
+    expect(await page.locator('#playbar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => Math.round(document.querySelector('.app-shell')!.getBoundingClientRect().bottom) === innerHeight)).toBe(true);
     await page.click('[data-field="subtitleSize"][data-value="l"]');
     await Promise.all([page.waitForURL(/\/culture#sorvo-prefs=/, { timeout: 30000 }), page.click('#btn-sorvo-settings-back')]);
     const sent = JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)));
@@ -88,7 +92,8 @@ describe('the settings-only mode', () => {
 
   it('in the desktop shell: the gear reads "Retour", no tab is selected, there is no bell, and the gear returns through the shell', async () => {
     const page = await open(`music.html?settings=zoze&cat=Sync`, { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
-    await page.locator('#btn-sorvo-settings').waitFor({ state: 'attached', timeout: 30000 });
+    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+    await expectHittable(page, '#btn-sorvo-settings');
     expect(await page.locator('#btn-sorvo-settings').getAttribute('aria-label')).toBe('Retour');
     expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
     expect(await page.locator('#btn-sorvo-notif').count()).toBe(0);
@@ -111,6 +116,7 @@ describe('inside the desktop shell', () => {
     expect(groups).toEqual(expect.arrayContaining(['SORVO', 'Apparence', 'Univers', 'Connexions', 'Appareil']));
     expect(await stored(page, 'kavimbra_settings_cat')).toBe('theme');
 
+    await expectHittable(page, '#btn-sorvo-settings');
     await page.click('#btn-sorvo-settings');
     await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
     expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
@@ -124,6 +130,18 @@ describe('inside the desktop shell', () => {
   });
 });
 
+describe('the first visit to the settings inside a host', () => {
+  it('opens on the account category, whatever the page showed at start-up', async () => {
+    const page = await open('music.html', { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
+    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+    await page.click('#btn-sorvo-settings');
+    // The view opens on its list with the current category marked, and that category in the pane behind it.
+    await page.locator('.settings-nav-btn.active[data-cat="sync"]').waitFor({ timeout: 10000 });
+    expect(await page.locator('.settings-nav-btn.active').count()).toBe(1);
+    expect(await page.locator('.settings-section:not(.cat-hidden)').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['sync']);
+  });
+});
+
 describe('on Android, with the shell stand-in', () => {
   it('opens Zoze through the Zoze plugin, reports the same song once, and takes the search back in place', async () => {
     const { startPhoneWorld } = await import('./phone-world');
@@ -134,6 +152,7 @@ describe('on Android, with the shell stand-in', () => {
         before: (p) => p.addInitScript((server) => void ((window as any).SORVO_DEV_SERVER = server), phoneFamily.origin),
       });
       await page.waitForFunction(() => !!(window as any).SorvoUniverse && !!document.getElementById('btn-sorvo-settings'), null, { timeout: 60000 });
+      await expectHittable(page, '#btn-sorvo-settings');
       const zozeCalls = () => page.evaluate(() => (window as any).SorvoShell.calls.filter((c: { plugin: string; method: string }) => c.plugin === 'SorvoZoze' && c.method !== 'addListener'));
       await page.evaluate(() => (window as any).SorvoUniverse.openZoze('/films'));
       const [opened] = await zozeCalls();
@@ -153,6 +172,53 @@ describe('on Android, with the shell stand-in', () => {
         (window as any).SorvoShell.emit('SorvoZoze', 'leave', { url: `${location.origin}/music.html?q=lumen` });
       });
       expect(await page.evaluate(() => [(window as any).__searched, new URL(location.href).search])).toEqual([['lumen'], '']);
+    } finally {
+      await phoneFamily.close();
+      await world.close();
+    }
+  });
+});
+
+describe('the phone package at 390 × 844', () => {
+  it('reaches Settings, Compte and the profile switch by tapping what shows, with the family and without', async () => {
+    const { startPhoneWorld } = await import('./phone-world');
+    const world = await startPhoneWorld();
+    const phoneFamily = await startFamilyServer(world.net);
+    try {
+      for (const withFamily of [true, false]) {
+        const context = await newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+        world.contexts.push(context);
+        const page = await world.open({
+          context,
+          before: (p) => (withFamily ? p.addInitScript((server) => void ((window as any).SORVO_DEV_SERVER = server), phoneFamily.origin) : Promise.resolve()),
+        });
+        await page.locator('#profile-switch').waitFor({ timeout: 60000 });
+        if (withFamily) await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+        // The bottom bar leaves no gap for tabs that are off: each shown tab gets its share of the width.
+        const tabs = await page.locator('.sidebar-nav .nav-item').evaluateAll((els) =>
+          els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => ({ w: e.getBoundingClientRect().width, o: getComputedStyle(e).opacity, cut: (e.querySelector('.nav-label') as HTMLElement).scrollWidth > (e.querySelector('.nav-label') as HTMLElement).clientWidth })),
+        );
+        expect(tabs.every((t) => t.o === '1' && !t.cut && t.w >= 390 / (tabs.length + 0.5))).toBe(true);
+        // The window's own buttons have no place on a phone.
+        for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) expect(await page.locator(`#${id}`).isVisible()).toBe(false);
+
+        // Where the family shell runs, its gear stands in for the Settings tab.
+        const settings = (await page.evaluate(() => document.documentElement.classList.contains('sorvo-app'))) ? '#btn-sorvo-settings' : '#nav-settings';
+        await expectHittable(page, settings);
+        await page.tap(settings);
+        await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
+        await expectHittable(page, '.settings-nav-btn[data-cat="sync"]');
+        await page.tap('.settings-nav-btn[data-cat="sync"]');
+        await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 10000 });
+        expect(await page.locator('.settings-section[data-cat="sync"]').isVisible()).toBe(true);
+
+        await expectHittable(page, '#profile-switch');
+        await page.tap('#profile-switch');
+        await page.locator('.profile-menu [data-menu="add"]').waitFor({ timeout: 10000 });
+        // The menu fades in.
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.profile-menu')!).opacity === '1', null, { timeout: 10000 });
+        await expectHittable(page, '.profile-menu [data-menu="add"]');
+      }
     } finally {
       await phoneFamily.close();
       await world.close();

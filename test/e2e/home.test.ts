@@ -235,6 +235,22 @@ describe('Daily Mixes', () => {
     });
   });
 
+  it('rating a two-song mix keeps each song under its own key', async () => {
+    const today = new Date();
+    const day = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const mix = { id: 'mix-two', title: 'Daily Mix 1', artists: ['Aa'], tracks: [track('a1', { artist: 'Aa', title: 'Morning' }), track('b1', { artist: 'Bb', title: 'Evening' })] };
+    const favorites = ['Aa', 'Bb', 'Cc', 'Dd', 'Ee'].flatMap((a) => [1, 2].map((n) => ({ ...track(`${a}${n}`), artist: a })));
+    const { page } = await openHome({ storage: { tolmark_favorites: favorites, kavimbra_daily_mixes: { day, mixes: [mix] } } });
+    await page.click('#shelf-made .shelf-card:has-text("Daily Mix 1")');
+    await page.click('#btn-dm-like');
+    await page.waitForFunction(() => !!localStorage.getItem('kavimbra_mix_feedback'));
+    const feedback = await page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_mix_feedback')!));
+    const keys = feedback.likedTracks.map((t: { key: string }) => t.key);
+    expect(new Set(keys).size).toBe(2);
+    expect(keys).not.toContain('::');
+    expect(feedback.ratingsByMix).toEqual({ 'mix-two': 'like' });
+  });
+
   it('generates nothing in the hero layout', async () => {
     const favorites = ['Aa', 'Bb', 'Cc', 'Dd', 'Ee'].flatMap((a) => [1, 2].map((n) => ({ ...track(`${a}${n}`), artist: a })));
     const { page, asked } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', tolmark_favorites: favorites }, recs: { vibe: { success: true, tracks: tracks(10) } } });
@@ -288,6 +304,28 @@ describe('trending, quick tiles and For you', () => {
   });
 });
 
+describe('home covers', () => {
+  const asset = (name: string) => new URL(`assets/${name}`, world.desktop.url).href;
+  /** The images drawn in a box: their address and whether they loaded. */
+  const drawn = (page: Page, selector: string) => page.$$eval(selector, (imgs) => imgs.map((i) => `${new URL((i as HTMLImageElement).currentSrc || (i as HTMLImageElement).src).pathname}:${(i as HTMLImageElement).naturalWidth > 0 && i.isConnected}`));
+
+  it("a For-you card whose cover fails shows the song's next cover", async () => {
+    const song = { id: 'fy1', title: 'Fallback Song', artist: 'Cover Artist', platform: 'soundcloud', url: 'https://soundcloud.com/x/fy1', thumbnail: asset('missing-cover.png'), cover: asset('app-icons/bleu.png'), duration: 100 };
+    const { page } = await openHome({ storage: { tolmark_favorites: tracks(6, 'f') }, recs: { discover: { success: true, genres: [], sections: [{ type: 'tracks', title: 'Fresh', tracks: [song] }] } } });
+    await page.waitForSelector('#section-for-you .for-you-tracks .shelf-card');
+    await expect.poll(() => drawn(page, '#section-for-you .for-you-tracks .shelf-card img'), { timeout: 10_000 }).toEqual(['/assets/app-icons/bleu.png:true']);
+    expect(await page.$$eval('#section-for-you .for-you-tracks .shelf-cover-note', (n) => n.length)).toBe(0);
+  });
+
+  it("a playlist tile paints the playlist's own cover, not its first song's", async () => {
+    const playlists = [{ id: 'plc', name: 'Covered', cover: asset('app-icons/clair.png'), tracks: [{ ...track('pc'), thumbnail: asset('app-icons/bleu.png') }], createdAt: 1 }];
+    const { page } = await openHome({ storage: { tolmark_history: [track('1')], tolmark_playlists: playlists } });
+    await page.waitForSelector('#shelf-quick .shelf-tile');
+    const tile = '#shelf-quick .shelf-tile:has-text("Covered") .shelf-tile-art img';
+    await expect.poll(() => drawn(page, tile)).toEqual(['/assets/app-icons/clair.png:true']);
+  });
+});
+
 describe('the hero carousel', () => {
   it('shows the wave for a stored "recent" pane with Jump back in off, and stores "wave"', async () => {
     const { page } = await openHome({
@@ -312,6 +350,42 @@ describe('the hero carousel', () => {
     await tap();
     await page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.title === 'Song w2');
     expect(await page.evaluate(() => (window as any).KavimbraCore.state.myWaveActive)).toBe(true);
+  });
+
+  it('after a tap on a card, each arrow key steps exactly one card and the row settles on it', async () => {
+    const { page } = await openHome({ storage: { kavimbra_home_layout: 'kavimbra', tolmark_favorites: tracks(6, 'f') }, recs: { vibe: { success: true, tracks: tracks(10) } } });
+    await page.waitForSelector('#home-vibe-grid .my-wave-track-card.focused');
+    const card = (i: number) => `#home-vibe-grid .my-wave-track-card[data-index="${i}"]`;
+    await page.click(card(1));
+    await page.waitForSelector(`${card(1)}.focused`);
+    /** The focused card, once the row has stopped moving, and how far its centre is from the row's. */
+    const settled = () =>
+      page.evaluate(
+        () =>
+          new Promise<[string, number]>((resolve) => {
+            const row = document.getElementById('home-vibe-grid')!;
+            let last = NaN;
+            let still = 0;
+            const check = () => {
+              still = row.scrollLeft === last ? still + 1 : 0;
+              last = row.scrollLeft;
+              if (still < 10) return void requestAnimationFrame(check);
+              const focused = row.querySelector('.my-wave-track-card.focused') as HTMLElement;
+              const a = focused.getBoundingClientRect();
+              const b = row.getBoundingClientRect();
+              resolve([focused.dataset.index ?? '', Math.abs(a.left + a.width / 2 - (b.left + b.width / 2))]);
+            };
+            requestAnimationFrame(check);
+          }),
+      );
+    const [, offset] = await settled();
+    for (const [key, index] of [['ArrowRight', '2'], ['ArrowRight', '3'], ['ArrowLeft', '2']] as const) {
+      await page.keyboard.press(key);
+      const [focused, off] = await settled();
+      expect(focused).toBe(index);
+      expect(Math.abs(off - offset)).toBeLessThan(4);
+    }
+    expect(await page.textContent('#my-wave-focused-title')).toBe('Song w3');
   });
 
   it('gives 15 Jump back in cards for 30 distinct songs played', async () => {
@@ -353,5 +427,27 @@ describe('followed artists', () => {
     expect(new Set(asked.artist).size).toBe(12);
     await page.reload();
     await until(() => asked.artist.length === 20, 'eight after the reload');
+  });
+
+  it('keeps an unfollow made while a picture lookup was still out, and adds the picture that came back', async () => {
+    const artists = [
+      { name: 'Slow Echo', avatar: '', fans: 0, followedAt: 1 },
+      { name: 'Gone Soon', avatar: 'g.jpg', fans: 0, followedAt: 2 },
+    ];
+    const { page, held } = await openHome({
+      storage: { kavimbra_followed_artists: artists },
+      recs: { artist: (name: string) => (name === 'Slow Echo' ? 'hold' : { success: true, artist: { name, tracks: [] } }) },
+    });
+    await until(() => held.length === 1, 'the held lookup');
+    // The user opens the other artist from the home and unfollows them while the lookup waits.
+    await page.click('#shelf-artists .fav-artist-card:has-text("Gone Soon") .fav-artist-name');
+    await page.waitForSelector('#btn-artist-follow[aria-pressed="true"]');
+    await page.click('#btn-artist-follow');
+    await page.waitForSelector('#btn-artist-follow[aria-pressed="false"]');
+    await json(held[0]!, { success: true, artist: { name: 'Slow Echo', avatar: 'http://127.0.0.1:9/slow.jpg', fans: 0 } });
+    const stored = () => page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_followed_artists') ?? '[]').map((a: any) => `${a.name}:${a.avatar}`));
+    await until(async () => (await stored()).join() === 'Slow Echo:http://127.0.0.1:9/slow.jpg', 'the picture merged in');
+    await page.click('#nav-discover');
+    expect(await texts(page, '#shelf-artists .fav-artist-name')).toEqual(['Slow Echo']);
   });
 });

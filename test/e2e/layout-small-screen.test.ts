@@ -80,6 +80,22 @@ describe.each(['desktop', 'phone'] as const)('the %s package at 390 × 844', (pk
     const page = await open(pkg);
     await page.screenshot({ path: join(process.cwd(), '.cache', `layout-${pkg}-390.png`) }).catch(() => {});
     expect(await overlaps(page)).toEqual([]);
+    // Each shown tab of the bottom bar has its label whole, tabs that are off leave no gap, and
+    // neither package shows window buttons that do nothing here.
+    const tabs = await page.locator('.sidebar-nav .nav-item').evaluateAll((els) =>
+      els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => {
+        const label = e.querySelector('.nav-label') as HTMLElement;
+        return { id: e.id, width: e.getBoundingClientRect().width, opacity: getComputedStyle(e).opacity, whole: label.scrollWidth <= label.clientWidth + 1 };
+      }),
+    );
+    for (const tab of tabs) expect(tab, tab.id).toMatchObject({ opacity: '1', whole: true });
+    expect(Math.min(...tabs.map((t) => t.width))).toBeGreaterThan(390 / (tabs.length + 1));
+    // A window button shows only where its host member is there to act on it (the desktop
+    // stand-in's maximize is the browser's full screen).
+    for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
+      const offered = pkg === 'desktop' && (await page.evaluate((name) => typeof (window as any).hostApi?.[name] === 'function', member));
+      expect(await page.locator(`#${id}`).isVisible(), id).toBe(offered);
+    }
     expect(await page.$eval('#playbar-title', (el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
     // The row's layout with a title of exactly 20 characters.
     const fits = await page.$eval('#search-tracks-list .track-row:nth-child(2) .track-row-title', (el, text) => {

@@ -91,6 +91,8 @@ describe('live update on Android', () => {
     const page = await w.open();
     await page.waitForSelector('.settings-section .sorvo-updates-group .update-row-hint', { state: 'attached' });
     expect(await page.textContent('.settings-section .sorvo-updates-group .update-row-hint')).toBe('Version de test : pas de mise à jour automatique.');
+    // Under "Mes applications", not at the end of About.
+    expect(await page.locator('.settings-section .sorvo-updates-group').evaluate((el) => el.closest<HTMLElement>('.settings-section')!.dataset.cat)).toBe('apps');
     await page.evaluate(() => (window as any).SorvoUpdate.check());
     await page.waitForTimeout(300);
     expect(w.routes.served).toEqual([]);

@@ -2,7 +2,8 @@
  * The local library in chromium on the real server: an import through a stubbed host picker with
  * one refused file, the registration and length probe, the filter, and playing an imported song.
  */
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../support/browser';
@@ -87,5 +88,26 @@ describe("the desktop host's file chooser", () => {
     expect(song).toEqual({ id: expect.stringMatching(/^local_[0-9a-f]{12}$/), file: `${song.id}.mp3`, ext: 'mp3', name: '07 - Daft Punk - Veridis Quo' });
     expect(existsSync(join(world.desktop.dataDir, 'library', song.file))).toBe(true);
     expect([notes, cover]).toEqual([{ rejected: 'notes.mp3', why: 'not_audio' }, { rejected: 'cover.jpg', why: 'format' }]);
+  });
+});
+
+describe('Add folder', () => {
+  it('imports the audio files of the chosen folder and leaves its other files out', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'sorvo-folder-'));
+    try {
+      copyFileSync(mediaPath('song.mp3'), join(folder, 'Harbor Song.mp3'));
+      copyFileSync(mediaPath('cover.jpg'), join(folder, 'cover.jpg'));
+      const { page } = await openLibrary(world);
+      await page.click('#nav-local');
+      await page.waitForSelector('#view-local.active');
+      const chooser = page.waitForEvent('filechooser');
+      await page.click('#btn-add-local-folder');
+      await (await chooser).setFiles(folder);
+      await page.waitForFunction(() => (window as any).__toasts.some((t: string) => /^Added 1 track/.test(t)));
+      expect((await toasts(page)).some((t) => t.includes('cover.jpg'))).toBe(false);
+      await page.waitForSelector('#local-tracks-list .track-row:has-text("Harbor Song")');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

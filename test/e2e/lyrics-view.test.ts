@@ -281,20 +281,94 @@ describe('lyrics in the page', () => {
     expect(await page.isVisible('#custom-lyrics-modal')).toBe(true);
   });
 
-  it('follows the active line in the mini panel of a 500 px desktop window', async () => {
-    const { page } = await open({ width: 500, storage: { kavimbra_mini_lyrics: '1' } });
-    expect(await page.evaluate(() => document.body.className)).toMatch(/\bmini\b.*\bmini-lyrics-on\b|\bmini-lyrics-on\b.*\bmini\b/);
+  it('switches the mini panel of a 500 px desktop window on and off from its title-bar button, and follows the song', async () => {
+    const { page } = await open({ width: 500 });
+    await page.waitForFunction(() => document.body.classList.contains('mini'));
+    const stored = () => page.evaluate(() => localStorage.getItem('kavimbra_mini_lyrics'));
+    const button = page.locator('#titlebar #btn-mini-lyrics');
+    expect(await button.getAttribute('title')).toBe('Lyrics');
+    expect(await page.isVisible('#mini-lyrics-container')).toBe(false);
+    await button.click();
+    expect(await stored()).toBe('1');
+    await page.waitForSelector('#mini-lyrics-container', { state: 'visible' });
     expect(await page.textContent('#mini-lyrics-container')).toBe('No lyrics');
+    expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('true');
+
     seedLyrics('Mini Song', 'Tester', '[00:01.00]first\n[00:05.00]second\n[00:09.00]third', false);
     const track = song('Mini Song');
     await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
     await page.waitForSelector('#mini-lyric-line-2');
-    await pause(page);
     const activeMini = () => page.evaluate(() => Array.from(document.querySelectorAll('#mini-lyrics-container .mini-lyric-line.active')).map((el) => el.id));
+    // While it plays the panel follows by itself.
+    await expect.poll(activeMini, { timeout: 10_000 }).toEqual(['mini-lyric-line-0']);
+    await pause(page);
     await seek(page, 5.5);
     await expect.poll(activeMini).toEqual(['mini-lyric-line-1']);
     await seek(page, 9.5);
     await expect.poll(activeMini).toEqual(['mini-lyric-line-2']);
+    const box = await page.locator('#mini-lyrics-container').boundingBox();
+    expect(box!.height).toBeGreaterThan(10);
+
+    await button.click();
+    expect(await stored()).toBe('0');
+    await page.waitForSelector('#mini-lyrics-container', { state: 'hidden' });
+    expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('false');
+  });
+
+  it('runs one animation-frame callback per frame while a song with lyrics plays and the lyrics panel is closed', async () => {
+    // The shaped cover keeps a throttled loop of its own; it is switched off so that only the page's loop counts.
+    const { page } = await open({ storage: { kavimbra_m3_cover: '0' } });
+    await page.evaluate(() => {
+      const w = window as any;
+      const request = w.requestAnimationFrame.bind(w);
+      w.__frames = new Map<number, string[]>();
+      w.requestAnimationFrame = (callback: FrameRequestCallback) => {
+        const caller = (new Error().stack ?? '').split('\n')[2]?.trim() ?? '';
+        return request((t: number) => {
+          if (w.__counting) w.__frames.set(t, [...(w.__frames.get(t) ?? []), caller]);
+          callback(t);
+        });
+      };
+    });
+    seedLyrics('Loop Count', 'Tester', '[00:01.00]first\n[00:03.00]second\n[00:05.00]third', false);
+    await playWithLyrics(page, song('Loop Count'), 3);
+    await page.click('#btn-toggle-lyrics-panel');
+    await page.waitForFunction(() => !(window as any).KavimbraCore.state.isRightPanelOpen);
+    // The panel has left the screen before the count starts.
+    await page.waitForSelector('#right-panel', { state: 'hidden' });
+    // Loops started before the probe went in are restarted by a seek, which passes through it.
+    await seek(page, 2);
+    await page.evaluate(() => ((window as any).__counting = true));
+    await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 10_000 });
+    const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<string[]>));
+    expect(perFrame.filter((callers) => callers.length > 1)).toEqual([]);
+    expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused)).toBe(false);
+  });
+
+  it('opens the karaoke view from the "Fullscreen karaoke" button with the lyrics and no scrollbar beside them', async () => {
+    const { page } = await open();
+    const text = Array.from({ length: 40 }, (_, i) => `[00:${String(i).padStart(2, '0')}.50]line number ${i + 1}`).join('\n');
+    seedLyrics('Long Lyrics', 'Tester', text, false);
+    await playWithLyrics(page, song('Long Lyrics'), 40);
+    const button = page.getByRole('button', { name: 'Fullscreen karaoke' });
+    expect(await button.getAttribute('title')).toBe('Fullscreen karaoke');
+    await button.click();
+    await page.waitForFunction(() => document.getElementById('lyrics-container')!.parentElement!.id === 'tv-karaoke-content');
+    // The lines overflow their column, yet neither box asks for a scrollbar (headless chromium hides
+    // scrollbars whatever the page says, so their width cannot be measured here).
+    const boxes = await page.evaluate(() =>
+      ['tv-karaoke-content', 'lyrics-container'].map((id) => {
+        const box = document.getElementById(id)!;
+        return { scrollbar: getComputedStyle(box).scrollbarWidth, overflows: box.scrollHeight > box.clientHeight };
+      }),
+    );
+    expect(boxes.map((b) => b.scrollbar)).toEqual(['none', 'none']);
+    expect(boxes.some((b) => b.overflows)).toBe(true);
+  });
+
+  it('keeps the mini-lyrics button out of the full-size window', async () => {
+    const { page } = await open();
+    expect(await page.isVisible('#btn-mini-lyrics')).toBe(false);
   });
 
   it('shows lyric markup as text and runs none of it, in line and word modes', async () => {

@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { boxOf, fontSizeOf } from '../support/user-view';
 
 let desktop: TestDesktop;
 const contexts: BrowserContext[] = [];
@@ -151,15 +152,14 @@ describe('palette', () => {
 });
 
 describe('start-up and visibility', () => {
-  it('a stored scale "90" on a first start is removed and gives --app-scale 0.9', async () => {
-    const page = await open({ tolmark_ui_scale: '90', kavimbra_font_scale: '100' });
-    const seen = await page.evaluate(() => ({
-      scale: document.documentElement.style.getPropertyValue('--app-scale'),
-      font: document.documentElement.style.getPropertyValue('--font-scale'),
-      stored: localStorage.getItem('tolmark_ui_scale'),
-      flag: localStorage.getItem('kavimbra_scale_rebased_v2'),
-    }));
-    expect(seen).toEqual({ scale: '0.9', font: '1.1875', stored: null, flag: '1' });
+  it('a stored scale "90" on a first start is removed and the page draws at its default size; a later "90" draws it at 90 %', async () => {
+    const page = await open({ tolmark_ui_scale: '90', kavimbra_font_scale: '95' });
+    const first = { rail: (await boxOf(page, '.sidebar'))!.width, nav: await fontSizeOf(page, '#nav-favorites .nav-label') };
+    expect(first).toEqual({ rail: 220, nav: 14 });
+    expect(await page.evaluate(() => [localStorage.getItem('tolmark_ui_scale'), localStorage.getItem('kavimbra_font_scale'), localStorage.getItem('kavimbra_scale_rebased_v2')])).toEqual([null, null, '1']);
+    const later = await open({ tolmark_ui_scale: '90', kavimbra_scale_rebased_v2: '1' });
+    expect((await boxOf(later, '.sidebar'))!.width).toBeCloseTo(220 * 0.9, 0);
+    expect(await fontSizeOf(later, '#nav-favorites .nav-label')).toBeCloseTo(14 * 0.9, 1);
   });
 
   it('hiding the page gives hidden-window and, 10 s later on the clock, one trimMemory call', async () => {

@@ -5,7 +5,47 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { translatorTexts } from '../support/page-texts';
+import { KAVIMBRA_FR_SEED } from '../../public/i18n-fr/seed';
+
+/**
+ * The English texts a French page must not show: every dictionary source whose French differs,
+ * and every text the modules hand the translator, less those still waiting for French.
+ */
+function englishTexts(): string[] {
+  const waiting = new Set<string>(JSON.parse(readFileSync(join(process.cwd(), 'test', 'page', 'i18n', 'untranslated.json'), 'utf8')));
+  const norm = (t: string) => t.replace(/\s+/g, ' ').trim();
+  const out = new Set<string>();
+  for (const [en, fr] of Object.entries(KAVIMBRA_FR_SEED)) if (en !== fr) out.add(en);
+  for (const text of translatorTexts().keys()) {
+    const t = norm(text);
+    if (KAVIMBRA_FR_SEED[t] !== t) out.add(t);
+  }
+  // Short words that are also French (or names) would flag French text.
+  return [...out].filter((t) => !waiting.has(t) && t.length > 2 && /[a-z]/i.test(t) && !/\{\d\}/.test(t));
+}
+
+/** The English texts shown: visible text nodes (outside untranslated blocks) equal to one of them. */
+function shownEnglish(page: Page, english: string[]): Promise<string[]> {
+  return page.evaluate((list) => {
+    const set = new Set(list);
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (!text || !set.has(text)) continue;
+      const el = node.parentElement;
+      if (!el || el.closest('[data-no-i18n], script, style, #lyrics-container')) continue;
+      const box = el.getBoundingClientRect();
+      if (!box.width || !box.height || !el.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+      found.add(text);
+    }
+    return [...found];
+  }, english);
+}
 
 let desktop: TestDesktop;
 const contexts: BrowserContext[] = [];
@@ -83,6 +123,42 @@ describe('the music page languages', () => {
     expect(posted.every((texts) => texts.length <= 250)).toBe(true);
 
     await page.evaluate(() => (window as any).KavimbraI18n.setLang('en'));
-    expect(await page.evaluate(() => document.body.innerText)).not.toContain('DE ');
+    // Lists drawn by code (On repeat) are drawn again a moment after the switch.
+    await page.waitForFunction(() => !document.body.innerText.includes('DE '), null, { timeout: 5_000 }).catch(() => {});
+    const back = await page.evaluate(() => document.body.innerText);
+    expect(back.split('\n').filter((line) => line.includes('DE '))).toEqual([]);
   });
+});
+
+describe('the French page, walked', () => {
+  it('shows no English text in any view, settings category or the new-playlist dialog', async () => {
+    const english = englishTexts();
+    const { page } = await open();
+    const seen = new Map<string, string>();
+    const look = async (where: string) => {
+      // The French pass runs a frame after a change.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      for (const text of await shownEnglish(page, english)) if (!seen.has(text)) seen.set(text, where);
+    };
+    await look('start');
+    for (const nav of ['nav-favorites', 'nav-local', 'nav-history', 'nav-discover']) {
+      await page.click(`#${nav}`);
+      await look(nav);
+    }
+    await page.click('#nav-settings');
+    await page.locator('#settings-nav .settings-nav-btn').first().waitFor();
+    const cats = await page.locator('#settings-nav .settings-nav-btn:visible').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat!));
+    expect(cats.length).toBeGreaterThan(5);
+    await look('settings');
+    for (const cat of cats) {
+      await page.click(`#settings-nav .settings-nav-btn[data-cat="${cat}"]`);
+      await look(`settings: ${cat}`);
+      if (await page.locator('#btn-settings-back').isVisible()) await page.click('#btn-settings-back');
+    }
+    await page.click('#nav-discover');
+    await page.click('.home-pl-new');
+    await page.locator('#create-playlist-modal:not(.hidden)').waitFor();
+    await look('new-playlist dialog');
+    expect([...seen].map(([text, where]) => `${where}: ${text}`)).toEqual([]);
+  }, 120_000);
 });

@@ -65,6 +65,27 @@ describe('multi-select on the favourites', () => {
   });
 });
 
+describe('multi-select and the views', () => {
+  it('a switch to another view drops the selection and its bar; the favourites come back unselected', async () => {
+    const list = favs(3);
+    const { page } = await openLibrary(world, { storage: { tolmark_favorites: list } });
+    await page.click('#nav-favorites');
+    await page.waitForSelector('#favorites-tracks-list .track-row');
+    await page.click('#btn-select-favorites');
+    await page.click(`#favorites-tracks-list .track-row[data-track-id="${list[0].id}"]`);
+    expect(await page.textContent('#multi-select-count')).toBe('1 selected');
+    await page.click('#nav-history');
+    await page.waitForSelector('#view-history.active');
+    expect(await page.isVisible('#multi-select-bar')).toBe(false);
+    await page.click('#nav-favorites');
+    await page.waitForSelector('#view-favorites.active');
+    // A row click plays again instead of selecting.
+    await page.click(`#favorites-tracks-list .track-row[data-track-id="${list[1].id}"]`);
+    await page.waitForFunction((id) => (window as any).KavimbraCore.state.currentTrack?.id === id, list[1].id);
+    expect(await page.isVisible('#multi-select-bar')).toBe(false);
+  });
+});
+
 /** Holds the mouse on the row for `holdMs` of page time, then drags it by `rows` rows and drops it. */
 async function drag(page: Page, id: string, rows: number, holdMs = 300): Promise<void> {
   const box = (await page.locator(`#favorites-tracks-list .track-row[data-track-id="${id}"]`).boundingBox())!;

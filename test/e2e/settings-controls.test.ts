@@ -7,6 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
+import { boxOf, fontSizeOf } from '../support/user-view';
 
 let desktop: TestDesktop;
 const contexts: BrowserContext[] = [];
@@ -155,14 +157,24 @@ describe('colours', () => {
 describe('interface switches and sliders', () => {
   it('UI scale is stored and applied on release only; font scale follows every move', async () => {
     const page = await open();
-    await setSlider(page, 'settings-slider-scale', 120, ['input']);
-    expect([await page.textContent('#settings-val-scale'), ...(await stored(page, 'tolmark_ui_scale')), await rootVar(page, '--app-scale')]).toEqual(['120%', null, '0.9']);
-    await setSlider(page, 'settings-slider-scale', 120, ['change']);
-    expect(await stored(page, 'tolmark_ui_scale')).toEqual(['120']);
-    await page.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--app-scale').trim() === '1.08');
-    await setSlider(page, 'slider-font-scale', 100, ['input']);
-    expect(await rootVar(page, '--font-scale')).toBe('1.1875');
+    await openSettingsCategory(page, 'interface');
+    const sidebar = async () => (await boxOf(page, '.sidebar'))!.width;
+    const before = await sidebar();
+    // Drag the thumb from 100 (40 % along 80..130) to 120 (80 % along): nothing moves while held.
+    const track = (await boxOf(page, '#settings-slider-scale'))!;
+    const y = track.y + track.height / 2;
+    const along = (f: number) => track.x + 8 + (track.width - 16) * f;
+    await page.mouse.move(along(0.4), y);
+    await page.mouse.down();
+    await page.mouse.move(along(0.8), y, { steps: 8 });
+    expect(await page.textContent('#settings-val-scale')).toBe('120%');
+    expect([...(await stored(page, 'tolmark_ui_scale')), await sidebar()]).toEqual([null, before]);
+    await page.mouse.up();
+    await page.waitForFunction((w) => Math.abs(document.querySelector('.sidebar')!.getBoundingClientRect().width - w * 1.2) < 1, before);
+    expect([...(await stored(page, 'tolmark_ui_scale')), await rootVar(page, '--app-scale')]).toEqual(['120', '1.08']);
+    const nav = await fontSizeOf(page, '#nav-favorites .nav-label');
     await setSlider(page, 'slider-font-scale', 80, ['input']);
+    expect(await fontSizeOf(page, '#nav-favorites .nav-label')).toBeCloseTo(nav * 0.8, 1);
     expect([await rootVar(page, '--font-scale'), ...(await stored(page, 'kavimbra_font_scale'))]).toEqual(['0.95', '80']);
   });
 
@@ -236,6 +248,24 @@ describe('lyric display', () => {
 });
 
 describe('language menus', () => {
+  it('list one table in both menus: the translation codes and flags, found by typing in the search', async () => {
+    const page = await open();
+    await openSettingsCategory(page, 'tracks');
+    const listed = (id: string) => page.$$eval(`#${id} .m3-dropdown-option`, (options) => options.map((o) => `${(o as HTMLElement).dataset.value}=${o.textContent}`));
+    expect(await listed('tr-lang-list')).toEqual(await listed('ui-lang-list'));
+    await page.locator('#tr-lang-trigger').click();
+    await page.locator('#tr-lang-search').fill('');
+    await page.locator('#tr-lang-search').pressSequentially('Chinese');
+    const shown = () => page.$$eval('#tr-lang-list .m3-dropdown-option:not(.hidden)', (options) => options.map((o) => o.textContent));
+    await expect.poll(shown).toEqual(['🇨🇳 Chinese (Simplified) (zh-CN)', '🇹🇼 Chinese (Traditional) (zh-TW)']);
+    await page.locator('#tr-lang-search').fill('');
+    await page.locator('#tr-lang-search').pressSequentially('jav');
+    await expect.poll(shown).toEqual(['🇮🇩 Javanese (jw)']);
+    await page.locator('#tr-lang-list .m3-dropdown-option:not(.hidden)').click();
+    expect(await page.evaluate(() => localStorage.getItem('kavimbra_tr_lang'))).toBe('jw');
+    expect(await page.textContent('#tr-lang-label')).toBe('🇮🇩 Javanese (jw)');
+  });
+
   it('of two quick picks only the second may clear is-busy or warn; the current language sends nothing; the search filters', async () => {
     const page = await open();
     const calls = await page.evaluate(() => {

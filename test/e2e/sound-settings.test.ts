@@ -184,6 +184,46 @@ describe('the Audio dialog', () => {
     await page.close();
   });
 
+  it('a preset chip chosen in the rail drawer applies the preset and leaves the drawer open', async () => {
+    const page = await world.open();
+    await page.click('#btn-toggle-presets-drawer');
+    await page.waitForSelector('#rail-drawer.open #presets-container .preset-chip');
+    await page.click('.preset-chip[data-preset-id="p_nightcore"]');
+    await page.waitForSelector('.preset-chip.active[data-preset-id="p_nightcore"]');
+    expect(await page.isVisible('#rail-drawer')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('rail-drawer')!.classList.contains('open'))).toBe(true);
+    // A click outside still closes it.
+    await page.mouse.click(900, 300);
+    await page.waitForFunction(() => !document.getElementById('rail-drawer')!.classList.contains('open'));
+    await page.close();
+  });
+
+  it('a custom preset is dragged to a new place among the custom ones; a built-in chip does not lift', async () => {
+    const custom = ['A', 'B', 'C'].map((n) => ({ id: `custom_${n}`, name: `Mine ${n}`, settings: { reverb: 10 } }));
+    const page = await world.open({ storage: { tolmark_custom_presets: JSON.stringify(custom) } });
+    await page.click('#btn-toggle-presets-drawer');
+    await page.waitForSelector('#rail-drawer.open .preset-chip[data-preset-id="custom_C"]');
+    const order = () => page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_custom_presets')!).map((p: { id: string }) => p.id));
+    const chip = async (id: string) => (await page.locator(`.preset-chip[data-preset-id="${id}"] .preset-name-label`).boundingBox())!;
+    // Press on the last custom chip and drag it above the first.
+    const from = await chip('custom_C');
+    const to = await chip('custom_A');
+    await page.mouse.move(from.x + 10, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(from.x + 10, from.y + from.height / 2 + ((to.y - from.y - 4) * step) / 8);
+    await page.mouse.up();
+    await expect.poll(order).toEqual(['custom_C', 'custom_A', 'custom_B']);
+    await page.waitForFunction(() => [...document.querySelectorAll('#presets-container .preset-chip[data-is-custom="true"]')].map((c) => (c as HTMLElement).dataset.presetId).join() === 'custom_C,custom_A,custom_B');
+    // A built-in chip dragged over the custom ones moves nothing.
+    const builtIn = await chip('p_nightcore');
+    await page.mouse.move(builtIn.x + 10, builtIn.y + builtIn.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 8; step++) await page.mouse.move(builtIn.x + 10, builtIn.y + builtIn.height / 2 + step * 30);
+    await page.mouse.up();
+    expect(await order()).toEqual(['custom_C', 'custom_A', 'custom_B']);
+    await page.close();
+  });
+
   it('renames and deletes a custom preset through its dialogs, showing the name as text', async () => {
     const name = '<b>mine</b>';
     const page = await world.open({ storage: { tolmark_custom_presets: JSON.stringify([{ id: 'custom_a', name, settings: { reverb: 10 } }]), kavimbra_active_preset: 'custom_a' } });

@@ -141,7 +141,7 @@ describe('the export files and the sign-in', () => {
       file('broken.json', '{'),
     ]);
     await page.waitForFunction(() => (document.getElementById('sp-file-info')?.textContent ?? '').includes('YourLibrary.json'));
-    expect(await text(page, '#sp-file-info')).toBe('YourLibrary.json, YourLibrary (1).json, broken.json · 1 liked songs, 0 playlists');
+    expect(await text(page, '#sp-file-info')).toBe('YourLibrary.json, YourLibrary (1).json, broken.json');
     await page.click('#btn-confirm-spotify-import');
     await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
     expect(await text(page, '#spotify-import-status')).toBe('Imported 1 tracks');
@@ -198,7 +198,7 @@ describe('the export files and the sign-in', () => {
     await page.waitForFunction(() => document.getElementById('sp-login-status')?.textContent === 'Connected', null, { timeout: 10_000 });
     await page.click('#btn-confirm-spotify-import');
     await page.waitForFunction(() => document.getElementById('spotify-import-status')?.textContent === 'Partial import cancelled', null, { timeout: 10_000 });
-    expect(dialogs).toEqual(['1 Spotify playlist(s) could not be read:\n• Closed List: Spotify playlist items (Closed List) returned HTTP 403: Forbidden\n\nImport the available tracks only?']);
+    expect(dialogs).toEqual(['1 Spotify playlist could not be read:\n• Closed List: Spotify playlist items (Closed List) returned HTTP 403: Forbidden\n\nImport the available tracks only?']);
     expect(await storedPlaylists(page)).toEqual([]);
     expect(await page.isEnabled('#btn-confirm-spotify-import')).toBe(true);
   });

@@ -63,11 +63,13 @@ function blockPeers() {
   };
 }
 
-async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = []): Promise<Page> {
-  const context = await newContext();
+type SavedState = Awaited<ReturnType<import('playwright-core').BrowserContext['storageState']>>;
+async function device(name: string, seed: Record<string, string> = {}, id = randomBytes(16).toString('hex'), blocked: string[] = [], storageState?: SavedState, init?: string): Promise<Page> {
+  const context = await newContext(storageState ? { storageState } : {});
   await context.grantPermissions(['camera', 'microphone'], { origin: new URL(desktop.url).origin });
   const page = await context.newPage();
   await seedStorage(page, { kavimbra_sync_device: JSON.stringify({ id, name }), ...seed });
+  if (init) await page.addInitScript(init);
   if (blocked.length) await page.addInitScript(blockPeers(), blocked.map((b) => (b === 'hold' ? b : `kavimbra-${b}`)));
   await page.addInitScript(() => {
     addEventListener('kavimbra:ready', () => ((window as any).__ready = true));
@@ -164,6 +166,87 @@ describe('linking two devices by code', () => {
   }, 90_000);
 });
 
+describe('a device that vanishes without a goodbye', () => {
+  it('the dialler drops it to not connected, dials it again once it is back, and edits travel both ways', async () => {
+    // The lower id dials: the higher one is the one that disappears, so only the dialler can notice.
+    const low = `1f${randomBytes(15).toString('hex')}`;
+    const high = `a0${randomBytes(15).toString('hex')}`;
+    const a = await device('Alpha', {}, low);
+    let b = await device('Bravo', {}, high);
+    await linkPair(a, b);
+    await connectedTo(a, high);
+    await connectedTo(b, low);
+    await openPanel(a);
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+
+    // Closed as a killed app is: no bye, no close of the channel.
+    const saved = await b.context().storageState();
+    await b.context().close();
+    await a.waitForFunction((id) => !(window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device]') && !document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 5_000 });
+
+    b = await device('Bravo', {}, high, [], saved);
+    expect((await status(b)).group).toBe(true);
+    // One dialling pass (12 s) after Bravo is back, plus the greeting; a restart of Bravo's peer
+    // (15 s) when the signalling service still held its old registration.
+    await a.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
+    await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0001'));
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 20_000 });
+    await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0002'));
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 20_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+    for (const p of [a, b]) await p.context().close();
+  }, 240_000);
+});
+
+describe('a playlist deleted while the other device is closed', () => {
+  it('stays deleted on both after the reopened device fills in its covers', async () => {
+    // Bravo dials (lower id), so it greets Alpha as soon as it is back.
+    const low = `1f${randomBytes(15).toString('hex')}`;
+    const high = `a0${randomBytes(15).toString('hex')}`;
+    const a = await device('Alpha', {}, high);
+    let b = await device('Bravo', {}, low);
+    await linkPair(a, b);
+    await connectedTo(a, low);
+    // Songs without covers: the start-up back-fill gives them their video's picture.
+    const id = await a.evaluate((tracks) => (window as any).KavimbraCore.createPlaylist('No covers yet', tracks).id, [track('nocover0001'), track('nocover0002')]);
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    expect(await b.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('i.ytimg.com');
+    const saved = await b.context().storageState();
+    await b.context().close();
+
+    await a.evaluate((pid) => (window as any).KavimbraCore.deletePlaylist(pid), id);
+    expect(await a.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
+
+    // Noted as it happens: the back-fill writes the covers into Bravo's copy of the deleted playlist.
+    // Bravo dials only once that has happened, so the covers are in its copy when the states meet.
+    const noteCovers = `(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k, v) {
+        if (k === 'tolmark_playlists' && String(v).includes('No covers yet') && String(v).includes('i.ytimg.com')) window.__coversFilled = true;
+        return set.call(this, k, v);
+      };
+      let real;
+      Object.defineProperty(window, 'peerjs', { configurable: true, get: () => real, set(v) {
+        class Later extends v.Peer { connect(id, o) { if (!window.__coversFilled) throw new Error('not yet'); return super.connect(id, o); } }
+        real = { ...v, Peer: Later };
+      } });
+    })();`;
+    b = await device('Bravo', {}, low, [], saved, noteCovers);
+    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 10_000 });
+    await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 60_000 });
+    // A favourite from Bravo after its full state: once it is on Alpha, Alpha has merged that state.
+    await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favafter01'));
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 20_000 });
+    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    for (const p of [a, b]) {
+      expect(await p.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
+      expect(await p.evaluate(() => (window as any).KavimbraCore.state.playlists.map((x: any) => x.name))).not.toContain('No covers yet');
+    }
+    for (const p of [a, b]) await p.context().close();
+  }, 240_000);
+});
+
 describe('three devices', () => {
   it('a playlist added on A reaches C through B, and the unlinked C is told so', async () => {
     const ids = { a: randomBytes(16).toString('hex'), c: randomBytes(16).toString('hex') };
@@ -183,6 +266,34 @@ describe('three devices', () => {
     expect((await status(c)).group).toBe(false);
     for (const p of [a, b, c]) await p.context().close();
   }, 120_000);
+});
+
+describe('two windows of one browser profile', () => {
+  it('are one device: the code typed in the second window is refused at once, with the reason', async () => {
+    const a = await device('Alpha');
+    const second = await a.context().newPage();
+    await second.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
+    await second.goto(new URL('music.html', desktop.url).href);
+    await second.waitForFunction(() => (window as any).__ready === true && !!(window as any).KavimbraSync);
+    await openPanel(a);
+    const code = await shownCode(a);
+    await openPanel(second, true);
+    const started = Date.now();
+    await second.fill('.sync-section .sync-code-input', code);
+    await second.click('.sync-section .sync-join-go');
+    await second.waitForFunction(
+      () => document.querySelector('.sync-join-status')?.textContent === 'This device shows that code itself: windows of one browser profile are one device. Type it on another device or in another browser profile.',
+      null,
+      { timeout: 15_000 },
+    );
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect((await status(second)).group).toBe(false);
+    // The code still links another device.
+    const b = await device('Bravo');
+    await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
+    await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
+    for (const p of [a, b]) await p.context().close();
+  }, 90_000);
 });
 
 describe('codes that do not link', () => {

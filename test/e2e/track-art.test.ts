@@ -149,3 +149,35 @@ describe('the dialog motion', () => {
     expect(await page.$eval('#track-art-modal', (m) => m.classList.contains('visible'))).toBe(false);
   });
 });
+
+describe('the art button of the now-playing panel, with the desktop stand-in’s own picker', () => {
+  it('opens the dialog for the playing song; a picture chosen in the file chooser becomes its banner and its cover', async () => {
+    const { page } = await openLibrary(world, { storage: { tolmark_favorites: [SONG] } });
+    await page.click('#nav-favorites');
+    await page.click(`#favorites-tracks-list .track-row[data-track-id="${SONG.id}"]`);
+    await page.waitForFunction((id) => (window as any).KavimbraCore.state.currentTrack?.id === id, SONG.id);
+    await page.click('#btn-toggle-lyrics-panel');
+    await page.click('#btn-right-panel-art');
+    await page.waitForSelector('#track-art-modal:not(.hidden)');
+    expect(await page.textContent('#track-art-modal-title')).toBe('Art: Harbor');
+
+    const picture = rgbPng(64, 64, (x) => [x * 4, 90, 200]);
+    for (const [button, status, text] of [['#btn-choose-track-banner', '#track-art-banner-status', 'Custom banner'], ['#btn-choose-track-cover', '#track-art-cover-status', 'Custom cover']] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.click(button);
+      await (await chooser).setFiles({ name: 'mine.png', mimeType: 'image/png', buffer: picture });
+      await page.waitForFunction(({ status, text }) => document.querySelector(status)?.textContent === text, { status, text });
+    }
+    const entry = Object.values(await stored(page, 'kavimbra_track_art'))[0] as { cover: string; banner: string };
+    expect(entry.banner).toMatch(/\/__host\/media\/bg_\d+\.png$/);
+    // The kept picture is what the dialog and the play bar show.
+    await page.waitForFunction(() => {
+      const img = document.getElementById('track-art-banner-img') as HTMLImageElement;
+      return img.complete && img.naturalWidth === 64;
+    });
+    await page.waitForFunction((cover) => {
+      const img = document.getElementById('playbar-artwork') as HTMLImageElement;
+      return img.src === cover && img.complete && img.naturalWidth === 64;
+    }, entry.cover);
+  });
+});

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createPageServer } from '../../host/node/desktop';
-import { createDesktopWindow, startDataDir, WINDOW_SETTINGS_FILE } from '../../host/node/desktop-window';
+import { createDesktopWindow, MUSIC_FOLDER_MARK, startDataDir, WINDOW_SETTINGS_FILE } from '../../host/node/desktop-window';
 import type { HostServices } from '../../server/host';
 import { socketRequest } from '../support/server';
 
@@ -182,6 +182,30 @@ describe('the music folder of the desktop stand-in', () => {
     expect((await call(moved, { op: 'set-music-dir', dir: own, move: false })).status).toBe(200);
     expect(await startDataDir(own, home)).toBe(own);
     expect(existsSync(join(next, 'tracks', 'b.opus'))).toBe(true);
+  });
+
+  it('moves only from a music folder it has used: a moveFrom written into the settings by hand moves nothing', async () => {
+    const victim = join(home, 'Documents');
+    const used = join(home, 'Used');
+    const next = join(home, 'Next');
+    for (const dir of [victim, used, next]) mkdirSync(dir, { recursive: true });
+    writeFileSync(join(victim, 'taxes.pdf'), 'private');
+    const write = (moveFrom: string, musicDir: string) =>
+      writeFileSync(join(own, WINDOW_SETTINGS_FILE), JSON.stringify({ musicDir, moveFrom }));
+    const lines: string[] = [];
+    write(victim, next);
+    expect(await startDataDir(own, home, (line) => lines.push(line))).toBe(next);
+    expect(readFileSync(join(victim, 'taxes.pdf'), 'utf8')).toBe('private');
+    expect(existsSync(join(next, 'taxes.pdf'))).toBe(false);
+    expect(lines.join('\n')).toContain('is not a music folder of this app; nothing moved');
+    // A folder the stand-in ran in bears its mark, and a move from it is done.
+    write('', used);
+    expect(await startDataDir(own, home)).toBe(used);
+    writeFileSync(join(used, 'metadata.json'), '{}');
+    write(used, next);
+    expect(await startDataDir(own, home)).toBe(next);
+    expect(readFileSync(join(next, 'metadata.json'), 'utf8')).toBe('{}');
+    expect(existsSync(join(used, MUSIC_FOLDER_MARK))).toBe(true);
   });
 
   it('a chosen music folder that is gone gives the stand-in\'s own folder back', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sameSitePath, startFamilyAccountServer, type FamilyServer } from '../../host/node/family-server';
+import { FAMILY_POLICY, sameSitePath, startFamilyAccountServer, type FamilyServer } from '../../host/node/family-server';
 
 let family: FamilyServer;
 let clockShift = 0;
@@ -34,6 +34,34 @@ describe('the stand-in family server: accounts', () => {
     expect(typeof again.json.error).toBe('string');
     expect((await post('/api/account/login', { user: 'a@b.test', pass: 'fifteen-chars-ok', device: 'Phone' })).json.token).toMatch(/^[0-9a-f]{64}$/);
     expect((await post('/api/account/login', { user: 'a@b.test', pass: 'fifteen-chars-no', device: 'Phone' })).status).toBe(401);
+  });
+
+  it('holds back sign-ins of an account after five wrong passwords, until the window has passed', async () => {
+    const user = 'guess@b.test';
+    expect((await post('/api/account/register', { user, pass: 'fifteen-chars-ok', device: 'x' })).status).toBe(200);
+    for (let i = 0; i < FAMILY_POLICY.signInFailures; i++) expect((await post('/api/account/login', { user, pass: `wrong-guess-${i}-xx`, device: 'x' })).status).toBe(401);
+    // Even the right password waits now, and another account is not held back.
+    const held = await post('/api/account/login', { user, pass: 'fifteen-chars-ok', device: 'x' });
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(held.json.error).toBe('Too many sign-in attempts. Try again in a few minutes.');
+    expect((await post('/api/account/login', { user: 'a@b.test', pass: 'fifteen-chars-ok', device: 'x' })).status).toBe(200);
+    clockShift += FAMILY_POLICY.signInWindowMs + 1_000;
+    try {
+      expect((await post('/api/account/login', { user, pass: 'fifteen-chars-ok', device: 'x' })).status).toBe(200);
+    } finally {
+      clockShift -= FAMILY_POLICY.signInWindowMs + 1_000;
+    }
+  });
+
+  it('keeps only the latest requests, and only the start of each body', async () => {
+    const big = 'x'.repeat(FAMILY_POLICY.requestLogBodyChars * 3);
+    for (let i = 0; i < 20; i++) await fetch(`${family.origin}/api/nothing`, { method: 'POST', body: big });
+    expect(family.requests.at(-1)?.body).toHaveLength(FAMILY_POLICY.requestLogBodyChars);
+    const before = family.requests.length;
+    await Promise.all(Array.from({ length: FAMILY_POLICY.requestLogEntries }, () => fetch(`${family.origin}/api/nothing`, { method: 'POST', body: 'y' })));
+    expect(family.requests.length).toBeLessThanOrEqual(FAMILY_POLICY.requestLogEntries);
+    expect(before).toBeGreaterThan(0);
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { socketRequest } from '../support/server';
 
 describe('the desktop pages and the sync group', () => {
   let base: string;
+  const base_dir = () => base;
   let port: number;
   let server: ReturnType<typeof createPageServer>;
 
@@ -38,7 +39,10 @@ describe('the desktop pages and the sync group', () => {
   });
 
   it('keeps the group secret in an owner-only file', async () => {
-    const own = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'application/json' };
+    const page = await socketRequest(port, 'GET', '/music.html', { Host: `127.0.0.1:${port}` });
+    const cookie = String(page.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    expect(cookie).toMatch(/^sorvo_browser=[0-9a-f]{32}$/);
+    const own = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'application/json', Cookie: cookie };
     const value = { id: '0123456789abcdef', secret: 'ab'.repeat(32) };
     expect((await socketRequest(port, 'POST', '/__host/vault', own, JSON.stringify({ op: 'write', name: 'sync_group_default', value }))).status).toBe(200);
     const back = await socketRequest(port, 'POST', '/__host/vault', own, JSON.stringify({ op: 'read', name: 'sync_group_default' }));
@@ -46,5 +50,27 @@ describe('the desktop pages and the sync group', () => {
     const dir = join(base, 'data', 'vault');
     const file = readdirSync(dir).find((f) => f.includes('sync_group_default'))!;
     expect(statSync(join(dir, file)).mode & 0o077).toBe(0);
+  });
+
+  it('keeps one entry per browser profile, and an entry kept before that for every browser until it writes its own', async () => {
+    const base = { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}`, 'Sec-Fetch-Site': 'same-origin', 'Content-Type': 'application/json' };
+    const browser = async () => String((await socketRequest(port, 'GET', '/music.html', { Host: `127.0.0.1:${port}` })).headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    const [one, two] = [await browser(), await browser()];
+    expect(one).not.toBe(two);
+    // A browser that has its cookie keeps it: the next page hands out no other.
+    expect((await socketRequest(port, 'GET', '/music.html', { Host: `127.0.0.1:${port}`, Cookie: one })).headers['set-cookie']).toBeUndefined();
+    const ask = (cookie: string, body: object) => socketRequest(port, 'POST', '/__host/vault', { ...base, Cookie: cookie }, JSON.stringify(body)).then((a) => JSON.parse(a.body));
+    const old = { id: 'fedcba9876543210', secret: 'cd'.repeat(32) };
+    await createVault(join(base_dir(), 'data'), 'page_sync_group_p1').write(old);
+    expect(await ask(one, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: true, value: old });
+    expect(await ask(two, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: true, value: old });
+    // One browser leaves sync: the other keeps its secret.
+    await ask(one, { op: 'write', name: 'sync_group_p1', value: null });
+    expect(await ask(one, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: false });
+    expect(await ask(two, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: true, value: old });
+    const mine = { id: '0000000000000001', secret: 'ef'.repeat(32) };
+    await ask(two, { op: 'write', name: 'sync_group_p1', value: mine });
+    expect(await ask(two, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: true, value: mine });
+    expect(await ask(one, { op: 'read', name: 'sync_group_p1' })).toEqual({ found: false });
   });
 });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createProcessStart } from '../../host/node/process';
+import { createProcessStart, lowerPriority, restorePriority } from '../../host/node/process';
+import { getPriority } from 'node:os';
 import type { ToolProcess } from '../../server/host';
 
 const start = createProcessStart(process.env);
@@ -63,5 +64,22 @@ describe.skipIf(process.platform === 'win32')('processStart', () => {
     const err = await new Promise<NodeJS.ErrnoException>((resolve) => child.on('error', resolve));
     expect(err.code).toBe('ENOENT');
     expect(() => child.kill()).not.toThrow();
+  });
+
+  it.skipIf(process.platform !== 'linux')('lowers and restores the priority of the programs a tool started too, as a confined tool runs under its launcher', async () => {
+    const child = start('sh', ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!; wait']);
+    const run = collect(child);
+    const line = await new Promise<string>((resolve) => child.stdout.on('data', () => { if (run.output().includes('\n')) resolve(run.output()); }));
+    const grandchild = Number(line.trim());
+    try {
+      lowerPriority(child.pid!);
+      expect(getPriority(grandchild)).toBe(10);
+      restorePriority(child.pid!);
+      // An unprivileged user may not raise it again; root can.
+      if (process.getuid?.() === 0) expect(getPriority(grandchild)).toBe(getPriority(process.pid));
+    } finally {
+      child.kill('SIGKILL');
+      await run.closed;
+    }
   });
 });

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { mediaPath } from '../support/media';
 import { startTestServer, type TestServer } from '../support/server';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 import { bitrateFor, downloadFormat, downloadPolicy, qualityCode, trimSeconds } from '../../server/files/download';
+import { startEgressProxy, type EgressProxy } from '../../host/node/egress-proxy';
+import { createNetService } from '../../host/node/names';
+import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
+import { coverTagValue, trimOnce } from '../../server/files/trim-once';
 
 const REAL_YT_DLP = '/usr/bin/yt-dlp';
 const REAL_FFMPEG = '/usr/bin/ffmpeg';
@@ -72,32 +75,39 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
   let server: TestServer;
   let port: number;
   let dir: string;
-  let media: Server;
-  let mediaBase: string;
+  let proxy: EgressProxy;
+  // The media are on a world host, reached through the egress proxy as the tools reach the web.
+  const mediaBase = 'http://media.world.example';
   let work: string;
 
   beforeAll(async () => {
     work = mkdtempSync(join(tmpdir(), 'sorvo-dl-media-'));
     const long = join(work, 'long.mp3');
     execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-c:a', 'libmp3lame', '-b:a', '128k', long]);
-    const files: Record<string, string> = { '/song.mp3': mediaPath('song.mp3'), '/long.mp3': long };
-    media = createServer((req, res) => {
-      const file = files[(req.url ?? '').split('?')[0] ?? ''];
-      if (!file) return void res.writeHead(404).end();
-      res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': statSync(file).size });
-      if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).pipe(res);
+    // A song with its cover, as a download carries it.
+    const cover = join(work, 'cover.jpg');
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', cover]);
+    const covered = join(work, 'covered.mp3');
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-i', long, '-i', cover, '-map', '0', '-map', '1', '-c', 'copy', '-disposition:v', 'attached_pic', covered]);
+    const net = createFixtureNetwork();
+    net.setAddresses('media.world.example', ['93.184.216.40']);
+    for (const [path, file] of [['/song.mp3', mediaPath('song.mp3')], ['/long.mp3', long], ['/covered.mp3', covered]] as const) {
+      net.on('*', 'media.world.example', path, { headers: { 'content-type': 'audio/mpeg' }, body: readFileSync(file) });
+    }
+    proxy = await startEgressProxy({ services: { dns: net.dns, net: createNetService() }, world: net });
+    server = await startTestServer({
+      network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
+      services: { egress: { proxyUrl: () => proxy.url } },
+      toolPaths: { ytDlp: REAL_YT_DLP, ffmpeg: REAL_FFMPEG, ffprobe: REAL_FFPROBE },
+      env: { PATH: '/usr/bin:/bin', HOME: work, LANG: 'C.UTF-8' },
     });
-    await new Promise<void>((done) => media.listen(0, '127.0.0.1', done));
-    mediaBase = `http://127.0.0.1:${(media.address() as AddressInfo).port}`;
-    server = await startTestServer({ toolPaths: { ytDlp: REAL_YT_DLP, ffmpeg: REAL_FFMPEG, ffprobe: REAL_FFPROBE }, env: { PATH: '/usr/bin:/bin', HOME: work, LANG: 'C.UTF-8' } });
     port = await server.listen();
     dir = join(server.dataDir, 'Downloads');
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
-    await new Promise<void>((done) => (media ? media.close(() => done()) : done()));
+    await proxy?.close();
     rmSync(work, { recursive: true, force: true });
   });
 
@@ -122,6 +132,22 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     expect(tmpLeft(dir)).toEqual([]);
   });
 
+  it('encodes only a WAV: a media list naming files on disk is refused before ffmpeg runs', { timeout: 30_000 }, async () => {
+    const song = join(work, 'w1.wav');
+    wav(1);
+    const before = downloaded(dir);
+    const list = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\nfile://${song}\n#EXTINF:1,\n${song}\n#EXT-X-ENDLIST\n`;
+    expect(await call(port, server.token, 'POST', '/api/encode?title=List&artist=A', Buffer.from(list))).toEqual({
+      status: 400, body: { success: false, error: 'The audio body is not a WAV file' },
+    });
+    // A WAV head in front of the list: ffmpeg reads it as a WAV only, never as a list to follow.
+    const wrapped = Buffer.concat([Buffer.from('RIFF\u0000\u0000\u0000\u0000WAVE', 'latin1'), Buffer.from(list)]);
+    const answer = await call(port, server.token, 'POST', '/api/encode?title=Wrapped&artist=A', wrapped);
+    expect(answer.status).toBe(500);
+    expect(downloaded(dir)).toEqual(before);
+    expect(tmpLeft(dir)).toEqual([]);
+  });
+
   it('refuses an encode body over the limit and deletes its WAV', { timeout: 30_000 }, async () => {
     const limit = downloadPolicy.encodeBodyLimitBytes;
     downloadPolicy.encodeBodyLimitBytes = 1000;
@@ -131,8 +157,11 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
       expect(answer).toEqual({ status: 413, body: { success: false, error: 'WAV exceeds 300MB limit' } });
       expect(tmpLeft(dir)).toEqual([]);
       expect(downloaded(dir)).toEqual(before);
-      // A body of exactly the limit is encoded (here it is no WAV, so ffmpeg refuses it).
-      const exact = await call(port, server.token, 'POST', '/api/encode?title=Exact&artist=A', Buffer.alloc(1000));
+      // A body of exactly the limit is encoded (here a WAV head with nothing playable after it, so ffmpeg refuses it).
+      const exactBody = Buffer.alloc(1000);
+      exactBody.write('RIFF', 0, 'latin1');
+      exactBody.write('WAVE', 8, 'latin1');
+      const exact = await call(port, server.token, 'POST', '/api/encode?title=Exact&artist=A', exactBody);
       expect(exact.status).toBe(500);
       expect(exact.body.error).toMatch(/^ffmpeg exited with code/);
       expect(tmpLeft(dir)).toEqual([]);
@@ -156,6 +185,43 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     expect(answer.body, JSON.stringify(server.logs.slice(-3))).toMatchObject({ success: true, filename: 'Band - Long.opus' });
     expect(Number(probe(join(dir, 'Band - Long.opus'), 'format=duration'))).toBeGreaterThan(5.8);
     expect(Number(probe(join(dir, 'Band - Long.opus'), 'format=duration'))).toBeLessThan(6.2);
+  });
+
+  it('trims a download with its cover in one pass: the audio is not encoded again', { timeout: 120_000 }, async () => {
+    const answer = await call(port, server.token, 'GET', `/api/download?url=${encodeURIComponent(`${mediaBase}/covered.mp3`)}&title=Covered&artist=Band&start=2&end=8&format=mp3&quality=0`);
+    expect(answer.body, JSON.stringify(server.logs.slice(-3))).toMatchObject({ success: true, filename: 'Band - Covered.mp3' });
+    const file = join(dir, 'Band - Covered.mp3');
+    expect(probe(file, 'stream=codec_name').split('\n')).toEqual(['mp3', 'mjpeg']);
+    expect(probe(file, 'stream_disposition=attached_pic').split('\n')).toEqual(['0', '1']);
+    // The source's own 128 kbit/s: a second encoding would have made it the table's 320k for quality "0".
+    expect(Number(probe(file, 'stream=bit_rate').split('\n')[0])).toBe(128_000);
+    const length = Number(probe(file, 'format=duration'));
+    expect(length).toBeGreaterThan(5.8);
+    expect(length).toBeLessThan(6.2);
+    expect(probe(file, 'format_tags=title')).toBe('Covered');
+    expect(tmpLeft(dir)).toEqual([]);
+  });
+
+  it('keeps the cover of an Ogg Opus file through the trim, as its picture tag', { timeout: 60_000 }, async () => {
+    const source = join(work, 'tagged.opus');
+    const picture = readFileSync(join(work, 'cover.jpg'));
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-i', join(work, 'long.mp3'), '-c:a', 'libopus', '-b:a', '96k', '-metadata:s:a', `METADATA_BLOCK_PICTURE=${coverTagValue(picture)}`, source]);
+    expect(probe(source, 'stream=codec_name').split('\n')).toEqual(['opus', 'mjpeg']);
+    const out = join(work, 'trimmed.opus');
+    const run = (args: string[]) => new Promise<number | null>((done) => execFile(REAL_FFMPEG, args, (error) => done(error ? ((error as { code?: number }).code ?? 1) : 0)));
+    const code = await trimOnce(server.ctx, { input: source, output: out, format: 'opus', start: 1, end: 5, title: 'T', artist: 'A', helperPrefix: join(work, 'trimjob') }, run);
+    expect(code).toBe(0);
+    expect(probe(out, 'stream=codec_name').split('\n')).toEqual(['opus', 'mjpeg']);
+    expect(Number(probe(out, 'format=duration'))).toBeGreaterThan(3.8);
+    expect(Number(probe(out, 'format=duration'))).toBeLessThan(4.2);
+  });
+
+  it('names a download whose title is a video title "<artist> - <title>" once by the artist, and finds it as downloaded', { timeout: 120_000 }, async () => {
+    const answer = await call(port, server.token, 'GET', `/api/download?url=${encodeURIComponent(`${mediaBase}/song.mp3`)}&title=${encodeURIComponent('Saffi Delorne - Velvet Timetable')}&artist=${encodeURIComponent('Saffi Delorne')}`);
+    expect(answer.body).toEqual({ success: true, filename: 'Saffi Delorne - Velvet Timetable.mp3', directory: dir });
+    expect(downloaded(dir)).toContain('Saffi Delorne - Velvet Timetable.mp3');
+    const status = await call(port, server.token, 'POST', '/api/downloaded-status', Buffer.from(JSON.stringify({ filesOnly: true, tracks: [{ title: 'Saffi Delorne - Velvet Timetable', artist: 'Saffi Delorne', id: '' }, { title: 'Velvet Timetable', artist: 'Saffi Delorne', id: '' }] })));
+    expect(status.body).toEqual({ success: true, downloaded: [true, true] });
   });
 
   it('runs two downloads of one song in two formats side by side, each keeping its own file', { timeout: 120_000 }, async () => {
@@ -229,6 +295,22 @@ describe('download failures', () => {
     expect(server.logs.some((line) => line.text.startsWith('Download failure: %(id)s Song (ERROR: Unable to download'))).toBe(true);
     expect(downloaded(dir)).toEqual([]);
     expect(tmpLeft(dir).filter((name) => name.startsWith('dl_'))).toEqual([]);
+  });
+
+  it.each([
+    ['this machine', 'http://127.0.0.1:8080/secret.mp3'],
+    ['the local network', 'http://192.168.1.20/song.mp3'],
+    ['a file address', 'file:///etc/passwd'],
+    ['an FTP address', 'ftp://127.0.0.1:2121/secret.mp3'],
+  ])('never hands yt-dlp an address on %s: the song is searched for by name', async (_what, url) => {
+    const before = yt.calls().length;
+    await get(`/api/download?url=${encodeURIComponent(url)}&title=Hidden&artist=Band&format=mp3`);
+    const runs = yt.calls().slice(before);
+    expect(runs.length).toBeGreaterThan(0);
+    for (const args of runs) {
+      expect(args.at(-1)).toBe('ytsearch1:Band Hidden official audio');
+      expect(args.join(' ')).not.toContain(url);
+    }
   });
 
   it('shares one run between two identical downloads', async () => {

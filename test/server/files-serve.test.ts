@@ -205,3 +205,48 @@ describe('audioTypeOf', () => {
     ['constructor', 'audio/mpeg'],
   ])('%s → %s', (ext, type) => expect(audioTypeOf(ext)).toBe(type));
 });
+
+describe('links in the song cache, the imported library and the downloads working folder', () => {
+  let server: TestServer;
+  let outside: string;
+  const SECRET = 'outside the served folders';
+  const ID_LINK = 'local_111111111111';
+  const ID_FILE = 'local_222222222222';
+
+  beforeAll(async () => {
+    outside = mkdtempSync(join(tmpdir(), 'sorvo-outside-'));
+    // Large enough to count as a cached song.
+    writeFileSync(join(outside, 'secret.mp3'), `${SECRET}${' '.repeat(70_000)}`);
+    server = await startTestServer({
+      seed: (data) => {
+        data.write('tracks/realsong1.mp3', SONG);
+        mkdirSync(join(data.dir, 'library'), { recursive: true });
+        data.write(`library/${ID_FILE}.mp3`, 'an imported song');
+        data.write('Downloads/.tmp/raw_1_abc.wav', 'RIFF a render');
+        symlinkSync(join(outside, 'secret.mp3'), join(data.dir, 'tracks', 'linksong1.mp3'));
+        symlinkSync(join(outside, 'secret.mp3'), join(data.dir, 'library', `${ID_LINK}.mp3`));
+        symlinkSync(join(outside, 'secret.mp3'), join(data.dir, 'Downloads', '.tmp', 'raw_2_abc.wav'));
+        const entry = (id: string) => ({ id, file: `${id}.mp3`, ext: 'mp3', title: 'T', artist: 'A', duration: 0, addedAt: 1 });
+        data.write('library.json', JSON.stringify({ [ID_LINK]: entry(ID_LINK), [ID_FILE]: entry(ID_FILE) }));
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/api/local-track?id=realsong1', 200, SONG.toString('latin1')],
+    ['/api/local-track?id=linksong1', 404, 'File not found in local cache'],
+    [`/api/library-file?id=${ID_FILE}`, 200, 'an imported song'],
+    [`/api/library-file?id=${ID_LINK}`, 404, 'File not found in library'],
+    ['/api/tmp-file?name=raw_1_abc.wav', 200, 'RIFF a render'],
+    ['/api/tmp-file?name=raw_2_abc.wav', 404, '{"success":false,"error":"File not found"}'],
+  ])('%s answers %i', async (target, status, body) => {
+    const port = await server.listen();
+    const answer = await socketRequest(port, 'GET', target, { Host: `127.0.0.1:${port}`, 'X-Kavimbra-Token': server.token });
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    expect(answer.body).not.toContain(SECRET);
+  });
+});

@@ -37,6 +37,9 @@ describe('isReservedAddress', () => {
     ['feff:ffff::1', 'site-local, high end'],
     ['64:ff9b::a9fe:a9fe', 'NAT64 of 169.254.169.254'],
     ['64:ff9b::192.168.0.1', 'NAT64 of a private address, dotted'],
+    ['64:ff9b:1::a00:1', 'local-use NAT64 of a private address'],
+    ['64:ff9b:1::808:808', 'local-use NAT64, even of a public address'],
+    ['64:ff9b:1:ffff:ffff:ffff:ffff:ffff', 'local-use NAT64, high end'],
     ['2002:c0a8:101::1', '6to4 of 192.168.1.1'],
     ['2002:7f00:1::', '6to4 of loopback'],
     ['2001:0:4136:e378:8000:63bf:f7f7:f7f7', 'Teredo'],
@@ -69,7 +72,7 @@ describe('isReservedAddress', () => {
     ['fe00::1', 'outside unique-local, link-local and multicast'],
     ['::ffff:8.8.8.8', 'IPv4-mapped public'],
     ['64:ff9b::808:808', 'NAT64 of 8.8.8.8'],
-    ['64:ff9b:1::a00:1', 'NAT64 local-use prefix is not the well-known one'],
+    ['64:ff9b:2::808:808', 'beside the local-use NAT64 prefix'],
     ['2002:808:808::1', '6to4 of 8.8.8.8'],
     ['2001:db9::1', 'outside Teredo'],
   ];

@@ -49,6 +49,28 @@ describe('the imported-file library', () => {
     expect([cover.status, cover.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
+  it('answers /api/library from memory: the thumbnails folder is read again only after the library changed', async () => {
+    const s = await serverOn(createFixtureNetwork());
+    putFile(s, `${ID}.mp3`);
+    await post(s, '/api/library-add', { items: [{ id: ID, file: `${ID}.mp3`, name: 'A - One' }] });
+    const files = s.ctx.services.files;
+    const list = files.list.bind(files);
+    let looks = 0;
+    files.list = (dir: string) => {
+      if (dir === s.ctx.paths.THUMBNAILS_DIR) looks += 1;
+      return list(dir);
+    };
+    const listed = async () => JSON.parse((await s.request('GET', '/api/library')).body) as Record<string, unknown>[];
+    await listed();
+    for (let i = 0; i < 5; i++) expect(await listed()).toMatchObject([{ id: ID, title: 'One', duration: 0 }]);
+    expect(looks).toBe(1);
+    await post(s, '/api/library-update', { id: ID, duration: 42 });
+    expect(await listed()).toMatchObject([{ id: ID, duration: 42 }]);
+    expect(looks).toBe(2);
+    await post(s, '/api/library-remove', { id: ID });
+    expect(await listed()).toEqual([]);
+  });
+
   it('skips items it cannot trust, and answers broken JSON with the parser message', async () => {
     const s = await serverOn(createFixtureNetwork());
     putFile(s, `${ID}.mp3`);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
 import { dispatchRequest } from '../../host/dispatch';
 import {
@@ -7,12 +7,14 @@ import {
   lenientJson,
   readJsonBody,
   routeRequest,
+  routerPolicy,
   sendJson,
   strictJson,
   type RouteRow,
   type StrictFailureForm,
 } from '../../server/router';
 import { socketRequest, startTestServer, type TestServer } from '../support/server';
+import { ROUTES } from '../../server/routes';
 
 const FORBIDDEN = '{"success":false,"error":"forbidden"}';
 const LIMIT = 2_097_152;
@@ -333,5 +335,51 @@ describe('a body past the limit on a real socket', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the waiting list of the tool routes', () => {
+  it('answers 503 with Retry-After past its bound, at once, and takes requests again once some end', async () => {
+    const server = await startTestServer();
+    const release: Array<() => void> = [];
+    const table: RouteRow[] = [
+      {
+        paths: ['/api/slow-tool'],
+        method: null,
+        tools: true,
+        handler: async ({ res }) => {
+          await new Promise<void>((done) => release.push(done));
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"success":true}');
+        },
+      },
+      { paths: ['/api/plain'], method: null, handler: ({ res }) => void res.writeHead(200).end('ok') },
+    ];
+    const handler = guardHandler(server.ctx.log, (req, res) => routeRequest(server.ctx, table, req, res));
+    const call = (target: string) => dispatchRequest(handler, { method: 'GET', target, headers: { 'X-Kavimbra-Token': server.token } });
+    try {
+      const waiting = Array.from({ length: routerPolicy.toolRoutesAtOnce }, () => call('/api/slow-tool'));
+      await vi.waitFor(() => expect(release).toHaveLength(routerPolicy.toolRoutesAtOnce));
+      const refused = await call('/api/slow-tool');
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe(String(routerPolicy.toolRoutesRetryAfterSec));
+      expect(JSON.parse(refused.body)).toEqual({ success: false, error: 'busy, try again shortly' });
+      // Other routes are not held up.
+      expect((await call('/api/plain')).status).toBe(200);
+      release.shift()!();
+      await waiting[0];
+      const gate = () => (server.ctx.moduleCaches.get('toolRouteGate') as { inFlight: number }).inFlight;
+      await vi.waitFor(() => expect(gate()).toBe(routerPolicy.toolRoutesAtOnce - 1));
+      const next = call('/api/slow-tool');
+      await vi.waitFor(() => expect(release).toHaveLength(routerPolicy.toolRoutesAtOnce));
+      for (const done of release.splice(0)) done();
+      expect((await next).status).toBe(200);
+      expect((await Promise.all(waiting)).every((answer) => answer.status === 200)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(['/api/download', '/api/search', '/api/stream-info', '/api/playlist-import', '/api/radio', '/api/vibe', '/api/discover'])('%s shares it', (path) => {
+    expect(ROUTES.find((row) => row.paths.includes(path))?.tools).toBe(true);
   });
 });

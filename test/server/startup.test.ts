@@ -110,6 +110,33 @@ describe('temporary files of killed store, dictionary and thumbnail writes', () 
   });
 });
 
+describe('working files of interrupted downloads and encodings', () => {
+  it('are removed at start-up once untouched for ten minutes; fresh ones and files not ours stay', async () => {
+    const old = { ageMs: 11 * 60_000 };
+    const fresh = { ageMs: 60_000 };
+    const server = await startTestServer({
+      seed: (data) => {
+        data.write('Downloads/.tmp/render_1766900000000_a1b2c3.wav', new Uint8Array(4096), old);
+        data.write('Downloads/.tmp/encode_1766900000000_a1b2c3.mp3', 'half', old);
+        data.write('Downloads/.tmp/dl_1766900000000_0f0f0f.webm.part', 'half', old);
+        data.write('Downloads/.tmp/raw_1766900000000_0f0f0f.wav', 'RIFF', old);
+        data.write('Downloads/.tmp/render_1766900000001_d4e5f6.wav', 'RIFF', fresh);
+        data.write('Downloads/.tmp/mine.wav', 'the user put it here', old);
+        data.write('lyrics/abc.lrc.4242.tmp', 'torn', old);
+        data.write('custom-lyrics/abc.lrc.4242.tmp', 'torn', old);
+      },
+    });
+    const tmp = join(server.dataDir, 'Downloads', '.tmp');
+    try {
+      await vi.waitFor(() => expect(readdirSync(tmp).sort()).toEqual(['mine.wav', 'render_1766900000001_d4e5f6.wav']));
+      await vi.waitFor(() => expect(readdirSync(join(server.dataDir, 'lyrics'))).toEqual([]));
+      await vi.waitFor(() => expect(readdirSync(join(server.dataDir, 'custom-lyrics'))).toEqual([]));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('startServer', () => {
   it('shares one listen between calls made while it is pending, and listens only once', async () => {
     const server = await startTestServer();

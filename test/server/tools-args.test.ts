@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -229,5 +229,14 @@ describe.skipIf(!hasFfmpeg)(hasFfmpeg ? 'the real ffmpeg with our argument lists
     expect(probe(output, 'format_tags=title')).toBe(title);
     expect(probe(output, 'format_tags=artist')).toBe('A & B');
     expect(Number(probe(output, 'format=duration'))).toBeCloseTo(1.5, 0);
+  });
+
+  it('reads a local input as the named format from the file alone, so a media list in it is not followed', async () => {
+    const list = join(dir, 'list.wav');
+    writeFileSync(list, `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:1,\n${mediaPath('tone-698.wav')}\n#EXT-X-ENDLIST\n`);
+    const args = (input: string, output: string) => transcodeArgs({ input, localInputFormat: 'wav', title: 'T', artist: 'A', output });
+    expect(args(list, 'x.mp3').slice(1, 6)).toEqual(['-f', 'wav', '-protocol_whitelist', 'file', '-i']);
+    expect((await runFfmpeg(server.ctx, args(mediaPath('tone-698.wav'), join(dir, 'plain.mp3')), { timeoutMs: 60_000 })).code).toBe(0);
+    expect((await runFfmpeg(server.ctx, args(list, join(dir, 'listed.mp3')), { timeoutMs: 60_000 })).code).not.toBe(0);
   });
 });

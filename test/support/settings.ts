@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newContext, startTestDesktop, type TestDesktop } from './browser';
+import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from './browser';
 
 /** Opens the settings page (from the rail) on one category and waits until its pane shows. */
 export async function openSettingsCategory(page: Page, category: string): Promise<void> {
@@ -24,7 +24,7 @@ export async function openSettingsCategory(page: Page, category: string): Promis
  * The desktop stand-in for one test file, with music pages opened at 1280×800 and ready; every
  * context and the stand-in close after the file.
  */
-export function settingsDesktop(): { open(): Promise<Page>; url(): string } {
+export function settingsDesktop(): { open(options?: { storage?: Record<string, string>; width?: number; height?: number }): Promise<Page>; url(): string } {
   let desktop: TestDesktop;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
@@ -37,10 +37,11 @@ export function settingsDesktop(): { open(): Promise<Page>; url(): string } {
   });
   return {
     url: () => desktop.url,
-    async open() {
-      const context = await newContext({ viewport: { width: 1280, height: 800 } });
+    async open(options = {}) {
+      const context = await newContext({ viewport: { width: options.width ?? 1280, height: options.height ?? 800 } });
       contexts.push(context);
       const page = await context.newPage();
+      if (options.storage) await seedStorage(page, options.storage);
       await page.addInitScript(() => addEventListener('kavimbra:ready', () => ((window as any).__ready = true)));
       await page.goto(new URL('music.html', desktop.url).href);
       await page.waitForFunction(() => (window as any).__ready === true);

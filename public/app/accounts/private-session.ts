@@ -1,4 +1,7 @@
-/** The private session as the page core asks for it: on only while the private-session module says so. */
+/**
+ * The private session as the page core asks for it (on only while the private-session module says so),
+ * and the sync's quiet writes.
+ */
 import type { SeamContext } from '../frame/services';
 import type { AccountsServices } from './services';
 
@@ -11,6 +14,11 @@ export function createPrivateSessionSeams(ctx: SeamContext): AccountsServices {
       } catch {
         return false;
       }
+    },
+    writeKeepingStamps: (key: string, write: () => void): void => {
+      const sync = win.KavimbraSync;
+      if (sync && typeof sync.writeKeepingStamps === 'function') sync.writeKeepingStamps(key, write);
+      else write();
     },
   };
 }

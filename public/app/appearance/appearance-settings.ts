@@ -10,6 +10,13 @@ import { readText, removeKey, writeText } from '../frame/storage';
 import { sfFontStack } from './startup-wiring';
 
 export const systemFontStack = 'system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+/** The "google" choice: Google Sans where the device has it. */
+export const googleFontStack = '"Google Sans", "Google Sans Text", "Product Sans", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+/** The families that make each choice differ from "system", for the installed-font probe. */
+const FONT_FAMILIES: Readonly<Record<string, readonly string[]>> = {
+  google: ['Google Sans', 'Google Sans Text', 'Product Sans'],
+  sf: ['SF Pro Display', 'SF Pro Text'],
+};
 const VIDEO = /\.(mp4|webm)(\?|$)/i;
 const ANIMATED = /\.(gif|mp4|webm)(\?|$)/i;
 const BIG_VIDEO_PIXELS = 1920 * 1080 * 1.2;
@@ -83,15 +90,52 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     if (el) el.textContent = text;
   };
 
+  const installed = new Map<string, boolean>();
+  /** Whether the device draws one of the choice's families (Apple's own system font counts as SF). */
+  function fontOffered(choice: string): boolean {
+    const families = FONT_FAMILIES[choice];
+    if (!families) return true;
+    const known = installed.get(choice);
+    if (known !== undefined) return known;
+    let found = false;
+    try {
+      const ua = String(win.navigator?.userAgent ?? '');
+      if (choice === 'sf' && /Mac OS X|iPhone|iPad/.test(ua)) found = true;
+      const c = doc.createElement('canvas').getContext('2d');
+      // Without a canvas to measure with, every choice stays offered.
+      if (!c) found = true;
+      const sample = 'mmmmmmmmmmlli WQ@#';
+      for (const base of ['monospace', 'serif']) {
+        if (found || !c) break;
+        c.font = `72px ${base}`;
+        const plain = c.measureText(sample).width;
+        for (const family of families) {
+          c.font = `72px "${family}", ${base}`;
+          if (c.measureText(sample).width !== plain) found = true;
+        }
+      }
+    } catch {
+      found = true;
+    }
+    installed.set(choice, found);
+    return found;
+  }
+
   function applyAppFont(font?: string): void {
-    const chosen = typeof font === 'string' && font ? font : readText('kavimbra_font', store) || 'google';
+    const stored = typeof font === 'string' && font ? font : readText('kavimbra_font', store) || 'google';
+    // A choice whose font the device lacks draws the system font, and says so by its mark.
+    const chosen = fontOffered(stored) ? stored : 'system';
     if (chosen === 'sf') {
       seams().loadSfFontStylesheet();
       root.style.setProperty('--font-family', sfFontStack);
     } else if (chosen === 'system') root.style.setProperty('--font-family', systemFontStack);
-    else root.style.removeProperty('--font-family');
-    ctx.state().appFont = chosen;
-    for (const name of ['google', 'sf', 'system']) byId(`font-opt-${name}`)?.classList.toggle('active', chosen === name);
+    else root.style.setProperty('--font-family', googleFontStack);
+    ctx.state().appFont = stored;
+    for (const name of ['google', 'sf', 'system']) {
+      const chip = byId(`font-opt-${name}`);
+      chip?.classList.toggle('active', chosen === name);
+      chip?.classList.toggle('hidden', !fontOffered(name));
+    }
   }
 
   function applyUiAlpha(): void {
@@ -431,8 +475,10 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       active.className = 'sl-active';
       const inactive = doc.createElement('div');
       inactive.className = 'sl-inactive';
+      const ticks = el.nextElementSibling?.classList.contains('slider-ticks') ? el.nextElementSibling : null;
       el.before(wrap);
       wrap.append(active, inactive, el);
+      if (ticks) wrap.appendChild(ticks);
       const update = () => {
         const min = el.min === '' ? 0 : Number(el.min);
         const max = el.max === '' ? 100 : Number(el.max);
@@ -730,6 +776,14 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         wireOpacity('ui');
         wireOpacity('text');
       }],
+      ['corner radius', () =>
+        wireSlider('slider-corner-radius', (raw) => {
+          const value = clamp(Number.isFinite(raw) ? raw : 16, 0, 32);
+          label('val-corner-radius', value === 16 ? T('Default') : `${value}px`);
+          root.style.setProperty('--md-shape-corner-l', `${value}px`);
+          root.style.setProperty('--md-shape-corner-m', `${Math.max(0, value - 4)}px`);
+          writeText('kavimbra_corner_radius', String(value), store);
+        })],
       ['banner fit', () => applyBannerFit(readText('kavimbra_banner_fit', store) ?? 'zoom')],
       ['banner controls', wireBannerControls],
       ['background', () => {

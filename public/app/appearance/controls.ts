@@ -29,7 +29,25 @@ export function isTextEntry(el: EventTarget | null | undefined): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
 
-/** A control that holds keyboard focus (`:focus-visible`): Space belongs to it. */
+const FOCUS_CONTROLS = 'button, a[href], [role="button"], [role="switch"], [role="tab"], [role="menuitem"], summary, input[type="checkbox"], input[type="radio"]';
+
+/**
+ * The control the pointer pressed last, until focus moves elsewhere: Chromium marks it
+ * `:focus-visible` as soon as a key goes down, yet the user reached it with the mouse.
+ */
+let pressedByPointer: Element | null = null;
+
+/** Remembers which control a pointer press focused (wired once by the page's controls). */
+export function notePointerPress(target: EventTarget | null): void {
+  pressedByPointer = target instanceof Element ? target.closest(FOCUS_CONTROLS) : null;
+}
+
+/** Forgets the pointer's control once focus has moved to another element. */
+export function noteFocusMoved(target: EventTarget | null): void {
+  if (pressedByPointer && !(target instanceof Element && pressedByPointer.contains(target))) pressedByPointer = null;
+}
+
+/** A control that holds keyboard focus (`:focus-visible`, not reached by the pointer): Space belongs to it. */
 export function isFocusedControl(el: EventTarget | null | undefined): boolean {
   if (!(el instanceof Element)) return false;
   let focused = false;
@@ -37,7 +55,8 @@ export function isFocusedControl(el: EventTarget | null | undefined): boolean {
     focused = el.matches(':focus-visible');
   } catch {}
   if (!focused) return false;
-  return !!el.closest('button, a[href], [role="button"], [role="switch"], [role="tab"], [role="menuitem"], summary, input[type="checkbox"], input[type="radio"]');
+  const control = el.closest(FOCUS_CONTROLS);
+  return !!control && control !== pressedByPointer;
 }
 
 /** Volume after a step: clamped to 0..1 and rounded to two decimals. */
@@ -149,6 +168,8 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     state.myWaveActive = false;
     const seams = ctx.seams();
     state.shuffleState = { queue: null, played: new Set(), next: [], planned: null };
+    // A cleared queue stays cleared: the song radio would otherwise refill it at once.
+    seams.passRadioOver(state.queue);
     seams.notifyQueueChanged();
     seams.renderQueueList();
     seams.scheduleQueueSave();
@@ -195,10 +216,34 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
         if (!event.defaultPrevented && !dialogShowing()) seams.closeDrawer();
       }, 0);
     });
+    // Whether the control had keyboard focus is read when Space goes down: Chromium marks a
+    // clicked button :focus-visible on that keydown, and a release guard reading it only then
+    // would let the button take a press that was play/pause.
+    let spaceWasShortcut = false;
+    win.addEventListener('pointerdown', (event) => notePointerPress(event.target), true);
+    doc.addEventListener('focusin', (event) => noteFocusMoved(event.target), true);
+    win.addEventListener(
+      'keydown',
+      (event) => {
+        // Tab moves focus by keyboard, even back onto the control the pointer pressed.
+        if (event.key === 'Tab') pressedByPointer = null;
+      },
+      true,
+    );
+    const isSpace = (event: KeyboardEvent) => event.code === 'Space' || event.key === ' ';
+    win.addEventListener(
+      'keydown',
+      (event) => {
+        if (isSpace(event) && !event.repeat) spaceWasShortcut = !isTextEntry(event.target) && !isFocusedControl(event.target);
+      },
+      true,
+    );
     win.addEventListener(
       'keyup',
       (event) => {
-        if ((event.code === 'Space' || event.key === ' ') && !isTextEntry(event.target) && !isFocusedControl(event.target)) event.preventDefault();
+        if (!isSpace(event) || isTextEntry(event.target)) return;
+        if (spaceWasShortcut || !isFocusedControl(event.target)) event.preventDefault();
+        spaceWasShortcut = false;
       },
       true,
     );

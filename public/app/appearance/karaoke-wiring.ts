@@ -1,6 +1,7 @@
 /**
  * Controls of the karaoke (TV) view and the mini window that the page core wires at start: the
- * TV seek slider (thousandths of the song) and the mini-window lyrics switch.
+ * TV seek slider (thousandths of the song) and the mini-window lyrics switch (the compact
+ * layout's title-bar button, its one owner).
  */
 import { formatDuration } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
@@ -55,9 +56,10 @@ export function wireKaraokeControls(ctx: SeamContext): void {
     const on = wanted();
     body.classList.toggle('mini-lyrics-on', on);
     button?.classList.toggle('active', on);
+    button?.setAttribute('aria-pressed', String(on));
     if (on) {
       try {
-        ctx.seams().updateMiniLyrics(ctx.registry().nativeAudio?.currentTime ?? 0);
+        ctx.seams().renderMiniLyrics();
       } catch {}
     }
   };

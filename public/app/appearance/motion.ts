@@ -329,8 +329,11 @@ export function createMotion(ctx: SeamContext): Motion {
     byId('btn-close-rail-drawer')?.addEventListener('click', () => closeRailDrawer());
     doc.addEventListener('click', (event) => {
       if (askedMode === null) return;
-      const target = event.target instanceof Element ? event.target : null;
-      if (target && (target.closest('#rail-drawer') || target.closest('.modal-backdrop') || target.closest(`#${toggles.presets}, #${toggles.playlists}`))) return;
+      // The path as it was when the click began: a chip re-rendered by its own click is detached
+      // by now, but it was inside the drawer.
+      const inside = `#rail-drawer, .modal-backdrop, #${toggles.presets}, #${toggles.playlists}`;
+      const path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+      if (path.some((node) => node instanceof Element && node.matches(inside))) return;
       closeRailDrawer();
     });
   }

@@ -151,6 +151,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     }
     const name = String(view);
     ctx.state().currentView = name;
+    attempt(() => ctx.seams().leaveMultiSelectFor(name));
     frame(() => {
       for (const el of doc.querySelectorAll('.no-enter-anim')) el.classList.remove('no-enter-anim');
       for (const entry of Object.values(VIEWS)) {
@@ -380,6 +381,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     show('play-icon', !buffering);
     show('pause-icon', !buffering);
     morphPlayButton(buffering ? true : effective, true);
+    // The label says what a press does now.
+    const label = ctx.i18n().T(effective || buffering ? 'Pause' : 'Play');
+    for (const button of [byId('btn-play-pause'), tv]) {
+      if (!button) continue;
+      button.setAttribute('aria-label', label);
+      if (button.hasAttribute('title')) button.title = label;
+    }
   }
 
   function renderDrawer(): void {
@@ -441,22 +449,24 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     if (panel && stored !== null) setPanelWidth(panel, `${stored}px`);
     const edge = byId('panel-resize-edge');
     if (!panel || !edge) return;
-    let drag: { id: number; x: number; width: number; last: number } | null = null;
+    let drag: { id: number; x: number; width: number; last: number; zoom: number } | null = null;
     let pending: number | null = null;
     edge.addEventListener('pointerdown', (event) => {
       if (event.button !== 0) return;
       try {
         edge.setPointerCapture(event.pointerId);
       } catch {}
-      const width = Math.round(panel.getBoundingClientRect().width);
-      drag = { id: event.pointerId, x: event.clientX, width, last: width };
+      // Widths are kept in the page's own pixels; under its zoom the pointer moves in drawn ones.
+      const zoom = parseFloat(win.getComputedStyle(doc.body).zoom) || 1;
+      const width = Math.round(panel.getBoundingClientRect().width / zoom);
+      drag = { id: event.pointerId, x: event.clientX, width, last: width, zoom };
       edge.classList.add('dragging');
       doc.body.classList.add('is-resizing-panel');
       event.preventDefault();
     });
     edge.addEventListener('pointermove', (event) => {
       if (!drag || event.pointerId !== drag.id) return;
-      drag.last = clampPanelWidth(drag.width + (drag.x - event.clientX), win.innerWidth);
+      drag.last = clampPanelWidth(drag.width + Math.round((drag.x - event.clientX) / drag.zoom), win.innerWidth / drag.zoom);
       if (pending !== null) return;
       pending = win.requestAnimationFrame(() => {
         pending = null;
@@ -571,13 +581,13 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     attempt(wirePanelEdge);
     attempt(wireTitlebar);
     const host = win.hostApi;
-    if (host) {
-      for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
-        byId(id)?.addEventListener('click', () => {
-          const fn = host[member];
-          if (typeof fn === 'function') attempt(() => void (fn as () => unknown).call(host));
-        });
-      }
+    for (const [id, member] of [['btn-minimize', 'minimizeWindow'], ['btn-maximize', 'maximizeWindow'], ['btn-close', 'closeWindow']] as const) {
+      const button = byId(id);
+      const fn = host?.[member];
+      // A window button the host cannot honour is not shown.
+      button?.classList.toggle('hidden', typeof fn !== 'function');
+      if (typeof fn !== 'function') continue;
+      button?.addEventListener('click', () => attempt(() => void (fn as () => unknown).call(host)));
     }
     attempt(watchRail);
     morphPlayButton(false, false);

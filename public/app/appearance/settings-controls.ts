@@ -9,7 +9,6 @@ import { isBooting } from '../frame/boot-phase';
 import type { SeamContext } from '../frame/services';
 import { readText, writeText } from '../frame/storage';
 import { ICON_SLOTS, iconPackDrawings } from './icon-packs';
-import { languageLabel, languageTable } from './language-table';
 import { perfModeWanted } from './perf-tier-controls';
 import { appIconChoices, appIconSrc, iconPackLabels } from './startup-wiring';
 
@@ -571,6 +570,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
 
   function wireHostSwitches(): void {
     const api = host();
+    // Freeing memory in the background is the host's work: without the member the row would do nothing.
+    doc.querySelector('[data-adv="trim_bg"]')?.closest('.setting-item')?.classList.toggle('hidden', typeof api?.trimMemory !== 'function');
     const hw = byId('btn-hw-accel');
     if (typeof api?.getHwAccel !== 'function') hw?.closest('.setting-item')?.classList.add('hidden');
     else if (hw) {
@@ -700,6 +701,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const label = byId(`${prefix}-label`);
     if (!dropdown || !trigger || !list) return null;
     list.textContent = '';
+    const languageTable = seams().languageTable();
+    const languageLabel = seams().languageLabel;
     for (const entry of languageTable) {
       const option = doc.createElement('button');
       option.type = 'button';
@@ -787,7 +790,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const fillSelect = () => {
       if (!select) return;
       select.textContent = '';
-      for (const entry of languageTable) select.append(new Option(languageLabel(entry), entry.code));
+      for (const entry of seams().languageTable()) select.append(new Option(seams().languageLabel(entry), entry.code));
       select.value = state.trLang;
     };
     const tr = languageMenu('tr-lang', () => state.trLang, (code) => {

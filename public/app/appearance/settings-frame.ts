@@ -164,7 +164,8 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     byId('settings-search-empty')?.classList.add('hidden');
   }
 
-  function showSettingsCategory(category?: unknown): void {
+  /** `remember` false: shown without becoming the stored choice (the default before any choice). */
+  function showSettingsCategory(category?: unknown, remember = true): void {
     ensureWired();
     const v = view();
     if (!v) return;
@@ -183,7 +184,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       if (pane) pane.scrollTop = 0;
     });
     scrollAncestorsToTop();
-    writeText('kavimbra_settings_cat', cat, store);
+    if (remember) writeText('kavimbra_settings_cat', cat, store);
     if (cat === 'custom-themes') attempt(() => ctx.seams().renderThemeList());
     restack();
   }
@@ -224,7 +225,9 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     try {
       stored = readText('kavimbra_settings_cat', store);
     } catch {}
-    showSettingsCategory(stored ?? DEFAULT_CATEGORY);
+    // Restoring stores nothing: a stored category whose section comes later (the account's) stays the
+    // choice, and before any choice a first category set by the family shell still holds.
+    showSettingsCategory(stored ?? DEFAULT_CATEGORY, false);
     showList();
   }
 
@@ -341,8 +344,10 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       }
       row.appendChild(tick);
     }
-    const wrapper = slider.closest('.slider-track-wrap') ?? slider;
-    wrapper.after(row);
+    // Under the drawn track when the slider has been wrapped; the wrapper takes rows added earlier.
+    const wrapper = slider.closest('.sl');
+    if (wrapper) wrapper.appendChild(row);
+    else slider.after(row);
     hintsEl?.remove();
   }
 
@@ -361,7 +366,16 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       const min = parseFloat(slider.min);
       const max = parseFloat(slider.max);
       const step = parseFloat(slider.step) || 1;
-      if (!((max - min) / step <= MAX_TICK_STEPS)) continue;
+      if (!((max - min) / step <= MAX_TICK_STEPS)) {
+        // Too many stops for ticks: the hints stay, drawn under the track they describe.
+        const wrap = slider.closest('.sl');
+        const hints = [...item.children].find((c) => c.classList.contains('setting-hints'));
+        if (wrap && hints) {
+          slider.dataset.ticked = '1';
+          wrap.appendChild(hints);
+        }
+        continue;
+      }
       slider.dataset.ticked = '1';
       addSliderTicks(slider);
     }
@@ -372,15 +386,17 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     return el.id;
   };
 
-  function labelFromItem(el: Element): void {
+  function labelFromItem(el: Element, labelled: Set<string>): void {
     if (el.hasAttribute('aria-label')) return;
-    if (el.id && [...doc.querySelectorAll('label')].some((l) => l.htmlFor === el.id)) return;
+    if (el.id && labelled.has(el.id)) return;
     const name = el.closest('.setting-item')?.querySelector(':scope > .setting-name');
     if (name) el.setAttribute('aria-labelledby', nextLabelId(name));
   }
 
   function applyAccessibilityRoles(): void {
-    for (const sw of doc.querySelectorAll<HTMLElement>('.effect-switch-btn')) {
+    // The ids that a <label for> names, read once a pass.
+    const labelled = new Set([...doc.querySelectorAll('label')].map((l) => (l as HTMLLabelElement).htmlFor).filter(Boolean));
+    for (const sw of doc.querySelectorAll<HTMLElement>('.effect-switch-btn, button.switch')) {
       for (const thumb of sw.querySelectorAll<HTMLElement>('.thumb:not(.has-icon)')) {
         thumb.classList.add('has-icon');
         const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -392,12 +408,12 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
         thumb.appendChild(svg);
       }
       if (sw.hasAttribute('role')) continue;
-      labelFromItem(sw);
+      labelFromItem(sw, labelled);
       sw.setAttribute('role', 'switch');
       sw.setAttribute('aria-checked', String(sw.classList.contains('active')));
       new MutationObserver(() => sw.setAttribute('aria-checked', String(sw.classList.contains('active')))).observe(sw, { attributes: true, attributeFilter: ['class'] });
     }
-    for (const range of doc.querySelectorAll<HTMLInputElement>('input[type="range"]:not([aria-label]):not([aria-labelledby])')) labelFromItem(range);
+    for (const range of doc.querySelectorAll<HTMLInputElement>('input[type="range"]:not([aria-label]):not([aria-labelledby])')) labelFromItem(range, labelled);
     for (const backdrop of doc.querySelectorAll('.modal-backdrop')) {
       const box = backdrop.firstElementChild;
       if (!box || box.hasAttribute('role')) continue;

@@ -12,8 +12,11 @@ import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
 /** Settings of this page's own choosing. */
 export const APPEARANCE_SETTINGS = {
-  /** The public web-font host's SF style sheet; loaded only when the SF font is chosen, never waited for. */
-  sfFontStylesheetUrl: 'https://fonts.cdnfonts.com/css/sf-pro-display',
+  /**
+   * The SF style sheet loaded when the SF font is chosen. None by default: the page fetches no
+   * font from outside and uses SF where the device has it; a family configuration may name one.
+   */
+  sfFontStylesheetUrl: '',
   uiScaleFactor: 0.9,
   fontScaleFactor: 0.95 * 1.25,
 } as const;
@@ -75,14 +78,20 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
   function applyUiScale(percent: number): void {
     const factor = (percent / 100) * APPEARANCE_SETTINGS.uiScaleFactor;
     root().style.setProperty('--app-scale', String(factor));
-    // A host that can zoom its window does; a plain browser window keeps the style variable alone,
-    // since a CSS zoom on the body would skew every box the page measures (lists, seek bar, rail).
+    // A host that can zoom its window does. Elsewhere the page zooms its own body, measured from
+    // the default size: at 100 % a browser window draws the page unzoomed, as it was laid out,
+    // so pointer positions and the boxes the page measures agree at the default size.
     const zoom = win.hostApi?.setZoomFactor;
     if (typeof zoom === 'function') {
       try {
         zoom.call(win.hostApi, factor);
+        doc.body?.style.removeProperty('zoom');
+        return;
       } catch {}
     }
+    const own = percent / 100;
+    if (own === 1) doc.body?.style.removeProperty('zoom');
+    else doc.body?.style.setProperty('zoom', String(own));
   }
 
   function applyUiScaleAtStart(): number {
@@ -231,12 +240,11 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     if (!track) return ctx.toast(T('Nothing is playing'), 'info');
     if (track.platform === 'local') return ctx.toast(T("Songs from your own files can't be shared"), 'info');
     const name = [track.title, track.artist].filter((t) => typeof t === 'string' && t.trim()).join(' · ') || T('A song');
-    const share = (win as Window & { KavimbraShare?: { sharePlaylistLink?: (p: unknown) => unknown } }).KavimbraShare?.sharePlaylistLink;
-    if (typeof share === 'function') {
-      try {
-        void share({ name, tracks: [track] });
-      } catch {}
-    } else ctx.toast(T('Sharing is not available yet'), 'info');
+    // The playlists' own share link: a one-song playlist.
+    ctx
+      .seams()
+      .sharePlaylistLink({ name, tracks: [track] })
+      .catch(() => ctx.toast(T("Couldn't share the link"), 'error'));
   }
 
   let wired = false;

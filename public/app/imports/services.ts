@@ -28,6 +28,8 @@ export interface ImportsServices {
   renderStorageScreen: (container: Element) => void;
   renderToolsScreen: (container: Element) => void;
   copyDiagnostics: () => Promise<void>;
+  /** Stops the cache dialog's animation while the window is hidden, and starts it again when it shows. */
+  setCacheModalAnimating: (on: boolean) => void;
   /** Binds the download dialog, the trim editor and the storage opener once, when the page starts. */
   wireDownloadDialogs: () => void;
 }
@@ -52,6 +54,7 @@ export function createDownloadServices(ctx: SeamContext): ImportsServices {
     renderStorageScreen: (container) => storage.renderStorageScreen(container),
     renderToolsScreen: (container) => storage.renderToolsScreen(container),
     copyDiagnostics: () => storage.copyDiagnostics(),
+    setCacheModalAnimating: (on) => storage.setCacheModalAnimating(on),
     wireDownloadDialogs() {
       if (wired) return;
       wired = true;

@@ -267,9 +267,8 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
       texts.push({ name: file.name, text });
     }
     spotifyFileData = readSpotifyExport(texts.map((t) => t.text));
-    // What was found, so a file that could not be read shows up as nothing found.
-    const found = Tf('{0} liked songs, {1} playlists', spotifyFileData.likes.length, spotifyFileData.playlists.length);
-    if (info) info.textContent = `${texts.map((t) => t.name).join(', ')} · ${found}`;
+    // Shown once the files are read, so the import button then has their songs.
+    if (info) info.textContent = texts.map((t) => t.name).join(', ');
   }
 
   async function importSpotifyFiles(): Promise<void> {
@@ -315,7 +314,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
       }
       if (answer.partial) {
         const lines = skipped.map((p) => `• ${p.name}: ${p.error}`).join('\n');
-        const question = `${Tf('{0} Spotify playlist(s) could not be read:', skipped.length)}\n${lines}\n\n${T('Import the available tracks only?')}`;
+        const question = `${skipped.length === 1 ? T('1 Spotify playlist could not be read:') : Tf('{0} Spotify playlists could not be read:', skipped.length)}\n${lines}\n\n${T('Import the available tracks only?')}`;
         if (!ctx.win.confirm(question)) {
           setStatus(els.status(), T('Partial import cancelled'), 'error');
           return enable();

@@ -203,7 +203,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     const album = currentAlbum;
     if (!album || !isMix(album)) return;
     const mix = { id: album.id, artists: Array.isArray(album.mixArtists) ? album.mixArtists : [], tracks: Array.isArray(album.tracks) ? album.tracks : [] };
-    const next = rateMix(cleanFeedback(readJson(ALBUM_KEYS.mixFeedback)), mix, liked, (t: unknown) => artistTitleKey((t as TrackRecord)?.artist, (t as TrackRecord)?.title));
+    const next = rateMix(cleanFeedback(readJson(ALBUM_KEYS.mixFeedback)), mix, liked, (artist: string, title: string) => artistTitleKey(artist, title));
     writeKey(ALBUM_KEYS.mixFeedback, JSON.stringify(next));
     byId('btn-dm-like')?.classList.toggle('active', liked);
     byId('btn-dm-dislike')?.classList.toggle('active', !liked);

@@ -200,8 +200,19 @@ export function createAlbumPlay(ctx: SeamContext) {
     ctx.win.clearTimeout(timer);
     if (!current(token)) return;
     if (!found) return ctx.toast(T('This album does not exist'), 'warning');
-    ctx.seams().playTrack(found, [found], 0, 'album');
+    // The queue holds one song until the other rows are found: the radio waits for the whole album.
+    const release = ctx.seams().holdRadioForFill();
+    try {
+      ctx.seams().playTrack(found, [found], 0, 'album');
+      await fillAlbumQueue(album, rows, first, token);
+    } finally {
+      release();
+    }
+    // With the album in, the radio may start where the album ends.
+    if (current(token)) ctx.seams().notifyQueueChanged();
+  }
 
+  async function fillAlbumQueue(album: AlbumLike, rows: readonly AlbumRow[], first: number, token: number): Promise<void> {
     const order = rows.map((_, i) => (first + 1 + i) % rows.length).slice(0, rows.length - 1);
     const results = new Map<number, TrackRecord>();
     let missing = 0;
@@ -219,7 +230,6 @@ export function createAlbumPlay(ctx: SeamContext) {
       const track = results.get(index);
       if (track && !queue.some((q) => isSameTrack(q, track, platformNow))) queue.push(track);
     }
-    ctx.seams().notifyQueueChanged();
     if (state().currentView === 'queue') ctx.seams().renderQueueList();
     if (missing > 0) ctx.toast(Tf('{0} tracks not found', missing), 'warning');
   }

@@ -27,7 +27,8 @@ export function createArtworkSeams(ctx: SeamContext) {
       lightThumbs: () => ctx.seams().readAdvFlag('light_thumbs', true),
       serverPort: () => ctx.state().serverPort ?? null,
       withServerToken: (address) => withServerToken(address, win.hostApi),
-      writeList: (key, value) => void writeJson(key, value, ctx.store),
+      // Covers filled in are no edit of the user's: they must not outweigh a deletion on another device.
+      writeList: (key, value) => ctx.seams().writeKeepingStamps(key, () => void writeJson(key, value, ctx.store)),
     });
     artwork = made;
     // List images marked data-onerror="thumb" reach it through the page's image fallbacks.
@@ -43,6 +44,7 @@ export function createArtworkSeams(ctx: SeamContext) {
     hasFailedArtwork: (address: string): boolean => art().hasFailed(address),
     advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined): string => art().advanceArtworkFallback(track, img),
     rememberWorkingThumbnail: (key: string, address: string): void => art().rememberWorkingThumbnail(key, address),
+    renderPlaylistCoverArt: (el: HTMLElement | null | undefined, playlist: unknown, size?: number): void => art().renderPlaylistCoverArt(el, playlist, size),
     /** Fills the missing covers of stored songs once, when the page is idle; the answer cancels it. */
     scheduleBackfillThumbnails: (): (() => void) => art().scheduleBackfillThumbnails(),
   };

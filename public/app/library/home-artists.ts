@@ -126,8 +126,6 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
 
   async function refreshArtistAvatars(artists: readonly Rec[]): Promise<void> {
     const candidates = artists.filter((a) => !textOf(a.avatar) && !artistAvatarTried.has(triedKey(a))).slice(0, ARTISTS.lookupsPerRender);
-    let list: unknown[] = seams().readFollowedArtists();
-    let changed = false;
     // Marked before the first answer, so a redraw meanwhile does not ask for the same artists again.
     for (const c of candidates) artistAvatarTried.add(triedKey(c));
     for (const c of candidates) {
@@ -137,20 +135,17 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
         const answer = (await res.json()) as { success?: boolean; artist?: Rec };
         if (!answer?.success || !isObject(answer.artist)) continue;
         const a = answer.artist;
-        const merged = refreshFollowed(list, {
+        // Merged into the list as it stands now: a follow or unfollow made while we waited stays.
+        const merged = refreshFollowed(seams().readFollowedArtists(), {
           name: textOf(c.name),
           id: id ? textOf(a.id) || id : '',
           ids: Array.isArray(a.ids) ? a.ids : [],
           avatar: textOf(a.avatar),
           fans: Number(a.fans) || 0,
         });
-        if (merged.changed) {
-          list = merged.list;
-          changed = true;
-        }
+        if (merged.changed) seams().saveFollowedArtists(merged.list);
       } catch {}
     }
-    if (changed) seams().saveFollowedArtists(list);
   }
 
   function updateFollowedArtistsCount(): void {

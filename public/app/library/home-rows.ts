@@ -349,10 +349,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
         tile(
           textOf(p.name) || 'Untitled',
           songs(count),
-          (box) => {
-            const first = Array.isArray(p.tracks) ? (p.tracks[0] as TrackRecord | undefined) : undefined;
-            image(box, textOf(p.cover) || (first ? s.shrinkThumbnailUrl(s.cardCoverUrl(first)) : ''));
-          },
+          (box) => s.renderPlaylistCoverArt(box, p, 64),
           () => s.openPlaylist(textOf(p.id)),
         ),
       );
@@ -449,9 +446,13 @@ export function createHomeRowSeams(ctx: SeamContext) {
         const row = doc.createElement('div');
         row.className = 'shelf-row for-you-tracks';
         tracks.forEach((t, i) => {
-          const card = s.createHomeCard({ cover: s.shrinkThumbnailUrl(s.cardCoverUrl(t)), title: textOf(t.title) || 'Untitled', sub: textOf(t.artist), onClick: () => void s.playTrack(t, [...tracks], i) });
-          const img = card.querySelector('img');
-          img?.addEventListener('error', () => s.advanceArtworkFallback(t, img), { once: true });
+          const card = s.createHomeCard({
+            cover: s.shrinkThumbnailUrl(s.cardCoverUrl(t)),
+            title: textOf(t.title) || 'Untitled',
+            sub: textOf(t.artist),
+            onClick: () => void s.playTrack(t, [...tracks], i),
+            coverFallback: (img) => s.advanceArtworkFallback(t, img) !== '',
+          });
           row.appendChild(card);
         });
         block(title).appendChild(row);

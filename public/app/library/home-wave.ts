@@ -661,6 +661,8 @@ export function createWaveSeams(ctx: SeamContext) {
     doc.addEventListener('keydown', (event) => {
       if ((event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') || !usable()) return;
       if (doc.querySelector('.encore') || doc.querySelector('.modal.open, .modal.show, dialog[open]')) return;
+      // The browser would scroll a tapped row by itself as well, against the one-card step.
+      event.preventDefault();
       stepWaveCarousel(event.key === 'ArrowLeft' ? -1 : 1);
     });
     win.addEventListener('resize', () => {

@@ -24,6 +24,8 @@ export interface HomeCardInputs {
   explicit?: boolean;
   round?: boolean;
   onClick?: () => void;
+  /** Tries the next address for a cover that failed; false when there is none left. */
+  coverFallback?: (img: HTMLImageElement) => boolean;
 }
 
 /** The two colours of a 32 x 32 pixel sample: the two most common rounded colours, dark and bright pixels left out. */
@@ -179,14 +181,13 @@ export function createHomeFrameSeams(ctx: SeamContext) {
       const img = doc.createElement('img');
       img.alt = '';
       img.loading = 'lazy';
-      img.addEventListener(
-        'error',
-        () => {
-          img.remove();
-          note();
-        },
-        { once: true },
-      );
+      const fallback = inputs.coverFallback;
+      img.addEventListener('error', () => {
+        // The image stays in place while it has another address to try.
+        if (fallback?.(img)) return;
+        img.remove();
+        note();
+      });
       img.src = inputs.cover;
       box.appendChild(img);
     } else if (!inputs.round) note();

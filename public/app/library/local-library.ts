@@ -22,6 +22,7 @@ const REFUSALS: Record<string, string> = {
   too_big: 'trop lourd (500 Mo au plus)',
   not_audio: 'pas un fichier audio',
   too_much: 'import trop lourd (10 Go au plus)',
+  same_name: 'un autre fichier du même nom et de la même taille est déjà dans la bibliothèque',
 };
 
 interface ImportEntry {
@@ -178,6 +179,10 @@ export function createLocalLibrarySeams(ctx: SeamContext) {
       if (rejected.length > 0) ctx.toast(refusalText(rejected), 'error', LOCAL_LIBRARY.rejectToastMs);
       if (accepted.length === 0) return;
       const added = await ctx.fetch(`${ctx.base()}/api/library-add`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ items: accepted }) });
+      if (added.status === 507) {
+        ctx.toast(ctx.i18n().Tm("Couldn't save your library (disk full?)"), 'error');
+        return;
+      }
       if (!added.ok) throw new Error(`library-add answered ${added.status}`);
       if (ctx.state().currentView === 'local') void renderLocalLibrary(true);
       const queue = accepted.filter((e) => e.id);

@@ -153,9 +153,17 @@ export function createMultiSelectSeams(ctx: SeamContext) {
     on('multi-select-done', () => exitMultiSelect(true));
   }
 
+  /** A view switch: the selection survives only on its own list's view, else it is dropped. */
+  function leaveMultiSelectFor(view: string): void {
+    if (!multiSelect.active) return;
+    const stays = (view === 'playlist-detail' && multiSelect.context === 'playlist') || (view === 'favorites' && multiSelect.context === 'favorites');
+    if (!stays) exitMultiSelect(false);
+  }
+
   return {
     toggleMultiSelect,
     exitMultiSelect,
+    leaveMultiSelectFor,
     toggleTrackSelection,
     updateMultiSelectBar,
     selectableTracks,

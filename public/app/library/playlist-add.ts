@@ -252,8 +252,12 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
       input.placeholder = T('Playlist name...');
       input.addEventListener('keydown', (e) => {
         e.stopPropagation();
-        if (e.key === 'Enter') confirmNewPlaylist();
-        else if (e.key === 'Escape') byId('btn-cancel-new-playlist')?.click();
+        // The key is used here: once the dialog closes, focus is back on its opener, which the
+        // key's press would otherwise activate again.
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          confirmNewPlaylist();
+        } else if (e.key === 'Escape') byId('btn-cancel-new-playlist')?.click();
       });
     }
     win.addEventListener('kavimbra:deeplink', (event) => {

@@ -1,4 +1,4 @@
-/** The lists the user reorders by dragging: the drawer's playlists, the favourites and the open playlist's songs. */
+/** The lists the user reorders by dragging: the drawer's playlists, the custom sound presets, the favourites and the open playlist's songs. */
 import { normalizeSearch } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
 import { writeJson } from '../frame/storage';
@@ -23,6 +23,13 @@ export function createReorderSeams(ctx: SeamContext) {
         state.playlists = moveEntry(state.playlists, from, to);
         writeJson('tolmark_playlists', state.playlists, ctx.store);
       },
+    });
+    // Only custom presets move, and only among themselves; the sound settings own their list.
+    enableDragReorder({
+      container: doc.getElementById('presets-container'),
+      itemSelector: '.preset-chip',
+      canDragItem: (item) => item.dataset.isCustom === 'true',
+      setOrder: (from, to) => ctx.seams().moveCustomPreset(from, to),
     });
     enableDragReorder({
       container: doc.getElementById('favorites-tracks-list'),

@@ -446,6 +446,8 @@ export function createSearchSeams(ctx: SeamContext) {
           void ctx.seams().searchTracks(input.value.trim());
           if (doc.documentElement.classList.contains('is-mobile')) input.blur();
         } else if (event.key === 'Escape') {
+          input.value = '';
+          reg.searchClearBtn?.classList.add('hidden');
           hideResults();
         }
       });

@@ -48,6 +48,8 @@ export interface TrackRowServices {
   onTrackRowClick: (event: Event, track: TrackRecord, index: number, context: string, list: readonly TrackRecord[], row: HTMLElement) => void;
   removeLocalTrack: (track: TrackRecord, row: HTMLElement, list: readonly TrackRecord[], container: HTMLElement | null) => Promise<boolean>;
   highlightPlayingRow: () => void;
+  /** Repaints the hearts of the rows on screen after the favourites changed. */
+  refreshRowHearts: () => void;
 }
 
 /** Track lists in one virtual list: any list, the history and the queue. */
@@ -98,6 +100,8 @@ export interface ArtworkServices {
   hasFailedArtwork: (address: string) => boolean;
   advanceArtworkFallback: (track: TrackRecord | null | undefined, img: HTMLImageElement | null | undefined) => string;
   rememberWorkingThumbnail: (key: string, address: string) => void;
+  /** A playlist's cover art in a box: its own picture, else its first song's cover, else a note. */
+  renderPlaylistCoverArt: (el: HTMLElement | null | undefined, playlist: unknown, size?: number) => void;
   /** Fills in the covers of stored songs at idle time; gives a function that stops it. */
   scheduleBackfillThumbnails: () => () => void;
 }

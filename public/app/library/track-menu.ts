@@ -178,8 +178,10 @@ export function createTrackMenuSeams(ctx: SeamContext) {
     doc.body.appendChild(box);
     const m = TRACK_MENU_LAYOUT.marginPx;
     const { width, height } = box.getBoundingClientRect();
-    box.style.left = `${Math.max(m, Math.min(x, win.innerWidth - width - m))}px`;
-    box.style.top = `${Math.max(m, Math.min(y, win.innerHeight - height - m))}px`;
+    // Under the page's own zoom a fixed box's offsets are drawn zoomed: place it in drawn pixels.
+    const zoom = parseFloat(win.getComputedStyle(doc.body).zoom) || 1;
+    box.style.left = `${Math.max(m, Math.min(x, win.innerWidth - width - m)) / zoom}px`;
+    box.style.top = `${Math.max(m, Math.min(y, win.innerHeight - height - m)) / zoom}px`;
     menu = box;
     opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     buttons[0]?.focus({ preventScroll: true });

@@ -89,6 +89,11 @@ function rowIcons(doc: Document): RowIcons {
         const inner = (symbol?.innerHTML ?? '').replace(/currentColor/g, '#000');
         const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${inner}</svg>`;
         root.style.setProperty(variable, `url("data:image/svg+xml,${encodeURIComponent(svg)}")`);
+        // A drawing that can be painted full (the heart) gets a full mask too, for the pressed state.
+        if (svg.includes('var(--heart-fill, none)')) {
+          const full = svg.replace(/var\(--heart-fill, none\)/g, '#000');
+          root.style.setProperty(`${variable}-full`, `url("data:image/svg+xml,${encodeURIComponent(full)}")`);
+        }
       }
       const icon = doc.createElement('span');
       icon.className = 'icon row-icon';
@@ -113,10 +118,23 @@ export function createTrackRowSeams(ctx: SeamContext) {
     return favorites.lookup.has(track);
   }
 
+  /** Each shown heart's song, so a favourite changed elsewhere (the play bar, a menu) repaints it. */
+  const heartSongs = new WeakMap<HTMLElement, RowTrack>();
   function fillHeart(button: HTMLElement, track: RowTrack): void {
+    heartSongs.set(button, track);
     const on = isFavoriteRow(track);
     button.classList.toggle('active', on);
     button.setAttribute('aria-pressed', on ? 'true' : 'false');
+    const label = T(on ? 'Remove from favorites' : 'Add to favorites');
+    button.title = label;
+    button.setAttribute('aria-label', label);
+  }
+
+  function refreshRowHearts(): void {
+    for (const button of Array.from(doc.querySelectorAll<HTMLElement>('.track-row .btn-row-fav'))) {
+      const track = heartSongs.get(button);
+      if (track) fillHeart(button, track);
+    }
   }
 
   /** The action buttons of a row kind, built once per kind and language and copied for each row. */
@@ -373,6 +391,7 @@ export function createTrackRowSeams(ctx: SeamContext) {
   async function removeLocalTrack(track: RowTrack, row: HTMLElement, list: readonly RowTrack[], _container: HTMLElement | null): Promise<boolean> {
     const id = textOf(track.id);
     let confirmed = false;
+    let diskFull = false;
     try {
       const response = await ctx.fetch(`${ctx.base()}/api/library-remove`, {
         method: 'POST',
@@ -381,12 +400,13 @@ export function createTrackRowSeams(ctx: SeamContext) {
       });
       const answer = (await response.json()) as { success?: unknown } | null;
       confirmed = response.ok && isObject(answer) && answer.success === true;
+      diskFull = response.status === 507;
     } catch (error) {
       console.warn('Library remove failed:', error);
       return false;
     }
     if (!confirmed) {
-      ctx.toast(ctx.i18n().Tm("Couldn't remove the song from the library"), 'error');
+      ctx.toast(ctx.i18n().Tm(diskFull ? "Couldn't save your library (disk full?)" : "Couldn't remove the song from the library"), 'error');
       return false;
     }
     const state = ctx.state();
@@ -442,5 +462,6 @@ export function createTrackRowSeams(ctx: SeamContext) {
     onTrackRowClick,
     removeLocalTrack,
     highlightPlayingRow,
+    refreshRowHearts,
   };
 }

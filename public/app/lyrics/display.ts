@@ -57,6 +57,7 @@ export interface LyricsDisplay {
   applyLyricsGradient(): void;
   updateGradientLyricProgress(): void;
   runGradientLoop(): void;
+  stopGradientLoop(): void;
   renderMiniLyrics(): void;
   updateMiniLyrics(time: number): void;
   isMiniLyricsOn(): boolean;
@@ -254,11 +255,12 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     }
 
     const container = rt.container();
-    const usable = !!container && container.clientHeight >= R.minUsableHeightPx;
     const changed = active !== st.lastActiveLyricIdx || st.forceLyricsScroll;
     const snap = st.forceSnapLyrics;
+    // The box is measured only when the line changes: reading it every frame would force a layout per frame.
+    const usable = (changed || snap) && !!container && container.clientHeight >= R.minUsableHeightPx;
     let target: number | null = null;
-    if (usable && (changed || snap)) {
+    if (usable) {
       if (rt.flag('lyrics_autoscroll', true)) {
         const el = active >= 0 ? doc.getElementById(`lyric-line-${active}`) : null;
         if (active < 0 || el) {
@@ -266,7 +268,7 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
           Object.assign(st, { forceLyricsScroll: false, forceSnapLyrics: false, lastActiveLyricIdx: active });
         }
       } else Object.assign(st, { forceLyricsScroll: false, forceSnapLyrics: false, lastActiveLyricIdx: active });
-    } else if (usable && !st.forceLyricsScroll) st.lastActiveLyricIdx = active;
+    }
 
     if (container) highlight(container, active, c, changed);
 
@@ -438,6 +440,10 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     applyLyricsGradient,
     updateGradientLyricProgress,
     runGradientLoop,
+    stopGradientLoop() {
+      if (gradientFrame) rt.cancelFrame(gradientFrame);
+      gradientFrame = 0;
+    },
     renderMiniLyrics,
     updateMiniLyrics,
     isMiniLyricsOn,

@@ -53,6 +53,10 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
     return !!song && !!now && now.title === song.title && now.artist === song.artist;
   };
 
+  /** What a save answers when the server could not write the lyrics (its disk is full); the earlier ones are kept. */
+  const NOT_SAVED = "Couldn't save your lyrics (disk full?)";
+  const saveFailed = (template: string, failure: string) => (failure === NOT_SAVED ? toast(NOT_SAVED, 'error') : toast(template, 'error', failure));
+
   /** Saves custom lyrics for a song; the server's `error`, else the request's message, on failure. */
   async function send(song: Song, text: string): Promise<string | null> {
     try {
@@ -64,6 +68,7 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
       });
       const answer = await response.json().catch(() => null);
       if (answer?.success === true) return null;
+      if (response.status === 507) return NOT_SAVED;
       return typeof answer?.error === 'string' && answer.error ? answer.error : 'Save failed';
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
@@ -104,7 +109,7 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
     const text = (area?.value ?? '').trim();
     const failure = await send(song, text);
     if (failure !== null) {
-      toast('Failed to save lyrics: {0}', 'error', failure);
+      saveFailed('Failed to save lyrics: {0}', failure);
       return;
     }
     toast(text ? 'Lyrics saved successfully' : 'Lyrics removed', 'info');
@@ -212,7 +217,7 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
     if (!song) return;
     const failure = await send(song, linesToLrc(lyricsSync.lines));
     if (failure !== null) {
-      toast('Failed to save synced lyrics: {0}', 'error', failure);
+      saveFailed('Failed to save synced lyrics: {0}', failure);
       return;
     }
     toast('Synced lyrics saved', 'info');

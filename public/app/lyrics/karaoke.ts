@@ -271,6 +271,8 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const t = track();
     if (t) {
       const entry = trackArtFor(t, state().platform, store);
+      // The song's own banner effects apply whether or not it has a banner of its own.
+      attempt(() => seams().applyTrackBannerFx(entry as Record<string, unknown>));
       const url = typeof entry.banner === 'string' ? entry.banner.trim() : '';
       if (url) return { kind: isVideoUrl(url) ? 'video' : 'image', source: url };
     }
@@ -451,6 +453,8 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
 
   // ----- progress row -----
   function updateTvSeek(time: number, duration: number): void {
+    // Nothing is shown while the window is hidden; the frame loop catches the row up when it shows.
+    if (state().isWindowVisible === false) return;
     let d = duration;
     if (!Number.isFinite(d) || !d) {
       const listed = Number(track()?.duration);
@@ -586,7 +590,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const container = byId('lyrics-container');
     if (container) {
       let parent: Node | null = lyricsHomeParent && doc.contains(lyricsHomeParent) ? lyricsHomeParent : null;
-      if (!parent) parent = doc.querySelector('.lyrics-section') ?? byId('right-panel');
+      if (!parent) parent = doc.querySelector('.lyrics-section') ?? byId('drawer-now');
       if (parent) {
         const before = lyricsHomeNext && lyricsHomeNext.parentNode === parent ? lyricsHomeNext : null;
         parent.insertBefore(container, before);
@@ -633,6 +637,10 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     zone.addEventListener('mouseleave', leave);
     panel.addEventListener('mouseleave', leave);
     panel.addEventListener('mouseenter', cancelClose);
+    // The top bar's buttons lie over the strip: going onto them is still being in the strip.
+    const bar = zone.parentElement?.querySelector('.tvk-top');
+    bar?.addEventListener('mouseenter', cancelClose);
+    bar?.addEventListener('mouseleave', leave);
   }
 
   function wireView(): void {

@@ -1,21 +1,17 @@
 /**
  * The lyrics as page services: loading, the synced display, translation, word timings, the
- * editors and the mini panel, with their controls wired once the page is ready. Until the
- * right panel and the frame loop of the page have their own owners, this area also opens the
- * panel from the player bar's lyrics button, follows playback with a small frame loop of its
- * own while the lyrics are shown, and marks the compact layout of a narrow desktop window.
+ * editors and the mini panel, with their controls wired once the page is ready. The page's one
+ * frame loop (the player's) follows playback; the mini-window switch and the compact layout
+ * belong to the page core's wiring.
  */
 import type { SeamContext } from '../frame/services';
 import { writeText } from '../frame/storage';
 import { createLyricsDisplay } from './display';
 import { createLyricsEditor } from './editor';
 import { createLyricsLoading } from './loading';
+import { languageLabel, LYRIC_LANGUAGES, type TranslationLanguage } from './languages';
+import { padLyricsContainer } from './lyrics-layout';
 import { createRuntime, currentSong, isWordMode, type LyricsRuntime } from './runtime';
-
-export const PANEL_RULES = {
-  /** A desktop window at most this wide shows the compact player. */
-  compactMaxWidthPx: 520,
-} as const;
 
 export function createLyricsSeams(ctx: SeamContext) {
   const rt = createRuntime(ctx);
@@ -61,55 +57,22 @@ export function createLyricsSeams(ctx: SeamContext) {
     }
   }
 
-  // ------------------------------------------------- panel, loop, compact layout
+  // ------------------------------------------------------------------ panel
 
-  let loopFrame = 0;
-  /** Follows playback every frame while playing with the lyrics on screen. */
-  function wakeLyricsLoop(): void {
-    if (loopFrame) return;
-    const step = () => {
-      loopFrame = 0;
-      const st = rt.state();
-      if (!st.isPlaying || !st.isWindowVisible) return;
-      const t = rt.now();
-      if (st.isRightPanelOpen || st.isTvKaraokeOpen) display.syncLyrics(t);
-      else if (display.isMiniLyricsOn()) display.updateMiniLyrics(t);
-      loopFrame = rt.nextFrame(step);
-    };
-    loopFrame = rt.nextFrame(step);
-  }
-
-  /** The drawer (the navigation chrome's) just showed its lyrics tab: draw them and follow playback. */
+  /** The drawer (the navigation chrome's) just showed its lyrics tab: draw them; the frame loop follows playback. */
   function showLyricsPane(): void {
     Object.assign(ctx.state(), { forceLyricsScroll: true, forceSnapLyrics: true, lastActiveLyricIdx: -1 });
     display.renderLyrics();
     display.syncLyrics(rt.now());
-    wakeLyricsLoop();
+    try {
+      ctx.seams().wakeFrameLoop();
+    } catch {}
   }
 
   function setRightPanel(open: boolean): void {
     const seams = ctx.seams();
     if (open) seams.openDrawer('now');
     else seams.closeDrawer();
-  }
-
-  function miniWanted(): boolean {
-    return !!doc.body?.classList.contains('mini') && rt.setting('kavimbra_mini_lyrics') === '1';
-  }
-
-  function applyMiniLyrics(): void {
-    const on = miniWanted();
-    doc.body?.classList.toggle('mini-lyrics-on', on);
-    doc.getElementById('btn-mini-lyrics')?.classList.toggle('active', rt.setting('kavimbra_mini_lyrics') === '1');
-    if (on) {
-      display.renderMiniLyrics();
-      wakeLyricsLoop();
-    }
-  }
-
-  function applyCompactLayout(): void {
-    const compact = !doc.documentElement.classList.contains('is-mobile') && win.innerWidth <= PANEL_RULES.compactMaxWidthPx;
-    if (doc.body && doc.body.classList.contains('mini') !== compact) doc.body.classList.toggle('mini', compact);
   }
 
   function wire(): void {
@@ -166,27 +129,6 @@ export function createLyricsSeams(ctx: SeamContext) {
         reloadCurrent();
       });
     }
-
-    reg.nativeAudio?.addEventListener('playing', wakeLyricsLoop);
-    reg.nativeAudio?.addEventListener('play', wakeLyricsLoop);
-
-    doc.getElementById('btn-mini-lyrics')?.addEventListener('click', () => {
-      const on = rt.setting('kavimbra_mini_lyrics') !== '1';
-      writeText('kavimbra_mini_lyrics', on ? '1' : '0', ctx.store);
-      try {
-        win.hostApi?.setMiniLyrics?.(on);
-      } catch {}
-      applyMiniLyrics();
-    });
-    const Observer = (win as Window & typeof globalThis).MutationObserver;
-    if (doc.body && typeof Observer === 'function') {
-      new Observer(() => {
-        if (miniWanted() !== doc.body.classList.contains('mini-lyrics-on')) applyMiniLyrics();
-      }).observe(doc.body, { attributes: true, attributeFilter: ['class'] });
-    }
-    win.addEventListener('resize', applyCompactLayout);
-    applyCompactLayout();
-    applyMiniLyrics();
   }
 
   win.addEventListener('kavimbra:ready', wire, { once: true });
@@ -202,6 +144,16 @@ export function createLyricsSeams(ctx: SeamContext) {
     updateGradientLyricProgress: () => display.updateGradientLyricProgress(),
     translateLyrics: () => loading.translateLyrics(),
     syncTranslationControls: () => loading.syncTranslationControls(),
+    /** The hidden window draws nothing: stops the lyric scroll and the gradient fill. */
+    stopLyricFrames: () => {
+      display.cancelScroll();
+      display.stopGradientLoop();
+    },
+    /** Pads the lyrics container so its first and last lines can reach the middle. */
+    padLyricsContainer: () => padLyricsContainer(doc.getElementById('lyrics-container')),
+    /** The one language table: the translation menu and the interface language menu both list it. */
+    languageTable: (): readonly TranslationLanguage[] => LYRIC_LANGUAGES,
+    languageLabel: (language: TranslationLanguage) => languageLabel(language),
     renderMiniLyrics: () => display.renderMiniLyrics(),
     updateMiniLyrics: (time: number) => display.updateMiniLyrics(time),
     isMiniLyricsOn: () => display.isMiniLyricsOn(),

@@ -99,7 +99,26 @@ export function createVisualizers(ctx: SeamContext): VisualizerStep {
   let playbarArea: { w: number; h: number } | null = null;
   const engine = () => (win.audioEngine as AnalyserEngine | undefined) ?? null;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const laidOut = (el: HTMLElement | null): el is HTMLElement => !!el && el.getClientRects().length > 0;
+  // Whether each canvas has a box, as the size observer last reported it: asking the layout every
+  // frame would force one whenever the frame has already written to the page.
+  const Observer = (win as Window & typeof globalThis).ResizeObserver;
+  const boxed = new WeakMap<Element, boolean>();
+  const sizes =
+    typeof Observer === 'function'
+      ? new Observer((entries) => {
+          for (const e of entries) boxed.set(e.target, e.contentRect.width > 0 && e.contentRect.height > 0);
+        })
+      : null;
+  const laidOut = (el: HTMLElement | null): el is HTMLElement => {
+    if (!el) return false;
+    if (!sizes) return el.getClientRects().length > 0;
+    const known = boxed.get(el);
+    if (known !== undefined) return known;
+    sizes.observe(el);
+    const now = el.getClientRects().length > 0;
+    boxed.set(el, now);
+    return now;
+  };
 
   function canvasSize(canvas: HTMLCanvasElement, fallbackW: number, fallbackH: number): { w: number; h: number } {
     const ratio = pixelRatio(win);

@@ -71,13 +71,24 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (root.classList.contains('slow-phone')) return 12;
     if (doc.body?.classList.contains('perf')) return 30;
     if (isMobile()) return 20;
-    const perfCap = win.SorvoPerf?.fpsCap;
-    if (typeof perfCap === 'number') return perfCap;
+    const perf = win.SorvoPerf;
+    if (perf && typeof perf.fpsCap === 'function') {
+      try {
+        const cap = perf.fpsCap();
+        if (typeof cap === 'number' && Number.isFinite(cap) && cap >= 0) return cap;
+      } catch {}
+    }
     const n = parseInt(readText('kavimbra_fps_cap', ctx.store) ?? '', 10);
     return Number.isFinite(n) ? n : 0;
   }
 
   function readColours(): { primary: string; onSurface: string } {
+    // The theme engine's drawing colours, refreshed with every theme change; read from the
+    // style only while it has none yet (start-up).
+    try {
+      const theme = ctx.seams().themeColors();
+      if (theme.primary) return { primary: theme.primary, onSurface: theme.onSurface || '#E6E1E5' };
+    } catch {}
     if (colours) return colours;
     const css = getComputedStyle(doc.documentElement);
     colours = {
@@ -268,22 +279,23 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       if (t - lastCappedFrameAt < 1000 / cap - 1) return;
       lastCappedFrameAt = t;
     }
+    const seams = ctx.seams();
+    // The visualizers first: they read the layout, which the writes below would make stale.
+    try {
+      seams.visualizerStep();
+    } catch (error) {
+      console.warn('Visualizer:', error);
+    }
     try {
       drawProgress(t);
     } catch (error) {
       console.warn('Frame loop:', error);
     }
-    const seams = ctx.seams();
     if (state.isTvKaraokeOpen) {
       try {
         const audio = ctx.registry().nativeAudio;
         seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
       } catch {}
-    }
-    try {
-      seams.visualizerStep();
-    } catch (error) {
-      console.warn('Visualizer:', error);
     }
   }
 
@@ -300,11 +312,15 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
 
   function wakeFrameLoop(): void {
     loopIdle = false;
+    colours = null;
     if (mainLoopFrame === null) startRenderLoop();
   }
 
   function resyncLyrics(): void {
     const state = ctx.state();
+    try {
+      ctx.seams().padLyricsContainer();
+    } catch {}
     state.forceSnapLyrics = true;
     state.forceLyricsScroll = true;
     state.lastActiveLyricIdx = -1;
@@ -323,6 +339,13 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (!visible) {
       if (mainLoopFrame !== null) win.cancelAnimationFrame(mainLoopFrame);
       mainLoopFrame = null;
+      // Nothing draws while hidden: the lyric scroll, the gradient fill and the cache dialog stop too.
+      try {
+        ctx.seams().stopLyricFrames();
+      } catch {}
+      try {
+        ctx.seams().setCacheModalAnimating(false);
+      } catch {}
       body.add('app-paused', 'hidden-window');
       if (ctx.seams().readAdvFlag('trim_bg', true)) {
         if (trimTimer !== null) win.clearTimeout(trimTimer);
@@ -331,7 +354,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
           const trim = win.hostApi?.trimMemory;
           if (!ctx.state().isWindowVisible && typeof trim === 'function') {
             try {
-              void (trim as () => unknown).call(win.hostApi);
+              void trim.call(win.hostApi);
             } catch {}
           }
         }, FRAME_LOOP.trimAfterHiddenMs);
@@ -342,6 +365,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     resizeCanvases();
     loopIdle = false;
     if (state.isPlaying || ctx.seams().isScrubbing()) startRenderLoop();
+    try {
+      ctx.seams().setCacheModalAnimating(true);
+    } catch {}
     resyncLyrics();
     win.requestAnimationFrame(() => resyncLyrics());
     win.setTimeout(resyncLyrics, 80);

@@ -175,16 +175,21 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
     const seams = ctx.seams();
     const current = state.currentTrack;
     const favourite = !!current && state.favorites.some((entry) => seams.isSameSong(entry, current));
-    const fill = favourite ? 'currentColor' : 'none';
-    reg.favIcon?.setAttribute('fill', fill);
-    reg.tvkFavIcon?.setAttribute('fill', fill);
-    reg.btnToggleFav?.setAttribute('aria-pressed', String(favourite));
+    // The heart's paint follows the pressed state (see the style sheet); its label says what a click does.
+    const label = ctx.i18n().T(favourite ? 'Remove from favorites' : 'Add to favorites');
+    const button = reg.btnToggleFav;
+    if (button) {
+      button.setAttribute('aria-pressed', String(favourite));
+      button.setAttribute('aria-label', label);
+      button.title = label;
+    }
     const tvButton = reg.btnTvkFav;
     if (tvButton) {
       tvButton.classList.toggle('active', favourite);
       tvButton.setAttribute('aria-pressed', String(favourite));
       tvButton.toggleAttribute('disabled', !current);
     }
+    safely(() => seams.refreshRowHearts());
   }
 
   function publishNowPlaying(): void {

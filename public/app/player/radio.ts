@@ -81,6 +81,26 @@ function markAuto(record: TrackRecord): void {
 export function createRadioContinuation(deps: RadioDeps) {
   const radioState: { current: RadioContinuation | null; nextId: number } = { current: null, nextId: 1 };
   let lastRadioQueue: TrackRecord[] | null = null;
+  // Lists that are still filling the queue (an album resolving its rows): no continuation starts
+  // before they are in, or it would take the list's place and bring its songs twice.
+  let fillers = 0;
+
+  function holdForFill(): () => void {
+    fillers++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      fillers--;
+    };
+  }
+
+  /** The songs of a batch that the queue does not hold as it stands now. */
+  function notQueued(queue: readonly TrackRecord[], songs: readonly TrackRecord[]): TrackRecord[] {
+    const ids = new Set(queue.map((t) => textOf(t?.id)).filter(Boolean));
+    const keys = new Set(queue.filter(Boolean).map((t) => radioSongKey(t)));
+    return songs.filter((t) => !(textOf(t.id) && ids.has(textOf(t.id))) && !keys.has(radioSongKey(t)) && !queue.some((q) => q && deps.isSameTrack(q, t)));
+  }
 
   function currentRadio(): RadioContinuation | null {
     const running = radioState.current;
@@ -123,7 +143,7 @@ export function createRadioContinuation(deps: RadioDeps) {
     const s = deps.state();
     const queue = s.queue;
     const current = s.currentTrack;
-    if (!current || !Array.isArray(queue) || queue.length === 0 || queue === lastRadioQueue) return;
+    if (fillers > 0 || !current || !Array.isArray(queue) || queue.length === 0 || queue === lastRadioQueue) return;
     if (currentRadio() || s.myWaveActive || s.repeatMode !== 'off' || !nearEnd(s)) return;
     lastRadioQueue = queue;
     const others = queue.filter((t) => t && textOf(t.title) && !deps.isSameTrack(t, current)).slice(-RADIO_POLICY.extraSeeds);
@@ -144,9 +164,11 @@ export function createRadioContinuation(deps: RadioDeps) {
     }
     radio.loading = false;
     const now = deps.state();
-    if (now.queue !== queue || songs.length === 0) return;
+    // The queue may have changed while the radio answered: only what it lacks now is added.
+    const fresh = now.queue === queue ? notQueued(queue, songs) : [];
+    if (fresh.length === 0) return;
     radioState.current = radio;
-    queue.push(...songs);
+    queue.push(...fresh);
     deps.notifyQueueChanged();
   }
 
@@ -165,7 +187,10 @@ export function createRadioContinuation(deps: RadioDeps) {
       radio.exhausted = true;
       return;
     }
-    deps.state().queue.push(...songs);
+    const queue = deps.state().queue;
+    const fresh = notQueued(queue, songs);
+    if (fresh.length === 0) return;
+    queue.push(...fresh);
     deps.notifyQueueChanged();
   }
 
@@ -175,6 +200,12 @@ export function createRadioContinuation(deps: RadioDeps) {
     fetchRadioBatch,
     currentRadio,
     radioState,
+    holdForFill,
+    /** The user emptied the queue: this queue array gets no continuation; the next list played may. */
+    passOver(queue: TrackRecord[]): void {
+      lastRadioQueue = queue;
+      radioState.current = null;
+    },
     /** Every queue change: top up a running continuation, else see whether one should start. */
     radioQueueChanged(): Promise<void> {
       return currentRadio() ? topUpRadio() : startRadio();
@@ -211,6 +242,10 @@ export interface RadioServices {
   startRadio: () => void;
   topUpRadio: () => void;
   radioQueueChanged: () => void;
+  /** Keeps the radio from starting while a list fills the queue; call the answer when it is in. */
+  holdRadioForFill: () => () => void;
+  /** A queue the user has just cleared: the radio leaves it as it is. */
+  passRadioOver: (queue: TrackRecord[]) => void;
   readBlockedLists: () => BlockedLists;
 }
 
@@ -241,6 +276,8 @@ export function createRadioSeams(ctx: SeamContext): RadioServices {
     startRadio: (): void => void radio.startRadio(),
     topUpRadio: (): void => void radio.topUpRadio(),
     radioQueueChanged: (): void => void radio.radioQueueChanged(),
+    holdRadioForFill: () => radio.holdForFill(),
+    passRadioOver: (queue) => radio.passOver(queue),
     readBlockedLists,
   };
 }

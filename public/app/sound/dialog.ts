@@ -184,8 +184,11 @@ export function wireSoundDialog(ctx: SeamContext): void {
   const keys = (field: HTMLElement | null, enter: () => void, escape: () => void) =>
     field?.addEventListener('keydown', (event) => {
       const key = (event as KeyboardEvent).key;
-      if (key === 'Enter') enter();
-      else if (key === 'Escape') escape();
+      // Used here: the dialog's opener, focused again once it closes, must not take the key's press.
+      if (key === 'Enter') {
+        event.preventDefault();
+        enter();
+      } else if (key === 'Escape') escape();
     });
   const saveModal = byId('save-preset-modal');
   const saveField = byId('new-preset-name') as HTMLInputElement | null;

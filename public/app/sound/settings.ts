@@ -59,6 +59,8 @@ export interface SoundSettingsPart {
   renamePreset(id: string, name: string): void;
   openDeletePresetModal(preset: SoundPreset): void;
   deletePreset(id: string): void;
+  /** Moves a custom preset from one place to another among the custom presets (a drag in the chips). */
+  moveCustomPreset(from: number, to: number): void;
   updatePresetsFade(): void;
   persistSoundSettings(): boolean;
   setPersistSoundSettings(on: boolean): void;
@@ -242,8 +244,16 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
       chip.addEventListener('click', () => applySoundPreset(p));
       box.appendChild(chip);
     }
-    updatePresetsFade();
+    // Read after the next layout, not forced now (the list is drawn at start-up too).
+    if (!fadeQueued) {
+      fadeQueued = true;
+      win.requestAnimationFrame(() => {
+        fadeQueued = false;
+        updatePresetsFade();
+      });
+    }
   }
+  let fadeQueued = false;
 
   function updatePresetsFade(): void {
     const box = byId('presets-container');
@@ -338,6 +348,17 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     saveSoundSettings();
   }
 
+  function moveCustomPreset(from: number, to: number): void {
+    const s = state();
+    const list = [...(s.customPresets ?? [])];
+    if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || to < 0 || from >= list.length || to >= list.length || from === to) return;
+    const [moved] = list.splice(from, 1);
+    list.splice(to, 0, moved!);
+    s.customPresets = list;
+    writeCustomPresets();
+    renderPresetChips();
+  }
+
   /** The steps after any user change of a sound value. */
   function standardTail(): void {
     state().activePresetId = null;
@@ -417,6 +438,7 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     renamePreset,
     openDeletePresetModal,
     deletePreset,
+    moveCustomPreset,
     updatePresetsFade,
     persistSoundSettings,
     setPersistSoundSettings(on: boolean) {

@@ -97,7 +97,7 @@ describe('interface font', () => {
   it.each([
     ['sf', '-apple-system'],
     ['system', 'system-ui'],
-    ['google', ''],
+    ['google', '"Google Sans"'],
   ])('%s sets the font stack, and the SF sheet stays unloaded when its address is empty', (font, stack) => {
     const { seams, state } = openPage();
     (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: '' };

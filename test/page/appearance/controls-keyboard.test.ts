@@ -175,7 +175,7 @@ describe('keyboard', () => {
   });
 });
 
-describe('karaoke and mini-window controls', () => {
+describe('karaoke controls', () => {
   it('the TV seek slider seeks once on change, and nothing while the duration is unknown', () => {
     const { state, audio } = openPage();
     let time = 0;
@@ -197,17 +197,6 @@ describe('karaoke and mini-window controls', () => {
     move('250', 'change');
     expect(time).toBe(50);
     expect(state.tvSeekDragging).toBe(false);
-  });
-
-  it('the mini-lyrics switch stores the choice and shows the lyrics only inside the mini window', async () => {
-    const { store } = openPage();
-    el('btn-mini-lyrics').click();
-    expect(store.data.get('kavimbra_mini_lyrics')).toBe('1');
-    expect(document.body.classList.contains('mini-lyrics-on')).toBe(false);
-    document.body.classList.add('mini');
-    await Promise.resolve();
-    expect(document.body.classList.contains('mini-lyrics-on')).toBe(true);
-    expect(el('btn-mini-lyrics').classList.contains('active')).toBe(true);
   });
 });
 
@@ -255,10 +244,14 @@ describe('playlist dialogs', () => {
     expect(document.getElementById('view-discover')!.classList.contains('active')).toBe(true);
   });
 
-  it('the web-font sheet is added once, applies only once loaded and never holds the page', async () => {
+  it('no web-font sheet by default; a configured one is added once, applies only once loaded and never holds the page', async () => {
     const { seams } = openPage();
     seams.loadSfFontStylesheet();
+    expect(document.getElementById('font-sf-pro')).toBeNull();
+    (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: 'http://127.0.0.1:9/sf.css' };
     seams.loadSfFontStylesheet();
+    seams.loadSfFontStylesheet();
+    delete (window as { SORVO_CONFIG?: unknown }).SORVO_CONFIG;
     const links = document.querySelectorAll<HTMLLinkElement>('#font-sf-pro');
     expect(links).toHaveLength(1);
     expect(links[0].media).toBe('print');

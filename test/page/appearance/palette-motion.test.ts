@@ -260,7 +260,7 @@ describe('press feedback and ripples', () => {
   });
 });
 
-describe('Escape chain and sharing', () => {
+describe('Escape chain', () => {
   it('closes a track menu before the dialog under it', () => {
     const { key } = openPage();
     window.KavimbraCore!.openModal(document.getElementById('rename-preset-modal'));
@@ -270,23 +270,6 @@ describe('Escape chain and sharing', () => {
     key({ key: 'Escape', code: 'Escape' });
     expect(document.querySelector('.track-context-menu')).toBeNull();
     expect(document.getElementById('rename-preset-modal')!.classList.contains('hidden')).toBe(false);
-  });
-
-  it.each([
-    ['nothing playing', null, ['Nothing is playing'], null],
-    ['a song of your own files', { id: 'l1', title: 'Mine', artist: 'Me', platform: 'local' }, ["Songs from your own files can't be shared"], null],
-    ['a song with no title or artist', { id: 'v1', title: '', artist: '', platform: 'youtube' }, [], 'A song'],
-    ['a song', { id: 'v2', title: 'Lake', artist: 'Someone', platform: 'youtube' }, [], 'Lake · Someone'],
-  ])('the share button with %s', (_name, track, said, shared) => {
-    const { state, seams, toasts } = openPage();
-    const share = vi.fn();
-    (window as { KavimbraShare?: unknown }).KavimbraShare = { sharePlaylistLink: share } as never;
-    seams.wireTrackExtras();
-    state.currentTrack = track as never;
-    document.getElementById('btn-playbar-share')!.click();
-    expect(toasts).toEqual(said);
-    expect(share.mock.calls.map(([p]) => p.name)).toEqual(shared === null ? [] : [shared]);
-    delete (window as { KavimbraShare?: unknown }).KavimbraShare;
   });
 });
 

@@ -137,7 +137,7 @@ describe('slow-phone mode', () => {
     const measure = vi.fn(() => 9);
     const store = memory();
     createSlowPhone({ win: fakeWin({ ua: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)' }).win, storage: store, measure });
-    expect([store.data.get('kavimbra_slow_phone'), store.data.get('kavimbra_slow_phone_auto'), measure.mock.calls.length]).toEqual(['0', '0.0', 0]);
+    expect([store.data.get('kavimbra_slow_phone'), store.data.get('kavimbra_slow_phone_auto'), measure.mock.calls.length]).toEqual(['0', '0', 0]);
     const desk = memory();
     createSlowPhone({ win: fakeWin().win, storage: desk, measure });
     expect(desk.data.size).toBe(0);

@@ -48,6 +48,19 @@ describe('categories', () => {
     expect(store.data.get('kavimbra_settings_cat')).toBe('interface');
   });
 
+  it('opening the view before any choice shows "interface" but stores nothing, so a first category set elsewhere holds', () => {
+    const page = open();
+    const { store } = page;
+    expect(shownSections()).toEqual(['interface']);
+    expect(store.data.has('kavimbra_settings_cat')).toBe(false);
+    // A stored category whose section is not there yet stays stored.
+    store.data.set('kavimbra_settings_cat', 'later');
+    page.seams.restoreSettingsCategory();
+    expect(store.data.get('kavimbra_settings_cat')).toBe('later');
+    window.showSettingsCategory!('tracks');
+    expect(store.data.get('kavimbra_settings_cat')).toBe('tracks');
+  });
+
   it('a nav click shows its category; the view opens on the list with the stored category behind it', () => {
     const { store } = open({ kavimbra_settings_cat: 'storage' });
     expect(view().classList.contains('settings-at-list')).toBe(true);

@@ -6,11 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createFixtureNetwork } from '../../../host/node/fixtures/fixture-network';
 import { verify, message } from '../../../public/sorvo-maj-sig';
-import { checkManifest, readPack, toBase64, UpdateError } from '../../../public/sorvo-update/pack';
+import { checkManifest, gunzip, readPack, toBase64, UpdateError } from '../../../public/sorvo-update/pack';
 import { createUpdater, pathOfUri, readState, type DataFolder } from '../../../public/sorvo-update/updater';
 import { rowTexts } from '../../../public/sorvo-update/views';
 import { makePack, makeSigningKeys, serveUpdates, signManifest, type Pack } from '../../support/update-packs';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 
 const HOST = 'family.sorvo.test';
 const keys = makeSigningKeys();
@@ -136,6 +136,14 @@ describe('the pack layout', () => {
     ['files running past the end', { version: '2.0.8', files: [{ p: 'index.html', n: 2 }] }],
   ])('refuses %s as "package"', (_name, header) => {
     expect(() => readPack(raw(makePack('2.0.8', { x: 'x' }, { header })), '2.0.8')).toThrow('package');
+  });
+
+  it('unzips a pack only up to its bound: a small file that inflates past it is refused as "package"', async () => {
+    const bomb = new Uint8Array(gzipSync(Buffer.alloc(8 * 1024 * 1024)));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    await expect(gunzip(bomb, 4 * 1024 * 1024)).rejects.toThrow('package');
+    expect((await gunzip(bomb, 8 * 1024 * 1024)).length).toBe(8 * 1024 * 1024);
+    await expect(gunzip(new Uint8Array([1, 2, 3, 4]))).rejects.toThrow('package');
   });
 
   it('writes base64 that reads back to the same bytes across runs', () => {

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KAVIMBRA_FR_SEED, createFrenchPass, frenchLookup } from '../../../public/i18n-fr/index';
 import { createTranslator, norm, translatable } from '../../../public/i18n';
+import { translatorTexts } from '../../support/page-texts';
 
 const seed = KAVIMBRA_FR_SEED;
 const placeholders = (text: string) => text.match(/\{\d\}/g) ?? [];
@@ -24,20 +25,31 @@ describe('the French dictionary', () => {
     expect(french.filter((fr) => /[^\s\d][:?!;]/.test(fr.replace(/https?:\/\//g, '')))).toEqual([]);
   });
 
-  // Texts the page shows today; the check fails for these and reports any later ones.
-  it('has a French text for every English text the music page shows', () => {
-    const owned: string[] = JSON.parse(readFileSync(join(__dirname, 'owned-texts.json'), 'utf8'));
+  // The page's own texts: those of music.html, every literal text a module hands the translator
+  // (`translatorTexts`), and the texts reached through variables (owned-texts.json). A text added to
+  // the page is on the list at once. untranslated.json holds the texts still waiting for French: it
+  // may only shrink, and a text that is on neither list fails here.
+  it('has a French text for every English text the music page shows or hands the translator', () => {
+    const list = (name: string): string[] => JSON.parse(readFileSync(join(__dirname, name), 'utf8'));
     const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
     const page = new DOMParser().parseFromString(html, 'text/html');
     document.documentElement.replaceChild(document.adoptNode(page.body), document.body);
     localStorage.setItem('kavimbra_ui_lang', 'en');
     const { facade, start } = createTranslator({ win: window as any, doc: document, storage: localStorage });
     start();
-    const shown = facade.strings();
-    const has = (text: string) => Object.prototype.hasOwnProperty.call(seed, text) || frenchLookup(text) !== null || !translatable(text);
-    const later = shown.filter((text) => !owned.includes(text) && !has(text));
-    if (later.length) console.warn(`[i18n] ${later.length} page texts without a French entry yet:\n  ${later.join('\n  ')}`);
-    expect(owned.filter((text) => !has(text))).toEqual([]);
+    const texts = new Set([...facade.strings(), ...[...translatorTexts().keys()].map(norm), ...list('owned-texts.json')].filter((t) => t && translatable(t)));
+    const has = (text: string) => Object.prototype.hasOwnProperty.call(seed, text) || frenchLookup(text) !== null;
+    const waiting = new Set(list('untranslated.json'));
+    const still = [...waiting].filter((text) => texts.has(text) && !has(text));
+    if (still.length) console.warn(`[i18n] ${still.length} page texts still without French:\n  ${still.join('\n  ')}`);
+    expect([...texts].filter((text) => !has(text) && !waiting.has(text))).toEqual([]);
+  });
+
+  it('finds the texts handed to the translator in the source', () => {
+    const found = translatorTexts();
+    // A plain call, one with the window first, one through a facade, and a message for later.
+    for (const text of ['No local tracks in library yet.', 'Finding {0} on YouTube…', 'Linked with {0}', 'Removed from library']) expect(found.has(text), text).toBe(true);
+    expect([...found.keys()].some((text) => text.includes('${'))).toBe(false);
   });
 });
 

@@ -95,39 +95,6 @@ describe('opening and closing', () => {
     expect(view.classList.contains('tv-idle')).toBe(true);
   });
 
-  it('opens the look panel by hovering the top strip and closes it 320 ms after leaving, unless the font menu is open or the gear pinned it', () => {
-    vi.useFakeTimers();
-    const { seams } = openPage();
-    seams.openTvKaraoke();
-    const zone = el('tvk-top-hover-zone');
-    const panel = el('tvk-panel');
-    const hover = () => zone.dispatchEvent(new MouseEvent('mouseenter'));
-    const leave = () => zone.dispatchEvent(new MouseEvent('mouseleave'));
-    hover();
-    expect([panel.classList.contains('open'), panel.dataset.hoverOpened, el('btn-tvk-settings').classList.contains('open')]).toEqual([true, '1', true]);
-    leave();
-    vi.advanceTimersByTime(319);
-    expect(panel.classList.contains('open')).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(panel.classList.contains('open')).toBe(false);
-
-    hover();
-    el('tvk-font-dropdown').classList.add('open');
-    leave();
-    vi.advanceTimersByTime(400);
-    expect(panel.classList.contains('open')).toBe(true);
-    el('tvk-font-dropdown').classList.remove('open');
-    seams.closeTvKaraoke();
-    seams.openTvKaraoke();
-    hover();
-    el('btn-tvk-settings').click();
-    el('btn-tvk-settings').click();
-    expect(panel.classList.contains('open')).toBe(true);
-    leave();
-    vi.advanceTimersByTime(400);
-    expect(panel.classList.contains('open')).toBe(true);
-  });
-
   it('fades a new title in over 120 ms and sets the same title again at once', () => {
     vi.useFakeTimers();
     const { seams, state } = openPage();
@@ -145,6 +112,16 @@ describe('opening and closing', () => {
 
 describe('background', () => {
   const activeLayer = () => document.querySelector('#tv-bg .tv-bg-layer.active') as HTMLElement;
+
+  it("applies the song's own banner effects before it looks for the song's banner, even when it has none", () => {
+    const song = track({ id: 'fx1' });
+    const art = { 'youtube:fx1': { bannerFx: { enabled: true, blur: 6, opacity: 50, fade: 80 } } };
+    const { seams, state } = openPage({ storage: { kavimbra_track_art: JSON.stringify(art) } });
+    state.currentTrack = song as never;
+    seams.openTvKaraoke();
+    const bg = el('tv-bg');
+    expect([bg.classList.contains('has-track-fx'), bg.style.getPropertyValue('--banner-blur'), bg.style.getPropertyValue('--banner-opacity')]).toEqual([true, '6px', '0.5']);
+  });
 
   it.each([
     ['https://cdn.example/bg.WEBM?x=1', 'VIDEO'],

@@ -259,14 +259,13 @@ describe('favourite buttons', () => {
     const page = openPage();
     page.state.favorites = [{ id: 'v1', title: 'Song', artist: 'Band', platform: 'youtube' }];
     page.show(song());
-    expect(page.reg.favIcon!.getAttribute('fill')).toBe('currentColor');
-    expect(page.reg.tvkFavIcon!.getAttribute('fill')).toBe('currentColor');
     expect(page.reg.btnToggleFav!.getAttribute('aria-pressed')).toBe('true');
+    expect(page.reg.btnToggleFav!.getAttribute('aria-label')).toBe('Remove from favorites');
     expect(page.reg.btnTvkFav!.classList.contains('active')).toBe(true);
 
     page.state.currentTrack = null;
     page.seams.updateFavoriteButtons();
-    expect(page.reg.favIcon!.getAttribute('fill')).toBe('none');
+    expect(page.reg.btnToggleFav!.getAttribute('aria-label')).toBe('Add to favorites');
     expect(page.reg.btnTvkFav!.getAttribute('aria-pressed')).toBe('false');
     expect((page.reg.btnTvkFav as HTMLButtonElement).disabled).toBe(true);
   });

@@ -56,6 +56,33 @@ describe('adding the "Compte" category', () => {
     for (const [path, ok] of cases) expect(isSitePath(path), String(path)).toBe(ok);
   });
 
+  it('asks for a device list older than a minute again when the category is opened', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout'] });
+    try {
+      const { win, doc } = page(`<div id="settings-nav"><button class="settings-nav-btn" data-cat="about"></button></div>
+<div id="view-settings" class="view"><div class="settings-pane"><div id="settings-section-about" class="settings-section" data-cat="about"></div></div></div>`);
+      let list = { at: Date.now(), devices: [] };
+      const loadDevices = vi.fn(async () => void (list = { at: Date.now(), devices: [] }));
+      const signed = { ...account, signedIn: () => true, user: () => 'ana@b.test', devices: () => list, loadDevices } as unknown as AccountClient;
+      startGuide({ win: win as never, doc, account: signed }).addSection();
+      vi.advanceTimersByTime(10);
+      expect(loadDevices).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(61_000);
+      const shown = doc.querySelector('.sync-section')!;
+      // Shown as a category of a view that is not open: nothing yet.
+      shown.classList.remove('cat-hidden');
+      await Promise.resolve();
+      vi.advanceTimersByTime(10);
+      expect(loadDevices).not.toHaveBeenCalled();
+      doc.getElementById('view-settings')!.classList.add('active');
+      await Promise.resolve();
+      vi.advanceTimersByTime(10);
+      expect(loadDevices).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('shows device labels and errors from the server as text', () => {
     const html = deviceListMarkup({ at: 0, devices: [{ id: '"x', label: '<img src=x onerror=alert(1)>', current: false, lastSeen: 0 }], error: '<b>no</b>' } as never, 0);
     const { doc } = page(html);

@@ -10,6 +10,7 @@ import { KavimbraSyncCore } from '../../../public/sync-core';
 import { startSync, type SyncFacade } from '../../../public/sync';
 import { byeValue, messageKey, proofValue, seal } from '../../../public/sync-seal';
 import { FakeConnection, FakePeerNet, type FakePeer } from '../../support/fake-peers';
+import { MAX_ENVELOPE_CHARS } from '../../../public/sync-peer';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: object) => Dom };
@@ -156,6 +157,28 @@ describe('the dialling rule and the greeting', () => {
     r.peer.destroy();
   });
 
+  it('drops an oversized envelope unopened, logs it once, and keeps the channel for what follows', async () => {
+    const net = new FakePeerNet();
+    const [lo, hi] = sortedPair();
+    const a = device(net, lo, [lo, hi]);
+    await vi.waitFor(() => expect(net.peers.has(`kavimbra-${lo}`)).toBe(true));
+    const warn = vi.spyOn(a.window.console, 'warn').mockImplementation(() => {});
+    const r = await rogue(net, hi, lo);
+    const key = await messageKey(GROUP.secret);
+    r.conn.send({ t: 'hi', id: hi, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(r.got.some((m) => m.t === 'proof')).toBe(true));
+    r.conn.send({ t: 'proof', mac: proofValue(GROUP.secret, r.nonce, hi) });
+    await vi.waitFor(() => expect(a.sync.status().connected).toEqual([hi]));
+    const huge = { ...(await seal(key, { t: 'handoff' })), d: 'A'.repeat(MAX_ENVELOPE_CHARS + 4) };
+    r.conn.send(huge);
+    r.conn.send({ ...huge, iv: 'AAAAAAAAAAAAAAAA' });
+    r.conn.send(await seal(key, { t: 'handoff' }));
+    await vi.waitFor(() => expect(a.yields).toBe(1));
+    expect(a.sync.status().connected).toEqual([hi]);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('oversized'))).toHaveLength(1);
+    r.peer.destroy();
+  });
+
   it('answers the hi of a deleted member with a bye, and the bye makes that device leave', async () => {
     const net = new FakePeerNet();
     const [lo, hi] = sortedPair();
@@ -168,18 +191,55 @@ describe('the dialling rule and the greeting', () => {
     expect(gone.window.localStorage.getItem('kavimbra_sync_group')).toBeNull();
   });
 
-  it('refuses a plain bye whose value is not made over its own nonce', async () => {
+  it('refuses a plain bye not made for this device over its own nonce, or from a member that did not greet', async () => {
     const net = new FakePeerNet();
     const [lo, hi] = sortedPair();
     const a = device(net, lo, [lo, hi]);
     await vi.waitFor(() => expect(net.peers.has(`kavimbra-${lo}`)).toBe(true));
     const r = await rogue(net, hi, lo);
-    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, 'aa'.repeat(16)) });
+    // Before any greeting even the right value is refused.
+    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, r.nonce, lo) });
+    r.conn.send({ t: 'hi', id: hi, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(r.got.some((m) => m.t === 'proof')).toBe(true));
+    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, 'aa'.repeat(16), lo) });
+    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, r.nonce, hi) });
     await new Promise((done) => setTimeout(done, 50));
     expect(a.sync.status().group).toBe(true);
-    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, r.nonce) });
+    r.conn.send({ t: 'bye', mac: byeValue(GROUP.secret, r.nonce, lo) });
     await vi.waitFor(() => expect(a.sync.status().group).toBe(false));
     r.peer.destroy();
+  });
+
+  it('a peer without the secret cannot get a member to make a bye that unlinks another device', async () => {
+    const net = new FakePeerNet();
+    const victimId = idWith('1f');
+    const memberId = idWith('a0');
+    const deletedId = idWith('d0');
+    const offlineId = idWith('e0');
+    const ids = [victimId, memberId, deletedId, offlineId];
+    const deleted = { [deletedId]: { del: 1, t: 5 } };
+    const victim = device(net, victimId, ids, deleted);
+    const member = device(net, memberId, ids, deleted);
+    await vi.waitFor(() => expect(victim.sync.status().connected).toEqual([memberId]));
+    // The rogue learns the victim's nonce on a channel of its own, posing as a member that is offline.
+    const toVictim = await rogue(net, offlineId, victimId);
+    // Under the deleted member's id it greets the member with the victim's nonce and is answered with a bye.
+    const toMember = await rogue(net, deletedId, memberId);
+    toMember.conn.send({ t: 'hi', id: deletedId, nonce: toVictim.nonce, v: 2 });
+    await vi.waitFor(() => expect(toMember.got.some((m) => m.t === 'bye')).toBe(true));
+    const bye = toMember.got.find((m) => m.t === 'bye');
+    // It hands that bye to the victim, plain and after a greeting of its own.
+    toVictim.conn.send(bye);
+    toVictim.conn.send({ t: 'hi', id: offlineId, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(toVictim.got.some((m) => m.t === 'proof')).toBe(true));
+    toVictim.conn.send(bye);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(victim.sync.status().group).toBe(true);
+    expect(victim.toasts).not.toContain('This device was unlinked');
+    expect(victim.sync.status().connected).toContain(memberId);
+    expect(member.sync.status().group).toBe(true);
+    toVictim.peer.destroy();
+    toMember.peer.destroy();
   });
 });
 
