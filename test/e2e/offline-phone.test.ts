@@ -11,6 +11,7 @@ import { openSettingsCategory } from '../support/settings';
 
 let phone: RunningCommand;
 let url = '';
+const contexts: Awaited<ReturnType<typeof newContext>>[] = [];
 
 beforeAll(async () => {
   phone = runReadmeCommand('start:phone', ['--offline', '--pages-port', '0']);
@@ -24,6 +25,7 @@ afterAll(async () => {
 
 async function openPhone(): Promise<{ page: Page; context: Awaited<ReturnType<typeof newContext>> }> {
   const context = await newContext({ viewport: { width: 412, height: 860 }, isMobile: true, hasTouch: true });
+  contexts.push(context);
   const page = await context.newPage();
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__kavimbraServerReady !== undefined);
@@ -58,4 +60,8 @@ describe('start:phone --offline', () => {
     const made = await page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_playlists') || '[]').find((p: { name: string }) => p.name === 'Offline Evenings'));
     expect(made.tracks).toHaveLength(12);
   }, 120_000);
+
+  it('the pages tried no request outside loopback (their pictures came from the world\'s covers)', () => {
+    expect(contexts.flatMap((c) => c.refused)).toEqual([]);
+  });
 });
