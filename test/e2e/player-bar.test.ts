@@ -214,3 +214,26 @@ describe('the queue panel at 1440 × 900', () => {
     }
   });
 });
+
+describe('after a reload', () => {
+  it('the time label shows where the restored song resumes, and play resumes there', async () => {
+    await playFirst();
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime >= 3, null, { timeout: 15_000 });
+    await page().click('#btn-play-pause');
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
+    const stored = await page().waitForFunction(() => {
+      const saved = JSON.parse(localStorage.getItem('kavimbra_queue_state') ?? 'null');
+      return saved && saved.position >= 3 ? saved.position : false;
+    });
+    const position = (await stored.jsonValue()) as number;
+    await page().reload();
+    await page().waitForFunction(() => (window as any).__ready === true);
+    const label = `0:${String(Math.floor(position)).padStart(2, '0')}`;
+    await page().waitForFunction((text) => document.getElementById('time-current')!.textContent === text, label);
+    await page().click('#btn-play-pause');
+    await page().waitForFunction((at) => {
+      const audio = document.getElementById('native-audio') as HTMLAudioElement;
+      return !audio.paused && audio.currentTime >= at - 0.5;
+    }, position, { timeout: 15_000 });
+  });
+});
