@@ -163,8 +163,18 @@ describe('the queue panel', () => {
     if (!(await page().isVisible('#queue-tracks-list'))) await page().click('#btn-toggle-queue');
 
     await page().click('#btn-save-queue');
-    await page().waitForSelector('#add-to-playlist-modal:not(.hidden)');
-    await page().click('#btn-cancel-add-playlist');
+    await page().waitForFunction(() => getComputedStyle(document.getElementById('add-to-playlist-modal')!).opacity === '1');
+    // The picker's title and its close button share one row.
+    const title = await expectHittable(page(), '#add-to-playlist-title');
+    const close = await expectHittable(page(), '#btn-close-add-playlist');
+    expect(Math.abs(close.y + close.height / 2 - (title.y + title.height / 2))).toBeLessThan(8);
+    expect(close.x).toBeGreaterThan(title.x + title.width - 1);
+    // Its "New playlist" button opens the create dialog for the queue's songs.
+    await page().click('#btn-create-pl-from-add-modal');
+    await page().waitForSelector('#create-playlist-modal:not(.hidden)');
+    await page().fill('#new-playlist-input', 'From the queue');
+    await page().click('#btn-confirm-new-playlist');
+    await expect.poll(() => page().evaluate(() => (window as any).KavimbraCore.state.playlists.find((p: { name: string }) => p.name === 'From the queue')?.tracks.length ?? 0)).toBeGreaterThan(2);
 
     await page().click('#btn-clear-queue');
     await toasts.waitFor('Queue cleared');
