@@ -247,3 +247,54 @@ describe('after a reload', () => {
     }, position, { timeout: 15_000 });
   });
 });
+
+describe('Download with the effects applied', () => {
+  /** Downloads the playing song through the play bar's Download dialog; gives the samples of the WAV sent to be encoded. */
+  async function download(withEffects: boolean): Promise<Int16Array> {
+    let wav: Buffer | null = null;
+    await page().route('**/api/encode?*', async (route) => {
+      wav = route.request().postDataBuffer();
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, filename: 'song.mp3' }) });
+    });
+    try {
+      await page().click('#btn-playbar-more');
+      await page().waitForFunction(() => getComputedStyle(document.getElementById('download-modal')!).opacity === '1');
+      if ((await page().isChecked('#download-apply-effects')) !== withEffects) await page().click('#download-apply-effects');
+      await page().click('#btn-confirm-download');
+      await expect.poll(() => wav !== null, { timeout: 20_000 }).toBe(true);
+      await page().waitForSelector('#download-modal.hidden', { state: 'attached' });
+    } finally {
+      await page().unroute('**/api/encode?*');
+    }
+    const bytes = wav as unknown as Buffer;
+    return new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+  }
+  const apart = (a: Int16Array, b: Int16Array) => {
+    let most = Math.abs(a.length - b.length);
+    for (let i = 0; i < Math.min(a.length, b.length); i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+    return most;
+  };
+
+  it('with the enhancer on, a song saved with reverb, echo and distortion set sounds as one saved without them', async () => {
+    const settings = (reverb: number) => JSON.stringify({ speed: 1, speedPitch: 1, pitch: 0, reverb, echo: reverb ? 40 : 0, distortion: reverb ? 50 : 0, volume: 1, eq: { low: 0, mid: 0, high: 0 }, eqBands: new Array(10).fill(0) });
+    const saved: Int16Array[] = [];
+    for (const [reverb, effects] of [[65, true], [0, true], [65, false]] as const) {
+      await page().evaluate((s) => {
+        localStorage.setItem('kavimbra_hq_enabled', '1');
+        localStorage.setItem('kavimbra_audio_settings', s);
+      }, settings(reverb));
+      await page().reload();
+      await page().waitForFunction(() => (window as any).__ready === true);
+      await playFirst();
+      saved.push(await download(effects));
+    }
+    const [wet, dry, plain] = saved;
+    expect(apart(wet!, dry!)).toBeLessThanOrEqual(1);
+    // The effects were applied at all: the enhancer changes the saved sound.
+    expect(apart(wet!, plain!)).toBeGreaterThan(100);
+    await page().evaluate(() => {
+      localStorage.removeItem('kavimbra_hq_enabled');
+      localStorage.removeItem('kavimbra_audio_settings');
+    });
+  });
+});
