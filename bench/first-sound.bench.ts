@@ -82,7 +82,7 @@ try {
   report('bare element on a cached file: to first playing (median)', `${r.toFixed(1)} ms`);
   report('playTrack, song in the song cache (median)', `${c.toFixed(1)} ms`, '< 150 ms');
   report('playTrack, stream-mode lookup (median)', `${s.toFixed(1)} ms`);
-  report('cached ratio (playTrack / bare element)', (c / r).toFixed(2));
+  report('cached ratio (playTrack / bare element)', (c / r).toFixed(2), '<= 1.30', `bare element ${r.toFixed(1)} ms`);
 } finally {
   await closeBrowser();
   await world.close();

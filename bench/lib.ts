@@ -1,4 +1,5 @@
-/** Small load tools for the benchmarks: bounded request loops on loopback only. */
+/** Small load tools for the benchmarks: bounded request loops on loopback only; the report lines. */
+import { appendFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
 export interface LoadResult {
@@ -51,6 +52,37 @@ export function median(values: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export function report(name: string, value: string, aim?: string) {
+/**
+ * Prints one measure. A measure with an aim is also written to the run's summary file (named by
+ * `SORVO_BENCH_SUMMARY`, set by bench/run.mjs), with the baseline it was measured against in the
+ * same run where it has one, and whether the aim is met.
+ */
+export function report(name: string, value: string, aim?: string, baseline?: string) {
   console.log(`${name.padEnd(48)} ${value}${aim ? `   (aim: ${aim})` : ''}`);
+  const file = process.env.SORVO_BENCH_SUMMARY;
+  if (!aim || !file) return;
+  appendFileSync(file, JSON.stringify({ bench: process.env.SORVO_BENCH_NAME ?? '', name, value, aim, baseline: baseline ?? '', met: aimMet(value, aim) }) + '\n');
+}
+
+/** Whether the first number of the value meets the aim ("< 50 ms", ">= 0.9", "under 5 s"); null when either has none. */
+export function aimMet(value: string, aim: string): boolean | null {
+  const v = /-?\d+(?:\.\d+)?/.exec(value.replace(/,/g, ''));
+  const a = /(<=|>=|<|>|≤|≥|under|over|at most|at least)\s*(-?\d+(?:\.\d+)?)/.exec(aim.replace(/,/g, ''));
+  if (!v || !a) return null;
+  const x = Number(v[0]);
+  const y = Number(a[2]);
+  switch (a[1]) {
+    case '<':
+    case 'under':
+      return x < y;
+    case '<=':
+    case '≤':
+    case 'at most':
+      return x <= y;
+    case '>':
+    case 'over':
+      return x > y;
+    default:
+      return x >= y;
+  }
 }

@@ -234,11 +234,11 @@ try {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   report(`plain block of ${ROWS} rows' height: frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(plainP95));
   report(`plain block flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(plainFling)));
-  report(`${ROWS} favourites (${favRendered} rows in the page): frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(p95(favFrames)), '< 12 ms');
-  report(`${ROWS} favourites flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(favFling)), '< 16.7 ms');
+  report(`${ROWS} favourites (${favRendered} rows in the page): frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(p95(favFrames)), '< 12 ms', `plain block ${ms(plainP95)}`);
+  report(`${ROWS} favourites flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(favFling)), '< 16.7 ms', `plain block ${ms(p95(plainFling))}`);
   report('favourites scroll ratio (list / plain block)', (p95(favFrames) / plainP95).toFixed(2));
-  report(`${ROWS} search results (${rendered} rows in the page): frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(p95(listFrames)), '< 12 ms');
-  report(`${ROWS} search results flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(flingFrames)), '< 16.7 ms');
+  report(`${ROWS} search results (${rendered} rows in the page): frame p95 at ${SCROLL_STEP_PX} px a frame`, ms(p95(listFrames)), '< 12 ms', `plain block ${ms(plainP95)}`);
+  report(`${ROWS} search results flung at ${FLING_STEP_PX} px a frame: frame p95`, ms(p95(flingFrames)), '< 16.7 ms', `plain block ${ms(p95(plainFling))}`);
   report('search scroll ratio (list / plain block)', (p95(listFrames) / plainP95).toFixed(2));
   const line = (profile: ScrollProfile) => profile.kinds.map(([kind, value]) => `${kind} ${value.toFixed(2)}`).join(', ');
   report('profile, favourites scroll (main thread, ms a frame)', line(favProfile));

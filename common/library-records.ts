@@ -6,6 +6,7 @@
  * answers a new list with a flag; the caller stores it and refreshes its view. Lists that are
  * missing or not lists count as empty.
  */
+import { artistTitleKey, legacyArtistTitleKey } from './song-key';
 import { foldText, isExplicitText, isObject, nameKey, textOf } from './text-keys';
 
 export { foldText, isExplicitText, nameKey };
@@ -283,10 +284,23 @@ export function planMixes(seeds: unknown, options: PlanOptions = {}): MixPlan[] 
 // ---------------------------------------------------------------------------------------------
 // Mix feedback
 
+/**
+ * A feedback entry whose key was made by the older song-key rule (credit words cut inside longer
+ * words) from its own artist and title gets the current key, so it still matches the song.
+ */
+function currentSongKey(entry: Rec): Rec {
+  const artist = textOf(entry.artist);
+  const title = textOf(entry.title);
+  const key = textOf(entry.key);
+  if (!key || !artist || !title || key !== legacyArtistTitleKey(artist, title)) return entry;
+  const current = artistTitleKey(artist, title);
+  return current === key ? entry : { ...entry, key: current };
+}
+
 export function cleanFeedback(value: unknown): MixFeedback {
   const v = isObject(value) ? value : {};
   const texts = (list: unknown) => listOf(list).filter((s): s is string => typeof s === 'string' && s.trim() !== '');
-  const records = (list: unknown) => listOf(list).filter(isObject);
+  const records = (list: unknown) => listOf(list).filter(isObject).map(currentSongKey);
   const ratings = isObject(v.ratingsByMix) ? { ...(v.ratingsByMix as Record<string, string>) } : {};
   return {
     likedArtists: texts(v.likedArtists),
@@ -410,7 +424,8 @@ export function isTrackExplicit(track: unknown): boolean {
 const WS = '(?<![\\p{L}\\p{N}_])';
 const WE = '(?![\\p{L}\\p{N}_])';
 // "featuring" comes before "feat" so it is taken whole.
-const ARTIST_SPLIT = new RegExp(`\\s*(?:,|&|\\+|/|;|${WS}x${WE}|${WS}featuring${WE}|${WS}(?:feat|ft)\\.?)\\s*`, 'iu');
+// "feat" and "ft" are words of their own too: "Feather & Co" is no credit.
+const ARTIST_SPLIT = new RegExp(`\\s*(?:,|&|\\+|/|;|${WS}x${WE}|${WS}featuring${WE}|${WS}(?:feat|ft)(?:\\.|${WE}))\\s*`, 'iu');
 
 /** The credited names of an artist text, as artist keys (empty pieces dropped). */
 export function artistPieces(text: unknown): string[] {

@@ -593,6 +593,11 @@ function dedupeByNorm(list: string[]): string[] {
 }
 
 const TITLE_SEPARATOR = /\s+[-–—|]\s+/u;
+
+/** Whether the normal form `words` holds the normal form `part` as whole words ("forever young" does not hold "eve"). */
+function hasWords(words: string, part: string): boolean {
+  return part !== '' && ` ${words} `.includes(` ${part} `);
+}
 const firstName = (text: string) => splitArtists(text)[0] ?? text;
 
 function spaced(text: string): string {
@@ -617,7 +622,7 @@ export function parseForLyrics(title: unknown, artist: unknown): LyricCandidates
     const nFirst = norm(first);
     const isArtistTitle =
       norm(a) === '' ||
-      (nFirst !== '' && (nFirst.includes(norm(firstName(a))) || norm(a).includes(norm(firstName(first))))) ||
+      (nFirst !== '' && (hasWords(nFirst, norm(firstName(a))) || hasWords(norm(a), norm(firstName(first))))) ||
       /topic|vevo|records|music/iu.test(rawArtist);
     if (isArtistTitle) {
       c = cleanArtist(first);

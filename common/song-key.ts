@@ -12,23 +12,45 @@ function plainWords(text: string): string {
     .trim();
 }
 
-// Credit words are matched anywhere, also at the end of a longer word, as the page does.
-const CREDIT = '(?:feat\\.?|ft\\.?)';
-const TITLE_DROPS: readonly RegExp[] = [
-  /\s*\([^)]*official[^)]*\)/gu,
-  /\s*\[[^\]]*\]/gu,
-  /\s*\([^)]*(?:video|audio|remaster|lyric|visualizer)[^)]*\)/gu,
-  new RegExp(`\\s*${CREDIT}\\s[^(\\[-]*`, 'gu'),
-  new RegExp(`\\s*\\(${CREDIT}[^)]*\\)`, 'gu'),
-];
-const ARTIST_CREDIT_TAIL = new RegExp(`\\s*${CREDIT}\\s.*$`, 'su');
+// A credit word counts only as a word of its own: "Left Behind" keeps its "ft" and "Daft Punk" its "ft".
+const WORD_START = '(?<![\\p{L}\\p{N}_])';
+const CREDIT = `${WORD_START}(?:feat|ft)(?:\\.|(?![\\p{L}\\p{N}_]))`;
+
+function keyRules(credit: string) {
+  return {
+    titleDrops: [
+      /\s*\([^)]*official[^)]*\)/gu,
+      /\s*\[[^\]]*\]/gu,
+      /\s*\([^)]*(?:video|audio|remaster|lyric|visualizer)[^)]*\)/gu,
+      new RegExp(`\\s*${credit}\\s[^(\\[-]*`, 'gu'),
+      new RegExp(`\\s*\\(${credit}[^)]*\\)`, 'gu'),
+    ] as readonly RegExp[],
+    artistTail: new RegExp(`\\s*${credit}\\s.*$`, 'su'),
+  };
+}
+
+const RULES = keyRules(CREDIT);
+// Keys stored before credit words had to be whole words (the Re Zira skip store keeps them).
+const LEGACY_RULES = keyRules('(?:feat\\.?|ft\\.?)');
+
+function keyWith(rules: ReturnType<typeof keyRules>, artist: unknown, title: unknown): string {
+  let cleanTitle = stringOf(title).toLowerCase();
+  for (const drop of rules.titleDrops) cleanTitle = cleanTitle.replace(drop, '');
+  const cleanArtist = stringOf(artist).toLowerCase().replace(rules.artistTail, '');
+  return `${plainWords(cleanArtist)}::${plainWords(cleanTitle)}`;
+}
 
 /** The song key "<artist>::<title>"; never fails, two empty inputs give "::". */
 export function artistTitleKey(artist: unknown, title: unknown): string {
-  let cleanTitle = stringOf(title).toLowerCase();
-  for (const drop of TITLE_DROPS) cleanTitle = cleanTitle.replace(drop, '');
-  const cleanArtist = stringOf(artist).toLowerCase().replace(ARTIST_CREDIT_TAIL, '');
-  return `${plainWords(cleanArtist)}::${plainWords(cleanTitle)}`;
+  return keyWith(RULES, artist, title);
+}
+
+/**
+ * The key this song had when "ft" and "feat" were cut also at the end of a longer word. Only for
+ * reading keys stored then; every new key is `artistTitleKey`.
+ */
+export function legacyArtistTitleKey(artist: unknown, title: unknown): string {
+  return keyWith(LEGACY_RULES, artist, title);
 }
 
 const ARTIST_NOISE_WORDS = /\b(?:official|vevo|records|topic)\b/giu;

@@ -56,6 +56,17 @@ function makeDesktopPages(target) {
   }
 }
 
+/** One line a shipped script: its name and size, largest first. */
+function printSizes(metafile) {
+  const rows = Object.entries(metafile.outputs)
+    .filter(([file]) => file.endsWith('.js'))
+    .map(([file, info]) => [file.split('/').pop(), info.bytes])
+    .sort((a, b) => b[1] - a[1]);
+  const total = rows.reduce((n, [, bytes]) => n + bytes, 0);
+  console.log(`page scripts (desktop package), ${rows.length} files, ${(total / 1024).toFixed(0)} KiB:`);
+  for (const [name, bytes] of rows) console.log(`  ${name.padEnd(28)} ${(bytes / 1024).toFixed(1).padStart(8)} KiB`);
+}
+
 export async function buildAll({ quiet = false } = {}) {
   rmSync(dist, { recursive: true, force: true });
   const entries = pageEntries();
@@ -67,14 +78,18 @@ export async function buildAll({ quiet = false } = {}) {
   copyStatic(desktop);
   if (Object.keys(entries).length) {
     for (const outdir of [phone, desktop]) {
-      await build({
+      const result = await build({
         entryPoints: entries,
         outdir,
         bundle: true,
         format: 'iife',
         platform: 'browser',
         target: 'es2020',
+        // Shipped minified, with source maps beside them for reading stack traces
+        // (SORVO_NO_MINIFY=1 keeps the names, for profiling).
+        minify: !process.env.SORVO_NO_MINIFY,
         sourcemap: true,
+        metafile: true,
         logLevel: quiet ? 'silent' : 'warning',
         // The family configuration exports itself where a module system loads it.
         logOverride: { 'commonjs-variable-in-esm': 'silent' },
@@ -87,6 +102,7 @@ export async function buildAll({ quiet = false } = {}) {
           SORVO_BUILD_INVITE: JSON.stringify(family.communityInvite),
         },
       });
+      if (outdir === desktop && !quiet) printSizes(result.metafile);
     }
   }
   makeDesktopPages(desktop);
@@ -98,6 +114,7 @@ export async function buildAll({ quiet = false } = {}) {
     format: 'iife',
     platform: 'browser',
     target: 'es2020',
+    minify: true,
     sourcemap: true,
     logLevel: quiet ? 'silent' : 'warning',
   });

@@ -16,7 +16,7 @@ import { createNodeServices, type NodeHostOptions } from './index';
 import { startEgressProxy, type EgressProxy } from './egress-proxy';
 import { createDnsService, createNetService } from './names';
 import { limitRequestTimes } from './http';
-import { audioProblem, extensionOf, HEAD_BYTES, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
+import { audioProblem, extensionOf, HEAD_BYTES, importIdOf, MAX_FILE_BYTES, MAX_IMPORT_BYTES } from '../phone/import-check';
 import { startSignalServer, type SignalOptions, type SignalServer } from './signal';
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
@@ -183,6 +183,11 @@ function hostApiScript(port: number, token: string, familyServer?: string, machi
     `for(var k=0;k<files.length;k++){var f=files[k];total+=f.size;if(total>${MAX_IMPORT_BYTES}){out.push({rejected:f.name,why:'too_much'});continue}` +
     `try{var r=await fetch('/__host/import-audio?name='+encodeURIComponent(f.name),{method:'POST',body:f});out.push(await r.json())}catch(e){out.push({rejected:f.name,why:'refused'})}}` +
     `done(out)});i.click()})},` +
+    // The desktop's cache is the song cache with its thumbnails: its size from this page server, the
+    // clear through the music server's own route, so its records go with the files.
+    `getCacheSize:function(){return fetch('/__host/cache-size',{method:'POST'}).then(function(r){if(!r.ok)throw new Error('cache size '+r.status);return r.json()})},` +
+    `clearCache:function(){return fetch('http://127.0.0.1:'+c.port+'/api/clear-offline-library',{method:'POST',headers:{'X-Kavimbra-Token':c.token}})` +
+    `.then(function(r){return r.json().catch(function(){return null}).then(function(j){return r.ok&&!(j&&j.success===false)})})},` +
     // A picture or video for a cover, a banner or a background: chosen in the browser's file
     // chooser, kept by this page server in the media folder, and answered as its address here.
     `pickMedia:function(){return new Promise(function(done){var i=document.createElement('input');i.type='file';` +
@@ -202,12 +207,50 @@ export function readHostMachine(): Promise<MachineProfile> {
   return readMachine({ cores: list.length, totalMemBytes: totalmem(), cpu: list[0]?.model ?? '', platform: platform(), arch: arch() });
 }
 
+/** A file's validator: its size and modification time. */
+const assetTag = (info: { size: number; mtimeMs: number }): string => `${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
+
+/**
+ * The page's own scripts and style sheets named with their validator (`app.js?v=…`), so the
+ * browser keeps them for good and asks again only when a build changed them.
+ */
+async function versionAssets(html: string, dir: string, root: string): Promise<string> {
+  const refs = [...html.matchAll(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi)];
+  const tags = new Map<string, string>();
+  await Promise.all(
+    [...new Set(refs.map((m) => m[2]!))].map(async (ref) => {
+      const file = normalize(join(ref.startsWith('/') ? root : dir, ref));
+      if (!file.startsWith(root)) return;
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile()) tags.set(ref, assetTag(info));
+    }),
+  );
+  return html.replace(/(<(?:script|link)\b[^>]*?\s(?:src|href)=")([^"?#:]+\.(?:js|css))"/gi, (whole, head: string, ref: string) => {
+    const tag = tags.get(ref);
+    return tag ? `${head}${ref}?v=${tag}"` : whole;
+  });
+}
+
 function injectHostApi(html: string, script: string): string {
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + script + html.slice(at);
   const head = html.search(/<\/head>/i);
   if (head >= 0) return html.slice(0, head) + script + html.slice(head);
   return script + html;
+}
+
+/** The bytes of the regular files directly inside a folder (0 when it is missing). */
+function folderBytes(services: HostServices, dir: string): number {
+  let sum = 0;
+  try {
+    for (const entry of services.files.listEntries(dir)) {
+      if (!entry.isFile()) continue;
+      try {
+        sum += services.files.stat(services.path.join(dir, entry.name)).size;
+      } catch {}
+    }
+  } catch {}
+  return sum;
 }
 
 /** One uploaded file checked and copied into the library folder as "local_<12 hex>.<ext>". */
@@ -226,7 +269,7 @@ export async function importAudio(services: HostServices, req: IncomingMessage, 
   const problem = audioProblem(name, size, new Uint8Array(body.subarray(0, HEAD_BYTES)));
   if (problem) return { rejected: name, why: problem };
   const ext = extensionOf(name);
-  const id = `local_${services.crypto.sha1Hex(`${name}${size}`).slice(0, 12)}`;
+  const id = importIdOf(name, size, (text) => services.crypto.sha1Hex(text));
   const file = `${id}.${ext}`;
   try {
     services.files.mkdirp(services.paths.LIBRARY_DIR);
@@ -343,6 +386,16 @@ export function createPageServer(
         });
         return;
       }
+      if (path === '/__host/cache-size' && req.method === 'POST') {
+        req.resume();
+        if (!isOwnPageRequest(req)) {
+          res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
+          return;
+        }
+        const audio = folderBytes(services, services.paths.CACHE_DIR) + folderBytes(services, services.paths.THUMBNAILS_DIR);
+        res.writeHead(200, { ...PAGE_HEADERS, 'Content-Type': 'application/json' }).end(JSON.stringify({ audio, web: 0, total: audio }));
+        return;
+      }
       if (path === '/__host/vault' && req.method === 'POST') {
         if (!isOwnPageRequest(req)) {
           res.writeHead(403, { ...PAGE_HEADERS, 'Content-Type': 'text/plain' }).end('forbidden');
@@ -441,14 +494,27 @@ export function createPageServer(
         return;
       }
       const type = MEDIA_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+      const isPage = extname(file).toLowerCase() === '.html';
+      // Pages carry the run token, so they are never kept. Scripts, styles and assets are kept
+      // and revalidated against their size and time (which also lets the browser reuse the
+      // scripts' compiled code); an address that names the current validator is kept for good.
+      const version = assetTag(info);
+      const tag = `"${version}"`;
+      const named = new URLSearchParams((req.url ?? '').split('?')[1] ?? '').get('v') === version;
+      const keep = named ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (!isPage && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { ETag: tag, 'Cache-Control': keep, 'Referrer-Policy': 'no-referrer', ...PAGE_HEADERS }).end();
+        return;
+      }
       let body: Buffer | string = await readFile(file);
-      if (extname(file).toLowerCase() === '.html') {
-        body = injectHostApi(body.toString('utf8'), hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
+      if (isPage) {
+        const html = await versionAssets(body.toString('utf8'), dirname(file), root);
+        body = injectHostApi(html, hostApiScript(serverPort(), token(), familyServer, machine, await loadIcon(), peerServer) + themeHostScript() + (windowMembers?.script() ?? '') + pageScript);
       }
       res.writeHead(200, {
         'Content-Type': type,
         'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'no-store',
+        ...(isPage ? { 'Cache-Control': 'no-store' } : { 'Cache-Control': keep, ETag: tag }),
         'Referrer-Policy': 'no-referrer',
         ...PAGE_HEADERS,
       });

@@ -12,7 +12,7 @@ import { createProcessStart, lowerPriority, restorePriority } from './process';
 import { createUrlService, createPathService, createUtf8Decoder, osService, timers } from './system';
 import { createTaskQueue } from './task-queue';
 import { createToolsModule } from './tools';
-import { createVault } from './vault';
+import { createVaultStore } from './vault';
 
 export interface NodeHostOptions {
   dataDir: string;
@@ -44,6 +44,9 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     env,
   });
   const network = options.network ?? {};
+  const log = createServerLog(options.logSink ?? consoleSink);
+  // Made at once, so plain secrets an earlier version left are encrypted at start.
+  const vaults = createVaultStore(options.dataDir, (text) => log.warn(text));
   return {
     http: createHttpService(),
     // The time-outs wrap whatever transport is given, so tests see the same bounds.
@@ -69,11 +72,11 @@ export function createNodeServices(options: NodeHostOptions): HostServices {
     dns: network.dns ?? createDnsService(),
     net: createNetService(),
     paths,
-    log: createServerLog(options.logSink ?? consoleSink),
+    log,
     tools: createToolsModule(paths),
     audioOutput: createAudioOutput(),
     desktopApp: createDesktopApp(options.downloadsDir, osService.homedir),
-    vault: (name) => createVault(options.dataDir, name),
+    vault: (name) => vaults.open(name),
     timers,
     ...(options.egress ? { egress: options.egress } : {}),
   };

@@ -7,15 +7,13 @@ import type { PhoneFileStore } from './services/files';
 import { phonePaths } from './services/system';
 import { sha1, hex } from './services/hashes';
 import type { FileUrlModule } from './file-urls';
-import { HEAD_BYTES, MAX_IMPORT_BYTES, audioProblem, extensionOf, type ImportReason } from './import-check';
+import { HEAD_BYTES, MAX_IMPORT_BYTES, audioProblem, extensionOf, importIdOf, type ImportReason } from './import-check';
 import { LOOPBACK_PREFIX } from './redirect';
 import { shell, shellPlatform, onDevice } from './shell/bridge';
 
 export const hostApiPolicy = {
   /** Imports larger than this together are announced with a toast. */
   announceImportBytes: 20_000_000,
-  /** How much of a picked file its import id hashes. */
-  idHashBytes: 1024 * 1024,
   exportKeptMs: 60_000,
   downloadLinkKeptMs: 1_000,
   pickKeptMs: 3_600_000,
@@ -84,16 +82,6 @@ async function headOf(file: Blob, bytes: number): Promise<Uint8Array> {
   } catch {
     return new Uint8Array(0);
   }
-}
-
-/** The import id: the file's first megabyte and its size, so two files of one name and size stay apart. */
-export async function importId(file: Blob): Promise<string> {
-  const head = await headOf(file, hostApiPolicy.idHashBytes);
-  const size = new TextEncoder().encode(String(file.size));
-  const joined = new Uint8Array(head.length + size.length);
-  joined.set(head);
-  joined.set(size, head.length);
-  return `local_${hex(sha1(joined)).slice(0, 12)}`;
 }
 
 export function createHostApi(options: HostApiOptions, win: Win = window as Win) {
@@ -310,7 +298,7 @@ export async function importFiles(
       continue;
     }
     total += file.size;
-    const id = await importId(file);
+    const id = importIdOf(file.name, file.size, (text) => hex(sha1(new TextEncoder().encode(text))));
     const ext = extensionOf(file.name);
     const path = `${phonePaths.LIBRARY_DIR}/${id}.${ext}`;
     let same = false;

@@ -35,3 +35,11 @@ export function audioProblem(name: string, size: number, head: Uint8Array): Excl
   if (!looksLikeAudio(head)) return 'not_audio';
   return null;
 }
+
+/**
+ * The library id of an imported file, the same on both hosts: "local_" and the first 12 hex
+ * digits of the SHA-1 of its name followed by its size in decimal digits.
+ */
+export function importIdOf(name: string, size: number, sha1Hex: (text: string) => string): string {
+  return `local_${sha1Hex(`${name}${size}`).slice(0, 12)}`;
+}

@@ -556,6 +556,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Failed': 'Échec',
   'Downloading...': 'Téléchargement…',
   'Downloading': 'Téléchargement',
+  'Waiting': 'En attente',
   'tools': 'outils',
   'Installed': 'Installés',
   'Missing:': 'Manquants :',

@@ -13,7 +13,7 @@ import type { ServerContext } from '../context';
 import type { ServerResponse, ToolProcess } from '../host';
 import { sendError, sendJson, type RouteCall } from '../router';
 import { sanitizeId, isHttpUrl } from '../util';
-import { cleanFileName, clearDownloadsIndex, downloadsFolder } from './downloads';
+import { cleanFileName, clearDownloadsIndex, downloadBaseName, downloadsFolder } from './downloads';
 import { downloadArgs, PLAYER_CLIENTS, transcodeArgs } from '../tools/args';
 import { runFfmpeg, runYtDlp } from '../tools/runner';
 import { moduleState } from '../context';
@@ -21,6 +21,7 @@ import { cacheDownload } from '../cache/song-cache';
 import { streamFailureMessage } from '../stream/lookup';
 import { watchAddress } from '../../common/video-links';
 import { pipeFileToAnswer } from './serve';
+import { trimOnce } from './trim-once';
 
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
@@ -228,7 +229,7 @@ async function downloadTrack(ctx: Ctx, job: DownloadJob, client: Client): Promis
   const { path, files } = ctx.services;
   const folder = downloadsFolder(ctx);
   const tmp = tempFolder(ctx);
-  const fileName = `${job.artist} - ${job.title}.${job.format}`;
+  const fileName = `${downloadBaseName(job.artist, job.title)}.${job.format}`;
   const rawName = job.raw ? `raw_${uniqueSuffix(ctx)}.wav` : '';
   // Every file of this download begins with its own prefix in ".tmp".
   const prefix = job.raw ? rawName.slice(0, -'.wav'.length) : `dl_${uniqueSuffix(ctx)}`;
@@ -313,20 +314,18 @@ async function downloadTrack(ctx: Ctx, job: DownloadJob, client: Client): Promis
         result = path.join(tmp, `${prefix}.trim.${job.format}`);
         let trimChild: ToolProcess | null = null;
         client.onGone(() => killNow(trimChild));
-        const trimmed = await runFfmpeg(
+        // Cut without encoding again, keeping the embedded cover.
+        const trimmed = await trimOnce(
           ctx,
-          transcodeArgs({
-            start: job.start ?? undefined, end: job.end ?? undefined, input: work, bitrate, audioOnly: true,
-            title: job.askedTitle, artist: job.askedArtist, output: result,
-          }),
-          { bin: ffmpeg, onChild: (c) => { trimChild = c; }, priority: 'normal' },
+          { input: work, output: result, format: job.format, start: job.start, end: job.end, title: job.askedTitle, artist: job.askedArtist, helperPrefix: path.join(tmp, prefix) },
+          async (args) => (await runFfmpeg(ctx, args, { bin: ffmpeg, onChild: (c) => { trimChild = c; }, priority: 'normal' })).code,
         );
         client.onGone(() => {});
         if (client.gone()) {
           removeByPrefix(ctx, tmp, prefix);
           return null;
         }
-        if (trimmed.code !== 0) throw new Error(trimmed.code === -1 ? 'ffmpeg not found' : `ffmpeg exited with code ${trimmed.code}`);
+        if (trimmed !== 0) throw new Error(trimmed === -1 ? 'ffmpeg not found' : `ffmpeg exited with code ${trimmed}`);
       }
       place(result);
       removeByPrefix(ctx, tmp, prefix);
@@ -353,7 +352,7 @@ async function phoneDownload(ctx: Ctx, job: DownloadJob): Promise<Answer> {
   const cached = ctx.findCachedFile(cacheId);
   if (!cached) return { status: 500, body: { success: false, error: streamFailureMessage } };
   const folder = downloadsFolder(ctx);
-  const fileName = `${job.artist} - ${job.title}${path.extname(cached)}`;
+  const fileName = `${downloadBaseName(job.artist, job.title)}${path.extname(cached)}`;
   const temp = path.join(tempFolder(ctx), `copy_${uniqueSuffix(ctx)}${path.extname(cached)}`);
   try {
     files.copy(cached, temp);
@@ -399,7 +398,7 @@ export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void>
   const askedArtist = query.artist || 'unknown artist';
   const folder = downloadsFolder(ctx);
   const tmp = tempFolder(ctx);
-  const fileName = `${cleanFileName(askedArtist)} - ${cleanFileName(askedTitle)}.${format}`;
+  const fileName = `${downloadBaseName(cleanFileName(askedArtist), cleanFileName(askedTitle))}.${format}`;
   const suffix = uniqueSuffix(ctx);
   const wav = path.join(tmp, `render_${suffix}.wav`);
   const work = path.join(tmp, `encode_${suffix}.${format}`);

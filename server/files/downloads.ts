@@ -71,6 +71,15 @@ export function cleanFileName(text: unknown): string {
   return value.replace(FORBIDDEN_FILE_NAME_CHARS, '').replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * The name of a download without its extension: "<artist> - <title>" of cleaned names. A title
+ * that already begins with "<artist> - " (a video's own title) is the whole name, so the artist
+ * is not written twice.
+ */
+export function downloadBaseName(artist: string, title: string): string {
+  return title.toLowerCase().startsWith(`${artist.toLowerCase()} - `) ? title : `${artist} - ${title}`;
+}
+
 function buildIndex(ctx: Pick<ServerContext, 'services' | 'paths'>, now: number): DownloadsIndex {
   const { files, path } = ctx.services;
   const index: DownloadsIndex = { files: new Map(), builtAt: now };
@@ -95,8 +104,14 @@ export function findDownloadedFile(
   const slot = indexSlot(ctx);
   const now = Date.now();
   if (!slot.index || now - slot.index.builtAt > policy.downloadsIndexMaxAgeMs) slot.index = buildIndex(ctx, now);
-  const key = `${cleanFileName(artist || 'unknown artist')} - ${cleanFileName(title || 'untitled')}`.toLowerCase();
-  return slot.index.files.get(key) ?? null;
+  const cleanArtist = cleanFileName(artist || 'unknown artist');
+  const cleanTitle = cleanFileName(title || 'untitled');
+  // Files downloaded before wrote the artist twice for such titles; they are still found.
+  for (const name of [downloadBaseName(cleanArtist, cleanTitle), `${cleanArtist} - ${cleanTitle}`]) {
+    const found = slot.index.files.get(name.toLowerCase());
+    if (found) return found;
+  }
+  return null;
 }
 
 /** A finished download calls this, so the new file is found at once. */

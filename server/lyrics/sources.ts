@@ -9,11 +9,10 @@ import { getText } from '../catalogue/catalogue';
 import { request } from '../net/request';
 import { trimMapTo } from '../stores';
 import { asList, asObject } from '../json';
+import { parseForLyrics, pickBest } from '../rules';
 import {
   extractGeniusLyrics,
-  parseForLyrics,
   parseYrc,
-  pickBest,
   pickGeniusHit,
   pickNetEaseSong,
   type LyricCandidates,

@@ -10,7 +10,7 @@ import type { TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import { asList, asObject, stringOnly, textOrNumber } from '../json';
 import { lenientJson, readJsonBody, sendJson, type RouteCall } from '../router';
-import { artistTitleKey, isArtistBlocked } from '../rules';
+import { artistTitleKey, isArtistBlocked, legacyArtistTitleKey } from '../rules';
 import { isNonMusic, normalizeCandidate, type Candidate as SearchRecord } from '../search/search';
 import { searchYtMusicCached } from '../catalogue/ytmusic';
 import { cleanVideoTitle, dropUnwanted } from './parsers';
@@ -78,6 +78,14 @@ function remember(state: VibeState, track: { id?: unknown; artist?: unknown; tit
 
 function keyOf(record: { artist?: unknown; title?: unknown }): string {
   return artistTitleKey(record.artist, record.title);
+}
+
+/**
+ * Whether the page asked to avoid this song. Skip keys stored by an older page may be in the
+ * older form (credit words cut inside longer words), so both forms are read.
+ */
+function isAvoidedSong(avoid: AvoidSets, record: { artist?: unknown; title?: unknown }): boolean {
+  return avoid.keys.has(keyOf(record)) || avoid.keys.has(legacyArtistTitleKey(record.artist, record.title));
 }
 
 function nameOf(entry: unknown): string {
@@ -159,7 +167,7 @@ export function rankCandidates(
     if (!c) continue;
     const key = keyOf(c);
     const norm = normalizeArtist(c.artist);
-    if (knownKeys.has(key) || servedKeys.has(key) || avoid.keys.has(key)) continue;
+    if (knownKeys.has(key) || servedKeys.has(key) || isAvoidedSong(avoid, c)) continue;
     if (avoid.artists.has(norm)) continue;
     if (avoid.names.length && isArtistBlocked(avoid.names, c.artist)) continue;
     const points = numberOr(c.match, 0.5) * numberOr(c.seedWeight, 1);
@@ -284,7 +292,7 @@ async function fallback(ctx: ServerContext, profile: TasteProfile, n: number, kn
       list.push(r as unknown as Record<string, unknown>);
     }
   }
-  return dropUnwanted(list, { blocks: { artists: avoid.names, songs: [] }, recentKeys: avoid.keys, keyOf }) as unknown as TrackRecord[];
+  return dropUnwanted(list.filter((r) => !isAvoidedSong(avoid, r)), { blocks: { artists: avoid.names, songs: [] }, keyOf }) as unknown as TrackRecord[];
 }
 
 // --------------------------------------------------------------- build
@@ -382,9 +390,9 @@ export async function buildVibe(
     const clean = cleanVideoTitle(t.title, t.artist);
     return clean.title !== t.title || clean.artist !== t.artist ? { ...t, title: clean.title, artist: clean.artist } : t;
   });
-  const tracks = dropUnwanted(cleaned, {
+  const tracks = dropUnwanted(cleaned.filter((t) => !isAvoidedSong(avoid, t)), {
     blocks: { artists: avoid.names, songs: [] },
-    recentKeys: new Set([...knownKeys, ...avoid.keys]),
+    recentKeys: knownKeys,
     recentIds: knownIds,
     keyOf,
   });

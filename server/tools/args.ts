@@ -164,3 +164,48 @@ export function transcodeArgs(options: TranscodeArgsOptions): string[] {
   args.push('-metadata', `title=${options.title}`, '-metadata', `artist=${options.artist}`, options.output);
   return args;
 }
+
+/** Containers that keep a cover as a picture stream of their own. */
+const PICTURE_STREAM_FORMATS = new Set(['mp3', 'm4a', 'flac']);
+/** Lossless formats: their audio is written again, which costs nothing and gives the right length. */
+const LOSSLESS_FORMATS = new Set(['flac', 'wav']);
+
+export interface TrimCopyOptions {
+  start?: number;
+  end?: number;
+  input: string;
+  /** Its extension is the format, the same as the input's. */
+  output: string;
+  format: string;
+  title: string;
+  artist: string;
+  /** An ffmetadata file whose tags go onto the audio stream (the cover of an Ogg file). */
+  streamTags?: string;
+}
+
+/**
+ * Cuts a downloaded file to start…end in one pass without encoding lossy audio again: the audio
+ * is copied (lossless audio is written again), and the cover goes along, as its picture stream
+ * or, for Ogg, as the tag file given.
+ */
+export function trimCopyArgs(options: TrimCopyOptions): string[] {
+  const args = ['-y', '-v', 'error', '-nostdin'];
+  const start = secondsText(options.start);
+  const end = secondsText(options.end);
+  if (start !== null) args.push('-ss', start);
+  if (end !== null) args.push('-to', end);
+  args.push('-i', options.input);
+  if (options.streamTags) args.push('-f', 'ffmetadata', '-i', options.streamTags);
+  args.push('-map', '0:a:0');
+  if (PICTURE_STREAM_FORMATS.has(options.format)) args.push('-map', '0:v?', '-c:v', 'copy');
+  if (!LOSSLESS_FORMATS.has(options.format)) args.push('-c:a', 'copy');
+  args.push('-map_metadata', '0');
+  if (options.streamTags) args.push('-map_metadata:s:a', '1');
+  args.push('-metadata', `title=${options.title}`, '-metadata', `artist=${options.artist}`, options.output);
+  return args;
+}
+
+/** The first picture of a file, copied as it is (the cover of a downloaded Ogg file). */
+export function pictureCopyArgs(input: string, output: string): string[] {
+  return ['-y', '-v', 'error', '-nostdin', '-i', input, '-map', '0:v:0', '-c', 'copy', '-f', 'image2', output];
+}

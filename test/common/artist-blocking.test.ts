@@ -24,3 +24,16 @@ describe('the blocked-artist rule, on the server and on the page', () => {
     expect([serverRule(blocked, artist), pageRule(blocked, artist)]).toEqual([result, result]);
   });
 });
+
+describe('mix feedback stored with older song keys', () => {
+  it('gives an entry keyed by the older rule its current key, and leaves every other key as stored', async () => {
+    const { cleanFeedback } = await import('../../common/library-records');
+    const fb = cleanFeedback({
+      dislikedTracks: [
+        { id: '', title: 'Left Behind', artist: 'Nadia Lune', key: 'nadia lune::le' },
+        { id: '', title: 'Own', artist: 'Band', key: 'custom-key' },
+      ],
+    });
+    expect(fb.dislikedTracks.map((t) => t.key)).toEqual(['nadia lune::left behind', 'custom-key']);
+  });
+});

@@ -141,7 +141,7 @@ describe('the export files and the sign-in', () => {
       file('broken.json', '{'),
     ]);
     await page.waitForFunction(() => (document.getElementById('sp-file-info')?.textContent ?? '').includes('YourLibrary.json'));
-    expect(await text(page, '#sp-file-info')).toBe('YourLibrary.json, YourLibrary (1).json, broken.json · 1 liked songs, 0 playlists');
+    expect(await text(page, '#sp-file-info')).toBe('YourLibrary.json, YourLibrary (1).json, broken.json');
     await page.click('#btn-confirm-spotify-import');
     await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
     expect(await text(page, '#spotify-import-status')).toBe('Imported 1 tracks');

@@ -20,7 +20,10 @@ describe('the page server of the desktop stand-in', () => {
   beforeAll(async () => {
     base = mkdtempSync(join(tmpdir(), 'sorvo-pages-'));
     mkdirSync(join(base, 'public'));
-    writeFileSync(join(base, 'public', 'music.html'), '<html><head><script src="app.js"></script></head></html>');
+    writeFileSync(join(base, 'public', 'music.html'), '<html><head><link rel="stylesheet" href="styles/page.css"><script src="app.js"></script><script src="missing.js"></script></head></html>');
+    writeFileSync(join(base, 'public', 'app.js'), 'void 0;');
+    mkdirSync(join(base, 'public', 'styles'));
+    writeFileSync(join(base, 'public', 'styles', 'page.css'), 'body{}');
     writeFileSync(join(base, 'secret.txt'), 'outside the built folder');
     const log = { error: (text: string) => lines.push(text) };
     const vault = (name: string) => ({
@@ -43,6 +46,27 @@ describe('the page server of the desktop stand-in', () => {
   const get = (target: string) => socketRequest(port, 'GET', target, { Host: `127.0.0.1:${port}` });
   const report = (headers: Record<string, string>, body: unknown) =>
     socketRequest(port, 'POST', '/__host/log-error', { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json', ...headers }, JSON.stringify(body));
+
+  it('never keeps a page, keeps its scripts and styles under their validator, and revalidates a plain address', async () => {
+    const page = await get('/music.html');
+    expect(page.headers['cache-control']).toBe('no-store');
+    const script = /src="(app\.js\?v=[^"]+)"/.exec(page.body)?.[1];
+    const style = /href="(styles\/page\.css\?v=[^"]+)"/.exec(page.body)?.[1];
+    expect(script && style).toBeTruthy();
+    expect(page.body).toContain('src="missing.js"');
+    for (const named of [script!, style!]) {
+      const kept = await get(`/${named}`);
+      expect([kept.status, kept.headers['cache-control']]).toEqual([200, 'public, max-age=31536000, immutable']);
+    }
+    const plain = await get('/app.js');
+    expect([plain.status, plain.headers['cache-control'], plain.body]).toEqual([200, 'no-cache', 'void 0;']);
+    const again = await socketRequest(port, 'GET', '/app.js', { Host: `127.0.0.1:${port}`, 'If-None-Match': String(plain.headers['etag']) });
+    expect([again.status, again.body]).toEqual([304, '']);
+    // A rebuilt file has another validator: an old address is answered with the new file, not kept.
+    writeFileSync(join(base, 'public', 'app.js'), 'void 1;');
+    const stale = await get(`/${script}`);
+    expect([stale.status, stale.headers['cache-control'], stale.body]).toEqual([200, 'no-cache', 'void 1;']);
+  });
 
   it('forbids framing of every answer', async () => {
     for (const target of ['/music.html', '/nothing.html']) {
@@ -111,7 +135,7 @@ describe('the page server of the desktop stand-in', () => {
     it('hands the pages the family server and the vault in the served HTML', async () => {
       const html = (await get('/music.html')).body;
       expect(html).toContain('window.SORVO_DEV_SERVER="http://127.0.0.1:4321"');
-      expect(html.indexOf('__kavimbraVault')).toBeLessThan(html.indexOf('src="app.js"'));
+      expect(html.indexOf('__kavimbraVault')).toBeLessThan(html.indexOf('src="app.js'));
     });
   });
 });

@@ -5,7 +5,11 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeServices } from '../../host/node/index';
+import { importAudio } from '../../host/node/desktop';
 import { createDnsService, createUrlService, createUtf8Decoder, isIP, pathService, phoneTools, createPhonePaths } from '../../host/phone/services/system';
 import { md5, sha1, sha256, hex } from '../../host/phone/services/hashes';
 import { createPhoneFileStore } from '../../host/phone/services/files';
@@ -142,17 +146,30 @@ describe('imports', () => {
   };
   const file = (name: string, bytes: Uint8Array) => new File([bytes as BlobPart], name);
 
-  it('lands the same file on one id and one write, and keeps files of one name and size apart', async () => {
+  it('lands the same file on one id and one write, by the rule the desktop importer follows: the SHA-1 of its name and size', async () => {
     const fs = createPhoneFileStore();
     const write = vi.spyOn(fs, '_writeBlob');
-    const [first] = await importFiles([file('song.mp3', mp3(4_000_000))], { fs });
-    const [again] = await importFiles([file('song.mp3', mp3(4_000_000))], { fs });
-    const [other] = await importFiles([file('song.mp3', mp3(4_000_000, 7))], { fs });
-    expect(first).toEqual({ id: expect.stringMatching(/^local_[0-9a-f]{12}$/), file: expect.stringMatching(/\.mp3$/), ext: 'mp3', name: 'song' });
+    const name = 'Chanson été.mp3';
+    const [first] = await importFiles([file(name, mp3(4_000_000))], { fs });
+    const [again] = await importFiles([file(name, mp3(4_000_000))], { fs });
+    const [renamed] = await importFiles([file('other.mp3', mp3(4_000_000))], { fs });
+    const id = `local_${createHash('sha1').update(`${name}4000000`, 'utf8').digest('hex').slice(0, 12)}`;
+    expect(first).toEqual({ id, file: `${id}.mp3`, ext: 'mp3', name: 'Chanson été' });
     expect(again).toEqual(first);
-    expect((other as { id: string }).id).not.toBe((first as { id: string }).id);
+    expect((renamed as { id: string }).id).not.toBe(id);
     expect(write).toHaveBeenCalledTimes(2);
-    expect(fs.list('/data/library')).toHaveLength(2);
+
+    // The desktop stand-in's importer gives the same file the same id.
+    const dataDir = mkdtempSync(join(tmpdir(), 'sorvo-import-id-'));
+    try {
+      const services = createNodeServices({ dataDir });
+      const upload = (async function* () {
+        yield Buffer.from(mp3(4_000_000));
+      })();
+      expect(await importAudio(services, upload as never, name)).toMatchObject({ id });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses files with their reasons and stops at the import limit in order', async () => {

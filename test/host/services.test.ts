@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -56,11 +56,13 @@ describe('vault', () => {
     await services.vault('lastfm').write({ sessions: [{ user: 'a', key: 'k' }] });
     await services.vault('lastfm').write({ sessions: [{ user: 'b', key: 'k2' }] });
     expect(await services.vault('lastfm').read()).toEqual({ sessions: [{ user: 'b', key: 'k2' }] });
-    expect(mode(join(dir, 'vault', 'lastfm.json'))).toBe(0o600);
+    expect(mode(join(dir, 'vault', 'lastfm.vault'))).toBe(0o600);
+    expect(mode(join(dir, 'vault', 'vault.key'))).toBe(0o600);
     expect(mode(join(dir, 'vault'))).toBe(0o700);
 
     await services.vault('../last.fm/x').write({ v: 1 });
-    expect(JSON.parse(readFileSync(join(dir, 'vault', 'lastfmx.json'), 'utf8'))).toEqual({ v: 1 });
+    expect(readdirSync(join(dir, 'vault')).sort()).toEqual(['lastfm.vault', 'lastfmx.vault', 'vault.key']);
+    expect(await services.vault('lastfmx').read()).toEqual({ v: 1 });
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import { mediaPath } from '../support/media';
 import { startTestServer, type TestServer } from '../support/server';
 import { useFakeYtDlp, type FakeYtDlp } from '../support/tools';
 import { bitrateFor, downloadFormat, downloadPolicy, qualityCode, trimSeconds } from '../../server/files/download';
+import { coverTagValue, trimOnce } from '../../server/files/trim-once';
 
 const REAL_YT_DLP = '/usr/bin/yt-dlp';
 const REAL_FFMPEG = '/usr/bin/ffmpeg';
@@ -80,7 +81,12 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     work = mkdtempSync(join(tmpdir(), 'sorvo-dl-media-'));
     const long = join(work, 'long.mp3');
     execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-c:a', 'libmp3lame', '-b:a', '128k', long]);
-    const files: Record<string, string> = { '/song.mp3': mediaPath('song.mp3'), '/long.mp3': long };
+    // A song with its cover, as a download carries it.
+    const cover = join(work, 'cover.jpg');
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=red:s=64x64', '-frames:v', '1', cover]);
+    const covered = join(work, 'covered.mp3');
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-i', long, '-i', cover, '-map', '0', '-map', '1', '-c', 'copy', '-disposition:v', 'attached_pic', covered]);
+    const files: Record<string, string> = { '/song.mp3': mediaPath('song.mp3'), '/long.mp3': long, '/covered.mp3': covered };
     media = createServer((req, res) => {
       const file = files[(req.url ?? '').split('?')[0] ?? ''];
       if (!file) return void res.writeHead(404).end();
@@ -156,6 +162,43 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     expect(answer.body, JSON.stringify(server.logs.slice(-3))).toMatchObject({ success: true, filename: 'Band - Long.opus' });
     expect(Number(probe(join(dir, 'Band - Long.opus'), 'format=duration'))).toBeGreaterThan(5.8);
     expect(Number(probe(join(dir, 'Band - Long.opus'), 'format=duration'))).toBeLessThan(6.2);
+  });
+
+  it('trims a download with its cover in one pass: the audio is not encoded again', { timeout: 120_000 }, async () => {
+    const answer = await call(port, server.token, 'GET', `/api/download?url=${encodeURIComponent(`${mediaBase}/covered.mp3`)}&title=Covered&artist=Band&start=2&end=8&format=mp3&quality=0`);
+    expect(answer.body, JSON.stringify(server.logs.slice(-3))).toMatchObject({ success: true, filename: 'Band - Covered.mp3' });
+    const file = join(dir, 'Band - Covered.mp3');
+    expect(probe(file, 'stream=codec_name').split('\n')).toEqual(['mp3', 'mjpeg']);
+    expect(probe(file, 'stream_disposition=attached_pic').split('\n')).toEqual(['0', '1']);
+    // The source's own 128 kbit/s: a second encoding would have made it the table's 320k for quality "0".
+    expect(Number(probe(file, 'stream=bit_rate').split('\n')[0])).toBe(128_000);
+    const length = Number(probe(file, 'format=duration'));
+    expect(length).toBeGreaterThan(5.8);
+    expect(length).toBeLessThan(6.2);
+    expect(probe(file, 'format_tags=title')).toBe('Covered');
+    expect(tmpLeft(dir)).toEqual([]);
+  });
+
+  it('keeps the cover of an Ogg Opus file through the trim, as its picture tag', { timeout: 60_000 }, async () => {
+    const source = join(work, 'tagged.opus');
+    const picture = readFileSync(join(work, 'cover.jpg'));
+    execFileSync(REAL_FFMPEG, ['-v', 'error', '-y', '-i', join(work, 'long.mp3'), '-c:a', 'libopus', '-b:a', '96k', '-metadata:s:a', `METADATA_BLOCK_PICTURE=${coverTagValue(picture)}`, source]);
+    expect(probe(source, 'stream=codec_name').split('\n')).toEqual(['opus', 'mjpeg']);
+    const out = join(work, 'trimmed.opus');
+    const run = (args: string[]) => new Promise<number | null>((done) => execFile(REAL_FFMPEG, args, (error) => done(error ? ((error as { code?: number }).code ?? 1) : 0)));
+    const code = await trimOnce(server.ctx, { input: source, output: out, format: 'opus', start: 1, end: 5, title: 'T', artist: 'A', helperPrefix: join(work, 'trimjob') }, run);
+    expect(code).toBe(0);
+    expect(probe(out, 'stream=codec_name').split('\n')).toEqual(['opus', 'mjpeg']);
+    expect(Number(probe(out, 'format=duration'))).toBeGreaterThan(3.8);
+    expect(Number(probe(out, 'format=duration'))).toBeLessThan(4.2);
+  });
+
+  it('names a download whose title is a video title "<artist> - <title>" once by the artist, and finds it as downloaded', { timeout: 120_000 }, async () => {
+    const answer = await call(port, server.token, 'GET', `/api/download?url=${encodeURIComponent(`${mediaBase}/song.mp3`)}&title=${encodeURIComponent('Saffi Delorne - Velvet Timetable')}&artist=${encodeURIComponent('Saffi Delorne')}`);
+    expect(answer.body).toEqual({ success: true, filename: 'Saffi Delorne - Velvet Timetable.mp3', directory: dir });
+    expect(downloaded(dir)).toContain('Saffi Delorne - Velvet Timetable.mp3');
+    const status = await call(port, server.token, 'POST', '/api/downloaded-status', Buffer.from(JSON.stringify({ filesOnly: true, tracks: [{ title: 'Saffi Delorne - Velvet Timetable', artist: 'Saffi Delorne', id: '' }, { title: 'Velvet Timetable', artist: 'Saffi Delorne', id: '' }] })));
+    expect(status.body).toEqual({ success: true, downloaded: [true, true] });
   });
 
   it('runs two downloads of one song in two formats side by side, each keeping its own file', { timeout: 120_000 }, async () => {

@@ -126,6 +126,15 @@ describe('seed picking and ranking', () => {
     expect(pickWeightedSeeds(seedList, 4, () => 0).map((x) => x.n)).toEqual(['a', 'b', 'c']);
   });
 
+  it('avoids a song by a skip key stored in the older form, and keeps apart the songs that form confused', () => {
+    const profile: TasteProfile = { topArtists: [], dominantScript: 'Latin', typicalDuration: 200, trackCount: 10 };
+    const c = (artist: string, title: string) => ({ artist, title, source: 'deezer' as const, match: 1 });
+    // Stored before credit words were whole words: "Daft Punk" - "Shift" was kept as "da::shift".
+    const avoid = { keys: new Set(['da::shift', 'nadia lune::left behind']), artists: new Set<string>(), names: [] };
+    const pool = rankCandidates([c('Daft Punk', 'Shift'), c('Nadia Lune', 'Left Behind'), c('Nadia Lune', 'Left Outside Alone'), c('Daft Punk', 'Around')], profile, new Set(), new Set(), avoid, 10, () => 0);
+    expect(pool.map((x) => x.title).sort()).toEqual(['Around', 'Left Outside Alone']);
+  });
+
   it('keeps only the top cap when a wholly Cyrillic top artist makes every entry top', () => {
     const profile: TasteProfile = { topArtists: ['Кино'], dominantScript: 'Latin', typicalDuration: 200, trackCount: 10 };
     const candidates = Array.from({ length: 40 }, (_, i) => ({ artist: `Artist ${i}`, title: `Song ${i}`, source: 'deezer' as const, match: 1 }));

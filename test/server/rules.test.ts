@@ -1,24 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { artistTitleKey, isArtistBlocked, isExplicitText } from '../../server/rules';
+import { artistTitleKey, isArtistBlocked, isExplicitText, legacyArtistTitleKey, parseForLyrics, pickBest } from '../../server/rules';
+import { BLOCKED_ARTIST_CASES, LYRIC_CANDIDATE_CASES, LYRIC_PICK_CASES, SONG_KEY_CASES } from '../common/rule-tables';
 
 describe('artistTitleKey', () => {
-  it.each<[unknown, unknown, string]>([
-    ['Rick Astley', 'Never Gonna Give You Up (Official Music Video)', 'rick astley::never gonna give you up'],
-    ['Pharrell Williams feat. Daft Punk', 'Get Lucky [Radio Edit]', 'pharrell williams::get lucky'],
-    ['Queen', 'Bohemian Rhapsody (Remastered 2011)', 'queen::bohemian rhapsody'],
-    ['Adele', 'Hello (Lyric Video)', 'adele::hello'],
-    ['Avicii', 'Levels (Visualizer)', 'avicii::levels'],
-    ['Artist', 'Song ft. Other Singer - Remix', 'artist::song remix'],
-    ['Artist', 'Song (ft.Other)', 'artist::song'],
-    ['Artist', 'Song (Acoustic)', 'artist::song acoustic'],
-    // Credit words count at the end of a longer word too, as on the page.
-    ['Left Behind', 'Soft Rocks', 'le::so'],
-    ['AC/DC', "Don't Stop", 'ac dc::don t stop'],
-    ['Beyoncé', 'Déjà   Vu', 'beyoncé::déjà vu'],
-    ['', '', '::'],
-    [null, 42, '::'],
-  ])('(%s, %s) → %s', (artist, title, key) => {
+  it.each(SONG_KEY_CASES)('(%s, %s) → %s', (artist, title, key) => {
     expect(artistTitleKey(artist, title)).toBe(key);
+  });
+
+  it('gives distinct songs distinct keys, and reads the older form of a stored key', () => {
+    const songs = SONG_KEY_CASES.filter(([artist]) => artist === 'Nadia Lune').map(([a, t]) => artistTitleKey(a, t));
+    expect(new Set(songs).size).toBe(songs.length);
+    expect(legacyArtistTitleKey('Left Behind', 'Soft Rocks')).toBe('le::so');
+    expect(legacyArtistTitleKey('Artist', 'Song (feat. X)')).toBe(artistTitleKey('Artist', 'Song (feat. X)'));
   });
 });
 
@@ -48,27 +41,19 @@ describe('isExplicitText', () => {
 });
 
 describe('isArtistBlocked', () => {
-  it.each<[unknown, unknown, boolean]>([
-    [['Drake'], 'Drake', true],
-    [['drake'], 'DRAKE - Topic', true],
-    [['Drake - Topic'], 'drake', true],
-    [['Beyonce'], 'Beyoncé', true],
-    [['AC/DC'], 'ACDC', true],
-    [['Drake'], 'Future & Drake', true],
-    [['Drake'], 'Future feat. Drake', true],
-    [['Sia'], 'David Guetta ft Sia', true],
-    [['Drake'], 'Future x Drake', true],
-    [['Drake'], 'Future, Metro Boomin; Drake', true],
-    [['Drake'], 'Future + 21 Savage / Drake', true],
-    [['Drake'], 'Future featuring Drake', true],
-    [['Drake'], 'Drakeo the Ruler', false],
-    [['Sia'], 'Asia', false],
-    [['Alex'], 'Xander', false],
-    [[], 'Drake', false],
-    [['Drake'], '', false],
-    [['', '  '], 'Anyone', false],
-    ['Drake', 'Drake', false],
-  ])('%j blocks %s: %s', (blocked, artist, result) => {
+  it.each(BLOCKED_ARTIST_CASES)('%j blocks %s: %s', (blocked, artist, result) => {
     expect(isArtistBlocked(blocked, artist)).toBe(result);
+  });
+});
+
+describe('lyric search matching', () => {
+  it.each(LYRIC_CANDIDATE_CASES)('%j by %j searches %j by %j', (title, artist, firstTitle, firstArtist) => {
+    const { titles, artists } = parseForLyrics(title, artist);
+    expect([titles[0], artists[0]]).toEqual([firstTitle, firstArtist]);
+  });
+
+  it.each(LYRIC_PICK_CASES)('pickBest: %s', (_what, results, duration, index) => {
+    const picked = pickBest(results, { titles: ['Song'], artists: ['Band'] }, duration);
+    expect(picked === null ? null : results.indexOf(picked as Record<string, unknown>)).toBe(index);
   });
 });

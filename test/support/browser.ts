@@ -49,6 +49,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // No name outside this machine resolves, so nothing can leave it even where no route
+      // refuses it (a context that keeps its HTTP cache has none).
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
       ...extraArgs,
     ],
   });
@@ -68,11 +71,13 @@ const LOOPBACK = /^(127(?:\.\d{1,3}){3}|localhost|\[::1\])$/i;
  * A context whose pages may reach only loopback addresses. Its pages start in English
  * (`kavimbra_ui_lang` "en" stored before the first load), so tests can read the page's own
  * texts, and with the community invite answered; `uiLang: null` leaves the profile fresh,
- * which shows the music page in French.
+ * which shows the music page in French. `keepCache` leaves out the route that refuses outside
+ * addresses (a routed context never uses the browser's HTTP cache): the browser's resolver still
+ * resolves no outside name, and the requests that fail so are recorded as refused.
  */
 export async function newContext(
   options: Parameters<Browser['newContext']>[0] = {},
-  { uiLang = 'en' }: { uiLang?: string | null } = {},
+  { uiLang = 'en', keepCache = false }: { uiLang?: string | null; keepCache?: boolean } = {},
 ): Promise<BrowserContext & { refused: string[] }> {
   const browser = await launchBrowser();
   const context = (await browser.newContext(options)) as BrowserContext & { refused: string[] };
@@ -87,6 +92,13 @@ export async function newContext(
         if (localStorage.getItem('sorvo_discord_invite') === null) localStorage.setItem('sorvo_discord_invite', '{"state":"joined"}');
       } catch {}
     }, uiLang);
+  }
+  if (keepCache) {
+    context.on('request', (request) => {
+      const url = new URL(request.url());
+      if ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:') && !LOOPBACK.test(url.hostname)) context.refused.push(url.href);
+    });
+    return context;
   }
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());

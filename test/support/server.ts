@@ -31,6 +31,8 @@ export interface TestServerOptions {
   downloadsDir?: string;
   /** Services to put in place of Node's after they are made. */
   services?: Partial<HostServices>;
+  /** A data folder to use (and keep at close) in place of a fresh one: a restart on the same data. */
+  dataDir?: string;
 }
 
 export interface DataFolder {
@@ -126,7 +128,7 @@ export function makeDataFolder(dir: string): DataFolder {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorvo-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvo-server-'));
   options.seed?.(makeDataFolder(dataDir));
   const logs: LogLine[] = [];
   const outbound: string[] = [];
@@ -163,7 +165,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     listen: (port = 0) => music.startServer(port),
     async close() {
       await music.stopServer();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
       const leaked = logs.filter((line) => token && line.text.includes(token));
       if (leaked.length) throw new Error(`the run token appears in ${leaked.length} log line(s)`);
     },

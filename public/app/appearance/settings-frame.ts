@@ -372,14 +372,16 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     return el.id;
   };
 
-  function labelFromItem(el: Element): void {
+  function labelFromItem(el: Element, labelled: Set<string>): void {
     if (el.hasAttribute('aria-label')) return;
-    if (el.id && [...doc.querySelectorAll('label')].some((l) => l.htmlFor === el.id)) return;
+    if (el.id && labelled.has(el.id)) return;
     const name = el.closest('.setting-item')?.querySelector(':scope > .setting-name');
     if (name) el.setAttribute('aria-labelledby', nextLabelId(name));
   }
 
   function applyAccessibilityRoles(): void {
+    // The ids that a <label for> names, read once a pass.
+    const labelled = new Set([...doc.querySelectorAll('label')].map((l) => (l as HTMLLabelElement).htmlFor).filter(Boolean));
     for (const sw of doc.querySelectorAll<HTMLElement>('.effect-switch-btn')) {
       for (const thumb of sw.querySelectorAll<HTMLElement>('.thumb:not(.has-icon)')) {
         thumb.classList.add('has-icon');
@@ -392,12 +394,12 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
         thumb.appendChild(svg);
       }
       if (sw.hasAttribute('role')) continue;
-      labelFromItem(sw);
+      labelFromItem(sw, labelled);
       sw.setAttribute('role', 'switch');
       sw.setAttribute('aria-checked', String(sw.classList.contains('active')));
       new MutationObserver(() => sw.setAttribute('aria-checked', String(sw.classList.contains('active')))).observe(sw, { attributes: true, attributeFilter: ['class'] });
     }
-    for (const range of doc.querySelectorAll<HTMLInputElement>('input[type="range"]:not([aria-label]):not([aria-labelledby])')) labelFromItem(range);
+    for (const range of doc.querySelectorAll<HTMLInputElement>('input[type="range"]:not([aria-label]):not([aria-labelledby])')) labelFromItem(range, labelled);
     for (const backdrop of doc.querySelectorAll('.modal-backdrop')) {
       const box = backdrop.firstElementChild;
       if (!box || box.hasAttribute('role')) continue;

@@ -267,9 +267,8 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
       texts.push({ name: file.name, text });
     }
     spotifyFileData = readSpotifyExport(texts.map((t) => t.text));
-    // What was found, so a file that could not be read shows up as nothing found.
-    const found = Tf('{0} liked songs, {1} playlists', spotifyFileData.likes.length, spotifyFileData.playlists.length);
-    if (info) info.textContent = `${texts.map((t) => t.name).join(', ')} · ${found}`;
+    // Shown once the files are read, so the import button then has their songs.
+    if (info) info.textContent = texts.map((t) => t.name).join(', ');
   }
 
   async function importSpotifyFiles(): Promise<void> {

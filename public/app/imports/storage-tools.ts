@@ -601,7 +601,25 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     return el;
   }
 
-  const ICON_TEXT: Record<ToolState, string> = { pending: '◷', downloading: '⟳', done: '✓', error: '!' };
+  /** The 18 px state icons: a clock outline, a spinner, a check mark, a circle with an exclamation mark. */
+  const TOOL_ICON_SHAPES: Record<ToolState, Array<[string, Record<string, string>]>> = {
+    pending: [['circle', { cx: '12', cy: '12', r: '9' }], ['path', { d: 'M12 7v5l3 2' }]],
+    downloading: [['path', { d: 'M12 3a9 9 0 1 0 9 9' }]],
+    done: [['path', { d: 'M5 12.5l4.5 4.5L19 7.5' }]],
+    error: [['circle', { cx: '12', cy: '12', r: '9' }], ['path', { d: 'M12 7v6' }], ['path', { d: 'M12 16.5v.5' }]],
+  };
+
+  function toolStateIcon(state: ToolState): SVGSVGElement {
+    const ns = 'http://www.w3.org/2000/svg';
+    const svg = doc.createElementNS(ns, 'svg');
+    for (const [name, value] of Object.entries({ viewBox: '0 0 24 24', width: '18', height: '18', fill: 'none', stroke: 'currentColor', 'stroke-width': '2.2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true' })) svg.setAttribute(name, value);
+    for (const [tag, attrs] of TOOL_ICON_SHAPES[state]) {
+      const shape = doc.createElementNS(ns, tag);
+      for (const [name, value] of Object.entries(attrs)) shape.setAttribute(name, value);
+      svg.appendChild(shape);
+    }
+    return svg;
+  }
 
   function renderToolsStatus(answer: ToolsAnswer | null | undefined): void {
     if (!answer) return;
@@ -610,8 +628,12 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     for (const [key, state, name] of [['ytdlp', view.ytDlp, 'yt-dlp'], ['ffmpeg', view.ffmpeg, 'ffmpeg']] as const) {
       const icon = $(`tools-icon-${key}`);
       if (icon) {
-        icon.dataset.state = state;
-        icon.textContent = ICON_TEXT[state];
+        if (icon.dataset.state !== state || !icon.firstElementChild) {
+          icon.dataset.state = state;
+          icon.replaceChildren(toolStateIcon(state));
+        }
+        icon.setAttribute('role', 'img');
+        icon.setAttribute('aria-label', T(state === 'done' ? 'Ready' : state === 'error' ? 'Failed' : state === 'downloading' ? 'Downloading' : 'Waiting'));
       }
       setText(`tools-pct-${key}`, state === 'downloading' ? `${view.percent}%` : state === 'done' ? T('Ready') : state === 'error' ? T('Failed') : '');
       const holder = $(`tools-wavy-${key}`);
@@ -833,8 +855,10 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
     const helperRows = [
       row('Keyboard shortcuts', null, shortcuts),
       row('Copy diagnostics', null, button('btn-copy-diagnostics', 'Copy')),
-      row('Open logs folder', null, logs),
     ];
+    // The logs open in the desktop host's folder, or are shared on phones; a host with neither gets no row.
+    const api = host();
+    if (typeof api.openLogsFolder === 'function' || typeof api.shareText === 'function') helperRows.push(row('Open logs folder', null, logs));
     if (helpers) {
       container.append(...group('System', row('Required tools', T('yt-dlp and ffmpeg'), status, install)));
       helpers.append(...helperRows);
@@ -850,10 +874,7 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
       if (typeof api.shareText === 'function') {
         const answer = await api.shareText('SORVO error log', redactSecrets(logText())).catch(() => null);
         if (answer === 'copied') ctx.toast(T('Log copied to clipboard'), 'info');
-        return;
       }
-      const ok = await copyToClipboard(redactSecrets(logText()));
-      if (ok) ctx.toast(T('Log copied to clipboard'), 'info');
     });
     if (lastTools) renderToolsStatus(lastTools);
     void checkTools(false);

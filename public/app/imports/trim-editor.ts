@@ -72,6 +72,8 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
     doc.querySelectorAll<HTMLElement>('.dl-mode-tab').forEach((button) => button.classList.toggle('active', button.dataset.dlTab === tab));
     $('dl-pane-download')?.classList.toggle('hidden', tab !== 'download');
     $('dl-pane-trim')?.classList.toggle('hidden', tab !== 'trim');
+    // Cancel and the download button belong to the download tab; the trim tab has its own buttons.
+    $('dl-download-actions')?.classList.toggle('hidden', tab !== 'download');
     if (tab === 'trim') {
       sizeTrimWaveCanvas();
       renderTrimEditor();

@@ -9,6 +9,7 @@ import { withServerToken } from '../frame/boot';
 import { applyResolved, canonicalTrackKey, isSameTrack, needsResolution } from '../frame/track-identity';
 import { isAbort, PLAYER_TIMINGS, type PlayerShared } from './player-context';
 import type { HlsAttachment } from './hls';
+import { streamInfoAddress } from './stream';
 
 export interface TrackStarter {
   playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
@@ -86,13 +87,18 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     shared.stopElement();
     hls.destroy();
     shared.proxyFallback = null;
+    state.currentAbortController?.abort();
+    const controller = new AbortController();
+    // A song that needs no search has its stream lookup sent before the displays change, so the
+    // server answers while the page shows the song.
+    const direct = track.platform !== 'local' && !(needsResolution(track) && shared.textOf(track.searchQuery).trim() !== '');
+    const started = direct ? ctx.fetch(streamInfoAddress(ctx.base(), track, track.url, track.id, false, state.platform), { signal: controller.signal }) : undefined;
+    started?.catch(() => {});
     resetDisplays(track);
 
     const token = ++state.loadToken;
     identity.markLoad(token, { advancing: shared.isAdvancing, context });
     identity.setTrackLoading(true);
-    state.currentAbortController?.abort();
-    const controller = new AbortController();
     state.currentAbortController = controller;
     state.currentTrack = track;
     shared.attempt('song sound', () => seams().syncTrackAudioForTrack(track));
@@ -128,7 +134,7 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
           applyResolved(track, found);
         }
       }
-      const ok = await seams().loadStream(track, url, id, token, controller.signal, false);
+      const ok = await seams().loadStream(track, url, id, token, controller.signal, false, started);
       if (!ok) return;
       seams().applySoundSettings();
     } catch (error) {

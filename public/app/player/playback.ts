@@ -23,7 +23,7 @@ import { createTransport } from './transport';
 
 export interface PlaybackSeams {
   playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
-  loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean): Promise<boolean>;
+  loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean, started?: Promise<Response>): Promise<boolean>;
   tryProxyFallback(token: number, track: MaybeTrack): boolean;
   retryFreshLookup(token: number, track: MaybeTrack): boolean;
   armLoadingWatchdog(force?: boolean): void;

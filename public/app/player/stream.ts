@@ -11,7 +11,8 @@ import type { HlsAttachment } from './hls';
 import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './player-context';
 
 export interface StreamLoader {
-  loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean): Promise<boolean>;
+  /** `started`: the lookup's request when the caller sent it already (the first sound does not wait on the displays). */
+  loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean, started?: Promise<Response>): Promise<boolean>;
   tryProxyFallback(token: number, track: MaybeTrack): boolean;
   retryFreshLookup(token: number, track: MaybeTrack): boolean;
   armLoadingWatchdog(force?: boolean): void;
@@ -49,9 +50,9 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
   const seams = () => ctx.seams();
   const watchdog = { handle: null as unknown, token: -1 };
 
-  async function loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean): Promise<boolean> {
+  async function loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean, started?: Promise<Response>): Promise<boolean> {
     const state = shared.state();
-    const response = await ctx.fetch(streamInfoAddress(ctx.base(), track, url, id, fresh, state.platform), signal ? { signal } : undefined);
+    const response = await (started ?? ctx.fetch(streamInfoAddress(ctx.base(), track, url, id, fresh, state.platform), signal ? { signal } : undefined));
     let body: unknown = null;
     try {
       body = await response.json();

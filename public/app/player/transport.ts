@@ -100,16 +100,23 @@ export function createTransport(shared: PlayerShared): Transport {
     const state = shared.state();
     state.isPlaying = true;
     state.pausedByUser = false;
-    shared.setPageClass('is-playing', true);
-    seams().setPlayButtonState(true, false);
-    if (state.vfx?.vinylSpin) coverSpin(true);
-    shared.setMediaSessionState('playing');
-    seams().postPlayerState();
-    seams().publishNowPlaying();
+    // The displays follow the element's start: play() is asked first, so the song's first
+    // sound never waits on them (they still change in the same frame).
+    let shown = false;
+    const showPlaying = () => {
+      shown = true;
+      shared.setPageClass('is-playing', true);
+      seams().setPlayButtonState(true, false);
+      if (state.vfx?.vinylSpin) coverSpin(true);
+      shared.setMediaSessionState('playing');
+      seams().postPlayerState();
+      seams().publishNowPlaying();
+    };
     seams().resumeCrossfadeTail();
     seams().initAudioEngine();
     const context = shared.engine()?.ctx;
     if (context && context.state === 'suspended') {
+      showPlaying();
       let timer: unknown = null;
       await Promise.race([
         Promise.resolve()
@@ -133,6 +140,7 @@ export function createTransport(shared: PlayerShared): Transport {
       started = Promise.reject(error);
     }
     if (!fadeInPending) fadeGain(1, PLAYER_TIMINGS.resumeFadeTimeConstantSec);
+    if (!shown) showPlaying();
     try {
       await started;
     } catch (error) {

@@ -135,6 +135,8 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     const lib = trimLibrary(ctx);
     const trim = getTrackTrim(ctx.state().currentTrack);
     if (!audio || !lib || !trim) return false;
+    // While the seek bar is dragged the user decides where the song is: no jump, no skip.
+    if (seams().isScrubbing()) return false;
     const action = lib.trimAction(trim, audio.currentTime);
     if (action === 'start') {
       audio.currentTime = trim.start;

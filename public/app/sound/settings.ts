@@ -245,8 +245,16 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
       chip.addEventListener('click', () => applySoundPreset(p));
       box.appendChild(chip);
     }
-    updatePresetsFade();
+    // Read after the next layout, not forced now (the list is drawn at start-up too).
+    if (!fadeQueued) {
+      fadeQueued = true;
+      win.requestAnimationFrame(() => {
+        fadeQueued = false;
+        updatePresetsFade();
+      });
+    }
   }
+  let fadeQueued = false;
 
   function updatePresetsFade(): void {
     const box = byId('presets-container');
