@@ -32,6 +32,12 @@ async function openPage(lang = 'en'): Promise<Page> {
   await page.waitForFunction(() => !!(window as any).KavimbraCore);
   return page;
 }
+/** The drawer has finished sliding in (its opacity and place settled). */
+const drawerShown = (page: Page) =>
+  page.waitForFunction(() => {
+    const style = getComputedStyle(document.getElementById('rail-drawer')!);
+    return style.opacity === '1' && (style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)');
+  });
 const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe('the play bar', () => {
@@ -49,6 +55,29 @@ describe('the play bar', () => {
       await page.context().close();
     }
   });
+
+  it('the shaped cover of a song without a picture shows the note mark, not a plain block', async () => {
+    const context = await newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    try {
+      const own = { id: 'local_dddddddddddd', title: 'My own song', artist: 'Me', platform: 'local', duration: 200 };
+      await seedStorage(page, { kavimbra_queue_state: JSON.stringify({ queue: [own], queueIndex: 0, currentTrack: own, position: 0 }) });
+      await page.goto(new URL('music.html', desktop.url).href);
+      await page.waitForFunction(() => document.getElementById('playbar-title')!.textContent === 'My own song');
+      // The middle of the drawn shape holds more than one colour: the mark over the surface.
+      await page.waitForFunction(() => {
+        const canvas = document.getElementById('m3c-canvas') as HTMLCanvasElement;
+        const g = canvas.getContext('2d')!;
+        const w = canvas.width;
+        const data = g.getImageData(Math.round(w * 0.4), Math.round(w * 0.4), Math.round(w * 0.2), Math.round(w * 0.2)).data;
+        const colours = new Set<string>();
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 200) colours.add(`${data[i]! >> 4},${data[i + 1]! >> 4},${data[i + 2]! >> 4}`);
+        return colours.size >= 2;
+      }, null, { timeout: 10_000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the rail drawers', () => {
@@ -57,6 +86,7 @@ describe('the rail drawers', () => {
     try {
       await page.click('#btn-toggle-playlists-drawer');
       await page.waitForSelector('#rail-drawer.open #playlists-list .playlist-item');
+      await drawerShown(page);
       const title = await expectHittable(page, '#rail-drawer-title');
       const create = await expectHittable(page, '#btn-new-playlist');
       const close = await expectHittable(page, '#btn-close-rail-drawer');
@@ -75,6 +105,7 @@ describe('the rail drawers', () => {
     try {
       await page.click('#btn-toggle-presets-drawer');
       await page.waitForSelector('#rail-drawer.open .preset-chip');
+      await drawerShown(page);
       const drawer = (await boxOf(page, '#rail-drawer'))!;
       const close = await expectHittable(page, '#btn-close-rail-drawer');
       expect(close.x + close.width).toBeLessThanOrEqual(drawer.x + drawer.width + 0.5);
