@@ -234,7 +234,7 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
     wired = true;
     const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
     on('btn-new-playlist', () => openCreateDialog(null, true));
-    on('btn-new-playlist-from-picker', () => {
+    on('btn-create-pl-from-add-modal', () => {
       const songs = pendingPlaylistTracks ? [...pendingPlaylistTracks] : pendingPlaylistTrack ? [pendingPlaylistTrack] : null;
       close(byId('add-to-playlist-modal'));
       openCreateDialog(songs, false);

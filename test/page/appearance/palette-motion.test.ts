@@ -30,7 +30,7 @@ describe('command palette', () => {
     expect(rows().slice(0, 10).map((r) => r.querySelector('.command-palette-label')!.textContent)).toEqual([
       'Open favorites', 'Open local library', 'Open queue', 'Open history', 'SORVO Vurede', 'Open discover', 'Open settings', 'Audio settings', 'Sleep timer', 'Private session',
     ]);
-    expect(rows()[11].querySelector('.command-palette-hint')!.textContent).toBe('1 tracks');
+    expect(rows()[11].querySelector('.command-palette-hint')!.textContent).toBe('1 track');
     expect(rows()[0].classList.contains('active')).toBe(true);
   });
 
