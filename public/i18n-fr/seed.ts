@@ -1088,7 +1088,6 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   // Empty lists, blocked items, and counts given as their own texts (backups, imports).
   'No favourites yet. Use the heart on a track to save it': 'Aucun favori pour l’instant. Touche le cœur d’un titre pour l’enregistrer',
   'No tracks to show': 'Aucun titre à afficher',
-  'No local tracks in library yet.': 'Aucun titre local dans la bibliothèque pour l’instant.',
   'Nothing blocked. Block an artist or a song from its menu or the artist page.': 'Rien n’est bloqué. Bloque un artiste ou un titre depuis son menu ou la page de l’artiste.',
   ', 1 not found': ', 1 introuvable',
   ', {0} not found': ', {0} introuvables',
