@@ -157,7 +157,8 @@ describe('the music page languages', () => {
 describe('the French page, walked', () => {
   it('shows no English text in any view, settings category or the new-playlist dialog', async () => {
     const english = englishTexts();
-    const { page } = await open();
+    // A user who has answered the community invite: its dialog would stand over the walk.
+    const { page } = await open({ sorvo_discord_invite: '{"state":"joined"}' });
     const seen = new Map<string, string>();
     const look = async (where: string) => {
       // The French pass runs a frame after a change.

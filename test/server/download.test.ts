@@ -206,7 +206,9 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
   it('leaves a file beside the temporary folder when the encode names it through "..", and still removes its own render', { timeout: 30_000 }, async () => {
     const victim = join(dir, 'victim.wav');
     writeFileSync(victim, 'kept');
-    const answer = await call(port, server.token, 'POST', `/api/encode?title=V&artist=A&name=${encodeURIComponent('../victim.wav')}`, Buffer.alloc(100));
+    // A WAV head over no usable audio: it is taken in, written as the render, and fails in ffmpeg.
+    const body = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(88)]);
+    const answer = await call(port, server.token, 'POST', `/api/encode?title=V&artist=A&name=${encodeURIComponent('../victim.wav')}`, body);
     expect(answer.status).toBe(500);
     expect(readFileSync(victim, 'utf8')).toBe('kept');
     expect(tmpLeft(dir)).toEqual([]);
