@@ -154,7 +154,9 @@ describe('lyrics in the page', () => {
       for (const t of list) core.playTrack(t, list, list.indexOf(t));
     }, tracks);
     await page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.title === 'Skip Three');
-    await page.waitForRequest((r) => r.url().includes('/api/lyrics?'));
+    // Read from the requests recorded since the page opened: the lookup may go out before a
+    // wait for it could start.
+    await expect.poll(() => requests.some((r) => r.path === '/api/lyrics'), { timeout: 10_000 }).toBe(true);
     await page.waitForFunction(() => document.getElementById('right-panel')!.classList.contains('lyrics-empty'));
     const asked = requests.filter((r) => r.path === '/api/lyrics');
     expect(asked.map((r) => r.query)).toEqual(['title=Skip%20Three&artist=Last%20Band&online=1&source=lrclib']);
