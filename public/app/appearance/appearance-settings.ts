@@ -823,8 +823,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       ['slider tracks and wave', () => {
         wrapRangeSliders(doc);
         let pending = false;
+        // Track rows come and go at every scroll of a long list and hold no slider.
         new MutationObserver((records) => {
-          if (pending || !records.some((r) => Array.from(r.addedNodes).some((n) => n.nodeType === 1))) return;
+          if (pending || !records.some((r) => Array.from(r.addedNodes).some((n) => n.nodeType === 1 && !(n as Element).classList.contains('track-row')))) return;
           pending = true;
           win.requestAnimationFrame(() => {
             pending = false;

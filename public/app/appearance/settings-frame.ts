@@ -426,8 +426,9 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
 
   function watchForRoles(): void {
     let pending = false;
+    // Track rows come and go at every scroll of a long list and hold no switch, slider or dialog.
     const observer = new MutationObserver((records) => {
-      if (pending || !records.some((r) => [...r.addedNodes].some((n) => n.nodeType === 1))) return;
+      if (pending || !records.some((r) => [...r.addedNodes].some((n) => n.nodeType === 1 && !(n as Element).classList.contains('track-row')))) return;
       pending = true;
       win.requestAnimationFrame(() => {
         pending = false;

@@ -122,6 +122,7 @@ const playedAtOf = (entry: Rec): number => {
   }
   return NaN;
 };
+const CYRILLIC = /[\u0400-\u04FF]/u;
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
 /** The taste profile: seeds weighted by favourites (3), recency-weighted plays with a repeat bonus, and liked mix songs (3). */
@@ -136,7 +137,7 @@ export function buildClientProfile(input: ProfileInputs, seedCount = 8): ClientP
   for (const e of [...input.favorites, ...input.history]) {
     entries += 1;
     if (!isObject(e)) continue;
-    if (/[\u0400-\u04FF]/u.test(textOf(e.title))) cyrillic += 1;
+    if (CYRILLIC.test(textOf(e.title))) cyrillic += 1;
     const d = Number(e.duration);
     if (Number.isFinite(d) && d > 0) durations.push(d);
   }
@@ -144,20 +145,33 @@ export function buildClientProfile(input: ProfileInputs, seedCount = 8): ClientP
   interface Seed extends RecommendationSeed {
     order: number;
     favored: boolean;
-    identities: Set<string>;
+    /** The plays already counted: one identity, or a set once a second one comes. */
+    identities: string | Set<string> | null;
   }
   const seeds = new Map<string, Seed>();
   const fallbackPlatform = input.platform || 'youtube';
+  // The same song comes back many times (a favourite played again and again): its key is made once.
+  const keys = new Map<string, Map<string, string>>();
+  const keyOf = (artist: string, title: string): string => {
+    let byArtist = keys.get(title);
+    if (!byArtist) keys.set(title, (byArtist = new Map()));
+    let key = byArtist.get(artist);
+    if (key === undefined) {
+      key = artistTitleKey(artist, title);
+      byArtist.set(artist, key);
+    }
+    return key;
+  };
   const seedFor = (e: Rec): Seed | null => {
     const artist = textOf(e.artist).trim();
     const title = textOf(e.title).trim();
     if (!artist || !title) return null;
-    const key = artistTitleKey(artist, title);
+    const key = keyOf(artist, title);
     if (key === '::') return null;
     let seed = seeds.get(key);
     const id = textOf(e.id);
     if (!seed) {
-      seed = { artist, title, id, platform: textOf(e.platform) || fallbackPlatform, weight: 0, order: seeds.size, favored: false, identities: new Set() };
+      seed = { artist, title, id, platform: textOf(e.platform) || fallbackPlatform, weight: 0, order: seeds.size, favored: false, identities: null };
       seeds.set(key, seed);
     } else if (!seed.id && id) {
       seed.id = id;
@@ -175,8 +189,9 @@ export function buildClientProfile(input: ProfileInputs, seedCount = 8): ClientP
   }
   const identityOf = (e: Rec) => textOf(e.id) || textOf(e.url) || textOf(e.key) || canonicalTrackKey(e);
   const recency = new Map<string, { weight: number; bonus: number }>();
+  const identities = hist.map(identityOf);
   hist.forEach((e, p) => {
-    const identity = identityOf(e);
+    const identity = identities[p];
     const known = recency.get(identity);
     if (known) {
       known.bonus = Math.min(REC_LIMITS.repeatBonusMax, known.bonus + REC_LIMITS.repeatBonusStep);
@@ -186,23 +201,35 @@ export function buildClientProfile(input: ProfileInputs, seedCount = 8): ClientP
     const weight = Number.isFinite(played) && played > 0 ? 0.5 ** (Math.max(0, now - played) / DAY_MS / REC_LIMITS.halfLifeDays) : 0.97 ** p;
     recency.set(identity, { weight, bonus: 0 });
   });
-  for (const e of hist) {
+  hist.forEach((e, p) => {
     const seed = seedFor(e);
-    if (!seed) continue;
-    const identity = identityOf(e);
-    if (seed.identities.has(identity)) continue;
-    seed.identities.add(identity);
+    if (!seed) return;
+    const identity = identities[p];
+    const seen = seed.identities;
+    if (seen === null) seed.identities = identity;
+    else if (typeof seen === 'string') {
+      if (seen === identity) return;
+      seed.identities = new Set([seen, identity]);
+    } else {
+      if (seen.has(identity)) return;
+      seen.add(identity);
+    }
     const r = recency.get(identity)!;
     seed.weight += r.weight + r.bonus;
-  }
+  });
   for (const t of fb.likedTracks) {
     const seed = seedFor(t);
     if (seed) seed.weight += REC_LIMITS.likedTrackWeight;
   }
 
   const artistWeights = new Map<string, { name: string; weight: number; order: number }>();
+  const norms = new Map<string, string>();
   const addArtist = (name: string, weight: number) => {
-    const norm = normalizeArtistName(name);
+    let norm = norms.get(name);
+    if (norm === undefined) {
+      norm = normalizeArtistName(name);
+      norms.set(name, norm);
+    }
     if (!norm) return;
     const entry = artistWeights.get(norm);
     if (entry) entry.weight += weight;

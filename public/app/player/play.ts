@@ -74,6 +74,12 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     if (!track || typeof track !== 'object' || !audio) return;
     const state = shared.state();
     const identity = shared.identity();
+    // A song that needs no search has its stream lookup sent first, before the previous song is
+    // wound down and the displays change, so the server answers while the page does that.
+    const controller = new AbortController();
+    const direct = track.platform !== 'local' && !(needsResolution(track) && shared.textOf(track.searchQuery).trim() !== '');
+    const started = direct ? ctx.fetch(streamInfoAddress(ctx.base(), track, track.url, track.id, false, state.platform), { signal: controller.signal }) : undefined;
+    started?.catch(() => {});
     shared.attempt('normaliser reset', () => seams().resetNormalizer());
     const left = state.currentTrack;
     if (left && left.id !== track.id && !shared.isGoingBack) identity.pushPlayHistory(left);
@@ -88,12 +94,6 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     hls.destroy();
     shared.proxyFallback = null;
     state.currentAbortController?.abort();
-    const controller = new AbortController();
-    // A song that needs no search has its stream lookup sent before the displays change, so the
-    // server answers while the page shows the song.
-    const direct = track.platform !== 'local' && !(needsResolution(track) && shared.textOf(track.searchQuery).trim() !== '');
-    const started = direct ? ctx.fetch(streamInfoAddress(ctx.base(), track, track.url, track.id, false, state.platform), { signal: controller.signal }) : undefined;
-    started?.catch(() => {});
     resetDisplays(track);
 
     const token = ++state.loadToken;
