@@ -28,16 +28,17 @@ export interface MergeListOptions {
 export const MAX_AHEAD = 300_000;
 
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+/** Whether `key` is among Object.keys(o). */
+const listed = (o: object, key: string) => Object.prototype.propertyIsEnumerable.call(o, key);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** FNV-1a over the UTF-16 code units, 32 bits, as 8 lowercase hex digits. */
 export function hash(text: string): string {
-  let h = 0x811c9dc5;
+  // Kept as a signed 32-bit value inside the loop (the same bits): an unsigned one above 2^31
+  // would be boxed as a double at every character.
+  let h = 0x811c9dc5 | 0;
   const s = String(text);
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193) >>> 0;
-  }
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
   return (h >>> 0).toString(16).padStart(8, '0');
 }
 
@@ -103,9 +104,10 @@ export function isGone(stamp: unknown): boolean {
 
 const validStamp = (s: unknown): s is MetaStamp => Array.isArray(s) && typeof s[0] === 'number';
 const stampOf = (meta: unknown, id: string): MetaStamp | undefined => {
-  if (!isObject(meta) || !own(meta, id)) return undefined;
+  if (!isObject(meta)) return undefined;
   const s = meta[id];
-  return validStamp(s) ? s : undefined;
+  // Looked up first, then checked as its own: a missing id costs one lookup.
+  return validStamp(s) && own(meta, id) ? s : undefined;
 };
 const printOf = (s: MetaStamp) => (typeof s[1] === 'string' ? s[1] : '');
 
@@ -181,8 +183,7 @@ export function mergeList(local: SyncList, remote: SyncList, identity: IdentityF
   const rMeta = isObject(remote?.meta) ? remote.meta : {};
   const meta: ListMeta = {};
   const remoteWon = new Set<string>();
-  const ids = new Set<string>([...Object.keys(lMeta), ...Object.keys(rMeta)]);
-  for (const id of ids) {
+  const settle = (id: string) => {
     const ls = stampOf(lMeta, id);
     const rs = stampOf(rMeta, id);
     if (rs && remoteWins(ls, rs) && (isGone(rs) || R.byId.has(id))) {
@@ -190,7 +191,10 @@ export function mergeList(local: SyncList, remote: SyncList, identity: IdentityF
       remoteWon.add(id);
     } else if (ls) meta[id] = ls;
     else if (rs) meta[id] = rs;
-  }
+  };
+  // Every id of either side once, local ones first.
+  for (const id of Object.keys(lMeta)) settle(id);
+  for (const id of Object.keys(rMeta)) if (!listed(lMeta, id)) settle(id);
   let items: unknown[] = [];
   const take = (id: string) => {
     const s = meta[id];
@@ -206,7 +210,8 @@ export function mergeList(local: SyncList, remote: SyncList, identity: IdentityF
   }
   if (typeof options.cap === 'number' && options.cap >= 0) items = items.slice(0, options.cap);
   let changed = items.length !== localItems.length;
-  for (let i = 0; !changed && i < items.length; i++) changed = fingerprint(items[i]) !== fingerprint(localItems[i]);
+  // The same object at the same place is unchanged without printing it.
+  for (let i = 0; !changed && i < items.length; i++) changed = items[i] !== localItems[i] && fingerprint(items[i]) !== fingerprint(localItems[i]);
   return { items, meta, changed };
 }
 

@@ -32,31 +32,39 @@ const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
 const PAD = 61; // "="
-// The encoded characters are written as bytes and read back as text in one call: a megabyte
-// state is encoded without building a string piece by piece.
-const asciiText = new TextDecoder('latin1');
+// A megabyte state is encoded without building a string piece by piece: the characters are
+// written as bytes, two at a time from a table of every 12-bit group, and read back as text in
+// one call. They are all ASCII, so the UTF-8 decoder (the fastest everywhere) reads them as is.
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+const PAIRS = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) {
+  const hi = B64.charCodeAt(i >> 6);
+  const lo = B64.charCodeAt(i & 63);
+  PAIRS[i] = LITTLE_ENDIAN ? hi | (lo << 8) : (hi << 8) | lo;
+}
+const asciiText = new TextDecoder('utf-8');
+const asciiBytes = new TextEncoder();
 
 /** Standard Base64 with padding. */
 export function toBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const pairs = new Uint16Array(out.buffer);
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = B64_CODES[n >> 18]!;
-    out[o++] = B64_CODES[(n >> 12) & 63]!;
-    out[o++] = B64_CODES[(n >> 6) & 63]!;
-    out[o++] = B64_CODES[n & 63]!;
+    pairs[o++] = PAIRS[n >> 12]!;
+    pairs[o++] = PAIRS[n & 4095]!;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    out[o++] = B64_CODES[n >> 18]!;
-    out[o++] = B64_CODES[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    let c = o * 2;
+    out[c++] = B64.charCodeAt(n >> 18);
+    out[c++] = B64.charCodeAt((n >> 12) & 63);
+    out[c++] = rest === 2 ? B64.charCodeAt((n >> 6) & 63) : PAD;
+    out[c++] = PAD;
   }
   return asciiText.decode(out);
 }
@@ -66,22 +74,37 @@ for (let i = 0; i < 64; i++) REV[B64.charCodeAt(i)] = i;
 /** The bytes of standard padded Base64, or null for anything else. */
 export function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
   if (typeof text !== 'string' || text.length % 4 !== 0) return null;
+  // The text as bytes, one per character: anything beyond ASCII does not fit and is refused.
+  const chars = new Uint8Array(text.length);
+  const { read, written } = asciiBytes.encodeInto(text, chars);
+  if (read !== text.length || written !== text.length) return null;
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  const body = pad ? text.length - 4 : text.length;
+  let bad = 0;
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = REV[text.charCodeAt(i) & 255]!;
-    const b = REV[text.charCodeAt(i + 1) & 255]!;
-    const c = last && pad === 2 ? 0 : REV[text.charCodeAt(i + 2) & 255]!;
-    const d = last && pad >= 1 ? 0 : REV[text.charCodeAt(i + 3) & 255]!;
-    if ((a | b | c | d) < 0 || text.charCodeAt(i) > 255 || text.charCodeAt(i + 1) > 255 || text.charCodeAt(i + 2) > 255 || text.charCodeAt(i + 3) > 255) return null;
+  for (let i = 0; i < body; i += 4) {
+    const a = REV[chars[i]!]!;
+    const b = REV[chars[i + 1]!]!;
+    const c = REV[chars[i + 2]!]!;
+    const d = REV[chars[i + 3]!]!;
+    bad |= a | b | c | d;
     const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
   }
-  return out;
+  if (pad) {
+    const a = REV[chars[body]!]!;
+    const b = REV[chars[body + 1]!]!;
+    const c = pad === 2 ? 0 : REV[chars[body + 2]!]!;
+    bad |= a | b | c;
+    const n = (a << 18) | (b << 12) | (c << 6);
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 255;
+  }
+  // An invalid character reads as -1, which leaves the sign bit set.
+  return bad < 0 ? null : out;
 }
 export function randomHex(bytes: number): string {
   const b = new Uint8Array(bytes);

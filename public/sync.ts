@@ -346,14 +346,17 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     for (const key of LOOK_KEYS) out[key] = readRaw(key);
     return out;
   };
-  function restamp(name: ListName | 'settings'): void {
+  /** Restamps one list (or the settings) from storage; a list's items as read are returned, to be used as they are. */
+  function restamp(name: ListName | 'settings'): unknown[] {
     const at = now();
     if (name === 'settings') {
       meta.settings = core.stampMap(isObject(meta.settings) ? meta.settings : null, lookValues(), at);
-      return;
+      return [];
     }
     const old = isObject(meta.lists[name]) ? meta.lists[name]! : null;
-    meta.lists[name] = core.pruneMeta(core.stampList(old, readList(name), IDENTITY[name], at), at, TIMINGS.tombstoneMaxAgeMs);
+    const items = readList(name);
+    meta.lists[name] = core.pruneMeta(core.stampList(old, items, IDENTITY[name], at), at, TIMINGS.tombstoneMaxAgeMs);
+    return items;
   }
 
   function ownListensEntry(): Rec | undefined {
@@ -371,8 +374,8 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     const state: SyncState = { members };
     for (const name of LIST_NAMES) {
       if (!isOn(LIST_CATEGORY[name]) || !counts(name)) continue;
-      restamp(name);
-      (state.lists ??= {})[name] = { items: readList(name), meta: meta.lists[name]! };
+      const items = restamp(name);
+      (state.lists ??= {})[name] = { items, meta: meta.lists[name]! };
     }
     if (isOn('look') && counts('settings')) {
       restamp('settings');
@@ -407,9 +410,9 @@ export function startSync(deps: SyncDeps): SyncFacade | undefined {
     for (const name of LIST_NAMES) {
       const remote = lists[name];
       if (!isObject(remote) || (!ignoreSwitches && !isOn(LIST_CATEGORY[name]))) continue;
-      restamp(name);
+      const items = restamp(name);
       const out = core.mergeList(
-        { items: readList(name), meta: meta.lists[name]! },
+        { items, meta: meta.lists[name]! },
         { items: Array.isArray(remote.items) ? remote.items : [], meta: isObject(remote.meta) ? (remote.meta as ListMeta) : {} },
         IDENTITY[name],
         LIST_OPTIONS[name] ?? {},
