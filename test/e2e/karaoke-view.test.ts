@@ -339,6 +339,8 @@ describe('visualizer sliders in Settings', () => {
       const ink = await barsOverFrames(page, 90, 'ink');
       return Math.max(...ink) - Math.min(...ink);
     };
+    // At the lowest sensitivity the bars never reach the top, so a swing is never cut off.
+    await clickEnd(page, '#slider-viz-sens', 'min');
     await play(page, song('Pulse', PULSE_ID));
     // Measured once the pulses are heard, as the steady tone was.
     await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1.5);

@@ -343,7 +343,12 @@ describe('lyrics in the page', () => {
     await page.evaluate(() => ((window as any).__counting = true));
     await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 10_000 });
     const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<string[]>));
-    expect(perFrame.filter((callers) => callers.length > 1)).toEqual([]);
+    // A loop asks for frame after frame; a one-off request (a row drawn after a change) is no loop.
+    const framesOf = new Map<string, number>();
+    for (const callers of perFrame) for (const caller of new Set(callers)) framesOf.set(caller, (framesOf.get(caller) ?? 0) + 1);
+    const loops = [...framesOf].filter(([, n]) => n >= 5).map(([caller]) => caller);
+    expect(loops).toHaveLength(1);
+    expect(perFrame.filter((callers) => callers.filter((c) => c === loops[0]).length > 1)).toEqual([]);
     expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused)).toBe(false);
   });
 

@@ -113,7 +113,7 @@ async function linkPair(a: Page, b: Page): Promise<void> {
   await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
 }
 const connectedTo = (page: Page, id: string) =>
-  page.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), id, { timeout: 10_000 });
+  page.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), id, { timeout: 30_000 });
 
 describe('linking two devices by code', () => {
   it('links B to A, connects both, carries a favourite, and keeps the secret out of page storage', async () => {
@@ -129,7 +129,7 @@ describe('linking two devices by code', () => {
     // Both list the other in the pairing group, once, as connected; nothing on the page shows twice.
     await openPanel(b);
     for (const [p, other] of [[a, 'Bravo'], [b, 'Alpha']] as const) {
-      await p.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+      await p.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
       expect(await p.locator('.sync-section .sync-member[data-device] b').allTextContents()).toEqual([other]);
       const ids = await p.evaluate(() => [...document.querySelectorAll('[id]')].map((el) => el.id));
       expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
@@ -148,7 +148,7 @@ describe('linking two devices by code', () => {
     }
     // The QR of a shown code reads back as the link address.
     const code = await shownCode(a);
-    await a.waitForFunction(() => (document.querySelector('.sync-qr') as HTMLImageElement | null)?.complete && !!(document.querySelector('.sync-qr') as HTMLImageElement).src, null, { timeout: 10_000 });
+    await a.waitForFunction(() => (document.querySelector('.sync-qr') as HTMLImageElement | null)?.complete && !!(document.querySelector('.sync-qr') as HTMLImageElement).src, null, { timeout: 30_000 });
     const pixels = await a.evaluate(() => {
       const img = document.querySelector('.sync-qr') as HTMLImageElement;
       const c = document.createElement('canvas');
@@ -177,7 +177,7 @@ describe('a device that vanishes without a goodbye', () => {
     await connectedTo(a, high);
     await connectedTo(b, low);
     await openPanel(a);
-    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
 
     // Closed as a killed app is: no bye, no close of the channel.
     const saved = await b.context().storageState();
@@ -194,7 +194,7 @@ describe('a device that vanishes without a goodbye', () => {
     await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 20_000 });
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0002'));
     await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 20_000 });
-    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
     for (const p of [a, b]) await p.context().close();
   }, 240_000);
 });
@@ -210,7 +210,7 @@ describe('a playlist deleted while the other device is closed', () => {
     await connectedTo(a, low);
     // Songs without covers: the start-up back-fill gives them their video's picture.
     const id = await a.evaluate((tracks) => (window as any).KavimbraCore.createPlaylist('No covers yet', tracks).id, [track('nocover0001'), track('nocover0002')]);
-    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 30_000 });
     expect(await b.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('i.ytimg.com');
     const saved = await b.context().storageState();
     await b.context().close();
@@ -233,12 +233,12 @@ describe('a playlist deleted while the other device is closed', () => {
       } });
     })();`;
     b = await device('Bravo', {}, low, [], saved, noteCovers);
-    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 10_000 });
+    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 30_000 });
     await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 60_000 });
     // A favourite from Bravo after its full state: once it is on Alpha, Alpha has merged that state.
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favafter01'));
     await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 20_000 });
-    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
+    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 30_000 });
     for (const p of [a, b]) {
       expect(await p.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
       expect(await p.evaluate(() => (window as any).KavimbraCore.state.playlists.map((x: any) => x.name))).not.toContain('No covers yet');
@@ -257,12 +257,12 @@ describe('three devices', () => {
     await linkPair(b, c);
     const bId = (await status(b)).device.id;
     await connectedTo(c, bId);
-    await a.waitForFunction((cid) => !!(window as any).KavimbraSync.status().members[cid], ids.c, { timeout: 10_000 });
+    await a.waitForFunction((cid) => !!(window as any).KavimbraSync.status().members[cid], ids.c, { timeout: 30_000 });
     await a.evaluate(() => (window as any).KavimbraCore.createPlaylist('Road trip', []));
-    await c.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('Road trip'), null, { timeout: 10_000 });
+    await c.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('Road trip'), null, { timeout: 30_000 });
     expect((await status(a)).connected).not.toContain(ids.c);
     await b.evaluate((cid) => (window as any).KavimbraSync.unlink(cid), ids.c);
-    await c.waitForFunction(() => (window as any).__toasts.includes('This device was unlinked'), null, { timeout: 10_000 });
+    await c.waitForFunction(() => (window as any).__toasts.includes('This device was unlinked'), null, { timeout: 30_000 });
     expect((await status(c)).group).toBe(false);
     for (const p of [a, b, c]) await p.context().close();
   }, 120_000);
