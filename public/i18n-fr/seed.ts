@@ -1058,4 +1058,15 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   // Texts the account client writes in French already.
   'Impossible de reprendre le compte du site pour l’instant : réessaie plus tard.': 'Impossible de reprendre le compte du site pour l’instant : réessaie plus tard.',
   'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.': 'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.',
+  // Texts the French walk of every view found in English.
+  Word: 'Mot',
+  'No track': 'Aucun titre',
+  'Nothing is playing': 'Rien en lecture',
+  'Play a track first to add lyrics': 'Lance d’abord un titre pour ajouter des paroles',
+  'New playlist (Spotify name)': 'Nouvelle playlist (nom Spotify)',
+  'not configured': 'non configuré',
+  'Play a song to give it its own speed, pitch and volume': 'Lance un titre pour lui donner sa propre vitesse, hauteur et volume',
+  'Per-track settings are ignored: every song uses the global values': 'Les réglages par titre sont ignorés : chaque titre prend les valeurs générales',
+  'This song keeps its own speed, pitch and volume': 'Ce titre garde sa propre vitesse, hauteur et volume',
+  'Speed, pitch and volume changes apply to the playing song only': 'Les changements de vitesse, hauteur et volume ne valent que pour le titre en cours',
 };

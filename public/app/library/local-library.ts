@@ -113,7 +113,7 @@ export function createLocalLibrarySeams(ctx: SeamContext) {
     const filter = normalizeSearch((byId('local-search-input') as HTMLInputElement | null)?.value ?? '');
     const shown = filter ? all.filter((t) => matchesFilter(t, filter, normalizeSearch)) : all;
     const subtitle = byId('local-subtitle');
-    if (subtitle) subtitle.textContent = filter ? `${shown.length} of ${all.length} tracks` : `${all.length} tracks in library`;
+    if (subtitle) subtitle.textContent = filter ? Tf('{0} of {1} tracks', shown.length, all.length) : Tf('{0} tracks in library', all.length);
     const list = byId('local-tracks-list');
     const emptyButton = byId('btn-add-local-files-empty');
     if (!list) return;
