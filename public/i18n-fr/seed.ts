@@ -1060,6 +1060,7 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.': 'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.',
   // Texts the French walk of every view found in English.
   Word: 'Mot',
+  'No lyrics': 'Pas de paroles',
   'No track': 'Aucun titre',
   'Nothing is playing': 'Rien en lecture',
   'Play a track first to add lyrics': 'Lance d’abord un titre pour ajouter des paroles',
