@@ -7,9 +7,8 @@ export default defineConfig({
     setupFiles: ['test/support/setup.ts'],
     globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 30_000,
-    // On CI a test that misses a timing bound on a busy machine gets one more run;
-    // a test that fails twice still fails.
-    retry: process.env.CI ? 1 : 0,
+    // No retry: a test that fails under load is a defect to fix, and CI runs what a person runs.
+    retry: 0,
     hookTimeout: 60_000,
     pool: 'forks',
     reporters: ['default'],

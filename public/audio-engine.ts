@@ -735,6 +735,13 @@ export class KavimbraAudioEngine {
       EQ_BAND_HZ.forEach((hz, i) => chain(filter('peaking', hz, eqDb(bands[i]), 1.1)));
     }
     const out = gainNode(num(settings.volume, 1));
+    // The enhancer's render is the clean chain alone: no distortion, echo or reverb.
+    if (this.hqEnabled) {
+      end.connect(out);
+      out.connect(ctx.destination);
+      source.start(0);
+      return ctx.startRendering();
+    }
     const distortion = num(settings.distortion);
     const dry = gainNode(distortion > 0 ? 1 - (distortion / 100) * 0.4 : 1);
     end.connect(dry);

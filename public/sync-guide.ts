@@ -511,22 +511,29 @@ ${register ? '' : `<button type="button" class="btn-text" data-act="acc-forgot">
       layer.setAttribute('aria-modal', 'true');
       layer.addEventListener('click', dispatch);
       layer.addEventListener('submit', submit);
-      layer.addEventListener('keydown', (event) => {
-        if (event.key !== 'Escape') return;
-        event.stopPropagation();
-        close();
-      });
+      layer.tabIndex = -1;
       doc.body.appendChild(layer);
+      // Escape closes the guide wherever the focus is, before the page's own Escape chain.
+      doc.addEventListener('keydown', onEscape, true);
     }
     drawGuide();
     const el = layer;
     win.requestAnimationFrame(() => el.classList.add('show'));
+    if (!el.contains(doc.activeElement)) el.focus({ preventScroll: true });
+  }
+
+  function onEscape(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || !layer) return;
+    event.stopPropagation();
+    event.preventDefault();
+    close();
   }
 
   function close(): void {
     step = null;
     const el = layer;
     layer = null;
+    doc.removeEventListener('keydown', onEscape, true);
     if (el) {
       el.classList.remove('show');
       win.setTimeout(() => el.remove(), GUIDE_TIMINGS.closeMs);

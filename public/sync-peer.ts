@@ -18,6 +18,9 @@ export const PEER_TIMINGS = {
   linkGraceMs: 4_000,
 } as const;
 
+/** The largest envelope taken (its Base64 text): about what a backup may hold. Larger ones are dropped. */
+export const MAX_ENVELOPE_CHARS = 32_000_000;
+
 export const PEER_FILE = 'assets/vendor/peerjs.min.js';
 export const DEVICE_PREFIX = 'kavimbra-';
 
@@ -274,10 +277,17 @@ export function createPeerRoad(ctx: PeerContext): PeerRoad {
     if (dialled && expected) registry.set(expected, ch);
 
     conn.on('open', () => plain({ t: 'hi', id: ctx.me, nonce: ch.nonce, v: 2 }));
+    let toldOversize = false;
     conn.on('data', (data) => {
       if (!isObject(data)) return;
       if (isEnvelope(data)) {
         if (!ch.ok) return;
+        if (typeof data.d === 'string' && data.d.length > MAX_ENVELOPE_CHARS) {
+          // Dropped before it is opened; the channel stays, and the log says so once per channel.
+          if (!toldOversize) win.console?.warn?.(`[sync] dropped an oversized message from ${ch.id ?? 'a device'}`);
+          toldOversize = true;
+          return;
+        }
         ch.inq = ch.inq.then(async () => {
           if (ivs.has(data.iv)) return;
           const inner = await open(await key, data);

@@ -158,7 +158,8 @@ function resultsPage(songs) {
     videoRenderer: {
       videoId: song.id,
       thumbnail: { thumbnails: [{ url: `https://i.ytimg.com/vi/${song.id}/hqdefault.jpg`, width: 480, height: 360 }] },
-      title: { runs: [{ text: `${artistOf(song).name} - ${song.title}` }] },
+      // The artist's own upload: the title alone, the artist as its channel.
+      title: { runs: [{ text: song.title }] },
       ownerText: { runs: [{ text: artistOf(song).name, navigationEndpoint: { browseEndpoint: { browseId: artistOf(song).channel } } }] },
       lengthText: { simpleText: clock(song.length) },
     },
@@ -222,6 +223,10 @@ function artwork() {
   const routes = [];
   for (const song of world.songs) {
     const cover = (size) => `covers/${song.id}-${size}.jpg`;
+    // Any other size a page asks for (the catalogues' size templates): the largest cover; the exact sizes below win.
+    routes.push({ host: 'i.ytimg.com', pathPattern: `^/vi(?:_webp)?/${song.id}/[a-z0-9_]+\\.(?:jpg|webp)$`, headers: jpeg, mediaFile: cover('480x360') });
+    routes.push({ host: 'is1-ssl.mzstatic.com', pathPattern: `^/image/thumb/Music/ow/${song.id}/\\d+x\\d+[a-z]*\\.(?:jpg|png|webp)$`, headers: jpeg, mediaFile: cover('600x600') });
+    routes.push({ host: 'avatars.yandex.net', pathPattern: `^/get-music-content/ow/${song.id}/`, headers: jpeg, mediaFile: cover('600x600') });
     for (const [name, size] of [['hqdefault', '480x360'], ['hq720', '480x360'], ['sddefault', '480x360'], ['maxresdefault', '480x360'], ['mqdefault', '320x180'], ['default', '120x90']]) {
       routes.push({ host: 'i.ytimg.com', path: `/vi/${song.id}/${name}.jpg`, headers: jpeg, mediaFile: cover(size) });
     }
@@ -235,8 +240,12 @@ function artwork() {
       routes.push({ host: 'is1-ssl.mzstatic.com', path: `/image/thumb/Music/ow/${song.id}/${size}x${size}bb.jpg`, headers: jpeg, mediaFile: cover(`${size}x${size}`) });
     }
   }
+  // The Spotify link's cover.
+  for (const path of ['/image/ab67fixturetides', '/image/ab67fixturetides-og']) routes.push({ host: 'image-cdn-fa.spotifycdn.com', path, headers: jpeg, mediaFile: `covers/${spotifySongs[0].id}-300x300.jpg` });
   for (const album of world.albums) {
     const first = world.songs.find((s) => s.album === album.key);
+    routes.push({ host: 'is1-ssl.mzstatic.com', pathPattern: `^/image/thumb/Music/ow/${album.collectionId}/\\d+x\\d+[a-z]*\\.(?:jpg|png|webp)$`, headers: jpeg, mediaFile: `covers/${first.id}-600x600.jpg` });
+    routes.push({ host: 'e-cdns-images.dzcdn.net', pathPattern: `^/images/cover/${album.collectionId}/\\d+x\\d+(?:-[0-9a-z-]+)?\\.jpg$`, headers: jpeg, mediaFile: `covers/${first.id}-500x500.jpg` });
     for (const size of [60, 100, 300, 600]) {
       routes.push({ host: 'is1-ssl.mzstatic.com', path: `/image/thumb/Music/ow/${album.collectionId}/${size}x${size}bb.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-${size}x${size}.jpg` });
     }
@@ -247,7 +256,7 @@ function artwork() {
   for (const artist of world.artists) {
     const first = songsOf(artist)[0];
     routes.push({ host: 'lh3.googleusercontent.com', pathPattern: `^/ow-artist-${artist.key}=`, headers: jpeg, mediaFile: `covers/${first.id}-544x544.jpg` });
-    routes.push({ host: 'e-cdns-images.dzcdn.net', path: `/images/artist/${artist.deezerId}/1000x1000.jpg`, headers: jpeg, mediaFile: `covers/${first.id}-600x600.jpg` });
+    routes.push({ host: 'e-cdns-images.dzcdn.net', pathPattern: `^/images/artist/${artist.deezerId}/\\d+x\\d+(?:-[0-9a-z-]+)?\\.jpg$`, headers: jpeg, mediaFile: `covers/${first.id}-600x600.jpg` });
   }
   return routes;
 }

@@ -382,7 +382,7 @@ function browserIdOf(req: IncomingMessage): string | null {
   }
   return null;
 }
-const browserCookie = (id: string) => `${BROWSER_COOKIE}=${id}; Path=/__host/; HttpOnly; SameSite=Strict; Max-Age=315360000`;
+const browserCookie = (id: string) => `${BROWSER_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Strict; Max-Age=315360000`;
 
 /** `browser`: the browser profile's id, or null for a caller without the cookie (the shared entries). */
 async function pageVault(services: HostServices, body: string, browser: string | null): Promise<{ status: number; answer: unknown }> {

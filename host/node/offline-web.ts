@@ -103,6 +103,12 @@ export async function startWorldWeb(fetchWorld: KavimbraFetch): Promise<WorldWeb
       const bytes = new Uint8Array(await answer.arrayBuffer());
       if (bytes.byteLength > worldWebPolicy.answerMaxBytes) return notice(res, 502, 'Too large', 'The world\'s answer is larger than this server shows.');
       const headers: Record<string, string> = { ...HEADERS, 'Content-Type': answer.headers.get('content-type') ?? 'text/plain; charset=utf-8' };
+      // The world's pictures stand in for the image hosts': any page may show them and read their
+      // pixels (the cover colours), and a browser may keep them a while.
+      if (method !== 'POST' && answer.status === 200 && /^image\//iu.test(headers['Content-Type']!)) {
+        headers['Access-Control-Allow-Origin'] = '*';
+        headers['Cache-Control'] = 'max-age=3600';
+      }
       // The one outside service the pages read themselves: any page of the world's loopback may read it.
       if (method === 'GET' && PAGE_READ.test(target)) headers['Access-Control-Allow-Origin'] = '*';
       const location = answer.headers.get('location');
@@ -148,4 +154,57 @@ export function worldOpenScript(origin: string): string {
     `window.hostApi.openExternal=function(url){var u;try{u=new URL(String(url))}catch(e){return}` +
     `if((u.protocol!=='https:'&&u.protocol!=='http:')||u.username||u.password)return;` +
     `window.open(o+'/'+u.protocol.slice(0,-1)+'/'+u.host+u.pathname+u.search,'_blank','noopener')}})();</script>`;
+}
+
+/**
+ * The image hosts whose pictures the pages load themselves (video thumbnails, catalogue covers,
+ * artist pictures). In the offline world they are answered by the world's web server instead.
+ */
+export const WORLD_IMAGE_HOSTS =
+  /^(?:i\d*\.ytimg\.com|[a-z0-9-]+\.googleusercontent\.com|[a-z0-9-]+\.ggpht\.com|is\d+-ssl\.mzstatic\.com|[a-z0-9-]+\.dzcdn\.net|i\d*\.sndcdn\.com|[a-z0-9-]+\.spotifycdn\.com|i\.scdn\.co|avatars\.yandex\.net)$/iu;
+
+/**
+ * The pages' pictures in the offline world: every address of an image host that a page puts in an
+ * image, a style or markup goes to the world's web server on loopback instead (the same mapping as
+ * `worldAddress`), so covers show and the browser reaches nothing outside. Only the offline host
+ * adds this script; `npm start` serves the pages untouched.
+ */
+export function worldImageScript(origin: string): string {
+  const hosts = WORLD_IMAGE_HOSTS.source;
+  return `<script>(function(){var o=${JSON.stringify(origin).replace(/</g, '\\u003c')};` +
+    `var H=new RegExp(${JSON.stringify(hosts)},'i');` +
+    // An address of an image host, mapped; anything else as it was.
+    `function m(v){if(typeof v!=='string')return v;var x=/^\\s*(https?):\\/\\/([^\\/?#\\s]+)(.*)$/i.exec(v);` +
+    `if(!x||!H.test(x[2].replace(/:\\d+$/,'')))return v;return o+'/'+x[1].toLowerCase()+'/'+x[2].toLowerCase()+(x[3]||'/')}` +
+    // Every such address inside markup or a style text.
+    `var A=/(https?):\\/\\/([a-z0-9.-]+(?::\\d+)?)(?=[\\/?#"'\\s)&;]|$)/gi;` +
+    `function t(v){if(typeof v!=='string'||v.indexOf('//')<0)return v;return v.replace(A,function(w,p,h){return H.test(h.replace(/:\\d+$/,''))?o+'/'+p.toLowerCase()+'/'+h.toLowerCase():w})}` +
+    // The accessor is set on the prototype that owns it (CSS properties sit on CSSStyleProperties in newer engines).
+    `function wrap(proto,name,fix){var d;while(proto&&!(d=Object.getOwnPropertyDescriptor(proto,name)))proto=Object.getPrototypeOf(proto);if(!d||!d.set)return;` +
+    `Object.defineProperty(proto,name,{configurable:true,enumerable:d.enumerable,get:d.get,set:function(v){d.set.call(this,fix(v))}})}` +
+    `wrap(HTMLImageElement.prototype,'src',m);wrap(HTMLImageElement.prototype,'srcset',t);` +
+    `wrap(HTMLSourceElement.prototype,'srcset',t);wrap(HTMLVideoElement.prototype,'poster',m);` +
+    `wrap(Element.prototype,'innerHTML',t);wrap(Element.prototype,'outerHTML',t);` +
+    // An element's style is handed out behind a guard that mends every value set on it, so a
+    // picture never starts loading from its old address, not even in a forced style pass.
+    `var sd=Object.getOwnPropertyDescriptor(HTMLElement.prototype,'style'),G=new WeakMap();` +
+    `if(sd&&sd.get)Object.defineProperty(HTMLElement.prototype,'style',{configurable:true,enumerable:sd.enumerable,set:function(v){sd.set.call(this,t(v))},get:function(){var s=sd.get.call(this),g=G.get(s);` +
+    `if(!g){g=new Proxy(s,{get:function(o,k){var v=o[k];return typeof v==='function'?v.bind(o):v},set:function(o,k,v){o[k]=t(v);return true}});G.set(s,g)}return g}});` +
+    // The media session's artwork (the system's now-playing picture).
+    `var M=window.MediaMetadata;function art(l){return Array.isArray(l)?l.map(function(a){return a&&typeof a==='object'?Object.assign({},a,{src:m(a.src)}):a}):l}` +
+    `if(typeof M==='function'){wrap(M.prototype,'artwork',art);var N=function(i){return new M(i&&typeof i==='object'?Object.assign({},i,{artwork:art(i.artwork)}):i)};N.prototype=M.prototype;window.MediaMetadata=N}` +
+    `var C=CSSStyleDeclaration.prototype,sp=C.setProperty;C.setProperty=function(n,v,p){return sp.call(this,n,t(v),p)};` +
+    // Style properties set one by one (style.backgroundImage) are the element's own: their new style
+    // text is mended as it changes, before the next style pass fetches anything.
+    `var sa=Element.prototype.setAttribute,ga=Element.prototype.getAttribute;` +
+    `function fix(e){var v=ga.call(e,'style');if(v&&v.indexOf('//')>=0){var w=t(v);if(w!==v)sa.call(e,'style',w)}}` +
+    `new MutationObserver(function(list){list.forEach(function(r){if(r.type==='attributes')return fix(r.target);` +
+    `r.addedNodes.forEach(function(n){if(n.nodeType!==1)return;fix(n);n.querySelectorAll('[style*="//"]').forEach(fix)})})})` +
+    `.observe(document,{subtree:true,childList:true,attributes:true,attributeFilter:['style']});` +
+    `Element.prototype.setAttribute=function(n,v){var k=String(n).toLowerCase();` +
+    `return sa.call(this,n,k==='src'||k==='poster'?m(String(v)):k==='srcset'||k==='style'?t(String(v)):v)};` +
+    `var ia=Element.prototype.insertAdjacentHTML;Element.prototype.insertAdjacentHTML=function(w,h){return ia.call(this,w,t(h))};` +
+    `var f=window.fetch;if(typeof f==='function')window.fetch=function(input,init){` +
+    `if(typeof input==='string'||input instanceof URL){var u=m(String(input));if(u!==String(input))return f.call(window,u,init)}return f.apply(window,arguments)}` +
+    `})();</script>`;
 }

@@ -11,7 +11,7 @@ import { createFixtureNetwork, type FixtureNetwork } from './fixtures/fixture-ne
 import { MediaError, mediaReady, prepareMedia, readWorld, type OfflineWorld } from './fixtures/offline-media';
 import { main as startDesktop, type CliArgs, type DesktopHost } from './desktop';
 import { startFamilyAccountServer } from './family-server';
-import { startWorldWeb, worldOpenScript } from './offline-web';
+import { startWorldWeb, worldImageScript, worldOpenScript } from './offline-web';
 
 export interface OfflineArgs extends CliArgs {
   fixtures?: string;
@@ -115,7 +115,8 @@ export async function main(args: OfflineArgs): Promise<DesktopHost | null> {
     // The offline world opens straight on the music page: its tours start from there.
     welcome: false,
     familyServer: family.origin,
-    pageScript: worldOpenScript(web.origin),
+    // The pages' outside pictures come from the world's own covers on the same server.
+    pageScript: worldOpenScript(web.origin) + worldImageScript(web.origin),
     network: { fetch: net.fetch, secureGet: net.secureGet, secureRequest: net.secureRequest, dns: net.dns },
     env: { ...process.env, ...(tool?.env ?? {}), ...env },
     ...(tool ? { toolPaths: { ytDlp: tool.path } } : {}),

@@ -170,6 +170,12 @@ describe('lyric search matching', () => {
     expect(picked === null ? null : results.indexOf(picked as (typeof results)[number])).toBe(index);
   });
 
+  it('pickBest refuses a title that shares only half its words, even by the artist at the same length', () => {
+    const story = result({ trackName: 'Love Story' });
+    expect(pickBest([story], { titles: ['Love Song'], artists: ['Band'] }, 200)).toBeNull();
+    expect(pickBest([story], { titles: ['Love Story'], artists: ['Band'] }, 200)).toBe(story);
+  });
+
   it('pickBest gives null for anything but a list', () => {
     expect(pickBest({ trackName: 'Song' }, { titles: ['Song'], artists: [] }, 0)).toBeNull();
   });

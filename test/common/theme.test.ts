@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buttonColorsFor, coverColorsFromPixels, cssUrl, hexToRgb, hslToHex, lookFromCover, meshVariables, mixHex, musicLook,
-  palette, parseMeshConfig, rgbStringToHex, rgbToHsl, siteVars,
+  buttonColorsFor, contrastRatio, coverColorsFromPixels, cssUrl, hexToRgb, hslToHex, lookFromCover, meshVariables, mixHex, musicLook,
+  palette, parseMeshConfig, relativeLuminance, rgbStringToHex, rgbToHsl, siteVars,
 } from '../../common/theme';
 
 const P = '--md-sys-color-';
@@ -143,6 +143,36 @@ describe('primary buttons', () => {
     expect(c.hover).not.toBe(c.bg);
     expect(buttonColorsFor('#1a237e', 'light')).toMatchObject({ fg: '#FFFFFF' });
     expect(buttonColorsFor('#ffff00', 'light').bgLum).toBeLessThanOrEqual(0.42);
+  });
+
+  // 24 hues x 7 saturations x 5 lightnesses: 840 accents, each in both modes.
+  const accents = Array.from({ length: 24 * 7 * 5 }, (_, i) => hslToHex((i % 24) * 15, 40 + (Math.floor(i / 24) % 7) * 10, 30 + Math.floor(i / 168) * 12));
+  const INK = relativeLuminance('#1B1B1F');
+
+  it('over 840 accents: the text is the one of white and dark ink that contrasts more, and white text reads at 4.5:1 below the mid band', () => {
+    const faults: string[] = [];
+    for (const accent of accents) {
+      for (const mode of ['dark', 'light']) {
+        const c = buttonColorsFor(accent, mode);
+        const lum = relativeLuminance(c.bg);
+        const wanted = contrastRatio(lum, 1) >= contrastRatio(lum, INK) ? '#FFFFFF' : '#1B1B1F';
+        if (c.fg !== wanted) faults.push(`${accent} ${mode}: ${c.fg} on ${c.bg}`);
+        // A background in the mid band is stepped down until white text reads on it.
+        if (lum < 0.23 && contrastRatio(lum, 1) < 4.5) faults.push(`${accent} ${mode}: white at ${contrastRatio(lum, 1).toFixed(2)}:1 on ${c.bg}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('over 840 accents: hover is lighter in dark mode and darker in light mode', () => {
+    const faults: string[] = [];
+    for (const accent of accents) {
+      const dark = buttonColorsFor(accent, 'dark');
+      const light = buttonColorsFor(accent, 'light');
+      if (!(relativeLuminance(dark.hover) > relativeLuminance(dark.bg))) faults.push(`${accent} dark: ${dark.hover} over ${dark.bg}`);
+      if (!(relativeLuminance(light.hover) < relativeLuminance(light.bg))) faults.push(`${accent} light: ${light.hover} over ${light.bg}`);
+    }
+    expect(faults).toEqual([]);
   });
 });
 

@@ -94,6 +94,19 @@ describe('the "Compte" category', () => {
     }
   }, 60_000);
 
+  it('Escape closes the sign-in guide opened from the home card', async () => {
+    const page = await openPage();
+    try {
+      await page.locator('#section-sync-invite [data-act="invite-setup"]').click();
+      const guide = page.locator('.sync-guide');
+      await expect.poll(() => guide.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => guide.count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('shows the invite card until "Plus tard", for good', async () => {
     const page = await openPage();
     try {

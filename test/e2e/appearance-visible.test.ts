@@ -91,7 +91,6 @@ interface Look {
   mode: string;
   intensity: number;
 }
-const lookNow = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('sorvo_music_look_now') ?? 'null') as Look | null);
 
 /** Waits until the page has painted the look it was asked for (mode, and the accent or intensity when given). */
 async function lookApplied(page: Page, want: Partial<Look>): Promise<void> {
@@ -111,13 +110,26 @@ async function primaryContrast(page: Page): Promise<{ play: number; filled: numb
 }
 
 describe('primary buttons', () => {
-  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', async () => {
+  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', { timeout: 180_000 }, async () => {
     const page = await desktop.open();
     await openSettingsCategory(page, 'theme');
     const failures: string[] = [];
     const check = async (name: string) => {
       const c = await primaryContrast(page);
       if (c.play < 4.5 || c.filled < 4.5) failures.push(`${name}: play ${c.play.toFixed(2)}, filled ${c.filled.toFixed(2)}`);
+      // An active switch's thumb stands out from its track.
+      const [thumb, track] = await page.$eval('#btn-highlight-buttons', (el) => {
+        const c = document.createElement('canvas').getContext('2d')!;
+        const read = (v: string) => {
+          c.clearRect(0, 0, 1, 1);
+          c.fillStyle = v;
+          c.fillRect(0, 0, 1, 1);
+          return [...c.getImageData(0, 0, 1, 1).data].slice(0, 3).concat(1);
+        };
+        return [read(getComputedStyle(el, '::after').backgroundColor), read(getComputedStyle(el).backgroundColor)];
+      });
+      const ratio = contrast(thumb as [number, number, number, number], track as [number, number, number, number]);
+      if (ratio < 3) failures.push(`${name}: switch thumb ${ratio.toFixed(2)}`);
     };
     const looks = await page.$$eval('.sorvo-preset', (els) => els.map((e) => (e as HTMLElement).dataset.preset!));
     expect(looks.length).toBe(12);
@@ -414,6 +426,38 @@ describe('blur effects', () => {
     await page.reload();
     await page.waitForFunction(() => (window as any).__ready === true);
     expect((await filters()).filter((f) => f.includes('blur'))).toEqual([]);
+    await page.close();
+  });
+});
+
+/** The colour drawn at the centre of an element, read from a screenshot. */
+async function drawnCentre(page: Page, selector: string): Promise<number[]> {
+  const box = (await boxOf(page, selector))!;
+  const shot = await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const x = c.getContext('2d')!;
+    x.drawImage(img, 0, 0);
+    return [...x.getImageData(Math.floor(img.width / 2), Math.floor(img.height / 2), 1, 1).data].slice(0, 3);
+  }, shot.toString('base64'));
+}
+
+describe('the free colour picker', () => {
+  it('shows the colour it holds', async () => {
+    const page = await desktop.open();
+    await openSettingsCategory(page, 'theme');
+    await page.click('.theme-swatch[data-color="#F5B83D"]');
+    await lookApplied(page, { accent: '#F5B83D' });
+    await page.locator('#settings-custom-color-input').scrollIntoViewIfNeeded();
+    const hex = await page.inputValue('#settings-custom-color-input');
+    const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const drawn = await drawnCentre(page, '#settings-custom-color-input');
+    expect(drawn.reduce((sum, v, i) => sum + Math.abs(v - want[i]!), 0)).toBeLessThan(12);
     await page.close();
   });
 });

@@ -6,6 +6,7 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../support/browser';
+import { expectHittable, fontSizeOf } from '../support/user-view';
 import { click, openLibrary, startLibraryWorld, stored, type LibraryWorld } from './library-fixture';
 
 let world: LibraryWorld;
@@ -44,6 +45,37 @@ async function artistWorld(page: Page, answers: Answers): Promise<Record<string,
 }
 
 const openArtist = (page: Page, name: string) => page.evaluate((n) => (window as any).openArtist(n), name);
+
+describe('the biography', () => {
+  it('a long biography shows its first lines and "Show all", which opens the whole text above the page', async () => {
+    const { page } = await openLibrary(world);
+    const bio = Array.from({ length: 40 }, (_, i) => `Sentence ${i + 1} of a long story about the band and its many records.`).join(' ');
+    await artistWorld(page, { artist: { success: true, artist: { name: 'Night Harbor', id: 'UCnh', ids: ['UCnh'], bio, tracks: tracks(3) } } });
+    await openArtist(page, 'Night Harbor');
+    await page.waitForFunction(() => document.getElementById('artist-profile-bio')!.textContent!.startsWith('Sentence 1'));
+    const more = await expectHittable(page, '#btn-artist-bio-more');
+    const box = (await page.locator('#artist-profile-bio').boundingBox())!;
+    const line = await fontSizeOf(page, '#artist-profile-bio');
+    expect(box.height).toBeLessThanOrEqual(line * 1.5 * 4 + 2);
+    // The songs still show below it on the first screen.
+    expect(more.y).toBeLessThan(600);
+    await page.click('#btn-artist-bio-more');
+    await page.waitForFunction(() => getComputedStyle(document.getElementById('artist-bio-modal')!).opacity === '1');
+    await expectHittable(page, '#artist-bio-modal-title');
+    expect(await page.textContent('#artist-bio-modal-body')).toBe(bio);
+    await page.click('#btn-close-artist-bio');
+    await page.waitForSelector('#artist-bio-modal.hidden', { state: 'attached' });
+  });
+
+  it('a short biography shows whole, without "Show all"', async () => {
+    const { page } = await openLibrary(world);
+    await artistWorld(page, { artist: { success: true, artist: { name: 'Night Harbor', id: 'UCnh', ids: ['UCnh'], bio: 'Formed in 2019.', tracks: tracks(3) } } });
+    await openArtist(page, 'Night Harbor');
+    await page.waitForFunction(() => document.getElementById('artist-profile-bio')!.textContent === 'Formed in 2019.');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.isVisible('#btn-artist-bio-more')).toBe(false);
+  });
+});
 
 describe('the artist page', () => {
   it('asks the three routes by the cleaned name, sets the biography as text, and follows the artist', async () => {

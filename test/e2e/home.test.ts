@@ -281,6 +281,16 @@ describe('trending, quick tiles and For you', () => {
     expect(cached.tracks).toHaveLength(5);
   });
 
+  it('leaves out of For you a song played a minute ago, under another id', async () => {
+    const played = { ...track('d2'), id: 'otherId', platform: 'soundcloud', playedAt: Date.now() - 60_000 };
+    const { page } = await openHome({
+      storage: { tolmark_history: [played] },
+      recs: { discover: { success: true, genres: [], sections: [{ type: 'tracks', title: 'More like this', tracks: tracks(3, 'd') }] } },
+    });
+    await page.waitForSelector('#section-for-you .for-you-tracks .shelf-card');
+    expect(await texts(page, '#section-for-you .for-you-tracks .shelf-card-title')).toEqual(['Song d1', 'Song d3']);
+  });
+
   it.each([
     ['with a cache, keeps the cached row', true],
     ['without a cache, hides the section', false],

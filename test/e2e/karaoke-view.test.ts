@@ -340,6 +340,8 @@ describe('visualizer sliders in Settings', () => {
       return Math.max(...ink) - Math.min(...ink);
     };
     await play(page, song('Pulse', PULSE_ID));
+    // Measured once the pulses are heard, as the steady tone was.
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1.5);
     await showView(page);
     const sharp = await swing();
     await hideView(page);

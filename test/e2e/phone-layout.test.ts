@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext } from '../support/browser';
+import { openSettingsCategory } from '../support/settings';
 import { startPhoneWorld, type PhoneWorld } from './phone-world';
 
 let world: PhoneWorld;
@@ -71,6 +72,23 @@ describe('phone layout', () => {
     await page.tap('#playbar-title');
     await page.waitForFunction(() => document.body.classList.contains('np-open'));
     expect(await page.evaluate(() => !!document.querySelector('#right-panel > .np-ambient') && !!document.getElementById('btn-mobile-lyrics') && !!document.getElementById('np-like'))).toBe(true);
+  });
+
+  it('the interface size scales the phone page, whose host has no window zoom', async () => {
+    const page = await openPhone();
+    page.setDefaultTimeout(8000);
+    const navText = () => page.evaluate(() => {
+      const el = document.querySelector('#nav-favorites .nav-label')!;
+      return el.getBoundingClientRect().height;
+    });
+    const before = await navText();
+    // The phone's tab bar has no settings tab: the settings open as the shared helper opens them.
+    await openSettingsCategory(page, 'interface');
+    await page.locator('#settings-slider-scale').scrollIntoViewIfNeeded();
+    await page.locator('#settings-slider-scale').focus();
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+    expect(await page.textContent('#settings-val-scale')).toBe('120%');
+    await page.waitForFunction((h) => Math.abs(document.querySelector('#nav-favorites .nav-label')!.getBoundingClientRect().height - h * 1.2) < 1, before);
   });
 
   it('snaps the sheet back after a 100 px drag, closes it after 120 px, and never moves it on a sideways or cut-short drag', async () => {

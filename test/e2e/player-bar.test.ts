@@ -163,8 +163,18 @@ describe('the queue panel', () => {
     if (!(await page().isVisible('#queue-tracks-list'))) await page().click('#btn-toggle-queue');
 
     await page().click('#btn-save-queue');
-    await page().waitForSelector('#add-to-playlist-modal:not(.hidden)');
-    await page().click('#btn-cancel-add-playlist');
+    await page().waitForFunction(() => getComputedStyle(document.getElementById('add-to-playlist-modal')!).opacity === '1');
+    // The picker's title and its close button share one row.
+    const title = await expectHittable(page(), '#add-to-playlist-title');
+    const close = await expectHittable(page(), '#btn-close-add-playlist');
+    expect(Math.abs(close.y + close.height / 2 - (title.y + title.height / 2))).toBeLessThan(8);
+    expect(close.x).toBeGreaterThan(title.x + title.width - 1);
+    // Its "New playlist" button opens the create dialog for the queue's songs.
+    await page().click('#btn-create-pl-from-add-modal');
+    await page().waitForSelector('#create-playlist-modal:not(.hidden)');
+    await page().fill('#new-playlist-input', 'From the queue');
+    await page().click('#btn-confirm-new-playlist');
+    await expect.poll(() => page().evaluate(() => (window as any).KavimbraCore.state.playlists.find((p: { name: string }) => p.name === 'From the queue')?.tracks.length ?? 0)).toBeGreaterThan(2);
 
     await page().click('#btn-clear-queue');
     await toasts.waitFor('Queue cleared');
@@ -212,5 +222,79 @@ describe('the queue panel at 1440 × 900', () => {
     } finally {
       await page().setViewportSize({ width: 1280, height: 720 });
     }
+  });
+});
+
+describe('after a reload', () => {
+  it('the time label shows where the restored song resumes, and play resumes there', async () => {
+    await playFirst();
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime >= 3, null, { timeout: 15_000 });
+    await page().click('#btn-play-pause');
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
+    const stored = await page().waitForFunction(() => {
+      const saved = JSON.parse(localStorage.getItem('kavimbra_queue_state') ?? 'null');
+      return saved && saved.position >= 3 ? saved.position : false;
+    });
+    const position = (await stored.jsonValue()) as number;
+    await page().reload();
+    await page().waitForFunction(() => (window as any).__ready === true);
+    const label = `0:${String(Math.floor(position)).padStart(2, '0')}`;
+    await page().waitForFunction((text) => document.getElementById('time-current')!.textContent === text, label);
+    await page().click('#btn-play-pause');
+    await page().waitForFunction((at) => {
+      const audio = document.getElementById('native-audio') as HTMLAudioElement;
+      return !audio.paused && audio.currentTime >= at - 0.5;
+    }, position, { timeout: 15_000 });
+  });
+});
+
+describe('Download with the effects applied', () => {
+  /** Downloads the playing song through the play bar's Download dialog; gives the samples of the WAV sent to be encoded. */
+  async function download(withEffects: boolean): Promise<Int16Array> {
+    let wav: Buffer | null = null;
+    await page().route('**/api/encode?*', async (route) => {
+      wav = route.request().postDataBuffer();
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, filename: 'song.mp3' }) });
+    });
+    try {
+      await page().click('#btn-playbar-more');
+      await page().waitForFunction(() => getComputedStyle(document.getElementById('download-modal')!).opacity === '1');
+      if ((await page().isChecked('#download-apply-effects')) !== withEffects) await page().click('#download-apply-effects');
+      await page().click('#btn-confirm-download');
+      await expect.poll(() => wav !== null, { timeout: 20_000 }).toBe(true);
+      await page().waitForSelector('#download-modal.hidden', { state: 'attached' });
+    } finally {
+      await page().unroute('**/api/encode?*');
+    }
+    const bytes = wav as unknown as Buffer;
+    return new Int16Array(bytes.buffer.slice(bytes.byteOffset + 44, bytes.byteOffset + bytes.length));
+  }
+  const apart = (a: Int16Array, b: Int16Array) => {
+    let most = Math.abs(a.length - b.length);
+    for (let i = 0; i < Math.min(a.length, b.length); i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+    return most;
+  };
+
+  it('with the enhancer on, a song saved with reverb, echo and distortion set sounds as one saved without them', async () => {
+    const settings = (reverb: number) => JSON.stringify({ speed: 1, speedPitch: 1, pitch: 0, reverb, echo: reverb ? 40 : 0, distortion: reverb ? 50 : 0, volume: 1, eq: { low: 0, mid: 0, high: 0 }, eqBands: new Array(10).fill(0) });
+    const saved: Int16Array[] = [];
+    for (const [reverb, effects] of [[65, true], [0, true], [65, false]] as const) {
+      await page().evaluate((s) => {
+        localStorage.setItem('kavimbra_hq_enabled', '1');
+        localStorage.setItem('kavimbra_audio_settings', s);
+      }, settings(reverb));
+      await page().reload();
+      await page().waitForFunction(() => (window as any).__ready === true);
+      await playFirst();
+      saved.push(await download(effects));
+    }
+    const [wet, dry, plain] = saved;
+    expect(apart(wet!, dry!)).toBeLessThanOrEqual(1);
+    // The effects were applied at all: the enhancer changes the saved sound.
+    expect(apart(wet!, plain!)).toBeGreaterThan(100);
+    await page().evaluate(() => {
+      localStorage.removeItem('kavimbra_hq_enabled');
+      localStorage.removeItem('kavimbra_audio_settings');
+    });
   });
 });

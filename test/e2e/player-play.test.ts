@@ -158,7 +158,8 @@ describe('bad lookup answers in the page', () => {
     ],
   ];
 
-  it('each climbs the ladder to one notice, never two', async () => {
+  // Five pages at once, each through two lookups and a watch window: more than the default budget on a busy machine.
+  it('each climbs the ladder to one notice, never two', { timeout: 90_000 }, async () => {
     const pages = await Promise.all(
       cases.map(async ([, answer]) => {
         const opened = await world.open();
@@ -167,7 +168,7 @@ describe('bad lookup answers in the page', () => {
         return opened;
       }),
     );
-    await Promise.all(pages.map((o) => o.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 20_000 })));
+    await Promise.all(pages.map((o) => o.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 60_000 })));
     await pages[0].page.waitForTimeout(4_500);
     const seen = await Promise.all(pages.map(async (o) => ({ toasts: await o.toasts(), fresh: o.lookups().map((q) => q.get('fresh')) })));
     cases.forEach(([name, , text], at) => {

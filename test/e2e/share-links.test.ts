@@ -137,7 +137,7 @@ describe('the picker and the create dialog', () => {
     // A song without an id is its own song, neither "added" nor dropped.
     await page.evaluate(() => (document.querySelectorAll('#favorites-tracks-list .track-row')[1].querySelector('.btn-row-add-playlist') as HTMLElement).click());
     expect(await page.$$eval('#playlist-pick-list .playlist-pick-item', (els) => els.map((e) => e.classList.contains('already-added')))).toEqual([false, false]);
-    await click(page, '#btn-new-playlist-from-picker');
+    await click(page, '#btn-create-pl-from-add-modal');
     await page.fill('#new-playlist-input', '');
     await click(page, '#btn-confirm-new-playlist');
     expect(await page.isVisible('#create-playlist-modal')).toBe(true);

@@ -287,7 +287,7 @@ describe('offline render and WAV', () => {
     await page.close();
   });
 
-  it('renders the effect sends with the enhancer on, as the player sounds', async () => {
+  it('renders no reverb with the enhancer on, and the reverb with it off', async () => {
     const page = await world.open();
     const tails = await page.evaluate(async () => {
       const engine = new (window as any).KavimbraAudioEngine();
@@ -298,12 +298,19 @@ describe('offline render and WAV', () => {
       // Energy well after the click: only the reverb puts any there.
       const late = (b: AudioBuffer) => b.getChannelData(0).slice(8820, 22050).reduce((sum, v) => sum + v * v, 0);
       const dry = late(await engine.renderOffline(click, { ...base, reverb: 0 }));
+      const wet = late(await engine.renderOffline(click, base));
       engine.hqEnabled = true;
-      const wet = late(await engine.renderOffline(click, base, { engine: 'sonabel-3', preset: 'studio', vocal: 0, air: 0, bass: 0 }));
-      return { dry, wet };
+      const hq = { engine: 'sonabel-3', preset: 'studio', vocal: 0, air: 0, bass: 0 };
+      const a = (await engine.renderOffline(click, base, hq)).getChannelData(0);
+      const b = (await engine.renderOffline(click, { ...base, reverb: 0, echo: 40, distortion: 50 }, hq)).getChannelData(0);
+      let apart = 0;
+      for (let i = 0; i < a.length; i++) apart = Math.max(apart, Math.abs(a[i] - b[i]));
+      return { dry, wet, apart };
     });
     expect(tails.dry).toBeLessThan(1e-6);
     expect(tails.wet).toBeGreaterThan(1e-3);
+    // With the enhancer, reverb, echo and distortion change nothing in the render.
+    expect(tails.apart).toBeLessThan(1e-6);
     await page.close();
   });
 });

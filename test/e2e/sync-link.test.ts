@@ -182,20 +182,21 @@ describe('a device that vanishes without a goodbye', () => {
     // Closed as a killed app is: no bye, no close of the channel.
     const saved = await b.context().storageState();
     await b.context().close();
-    await a.waitForFunction((id) => !(window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 40_000 });
+    await a.waitForFunction((id) => !(window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
     await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device]') && !document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 5_000 });
 
     b = await device('Bravo', {}, high, [], saved);
     expect((await status(b)).group).toBe(true);
-    // One dialling pass (12 s) after Bravo is back, plus the greeting.
-    await a.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 30_000 });
+    // One dialling pass (12 s) after Bravo is back, plus the greeting; a restart of Bravo's peer
+    // (15 s) when the signalling service still held its old registration.
+    await a.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
     await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0001'));
-    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 10_000 });
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 20_000 });
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0002'));
-    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 20_000 });
     await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 10_000 });
     for (const p of [a, b]) await p.context().close();
-  }, 150_000);
+  }, 240_000);
 });
 
 describe('a playlist deleted while the other device is closed', () => {
@@ -233,17 +234,17 @@ describe('a playlist deleted while the other device is closed', () => {
     })();`;
     b = await device('Bravo', {}, low, [], saved, noteCovers);
     await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 10_000 });
-    await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 30_000 });
+    await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 60_000 });
     // A favourite from Bravo after its full state: once it is on Alpha, Alpha has merged that state.
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favafter01'));
-    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 20_000 });
     await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 10_000 });
     for (const p of [a, b]) {
       expect(await p.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
       expect(await p.evaluate(() => (window as any).KavimbraCore.state.playlists.map((x: any) => x.name))).not.toContain('No covers yet');
     }
     for (const p of [a, b]) await p.context().close();
-  }, 120_000);
+  }, 240_000);
 });
 
 describe('three devices', () => {

@@ -59,7 +59,10 @@ describe('the stand-in family server: accounts', () => {
     for (let i = 0; i < 20; i++) await fetch(`${family.origin}/api/nothing`, { method: 'POST', body: big });
     expect(family.requests.at(-1)?.body).toHaveLength(FAMILY_POLICY.requestLogBodyChars);
     const before = family.requests.length;
-    await Promise.all(Array.from({ length: FAMILY_POLICY.requestLogEntries }, () => fetch(`${family.origin}/api/nothing`, { method: 'POST', body: 'y' })));
+    // In batches: a thousand connections at once can outrun a busy machine's listen queue.
+    for (let sent = 0; sent < FAMILY_POLICY.requestLogEntries; sent += 50) {
+      await Promise.all(Array.from({ length: 50 }, () => fetch(`${family.origin}/api/nothing`, { method: 'POST', body: 'y' })));
+    }
     expect(family.requests.length).toBeLessThanOrEqual(FAMILY_POLICY.requestLogEntries);
     expect(before).toBeGreaterThan(0);
   });

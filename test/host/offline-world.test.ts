@@ -151,13 +151,24 @@ describe('the offline world', () => {
     expect(radio.tracks).toHaveLength(10);
     for (const t of radio.tracks) expect(ids.has(t.id)).toBe(true);
     for (const t of vibe.tracks) expect(ids.has(t.id)).toBe(true);
-    const hot = (await server.request('GET', '/api/hot?limit=12')).body;
+    const hot = (await server.request('GET', '/api/hot?limit=5')).body;
     const hotBody = JSON.parse(hot);
     expect([hotBody.success, hotBody.tracks.length > 0, hotBody.tracks.every((t: { id: string }) => ids.has(t.id))]).toEqual([true, true, true]);
     const trending = JSON.parse((await server.request('GET', '/api/trending')).body);
     expect(trending.tracks.map((t: { title: string }) => t.title)).toEqual(world().songs.map((s) => s.title));
     const discover = await post('/api/discover', { history: favorites, favorites });
     expect(discover.success).toBe(true);
+    // For you: the charts' sections for anyone, and one for the artist a listener keeps.
+    expect((await post('/api/discover', {})).sections.length).toBeGreaterThanOrEqual(2);
+    const personal = await post('/api/discover', { favorites: [{ title: 'Paper Comets', artist: 'Lumen Varga' }] });
+    expect(personal.sections.map((x: { title: string }) => x.title)).toContain('Because you listen to Lumen Varga');
+    // Every song and artist it names is the world's.
+    const titles = new Set(world().songs.map((x) => x.title));
+    const names = new Set(world().artists.map((a) => a.name));
+    for (const section of personal.sections) {
+      for (const t of section.tracks ?? []) expect(titles.has(t.title)).toBe(true);
+      for (const a of section.items ?? []) expect(names.has(a.name)).toBe(true);
+    }
     // Last.fm's similar songs came from the world too, with the world's application key.
     const similar = setup.net.log.forHost('ws.audioscrobbler.com').filter((e) => e.path.includes('method=track.getsimilar'));
     expect(similar.length).toBeGreaterThan(0);

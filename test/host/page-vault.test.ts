@@ -57,6 +57,8 @@ describe('the desktop pages and the sync group', () => {
     const browser = async () => String((await socketRequest(port, 'GET', '/music.html', { Host: `127.0.0.1:${port}` })).headers['set-cookie']?.[0] ?? '').split(';')[0]!;
     const [one, two] = [await browser(), await browser()];
     expect(one).not.toBe(two);
+    // A browser that has its cookie keeps it: the next page hands out no other.
+    expect((await socketRequest(port, 'GET', '/music.html', { Host: `127.0.0.1:${port}`, Cookie: one })).headers['set-cookie']).toBeUndefined();
     const ask = (cookie: string, body: object) => socketRequest(port, 'POST', '/__host/vault', { ...base, Cookie: cookie }, JSON.stringify(body)).then((a) => JSON.parse(a.body));
     const old = { id: 'fedcba9876543210', secret: 'cd'.repeat(32) };
     await createVault(join(base_dir(), 'data'), 'page_sync_group_p1').write(old);

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, redirect, timeout } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
+import { manualTimers } from '../support/timers';
 import { appleDuration, walkApplePageData } from '../../server/imports/apple-import';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`../fixtures/apple-music/${name}`, import.meta.url)), 'utf8');
@@ -15,9 +16,9 @@ afterEach(async () => {
   open = [];
 });
 
-async function server() {
+async function server(options: { timers?: ReturnType<typeof manualTimers>['timers'] } = {}) {
   const net = createFixtureNetwork();
-  const s = await startTestServer({ network: net.services });
+  const s = await startTestServer({ network: net.services, services: options.timers ? { timers: options.timers } : {} });
   open.push(s);
   const get = async (url: string) => {
     const answer = await s.request('GET', `/api/apple-import?url=${encodeURIComponent(url)}`);
@@ -112,6 +113,8 @@ describe('/api/apple-import: playlists', () => {
   it('re-checks every hop: a redirect off Apple, to plain http or to a loopback address is never fetched', async () => {
     const { net, get, s } = await server();
     net.on('GET', 'music.apple.com', '/away/pl.x', redirect(302, 'https://evil.example/pl.x'));
+    // The other host answers like Apple would: only the hop check keeps it out.
+    net.on('GET', 'evil.example', '/pl.x', html(bigPlaylistPage(1, 1)));
     net.on('GET', 'music.apple.com', '/plain/pl.x', redirect(302, 'http://music.apple.com/pl.x'));
     net.on('GET', 'music.apple.com', '/local/pl.x', redirect(302, 'https://127.0.0.1/pl.x'));
     for (const path of ['/away/pl.x', '/plain/pl.x', '/local/pl.x']) {
@@ -137,11 +140,15 @@ describe('/api/apple-import: playlists', () => {
   });
 
   it('answers 504 network on a time-out or a failed lookup', async () => {
-    const { net, get } = await server();
+    const timers = manualTimers();
+    const { net, get } = await server({ timers: timers.timers });
     net.on('GET', 'music.apple.com', '/pl.slow', timeout());
-    const slow = await get('https://music.apple.com/pl.slow');
-    expect(slow).toEqual({ status: 504, body: { success: false, error: 'network', status: 504 } });
-  }, 30_000);
+    const slow = get('https://music.apple.com/pl.slow');
+    // The page's own time-out, on the host's clock.
+    await vi.waitFor(() => expect(timers.pending.some((t) => t.ms === 15_000)).toBe(true));
+    timers.fire(15_000);
+    expect(await slow).toEqual({ status: 504, body: { success: false, error: 'network', status: 504 } });
+  });
 
   it('refuses links on other hosts or schemes with no request', async () => {
     const { net, get } = await server();

@@ -43,10 +43,12 @@ function world(): FixtureNetwork {
       results: [
         { trackName: 'Other Song', artistName: `Someone Else ${req.url.searchParams.get('term')?.length}`, artworkUrl100: `https://${ART_HOST}/wrong/100x100bb.jpg` },
         { trackName: 'Song (Live) [2019]', artistName: 'Miro Tallis', artworkUrl100: `https://${ART_HOST}/right/100x100bb.jpg` },
+        { trackName: 'Tiny Cover', artistName: 'Miro Tallis', artworkUrl100: `https://${ART_HOST}/small/100x100bb.jpg` },
       ],
     },
   }));
   net.on('GET', ART_HOST, '/right/600x600bb.jpg', { body: jpeg(2_000) });
+  net.on('GET', ART_HOST, '/small/600x600bb.jpg', { body: jpeg(300) });
   return net;
 }
 
@@ -112,6 +114,15 @@ describe('/api/image-proxy', () => {
     expect(Object.fromEntries(asked.searchParams)).toMatchObject({ term: 'Miro Tallis Song', entity: 'song', limit: '5' });
     expect(net.log.forHost(ART_HOST).map((e) => e.path)).toEqual(['/right/600x600bb.jpg']);
     expect(readdirSync(join(s.dataDir, 'thumbnails')).filter((n) => /^cover-[0-9a-f]{16}\.jpg$/.test(n))).toHaveLength(1);
+  });
+
+  it('refuses a catalogue artwork of 300 bytes and keeps no cover of it', async () => {
+    const net = world();
+    const s = await serverOn(net);
+    const answer = await s.request('GET', proxy({ title: 'Tiny Cover', artist: 'Miro Tallis' }));
+    expect(answer.status).toBe(404);
+    expect(net.log.forHost(ART_HOST).map((e) => e.path)).toEqual(['/small/600x600bb.jpg']);
+    expect(readdirSync(join(s.dataDir, 'thumbnails')).filter((n) => n.startsWith('cover-'))).toEqual([]);
   });
 
   it('falls back to the catalogue when the address fails, and holds a miss back for an hour', async () => {

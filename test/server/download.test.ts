@@ -187,6 +187,34 @@ describe.skipIf(!hasTools)('downloads and encoding with the real tools', () => {
     expect(Number(probe(join(dir, 'Band - Long.opus'), 'format=duration'))).toBeLessThan(6.2);
   });
 
+  it('runs two downloads of one song with different trims as two runs, not one shared answer', { timeout: 120_000 }, async () => {
+    const target = (end: number) => `/api/download?url=${encodeURIComponent(`${mediaBase}/long.mp3`)}&title=Cut&artist=Band&start=2&end=${end}&format=opus`;
+    const runs: string[][] = [];
+    const start = server.ctx.services.processStart;
+    server.ctx.services.processStart = (bin, args, options) => (runs.push(args), start(bin, args, options));
+    try {
+      const answers = await Promise.all([call(port, server.token, 'GET', target(8)), call(port, server.token, 'GET', target(12))]);
+      expect(answers.map((a) => a.body.success)).toEqual([true, true]);
+    } finally {
+      server.ctx.services.processStart = start;
+    }
+    // Each trim cuts its own copy: "-to" 8 and "-to" 12 both reach ffmpeg.
+    const cutEnds = runs.filter((args) => args.includes('-to')).map((args) => args[args.indexOf('-to') + 1]);
+    expect(cutEnds.sort()).toEqual(['12', '8']);
+  });
+
+  it('leaves a file beside the temporary folder when the encode names it through "..", and still removes its own render', { timeout: 30_000 }, async () => {
+    const victim = join(dir, 'victim.wav');
+    writeFileSync(victim, 'kept');
+    // A WAV head over no usable audio: it is taken in, written as the render, and fails in ffmpeg.
+    const body = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVE'), Buffer.alloc(88)]);
+    const answer = await call(port, server.token, 'POST', `/api/encode?title=V&artist=A&name=${encodeURIComponent('../victim.wav')}`, body);
+    expect(answer.status).toBe(500);
+    expect(readFileSync(victim, 'utf8')).toBe('kept');
+    expect(tmpLeft(dir)).toEqual([]);
+    rmSync(victim);
+  });
+
   it('trims a download with its cover in one pass: the audio is not encoded again', { timeout: 120_000 }, async () => {
     const answer = await call(port, server.token, 'GET', `/api/download?url=${encodeURIComponent(`${mediaBase}/covered.mp3`)}&title=Covered&artist=Band&start=2&end=8&format=mp3&quality=0`);
     expect(answer.body, JSON.stringify(server.logs.slice(-3))).toMatchObject({ success: true, filename: 'Band - Covered.mp3' });

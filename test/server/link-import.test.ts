@@ -163,7 +163,10 @@ describe('/api/playlist-import: yt-dlp', () => {
     expect(single.body.tracks).toHaveLength(1);
   });
 
-  it.each(['notalink', 'https://vimeo.com/1', 'https://youtube.com.evil.example/playlist', 'javascript://youtube.com/x', ''])('refuses %j with 400 "Unsupported link"', async (link) => {
+  it.each([
+    'notalink', 'https://vimeo.com/1', 'https://youtube.com.evil.example/playlist', 'javascript://youtube.com/x', '',
+    'https://user:pw@www.youtube.com/playlist?list=PL1', 'https://user@www.youtube.com/playlist?list=PL1', 'https://:pw@www.youtube.com/playlist?list=PL1',
+  ])('refuses %j with 400 "Unsupported link"', async (link) => {
     const { get, yt } = await server();
     expect(await get(link)).toEqual({ status: 400, body: { success: false, error: 'Unsupported link' } });
     expect(yt.calls()).toEqual([]);

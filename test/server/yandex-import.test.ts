@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createFixtureNetwork, timeout, type FixtureRequest } from '../../host/node/fixtures/fixture-network';
 import { startTestServer, type TestServer } from '../support/server';
+import { manualTimers } from '../support/timers';
 import { cleanText, normalizeYandexTrack, parseYandexLink, yandexCover } from '../../server/imports/yandex-import';
 
 const API = 'api.music.yandex.net';
@@ -14,9 +15,9 @@ afterEach(async () => {
   open = [];
 });
 
-async function server() {
+async function server(options: { timers?: ReturnType<typeof manualTimers>['timers'] } = {}) {
   const net = createFixtureNetwork();
-  const s = await startTestServer({ network: net.services });
+  const s = await startTestServer({ network: net.services, services: options.timers ? { timers: options.timers } : {} });
   open.push(s);
   const get = async (url: string) => {
     const answer = await s.request('GET', `/api/yandex-import?url=${encodeURIComponent(url)}`);
@@ -137,10 +138,15 @@ describe('/api/yandex-import', () => {
   }, 30_000);
 
   it('answers 504 network on a time-out', async () => {
-    const { net, get } = await server();
+    const timers = manualTimers();
+    const { net, get } = await server({ timers: timers.timers });
     net.on('GET', API, '/users/u/playlists/5', timeout());
-    expect(await get('https://music.yandex.ru/users/u/playlists/5')).toEqual({ status: 504, body: { success: false, error: 'network', status: 504 } });
-  }, 40_000);
+    const slow = get('https://music.yandex.ru/users/u/playlists/5');
+    // The request's own time-out, on the host's clock.
+    await vi.waitFor(() => expect(timers.pending.some((t) => t.ms === 20_000)).toBe(true));
+    timers.fire(20_000);
+    expect(await slow).toEqual({ status: 504, body: { success: false, error: 'network', status: 504 } });
+  });
 });
 
 describe('Yandex parts', () => {

@@ -36,6 +36,8 @@ export interface PhonePagesOptions {
   network?: { fetch: KavimbraFetch; dns: DnsService };
   /** Where forwarder failures are told, without any header or body. */
   log?: (line: string) => void;
+  /** Markup put before the shell's script in every page (the offline world's picture mapping). */
+  pageScript?: string;
 }
 
 export interface PhonePages {
@@ -83,8 +85,8 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-function injectShell(html: string, platform: ShellPlatform): string {
-  const tag = `<script src="/__shell/stand-in.js" data-platform="${platform}"></script>`;
+function injectShell(html: string, platform: ShellPlatform, pageScript = ''): string {
+  const tag = `${pageScript}<script src="/__shell/stand-in.js" data-platform="${platform}"></script>`;
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
   const head = html.search(/<\/head>/i);
@@ -184,7 +186,7 @@ export async function startPhonePages(options: PhonePagesOptions = {}): Promise<
         return;
       }
       let body: Buffer | string = await readFile(file);
-      if (extname(file) === '.html') body = injectShell(body.toString('utf8'), platform);
+      if (extname(file) === '.html') body = injectShell(body.toString('utf8'), platform, options.pageScript);
       res.writeHead(200, {
         'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': Buffer.byteLength(body),

@@ -6,6 +6,7 @@
 import { resolve } from 'node:path';
 import type { FixtureNetwork } from '../../node/fixtures/fixture-network';
 import { defaultWorldFolder, loadOfflineWorld } from '../../node/offline';
+import { startWorldWeb, worldImageScript, type WorldWeb } from '../../node/offline-web';
 import { dnsPolicy } from '../services/system';
 import { startPhonePages, type PhonePages } from './page-server';
 import type { ShellPlatform } from './bridge';
@@ -36,6 +37,8 @@ export function answerNameLookups(net: FixtureNetwork, host: string = dnsPolicy.
 
 export async function main(args: PhoneCliArgs): Promise<PhonePages> {
   let network: { fetch: FixtureNetwork['fetch']; dns: FixtureNetwork['dns'] } | undefined;
+  let web: WorldWeb | undefined;
+  let pageScript = '';
   if (args.offline || args.fixtures) {
     const folder = resolve(args.fixtures ?? defaultWorldFolder());
     let net: FixtureNetwork;
@@ -49,11 +52,21 @@ export async function main(args: PhoneCliArgs): Promise<PhonePages> {
     }
     answerNameLookups(net);
     network = { fetch: net.fetch, dns: net.dns };
+    // The pages' pictures from the image hosts come from the world's covers on its loopback web server.
+    web = await startWorldWeb(net.fetch);
+    pageScript = worldImageScript(web.origin);
     console.log(`offline: answering outside requests from ${folder}`);
   }
   if (args.port !== undefined && args.port !== 38472) console.log('note: on phones the server runs inside the page on its fixed port 38472; --port is ignored');
   if (args.dataDir) console.log("note: the phone's /data lives in the browser's own storage; --data-dir is ignored");
-  const pages = await startPhonePages({ port: args.pagesPort, network, platform: args.platform, log: (line) => console.warn(line) });
+  const pages = await startPhonePages({ port: args.pagesPort, network, platform: args.platform, pageScript, log: (line) => console.warn(line) });
+  if (web) {
+    const pagesStop = pages.stop;
+    pages.stop = async () => {
+      await pagesStop();
+      await web.close();
+    };
+  }
   console.log(`Sorvo Music (phone package) is running: open ${pages.url}music.html`);
   const stop = () => {
     pages.stop().finally(() => process.exit(0));

@@ -686,7 +686,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         dropdown?.classList.remove('open');
       });
     });
-    if (dropdown) doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    if (dropdown) ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
     const redrawBanners = () => {
       const s = seams();
       const track = ctx.state().currentTrack;
@@ -770,7 +770,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
             dropdown?.classList.remove('open');
           }),
         );
-        doc.addEventListener('click', () => dropdown?.classList.remove('open'));
+        ctx.life.listen(doc, 'click', () => dropdown?.classList.remove('open'));
       }],
       ['opacity', () => {
         wireOpacity('ui');
@@ -779,7 +779,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       ['corner radius', () =>
         wireSlider('slider-corner-radius', (raw) => {
           const value = clamp(Number.isFinite(raw) ? raw : 16, 0, 32);
-          label('val-corner-radius', value === 16 ? T('Default') : `${value}px`);
+          // "Default" is bound, so a later change of language turns it too.
+          if (value === 16) ctx.i18n().text(byId('val-corner-radius'), 'Default');
+          else label('val-corner-radius', `${value}px`);
           root.style.setProperty('--md-shape-corner-l', `${value}px`);
           root.style.setProperty('--md-shape-corner-m', `${Math.max(0, value - 4)}px`);
           writeText('kavimbra_corner_radius', String(value), store);
@@ -789,7 +791,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       ['background', () => {
         wireBackgroundControls();
         refreshBackground();
-        doc.addEventListener('visibilitychange', syncBackgroundVideo);
+        ctx.life.listen(doc, 'visibilitychange', syncBackgroundVideo);
         win.hostApi?.onWindowVisibility?.(() => syncBackgroundVideo());
         const s = seams();
         for (const [id, kind, view] of [['home-ambient', 'ambient', 'view-discover'], ['playlist-hero-fx', 'hero', 'view-playlist-detail'], ['album-hero-fx', 'hero', 'view-album'], ['artist-hero-backdrop', 'hero', 'view-artist']] as const) {

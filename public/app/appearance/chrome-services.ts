@@ -58,7 +58,7 @@ export function createChromeServices(ctx: SeamContext): ChromeServices {
           console.warn('Controls:', error);
         }
       }
-      ctx.win.addEventListener('kavimbra:i18n', () => motion.refreshStaticLabels());
+      ctx.life.listen(ctx.win, 'kavimbra:i18n', () => motion.refreshStaticLabels());
     },
     wireTrackExtras,
   };

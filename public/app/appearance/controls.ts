@@ -210,7 +210,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
     byId('btn-save-queue')?.addEventListener('click', () => saveQueueAsPlaylist());
     // Escape closes the drawer once every other handler had its say.
-    doc.addEventListener('keydown', (event) => {
+    ctx.life.listen(doc, 'keydown', (event) => {
       if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;
       win.setTimeout(() => {
         if (!event.defaultPrevented && !dialogShowing()) seams.closeDrawer();
@@ -220,9 +220,10 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     // clicked button :focus-visible on that keydown, and a release guard reading it only then
     // would let the button take a press that was play/pause.
     let spaceWasShortcut = false;
-    win.addEventListener('pointerdown', (event) => notePointerPress(event.target), true);
-    doc.addEventListener('focusin', (event) => noteFocusMoved(event.target), true);
-    win.addEventListener(
+    ctx.life.listen(win, 'pointerdown', (event) => notePointerPress(event.target), true);
+    ctx.life.listen(doc, 'focusin', (event) => noteFocusMoved(event.target), true);
+    ctx.life.listen(
+      win,
       'keydown',
       (event) => {
         // Tab moves focus by keyboard, even back onto the control the pointer pressed.
@@ -231,14 +232,16 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
       true,
     );
     const isSpace = (event: KeyboardEvent) => event.code === 'Space' || event.key === ' ';
-    win.addEventListener(
+    ctx.life.listen(
+      win,
       'keydown',
       (event) => {
         if (isSpace(event) && !event.repeat) spaceWasShortcut = !isTextEntry(event.target) && !isFocusedControl(event.target);
       },
       true,
     );
-    win.addEventListener(
+    ctx.life.listen(
+      win,
       'keyup',
       (event) => {
         if (!isSpace(event) || isTextEntry(event.target)) return;
@@ -248,7 +251,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
       true,
     );
     let resizeTimer: number | null = null;
-    win.addEventListener('resize', () => {
+    ctx.life.listen(win, 'resize', () => {
       doc.body.classList.add('is-window-resizing');
       if (resizeTimer !== null) win.clearTimeout(resizeTimer);
       resizeTimer = win.setTimeout(() => {
@@ -263,7 +266,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     win.setTimeout(() => seams.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
     const liftNavTransition = () => doc.body.classList.remove('no-nav-transition');
     const fallback = win.setTimeout(liftNavTransition, CONTROL_TIMINGS.navTransitionFallbackMs);
-    win.addEventListener('kavimbra:ready', () => win.requestAnimationFrame(() => {
+    ctx.life.listen(win, 'kavimbra:ready', () => win.requestAnimationFrame(() => {
       win.clearTimeout(fallback);
       liftNavTransition();
     }), { once: true });

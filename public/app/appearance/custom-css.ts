@@ -525,7 +525,7 @@ export function createCustomCss(ctx: SeamContext): CustomCssInternals {
   function wireOnce(): void {
     if (keyWired) return;
     keyWired = true;
-    win.addEventListener(
+    ctx.life.listen(win, 
       'keydown',
       (event) => {
         if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey || event.code !== 'KeyR') return;

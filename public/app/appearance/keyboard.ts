@@ -255,7 +255,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     const playlists = (Array.isArray(state.playlists) ? state.playlists : []).filter((p) => p && typeof p.name === 'string' && (!q || normalizeSearch(p.name).includes(q)));
     for (const p of playlists.slice(0, q ? PALETTE.playlistsWithQuery : PALETTE.playlistsEmptyQuery)) {
       const count = Array.isArray(p.tracks) ? p.tracks.length : 0;
-      rows.push({ group: 'Playlists', label: p.name, hint: Tf('{0} tracks', count), run: () => ctx.seams().openPlaylist(p.id) });
+      rows.push({ group: 'Playlists', label: p.name, hint: count === 1 ? T('1 track') : Tf('{0} tracks', count), run: () => ctx.seams().openPlaylist(p.id) });
     }
     const sources: Array<[string, unknown[]]> = [
       ['Favorites', state.favorites],
@@ -387,10 +387,10 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
   function wireKeyboard(): void {
     if (wired) return;
     wired = true;
-    win.addEventListener('keydown', handleGlobalKey, true);
+    ctx.life.listen(win, 'keydown', handleGlobalKey, true);
     const el = palette();
     if (!el) return;
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'keydown',
       (event) => {
         const isK = event.code === 'KeyK' || event.key === 'k' || event.key === 'K';

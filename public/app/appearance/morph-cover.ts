@@ -132,6 +132,13 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
       const surface = win.getComputedStyle(doc.documentElement).getPropertyValue('--md-sys-color-surface-container-highest-solid').trim();
       g.fillStyle = surface || '#444';
       g.fillRect(0, 0, C.areaPx, C.areaPx);
+      // No picture (a file of the user's own without a cover): the note mark, as the flat cover shows.
+      const ink = win.getComputedStyle(doc.documentElement).getPropertyValue('--md-sys-color-on-surface-variant').trim();
+      g.fillStyle = ink || '#c9c4d0';
+      g.font = `${Math.round(C.shapePx * s * 0.42)}px sans-serif`;
+      g.textAlign = 'center';
+      g.textBaseline = 'middle';
+      g.fillText('\u266A', cx, cy);
     }
     g.restore();
     const el = audio();
@@ -287,7 +294,7 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
     }
     // The shapes load with the page; the first frame waits for them.
     if (!shapes()?.ready()) win.addEventListener('load', () => refreshMorphCover(), { once: true });
-    doc.addEventListener('visibilitychange', () => {
+    ctx.life.listen(doc, 'visibilitychange', () => {
       if (!doc.hidden) refreshMorphCover();
     });
     refreshMorphCover();

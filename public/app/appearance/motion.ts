@@ -233,7 +233,7 @@ export function createMotion(ctx: SeamContext): Motion {
     byId(toggles.presets)?.classList.toggle('active', mode === 'presets');
     byId(toggles.playlists)?.classList.toggle('active', mode === 'playlists');
     const title = byId('rail-drawer-title');
-    if (title) title.textContent = T(mode === 'presets' ? 'Presets' : 'Playlists');
+    if (title) ctx.i18n().text(title, mode === 'presets' ? 'Presets' : 'Playlists');
     const save = byId('btn-save-preset-dialog');
     if (save) save.style.display = mode === 'presets' ? 'inline-flex' : 'none';
     const add = byId('btn-new-playlist');
@@ -327,7 +327,7 @@ export function createMotion(ctx: SeamContext): Motion {
       });
     }
     byId('btn-close-rail-drawer')?.addEventListener('click', () => closeRailDrawer());
-    doc.addEventListener('click', (event) => {
+    ctx.life.listen(doc, 'click', (event) => {
       if (askedMode === null) return;
       // The path as it was when the click began: a chip re-rendered by its own click is detached
       // by now, but it was inside the drawer.
@@ -339,7 +339,7 @@ export function createMotion(ctx: SeamContext): Motion {
   }
 
   function wirePressFeedback(): void {
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'pointerdown',
       (event) => {
         const el = event.target instanceof Element ? event.target.closest(PRESS_TARGETS) : null;
@@ -349,21 +349,21 @@ export function createMotion(ctx: SeamContext): Motion {
         const id = event.pointerId;
         const end = (e: PointerEvent) => {
           if (e.pointerId !== id) return;
-          doc.removeEventListener('pointerup', end, true);
-          doc.removeEventListener('pointercancel', end, true);
+          offUp();
+          offCancel();
           const rest = MOTION_TIMINGS.pressHoldMs - (win.performance.now() - at);
           if (rest > 0) win.setTimeout(() => el.classList.remove('pressed'), rest);
           else el.classList.remove('pressed');
         };
-        doc.addEventListener('pointerup', end, true);
-        doc.addEventListener('pointercancel', end, true);
+        const offUp = ctx.life.listen(doc, 'pointerup', end, true);
+        const offCancel = ctx.life.listen(doc, 'pointercancel', end, true);
       },
       true,
     );
   }
 
   function wireRipples(): void {
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'pointerdown',
       (event) => {
         if (event.button !== 0 || doc.body.classList.contains('perf')) return;
@@ -431,7 +431,7 @@ export function createMotion(ctx: SeamContext): Motion {
       reset();
       if (fired && native && !moved) openMenu(row, x, y);
     }
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'pointerdown',
       (event) => {
         if (event.pointerType !== 'touch') return;
@@ -454,7 +454,7 @@ export function createMotion(ctx: SeamContext): Motion {
       },
       true,
     );
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'contextmenu',
       (event) => {
         if (!press || (event as MouseEvent & { kavimbraHold?: boolean }).kavimbraHold) return;

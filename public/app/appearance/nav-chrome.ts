@@ -549,7 +549,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     }
     const nav = doc.querySelector('.sidebar-nav');
     if (nav && typeof ResizeObserver === 'function') new ResizeObserver(() => moveNavIndicator(false)).observe(nav);
-    win.addEventListener('resize', () => moveNavIndicator(false));
+    ctx.life.listen(win, 'resize', () => moveNavIndicator(false));
     frame(() => {
       const fonts = (doc as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
       fonts?.ready?.then(() => moveNavIndicator(false)).catch(() => {});

@@ -19,13 +19,13 @@ export function wirePerfTierChips(ctx: SeamContext): void {
       chip.setAttribute('role', 'radio');
     }
     const auto = doc.getElementById('perf-tier-auto');
-    if (auto) auto.textContent = ctx.i18n().Tf('Suggested for this machine: {0}', perf.auto);
+    ctx.i18n().text(auto, 'Suggested for this machine: {0}', perf.auto);
   };
   box.addEventListener('click', (event) => {
     const chip = (event.target as Element | null)?.closest<HTMLElement>('[data-tier]');
     if (chip) perf.set(chip.dataset.tier);
   });
-  win.addEventListener('sorvo:perf', () => {
+  ctx.life.listen(win, 'sorvo:perf', () => {
     mark();
     applyStoredPerfMode(ctx);
     try {

@@ -128,7 +128,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       dropdown.classList.remove('open');
       onChange?.(value);
     });
-    doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
   }
 
   /** A drop-down whose pick is handled by the caller (no storage of its own). */
@@ -157,7 +157,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       mark(option.dataset.value ?? '');
       onPick(option.dataset.value ?? '', option);
     });
-    doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
     return mark;
   }
 
@@ -208,7 +208,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         }
         const label = doc.createElement('span');
         label.className = 'app-icon-option-label';
-        label.textContent = T(choice.label);
+        ctx.i18n().text(label, choice.label);
         button.append(box, label);
         button.addEventListener('click', () => chooseHomeIcon(choice.id));
         grid.append(button);
@@ -565,7 +565,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       markChips();
     });
     markChips();
-    win.addEventListener('sorvo:perf', markChips);
+    ctx.life.listen(win, 'sorvo:perf', markChips);
   }
 
   function wireHostSwitches(): void {
@@ -607,7 +607,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     );
     if (typeof api?.onMediaCommand === 'function') attempt('media commands', () => api.onMediaCommand!((command) => seams().handleMediaCommand(String(command), 'host')));
     if (typeof api?.onWelcomeResult === 'function') attempt('welcome', () => api.onWelcomeResult!((result) => applyWelcomeResult(result)));
-    win.addEventListener('resize', () => applyMiniLayout());
+    ctx.life.listen(win, 'resize', () => applyMiniLayout());
     applyMiniLayout();
     // The title bar's mini-player button is there only when the host has a mini window.
     byId('btn-mini-player')?.classList.toggle('hidden', typeof api?.toggleMiniWindow !== 'function');
@@ -762,7 +762,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         }
       });
     }
-    doc.addEventListener('click', close);
+    ctx.life.listen(doc, 'click', close);
     return { mark };
   }
 
@@ -784,7 +784,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
           if (answer === false) ctx.toast(T("Couldn't reach the translation service. What is missing stays in English for now."), 'warning');
         });
     }, true);
-    win.addEventListener('kavimbra:i18n', () => ui?.mark(uiLang()));
+    ctx.life.listen(win, 'kavimbra:i18n', () => ui?.mark(uiLang()));
     const state = ctx.state();
     const select = byId('select-tr-lang') as HTMLSelectElement | null;
     const fillSelect = () => {

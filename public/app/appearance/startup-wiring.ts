@@ -109,7 +109,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     if (label) label.textContent = `${percent}%`;
     applyUiScale(percent);
     // Views scroll inside their own containers; the page as a whole never does.
-    win.addEventListener(
+    ctx.life.listen(win, 
       'scroll',
       () => {
         if (win.scrollX !== 0 || win.scrollY !== 0) win.scrollTo(0, 0);
@@ -162,7 +162,8 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     setSlider('slider-font-scale', 'val-font-scale', String(fontScale), `${fontScale}%`);
     style.setProperty('--font-scale', String((fontScale / 100) * APPEARANCE_SETTINGS.fontScaleFactor));
     const corner = readText('kavimbra_corner_radius', store) ?? '16';
-    setSlider('slider-corner-radius', 'val-corner-radius', corner, corner === '16' ? T('Default') : `${corner}px`);
+    setSlider('slider-corner-radius', 'val-corner-radius', corner, `${corner}px`);
+    if (corner === '16') ctx.i18n().text(byId('val-corner-radius'), 'Default');
     style.setProperty('--md-shape-corner-l', `${corner}px`);
     style.setProperty('--md-shape-corner-m', `${Math.max(0, storedInt(corner, 16) - 4)}px`);
     applyReduceMotion();
@@ -257,7 +258,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
         seams.setWindowVisible(on);
       } catch {}
     };
-    doc.addEventListener('visibilitychange', () => visible(!doc.hidden));
+    ctx.life.listen(doc, 'visibilitychange', () => visible(!doc.hidden));
     const host = win.hostApi;
     if (host && typeof host.onWindowVisibility === 'function') {
       try {

@@ -362,7 +362,8 @@ export function createNotices(deps: NoticesDeps): Notices {
         // Closed (or opened again) meanwhile: leave the classes and focus to the newer call.
         if (st.generation !== generation) return;
         dialog.classList.add('visible');
-        if (!dialog.contains(doc.activeElement)) focusableIn(dialog)[0]?.focus();
+        // The dialog opens at its top, even when its first control sits below a long text.
+        if (!dialog.contains(doc.activeElement)) focusableIn(dialog)[0]?.focus({ preventScroll: true });
       }),
     );
   }

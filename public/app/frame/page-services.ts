@@ -48,6 +48,11 @@ export function composePageServices(ctx: SeamContext): { services: PageSeams; st
   return { services: covers(services as unknown as ProvidedBy<(typeof PAGE_PROVIDERS)[number]>), standIns };
 }
 
-export function createSeams(ctx: SeamContext): PageSeams {
-  return composePageServices(ctx).services;
+/** The page services with the undo of everything they registered with the page's lifetime. */
+export type DisposablePageSeams = PageSeams & { dispose(): void };
+
+export function createSeams(ctx: SeamContext): DisposablePageSeams {
+  const services = composePageServices(ctx).services as DisposablePageSeams;
+  services.dispose = () => ctx.life.dispose();
+  return services;
 }

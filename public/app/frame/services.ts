@@ -14,6 +14,7 @@ import type { PageState } from './state';
 import type { KeyValueStore } from './storage';
 import type { Notices } from './notices';
 import type { PageSeams } from './page-services';
+import type { Lifetime } from './lifecycle';
 
 /** What the services may reach; each getter reads the page at call time. */
 export interface SeamContext {
@@ -30,6 +31,8 @@ export interface SeamContext {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** The page's toast queue; a toast with an action (Undo) replaces the waiting ones. */
   toast(message: string | TranslatableMessage, type?: SorvoToastType, duration?: number, action?: { label: string; run: () => void }): void;
+  /** Where every listener and timer the services start is registered; the services' `dispose()` undoes it. */
+  life: Lifetime;
   /** The page's notices with their durations and actions (undo) and dialogs; absent before they exist. */
   notices?(): Notices | undefined;
 }

@@ -15,6 +15,7 @@ import { markLoadedThumbnails } from './dom';
 import { watchLyricsLayout } from '../lyrics/lyrics-layout';
 import { buildRegistry, type Registry } from './registry';
 import { createSeams, type PageSeams } from './page-services';
+import { createLifetime, windowTimers } from './lifecycle';
 import { buildState, DEFAULT_SERVER_PORT, type PageState } from './state';
 import { readText, removeKey, writeText, type KeyValueStore } from './storage';
 import { isSameTrack } from './track-identity';
@@ -135,6 +136,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
     fetch: (url, init) => win.fetch(url, init),
     toast: (message, type, duration, action) => page.notices?.toast(message, type, duration, action),
     notices: () => page.notices,
+    life: createLifetime(windowTimers(win)),
   });
   page.seams = seams;
   let uiScale = 100;

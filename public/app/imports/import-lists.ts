@@ -108,7 +108,7 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
       event.stopPropagation();
       dropdown.classList.toggle('open');
     });
-    doc.addEventListener('click', () => dropdown.classList.remove('open'));
+    ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
   }
 
   /**

@@ -38,7 +38,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
 
   let spotifyImportMode: Mode = 'link';
   let spotifyFileData: SpotifyFileData = { likes: [], playlists: [] };
-  let spotifyStatusTimer: number | null = null;
+  let spotifyStatusTimer: (() => void) | null = null;
   let spotifyConnected = false;
   // Fixed at start: phones have no token and their host adds none.
   const token = ctx.win.hostApi?.serverToken;
@@ -88,7 +88,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
   }
 
   function stopPoll(): void {
-    if (spotifyStatusTimer !== null) ctx.win.clearInterval(spotifyStatusTimer);
+    spotifyStatusTimer?.();
     spotifyStatusTimer = null;
   }
 
@@ -220,7 +220,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
       loginStatus(T('Waiting for login in browser...'), 'neutral');
       stopPoll();
       let elapsed = 0;
-      spotifyStatusTimer = ctx.win.setInterval(() => {
+      spotifyStatusTimer = ctx.life.every(spotifyDialogPolicy.pollEveryMs, () => {
         elapsed += spotifyDialogPolicy.pollEveryMs;
         if (elapsed > spotifyDialogPolicy.loginTimeoutMs) {
           stopPoll();
@@ -244,7 +244,7 @@ export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks:
           },
           () => {},
         );
-      }, spotifyDialogPolicy.pollEveryMs);
+      });
     } catch (error) {
       loginStatus(T((error as Error)?.message || 'Error connecting to server'), 'error');
     }

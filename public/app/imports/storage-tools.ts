@@ -565,7 +565,7 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
 
   // ------------------------------------------------------------ tools
 
-  let toolsPollTimer: number | null = null;
+  let toolsPollTimer: (() => void) | null = null;
   let lastTools: ToolsAnswer | null = null;
   const wavy: Record<string, { set(percent: number): void } | null> = { ytdlp: null, ffmpeg: null };
 
@@ -709,19 +709,19 @@ export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolder
 
   function pollToolsStatus(): void {
     if (toolsPollTimer !== null) return;
-    toolsPollTimer = win.setInterval(async () => {
+    toolsPollTimer = ctx.life.every(storagePolicy.toolsPollMs, async () => {
       if (doc.hidden || ctx.state().isWindowVisible === false) return;
       try {
         const answer = await readTools();
         renderToolsStatus(answer);
         const status = answer?.progress?.status;
         if (status === 'done' || status === 'error') {
-          if (toolsPollTimer !== null) win.clearInterval(toolsPollTimer);
+          toolsPollTimer?.();
           toolsPollTimer = null;
           if (status === 'done') $('btn-retry-vibe')?.click();
         }
       } catch {}
-    }, storagePolicy.toolsPollMs);
+    });
   }
 
   async function checkTools(prompt = false): Promise<void> {

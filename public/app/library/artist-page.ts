@@ -447,8 +447,8 @@ export function createArtistPageSeams(ctx: SeamContext) {
       const state = page();
       if (state.previousView && state.previousView !== state.currentView && state.currentView !== 'discover') ctx.seams().switchView(state.previousView);
     };
-    doc.addEventListener('mousedown', onBack);
-    doc.addEventListener('mouseup', onBack);
+    ctx.life.listen(doc, 'mousedown', onBack);
+    ctx.life.listen(doc, 'mouseup', onBack);
     // The artist names of the play bar and the now-playing panel open the current song's artist.
     const openCurrentArtist = () => {
       const track = ctx.state().currentTrack;

@@ -4,6 +4,7 @@
  * open playlist's songs. The owner is told the old and new positions once, when a drag ends at
  * another place; track rows report their index in the whole list, not in the virtual window.
  */
+import type { Lifetime } from '../frame/lifecycle';
 
 export const DRAG_TIMINGS = {
   holdTouchMs: 450,
@@ -26,6 +27,8 @@ export interface DragReorderOptions {
   setOrder: (from: number, to: number) => void;
   canDragItem?: (item: HTMLElement) => boolean;
   isFilterActive?: () => boolean;
+  /** Where the page-wide listener is registered. */
+  life: Lifetime;
 }
 
 type DragList = HTMLElement & { _isDraggingReorder?: boolean };
@@ -51,7 +54,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
   let pointerId = -1;
   let touch = false;
   let holdTimer = 0;
-  let scrollTimer = 0;
+  let scrollLoop: (() => void) | null = null;
   let started = false;
   let swallow = false;
   let items: HTMLElement[] = [];
@@ -65,8 +68,8 @@ export function enableDragReorder(options: DragReorderOptions): void {
   const scrollArea = (): HTMLElement => list.closest<HTMLElement>('.main-content, .rail-drawer') ?? list;
 
   function stopScroll(): void {
-    if (scrollTimer) win.clearInterval(scrollTimer);
-    scrollTimer = 0;
+    scrollLoop?.();
+    scrollLoop = null;
   }
 
   function autoScroll(y: number): void {
@@ -74,7 +77,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
     const box = area.getBoundingClientRect();
     const step = y < box.top + DRAG_TIMINGS.edgePx ? -DRAG_TIMINGS.scrollStepPx : y > box.bottom - DRAG_TIMINGS.edgePx ? DRAG_TIMINGS.scrollStepPx : 0;
     stopScroll();
-    if (step) scrollTimer = win.setInterval(() => (area.scrollTop += step), DRAG_TIMINGS.scrollEveryMs);
+    if (step) scrollLoop = options.life.every(DRAG_TIMINGS.scrollEveryMs, () => (area.scrollTop += step));
   }
 
   function startDrag(): void {
@@ -203,7 +206,7 @@ export function enableDragReorder(options: DragReorderOptions): void {
   list.addEventListener('touchmove', (e) => {
     if (started) e.preventDefault();
   }, { passive: false });
-  doc.addEventListener('click', (e) => {
+  options.life.listen(doc, 'click', (e) => {
     if (!swallow) return;
     swallow = false;
     e.stopPropagation();

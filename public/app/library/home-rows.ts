@@ -170,8 +170,8 @@ export function createHomeRowSeams(ctx: SeamContext) {
       row.appendChild(
         s.createHomeCard({
           cover: s.cardCoverUrl(wave[0]),
-          title: st.isHotPicks ? st.hotPicksTitle || 'Hot picks' : 'Re Zira',
-          sub: st.isHotPicks ? 'Popular right now' : 'Based on your taste',
+          title: st.isHotPicks ? st.hotPicksTitle || T('Hot picks') : 'Re Zira',
+          sub: T(st.isHotPicks ? 'Popular right now' : 'Based on your taste'),
           onClick: () => byId('btn-play-my-wave')?.click(),
         }),
       );
@@ -212,7 +212,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
       row.appendChild(
         s.createHomeCard({
           cover: s.cardCoverUrl(t),
-          title: textOf(t.title) || 'Untitled',
+          title: textOf(t.title) || T('Untitled'),
           sub: textOf(t.artist),
           explicit: isTrackExplicit(t),
           onClick: () => {
@@ -332,7 +332,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     recent.forEach((t, i) =>
       grid.appendChild(
         tile(
-          textOf(t.title) || 'Untitled',
+          textOf(t.title) || T('Untitled'),
           textOf(t.artist),
           (box) => image(box, s.shrinkThumbnailUrl(s.cardCoverUrl(t))),
           () => {
@@ -347,7 +347,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
       const count = Array.isArray(p.tracks) ? p.tracks.length : 0;
       grid.appendChild(
         tile(
-          textOf(p.name) || 'Untitled',
+          textOf(p.name) || T('Untitled'),
           songs(count),
           (box) => s.renderPlaylistCoverArt(box, p, 64),
           () => s.openPlaylist(textOf(p.id)),
@@ -392,7 +392,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
       div.className = 'for-you-block';
       const h = doc.createElement('h2');
       h.className = 'section-title';
-      h.textContent = title;
+      h.textContent = T(title);
       div.appendChild(h);
       section.appendChild(div);
       return div;
@@ -448,7 +448,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
         tracks.forEach((t, i) => {
           const card = s.createHomeCard({
             cover: s.shrinkThumbnailUrl(s.cardCoverUrl(t)),
-            title: textOf(t.title) || 'Untitled',
+            title: textOf(t.title) || T('Untitled'),
             sub: textOf(t.artist),
             onClick: () => void s.playTrack(t, [...tracks], i),
             coverFallback: (img) => s.advanceArtworkFallback(t, img) !== '',
@@ -472,7 +472,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     loadForYou,
     wireMixControls(): void {
       // Back after midnight (or after a failed day): the row offers the new day's mixes.
-      doc.addEventListener('visibilitychange', () => {
+      ctx.life.listen(doc, 'visibilitychange', () => {
         if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().isShelvesHomeLayout()) renderDailyMixes();
       });
       byId('btn-regen-mixes')?.addEventListener('click', (event) => {

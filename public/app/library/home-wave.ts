@@ -658,14 +658,14 @@ export function createWaveSeams(ctx: SeamContext) {
       touch = null;
       if (Math.abs(dx) > WAVE.swipePx && Math.abs(dx) > Math.abs(dy)) stepWaveCarousel(dx < 0 ? 1 : -1);
     });
-    doc.addEventListener('keydown', (event) => {
+    ctx.life.listen(doc, 'keydown', (event) => {
       if ((event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') || !usable()) return;
       if (doc.querySelector('.encore') || doc.querySelector('.modal.open, .modal.show, dialog[open]')) return;
       // The browser would scroll a tapped row by itself as well, against the one-card step.
       event.preventDefault();
       stepWaveCarousel(event.key === 'ArrowLeft' ? -1 : 1);
     });
-    win.addEventListener('resize', () => {
+    ctx.life.listen(win, 'resize', () => {
       for (const id of ['my-wave-focused-title', 'my-wave-focused-artist', 'jump-focused-title', 'jump-focused-artist']) updateTitleFade(byId(id));
     });
   }

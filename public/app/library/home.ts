@@ -139,7 +139,7 @@ export function createHomeFrameSeams(ctx: SeamContext) {
       s.renderHomeHero();
     };
     if ((win as unknown as { SorvoHomeDeferred?: unknown }).SorvoHomeDeferred) {
-      win.addEventListener(
+      ctx.life.listen(win, 
         'sorvo:shown',
         () => {
           deferredStarted = true;

@@ -113,7 +113,7 @@ export function createLocalLibrarySeams(ctx: SeamContext) {
     const filter = normalizeSearch((byId('local-search-input') as HTMLInputElement | null)?.value ?? '');
     const shown = filter ? all.filter((t) => matchesFilter(t, filter, normalizeSearch)) : all;
     const subtitle = byId('local-subtitle');
-    if (subtitle) subtitle.textContent = filter ? Tf('{0} of {1} tracks', shown.length, all.length) : Tf('{0} tracks in library', all.length);
+    if (subtitle) subtitle.textContent = filter ? Tf('{0} of {1} tracks', shown.length, all.length) : all.length === 1 ? T('1 track in library') : Tf('{0} tracks in library', all.length);
     const list = byId('local-tracks-list');
     const emptyButton = byId('btn-add-local-files-empty');
     if (!list) return;
@@ -194,7 +194,7 @@ export function createLocalLibrarySeams(ctx: SeamContext) {
         }),
       );
       await renderLocalLibrary(true);
-      ctx.toast(Tf('Added {0} tracks', accepted.length), 'info');
+      ctx.toast(accepted.length === 1 ? T('Added 1 track') : Tf('Added {0} tracks', accepted.length), 'info');
     } catch (error) {
       console.warn('Import audio files error:', error);
     }

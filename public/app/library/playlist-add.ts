@@ -234,7 +234,7 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
     wired = true;
     const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
     on('btn-new-playlist', () => openCreateDialog(null, true));
-    on('btn-new-playlist-from-picker', () => {
+    on('btn-create-pl-from-add-modal', () => {
       const songs = pendingPlaylistTracks ? [...pendingPlaylistTracks] : pendingPlaylistTrack ? [pendingPlaylistTrack] : null;
       close(byId('add-to-playlist-modal'));
       openCreateDialog(songs, false);
@@ -260,7 +260,7 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
         } else if (e.key === 'Escape') byId('btn-cancel-new-playlist')?.click();
       });
     }
-    win.addEventListener('kavimbra:deeplink', (event) => {
+    ctx.life.listen(win, 'kavimbra:deeplink', (event) => {
       const address = textOf((event as CustomEvent<unknown>).detail);
       if (/^kavimbra:\/\/playlist/i.test(address)) void addPlaylistFromLink(address);
     });

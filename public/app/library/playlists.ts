@@ -529,8 +529,8 @@ export function createPlaylistSeams(ctx: SeamContext) {
       field.addEventListener('blur', () => commitDescription(field));
     }
     const flush = () => void playlistUndo.flush();
-    win.addEventListener('pagehide', flush);
-    win.addEventListener('beforeunload', flush);
+    ctx.life.listen(win, 'pagehide', flush);
+    ctx.life.listen(win, 'beforeunload', flush);
   }
 
   return {

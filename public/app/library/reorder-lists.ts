@@ -15,6 +15,7 @@ export function createReorderSeams(ctx: SeamContext) {
     if (wired) return;
     wired = true;
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('playlists-list'),
       itemSelector: '.playlist-item',
       isFilterActive: () => readLibrarySortMode('playlists', ctx.store) !== 'custom',
@@ -26,12 +27,14 @@ export function createReorderSeams(ctx: SeamContext) {
     });
     // Only custom presets move, and only among themselves; the sound settings own their list.
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('presets-container'),
       itemSelector: '.preset-chip',
       canDragItem: (item) => item.dataset.isCustom === 'true',
       setOrder: (from, to) => ctx.seams().moveCustomPreset(from, to),
     });
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('favorites-tracks-list'),
       itemSelector: '.track-row',
       isFilterActive: () => filled('favorites-search-input') || readTrackSortMode('favorites', ctx.store) !== 'manual',
@@ -46,6 +49,7 @@ export function createReorderSeams(ctx: SeamContext) {
       },
     });
     enableDragReorder({
+      life: ctx.life,
       container: doc.getElementById('playlist-tracks-list'),
       itemSelector: '.track-row',
       isFilterActive: () => filled('playlist-search-input') || readTrackSortMode('playlist', ctx.store) !== 'manual',

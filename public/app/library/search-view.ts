@@ -361,7 +361,7 @@ export function createSearchSeams(ctx: SeamContext) {
   function installRowListeners(): void {
     if (pageListeners) return;
     pageListeners = true;
-    doc.addEventListener(
+    ctx.life.listen(doc, 
       'wheel',
       (event) => {
         const row = event.target instanceof Element ? event.target.closest<HTMLElement>(HORIZONTAL_ROW_SELECTOR) : null;
@@ -369,7 +369,7 @@ export function createSearchSeams(ctx: SeamContext) {
       },
       { passive: false },
     );
-    doc.addEventListener('focusin', (event) => {
+    ctx.life.listen(doc, 'focusin', (event) => {
       const target = event.target instanceof HTMLElement ? event.target : null;
       if (!target || !target.closest(HORIZONTAL_ROW_SELECTOR)) return;
       let keyboard = true;
@@ -378,7 +378,7 @@ export function createSearchSeams(ctx: SeamContext) {
       } catch {}
       if (keyboard) target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     });
-    win.addEventListener('resize', () => {
+    ctx.life.listen(win, 'resize', () => {
       for (const row of boundRows) {
         if (row.isConnected) updateRowFade(row);
         else boundRows.delete(row);

@@ -125,17 +125,18 @@ export function createTrackMenuSeams(ctx: SeamContext) {
   function listen(): void {
     if (listening) return;
     listening = true;
-    doc.addEventListener('click', (e) => {
+    ctx.life.listen(doc, 'click', (e) => {
       // The click that opened the menu (the row's More button) is still on its way up.
       if (e === openingEvent) return;
       if (menu && !menu.contains(e.target as Node)) closeTrackMenu();
     });
-    doc.addEventListener('keydown', (e) => {
+    ctx.life.listen(doc, 'keydown', (e) => {
       if (e.key === 'Escape') closeTrackMenu();
     });
-    win.addEventListener('blur', closeTrackMenu);
-    win.addEventListener('resize', closeTrackMenu);
-    doc.addEventListener('scroll', closeTrackMenu, true);
+    ctx.life.listen(win, 'blur', closeTrackMenu);
+    ctx.life.listen(win, 'resize', closeTrackMenu);
+    ctx.life.listen(doc, 'scroll', closeTrackMenu, true);
+    ctx.life.add(() => (listening = false));
   }
 
   function openTrackMenu(x: number, y: number, track: TrackRecord, context: string, row: HTMLElement | null): void {

@@ -157,8 +157,8 @@ export function createTrackRowSeams(ctx: SeamContext) {
       add('btn-row-fav', T('favorite'), 'i-heart');
       add('btn-row-art', T('Customize cover & banner'), 'i-edit');
       add('btn-row-add-playlist', T('add to playlist'), 'i-plus');
-      if (local) add('btn-row-remove-local delete-btn', 'Remove from library', 'i-close');
-      else add('btn-row-more', 'download & options', 'i-more');
+      if (local) add('btn-row-remove-local delete-btn', T('Remove from library'), 'i-close');
+      else add('btn-row-more', T('download & options'), 'i-more');
       if (inPlaylist) add('btn-row-remove-playlist delete-btn', T('remove from playlist'), 'i-close');
       actionTemplates.set(key, template);
     }
@@ -425,7 +425,7 @@ export function createTrackRowSeams(ctx: SeamContext) {
         if (subtitle) {
           subtitle.textContent = filtered
             ? ctx.i18n().Tf('{0} of {1} tracks', shown.length, state.localTracks.length)
-            : ctx.i18n().Tf('{0} tracks in library', state.localTracks.length);
+            : state.localTracks.length === 1 ? ctx.i18n().T('1 track in library') : ctx.i18n().Tf('{0} tracks in library', state.localTracks.length);
         }
       }
     }

@@ -267,8 +267,7 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
       else if (rt.state().isPlaying) ctx.seams().pauseSmooth();
       else void ctx.seams().playSmooth();
     };
-    doc.addEventListener('keydown', onKey);
-    undo.push(() => doc.removeEventListener('keydown', onKey));
+    undo.push(ctx.life.listen(doc, 'keydown', onKey));
     return () => undo.splice(0).forEach((fn) => fn());
   }
 

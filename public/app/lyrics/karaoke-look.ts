@@ -248,7 +248,7 @@ export function createTvLook(ctx: SeamContext): TvLookPanel {
       view()?.classList.remove('tv-idle');
       hooks.sleepTimerOff();
     });
-    doc.addEventListener('click', (event) => {
+    ctx.life.listen(doc, 'click', (event) => {
       if (!panel?.classList.contains('open')) return;
       const target = event.target as Node | null;
       if (target && (panel.contains(target) || gear?.contains(target))) return;

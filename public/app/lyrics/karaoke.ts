@@ -4,6 +4,7 @@
  * transport and progress row, a cross-fading background (side-panel banner, the song's banner,
  * the custom background or the cover), the liquid ambient, the look panel and the visualizer.
  */
+import type { Lifetime } from '../frame/lifecycle';
 import type { TrackRecord } from '../../../common/api';
 import { formatDuration } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
@@ -79,9 +80,11 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
   let tvBgActiveLayer = 0;
   let tvBgSwapTimer: number | null = null;
   let tvTrackKey = '';
-  let tvOutputPoll: number | null = null;
+  // What the open view started (the output poll, the focus trap, its resyncs); disposed on close.
+  let openLife: Lifetime | null = null;
+  // The newest output lookup; an older one that answers late writes nothing.
+  let outputRun = 0;
   let opener: HTMLElement | null = null;
-  let trapInstalled = false;
   let enteredFullscreenByArt = false;
   let tvAmbientUrl: string | null = null;
   let wired = false;
@@ -397,6 +400,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
   async function updateTvOutputInfo(): Promise<void> {
     const nameEl = byId('tvk-output-name');
     if (!nameEl) return;
+    const run = ++outputRun;
     let name = '';
     let battery: unknown = null;
     const take = (info: unknown) => {
@@ -427,6 +431,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
         if (n) name = n;
       } catch {}
     }
+    if (run !== outputRun || !nameEl.isConnected) return;
     const text = name || T('Default output');
     nameEl.textContent = text;
     byId('tvk-output')?.setAttribute('title', text);
@@ -497,10 +502,10 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     }
   }
 
-  function resyncSeveral(delays: number[], withSeek: boolean): void {
+  function resyncSeveral(life: Lifetime, delays: number[], withSeek: boolean): void {
     resync(withSeek);
     win.requestAnimationFrame(() => resync(withSeek));
-    for (const ms of delays) win.setTimeout(() => resync(withSeek), ms);
+    for (const ms of delays) life.later(ms, () => resync(withSeek));
   }
 
   const clearPadding = (container: HTMLElement) => {
@@ -545,10 +550,9 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     view.classList.remove('hidden');
     doc.body.classList.add('tvk-open');
     opener = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    if (!trapInstalled) {
-      view.addEventListener('keydown', trapFocus);
-      trapInstalled = true;
-    }
+    openLife?.dispose();
+    const life = (openLife = ctx.life.child());
+    life.listen(view, 'keydown', trapFocus);
     byId('btn-close-tv-karaoke')?.focus({ preventScroll: true });
     attempt(updateTvBackgroundPause);
     attempt(look.applyTvLook);
@@ -561,14 +565,13 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     }
     cancelLyricScroll();
     attempt(() => seams().renderLyrics());
-    resyncSeveral([50, 150], true);
+    resyncSeveral(life, [50, 150], true);
     const a = audio();
     const playing = !!s.isPlaying && !!a && !a.paused;
     attempt(() => seams().setPlayButtonState(playing, !!s.isBuffering));
     attempt(() => seams().morphPlayButton(playing, false));
     void updateTvOutputInfo();
-    if (tvOutputPoll !== null) win.clearInterval(tvOutputPoll);
-    tvOutputPoll = win.setInterval(() => void updateTvOutputInfo(), TV_TIMINGS.outputPollMs);
+    life.every(TV_TIMINGS.outputPollMs, () => void updateTvOutputInfo());
   }
 
   function closeTvKaraoke(): void {
@@ -577,8 +580,9 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     state().isTvKaraokeOpen = false;
     attempt(updateScreenWakeLock);
     cancelIdle();
-    if (tvOutputPoll !== null) win.clearInterval(tvOutputPoll);
-    tvOutputPoll = null;
+    openLife?.dispose();
+    openLife = null;
+    outputRun++;
     byId('tvk-panel')?.classList.remove('open');
     byId('btn-tvk-settings')?.classList.remove('open');
     view.classList.remove('tv-idle');
@@ -599,7 +603,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     }
     cancelLyricScroll();
     attempt(() => seams().renderLyrics());
-    resyncSeveral([50, 150, 300], false);
+    resyncSeveral(ctx.life, [50, 150, 300], false);
   }
 
   // ----- wiring -----
@@ -656,12 +660,12 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     });
     win.openTvKaraoke = openTvKaraoke;
     (win as Window & { closeTvKaraoke?: () => void }).closeTvKaraoke = closeTvKaraoke;
-    doc.addEventListener('visibilitychange', () => {
+    ctx.life.listen(doc, 'visibilitychange', () => {
       attempt(updateScreenWakeLock);
       attempt(updateTvBackgroundPause);
     });
     // The play state decides the wake lock too; the state is settled after the element's event.
-    for (const name of ['play', 'pause', 'ended']) audio()?.addEventListener(name, () => win.setTimeout(() => attempt(updateScreenWakeLock), 0));
+    for (const name of ['play', 'pause', 'ended']) ctx.life.listen(audio(), name, () => ctx.life.later(0, () => attempt(updateScreenWakeLock)));
     // The player bar's cover opens the view in full screen on desktop pages.
     const host = win.hostApi as { isMobile?: boolean } | undefined;
     const phoneHost = (host?.isMobile === true && !(win as Window & { SorvoWebPC?: unknown }).SorvoWebPC) || isMobilePage();
@@ -682,14 +686,16 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
       });
     }
     if (view) {
-      new MutationObserver(() => {
+      const watch = new MutationObserver(() => {
         if (view.classList.contains('hidden') && enteredFullscreenByArt && doc.fullscreenElement) {
           enteredFullscreenByArt = false;
           doc.exitFullscreen?.().catch(() => {});
         }
-      }).observe(view, { attributes: true, attributeFilter: ['class'] });
+      });
+      watch.observe(view, { attributes: true, attributeFilter: ['class'] });
+      ctx.life.add(() => watch.disconnect());
     }
-    doc.addEventListener('fullscreenchange', () => {
+    ctx.life.listen(doc, 'fullscreenchange', () => {
       if (!doc.fullscreenElement && enteredFullscreenByArt) {
         enteredFullscreenByArt = false;
         if (isOpen()) closeTvKaraoke();
@@ -708,6 +714,10 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
   function wireTvSettingsPanel(): void {
     if (wired) return;
     wired = true;
+    ctx.life.add(() => {
+      wired = false;
+      outputRun++;
+    });
     attempt(wireView);
     look.wireLookPanel({ wakeTvControls, sleepTimerOff: cancelIdle });
   }

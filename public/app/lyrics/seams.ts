@@ -131,7 +131,7 @@ export function createLyricsSeams(ctx: SeamContext) {
     }
   }
 
-  win.addEventListener('kavimbra:ready', wire, { once: true });
+  ctx.life.listen(win, 'kavimbra:ready', wire, { once: true });
 
   return {
     loadLyrics: (title: string, artist: string, token: number) => loading.loadLyrics(title, artist, token),

@@ -596,6 +596,7 @@ export function createElementEventSeams(ctx: SeamContext) {
     /** Installs the element's listeners, the seek bar and the sleep buttons; once, at start. */
     wireAudioEvents(): void {
       hub.wire();
+      ctx.life.add(() => hub.dispose());
       seekBar.wire();
       ctx.seams().wireSleepTimer();
     },

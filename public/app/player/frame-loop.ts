@@ -171,6 +171,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     const audio = ctx.registry().nativeAudio;
     const D = knownDuration(audio, state.currentTrack);
     let T = audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0;
+    // A restored song that has not started yet resumes at its stored position: show that one.
+    const resumeAt = state.queueRestorePosition;
+    if (!state.isPlaying && audio && !audio.currentSrc && typeof resumeAt === 'number' && resumeAt > 0) T = resumeAt;
     const current = doc.getElementById('time-current');
     const target = state.scrubberDragTargetTime;
     if (scrubbing && typeof target === 'number') {

@@ -122,7 +122,7 @@ export function createMediaCommands(ctx: SeamContext): MediaCommandServices {
   }
 
   function wirePlayerHelpers(): void {
-    win.addEventListener('sorvo:private', (event) => {
+    ctx.life.listen(win, 'sorvo:private', (event) => {
       const on = event.detail === true;
       doc.getElementById('private-badge')?.classList.toggle('hidden', !on);
       const i18n = ctx.i18n();

@@ -159,7 +159,7 @@ export function createOutputDevice(shared: PlayerShared): OutputDevice {
       void renderAudioOutputMenu();
       dropdown?.classList.toggle('open');
     });
-    doc.addEventListener('click', () => dropdown?.classList.remove('open'));
+    ctx.life.listen(doc, 'click', () => dropdown?.classList.remove('open'));
     if (outputDeviceId() !== '') {
       void renderAudioOutputMenu();
       void applyOutputDevice();

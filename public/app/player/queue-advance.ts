@@ -68,10 +68,10 @@ export function createQueueAdvance(shared: PlayerShared): QueueAdvance {
     const unloading = () => {
       shared.pageUnloading = true;
     };
-    win.addEventListener('pagehide', unloading);
-    win.addEventListener('beforeunload', unloading);
+    ctx.life.listen(win, 'pagehide', unloading);
+    ctx.life.listen(win, 'beforeunload', unloading);
     // A page kept in the back-forward cache comes back alive.
-    win.addEventListener('pageshow', () => {
+    ctx.life.listen(win, 'pageshow', () => {
       shared.pageUnloading = false;
     });
   }

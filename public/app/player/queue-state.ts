@@ -42,6 +42,8 @@ export interface QueueStateDeps {
     clearTimeout(handle: unknown): void;
   };
   showCurrentTrack(track: TrackRecord): void;
+  /** Shows where the restored song resumes (the time label), before it plays. */
+  showRestoredPosition?(seconds: number): void;
   syncTrackAudioForTrack(track: TrackRecord): void;
   renderQueueList(): void;
   /** Re-renders the queue list on the next frame while it is on screen and out of date. */
@@ -153,6 +155,9 @@ export function createQueueState(deps: QueueStateDeps): QueueState {
         deps.showCurrentTrack(track);
       } catch {}
       try {
+        if (stored.position > 0) deps.showRestoredPosition?.(stored.position);
+      } catch {}
+      try {
         deps.syncTrackAudioForTrack(track);
       } catch {}
     }
@@ -195,6 +200,10 @@ export function createQueueStateSeams(ctx: SeamContext) {
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
     showCurrentTrack: (track) => ctx.seams().showCurrentTrack(track),
+    showRestoredPosition: (seconds) => {
+      const label = ctx.registry().timeCurrent;
+      if (label) label.textContent = ctx.seams().formatDuration(seconds);
+    },
     syncTrackAudioForTrack: (track) => ctx.seams().syncTrackAudioForTrack(track),
     renderQueueList: () => ctx.seams().renderQueueList(),
     refreshQueueListSoon: () => ctx.seams().refreshQueueListSoon(),

@@ -190,9 +190,9 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
       if (label) label.textContent = `${shown}s`;
     });
 
-    let check: unknown = null;
+    let check: (() => void) | null = null;
     const stop = () => {
-      if (check !== null) ctx.win.clearInterval(check as number);
+      check?.();
       check = null;
     };
     const giveUp = (token: number) => {
@@ -219,7 +219,7 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
         const token = state.loadToken;
         let mark = -1;
         let changedAt = clock.now();
-        check = ctx.win.setInterval(() => {
+        check = ctx.life.every(PLAYER_TIMINGS.streamTimeoutTickMs, () => {
           if (token !== state.loadToken || state.trackLoading !== true || (!audio.paused && audio.currentTime > 0)) return stop();
           const ranges = audio.buffered;
           const end = ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
@@ -231,7 +231,7 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
           } else if (now - changedAt > streamTimeoutSeconds() * 1000) {
             giveUp(token);
           }
-        }, PLAYER_TIMINGS.streamTimeoutTickMs);
+        });
       }, 0);
     });
     audio.addEventListener('playing', stop);

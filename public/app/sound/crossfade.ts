@@ -29,7 +29,7 @@ interface Tail {
   end: number;
   point: number;
   level: number;
-  loop: number | null;
+  loop: (() => void) | null;
 }
 
 export interface CrossfadeState {
@@ -315,14 +315,14 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     stopCrossfadeTail(0);
     el.volume = level;
     const tail: Tail = { el, end: prep.end, point: prep.point, level, loop: null };
-    tail.loop = win.setInterval(() => {
+    tail.loop = ctx.life.every(SOUND_TIMINGS.tailLoopMs, () => {
       if (cf.tail !== tail) return;
       const t = el.currentTime;
       if (el.ended || t >= tail.end - SOUND_TIMINGS.tailEndSlackSec) return stopCrossfadeTail(0);
       const lib = trimLibrary(ctx);
       const x = (t - tail.point) / (tail.end - tail.point);
       el.volume = Math.min(1, Math.max(0, level * (lib ? lib.fadeOutGain(x) : Math.cos(Math.min(1, Math.max(0, x)) * (Math.PI / 2)))));
-    }, SOUND_TIMINGS.tailLoopMs);
+    });
     cf.tail = tail;
     s.fadeInPending = true;
     cf.handingOver = true;
@@ -340,21 +340,21 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     const tail = cf.tail;
     if (!tail) return;
     cf.tail = null;
-    if (tail.loop !== null) win.clearInterval(tail.loop);
+    tail.loop?.();
     const el = tail.el;
     if (!(fadeSeconds > 0) || el.paused) return releaseMediaElement(el);
     const from = el.volume;
     const started = win.performance.now();
-    const step = win.setInterval(() => {
+    const stop = ctx.life.every(SOUND_TIMINGS.tailFadeStepMs, () => {
       const p = Math.min(1, (win.performance.now() - started) / (fadeSeconds * 1000));
       try {
         el.volume = Math.max(0, from * (1 - p));
       } catch {}
       if (p >= 1) {
-        win.clearInterval(step);
+        stop();
         releaseMediaElement(el);
       }
-    }, SOUND_TIMINGS.tailFadeStepMs);
+    });
   }
 
   function pauseCrossfadeTail(): void {
@@ -434,11 +434,11 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
       cf.fadeInRaf = win.requestAnimationFrame(frame);
     };
     cf.fadeInRaf = win.requestAnimationFrame(frame);
-    const safety = win.setInterval(() => {
+    const stopSafety = ctx.life.every(SOUND_TIMINGS.phoneFadeInSafetyMs, () => {
       if (elapsed() < t) return;
-      win.clearInterval(safety);
+      stopSafety();
       audio.volume = 1;
-    }, SOUND_TIMINGS.phoneFadeInSafetyMs);
+    });
   }
 
   function restoreMasterAfterEndFade(): void {
@@ -452,7 +452,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     }
   }
 
-  win.addEventListener('storage', (event) => {
+  ctx.life.listen(win, 'storage', (event) => {
     if (event.key === null || event.key.endsWith('kavimbra_track_trims')) trimStore = null;
   });
 

@@ -128,7 +128,7 @@ export function wireSoundDialog(ctx: SeamContext): void {
     event.stopPropagation();
     dropdown.classList.toggle('open');
   });
-  doc.addEventListener('click', () => dropdown?.classList.remove('open'));
+  ctx.life.listen(doc, 'click', () => dropdown?.classList.remove('open'));
   doc.querySelectorAll<HTMLElement>('#hq-engine-menu [data-value]').forEach((option) =>
     option.addEventListener('click', (event) => {
       event.stopPropagation();

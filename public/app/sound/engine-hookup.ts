@@ -41,7 +41,7 @@ export function phoneEngine(win: Window, engine: KavimbraAudioEngine): void {
 export function createEngineHookup(ctx: SeamContext): EngineHookupPart {
   const { win, doc } = ctx;
   let levelDb: number = NORMALIZER.unmeasuredDb;
-  let loop: number | null = null;
+  let loop: (() => void) | null = null;
 
   function makeEngine(): KavimbraAudioEngine | null {
     const existing = engineOf(ctx);
@@ -87,7 +87,12 @@ export function createEngineHookup(ctx: SeamContext): EngineHookupPart {
 
   function startNormalizer(): void {
     if (loop !== null || isMobilePage(ctx)) return;
-    loop = win.setInterval(normalizerTick, SOUND_TIMINGS.normalizerPeriodMs);
+    const stop = ctx.life.every(SOUND_TIMINGS.normalizerPeriodMs, normalizerTick);
+    loop = () => {
+      stop();
+      loop = null;
+    };
+    ctx.life.add(() => loop?.());
   }
 
   return { makeEngine, initOnFirstGesture, normalizeEnabled, resetNormalizer, normalizerTick, startNormalizer, normalizerLevel: () => levelDb };

@@ -235,7 +235,8 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
       chip.dataset.presetId = String(p.id);
       const name = doc.createElement('span');
       name.className = 'preset-name-label';
-      name.textContent = String(p.name);
+      // The built-in names are the app's own texts; a custom preset keeps the name its user gave.
+      name.textContent = custom ? String(p.name) : ctx.i18n().T(String(p.name));
       chip.appendChild(name);
       if (custom) {
         chip.appendChild(actionButton('btn-rename-p', 'Rename', 'Rename preset', '✎', () => openRenamePresetModal(p)));

@@ -202,7 +202,7 @@ export function createTrackAudio(ctx: SeamContext): TrackAudioPart {
       armed = false;
       after();
     });
-    win.addEventListener('storage', (event) => {
+    ctx.life.listen(win, 'storage', (event) => {
       if (event.key === null || event.key.endsWith('kavimbra_track_audio')) store = null;
     });
     byId('btn-save-tempo-preset')?.addEventListener('click', saveTempoPreset);

@@ -1,4 +1,5 @@
 /** The music page's markup in jsdom with the real page services, notices and an in-memory storage. */
+import { trackPage } from '../frame/page-life';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSeams, type PageSeams, type SeamContext } from '../../../public/app/frame/page-services';
@@ -50,8 +51,10 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
   const notices = createNotices({ document, i18n, clock: browserClock(window) });
   const posts: PageHarness['posts'] = [];
   const toasts: string[] = [];
+  const { win, life } = trackPage(() => seams.dispose());
   const context: SeamContext = {
-    win: window,
+    win,
+    life,
     doc: document,
     store,
     state: () => state,
@@ -66,7 +69,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     toast: (message) => void toasts.push(String(message)),
     notices: () => notices,
   };
-  const seams: PageSeams = createSeams(context);
+  const seams = createSeams(context);
   window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), deletePlaylist: (id: unknown) => void (state.playlists = state.playlists.filter((p) => p.id !== id)), state } as unknown as KavimbraCoreFacade;
   if (options.wire !== false) {
     seams.installMotion();

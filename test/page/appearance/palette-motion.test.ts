@@ -30,7 +30,7 @@ describe('command palette', () => {
     expect(rows().slice(0, 10).map((r) => r.querySelector('.command-palette-label')!.textContent)).toEqual([
       'Open favorites', 'Open local library', 'Open queue', 'Open history', 'SORVO Vurede', 'Open discover', 'Open settings', 'Audio settings', 'Sleep timer', 'Private session',
     ]);
-    expect(rows()[11].querySelector('.command-palette-hint')!.textContent).toBe('1 tracks');
+    expect(rows()[11].querySelector('.command-palette-hint')!.textContent).toBe('1 track');
     expect(rows()[0].classList.contains('active')).toBe(true);
   });
 
@@ -187,6 +187,27 @@ describe('start-up appearance', () => {
     expect(Number(document.documentElement.style.getPropertyValue('--app-scale'))).toBeCloseTo(factor, 10);
     expect(store.data.get('kavimbra_scale_rebased_v2')).toBe('1');
     expect(store.data.has('tolmark_ui_scale')).toBe(kept);
+  });
+
+  it('a host that zooms its window gets the factor and the body stays unzoomed; without one the body zooms from the default size', () => {
+    const { seams } = openPage({ wire: false });
+    const asked: number[] = [];
+    const w = window as unknown as { hostApi?: Record<string, unknown> };
+    const before = w.hostApi;
+    w.hostApi = { ...(before ?? {}), setZoomFactor: (f: number) => asked.push(f) };
+    try {
+      document.body.style.setProperty('zoom', '1.3');
+      seams.applyUiScale(120);
+      expect([asked, document.body.style.getPropertyValue('zoom')]).toEqual([[1.08], '']);
+      w.hostApi = before;
+      seams.applyUiScale(120);
+      expect(document.body.style.getPropertyValue('zoom')).toBe('1.2');
+      seams.applyUiScale(100);
+      expect(document.body.style.getPropertyValue('zoom')).toBe('');
+    } finally {
+      w.hostApi = before;
+      document.body.style.removeProperty('zoom');
+    }
   });
 
   it('text scale, corner radius and banners become root variables; junk gives the defaults', () => {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createFixtureNetwork } from '../../../host/node/fixtures/fixture-network';
 import { verify, message } from '../../../public/sorvo-maj-sig';
-import { checkManifest, gunzip, readPack, toBase64, UpdateError } from '../../../public/sorvo-update/pack';
+import { checkManifest, compareVersions, gunzip, readPack, toBase64, UpdateError } from '../../../public/sorvo-update/pack';
 import { createUpdater, pathOfUri, readState, type DataFolder } from '../../../public/sorvo-update/updater';
 import { rowTexts } from '../../../public/sorvo-update/views';
 import { makePack, makeSigningKeys, serveUpdates, signManifest, type Pack } from '../../support/update-packs';
@@ -85,6 +85,17 @@ function world(options: { running?: string; native?: string; manifest?: unknown;
   });
   return { net, routes, store, session, folder, updater, basePaths, persisted, timers, pack, manifest, advance: (ms: number) => (now += ms) };
 }
+
+describe('version order', () => {
+  it.each([
+    ['2.0.10', '2.0.9', 1],
+    ['2.0.9', '2.0.10', -1],
+    ['10.0.0', '9.9.9', 1],
+    ['1.2', '1.2.0', 0],
+  ])('%s against %s is %i, number by number', (a, b, want) => {
+    expect(compareVersions(a, b)).toBe(want);
+  });
+});
 
 describe('the manifest signature', () => {
   it('verifies the seven signed lines with the build\'s key, and nothing else', async () => {

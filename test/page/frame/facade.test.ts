@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { trackPage } from './page-life';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { createCore } from '../../../public/app/frame/facade';
@@ -30,8 +31,9 @@ function makeCore(): Harness {
   const state = buildState({ uiScale: 100, store });
   const registry = buildRegistry(document);
   const i18n = takePageI18n(window);
-  const seams: PageSeams = createSeams({
-    win: window, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, seams: () => seams,
+  const { win, life } = trackPage(() => seams.dispose());
+  const seams = createSeams({
+    win, life, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, seams: () => seams,
     base: () => 'http://127.0.0.1:38472', fetch: () => Promise.reject(new Error('offline')), toast: vi.fn(),
   });
   let now = 1_700_000_000_000;
@@ -41,7 +43,7 @@ function makeCore(): Harness {
     isSameTrack: (a, b) => isSameTrack(a, b, state.platform),
   });
   const events: string[] = [];
-  for (const name of ['kavimbra:library', 'kavimbra:queue'] as const) window.addEventListener(name, () => events.push(name));
+  for (const name of ['kavimbra:library', 'kavimbra:queue'] as const) life.listen(window, name, () => events.push(name));
   return { core, state, seams, store, events, setNow: (ms) => (now = ms) };
 }
 

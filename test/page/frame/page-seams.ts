@@ -1,9 +1,10 @@
 /** The page core's seams on the current jsdom document, with an in-memory storage. */
-import { createSeams, type PageSeams, type SeamContext } from '../../../public/app/frame/page-services';
+import { createSeams, type SeamContext } from '../../../public/app/frame/page-services';
 import { buildRegistry } from '../../../public/app/frame/registry';
 import { buildState } from '../../../public/app/frame/state';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import type { KeyValueStore } from '../../../public/app/frame/storage';
+import { trackPage } from './page-life';
 
 export function memoryStore(seed: Record<string, string> = {}): KeyValueStore & { data: Map<string, string> } {
   const data = new Map(Object.entries(seed));
@@ -16,8 +17,11 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: S
   const state = buildState({ uiScale: 100, store });
   const reg = buildRegistry(document);
   const i18n = takePageI18n(window);
+  // The services are disposed after the case, which fails on anything they left live.
+  const { win, life } = trackPage(() => seams.dispose());
   const context: SeamContext = {
-    win: window,
+    win,
+    life,
     doc: document,
     store,
     state: () => state,
@@ -28,6 +32,6 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: S
     fetch: options.fetch ?? (() => Promise.reject(new Error('offline'))),
     toast: options.toast ?? (() => {}),
   };
-  const seams: PageSeams = createSeams(context);
+  const seams = createSeams(context);
   return { store, state, reg, i18n, seams, context };
 }

@@ -51,6 +51,9 @@ describe('the Re Zira skip store and the avoid list', () => {
     const skip = (artist: string, n: number) => ({ key: `${artist.toLowerCase()}::t${n}`, artist, t: n });
     const two = buildAvoidList({ skips: [skip('Nova', 1), skip('NOVA', 2)], feedback: null, blockedArtists: [], blockedSongs: [] });
     expect(two.artists).toEqual([]);
+    // Three skips alone, with nothing disliked or blocked, are enough.
+    const three = buildAvoidList({ skips: [skip('Nova', 1), skip('NOVA', 2), skip('nova', 3)], feedback: null, blockedArtists: [], blockedSongs: [] });
+    expect(three.artists).toEqual(['Nova']);
     const avoid = buildAvoidList({
       skips: [skip('Nova', 1), skip('NOVA', 2), skip('Nova Records', 3), skip('Nova', 1)],
       feedback: { dislikedTracks: [{ key: 'x::y', id: 'vid1' }], dislikedArtists: ['Grim', 'Nova'] },

@@ -2,6 +2,7 @@
  * The music page's markup in jsdom with the real seams object, for the track-row, search and
  * favourites tests. The player is replaced by a recorder; requests go to the given handler.
  */
+import { trackPage } from '../frame/page-life';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -49,8 +50,10 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
   const toasts: RowsPage['toasts'] = [];
   const requests: URL[] = [];
   const played: PlayCall[] = [];
-  const seams: PageSeams = createSeams({
-    win: window,
+  const { win, life } = trackPage(() => seams.dispose());
+  const seams = createSeams({
+    win,
+    life,
     doc: document,
     store,
     state: () => state,

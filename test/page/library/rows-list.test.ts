@@ -297,7 +297,7 @@ describe('removing a song of the own files', () => {
     await vi.waitFor(() => expect(row.isConnected).toBe(false));
     expect(page.requests[0].pathname).toBe('/api/library-remove');
     expect(page.state.localTracks.map((t) => t.id)).toEqual(['f2']);
-    expect(page.reg.localSubtitle!.textContent).toBe('1 tracks in library');
+    expect(page.reg.localSubtitle!.textContent).toBe('1 track in library');
     expect(page.toasts).toEqual([['Removed from library', undefined]]);
   });
 

@@ -58,6 +58,23 @@ describe('"Play next" and "Add to queue"', () => {
     expect(ids()).toEqual(['r0', 'r1', 'D']);
     expect(told).toEqual(['Added to queue', 'Already in the queue']);
   });
+
+  it('"Play next" of a song played earlier keeps the current song current and queues a copy after it', () => {
+    opened.state.queue = [t('A'), t('B'), t('C')];
+    opened.state.queueIndex = 2;
+    choose('Play next', t('A'));
+    expect([ids(), opened.state.queue[opened.state.queueIndex].id]).toEqual([['A', 'B', 'C', 'A'], 'C']);
+  });
+
+  it('"Add to queue" moves a later radio copy up to the own songs, and refuses the song that is playing', () => {
+    opened.state.queue = [t('now'), t('mine'), t('r1', true), t('r2', true)];
+    opened.state.queueIndex = 0;
+    choose('Add to queue', t('r2'));
+    expect(ids()).toEqual(['now', 'mine', 'r2', 'r1']);
+    choose('Add to queue', t('now'));
+    expect(ids()).toEqual(['now', 'mine', 'r2', 'r1']);
+    expect(told).toEqual(['Added to queue', 'Already in the queue']);
+  });
 });
 
 describe('opening and closing', () => {

@@ -188,6 +188,31 @@ describe('output line', () => {
     expect(el('tvk-battery').classList.contains('hidden')).toBe(true);
   });
 
+  it('asks again every 8 s while open and never after closing', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    const { seams } = openPage({ fetch: async (url) => (asked.push(url), new Response(JSON.stringify({ name: 'Buds' }))) });
+    seams.openTvKaraoke();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(asked.filter((u) => u.endsWith('/api/audio-output-info'))).toHaveLength(2);
+    seams.closeTvKaraoke();
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(asked.filter((u) => u.endsWith('/api/audio-output-info'))).toHaveLength(2);
+  });
+
+  it('writes a late answer of an earlier page nowhere, and the newest lookup wins', async () => {
+    let answerFirst: (r: Response) => void = () => {};
+    const first = openPage({ fetch: () => new Promise<Response>((resolve) => (answerFirst = resolve)) });
+    first.seams.openTvKaraoke();
+    const { seams } = openPage({ fetch: answer({ name: 'Buds' }) });
+    seams.openTvKaraoke();
+    await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe('Buds'));
+    answerFirst(new Response(JSON.stringify({ name: 'Studio Cans', battery: 50 })));
+    await new Promise((r) => setTimeout(r, 0));
+    await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe('Buds'));
+    expect([el('tvk-output').getAttribute('title'), el('tvk-battery').classList.contains('hidden')]).toEqual(['Buds', true]);
+  });
+
   it('cleans device labels and battery values', () => {
     expect(['Default - Studio Cans', 'default: Buds', 'Default — X', 'Default', ' default ', 'Speakers'].map(outputNameOf)).toEqual(['Studio Cans', 'Buds', 'X', '', '', 'Speakers']);
     expect([3.4, 250, -1, NaN, '7', null].map(batteryPercent)).toEqual([3, 100, null, null, null, null]);

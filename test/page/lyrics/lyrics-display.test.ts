@@ -59,6 +59,17 @@ describe('syncLyrics', () => {
     expect([d.active(), d.posted.length, d.container.scrollTop]).toEqual([[], 1, 0]);
   });
 
+  it('never highlights a header line, and a plain line between timed lines leaves the highlight where it is', () => {
+    const d = openDisplay('[ar:Band]\n[00:01.00]one\nplain words\n[00:05.00]two');
+    const activeText = () => d.active().map((id) => document.getElementById(id)!.textContent);
+    const seen: unknown[] = [];
+    for (const t of [0, 0.5, 2, 4.9, 6]) {
+      d.seams.syncLyrics(t);
+      seen.push(activeText());
+    }
+    expect(seen).toEqual([[], [], ['one'], ['one'], ['two']]);
+  });
+
   it('keeps the last timed line active to the end and its word split on a 4 s window', async () => {
     const d = openDisplay('[00:01.00]a b c d');
     for (const t of [1.5, 2.5, 3.5, 4.5, 60]) d.seams.syncLyrics(t);

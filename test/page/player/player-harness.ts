@@ -3,6 +3,7 @@
  * a media element whose playback the test drives, a scripted `/api/stream-info`, and the
  * notices collected as they are asked for. Use with fake timers.
  */
+import { trackPage } from '../frame/page-life';
 import { vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { createFallbackTranslator, withMessages } from '../../../public/app/frame/i18n-fallback';
@@ -162,8 +163,10 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
   stubs.formatDuration = vi.fn((s: unknown) => String(s));
 
   let seams = {} as PageSeams;
+  const { win, life } = trackPage();
   const ctx: SeamContext = {
-    win: window,
+    win,
+    life,
     doc: document,
     store,
     state: () => state,
@@ -196,6 +199,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     prefetchUpcoming: () => void (stubs.prefetchUpcoming as () => void)(),
   });
   hub.wire();
+  life.add(() => hub.dispose());
 
   const page: PlayerPage = {
     seams,

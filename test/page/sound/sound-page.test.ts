@@ -2,6 +2,8 @@
 /** The sound area's page services over a small page: the normaliser's arithmetic and the crossfade's guards. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeams } from '../frame/page-seams';
+import { KavimbraTrim } from '../../../public/track-trim';
+import { SOUND_TIMINGS } from '../../../public/app/sound/shared';
 
 interface FakeEngine {
   levelAnalyser: object;
@@ -113,3 +115,91 @@ describe('crossfade guards', () => {
     expect(seams.getTrackTrim(track)).toBeNull();
   });
 });
+
+describe('trims and the crossfade on the playing song', () => {
+  const song = { id: 'abc', platform: 'youtube', title: 'T', artist: 'A', duration: 100 };
+  const next = { id: 'def', platform: 'youtube', title: 'U', artist: 'A', duration: 100 };
+  const trimmed = { kavimbra_crossfade: '4', kavimbra_track_trims: JSON.stringify({ [`youtube:abc`]: { start: 0, end: 40, updatedAt: 1 } }) };
+
+  function trimPage(storage: Record<string, string>) {
+    window.KavimbraTrim = KavimbraTrim;
+    const page = playingPage([], storage);
+    const audio = document.getElementById('native-audio') as HTMLAudioElement;
+    audio.setAttribute('src', 'http://127.0.0.1:38472/api/file?id=abc');
+    let time = 0;
+    Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v: number) => (time = v) });
+    Object.assign(page.state, { currentTrack: song, queue: [song, next], queueIndex: 0, isRepeat: false });
+    const skips = vi.fn();
+    page.seams.skipToNext = skips;
+    const made: HTMLAudioElement[] = [];
+    const create = document.createElement.bind(document);
+    vi.spyOn(document, 'createElement').mockImplementation(((name: string, options?: ElementCreationOptions) => {
+      const el = create(name, options);
+      if (name === 'audio' && el instanceof HTMLAudioElement) made.push(el);
+      return el;
+    }) as typeof document.createElement);
+    const loading = () => made.filter((el) => el.getAttribute('src'));
+    return { ...page, audio, skips, loading, at: (t: number) => (time = t) };
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete (window as { KavimbraTrim?: unknown }).KavimbraTrim;
+  });
+
+  it('moves on at 40.1 s of a trim from 0 to 40 s', () => {
+    const p = trimPage(trimmed);
+    p.at(39.9);
+    expect([p.seams.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([false, 0]);
+    p.at(40.1);
+    expect([p.seams.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('prepares the second element 4 s before the point of the trimmed end, not of the song end', () => {
+    const p = trimPage(trimmed);
+    p.at(31.9);
+    p.seams.scheduleCrossfade(31.9, 100);
+    expect(p.loading()).toHaveLength(0);
+    p.at(32.1);
+    p.seams.scheduleCrossfade(32.1, 100);
+    expect(p.loading().map((el) => el.getAttribute('src'))).toEqual(['http://127.0.0.1:38472/api/file?id=abc']);
+    p.seams.cancelCrossfadePrep();
+  });
+
+  it('fades the tail out over the skip fade when the user skips during the crossfade, and only then stops it', async () => {
+    const p = trimPage(trimmed);
+    p.at(32.1);
+    p.seams.scheduleCrossfade(32.1, 100);
+    const [tail] = p.loading();
+    let playing = false;
+    Object.defineProperty(tail, 'paused', { configurable: true, get: () => !playing });
+    tail.play = async () => void (playing = true);
+    tail.pause = () => void (playing = false);
+    tail.dispatchEvent(new Event('loadedmetadata'));
+    tail.dispatchEvent(new Event('seeked'));
+    p.at(36);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(p.skips).toHaveBeenCalledTimes(1);
+    expect(playing).toBe(true);
+    // The user skips again while the tail still plays.
+    tail.volume = 0.8;
+    p.seams.resetCrossfadeOnLoad();
+    await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 500);
+    expect(playing).toBe(true);
+    expect(tail.volume).toBeGreaterThan(0.2);
+    expect(tail.volume).toBeLessThan(0.6);
+    await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 600);
+    expect([playing, tail.getAttribute('src')]).toEqual([false, null]);
+  });
+
+  it('with repeat-one makes no second element and no end fade', () => {
+    const p = trimPage(trimmed);
+    p.state.isRepeat = true;
+    for (const t of [32.1, 36.5, 38]) {
+      p.at(t);
+      p.seams.scheduleCrossfade(t, 100);
+    }
+    expect([p.loading().length, !!p.state.endFadeActive]).toEqual([0, false]);
+  });
+});
+

@@ -10,6 +10,7 @@ import { KavimbraSyncCore } from '../../../public/sync-core';
 import { startSync, type SyncFacade } from '../../../public/sync';
 import { byeValue, messageKey, proofValue, seal } from '../../../public/sync-seal';
 import { FakeConnection, FakePeerNet, type FakePeer } from '../../support/fake-peers';
+import { MAX_ENVELOPE_CHARS } from '../../../public/sync-peer';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: object) => Dom };
@@ -156,6 +157,28 @@ describe('the dialling rule and the greeting', () => {
     r.peer.destroy();
   });
 
+  it('drops an oversized envelope unopened, logs it once, and keeps the channel for what follows', async () => {
+    const net = new FakePeerNet();
+    const [lo, hi] = sortedPair();
+    const a = device(net, lo, [lo, hi]);
+    await vi.waitFor(() => expect(net.peers.has(`kavimbra-${lo}`)).toBe(true));
+    const warn = vi.spyOn(a.window.console, 'warn').mockImplementation(() => {});
+    const r = await rogue(net, hi, lo);
+    const key = await messageKey(GROUP.secret);
+    r.conn.send({ t: 'hi', id: hi, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(r.got.some((m) => m.t === 'proof')).toBe(true));
+    r.conn.send({ t: 'proof', mac: proofValue(GROUP.secret, r.nonce, hi) });
+    await vi.waitFor(() => expect(a.sync.status().connected).toEqual([hi]));
+    const huge = { ...(await seal(key, { t: 'handoff' })), d: 'A'.repeat(MAX_ENVELOPE_CHARS + 4) };
+    r.conn.send(huge);
+    r.conn.send({ ...huge, iv: 'AAAAAAAAAAAAAAAA' });
+    r.conn.send(await seal(key, { t: 'handoff' }));
+    await vi.waitFor(() => expect(a.yields).toBe(1));
+    expect(a.sync.status().connected).toEqual([hi]);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('oversized'))).toHaveLength(1);
+    r.peer.destroy();
+  });
+
   it('answers the hi of a deleted member with a bye, and the bye makes that device leave', async () => {
     const net = new FakePeerNet();
     const [lo, hi] = sortedPair();
@@ -217,6 +240,23 @@ describe('the dialling rule and the greeting', () => {
     expect(member.sync.status().group).toBe(true);
     toVictim.peer.destroy();
     toMember.peer.destroy();
+  });
+
+  it('keeps the group on a plain bye with an empty value, and closes unproven on a proof with an empty value', async () => {
+    const net = new FakePeerNet();
+    const [lo, hi] = sortedPair();
+    const a = device(net, lo, [lo, hi]);
+    await vi.waitFor(() => expect(net.peers.has(`kavimbra-${lo}`)).toBe(true));
+    const r = await rogue(net, hi, lo);
+    r.conn.send({ t: 'bye', mac: '' });
+    // Messages arrive in order: the answer to this hi comes after the bye was read.
+    r.conn.send({ t: 'hi', id: hi, nonce: 'ee'.repeat(16), v: 2 });
+    await vi.waitFor(() => expect(r.got.some((m) => m.t === 'proof')).toBe(true));
+    expect(a.sync.status().group).toBe(true);
+    r.conn.send({ t: 'proof', mac: '' });
+    await vi.waitFor(() => expect(r.conn.closed).toBe(true));
+    expect([a.sync.status().group, a.sync.status().connected]).toEqual([true, []]);
+    r.peer.destroy();
   });
 });
 

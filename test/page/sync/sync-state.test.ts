@@ -47,6 +47,17 @@ describe('the write hook', () => {
     expect(p.accountSyncs).toEqual([1500]);
   });
 
+  it('writes a later remote rename of one playlist (the count unchanged) and reports it as a change', () => {
+    const p = page({ kavimbra_sync_group: GROUP, tolmark_playlists: JSON.stringify([{ id: 'pl_1', name: 'Old', tracks: [] }, { id: 'pl_2', name: 'Kept', tracks: [] }]) });
+    vi.advanceTimersByTime(1000);
+    const renamed = { id: 'pl_1', name: 'New', tracks: [] };
+    const meta = { ...p.sent.at(-1)?.lists?.playlists?.meta, pl_1: [Date.now() + 1000, KavimbraSyncCore.fingerprint(renamed)] };
+    const changed = p.sync.applySyncState({ lists: { playlists: { items: [renamed, { id: 'pl_2', name: 'Kept', tracks: [] }], meta } } } as unknown as SyncState);
+    expect(changed).toBe(true);
+    expect(JSON.parse(p.store.getItem('tolmark_playlists')!).map((l: { name: string }) => l.name)).toEqual(['New', 'Kept']);
+    expect(p.reloads.flat()).toContain('tolmark_playlists');
+  });
+
   it('sends listens once per 120 s however often they are written, and ignores session storage', async () => {
     const p = page({ kavimbra_sync_group: GROUP });
     for (let s = 0; s < 240; s += 5) {
