@@ -1108,6 +1108,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.': 'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.',
   // Texts the French walk of every view found in English.
   Word: 'Mot',
+  'On this phone (inside the app)': 'Sur ce téléphone (dans l’app)',
+  'On this iPhone (Files → Kavimbra)': 'Sur cet iPhone (Fichiers → Kavimbra)',
   'No lyrics': 'Pas de paroles',
   'No track': 'Aucun titre',
   'Play a track first to add lyrics': 'Lance d’abord un titre pour ajouter des paroles',

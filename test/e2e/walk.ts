@@ -121,13 +121,6 @@ async function measure(page: Page, french: boolean, names: string[], english: st
         if (right - left < 1 || bottom - top < 1) return null;
         return { left, top, right, bottom };
       };
-      const inHScroller = (el: Element) => {
-        for (let n = el.parentElement; n; n = n.parentElement) {
-          const o = getComputedStyle(n).overflowX;
-          if (o === 'auto' || o === 'scroll' || o === 'hidden' || o === 'clip') return true;
-        }
-        return false;
-      };
       const counter = window as unknown as { __walkFid?: number };
       const tag = (el: Element) => {
         if (!el.getAttribute('data-walk-f')) el.setAttribute('data-walk-f', String((counter.__walkFid = (counter.__walkFid ?? 0) + 1)));
@@ -135,7 +128,7 @@ async function measure(page: Page, french: boolean, names: string[], english: st
       };
 
       // Text pieces: each non-blank text node's line boxes, visible part only.
-      const texts: Array<{ el: Element; text: string; rects: Array<{ left: number; top: number; right: number; bottom: number }>; raw: DOMRect[] }> = [];
+      const texts: Array<{ el: Element; text: string; rects: Array<{ left: number; top: number; right: number; bottom: number }> }> = [];
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const text = (node.textContent ?? '').trim();
@@ -145,7 +138,7 @@ async function measure(page: Page, french: boolean, names: string[], english: st
         range.selectNodeContents(node);
         const raw = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
         const rects = raw.map((r) => visibleRect(el, r)).filter((r): r is NonNullable<typeof r> => !!r);
-        if (rects.length) texts.push({ el, text, rects, raw });
+        if (rects.length) texts.push({ el, text, rects });
       }
 
       const findings: Array<{ check: string; what: string; fid: string }> = [];
@@ -188,10 +181,9 @@ async function measure(page: Page, french: boolean, names: string[], english: st
           }
         }
       }
-      // Outside: text cut by the window's side edges, unless a scrolling row holds it.
+      // Outside: text drawn past the window's side edges (what its own scrolling boxes let show).
       for (const t of texts) {
-        const cut = t.raw.some((r) => r.right > innerWidth + 2 || r.left < -2);
-        if (cut && !inHScroller(t.el) && t.rects.length) findings.push({ check: 'outside', what: name(t.el), fid: tag(t.el) });
+        if (t.rects.some((r) => r.right > innerWidth + 2 || r.left < -2)) findings.push({ check: 'outside', what: name(t.el), fid: tag(t.el) });
       }
       // English words.
       if (french) {
