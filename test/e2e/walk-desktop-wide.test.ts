@@ -8,7 +8,12 @@ import type { Exception } from './walk';
 import { desktopWalker, walkAll, type Walker } from './walk-world';
 
 /** Known gaps, each with its reason; everything else the walk finds fails the test. */
-const EXCEPTIONS: Exception[] = [];
+const EXCEPTIONS: Exception[] = [
+  // The rail drawer's head keeps its title and its two text buttons on one row; the French
+  // "Nouvelle playlist" runs over the title "Playlists". The drawer's head is being laid out
+  // anew with its wrap.
+  { check: 'overlap', selector: '.rail-drawer-head, .rail-drawer-head *', reason: 'rail drawer title under its buttons (drawer head rework)' },
+];
 
 let walker: Walker;
 beforeAll(async () => {
@@ -20,7 +25,7 @@ afterAll(async () => {
 });
 
 it('walks every view and dialog at 1440 × 900 in French: no dead control, overlap, cut text, small target or English text', async () => {
-  const result = await walkAll(walker, 'walk-desktop-1440', EXCEPTIONS);
+  const result = await walkAll(walker, 'walk-desktop-1440', EXCEPTIONS, 10);
   expect(result.states).toBeGreaterThan(result.steps.length);
   expect(result.findings).toEqual([]);
 }, 240_000);

@@ -277,6 +277,12 @@ export interface Step {
 
 export async function walk(steps: Step[], options: WalkOptions): Promise<{ findings: Finding[]; clicked: number; states: number }> {
   const findings: Finding[] = [];
+  // Each finding also goes to the progress log at once, so a run cut short still shows them.
+  const push = findings.push.bind(findings);
+  findings.push = (...items: Finding[]) => {
+    for (const f of items) options.log?.(`FINDING\t${f.check}\t${f.state}\t${f.what}`);
+    return push(...items);
+  };
   let page = await options.reopen();
   let clicked = 0;
   let states = 0;
@@ -390,7 +396,7 @@ export async function walk(steps: Step[], options: WalkOptions): Promise<{ findi
       await reset(step);
     }
   }
-  return { findings, clicked, states };
+  return { findings: [...findings], clicked, states };
 }
 
 export { DESTRUCTIVE };
