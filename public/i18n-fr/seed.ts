@@ -1113,6 +1113,8 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   'No lyrics': 'Pas de paroles',
   'No track': 'Aucun titre',
   'Play a track first to add lyrics': 'Lance d’abord un titre pour ajouter des paroles',
+  'Play a track first to sync lyrics': 'Lance d’abord un titre pour synchroniser ses paroles',
+  'Search failed. Try again in a moment.': 'La recherche a échoué. Réessaie dans un instant.',
   'New playlist (Spotify name)': 'Nouvelle playlist (nom Spotify)',
   'not configured': 'non configuré',
   'Play a song to give it its own speed, pitch and volume': 'Lance un titre pour lui donner sa propre vitesse, hauteur et volume',
