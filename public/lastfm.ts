@@ -93,7 +93,7 @@ export function startLastfm(win: Win, core: KavimbraCoreFacade, rules: KavimbraL
     if (label) {
       if (statusOverride && state.connected) label.textContent = statusOverride;
       else if (state.connected) label.textContent = Tf(state.enabled ? 'Scrobbling as {0}' : 'Paused ({0})', handle());
-      else label.textContent = state.error || T('Not connected');
+      else label.textContent = state.error ? T(state.error) : T('Not connected');
     }
     const toggle = $<HTMLButtonElement>('btn-lastfm-toggle');
     if (toggle) {

@@ -1106,4 +1106,19 @@ export const KAVIMBRA_FR_SEED: Record<string, string> = {
   // Texts the account client writes in French already.
   'Impossible de reprendre le compte du site pour l’instant : réessaie plus tard.': 'Impossible de reprendre le compte du site pour l’instant : réessaie plus tard.',
   'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.': 'Trop de connexions à Sorvo Music en peu de temps : réessaie dans une heure.',
+  // Texts the French walk of every view found in English.
+  Word: 'Mot',
+  'On this phone (inside the app)': 'Sur ce téléphone (dans l’app)',
+  'On this iPhone (Files → Kavimbra)': 'Sur cet iPhone (Fichiers → Kavimbra)',
+  'No lyrics': 'Pas de paroles',
+  'No track': 'Aucun titre',
+  'Play a track first to add lyrics': 'Lance d’abord un titre pour ajouter des paroles',
+  'Play a track first to sync lyrics': 'Lance d’abord un titre pour synchroniser ses paroles',
+  'Search failed. Try again in a moment.': 'La recherche a échoué. Réessaie dans un instant.',
+  'New playlist (Spotify name)': 'Nouvelle playlist (nom Spotify)',
+  'not configured': 'non configuré',
+  'Play a song to give it its own speed, pitch and volume': 'Lance un titre pour lui donner sa propre vitesse, hauteur et volume',
+  'Per-track settings are ignored: every song uses the global values': 'Les réglages par titre sont ignorés : chaque titre prend les valeurs générales',
+  'This song keeps its own speed, pitch and volume': 'Ce titre garde sa propre vitesse, hauteur et volume',
+  'Speed, pitch and volume changes apply to the playing song only': 'Les changements de vitesse, hauteur et volume ne valent que pour le titre en cours',
 };

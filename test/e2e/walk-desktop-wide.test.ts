@@ -1,0 +1,31 @@
+/**
+ * The walk of the desktop package at 1440 × 900 on a fresh French profile: every view of the
+ * rail, every settings category and every dialog their visible buttons open, by real clicks.
+ */
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { closeBrowser } from '../support/browser';
+import type { Exception } from './walk';
+import { desktopWalker, walkAll, type Walker } from './walk-world';
+
+/** Known gaps, each with its reason; everything else the walk finds fails the test. */
+const EXCEPTIONS: Exception[] = [
+  // The rail drawer's head keeps its title and its two text buttons on one row; the French
+  // "Nouvelle playlist" runs over the title "Playlists". The drawer's head is being laid out
+  // anew with its wrap.
+  { check: 'overlap', selector: '.rail-drawer-head, .rail-drawer-head *', reason: 'rail drawer title under its buttons (drawer head rework)' },
+];
+
+let walker: Walker;
+beforeAll(async () => {
+  walker = await desktopWalker({ width: 1440, height: 900 });
+});
+afterAll(async () => {
+  await walker?.close();
+  await closeBrowser();
+});
+
+it('walks every view and dialog at 1440 × 900 in French: no dead control, overlap, cut text, small target or English text', async () => {
+  const result = await walkAll(walker, 'walk-desktop-1440', EXCEPTIONS, 10);
+  expect(result.states).toBeGreaterThan(result.steps.length);
+  expect(result.findings).toEqual([]);
+}, 240_000);
