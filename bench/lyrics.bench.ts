@@ -62,7 +62,7 @@ report('parse and align ratio (work / reading the answer)', (median(parseAlign) 
 // ------------------------------------------------------------- syncLyrics per frame
 // In chromium on the built music page: the bench's own page services draw the song into the
 // lyrics panel and time each frame's sync; the baseline frame only looks up the active line.
-const bundle = await build({ entryPoints: [join(root, 'bench', 'lyrics-frame.page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2020', logLevel: 'silent' });
+const bundle = await build({ entryPoints: [join(root, 'bench', 'lyrics-frame.page.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2020', logLevel: 'silent', alias: { vitest: join(root, 'bench', 'vitest-stub.ts') }, define: { 'process.cwd': 'String' } });
 const desktop = await startTestDesktop();
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--disable-frame-rate-limit'] });
 try {
