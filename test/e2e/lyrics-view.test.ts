@@ -203,7 +203,13 @@ describe('lyrics in the page', () => {
     expect(early).toBeLessThan(0.1);
     expect(middle).toBeGreaterThan(early);
     expect(middle).toBeLessThan(0.9);
-    expect(await page.evaluate(() => (document.querySelector('#lyric-line-1 .lyric-fill') as HTMLElement).style.getPropertyValue('--k'))).toBe('0');
+    // The next line stays empty while the first is sung (read together with the song's time, which
+    // goes on playing: past 8 s the next line has begun).
+    const next = await page.evaluate(() => ({
+      at: (document.getElementById('native-audio') as HTMLAudioElement).currentTime,
+      k: (document.querySelector('#lyric-line-1 .lyric-fill') as HTMLElement).style.getPropertyValue('--k'),
+    }));
+    if (next.at < 8) expect(next.k).toBe('0');
   });
 
   it('translates every line once per language, shows a cached language again without asking, and ignores a failing translator', async () => {

@@ -106,7 +106,8 @@ describe('the desktop vault at rest', () => {
     await seeded.close();
     const { json } = await serverOn(dataDir);
     expect(await json('POST', '/api/lastfm/status', { profile: 'default' })).toEqual({ success: true, connected: true, username: 'harbor_fan' });
-    expect(readdirSync(join(dataDir, 'vault')).sort()).toEqual(['lastfm.vault', 'vault.key']);
+    // The encrypted copy is written through a side file and renamed: the listing settles on the two.
+    await expect.poll(() => readdirSync(join(dataDir, 'vault')).sort()).toEqual(['lastfm.vault', 'vault.key']);
     expect(vaultBytes(dataDir)).not.toContain(SESSION_KEY);
   });
 
