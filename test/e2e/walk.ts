@@ -356,6 +356,25 @@ export async function walk(steps: Step[], options: WalkOptions): Promise<{ findi
     return lines.slice(-2).join(' / ').slice(0, 200);
   };
 
+  /**
+   * Clicks a control as a person would. A list that renders again under the walk (a late answer,
+   * a virtual list's rows) replaces the element it tagged: the control is then found again by
+   * what it says, and only a control that stays in the page and cannot be clicked is a finding.
+   */
+  const clickControl = async (locator: ReturnType<Page['locator']>, what: string): Promise<boolean> => {
+    try {
+      await locator.click({ timeout: 10_000 });
+      return true;
+    } catch (e) {
+      if ((await locator.count()) > 0) throw e;
+      const again = await measure(page, options.french, options.names, [...ENGLISH_SET]);
+      const twin = again.controls.find((c) => c.what === what);
+      if (!twin) return false;
+      await page.locator(`[data-walk-f="${twin.fid}"]`).click({ timeout: 10_000 });
+      return true;
+    }
+  };
+
   for (const step of steps) {
     await reset(step);
     states++;
@@ -377,7 +396,11 @@ export async function walk(steps: Step[], options: WalkOptions): Promise<{ findi
       await armWatch(page);
       const before = externalEffect;
       try {
-        await locator.click({ timeout: 10_000 });
+        if (!(await clickControl(locator, control.what))) {
+          // Gone from the page without a twin: nothing a person could still click.
+          await reset(step);
+          continue;
+        }
       } catch (e) {
         findings.push({ state: step.name, check: 'dead', what: `${control.what} cannot be clicked: ${why(e)}` });
         await reset(step);
