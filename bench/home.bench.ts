@@ -7,7 +7,7 @@
 import type { Route } from 'playwright-core';
 import { closeBrowser, newContext, startTestDesktop } from '../test/support/browser';
 import { buildClientProfile, artistTitleKey } from '../public/app/library/rec-inputs';
-import { computeStats, dayKey, type ListenDb } from '../public/encore';
+import { computeStats, dayKey, type ListenDb } from '../public/scripts/library/encore';
 import { median, report } from './lib';
 
 const FAVORITES = 2000;

@@ -5,9 +5,9 @@
  */
 import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { verify, TAG_LINE } from '../public/sorvo-maj-sig';
-import { checkManifest, gunzip, readPack, sha256Hex, toBase64 } from '../public/sorvo-update/pack';
-import { createTracker } from '../public/lastfm-core';
+import { verify, TAG_LINE } from '../public/scripts/family/sorvo-maj-sig';
+import { checkManifest, gunzip, readPack, sha256Hex, toBase64 } from '../public/scripts/family/sorvo-update/pack';
+import { createTracker } from '../public/scripts/family/lastfm-core';
 import { median, report } from './lib';
 
 const ROUNDS = 7;

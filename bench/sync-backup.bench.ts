@@ -5,9 +5,9 @@
  * - building a backup of it (`makeBackup` and its compact JSON), against JSON.stringify of the
  *   same key-value object.
  */
-import { mergeList, stampList } from '../public/sync-core';
-import { IDENTITY } from '../public/sync';
-import { makeBackup } from '../public/backup-core';
+import { mergeList, stampList } from '../public/scripts/accounts/sync-core';
+import { IDENTITY } from '../public/scripts/accounts/sync';
+import { makeBackup } from '../public/scripts/accounts/backup-core';
 import { median, report } from './lib';
 
 const song = (i: number, side: string) => ({ id: `${side}${String(i).padStart(10, '0')}`, title: `Song ${i}`, artist: `Artist ${i % 300}`, platform: 'youtube', url: `https://www.youtube.com/watch?v=${i}`, duration: 180 + (i % 120), addedAt: 1_700_000_000_000 + i });

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
-import { messageKey, open, seal } from '../public/sync-seal';
+import { messageKey, open, seal } from '../public/lib/sync/sync-seal';
 import { closeBrowser, newContext, PEER_BROWSER_ARGS, seedStorage, startTestDesktop, useBrowserArgs } from '../test/support/browser';
 import { startSignalServer } from '../host/node/signal';
 import { median, report } from './lib';

@@ -9,23 +9,38 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const pub = join(root, 'public');
 
-/** Page modules: public/<name>.ts, or public/<name>/index.ts for a large one. */
+/** Shipped scripts whose name is not their file's: the music page core. */
+const NAMED_ENTRIES = { app: join('app', 'index.ts') };
+
+/**
+ * Page scripts: public/scripts/<subsystem>/<name>.ts, or <name>/index.ts for a large one, each
+ * shipped as dist/<name>.js. Library modules live under public/lib/ and are never entries.
+ */
 export function pageEntries() {
   const entries = {};
-  for (const name of readdirSync(pub)) {
-    const full = join(pub, name);
-    if (name.endsWith('.ts') && !name.endsWith('.d.ts')) entries[name.slice(0, -3)] = full;
-    else if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) entries[name] = join(full, 'index.ts');
+  for (const [name, file] of Object.entries(NAMED_ENTRIES)) entries[name] = join(pub, file);
+  const scripts = join(pub, 'scripts');
+  for (const subsystem of readdirSync(scripts)) {
+    const folder = join(scripts, subsystem);
+    if (!statSync(folder).isDirectory()) continue;
+    for (const name of readdirSync(folder)) {
+      const full = join(folder, name);
+      if (name.endsWith('.ts') && !name.endsWith('.d.ts')) entries[name.slice(0, -3)] = full;
+      else if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) entries[name] = join(full, 'index.ts');
+    }
   }
   return entries;
 }
+
+/** Source folders of the page code: bundled into the scripts, never copied as they are. */
+const SOURCE_FOLDERS = new Set(['app', 'scripts', 'lib']);
 
 function copyStatic(target) {
   mkdirSync(target, { recursive: true });
   for (const name of readdirSync(pub)) {
     const full = join(pub, name);
     if (name.endsWith('.ts')) continue;
-    if (statSync(full).isDirectory() && existsSync(join(full, 'index.ts'))) continue;
+    if (SOURCE_FOLDERS.has(name)) continue;
     cpSync(full, join(target, name), { recursive: true });
   }
   // Libraries loaded on demand: copied into the assets, never fetched at run time.

@@ -1,4 +1,4 @@
-// Writes public/m3shapes/table.json: the artwork shapes' profiles as chromium measures the outlines.
+// Writes public/scripts/appearance/m3shapes/table.json: the artwork shapes' profiles as chromium measures the outlines.
 // Run after changing an outline: npm run build && node scripts/shape-table.mjs
 import { chromium } from 'playwright-core';
 import { accessSync, constants, readFileSync, writeFileSync } from 'node:fs';
@@ -22,7 +22,7 @@ try {
   await page.setContent('<!doctype html><html><body></body></html>');
   await page.addScriptTag({ content: readFileSync(join(root, 'dist', 'public', 'm3shapes.js'), 'utf8') });
   const table = await page.evaluate(() => window.KavShapes.dump());
-  writeFileSync(join(root, 'public', 'm3shapes', 'table.json'), JSON.stringify(table) + '\n');
+  writeFileSync(join(root, 'public', 'scripts', 'appearance', 'm3shapes', 'table.json'), JSON.stringify(table) + '\n');
   console.log(`table: ${table.length} rows of ${table[0]?.length ?? 0}; minima ${table.map((r) => Math.min(...r).toFixed(0)).join(', ')}`);
 } finally {
   await browser.close();

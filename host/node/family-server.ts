@@ -9,8 +9,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
-import { mergeById, mergeList, mergeMap, type ListMeta } from '../../public/sync-core';
-import { IDENTITY, LIST_KEYS } from '../../public/sync';
+import { mergeById, mergeList, mergeMap, type ListMeta } from '../../public/scripts/accounts/sync-core';
+import { IDENTITY, LIST_KEYS } from '../../public/scripts/accounts/sync';
 import { limitRequestTimes } from './http';
 
 export const FAMILY_POLICY = {

@@ -399,17 +399,17 @@ interface Window {
   /** Installed at the end of the music page's start-up, just before `kavimbra:ready`. */
   KavimbraCore?: KavimbraCoreFacade;
   /** Listening statistics; the storage guard asks it to compact when storage is full. */
-  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../encore').ListenStats; own?(): unknown; refresh?(): void };
+  KavimbraEncore?: { compact(days: number): boolean; open?(period?: string): void; close?(): void; stats?(period: string): import('../scripts/library/encore').ListenStats; own?(): unknown; refresh?(): void };
   /** The private-session switch: in memory only, off at every page load. */
   SorvoPrivate?: SorvoPrivateFacade;
   /** The sync of linked devices and the account (music page). */
-  KavimbraSync?: import('../sync').SyncFacade;
+  KavimbraSync?: import('../scripts/accounts/sync').SyncFacade;
   /** The performance tier. */
-  SorvoPerf?: import('../sorvo-perf').SorvoPerfFacade;
+  SorvoPerf?: import('../scripts/appearance/sorvo-perf').SorvoPerfFacade;
   /** The tier rule and the page's machine estimate. */
-  SorvoMachine?: import('../machine-profile').SorvoMachineFacade;
+  SorvoMachine?: import('../scripts/appearance/machine-profile').SorvoMachineFacade;
   /** Slow-phone mode. */
-  KavimbraSlowPhone?: import('../slow-phone').KavimbraSlowPhoneFacade;
+  KavimbraSlowPhone?: import('../scripts/appearance/slow-phone').KavimbraSlowPhoneFacade;
   /** Set by the web PC build. */
   SorvoWebPC?: unknown;
   /** The phone debug log. */
@@ -551,11 +551,11 @@ interface Window {
   SORVO_DEV_SERVER?: unknown;
   /** The French dictionary: English source → French text. */
   KAVIMBRA_FR_SEED?: Record<string, string>;
-  SorvoPresets?: import('../sorvo-presets').SorvoPresetsFacade;
-  SorvoLogo?: import('../sorvo-logo').SorvoLogoFacade;
+  SorvoPresets?: import('../scripts/appearance/sorvo-presets').SorvoPresetsFacade;
+  SorvoLogo?: import('../scripts/appearance/sorvo-logo').SorvoLogoFacade;
   /** The phone shell's home-screen icon. */
   SorvoAppIcon?: { get(): Promise<unknown>; set(id: string): Promise<unknown> };
-  KavShapes?: import('../m3shapes').KavShapesFacade;
+  KavShapes?: import('../scripts/appearance/m3shapes').KavShapesFacade;
   /** The CSS editor's component, once its script has loaded. */
   KavimbraCodeEditor?: import('../app/appearance/custom-css').CodeEditorComponent;
   SorvoTheme?: { musicLook?(read?: (key: string) => string | null): unknown; [member: string]: unknown };

@@ -4,7 +4,7 @@ import { isArtistBlocked as serverRule } from '../../server/rules';
 
 let pageRule: (list: unknown, artist: unknown) => boolean;
 beforeAll(async () => {
-  await import('../../public/library-pages');
+  await import('../../public/scripts/library/library-pages');
   pageRule = window.KavimbraLibrary!.isArtistBlocked;
 });
 

@@ -6,7 +6,7 @@
 import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accountKey } from '../../public/backup-core';
+import { accountKey } from '../../public/scripts/accounts/backup-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { openSettingsCategory } from '../support/settings';
 

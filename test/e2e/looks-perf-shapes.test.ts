@@ -170,7 +170,7 @@ describe('looks and logo', () => {
 describe('artwork shapes', () => {
   it('dump() equals the shipped table; next never repeats either of the two latest shapes; the history stays at 10 or fewer', async () => {
     const page = await open();
-    const shipped = JSON.parse(readFileSync(join(process.cwd(), 'public', 'm3shapes', 'table.json'), 'utf8'));
+    const shipped = JSON.parse(readFileSync(join(process.cwd(), 'public', 'scripts', 'appearance', 'm3shapes', 'table.json'), 'utf8'));
     const result = await page.evaluate(() => {
       const s = window.KavShapes!;
       const loaded = Array.from({ length: s.count() }, (_, i) => Array.from(s.profile(i)!, (r) => Math.round(r * 100) / 100));

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { translatorTexts } from '../support/page-texts';
-import { KAVIMBRA_FR_SEED } from '../../public/i18n-fr/seed';
+import { KAVIMBRA_FR_SEED } from '../../public/scripts/languages/i18n-fr/seed';
 
 /**
  * The English texts a French page must not show: every dictionary source whose French differs,

@@ -4,7 +4,7 @@ import { foldText } from '../../common/library-records';
 
 let L: NonNullable<Window['KavimbraLibrary']>;
 beforeAll(async () => {
-  await import('../../public/library-pages');
+  await import('../../public/scripts/library/library-pages');
   L = window.KavimbraLibrary!;
 });
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GREY_PLACEHOLDER, installImageFallbacks } from '../../public/img-fallbacks';
+import { GREY_PLACEHOLDER, installImageFallbacks } from '../../public/scripts/appearance/img-fallbacks';
 
 describe('failed images by their data-onerror mark', () => {
   let remove: () => void;

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { firstStep, picksOf, pickName, renderPhoneRows, renewStoredMedia, wireSheetHistory } from '../../public/mobile-ui';
+import { firstStep, picksOf, pickName, renderPhoneRows, renewStoredMedia, wireSheetHistory } from '../../public/scripts/phone/mobile-ui';
 
 afterEach(() => {
   delete (window as any).SORVO_EMBEDDED;

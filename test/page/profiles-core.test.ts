@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
-import { COLORS, create, install, list, remove, setActive, update, view, type RawStore } from '../../public/profiles-core';
+import { COLORS, create, install, list, remove, setActive, update, view, type RawStore } from '../../public/scripts/accounts/profiles-core';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => Dom };

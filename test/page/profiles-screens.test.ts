@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { inkFor, profileSummaryLine } from '../../public/profiles';
+import { inkFor, profileSummaryLine } from '../../public/scripts/accounts/profiles';
 
 const fill = (t: string, ...a: unknown[]) => t.replace(/\{(\d)\}/g, (_m, n: string) => String(a[Number(n)]));
 

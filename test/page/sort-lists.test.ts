@@ -7,9 +7,9 @@ type Globals = Required<
 >;
 let w: Globals;
 beforeAll(async () => {
-  await import('../../public/track-sort');
-  await import('../../public/library-tools');
-  await import('../../public/search-text');
+  await import('../../public/scripts/library/track-sort');
+  await import('../../public/scripts/library/library-tools');
+  await import('../../public/scripts/library/search-text');
   w = window as unknown as Globals;
 });
 

@@ -11,7 +11,7 @@ import { join, relative } from 'node:path';
 const TABLE = /\b(?:[A-Z]+_)?TEXTS\s*=\s*\{([\s\S]*?)\}\s*as const/g;
 const VALUE = /:\s*(['"`])((?:\\.|(?!\1)[^\\])*)\1\s*,/g;
 /** Pages without the translator (the chooser writes its own French). */
-const UNTRANSLATED_PAGES = new Set(['public/home.ts']);
+const UNTRANSLATED_PAGES = new Set(['public/scripts/family/home.ts']);
 const CALL = /(?<![\w$])(?:[\w$]+\.)?(?:T|Tf|Tm)\(\s*(?:(?:[\w$]+\.)?win\s*,\s*)?(['"`])((?:\\.|(?!\1)[^\\])*)\1\s*[,)]/g;
 
 function sources(dir: string, out: string[] = []): string[] {

@@ -11,7 +11,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FixtureNetwork } from '../../host/node/fixtures/fixture-network';
-import { TAG_LINE } from '../../public/sorvo-maj-sig';
+import { TAG_LINE } from '../../public/scripts/family/sorvo-maj-sig';
 
 export interface SigningKeys {
   /** Base64 of the SubjectPublicKeyInfo, 124 characters: the build setting's form. */
@@ -102,7 +102,7 @@ export async function phonePagesAs(options: { version: string; publicKey: string
   cpSync(join(root, 'dist', 'phone'), folder, { recursive: true });
   const info = { sha: 'abc1234def', version: options.version, run: 7, repo: '', builtAt: new Date().toISOString(), channel: 'android' };
   await build({
-    entryPoints: { 'build-info': join(root, 'public', 'build-info.ts'), 'sorvo-maj-sig': join(root, 'public', 'sorvo-maj-sig.ts') },
+    entryPoints: { 'build-info': join(root, 'public', 'scripts', 'family', 'build-info.ts'), 'sorvo-maj-sig': join(root, 'public', 'scripts', 'family', 'sorvo-maj-sig.ts') },
     outdir: folder,
     bundle: true,
     format: 'iife',

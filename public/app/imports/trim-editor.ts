@@ -3,7 +3,7 @@
  * handles, a playhead, preview from any point, and the saved range that playback keeps to.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { KavimbraTrimLibrary } from '../../track-trim';
+import type { KavimbraTrimLibrary } from '../../scripts/sound/track-trim';
 import type { SeamContext } from '../frame/services';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 

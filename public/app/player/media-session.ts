@@ -4,7 +4,7 @@
  * server's image addresses carry the run token, and the system hands artwork to other programs.
  */
 import type { TrackRecord } from '../../../common/api';
-import { positionState } from '../../now-playing';
+import { positionState } from '../../scripts/player/now-playing';
 import type { SeamContext } from '../frame/services';
 
 /** The sizes the artwork is offered in, smallest first. */

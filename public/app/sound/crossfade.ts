@@ -5,7 +5,7 @@
  * (the end fade) and the next song fades in.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { TrimRange } from '../../track-trim';
+import type { TrimRange } from '../../scripts/sound/track-trim';
 import type { SeamContext } from '../frame/services';
 import { readJsonSetting, readText, writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';

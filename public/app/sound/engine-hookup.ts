@@ -3,7 +3,7 @@
  * awake while a hidden phone page plays, and, on desktop pages, the loudness normaliser that
  * moves the engine's correction gain while a song plays.
  */
-import type { KavimbraAudioEngine } from '../../audio-engine';
+import type { KavimbraAudioEngine } from '../../scripts/sound/audio-engine';
 import type { SeamContext } from '../frame/services';
 import { readText } from '../frame/storage';
 import { audioOf, engineOf, isMobilePage, NORMALIZER, num, SOUND_TIMINGS } from './shared';

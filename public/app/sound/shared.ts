@@ -2,9 +2,9 @@
  * What the sound area's parts share: the engine instance, the page's audio element, the
  * dialogs, the labels of the sound controls, and the timings of the area in one table.
  */
-import type { KavimbraAudioEngine } from '../../audio-engine';
-import type { KavimbraTrackAudioLibrary } from '../../track-audio';
-import type { KavimbraTrimLibrary } from '../../track-trim';
+import type { KavimbraAudioEngine } from '../../scripts/sound/audio-engine';
+import type { KavimbraTrackAudioLibrary } from '../../scripts/sound/track-audio';
+import type { KavimbraTrimLibrary } from '../../scripts/sound/track-trim';
 import type { SeamContext } from '../frame/services';
 
 /** Waits and periods of the sound area, with their units. */

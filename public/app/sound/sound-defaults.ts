@@ -2,7 +2,7 @@
  * The stored sound settings as the page state reads them at start: neutral defaults, the
  * persist switch, and the repair of stored presets (older forms included).
  */
-import type { EngineHqSettings, EngineSoundSettings } from '../../audio-engine';
+import type { EngineHqSettings, EngineSoundSettings } from '../../scripts/sound/audio-engine';
 import { readJsonArray, readJsonObject, readText, type KeyValueStore } from '../frame/storage';
 
 // The engine's own records: the page state stores exactly what the engine reads.

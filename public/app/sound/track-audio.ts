@@ -4,7 +4,7 @@
  * preset chips.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { TempoPreset, TrackAudioStore } from '../../track-audio';
+import type { TempoPreset, TrackAudioStore } from '../../scripts/sound/track-audio';
 import type { SeamContext } from '../frame/services';
 import type { SoundSettings } from './sound-defaults';
 import { readJsonSetting, readText, writeJson, writeText } from '../frame/storage';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPresets } from '../../../public/sorvo-presets';
-import { inner, svg } from '../../../public/sorvo-logo';
-import { appIconBackend, buildAppIconRow } from '../../../public/sorvo-icon';
-import { createShapes, ease, tableFits } from '../../../public/m3shapes/index';
+import { createPresets } from '../../../public/scripts/appearance/sorvo-presets';
+import { inner, svg } from '../../../public/scripts/appearance/sorvo-logo';
+import { appIconBackend, buildAppIconRow } from '../../../public/scripts/appearance/sorvo-icon';
+import { createShapes, ease, tableFits } from '../../../public/scripts/appearance/m3shapes/index';
 import { createCustomCss, editorThemeColours, rewriteForPreview } from '../../../public/app/appearance/custom-css';
 import { openPage } from './page-harness';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shapeClipPaths } from '../../../public/app/appearance/motion';
 import { appIconSrc } from '../../../public/app/appearance/startup-wiring';
-import { GREY_PLACEHOLDER, handleImageError } from '../../../public/img-fallbacks';
+import { GREY_PLACEHOLDER, handleImageError } from '../../../public/scripts/appearance/img-fallbacks';
 import { openPage } from './page-harness';
 
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] as const;

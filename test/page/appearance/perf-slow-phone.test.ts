@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import { readMachine, suggestTier } from '../../../common/machine';
-import { estimateMachine } from '../../../public/machine-profile';
-import { createPerf } from '../../../public/sorvo-perf';
-import { createSlowPhone, measureDeviceSpeed, SLOW_PHONE_FORCED } from '../../../public/slow-phone';
+import { estimateMachine } from '../../../public/scripts/appearance/machine-profile';
+import { createPerf } from '../../../public/scripts/appearance/sorvo-perf';
+import { createSlowPhone, measureDeviceSpeed, SLOW_PHONE_FORCED } from '../../../public/scripts/appearance/slow-phone';
 
 function memory(seed: Record<string, string> = {}) {
   const data = new Map(Object.entries(seed));

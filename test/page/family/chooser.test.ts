@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { carriedQuery, chooseParam, goParam, prefsRecord, requestHandoffCode, safeStore, zozeAddress, type StoreLike } from '../../../public/home';
+import { carriedQuery, chooseParam, goParam, prefsRecord, requestHandoffCode, safeStore, zozeAddress, type StoreLike } from '../../../public/scripts/family/home';
 
 const SERVER = 'https://family.example.org';
 

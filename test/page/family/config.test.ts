@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { buildInfo, DEV_BUILD } from '../../../public/build-info';
-import { createSorvoConfig, FALLBACK_SERVER, validServer } from '../../../public/sorvo-config';
+import { buildInfo, DEV_BUILD } from '../../../public/scripts/family/build-info';
+import { createSorvoConfig, FALLBACK_SERVER, validServer } from '../../../public/scripts/family/sorvo-config';
 import { buildInformation } from '../../../scripts/build-info.mjs';
 
 describe('family configuration', () => {

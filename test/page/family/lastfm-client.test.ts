@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KavimbraLastfm } from '../../../public/lastfm-core';
-import { isLastfmAuthUrl, startLastfm } from '../../../public/lastfm';
+import { KavimbraLastfm } from '../../../public/scripts/family/lastfm-core';
+import { isLastfmAuthUrl, startLastfm } from '../../../public/scripts/family/lastfm';
 
 const markup = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 type Reply = unknown | ((body: any) => unknown);

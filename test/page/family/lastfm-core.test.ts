@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanMeta, createTracker, scrobbleAfter, trackKey } from '../../../public/lastfm-core';
+import { cleanMeta, createTracker, scrobbleAfter, trackKey } from '../../../public/scripts/family/lastfm-core';
 
 describe('scrobbleAfter', () => {
   it('follows Last.fm\'s rule: half the length, at most 4 minutes; never for short or live tracks', () => {

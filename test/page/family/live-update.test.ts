@@ -5,10 +5,10 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createFixtureNetwork } from '../../../host/node/fixtures/fixture-network';
-import { verify, message } from '../../../public/sorvo-maj-sig';
-import { checkManifest, compareVersions, gunzip, readPack, toBase64, UpdateError } from '../../../public/sorvo-update/pack';
-import { createUpdater, pathOfUri, readState, type DataFolder } from '../../../public/sorvo-update/updater';
-import { rowTexts } from '../../../public/sorvo-update/views';
+import { verify, message } from '../../../public/scripts/family/sorvo-maj-sig';
+import { checkManifest, compareVersions, gunzip, readPack, toBase64, UpdateError } from '../../../public/scripts/family/sorvo-update/pack';
+import { createUpdater, pathOfUri, readState, type DataFolder } from '../../../public/scripts/family/sorvo-update/updater';
+import { rowTexts } from '../../../public/scripts/family/sorvo-update/views';
 import { makePack, makeSigningKeys, serveUpdates, signManifest, type Pack } from '../../support/update-packs';
 import { gunzipSync, gzipSync } from 'node:zlib';
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 /** The update notifier against a small releases interface, and the community invite prompt. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNotifier, labelOf, workOutUpdate } from '../../../public/update-notifier';
-import { countDay, createModalDialog, readInvite, startInvite } from '../../../public/sorvo-invite';
+import { createNotifier, labelOf, workOutUpdate } from '../../../public/scripts/family/update-notifier';
+import { countDay, createModalDialog, readInvite, startInvite } from '../../../public/scripts/family/sorvo-invite';
 import { releasesApi } from '../../support/releases-api';
 
 const BUILT = '2026-12-01T10:00:00.000Z';

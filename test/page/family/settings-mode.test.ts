@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startSettingsMode, tvScore } from '../../../public/sorvo-settings-mode';
-import { adoptSitePrefs, createZozeSettings, normaliseZozePrefs, readZozePrefs } from '../../../public/sorvo-film-settings';
+import { startSettingsMode, tvScore } from '../../../public/scripts/family/sorvo-settings-mode';
+import { adoptSitePrefs, createZozeSettings, normaliseZozePrefs, readZozePrefs } from '../../../public/scripts/family/sorvo-film-settings';
 
 const SERVER = 'https://family.test';
 const PAGE = `<header id="titlebar"><span class="titlebar-name">Sorvo Music</span></header>

@@ -2,8 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { moveRows, orderNav, startSettingsOrder } from '../../../public/sorvo-settings-order';
-import { detectedLine, machineSummary, startStartSection } from '../../../public/sorvo-start';
+import { moveRows, orderNav, startSettingsOrder } from '../../../public/scripts/family/sorvo-settings-order';
+import { detectedLine, machineSummary, startStartSection } from '../../../public/scripts/family/sorvo-start';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 const body = () => new DOMParser().parseFromString(html, 'text/html').body.innerHTML;
@@ -95,7 +95,7 @@ describe('the start group and the device profile', () => {
 describe('Mes applications', () => {
   it('lists this platform first with the Windows command only over https, and copies it', async () => {
     document.body.innerHTML = '<div id="settings-nav"><button class="settings-nav-btn" data-cat="interface"></button></div><div class="settings-section" data-cat="interface"></div><div class="settings-section" data-cat="about"></div>';
-    const { buildApps } = await import('../../../public/sorvo-apps-settings');
+    const { buildApps } = await import('../../../public/scripts/family/sorvo-apps-settings');
     const copyText = vi.fn(async () => {});
     buildApps({ SORVO_CONFIG: { SERVER: 'https://family.test' }, SorvoShell: { isNative: true }, hostApi: { copyText }, setTimeout, navigator }, document);
     const names = [...document.querySelectorAll('[data-app] > .setting-name')].map((n) => n.firstChild!.textContent);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULTS, build, fill, read, renderDiscordSection, type PresenceSettings } from '../../../public/sorvo-discord';
+import { DEFAULTS, build, fill, read, renderDiscordSection, type PresenceSettings } from '../../../public/scripts/family/sorvo-discord';
 
 const song = { title: 'A', artist: 'B', album: 'C', platform: 'youtube', thumbnail: 'https://i.test/a.jpg', isPlaying: true, duration: 200, position: 64, url: 'https://www.youtube.com/watch?v=x' };
 const settings = (patch: Partial<PresenceSettings> | Record<string, unknown>): PresenceSettings => ({ ...DEFAULTS, ...(patch as Partial<PresenceSettings>) });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bellEntries, bellLabel, countNew, createUniverse } from '../../../public/sorvo-universe';
+import { bellEntries, bellLabel, countNew, createUniverse } from '../../../public/scripts/family/sorvo-universe';
 
 const SERVER = 'https://family.test';
 const PAGE = `<header id="titlebar"><span class="titlebar-name">Sorvo Music</span><div class="window-buttons"><button id="btn-minimize"></button></div></header>

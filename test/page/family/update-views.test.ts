@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 /** The update banner and row, the desktop shell's delegation, and the Discord category's placing. */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBanner, renderUpdatesRow, rowTexts, type UpdateActions } from '../../../public/sorvo-update/views';
-import type { UpdateStatus } from '../../../public/sorvo-update/updater';
-import { installDiscordCategory } from '../../../public/sorvo-discord';
+import { createBanner, renderUpdatesRow, rowTexts, type UpdateActions } from '../../../public/scripts/family/sorvo-update/views';
+import type { UpdateStatus } from '../../../public/scripts/family/sorvo-update/updater';
+import { installDiscordCategory } from '../../../public/scripts/family/sorvo-discord';
 
 const base: UpdateStatus = { running: '2.0.7', ready: null, native: null, downloading: null, checking: false, failed: false, checked: false, off: false };
 const actions = (mode: 'android' | 'desktop' = 'android') => ({ mode, check: vi.fn(), apply: vi.fn(), newApp: vi.fn() }) satisfies UpdateActions;
@@ -82,7 +82,7 @@ describe('the desktop shell\'s updater', () => {
     (window as any).KAVIMBRA_BUILD = { version: '2.0.7' };
     document.head.innerHTML = '<link rel="stylesheet" href="styles/music.css">';
     document.body.innerHTML = '<div class="settings-section" data-cat="about"></div>';
-    await import('../../../public/sorvo-update/index');
+    await import('../../../public/scripts/family/sorvo-update/index');
     await new Promise((r) => setTimeout(r, 0));
     const update = (window as any).SorvoUpdate;
     expect(update.status()).toMatchObject({ running: '2.0.7', ready: '2.1.0' });

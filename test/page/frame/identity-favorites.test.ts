@@ -6,7 +6,7 @@ import { canonicalTrackKey } from '../../../public/app/frame/track-identity';
 // The page module publishes its functions on window; the tables run over those globals.
 let w: Required<Pick<Window, 'favoriteTrackKey' | 'tsSongKey' | 'isSameSong' | 'dedupeFavoriteTracks' | 'backfillAddedAt'>>;
 beforeAll(async () => {
-  await import('../../../public/track-sort');
+  await import('../../../public/scripts/library/track-sort');
   w = window as typeof w;
 });
 

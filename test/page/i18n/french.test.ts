@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { KAVIMBRA_FR_SEED, createFrenchPass, frenchLookup } from '../../../public/i18n-fr/index';
-import { createTranslator, norm, translatable } from '../../../public/i18n';
+import { KAVIMBRA_FR_SEED, createFrenchPass, frenchLookup } from '../../../public/scripts/languages/i18n-fr/index';
+import { createTranslator, norm, translatable } from '../../../public/scripts/languages/i18n';
 import { translatorTexts } from '../../support/page-texts';
 
 const seed = KAVIMBRA_FR_SEED;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTranslator, fill, keepSpace, normLang, numbered, pick, translatable } from '../../../public/i18n';
+import { createTranslator, fill, keepSpace, normLang, numbered, pick, translatable } from '../../../public/scripts/languages/i18n';
 
 describe('translator rules', () => {
   it.each(['OK', 'NEW', 'MP3', '3:45', '128 kbps', '-3 dB', '100%', 'v2.0.7', '1.2.3-beta', 'Ctrl+K', '⌘ + K', 'song.mp3', 'Spotify', 'last.fm', 'a', 'x'.repeat(501), 'https://a.b', 'me@site.org', 42 as unknown as string])(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compactDb, computeStats, createEncore, dayKey, listenerPersona, parseListenDb, type ListenDb } from '../../../public/encore';
+import { compactDb, computeStats, createEncore, dayKey, listenerPersona, parseListenDb, type ListenDb } from '../../../public/scripts/library/encore';
 
 const db = (days: ListenDb['days'], tracks: ListenDb['tracks'] = {}): ListenDb => ({ v: 1, tracks, days });
 const entry = (t: string, a: string) => ({ t, a, th: '', id: t, u: '', p: 'youtube', d: 200 });

@@ -5,8 +5,8 @@ import { BLOCKED_ARTIST_CASES, LYRIC_CANDIDATE_CASES, LYRIC_PICK_CASES, SONG_KEY
 
 // The same tables as the server's rules test, through the page's own entry points.
 beforeAll(async () => {
-  await import('../../../public/library-pages');
-  await import('../../../public/lyrics-match');
+  await import('../../../public/scripts/library/library-pages');
+  await import('../../../public/scripts/lyrics/lyrics-match');
 });
 
 describe('the shared song rules on the page', () => {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
-import { INTERRUPT_GRACE_MS, positionState, resumeAfterInterruption, wasPlayingAtInterruption } from '../../../public/now-playing';
-import { createPrivateSession } from '../../../public/private-session';
+import { INTERRUPT_GRACE_MS, positionState, resumeAfterInterruption, wasPlayingAtInterruption } from '../../../public/scripts/player/now-playing';
+import { createPrivateSession } from '../../../public/scripts/accounts/private-session';
 import { mediaSessionArtwork } from '../../../public/app/player/media-session';
 import type { PageSeams } from '../../../public/app/frame/page-services';
 import { openSeams } from '../frame/page-seams';

@@ -2,7 +2,7 @@
 /** The sound area's page services over a small page: the normaliser's arithmetic and the crossfade's guards. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSeams } from '../frame/page-seams';
-import { KavimbraTrim } from '../../../public/track-trim';
+import { KavimbraTrim } from '../../../public/scripts/sound/track-trim';
 import { SOUND_TIMINGS } from '../../../public/app/sound/shared';
 
 interface FakeEngine {

@@ -1,7 +1,7 @@
 /** The pure rules of trims, crossfade timing and per-song sound. */
 import { describe, expect, it } from 'vitest';
-import { KavimbraTrim as T } from '../../../public/track-trim';
-import { KavimbraTrackAudio as A } from '../../../public/track-audio';
+import { KavimbraTrim as T } from '../../../public/scripts/sound/track-trim';
+import { KavimbraTrackAudio as A } from '../../../public/scripts/sound/track-audio';
 import { blendSettings } from '../../../public/app/sound/settings';
 
 describe('trims', () => {

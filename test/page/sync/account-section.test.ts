@@ -8,10 +8,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { deviceListMarkup, isSitePath, sectionSyncOf, startGuide } from '../../../public/sync-guide';
-import type { AccountClient } from '../../../public/sync-account';
-import { KavimbraSyncCore } from '../../../public/sync-core';
-import { startSync, type SyncFacade } from '../../../public/sync';
+import { deviceListMarkup, isSitePath, sectionSyncOf, startGuide } from '../../../public/scripts/accounts/sync-guide';
+import type { AccountClient } from '../../../public/scripts/accounts/sync-account';
+import { KavimbraSyncCore } from '../../../public/scripts/accounts/sync-core';
+import { startSync, type SyncFacade } from '../../../public/scripts/accounts/sync';
 import { FakePeerNet } from '../../support/fake-peers';
 
 type Dom = { window: Window & typeof globalThis };

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   accountKey, backupKeyAllowed, cleanSharedTrack, cleanStoredPlaylists, cleanStoredTrack, exportTrack, fileName, keepOnRestore,
   makeBackup, parseBackupFile, parsePlaylistFile, playlistFile, readBackup,
-} from '../../../public/backup-core';
-import { isDevice } from '../../../public/profiles-core';
+} from '../../../public/scripts/accounts/backup-core';
+import { isDevice } from '../../../public/scripts/accounts/profiles-core';
 
 const enc = (text: string) => new TextEncoder().encode(text);
 

@@ -6,10 +6,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { KavimbraSyncCore } from '../../../public/sync-core';
-import { startSync, type SyncFacade } from '../../../public/sync';
-import { ALPHABET, codeOfAddress, countdownText, makeCode, normaliseCode } from '../../../public/sync-link';
-import { createIvMemory, fromBase64, linkKey, open, seal, toBase64 } from '../../../public/sync-seal';
+import { KavimbraSyncCore } from '../../../public/scripts/accounts/sync-core';
+import { startSync, type SyncFacade } from '../../../public/scripts/accounts/sync';
+import { ALPHABET, codeOfAddress, countdownText, makeCode, normaliseCode } from '../../../public/lib/sync/sync-link';
+import { createIvMemory, fromBase64, linkKey, open, seal, toBase64 } from '../../../public/lib/sync/sync-seal';
 import { FakePeerNet } from '../../support/fake-peers';
 
 type Dom = { window: Window & typeof globalThis };

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { createNowPlaying, playableTrack, type NpContext } from '../../../public/sync-np';
+import { createNowPlaying, playableTrack, type NpContext } from '../../../public/lib/sync/sync-np';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: object) => Dom };

@@ -6,11 +6,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { KavimbraSyncCore } from '../../../public/sync-core';
-import { startSync, type SyncFacade } from '../../../public/sync';
-import { byeValue, messageKey, proofValue, seal } from '../../../public/sync-seal';
+import { KavimbraSyncCore } from '../../../public/scripts/accounts/sync-core';
+import { startSync, type SyncFacade } from '../../../public/scripts/accounts/sync';
+import { byeValue, messageKey, proofValue, seal } from '../../../public/lib/sync/sync-seal';
 import { FakeConnection, FakePeerNet, type FakePeer } from '../../support/fake-peers';
-import { MAX_ENVELOPE_CHARS } from '../../../public/sync-peer';
+import { MAX_ENVELOPE_CHARS } from '../../../public/lib/sync/sync-peer';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: object) => Dom };

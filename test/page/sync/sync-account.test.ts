@@ -5,9 +5,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { KavimbraSyncCore } from '../../../public/sync-core';
-import { startSync } from '../../../public/sync';
-import { ACCOUNT_TEXTS, startAccount, type AccountVault } from '../../../public/sync-account';
+import { KavimbraSyncCore } from '../../../public/scripts/accounts/sync-core';
+import { startSync } from '../../../public/scripts/accounts/sync';
+import { ACCOUNT_TEXTS, startAccount, type AccountVault } from '../../../public/scripts/accounts/sync-account';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => Dom };

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { clampById, clampMeta, fingerprint, hash, mergeById, mergeList, mergeMap, pruneMeta, sha256, stampList, stampMap, type ListMeta } from '../../../public/sync-core';
+import { clampById, clampMeta, fingerprint, hash, mergeById, mergeList, mergeMap, pruneMeta, sha256, stampList, stampMap, type ListMeta } from '../../../public/scripts/accounts/sync-core';
 
 const byId = (x: unknown) => String((x as { id?: string })?.id ?? '');
 const DAY = 86_400_000;

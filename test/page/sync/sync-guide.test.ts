@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceListMarkup, lastSeenText } from '../../../public/sync-guide';
+import { deviceListMarkup, lastSeenText } from '../../../public/scripts/accounts/sync-guide';
 
 const NOW = Date.UTC(2026, 2, 10, 12);
 describe('the account device list', () => {

@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequire } from 'node:module';
-import { KavimbraSyncCore } from '../../../public/sync-core';
-import { defaultDeviceName, startSync, type SyncState } from '../../../public/sync';
+import { KavimbraSyncCore } from '../../../public/scripts/accounts/sync-core';
+import { defaultDeviceName, startSync, type SyncState } from '../../../public/scripts/accounts/sync';
 
 type Dom = { window: Window & typeof globalThis };
 const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => Dom };

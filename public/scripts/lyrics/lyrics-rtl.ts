@@ -1,4 +1,4 @@
 /** The right-to-left test of lyric lines, published as a page-wide function. */
-import { isRtlText } from '../common/lyrics';
+import { isRtlText } from '#common/lyrics';
 
 Object.assign(window, { isRtlText });

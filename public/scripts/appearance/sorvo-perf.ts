@@ -5,7 +5,7 @@
  * cap and whether the page starts in perf mode. `sorvo:perf` goes out whenever the tier may have
  * changed.
  */
-import { isPerfTier, suggestTier, TIER_FPS_CAPS, type MachineProfile, type PerfTier } from '../common/machine';
+import { isPerfTier, suggestTier, TIER_FPS_CAPS, type MachineProfile, type PerfTier } from '#common/machine';
 import { estimateMachine } from './machine-profile';
 
 export type PerfChoice = PerfTier | 'auto';

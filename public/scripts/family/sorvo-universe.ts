@@ -6,7 +6,7 @@
  * `SORVO_CONFIG`. Publishes `SorvoUniverse`, `SorvoZozeHash`, `SorvoFromZoze`,
  * `SorvoSettingsFromZoze` and, when Zoze runs beside this page, `SorvoMusicNow`.
  */
-import { handoffRace } from './sorvo-handoff';
+import { handoffRace } from '../../lib/family/sorvo-handoff';
 
 declare const SORVO_BUILD_INVITE: string | undefined;
 

@@ -6,7 +6,7 @@
  *
  * The labels below must be the same on every device of the system.
  */
-import { sha256 } from './sync-core';
+import { sha256 } from '../../scripts/accounts/sync-core';
 
 const LABELS = {
   messageSalt: 'kavimbra-sync', // 13 characters

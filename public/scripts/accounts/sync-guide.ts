@@ -9,9 +9,9 @@
  */
 import type { AccountClient, AccountDeviceList } from './sync-account';
 import type { SyncFacade } from './sync';
-import type { SyncPairing } from './sync-roads';
-import { countdownText, showCode } from './sync-link';
-import { othersLinked, qrSvgUrl } from './sync-panel';
+import type { SyncPairing } from '../../lib/sync/sync-roads';
+import { countdownText, showCode } from '../../lib/sync/sync-link';
+import { othersLinked, qrSvgUrl } from '../../lib/sync/sync-panel';
 
 type Step = 'intro' | 'form' | 'done';
 const STEPS: Step[] = ['intro', 'form', 'done'];

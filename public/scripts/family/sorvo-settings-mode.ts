@@ -4,7 +4,7 @@
  * shows nothing but its settings and returns to the Zoze side with `backToZoze`.
  * Publishes `SorvoSettingsMode` { backToZoze, tvScore }. Runs from the page's head.
  */
-import { handoffRace } from './sorvo-handoff';
+import { handoffRace } from '../../lib/family/sorvo-handoff';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 export interface Box {

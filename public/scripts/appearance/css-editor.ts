@@ -8,7 +8,7 @@ import { bracketMatching, defaultHighlightStyle, foldGutter, indentUnit, syntaxH
 import { Compartment, EditorState } from '@codemirror/state';
 import { oneDarkHighlightStyle } from '@codemirror/theme-one-dark';
 import { drawSelection, EditorView, highlightActiveLine, highlightActiveLineGutter, keymap, lineNumbers } from '@codemirror/view';
-import type { CodeEditorComponent, CodeEditorInstance, CodeEditorOptions } from './app/appearance/custom-css';
+import type { CodeEditorComponent, CodeEditorInstance, CodeEditorOptions } from '../../app/appearance/custom-css';
 
 type ThemeSpec = { base: 'dark' | 'light'; colors: Record<string, string> };
 const themes = new Map<string, ThemeSpec>();

@@ -1,5 +1,5 @@
 /** `KavimbraShare`: the playlist share-link codec, loaded before the page core. */
-import * as codec from '../common/share-codec';
+import * as codec from '#common/share-codec';
 
 const share: KavimbraShareFacade = Object.freeze({
   encode: codec.encode,

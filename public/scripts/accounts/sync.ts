@@ -9,7 +9,7 @@
  * only exports `startSync`.
  */
 import type { IdentityFn, ListMeta, SyncCoreFacade } from './sync-core';
-import { createDeviceRoads, type DeviceRoads, type SyncPairing } from './sync-roads';
+import { createDeviceRoads, type DeviceRoads, type SyncPairing } from '../../lib/sync/sync-roads';
 
 export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelayMs: 1_500, firstAccountSyncMs: 1_000, tombstoneMaxAgeMs: 120 * 86_400_000 } as const;
 

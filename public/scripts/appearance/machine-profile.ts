@@ -3,7 +3,7 @@
  * gives no machine profile. Under a module system (the desktop host's own process) the module
  * exports `suggestTier` and `readMachine` instead.
  */
-import { readMachine, suggestTier, type MachineProfile } from '../common/machine';
+import { readMachine, suggestTier, type MachineProfile } from '#common/machine';
 
 /** The page's estimate: never "max"; the web PC build is judged more leniently than phones. */
 export function estimateMachine(win: { navigator?: Navigator; SorvoWebPC?: unknown }): MachineProfile {

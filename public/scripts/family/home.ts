@@ -3,7 +3,7 @@
  * four-step introduction and the automatic start. Music opens the music page with the carried
  * query; Zoze and Culture open the family website signed in through a hand-off code.
  */
-import { accountVaultName } from './sync-account';
+import { accountVaultName } from '../accounts/sync-account';
 
 export const CHOOSER_TIMINGS = { handoffTimeoutMs: 8_000, autoClassMs: 10_000 };
 

@@ -1,5 +1,5 @@
 /** `KavimbraLibrary`: the rules over saved albums, followed artists, mix feedback and blocked songs. */
-import * as records from '../common/library-records';
+import * as records from '#common/library-records';
 
 const library: KavimbraLibraryFacade = Object.freeze({
   nameKey: records.nameKey,

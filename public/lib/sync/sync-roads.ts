@@ -4,8 +4,8 @@
  * its records; this file fills in `link`, `join`, `handleLink`, `unlink`, `leave` and the link
  * panel of `KavimbraSync`, and gives the module one sender for its states.
  */
-import type { SyncCoreFacade } from './sync-core';
-import type { SyncFacade, SyncSender, SyncState } from './sync';
+import type { SyncCoreFacade } from '../../scripts/accounts/sync-core';
+import type { SyncFacade, SyncSender, SyncState } from '../../scripts/accounts/sync';
 import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
 import { codeOfAddress, createLink, NAME_MAX, type JoinerState } from './sync-link';
 import { createNowPlaying } from './sync-np';
