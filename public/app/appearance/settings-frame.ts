@@ -13,6 +13,7 @@
  * Each setting is a `setting-item` with a `setting-name` child; that is what the search finds.
  * Open it with `window.showSettingsCategory('sync')`. Nothing else needs registering.
  */
+import { isBooting } from '../frame/boot-phase';
 import type { SeamContext } from '../frame/services';
 import { readText, writeText } from '../frame/storage';
 import { wirePerfModeSwitch, wirePerfTierChips } from './perf-tier-controls';
@@ -128,7 +129,16 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     return btn?.querySelector('span')?.textContent?.trim() ?? '';
   };
 
+  let scrollFrame: number | null = null;
   function scrollAncestorsToTop(): void {
+    // Reading a scroll offset lays the page out: while it starts, the reading waits for its first frame.
+    if (isBooting()) {
+      scrollFrame ??= win.requestAnimationFrame(() => {
+        scrollFrame = null;
+        scrollAncestorsToTop();
+      });
+      return;
+    }
     for (let el: HTMLElement | null = view(); el && el !== doc.body; el = el.parentElement) {
       if (el.scrollTop) el.scrollTop = 0;
     }

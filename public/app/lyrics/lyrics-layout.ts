@@ -1,4 +1,5 @@
 /** The lyrics panel's layout: the no-lyrics layout, the word style, the padding and the re-sync on resize. */
+import { isBooting } from '../frame/boot-phase';
 import type { SeamContext } from '../frame/services';
 
 export const LYRICS_LAYOUT_TIMINGS = {
@@ -47,7 +48,9 @@ export function createPanelLayout(ctx: SeamContext): PanelLayoutServices {
           doc: ctx.doc,
           updateTvNoLyricsState: (value) => seams.updateTvNoLyricsState(value),
           updateScreenWakeLock: () => seams.updateScreenWakeLock(),
-          animateMove: seams.animateMove,
+          // Nothing has been drawn yet while the page starts: there is no place to move from, and
+          // measuring one would lay out the half-built page.
+          animateMove: isBooting() ? undefined : seams.animateMove,
         },
         empty,
       );

@@ -6,6 +6,7 @@
  * Also here: canvas sizing for the pixel ratio and the window-visibility handler.
  */
 import { formatDuration } from '../../../common/text-keys';
+import { isBooting } from '../frame/boot-phase';
 import { pixelRatio } from '../frame/dom';
 import type { SeamContext } from '../frame/services';
 import { readText } from '../frame/storage';
@@ -120,7 +121,19 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     return c;
   }
 
+  // While the page starts, sizing waits for the first frame: measuring the half-built page would
+  // lay it out once for each caller.
+  let resizeFrame: number | null = null;
   function resizeCanvases(): void {
+    if (isBooting()) {
+      if (resizeFrame === null) {
+        resizeFrame = win.requestAnimationFrame(() => {
+          resizeFrame = null;
+          resizeCanvases();
+        });
+      }
+      return;
+    }
     const ratio = pixelRatio(win);
     colours = null;
     const track = doc.getElementById('scrubber-track');
@@ -310,7 +323,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     try {
       engine()?.setAnalyserEnabled?.(true);
     } catch {}
-    runFrame(win.performance.now());
+    // The first frame of a loop woken while the page starts is drawn with the page's first frame.
+    if (isBooting()) mainLoopFrame = win.requestAnimationFrame(runFrame);
+    else runFrame(win.performance.now());
   }
 
   function wakeFrameLoop(): void {
