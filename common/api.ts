@@ -67,10 +67,18 @@ export interface CheckCacheAnswer {
   streamUrl: string | null;
 }
 
+/** How the tools' download is going. */
+export interface ToolsProgress {
+  status: 'idle' | 'downloading' | 'done' | 'error';
+  tool: '' | 'yt-dlp' | 'ffmpeg';
+  percent: number;
+  error: string;
+}
+
 export interface ToolsStatusAnswer {
   ytDlp: boolean;
   ffmpeg: boolean;
-  progress: { status?: 'idle' | 'downloading' | 'done' | 'error'; tool: '' | 'yt-dlp' | 'ffmpeg'; percent: number; error: string };
+  progress: ToolsProgress;
 }
 
 /** What the page posts to /api/state and what /api/lyrics-stream relays. */
@@ -81,4 +89,92 @@ export interface PlayerStateMessage {
   word: string;
   wordIndex: number;
   lineIndex: number;
+}
+
+/** One album card, as the catalogue answers it. */
+export interface AlbumRecord {
+  id: string;
+  title: string;
+  artist: string;
+  year: string;
+  trackCount: number;
+  cover: string;
+  date?: string;
+  source?: 'deezer';
+}
+
+export interface AlbumTrackRow {
+  no: number;
+  disc: number;
+  title: string;
+  artist: string;
+  durationMs: number;
+  isExplicit?: true;
+}
+
+export interface AlbumTracks {
+  album: AlbumRecord;
+  tracks: AlbumTrackRow[];
+}
+
+export type AlbumTracksAnswer = { success: true } & AlbumTracks;
+
+export interface ArtistRecord {
+  id?: string;
+  ids?: string[];
+  name: string;
+  bio: string;
+  avatar: string;
+  banner: string;
+  fans: number;
+  fansText?: string;
+  isVerified: boolean;
+  tracks: TrackRecord[];
+  /** Album titles; only on records read from the YouTube Music page. */
+  releases?: string[];
+}
+
+export type DiscoverSection =
+  | { type: 'artists'; title: string; items: Record<string, unknown>[] }
+  | { type: 'tracks'; title: string; tracks: TrackRecord[]; genre?: string };
+
+/** A playlist, album or song read from a link of a music service. */
+export interface LinkImportAnswer {
+  success: true;
+  name: string;
+  cover: string;
+  tracks: (ImportedSong | TrackRecord)[];
+  [field: string]: unknown;
+}
+
+/** A song of a foreign playlist as the import routes answer it. */
+export interface ImportedSong {
+  title: string;
+  artist: string;
+  duration?: number;
+}
+
+/** A song kept for offline play, as the offline library lists it. */
+export interface OfflineTrack {
+  id: string;
+  cleanId: string;
+  title: string;
+  artist: string;
+  duration: number;
+  thumbnail: string;
+  localThumbnail: string;
+  platform: string;
+  fileSize: number;
+  lastPlayed: number;
+  analysis: unknown;
+}
+
+/** An imported local file as /api/library lists it. */
+export interface LocalLibraryItem {
+  id: string;
+  platform: 'local';
+  title: string;
+  artist: string;
+  duration: number;
+  thumbnail: string;
 }

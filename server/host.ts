@@ -6,6 +6,7 @@
  * Streams and events follow the small Node-like surface below, so the Node
  * host can pass its own objects through and the phone host can emulate them.
  */
+import type { ToolsProgress, ToolsStatusAnswer } from '../common/api';
 
 export type Bytes = Uint8Array;
 /** A listener of an event whose arguments are `Args`. */
@@ -362,18 +363,7 @@ export interface ServerLog {
   out(text: string): void;
 }
 
-export interface ToolsProgress {
-  status: 'idle' | 'downloading' | 'done' | 'error';
-  tool: '' | 'yt-dlp' | 'ffmpeg';
-  percent: number;
-  error: string;
-}
-
-export interface ToolsStatusAnswer {
-  ytDlp: boolean;
-  ffmpeg: boolean;
-  progress: ToolsProgress;
-}
+export type { ToolsProgress, ToolsStatusAnswer };
 
 export interface ToolsModule {
   toolsStatus(): ToolsStatusAnswer;

@@ -5,7 +5,7 @@
  */
 import type { ServerResponse } from './host';
 import type { ServerContext } from './context';
-import { readJsonBody, sendJson, strictJson, type RouteCall } from './router';
+import { readJsonBody, strictJson, type RouteCall } from './router';
 
 function eventText(message: unknown): string {
   return `data: ${JSON.stringify(message === undefined ? null : message)}\n\n`;
@@ -28,20 +28,20 @@ function writeEvent(ctx: Pick<ServerContext, 'streamListeners'>, text: string): 
 }
 
 /** POST /api/state: any JSON value becomes the last state and is relayed; a body that does not parse changes nothing. */
-export function handleState({ ctx, req, res }: RouteCall): void {
+export function handleState({ ctx, req, res, send }: RouteCall<'/api/state'>): void {
   const accept = (message: unknown) => {
     // Written out first: a state that cannot be relayed (nested too deep to write) is never kept,
     // or every new listener would wait for a first event that cannot be written. Its throw is the 500.
     const text = eventText(message);
     ctx.lastPlayerState = message;
     writeEvent(ctx, text);
-    sendJson(res, 200, { success: true });
+    send(200, { success: true });
   };
   readJsonBody(ctx, req, res, strictJson(res, accept, { failure: 'empty', emptyIsFailure: true }));
 }
 
 /** /api/lyrics-stream: an open event stream that starts with the current state. */
-export function handleLyricsStream({ ctx, req, res }: RouteCall): void {
+export function handleLyricsStream({ ctx, req, res }: RouteCall<'/api/lyrics-stream'>): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream',
     'Cache-Control': 'no-cache',
@@ -62,7 +62,7 @@ export function handleLyricsStream({ ctx, req, res }: RouteCall): void {
 }
 
 /** GET /api/audio-output-info: the host's report of the current output, or null. */
-export async function handleAudioOutputInfo({ ctx, res }: RouteCall): Promise<void> {
+export async function handleAudioOutputInfo({ ctx, send }: RouteCall<'/api/audio-output-info'>): Promise<void> {
   const info = await ctx.services.audioOutput.getSystemAudioOutputInfo();
-  sendJson(res, 200, info ?? null);
+  send(200, info ?? null);
 }

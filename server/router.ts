@@ -5,6 +5,7 @@
  */
 import type { RequestHandler, ServerLog, ServerRequest, ServerResponse } from './host';
 import type { ServerContext } from './context';
+import type { ApiAnswer, ApiQuery, LocalApiPath } from '../common/local-api';
 import { parseJsonOr } from './util';
 import { moduleState } from './context';
 
@@ -32,18 +33,31 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '::1']);
 /** Host names as URL parsing writes them for an `Origin`: IPv6 stays in brackets. */
 const LOOPBACK_ORIGIN_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export interface RouteCall {
+/** The query keys a route reads, each as text and each possibly missing. */
+export type RouteQuery<P extends LocalApiPath> = { readonly [K in keyof ApiQuery<P>]?: string };
+
+/** One request as a route of path P sees it: its query keys and its answer are those of the local API table. */
+export interface RouteCall<P extends LocalApiPath = LocalApiPath> {
   ctx: ServerContext;
   req: ServerRequest;
   res: ServerResponse;
   method: string;
   path: string;
   /** Query keys; for a repeated key the last value counts. */
-  query: Record<string, string>;
+  query: RouteQuery<P>;
+  /** Answers JSON in the route's declared shape. */
+  send(status: number, value: ApiAnswer<P>): void;
 }
 
-export type RouteHandler = (call: RouteCall) => unknown;
+export type RouteHandler<P extends LocalApiPath> = (call: RouteCall<P>) => unknown;
 
+/** What the router hands every handler, before the table's types narrow it. */
+export interface AnyRouteCall extends Omit<RouteCall, 'query' | 'send'> {
+  query: Record<string, string>;
+  send(status: number, value: unknown): void;
+}
+
+/** The route table's row, once its handler's path has been checked against the table of the local API. */
 export interface RouteRow {
   /** Exact paths, or, with `prefix`, the beginning every matching path shares. */
   paths: readonly string[];
@@ -51,9 +65,20 @@ export interface RouteRow {
   /** The only method this row takes; null takes any. */
   method: 'GET' | 'POST' | null;
   /** Null until the route is built: the path then falls through to "Not found". */
-  handler: RouteHandler | null;
+  handler: ((call: AnyRouteCall) => unknown) | null;
   /** The route may run the tools: it shares their bounded waiting list. */
   tools?: boolean;
+}
+
+/** A row of the route table: every path is one of the local API's, and the handler answers what they answer. */
+export function route<P extends LocalApiPath>(row: {
+  paths: readonly P[];
+  prefix?: boolean;
+  method: 'GET' | 'POST' | null;
+  handler: RouteHandler<NoInfer<P>> | null;
+  tools?: boolean;
+}): RouteRow {
+  return row as unknown as RouteRow;
 }
 
 // ------------------------------------------------------------- answer helpers
@@ -156,8 +181,9 @@ export async function routeRequest(
 
   for (const row of routes) {
     if (!row.handler || !matches(row, path, method)) continue;
+    const call = { ctx, req, res, method, path, query, send: (status: number, value: unknown) => sendJson(res, status, value) };
     if (!row.tools) {
-      await row.handler({ ctx, req, res, method, path, query });
+      await row.handler(call);
       return;
     }
     const gate = moduleState(ctx, 'toolRouteGate', () => ({ inFlight: 0 }));
@@ -168,7 +194,7 @@ export async function routeRequest(
     }
     gate.inFlight += 1;
     try {
-      await row.handler({ ctx, req, res, method, path, query });
+      await row.handler(call);
     } finally {
       gate.inFlight -= 1;
     }

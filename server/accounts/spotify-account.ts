@@ -8,7 +8,7 @@
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import type { IncomingHeaders } from '../host';
-import { sendJson, sendText, type RouteCall } from '../router';
+import { sendText, type RouteCall } from '../router';
 import { httpsRequest } from '../imports/spotify-request';
 import { SPOTIFY_BROWSER_IDS, asRecord, parseJsonOrNull, spotifyHosts, textField } from '../imports/spotify-hosts';
 
@@ -326,10 +326,10 @@ function sendPage(res: RouteCall['res'], status: number, text: string): void {
   sendText(res, status, html, 'text/html; charset=utf-8');
 }
 
-export async function handleSpotifyAuthStart({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleSpotifyAuthStart({ ctx, query, send }: RouteCall<'/api/spotify-auth-start'>): Promise<void> {
   await loadStoredSpotifyLogin(ctx);
   const clientId = query.clientId ?? '';
-  if (!isSpotifyClientId(clientId)) return sendJson(res, 400, { success: false, error: spotifyMessages.invalidClientId });
+  if (!isSpotifyClientId(clientId)) return send(400, { success: false, error: spotifyMessages.invalidClientId });
   const { crypto } = ctx.services;
   const verifier = crypto.randomBase64Url(48);
   const challenge = crypto.sha256Base64Url(verifier);
@@ -348,10 +348,10 @@ export async function handleSpotifyAuthStart({ ctx, res, query }: RouteCall): Pr
     ['code_challenge', challenge],
   ];
   const url = `https://${spotifyHosts.accounts}/authorize?${params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')}`;
-  sendJson(res, 200, { success: true, url, redirectUri });
+  send(200, { success: true, url, redirectUri });
 }
 
-export async function handleSpotifyCallback({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleSpotifyCallback({ ctx, res, query }: RouteCall<'/api/spotify-callback'>): Promise<void> {
   const account = spotifyAccount(ctx);
   const session = account.session;
   const state = query.state ?? '';
@@ -399,7 +399,7 @@ export async function handleSpotifyCallback({ ctx, res, query }: RouteCall): Pro
   sendPage(res, 400, spotifyMessages.pageFailed);
 }
 
-export async function handleSpotifyStatus({ ctx, res }: RouteCall): Promise<void> {
+export async function handleSpotifyStatus({ ctx, send }: RouteCall<'/api/spotify-status'>): Promise<void> {
   await loadStoredSpotifyLogin(ctx);
   const account = spotifyAccount(ctx);
   if (account.session.refreshToken) {
@@ -410,14 +410,14 @@ export async function handleSpotifyStatus({ ctx, res }: RouteCall): Promise<void
     }
   }
   const { token, expiresAt } = account.session;
-  sendJson(res, 200, { connected: Boolean(token) && (expiresAt === 0 || expiresAt > Date.now()), error: account.lastError });
+  send(200, { connected: Boolean(token) && (expiresAt === 0 || expiresAt > Date.now()), error: account.lastError });
 }
 
-export async function handleSpotifyLogout({ ctx, res }: RouteCall): Promise<void> {
-  if (!(await removeLogin(ctx))) return sendJson(res, 500, { success: false, error: spotifyMessages.removeFailed });
+export async function handleSpotifyLogout({ ctx, send }: RouteCall<'/api/spotify-logout'>): Promise<void> {
+  if (!(await removeLogin(ctx))) return send(500, { success: false, error: spotifyMessages.removeFailed });
   const account = spotifyAccount(ctx);
   account.session = emptySession();
   account.lastError = '';
   account.loaded = true;
-  sendJson(res, 200, { success: true });
+  send(200, { success: true });
 }

@@ -4,7 +4,7 @@
  * the service refuses (403) is skipped whole and listed, never half read.
  */
 import type { ServerContext } from '../context';
-import { sendJson, type RouteCall } from '../router';
+import { type RouteCall } from '../router';
 import { asRecord, spotifyHosts, textField, type ImportedSong } from '../imports/spotify-hosts';
 import {
   loadStoredSpotifyLogin,
@@ -115,10 +115,10 @@ async function readPlaylist(ctx: ServerContext, id: string, name: string): Promi
   return songs;
 }
 
-export async function handleSpotifyLibrary({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleSpotifyLibrary({ ctx, query, send }: RouteCall<'/api/spotify-library'>): Promise<void> {
   await loadStoredSpotifyLogin(ctx);
   const { session } = spotifyAccount(ctx);
-  if (!session.token && !session.refreshToken) return sendJson(res, 401, { success: false, error: 'Unauthorized' });
+  if (!session.token && !session.refreshToken) return send(401, { success: false, error: 'Unauthorized' });
   try {
     const likes = isOn(query.likes) ? await readLikes(ctx) : [];
     const playlists: { name: string; tracks: ImportedSong[] }[] = [];
@@ -143,9 +143,9 @@ export async function handleSpotifyLibrary({ ctx, res, query }: RouteCall): Prom
         }
       }
     }
-    sendJson(res, 200, { success: true, partial: skippedPlaylists.length > 0, likes, playlists, skippedPlaylists });
+    send(200, { success: true, partial: skippedPlaylists.length > 0, likes, playlists, skippedPlaylists });
   } catch (error) {
     const status = (error as StatusError).status;
-    sendJson(res, status === 403 || status === 429 ? status : 500, { success: false, error: error instanceof Error ? error.message : String(error) });
+    send(status === 403 || status === 429 ? status : 500, { success: false, error: error instanceof Error ? error.message : String(error) });
   }
 }

@@ -3,6 +3,7 @@
  * for albums the page found there): the album search, an artist's albums
  * newest first, and one album with its track rows.
  */
+import type { AlbumRecord, AlbumTrackRow, AlbumTracks } from '../../common/api';
 import type { ServerContext } from '../context';
 import type { RouteCall } from '../router';
 import { sendError, sendJson } from '../router';
@@ -24,30 +25,7 @@ export const policy = {
   minAlbumTracks: 4,
 };
 
-export interface AlbumRecord {
-  id: string;
-  title: string;
-  artist: string;
-  year: string;
-  trackCount: number;
-  cover: string;
-  date?: string;
-  source?: 'deezer';
-}
-
-export interface AlbumTrackRow {
-  no: number;
-  disc: number;
-  title: string;
-  artist: string;
-  durationMs: number;
-  isExplicit?: true;
-}
-
-export interface AlbumTracks {
-  album: AlbumRecord;
-  tracks: AlbumTrackRow[];
-}
+export type { AlbumRecord, AlbumTrackRow, AlbumTracks };
 
 const UNAVAILABLE = 'Album service unavailable';
 const unavailable: StoredAnswer = { status: 502, body: { success: false, error: UNAVAILABLE } };
@@ -171,9 +149,9 @@ async function searchAlbums(ctx: ServerContext, q: string): Promise<StoredAnswer
 }
 
 /** /api/albums/search?q=: albums for a text or an Apple Music album link, best first. */
-export async function handleAlbumSearch({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleAlbumSearch({ ctx, res, query, send }: RouteCall<'/api/albums/search'>): Promise<void> {
   const q = text(query.q).trim();
-  if (q === '') return sendJson(res, 200, { success: true, albums: [] });
+  if (q === '') return send(200, { success: true, albums: [] });
   sendStored(res, await catalogueCache(ctx).share(`search:${q.toLowerCase()}`, () => searchAlbums(ctx, q), unavailable));
 }
 
@@ -261,18 +239,18 @@ async function artistCollections(ctx: ServerContext, name: string, channel: stri
 }
 
 /** /api/artist-albums?name=&id=&video=: the artist's albums, newest first. */
-export async function handleArtistAlbums({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleArtistAlbums({ ctx, res, query, send }: RouteCall<'/api/artist-albums'>): Promise<void> {
   const name = text(query.name).trim();
-  if (name === '') return sendJson(res, 200, { success: true, albums: [] });
+  if (name === '') return send(200, { success: true, albums: [] });
   const cache = catalogueCache(ctx);
   try {
     const channel = await resolveArtistChannel(ctx, name, text(query.id), text(query.video));
     const key = `artist-albums:${channel || name.toLowerCase()}`;
     const fresh = cache.get(key);
     if (fresh !== undefined) return sendJson(res, 200, fresh);
-    const body = { success: true, albums: artistAlbumsOf(await artistCollections(ctx, name, channel), name) };
+    const body = { success: true as const, albums: artistAlbumsOf(await artistCollections(ctx, name, channel), name) };
     cache.set(key, body);
-    sendJson(res, 200, body);
+    send(200, body);
   } catch {
     sendError(res, 502, UNAVAILABLE);
   }
@@ -379,7 +357,7 @@ async function albumTracks(ctx: ServerContext, id: string, title: string, artist
 }
 
 /** /api/album-tracks (and /api/album, /api/albums/tracks)?id=&title=&artist=&source=. */
-export async function handleAlbumTracks({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleAlbumTracks({ ctx, res, query }: RouteCall<'/api/albums/tracks' | '/api/album' | '/api/album-tracks'>): Promise<void> {
   const id = text(query.id).trim();
   const title = text(query.title).trim();
   const artist = text(query.artist).trim();

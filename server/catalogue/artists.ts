@@ -4,11 +4,11 @@
  * the YouTube Music channels that carry a name, so the page can tell
  * namesakes apart. Every source fails quietly to the next.
  */
-import type { TrackRecord } from '../../common/api';
+import type { ArtistRecord, TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import type { RouteCall } from '../router';
-import { sendError, sendJson } from '../router';
+import { sendError } from '../router';
 import { isExplicitText } from '../rules';
 import { isNonMusic } from '../search/filters';
 import { resultsPageAddress, scrapeResultsPage } from '../search/youtube-results';
@@ -40,20 +40,7 @@ export const policy = {
   maxChartSongSec: 450,
 };
 
-export interface ArtistRecord {
-  id?: string;
-  ids?: string[];
-  name: string;
-  bio: string;
-  avatar: string;
-  banner: string;
-  fans: number;
-  fansText?: string;
-  isVerified: boolean;
-  tracks: TrackRecord[];
-  /** Album titles; only on records read from the YouTube Music page. */
-  releases?: string[];
-}
+export type { ArtistRecord };
 
 
 interface ArtistState {
@@ -282,15 +269,15 @@ async function fromChartService(ctx: ServerContext, cleaned: string, key: string
 }
 
 /** /api/artist?name=&id=&video=: everything the artist page shows. */
-export async function handleArtist({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleArtist({ ctx, res, query, send }: RouteCall<'/api/artist'>): Promise<void> {
   const name = text(query.name).trim();
   if (name === '') return sendError(res, 400, 'Missing artist name');
   const artist = await artistPage(ctx, name, text(query.id), text(query.video));
-  sendJson(res, 200, { success: true, artist });
+  send(200, { success: true, artist });
 }
 
 /** /api/artist-matches?name=: at most 8 YouTube Music channels carrying exactly that name. */
-export async function handleArtistMatches({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleArtistMatches({ ctx, query, send }: RouteCall<'/api/artist-matches'>): Promise<void> {
   const name = text(query.name).trim();
   const key = `artist-matches:${foldText(name)}`;
   const cache = catalogueCache(ctx);
@@ -303,5 +290,5 @@ export async function handleArtistMatches({ ctx, res, query }: RouteCall): Promi
       cache.set(key, artists);
     } catch {}
   }
-  sendJson(res, 200, { success: true, artists: artists ?? [] });
+  send(200, { success: true, artists: artists ?? [] });
 }

@@ -218,7 +218,7 @@ export async function extractEmbeddedCover(ctx: Ctx, audioFile: string, target: 
 // -------------------------------------------------------------------- routes
 
 /** Any method /api/image-proxy?url=…&artist=…&title=… */
-export async function handleImageProxy({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleImageProxy({ ctx, res, query }: RouteCall<'/api/image-proxy'>): Promise<void> {
   const url = query.url ?? '';
   const artist = (query.artist ?? '').slice(0, coverPolicy.artistChars);
   const title = (query.title ?? '').slice(0, coverPolicy.titleChars);
@@ -257,7 +257,7 @@ export async function handleImageProxy({ ctx, res, query }: RouteCall): Promise<
 }
 
 /** Any method /api/local-cover?id=<library id> */
-export function handleLocalCover({ ctx, res, query }: RouteCall): void {
+export function handleLocalCover({ ctx, res, query }: RouteCall<'/api/local-cover'>): void {
   const id = query.id ?? '';
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(id) || !hasOwn(ctx.stores.library, id)) return sendEmpty(res, 404);
   const file = thumbnailPath(ctx, `localcover_${id}.jpg`);

@@ -160,7 +160,7 @@ function runningDownloads(ctx: Ctx): Map<string, Promise<Answer | null>> {
 }
 
 /** /api/download, any method. */
-export async function handleDownload({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleDownload({ ctx, res, query }: RouteCall<'/api/download'>): Promise<void> {
   const url = String(query.url ?? '');
   if (!url && !(query.title && query.artist)) return sendError(res, 400, 'missing track information');
 
@@ -373,7 +373,7 @@ async function phoneDownload(ctx: Ctx, job: DownloadJob): Promise<Answer> {
 // --------------------------------------------------------------------- /api/tmp-file
 
 /** /api/tmp-file?name=<raw WAV>: a file of ".tmp", by its plain name. */
-export async function handleTempFile({ ctx, req, res, query }: RouteCall): Promise<void> {
+export async function handleTempFile({ ctx, req, res, query }: RouteCall<'/api/tmp-file'>): Promise<void> {
   const name = String(query.name ?? '');
   if (!TEMP_NAME.test(name) || name.includes('/') || name.includes('\\') || name.includes('..')) return sendError(res, 400, 'Invalid file name');
   const { files, path } = ctx.services;
@@ -397,7 +397,7 @@ function isWavHead(head: Uint8Array): boolean {
 }
 
 /** POST /api/encode: a WAV body into "<artist> - <title>.<format>" in the downloads folder. */
-export function handleEncode({ ctx, req, res, query }: RouteCall): Promise<void> {
+export function handleEncode({ ctx, req, res, query }: RouteCall<'/api/encode'>): Promise<void> {
   const { files, path } = ctx.services;
   const format = downloadFormat(query.format || 'mp3');
   const quality = qualityCode(query.quality ?? '0');

@@ -94,7 +94,7 @@ export function sendFileRange(
 }
 
 /** /api/local-track?id=<id>: a song of the song cache. */
-export async function handleLocalTrack({ ctx, req, res, query }: RouteCall): Promise<void> {
+export async function handleLocalTrack({ ctx, req, res, query }: RouteCall<'/api/local-track'>): Promise<void> {
   const { path } = ctx.services;
   const file = ctx.findCachedFile(query.id);
   if (!file) return sendText(res, 404, 'File not found in local cache');
@@ -121,7 +121,7 @@ export async function regularFileInside(ctx: Pick<ServerContext, 'services'>, fo
 }
 
 /** /api/downloaded-track?name=<file name>: a finished download, by its name alone. */
-export async function handleDownloadedTrack({ ctx, req, res, query }: RouteCall): Promise<void> {
+export async function handleDownloadedTrack({ ctx, req, res, query }: RouteCall<'/api/downloaded-track'>): Promise<void> {
   const { path } = ctx.services;
   const notFound = () => sendText(res, 404, 'File not found in downloads');
   const name = path.basename(String(query.name ?? ''));

@@ -294,24 +294,24 @@ async function readPlaylist(ctx: Io, link: string): Promise<Obj> {
   return { success: true, name: name || 'Apple Music Playlist', cover, tracks: walk.tracks, hasMore: total > walk.tracks.length, total };
 }
 
-export async function handleAppleImport({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleAppleImport({ ctx, res, query, send }: RouteCall<'/api/apple-import'>): Promise<void> {
   const link = completeAppleLink(typeof query.url === 'string' ? query.url : '');
-  if (!onAppleHost(link)) return sendJson(res, 400, { success: false, error: 'Not an Apple Music link' });
+  if (!onAppleHost(link)) return send(400, { success: false, error: 'Not an Apple Music link' });
   try {
     const album = ALBUM.exec(link);
     if (album) {
       const answer = await readAlbum(ctx, album[1] ?? '');
       if (answer) return sendJson(res, 200, answer);
     }
-    if (!PLAYLIST.test(link)) return sendJson(res, 400, { success: false, error: 'Invalid Apple Music playlist URL' });
+    if (!PLAYLIST.test(link)) return send(400, { success: false, error: 'Invalid Apple Music playlist URL' });
     return sendJson(res, 200, await readPlaylist(ctx, link));
   } catch (error) {
-    if (error instanceof AppleFailure) return sendJson(res, error.status, { success: false, error: error.code, status: error.status });
+    if (error instanceof AppleFailure) return send(error.status, { success: false, error: error.code, status: error.status });
     const message = error instanceof Error ? error.message : String(error);
     ctx.log.error(`Apple import failed: ${link}`, error);
     const network = message === 'timeout' || /fetch|network|dns|econnrefused|etimedout/iu.test(message);
     return network
-      ? sendJson(res, 504, { success: false, error: 'network', status: 504 })
-      : sendJson(res, 500, { success: false, error: 'unknown', status: 500 });
+      ? send(504, { success: false, error: 'network', status: 504 })
+      : send(500, { success: false, error: 'unknown', status: 500 });
   }
 }

@@ -6,7 +6,7 @@
  */
 import type { TrackRecord } from '../../common/api';
 import type { ServerContext } from '../context';
-import { sendJson, type RouteCall } from '../router';
+import { type RouteCall } from '../router';
 import { forgetSoundcloudClientId, soundcloudClientId } from '../catalogue/soundcloud';
 import { runYtDlp } from '../tools/runner';
 import { PLAYER_CLIENTS, importArgs } from '../tools/args';
@@ -197,30 +197,30 @@ async function readWithYtDlp(ctx: ServerContext, link: string, platform: LinkPla
   return answer;
 }
 
-export async function handlePlaylistImport({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handlePlaylistImport({ ctx, query, send }: RouteCall<'/api/playlist-import'>): Promise<void> {
   const link = typeof query.url === 'string' ? query.url.trim() : '';
   let url: URL;
   try {
     url = new URL(link);
   } catch {
-    return sendJson(res, 400, { success: false, error: 'Unsupported link' });
+    return send(400, { success: false, error: 'Unsupported link' });
   }
   const platform = (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password ? linkPlatform(url.hostname) : null;
-  if (!platform) return sendJson(res, 400, { success: false, error: 'Unsupported link' });
+  if (!platform) return send(400, { success: false, error: 'Unsupported link' });
   if (platform === 'soundcloud') {
     try {
       const list = await soundcloudPlaylistViaApi(ctx, url.href);
-      if (list.tracks.length > 0) return sendJson(res, 200, { success: true, ...list });
+      if (list.tracks.length > 0) return send(200, { success: true, ...list });
     } catch (error) {
       ctx.log.warn(`SoundCloud import via api failed, trying yt-dlp: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
   try {
     const list = mapYtDlpAnswer(await readWithYtDlp(ctx, url.href, platform), platform);
-    if (list.tracks.length === 0) return sendJson(res, 200, { success: false, error: 'No tracks found' });
-    return sendJson(res, 200, { success: true, ...list });
+    if (list.tracks.length === 0) return send(200, { success: false, error: 'No tracks found' });
+    return send(200, { success: true, ...list });
   } catch (error) {
     ctx.log.error(`Playlist import failed: ${url.href}`, error);
-    return sendJson(res, 500, { success: false, error: error instanceof Error ? error.message : String(error) });
+    return send(500, { success: false, error: error instanceof Error ? error.message : String(error) });
   }
 }

@@ -1,4 +1,5 @@
 /** The Spotify hosts and browser identities the import and the account speak to, in one table. */
+import type { ImportedSong } from '../../common/api';
 export const spotifyHosts = {
   /** Public web pages (the embed page of a playlist). */
   web: 'open.spotify.com',
@@ -15,12 +16,7 @@ export const SPOTIFY_BROWSER_IDS = [
   'Mozilla/5.0 (X11; Linux x86_64; rv:125.0) Gecko/20100101 Firefox/125.0',
 ] as const;
 
-/** A song of a foreign playlist as the import routes answer it. */
-export interface ImportedSong {
-  title: string;
-  artist: string;
-  duration?: number;
-}
+export type { ImportedSong };
 
 export function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;

@@ -372,16 +372,16 @@ async function publicPlaylist(ctx: ServerContext, id: string): Promise<Obj> {
   return { success: true, name, cover, tracks, hasMore: false, total: count, limited };
 }
 
-export async function handleSpotifyImport({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleSpotifyImport({ ctx, res, query, send }: RouteCall<'/api/spotify-import'>): Promise<void> {
   const id = spotifyPlaylistId(query.url ?? '');
-  if (!id) return sendJson(res, 400, { success: false, code: 'spotify_error', error: 'Invalid Spotify playlist URL' });
+  if (!id) return send(400, { success: false, code: 'spotify_error', error: 'Invalid Spotify playlist URL' });
   try {
     const viaApi = await webApiPlaylist(ctx, id);
     if (viaApi && Array.isArray(viaApi.tracks) && viaApi.tracks.length > 0) return sendJson(res, 200, viaApi);
     sendJson(res, 200, await publicPlaylist(ctx, id));
   } catch (error) {
-    if (error instanceof ImportFailure) return sendJson(res, error.status, { success: false, code: error.code, error: error.message });
+    if (error instanceof ImportFailure) return send(error.status, { success: false, code: error.code, error: error.message });
     ctx.log.error(`Spotify import failed: ${error instanceof Error ? error.message : String(error)}`);
-    sendJson(res, 500, { success: false, code: 'spotify_error', error: 'Internal server error' });
+    send(500, { success: false, code: 'spotify_error', error: 'Internal server error' });
   }
 }

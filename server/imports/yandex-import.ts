@@ -216,14 +216,14 @@ function failureAnswer(lastStatus: number | null, emptySeen: boolean): { status:
   return { status: 502, body: { success: false, code: 'yandex_failed', error: `Yandex Music answered ${lastStatus}`, status: lastStatus } };
 }
 
-export async function handleYandexImport({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleYandexImport({ ctx, res, query, send }: RouteCall<'/api/yandex-import'>): Promise<void> {
   const link = parseYandexLink(query.url);
-  if (!link) return sendJson(res, 400, { success: false, error: 'unsupported link: not a Yandex Music playlist, album or song link' });
+  if (!link) return send(400, { success: false, error: 'unsupported link: not a Yandex Music playlist, album or song link' });
   try {
     if (link.kind === 'track') {
       const tracks = await yandexTracksByIds(ctx, link.ids);
-      if (tracks.length === 0) return sendJson(res, 404, { success: false, error: 'not found', status: 404 });
-      return sendJson(res, 200, { success: true, name: tracks[0]?.title ?? '', cover: '', tracks });
+      if (tracks.length === 0) return send(404, { success: false, error: 'not found', status: 404 });
+      return send(200, { success: true, name: tracks[0]?.title ?? '', cover: '', tracks });
     }
     let lastStatus: number | null = null;
     let emptySeen = false;
@@ -233,7 +233,7 @@ export async function handleYandexImport({ ctx, res, query }: RouteCall): Promis
       try {
         answer = await apiCall(ctx, address);
       } catch (error) {
-        if (error instanceof TooLarge) return sendJson(res, 502, { success: false, error: 'Yandex Music sent too much data' });
+        if (error instanceof TooLarge) return send(502, { success: false, error: 'Yandex Music sent too much data' });
         throw error;
       }
       if (answer.status < 200 || answer.status > 299) {
@@ -262,7 +262,7 @@ export async function handleYandexImport({ ctx, res, query }: RouteCall): Promis
         cleanText(data.title, yandexImportPolicy.nameMax) ||
         cleanText(data.name, yandexImportPolicy.nameMax) ||
         (link.kind === 'album' ? 'Yandex Music album' : 'Yandex Music playlist');
-      return sendJson(res, 200, { success: true, name, cover: yandexCover(data), tracks });
+      return send(200, { success: true, name, cover: yandexCover(data), tracks });
     }
     const failure = failureAnswer(lastStatus, emptySeen);
     return sendJson(res, failure.status, failure.body);
@@ -270,9 +270,9 @@ export async function handleYandexImport({ ctx, res, query }: RouteCall): Promis
     const message = error instanceof Error ? error.message : String(error);
     const name = error instanceof Error ? error.name : '';
     if (name === 'TimeoutError' || /timeout|abort|fetch|network|dns|econn|etimedout/iu.test(message)) {
-      return sendJson(res, 504, { success: false, error: 'network', status: 504 });
+      return send(504, { success: false, error: 'network', status: 504 });
     }
     ctx.log.error('Yandex import failed', error);
-    return sendJson(res, 500, { success: false, error: 'unknown', status: 500 });
+    return send(500, { success: false, error: 'unknown', status: 500 });
   }
 }

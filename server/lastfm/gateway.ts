@@ -7,7 +7,7 @@
 import { moduleState, type ServerContext } from '../context';
 import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { asObject, stringOnly, textOrNumber } from '../json';
-import { sendError, sendJson, type RouteCall } from '../router';
+import { sendError, type RouteCall } from '../router';
 import { lastfmDefaults, lastfmHosts, type LastfmCredentials } from './config';
 
 export { lastfmHosts };
@@ -336,7 +336,7 @@ export async function lastfmMethod(ctx: ServerContext, method: string, body: Rec
 }
 
 /** The route front: POST only, a 64 Ki body of one JSON object, then the method. */
-export function handleLastfm({ ctx, req, res, method, path }: RouteCall): void {
+export function handleLastfm({ ctx, req, res, method, path, send }: RouteCall<`/api/lastfm/${string}`>): void {
   if (method !== 'POST') return sendError(res, 405, 'POST only');
   const name = path.slice('/api/lastfm/'.length);
   const decoder = ctx.services.createUtf8Decoder();
@@ -365,7 +365,7 @@ export function handleLastfm({ ctx, req, res, method, path }: RouteCall): void {
     if (!body) return sendError(res, 400, 'bad request');
     lastfmMethod(ctx, name, body).then(
       (result) => {
-        if (!res.writableEnded) sendJson(res, result.status, result.data);
+        if (!res.writableEnded) send(result.status, result.data);
       },
       () => {
         ctx.log.warn(`lastfm: ${name} failed`);

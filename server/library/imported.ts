@@ -4,6 +4,7 @@
  * registers them here. The index lives in library.json; covers are taken out
  * of the files (else looked up online) by a worker that runs one id at a time.
  */
+import type { LocalLibraryItem } from '../../common/api';
 import type { LocalLibraryEntry, ServerContext } from '../context';
 import { moduleState } from '../context';
 import { readJsonBody, sendJson, sendText, strictJson, type RouteCall } from '../router';
@@ -22,14 +23,7 @@ export const LIBRARY_ID = /^local_[0-9a-f]{12}$/;
 /** A library file: the id, a dot and a lower-case extension of letters and digits. */
 const LIBRARY_FILE = /^local_[0-9a-f]{12}\.[a-z0-9]+$/;
 
-export interface LocalLibraryItem {
-  id: string;
-  platform: 'local';
-  title: string;
-  artist: string;
-  duration: number;
-  thumbnail: string;
-}
+export type { LocalLibraryItem };
 
 interface CoverQueue {
   waiting: string[];
@@ -152,7 +146,7 @@ function storeFailed(res: RouteCall['res']): void {
 }
 
 /** POST /api/library-add {"items":[ImportedAudioFile…]} */
-export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
+export function handleLibraryAdd({ ctx, req, res, send }: RouteCall<'/api/library-add'>): void {
   readJsonBody(
     ctx,
     req,
@@ -186,7 +180,7 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
           }
           return storeFailed(res);
         }
-        sendJson(res, 200, { success: true, count });
+        send(200, { success: true, count });
       },
       { failure: 'error-answer' },
     ),
@@ -194,7 +188,7 @@ export function handleLibraryAdd({ ctx, req, res }: RouteCall): void {
 }
 
 /** POST /api/library-update {"id":…,"duration":<seconds>} */
-export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
+export function handleLibraryUpdate({ ctx, req, res, send }: RouteCall<'/api/library-update'>): void {
   readJsonBody(
     ctx,
     req,
@@ -214,7 +208,7 @@ export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
             return storeFailed(res);
           }
         }
-        sendJson(res, 200, { success: true });
+        send(200, { success: true });
       },
       { failure: 'error-answer' },
     ),
@@ -222,7 +216,7 @@ export function handleLibraryUpdate({ ctx, req, res }: RouteCall): void {
 }
 
 /** POST /api/library-remove {"id":…} (else ?id=…) */
-export function handleLibraryRemove({ ctx, req, res, query }: RouteCall): void {
+export function handleLibraryRemove({ ctx, req, res, query, send }: RouteCall<'/api/library-remove'>): void {
   readJsonBody(
     ctx,
     req,
@@ -249,7 +243,7 @@ export function handleLibraryRemove({ ctx, req, res, query }: RouteCall): void {
             } catch {}
           }
         }
-        sendJson(res, 200, { success: true });
+        send(200, { success: true });
       },
       { failure: 'error-answer' },
     ),
@@ -288,7 +282,7 @@ export function listLibrary(ctx: ServerContext): LocalLibraryItem[] {
  * /api/library, answered from memory: the listing (one look at the thumbnails folder, covers
  * queued) is made only after the library or a cover changed, not on every call.
  */
-export function handleLibrary({ ctx, res }: RouteCall): void {
+export function handleLibrary({ ctx, res }: RouteCall<'/api/library'>): void {
   const listing = libraryListing(ctx);
   listing.body ??= ctx.services.crypto.bytesFromText(JSON.stringify(listLibrary(ctx)));
   res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': listing.body.length });
@@ -296,7 +290,7 @@ export function handleLibrary({ ctx, res }: RouteCall): void {
 }
 
 /** /api/library-file?id=<library id>: the imported file's audio, by byte ranges. */
-export async function handleLibraryFile({ ctx, req, res, query }: RouteCall): Promise<void> {
+export async function handleLibraryFile({ ctx, req, res, query }: RouteCall<'/api/library-file'>): Promise<void> {
   const notFound = () => sendText(res, 404, 'File not found in library');
   const id = query.id ?? '';
   const entry = hasOwn(ctx.stores.library, id) ? ctx.stores.library[id] : undefined;

@@ -3,8 +3,9 @@
  * covers, for the storage screen; deleting one song or all of them; a stored
  * analysis per song; and whether songs are downloaded or cached.
  */
+import type { OfflineTrack } from '../../common/api';
 import type { ServerContext, SongCacheEntry } from '../context';
-import { lenientJson, readJsonBody, sendError, sendJson, sendText, strictJson, type RouteCall } from '../router';
+import { lenientJson, readJsonBody, sendError, sendText, strictJson, type RouteCall } from '../router';
 import { SONG_CACHE_EXTENSIONS, saveMetadata, STORE_WRITE_FAILED, updateSongCacheEntry } from '../stores';
 import { hasOwn, sanitizeId } from '../util';
 import { pipeFileToAnswer } from '../files/serve';
@@ -17,19 +18,7 @@ export const offlinePolicy = {
   thumbnailCacheControl: 'public, max-age=31536000',
 };
 
-export interface OfflineTrack {
-  id: string;
-  cleanId: string;
-  title: string;
-  artist: string;
-  duration: number;
-  thumbnail: string;
-  localThumbnail: string;
-  platform: string;
-  fileSize: number;
-  lastPlayed: number;
-  analysis: unknown;
-}
+export type { OfflineTrack };
 
 function cacheExtensionOf(name: string): string | null {
   const lower = name.toLowerCase();
@@ -41,7 +30,7 @@ function entryOf(ctx: ServerContext, key: string): SongCacheEntry | null {
 }
 
 /** /api/offline-library */
-export function handleOfflineLibrary({ ctx, res }: RouteCall): void {
+export function handleOfflineLibrary({ ctx, send }: RouteCall<'/api/offline-library'>): void {
   const { files, path } = ctx.services;
   const tracks: OfflineTrack[] = [];
   let totalBytes = 0;
@@ -73,11 +62,11 @@ export function handleOfflineLibrary({ ctx, res }: RouteCall): void {
   } catch {
     // A folder or file that cannot be read ends the scan; what was gathered is answered.
   }
-  sendJson(res, 200, { success: true, count: tracks.length, totalBytes, tracks });
+  send(200, { success: true, count: tracks.length, totalBytes, tracks });
 }
 
 /** /api/local-thumbnail?id=<cache id> */
-export function handleLocalThumbnail({ ctx, res, query }: RouteCall): void {
+export function handleLocalThumbnail({ ctx, res, query }: RouteCall<'/api/local-thumbnail'>): void {
   const id = sanitizeId(query.id ?? '');
   const file = ctx.services.path.join(ctx.paths.THUMBNAILS_DIR, `${id}.jpg`);
   if (!id || !ctx.services.files.exists(file)) return sendText(res, 404, 'Thumbnail not cached');
@@ -88,10 +77,10 @@ export function handleLocalThumbnail({ ctx, res, query }: RouteCall): void {
 }
 
 /** POST /api/track-analysis {"id","analysis"} stores; any other method reads ?id= back. */
-export function handleTrackAnalysis({ ctx, req, res, method, query }: RouteCall): void {
+export function handleTrackAnalysis({ ctx, req, res, method, query, send }: RouteCall<'/api/track-analysis'>): void {
   if (method !== 'POST') {
     const entry = entryOf(ctx, sanitizeId(query.id ?? ''));
-    sendJson(res, 200, { success: true, analysis: entry?.analysis ?? null });
+    send(200, { success: true, analysis: entry?.analysis ?? null });
     return;
   }
   readJsonBody(
@@ -104,10 +93,10 @@ export function handleTrackAnalysis({ ctx, req, res, method, query }: RouteCall)
         const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
         const id = sanitizeId(record.id);
         if (id && record.analysis && !updateSongCacheEntry(ctx, id, { analysis: record.analysis }, true)) {
-          sendJson(res, STORE_WRITE_FAILED.status, { success: false, error: STORE_WRITE_FAILED.error });
+          send(STORE_WRITE_FAILED.status, { success: false, error: STORE_WRITE_FAILED.error });
           return;
         }
-        sendJson(res, 200, { success: true });
+        send(200, { success: true });
       },
       { failure: 'bare-error' },
     ),
@@ -121,7 +110,7 @@ function removeQuietly(ctx: ServerContext, file: string): void {
 }
 
 /** POST /api/offline-delete?id=<cache id> */
-export function handleOfflineDelete({ ctx, res, query }: RouteCall): void {
+export function handleOfflineDelete({ ctx, query, send }: RouteCall<'/api/offline-delete'>): void {
   const id = sanitizeId(query.id ?? '');
   if (id) {
     const file = ctx.findCachedFile(id);
@@ -130,11 +119,11 @@ export function handleOfflineDelete({ ctx, res, query }: RouteCall): void {
     if (hasOwn(ctx.stores.metadata, id)) delete ctx.stores.metadata[id];
     saveMetadata(ctx);
   }
-  sendJson(res, 200, { success: true });
+  send(200, { success: true });
 }
 
 /** POST /api/clear-offline-library: every cached song, every thumbnail and all metadata. */
-export function handleClearOfflineLibrary({ ctx, res }: RouteCall): void {
+export function handleClearOfflineLibrary({ ctx, send }: RouteCall<'/api/clear-offline-library'>): void {
   const { files, path } = ctx.services;
   try {
     for (const name of files.list(ctx.paths.CACHE_DIR)) {
@@ -148,11 +137,11 @@ export function handleClearOfflineLibrary({ ctx, res }: RouteCall): void {
   forgetQueuedCovers(ctx);
   for (const key of Object.keys(ctx.stores.metadata)) delete ctx.stores.metadata[key];
   saveMetadata(ctx);
-  sendJson(res, 200, { success: true });
+  send(200, { success: true });
 }
 
 /** POST /api/downloaded-status {"tracks":[{title,artist,id}…],"filesOnly"} */
-export function handleDownloadedStatus({ ctx, req, res }: RouteCall): void {
+export function handleDownloadedStatus({ ctx, req, res, send }: RouteCall<'/api/downloaded-status'>): void {
   readJsonBody(
     ctx,
     req,
@@ -174,7 +163,7 @@ export function handleDownloadedStatus({ ctx, req, res }: RouteCall): void {
             return !!id && ctx.findCachedFile(id) !== null;
           }),
         );
-        sendJson(res, 200, { success: true, downloaded });
+        send(200, { success: true, downloaded });
       } catch (error) {
         sendError(res, 500, error instanceof Error ? error.message : String(error));
       }

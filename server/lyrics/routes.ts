@@ -5,7 +5,8 @@
  */
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
-import { readJsonBody, sendError, sendJson, type RouteCall } from '../router';
+import type { LyricsAnswer } from '../../common/local-api';
+import { readJsonBody, sendError, type RouteCall } from '../router';
 import { replaceFile, trimMapTo } from '../stores';
 import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
 
@@ -19,11 +20,6 @@ export const policy = {
 
 type Source = 'lrclib' | 'genius';
 
-interface LyricsAnswer {
-  success: true;
-  lyrics: string | null;
-  isCustom: boolean;
-}
 
 type Entry = { kind: 'pending'; answer: Promise<LyricsAnswer> } | { kind: 'done'; text: string | null; isCustom: boolean; expires?: number };
 
@@ -130,7 +126,7 @@ async function findLyrics(
 }
 
 /** GET /api/lyrics. Always `success` true; null or "" when nothing was found. */
-export async function handleLyrics({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleLyrics({ ctx, query, send }: RouteCall<'/api/lyrics'>): Promise<void> {
   const title = query.title ?? '';
   const artist = query.artist ?? '';
   const geniusFirst = query.source === 'genius';
@@ -141,11 +137,11 @@ export async function handleLyrics({ ctx, res, query }: RouteCall): Promise<void
   if (known?.kind === 'done' && known.expires !== undefined && known.expires <= Date.now()) cache.delete(key);
   const entry = cache.get(key);
   if (entry?.kind === 'pending') {
-    sendJson(res, 200, await entry.answer);
+    send(200, await entry.answer);
     return;
   }
   if (entry?.kind === 'done') {
-    sendJson(res, 200, { success: true, lyrics: entry.text, isCustom: entry.isCustom === true });
+    send(200, { success: true, lyrics: entry.text, isCustom: entry.isCustom === true });
     return;
   }
 
@@ -168,20 +164,20 @@ export async function handleLyrics({ ctx, res, query }: RouteCall): Promise<void
     if (cache.get(key) === pending) cache.delete(key);
     trimMapTo(cache, policy.cacheMaxEntries);
   }
-  sendJson(res, 200, answer);
+  send(200, answer);
 }
 
 /** GET /api/lyrics-words: word-timed lines from NetEase. */
-export async function handleLyricsWords({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleLyricsWords({ ctx, query, send }: RouteCall<'/api/lyrics-words'>): Promise<void> {
   let lines = null;
   try {
     lines = await netEaseWordLines(ctx, query.title ?? '', query.artist ?? '', numberOr0(query.duration));
   } catch {}
-  sendJson(res, 200, lines && lines.length ? { success: true, lines } : { success: false, lines: [] });
+  send(200, lines && lines.length ? { success: true, lines } : { success: false, lines: [] });
 }
 
 /** POST /api/save-custom-lyrics: the song's own lyrics, which win over every source from now on. */
-export function handleSaveCustomLyrics({ ctx, req, res, query }: RouteCall): void {
+export function handleSaveCustomLyrics({ ctx, req, res, query, send }: RouteCall<'/api/save-custom-lyrics'>): void {
   const title = query.title ?? '';
   const artist = query.artist ?? '';
   readJsonBody(ctx, req, res, (text) => {
@@ -211,6 +207,6 @@ export function handleSaveCustomLyrics({ ctx, req, res, query }: RouteCall): voi
     const cache = lyricsCache(ctx);
     cache.delete(cacheKey(title, artist, false));
     cache.delete(cacheKey(title, artist, true));
-    sendJson(res, 200, { success: true });
+    send(200, { success: true });
   });
 }

@@ -111,12 +111,12 @@ export async function trending(ctx: ServerContext, acceptLanguage?: unknown): Pr
   return tracks;
 }
 
-export async function handleTrending({ ctx, req, res }: RouteCall): Promise<void> {
+export async function handleTrending({ ctx, req, send }: RouteCall<'/api/trending'>): Promise<void> {
   let tracks: TrackRecord[] = [];
   try {
     tracks = await trending(ctx, req.headers['accept-language']);
   } catch {}
-  sendJson(res, 200, { success: tracks.length > 0, tracks });
+  send(200, { success: tracks.length > 0, tracks });
 }
 
 /** Base-10; missing, not a number or 0 gives 12, then clamped to 1…25. */
@@ -161,7 +161,7 @@ function cut(body: Record<string, unknown>, limit: number): Record<string, unkno
   return body.success === true && Array.isArray(body.tracks) ? { success: true, title: body.title, tracks: body.tracks.slice(0, limit) } : body;
 }
 
-export async function handleHot({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleHot({ ctx, res, query, send }: RouteCall<'/api/hot'>): Promise<void> {
   const limit = hotLimit(query.limit);
   const state = chartState(ctx);
   if (state.hotBuild) {
@@ -171,7 +171,7 @@ export async function handleHot({ ctx, res, query }: RouteCall): Promise<void> {
   const hot = ctx.startupCache.hot;
   const data = asObject(hot.data);
   if (data && hot.expires > recsEnv(ctx).now() && Array.isArray(data.tracks)) {
-    return sendJson(res, 200, { success: true, title: data.title, tracks: data.tracks.slice(0, limit) });
+    return send(200, { success: true, title: data.title, tracks: data.tracks.slice(0, limit) });
   }
   const build = buildHot(ctx).catch(() => ({ status: 200, body: { success: false } as Record<string, unknown> }));
   state.hotBuild = build;

@@ -5,10 +5,10 @@
  * those artists' songs), and the two strongest genres get their charts.
  * Without a usable artist the global charts stand in.
  */
-import type { TrackRecord } from '../../common/api';
+import type { DiscoverSection, TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import { asList, asObject, stringOnly, type Json } from '../json';
-import { lenientJson, readJsonBody, sendJson, type RouteCall } from '../router';
+import { lenientJson, readJsonBody, type RouteCall } from '../router';
 import { deezerTrackToRecord } from './chart-records';
 import { deezerTopChart } from './charts';
 import { deezerId, messageOf, recHosts, recsEnv } from './shared';
@@ -35,9 +35,7 @@ export const discoverGenreCharts: Readonly<Record<string, number>> = {
 
 export { deezerTrackToRecord };
 
-export type DiscoverSection =
-  | { type: 'artists'; title: string; items: Record<string, unknown>[] }
-  | { type: 'tracks'; title: string; tracks: TrackRecord[]; genre?: string };
+export type { DiscoverSection };
 
 export interface DiscoverData {
   genres: string[];
@@ -202,7 +200,7 @@ export async function discover(ctx: ServerContext, history: unknown, favorites: 
   }
 }
 
-export function handleDiscover({ ctx, req, res }: RouteCall): void {
+export function handleDiscover({ ctx, req, res, send }: RouteCall<'/api/discover'>): void {
   readJsonBody(
     ctx,
     req,
@@ -211,9 +209,9 @@ export function handleDiscover({ ctx, req, res }: RouteCall): void {
       const body = asObject(value) ?? {};
       try {
         const data = await discover(ctx, body.history, body.favorites);
-        sendJson(res, 200, { success: true, ...data });
+        send(200, { success: true, ...data });
       } catch (error) {
-        sendJson(res, 500, { success: false, error: messageOf(error) });
+        send(500, { success: false, error: messageOf(error) });
       }
     }),
   );

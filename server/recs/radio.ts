@@ -8,7 +8,7 @@ import type { TrackRecord } from '../../common/api';
 import { radioSongKey } from '../../common/radio-keys';
 import type { ServerContext } from '../context';
 import { asList, asObject, textOrNumber } from '../json';
-import { lenientJson, readJsonBody, sendJson, type RouteCall } from '../router';
+import { lenientJson, readJsonBody, type RouteCall } from '../router';
 import { artistTitleKey } from '../rules';
 import { cleanVideoTitle, dropUnwanted, mixRadio } from './parsers';
 import { resolveCandidate } from './resolve';
@@ -110,7 +110,7 @@ export async function buildSongRadio(ctx: ServerContext, seedsIn: unknown, optio
   return kept.slice(0, t);
 }
 
-export function handleRadio({ ctx, req, res }: RouteCall): void {
+export function handleRadio({ ctx, req, res, send }: RouteCall<'/api/radio'>): void {
   readJsonBody(
     ctx,
     req,
@@ -120,9 +120,9 @@ export function handleRadio({ ctx, req, res }: RouteCall): void {
       const limit = clampLimit(body.limit, radioPolicy.defaultLimit, radioPolicy.minLimit, radioPolicy.maxLimit);
       try {
         const tracks = await buildSongRadio(ctx, body.seeds, { limit, exclude: body.exclude ?? {}, blocks: body.blocks ?? {} });
-        sendJson(res, 200, { success: true, tracks });
+        send(200, { success: true, tracks });
       } catch (error) {
-        sendJson(res, 500, { success: false, error: messageOf(error) });
+        send(500, { success: false, error: messageOf(error) });
       }
     }),
   );

@@ -9,7 +9,7 @@
 import type { TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import { asList, asObject, stringOnly, textOrNumber } from '../json';
-import { lenientJson, readJsonBody, sendJson, type RouteCall } from '../router';
+import { lenientJson, readJsonBody, type RouteCall } from '../router';
 import { artistTitleKey, isArtistBlocked, legacyArtistTitleKey } from '../rules';
 import { isNonMusic, normalizeCandidate, type Candidate as SearchRecord } from '../search/search';
 import { searchYtMusicCached } from '../catalogue/ytmusic';
@@ -406,7 +406,7 @@ export async function buildVibe(
   return { profile, tracks: await fallback(ctx, profile, n, { keys: knownKeys, ids: knownIds }, avoid) };
 }
 
-export function handleVibe({ ctx, req, res }: RouteCall): void {
+export function handleVibe({ ctx, req, res, send }: RouteCall<'/api/vibe'>): void {
   readJsonBody(
     ctx,
     req,
@@ -420,9 +420,9 @@ export function handleVibe({ ctx, req, res }: RouteCall): void {
           avoid: body.avoid,
           refresh: body.refresh,
         });
-        sendJson(res, 200, { success: true, profile: result.profile, tracks: result.tracks });
+        send(200, { success: true, profile: result.profile, tracks: result.tracks });
       } catch (error) {
-        sendJson(res, 500, { success: false, error: messageOf(error) });
+        send(500, { success: false, error: messageOf(error) });
       }
     }),
   );

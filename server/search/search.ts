@@ -8,7 +8,7 @@
 import type { ErrorAnswer, SearchAnswer, TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import { SingleFlight } from '../single-flight';
-import { sendError, sendJson, type RouteCall } from '../router';
+import { sendError, type RouteCall } from '../router';
 import { rememberFor } from '../stores';
 import { prefetchSong } from '../cache/song-cache';
 import { PLAYER_CLIENTS, artistNameArgs, musicSearchArgs, searchArgs } from '../tools/args';
@@ -344,10 +344,10 @@ export function search(ctx: ServerContext, query: string, platform: string, limi
   );
 }
 
-export async function handleSearch({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleSearch({ ctx, res, query, send }: RouteCall<'/api/search'>): Promise<void> {
   const text = String(query.q ?? '').trim();
   if (!text) return sendError(res, 400, 'empty search');
   const platform = query.platform || 'youtube';
   const outcome = await search(ctx, text, platform, searchLimit(query.limit));
-  sendJson(res, outcome.status, outcome.body);
+  send(outcome.status, outcome.body);
 }

@@ -9,7 +9,7 @@ import { isReservedAddress } from '../net/guard';
 import type { StreamInfoAnswer, TrackRecord } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import type { ServerResponse } from '../host';
-import { sendJson, sendError, type RouteCall } from '../router';
+import { sendError, type RouteCall } from '../router';
 import { isHttpUrl, sanitizeId } from '../util';
 import { getSearchSources } from '../search/sources';
 import { scrapeResultsPage } from '../search/youtube-results';
@@ -350,7 +350,7 @@ function connectionOf(res: ServerResponse): PageConnection {
   };
 }
 
-export async function handleStreamInfo({ ctx, res, query }: RouteCall): Promise<void> {
+export async function handleStreamInfo({ ctx, res, query, send }: RouteCall<'/api/stream-info'>): Promise<void> {
   const url = query.url ?? '';
   const id = query.id ?? '';
   const title = query.title ?? '';
@@ -368,5 +368,5 @@ export async function handleStreamInfo({ ctx, res, query }: RouteCall): Promise<
   };
   const reply = await streamInfo(ctx, request, connectionOf(res));
   if (!reply || res.writableEnded) return;
-  sendJson(res, reply.status, reply.answer);
+  send(reply.status, reply.answer);
 }

@@ -91,7 +91,7 @@ function errorMessage(error: unknown): string {
 }
 
 /** GET or HEAD /api/audio-proxy?url=<stream>: the relay. */
-export function handleAudioProxy({ ctx, req, res, method, query }: RouteCall): void {
+export function handleAudioProxy({ ctx, req, res, method, query }: RouteCall<'/api/audio-proxy'>): void {
   const asked = query.url;
   if (!asked) return sendText(res, 400, 'Missing url');
   let pageUrl: URL;

@@ -166,12 +166,12 @@ export async function dictionaryBatch(ctx: Ctx, target: unknown, items: unknown)
 }
 
 /** GET, POST or 405 on /api/i18n-batch; the language is checked before any path is built from it. */
-export function handleI18nBatch({ ctx, req, res, method, query }: RouteCall): void {
+export function handleI18nBatch({ ctx, req, res, method, query, send }: RouteCall<'/api/i18n-batch'>): void {
   if (method === 'GET') {
     const target = query.target;
     if (!isLanguageCode(target)) return sendError(res, 400, 'bad language');
     const translations = target === 'en' ? {} : toObject(loadDictionary(ctx, target));
-    return sendJson(res, 200, { success: true, translations });
+    return send(200, { success: true, translations });
   }
   if (method !== 'POST') {
     res.writeHead(405);

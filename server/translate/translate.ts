@@ -8,7 +8,7 @@
  */
 import type { ServerContext } from '../context';
 import { getText } from '../catalogue/catalogue';
-import { readJsonBody, lenientJson, sendError, sendJson, type RouteCall } from '../router';
+import { readJsonBody, lenientJson, sendError, type RouteCall } from '../router';
 import { translatorHosts } from '../../common/service-hosts';
 
 export const policy = {
@@ -140,7 +140,7 @@ function messageOf(error: unknown): string {
 }
 
 /** POST /api/translate: lyric lines, `texts` (else `lines`), into `targetLang` (else `to`, else "en"). */
-export function handleTranslate({ ctx, req, res }: RouteCall): void {
+export function handleTranslate({ ctx, req, res, send }: RouteCall<'/api/translate'>): void {
   readJsonBody(
     ctx,
     req,
@@ -150,8 +150,8 @@ export function handleTranslate({ ctx, req, res }: RouteCall): void {
       const texts = textsOf(body.texts ?? body.lines);
       const language = typeof body.targetLang === 'string' ? body.targetLang : typeof body.to === 'string' ? body.to : 'en';
       try {
-        if (texts.length === 0) return sendJson(res, 200, { success: true, translations: [] });
-        sendJson(res, 200, await translateLines(ctx, texts, language));
+        if (texts.length === 0) return send(200, { success: true, translations: [] });
+        send(200, await translateLines(ctx, texts, language));
       } catch (error) {
         if (!res.headersSent) sendError(res, 500, messageOf(error));
         else if (!res.writableEnded) res.destroy();
