@@ -339,8 +339,8 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       }
       case 'my_wave':
       case 'jump_back':
-        homeCall('renderHomeHero');
-        if (on) homeCall('loadHomeFeed');
+        void s.renderHomeHero?.();
+        if (on) void s.loadHomeFeed?.();
         break;
       case 'my_wave_ambient':
         for (const id of ['home-ambient', 'my-wave-ambient-light', 'jump-ambient-light']) {
@@ -364,12 +364,6 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       default:
         break;
     }
-  }
-
-  /** The home page's own operations, when the page has them. */
-  function homeCall(name: string): void {
-    const fn = (seams() as unknown as Record<string, unknown>)[name];
-    if (typeof fn === 'function') void (fn as () => unknown)();
   }
 
   function applyBannerSwitches(): void {

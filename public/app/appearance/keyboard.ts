@@ -89,7 +89,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       safely(fn);
     };
     if (doc.querySelector('.track-context-menu')) {
-      const close = (ctx.seams() as { closeTrackMenu?: () => void }).closeTrackMenu;
+      const close = ctx.seams().closeTrackMenu;
       return act(() => {
         close?.();
         for (const left of doc.querySelectorAll('.track-context-menu')) left.remove();
@@ -99,14 +99,14 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     const top = open[open.length - 1];
     if (top) {
       return act(() => {
-        const seams = ctx.seams() as { closeSyncMode?: () => void };
+        const seams = ctx.seams();
         if (top.id === 'sync-mode-overlay' && seams.closeSyncMode) seams.closeSyncMode();
         else core()?.closeModal(top);
       });
     }
     if (deps.railDrawerMode()) return act(() => deps.closeRailDrawer());
     const state = ctx.state();
-    const seams = ctx.seams() as { wakeTvControls?: () => void; closeTvKaraoke?: () => void };
+    const seams = ctx.seams();
     const panel = byId('tvk-panel');
     if (state.isTvKaraokeOpen && panel?.classList.contains('open')) {
       return act(() => {
@@ -152,7 +152,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       if (isFocusedControl(event.target)) return;
       return act(() => {
         const sync = ctx.state().lyricsSync as { active?: boolean; lines?: unknown[]; currentIndex?: number } | undefined;
-        const stamp = (ctx.seams() as { stampSyncLine?: (i: number) => void }).stampSyncLine;
+        const stamp = ctx.seams().stampSyncLine;
         if (sync?.active && Array.isArray(sync.lines) && typeof sync.currentIndex === 'number' && sync.currentIndex < sync.lines.length && stamp) stamp(sync.currentIndex);
         else ctx.seams().togglePlay();
       });

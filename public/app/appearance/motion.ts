@@ -245,7 +245,7 @@ export function createMotion(ctx: SeamContext): Motion {
     try {
       if (mode === 'playlists') seams.renderPlaylistsList();
       else {
-        (seams as { renderPresetChips?: () => void }).renderPresetChips?.();
+        seams.renderPresetChips?.();
         win.requestAnimationFrame(() => seams.updatePresetsFade());
       }
     } catch {}

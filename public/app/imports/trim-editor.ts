@@ -36,12 +36,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
   const audio = () => (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? $<HTMLAudioElement>('native-audio');
   const keyOf = (track: TrackRecord) => canonicalTrackKey(track, ctx.state().platform);
   const isCurrent = (track: TrackRecord | null) => !!track && isSameTrack(track, ctx.state().currentTrack, ctx.state().platform);
-  const seams = () => ctx.seams() as unknown as {
-    getTrackTrim(track: TrackRecord): { start: number; end: number } | null;
-    setTrackTrim(track: TrackRecord, trim: { start: number; end: number } | null): void;
-    playTrack(track: TrackRecord): Promise<void>;
-    playSmooth(): Promise<void>;
-  };
+  const seams = () => ctx.seams();
 
   const trimRange = { start: 0, end: trimPolicy.defaultDurationSec, dur: trimPolicy.defaultDurationSec };
   const peakCache = new Map<string, number[]>();
@@ -152,7 +147,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
     let primary = ctx.state().primaryColor as string | undefined;
     if (!primary) {
       try {
-        (ctx.seams() as unknown as { refreshThemeColors?: () => void }).refreshThemeColors?.();
+        ctx.seams().refreshThemeColors?.();
       } catch {}
       primary = ctx.state().primaryColor as string | undefined;
     }

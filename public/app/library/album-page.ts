@@ -227,7 +227,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     byId('nav-albums')?.classList.toggle('nav-collapsed', !shown);
     byId('btn-show-albums')?.classList.toggle('active', shown);
     if (!shown && ctx.state().currentView === 'albums') ctx.seams().switchView('discover');
-    const seams = ctx.seams() as unknown as { restackNavGroups?: () => void; moveNavIndicator?: (animate?: boolean) => void };
+    const seams = ctx.seams();
     try {
       seams.restackNavGroups?.();
       seams.moveNavIndicator?.(false);

@@ -27,7 +27,7 @@ export function createBlockSeams(ctx: SeamContext) {
       ctx.store.setItem(key, JSON.stringify(list));
     } catch {}
     renderBlockedList();
-    const seams = ctx.seams() as unknown as { updateArtistBlockButton?: () => void };
+    const seams = ctx.seams();
     seams.updateArtistBlockButton?.();
   }
 

@@ -136,7 +136,7 @@ export function createTvLook(ctx: SeamContext): TvLookPanel {
     if (!sfLoaded && (look.font === 'sf' || look.font.includes('SF Pro'))) {
       sfLoaded = true;
       try {
-        (ctx.seams() as { loadSfFontStylesheet?: () => void }).loadSfFontStylesheet?.();
+        ctx.seams().loadSfFontStylesheet?.();
       } catch {}
     }
   }
