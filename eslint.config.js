@@ -39,10 +39,11 @@ export default tseslint.config(
     },
   },
   {
-    // The import graph: no cycles, and each layer reaches only the layers below it.
-    // public/ is left out here: the page's area folders get their own import rules with their layout.
+    // The import graph: no cycles, and each layer reaches only the layers below it. The page
+    // scripts and library modules (public/scripts/, public/lib/) come under it; the music page
+    // core (public/app/) has its own import rules with its layout.
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
-    ignores: ['public/**'],
+    ignores: ['public/app/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.mjs', '.js'],
@@ -77,4 +78,18 @@ export default tseslint.config(
     },
   },
   ...pageAreaRules,
+  {
+    // A page script meets the page core through its window facades at run time: it may name the
+    // core's types, never bundle the core's code a second time.
+    files: ['public/scripts/**/*.ts', 'public/lib/**/*.ts'],
+    rules: {
+      'no-restricted-imports': 'off',
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' },
+          { group: ['**/app/**', '#core/*', '#contracts/*'], allowTypeImports: true, message: 'A page script reaches the page core through its window facades; import its types only (import type).' },
+        ],
+      }],
+    },
+  },
 );

@@ -35,6 +35,11 @@ beforeAll(() => {
     'test/support/helper.ts': 'export const helper = 1;\n',
     'host/node/reaches-test.ts': 'import { helper } from "../../test/support/helper";\nexport const copy = helper;\n',
     'host/node/clean.ts': 'import { rule } from "../../server/rule";\nexport const copy = rule;\n',
+    'public/app/frame/state.ts': 'export const state = { on: true };\nexport type PageState = typeof state;\n',
+    'public/scripts/sync/cycle-a.ts': 'import { b } from "../../lib/sync/cycle-b";\nexport const a = (): number => b();\n',
+    'public/lib/sync/cycle-b.ts': 'import { a } from "../../scripts/sync/cycle-a";\nexport const b = (): number => a();\n',
+    'public/scripts/sound/reaches-core.ts': 'import { state } from "../../app/frame/state";\nexport const on = state.on;\n',
+    'public/scripts/sound/core-types.ts': 'import type { PageState } from "../../app/frame/state";\nexport const off = (s: PageState): boolean => !s.on;\n',
   });
 });
 afterAll(() => rmSync(tree, { recursive: true, force: true }));
@@ -66,6 +71,25 @@ describe('npm run check on planted files', () => {
       'host/node/reaches-test.ts import-x/no-restricted-paths',
       'server/cycle-a.ts import-x/no-cycle',
       'server/cycle-b.ts import-x/no-cycle',
+    ]);
+  });
+
+  it('fails on an import cycle among the page scripts and library modules, and on a script bundling page-core code', async () => {
+    const before = process.cwd();
+    process.chdir(tree);
+    let results: ESLint.LintResult[];
+    try {
+      results = await new ESLint({ cwd: tree }).lintFiles(['public/scripts/**/*.ts', 'public/lib/**/*.ts']);
+    } finally {
+      process.chdir(before);
+    }
+    const found = results
+      .flatMap((result) => result.messages.map((m) => `${result.filePath.slice(tree.length + 1)} ${m.ruleId}`))
+      .sort();
+    expect(found).toEqual([
+      'public/lib/sync/cycle-b.ts import-x/no-cycle',
+      'public/scripts/sound/reaches-core.ts @typescript-eslint/no-restricted-imports',
+      'public/scripts/sync/cycle-a.ts import-x/no-cycle',
     ]);
   });
 });
