@@ -25,6 +25,19 @@ const pageAreaRules = pageAreas.map((area) => ({
   },
 }));
 
+// Outside services' host names live in common/service-hosts.ts, one table per service: a name written
+// anywhere else in the server drifts when the service moves.
+const HOST_NAME = String.raw`(^|[^A-Za-z0-9.\-])([a-z0-9\-]+\.)+(com|net|org|fm|be|io|me|ru|tr|by|kz|uz|tv|co)([^A-Za-z0-9\-]|$)`;
+const hostLiteralRule = {
+  files: ['server/**/*.ts'],
+  rules: {
+    'no-restricted-syntax': ['error',
+      { selector: `Literal[value=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
+      { selector: `TemplateElement[value.raw=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
+    ],
+  },
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/assets/vendor/**', 'test/fixtures/**', '.cache/**'] },
   ...tseslint.configs.recommended,
@@ -92,4 +105,5 @@ export default tseslint.config(
       }],
     },
   },
+  hostLiteralRule,
 );

@@ -7,6 +7,7 @@
  * Published on the page as `KavimbraLyricsSources` and `KavimbraLyricsMatch`; the server
  * imports the same functions. Text lengths and positions count UTF-16 code units.
  */
+import { isObject as isRecord } from './values';
 
 export interface TimedWord {
   text: string;
@@ -341,7 +342,6 @@ function looseMatch(a: string, b: string): boolean {
   return !!a && !!b && (a === b || a.includes(b) || b.includes(a));
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether an address is an https page of the site's host itself (no look-alike host, no other scheme). */
 export function isSiteAddress(address: unknown, host: string): boolean {

@@ -32,6 +32,8 @@ export const soundcloudHosts = {
 
 export const deezerHosts = {
   api: 'api.deezer.com',
+  /** The site's domain: its links are not ones the tools can play. */
+  domain: 'deezer.com',
 } as const;
 
 export const wikipediaHosts = {
@@ -41,6 +43,34 @@ export const wikipediaHosts = {
 export const appleHosts = {
   itunes: 'itunes.apple.com',
   musicWeb: 'music.apple.com',
+  /** The most-played charts feed. */
+  charts: 'rss.applemarketingtools.com',
+} as const;
+
+/** The Last.fm API host and the web host of its sign-in page. */
+export const lastfmHosts = {
+  api: 'ws.audioscrobbler.com',
+  web: 'www.last.fm',
+} as const;
+
+/** The Spotify hosts the import and the account speak to. */
+export const spotifyHosts = {
+  /** Public web pages (the embed page of a playlist). */
+  web: 'open.spotify.com',
+  /** The partner query endpoint behind the web player. */
+  partner: 'api-partner.spotify.com',
+  /** The official Web API. */
+  api: 'api.spotify.com',
+  /** Sign-in and token exchange. */
+  accounts: 'accounts.spotify.com',
+} as const;
+
+/** The lyric sources. */
+export const lyricsHosts = {
+  lrclib: 'lrclib.net',
+  geniusApi: 'genius.com',
+  geniusSite: 'genius.com',
+  netEase: 'music.163.com',
 } as const;
 
 export const yandexMusicHosts = {

@@ -22,9 +22,7 @@ export function stringOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isObject } from './values';
 
 /** Compatibility form, lower case, then letters and numbers of any script only. */
 export function foldText(text: unknown): string {

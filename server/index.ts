@@ -28,8 +28,9 @@ import {
   removeStaleStoreTemps,
 } from './stores';
 import { parseJsonOr, sanitizeId } from './util';
+import { LOCAL_SERVER_PORT } from '../common/values';
 
-export const DEFAULT_PORT = 38472;
+export const DEFAULT_PORT = LOCAL_SERVER_PORT;
 const LISTEN_HOST = '127.0.0.1';
 
 const policy = {

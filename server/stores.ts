@@ -6,6 +6,7 @@
  */
 import type { ServerContext, SongCacheEntry, StartupCache, StoreIo } from './context';
 import { hasOwn } from './util';
+import { isObject as isPlainObject } from '../common/values';
 
 export const SONG_CACHE_EXTENSIONS = ['.opus', '.webm', '.m4a', '.mp3', '.aac'] as const;
 
@@ -30,10 +31,6 @@ const DOWNLOAD_LEFTOVER_EXTENSIONS = new Set([
 
 export function emptyStore<T>(): Record<string, T> {
   return Object.create(null) as Record<string, T>;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

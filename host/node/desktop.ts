@@ -24,8 +24,9 @@ import { startSignalServer, type SignalOptions, type SignalServer } from './sign
 import { createThemeStore, themeHostScript, themeRequest } from './desktop-themes';
 import { createDesktopWindow, startDataDir, type DesktopWindow } from './desktop-window';
 import { removeStaleSideFiles } from './stale-temps';
+import { LOCAL_SERVER_PORT } from '../../common/values';
 
-export const DEFAULT_SERVER_PORT = 38472;
+export const DEFAULT_SERVER_PORT = LOCAL_SERVER_PORT;
 export const DEFAULT_PAGES_PORT = 38473;
 
 export interface DesktopHostOptions extends Partial<Omit<NodeHostOptions, 'dataDir'>> {

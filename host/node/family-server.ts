@@ -12,6 +12,7 @@ import { join, normalize, sep } from 'node:path';
 import { mergeById, mergeList, mergeMap, type ListMeta } from '../../public/scripts/accounts/sync-core';
 import { IDENTITY, LIST_KEYS } from '../../public/scripts/accounts/sync';
 import { limitRequestTimes } from './http';
+import { isObject } from '../../common/values';
 
 export const FAMILY_POLICY = {
   minPasswordChars: 15,
@@ -33,7 +34,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const HISTORY_CAP = 100;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 interface Session {
   token: string;

@@ -1,5 +1,6 @@
 /** The server logger. It never throws: a broken sink must not take a request down with it. */
 import type { LogLevel, ServerLog } from '../../server/host';
+import { messageOf as errorMessage } from '../../common/values';
 
 export type LogSinkLevel = LogLevel | 'out';
 export type LogSink = (level: LogSinkLevel, text: string) => void;
@@ -9,12 +10,6 @@ export const consoleSink: LogSink = (level, text) => {
   else if (level === 'warn') console.warn(text);
   else console.log(text);
 };
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
 
 export function createServerLog(sink: LogSink = consoleSink): ServerLog {
   const emit = (level: LogSinkLevel, text: string) => {

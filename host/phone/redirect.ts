@@ -8,8 +8,9 @@ import type { DispatchRequest } from '../../server/host';
 import type { PhoneDispatchAnswer } from './services/http';
 import type { PhoneFileStore } from './services/files';
 import { abortError, makeResponse, plainHeaders } from './responses';
+import { LOCAL_SERVER_PORT } from '../../common/values';
 
-export const SERVER_PORT = 38472;
+export const SERVER_PORT = LOCAL_SERVER_PORT;
 export const LOOPBACK_PREFIX = `http://127.0.0.1:${SERVER_PORT}/`;
 export const TOKEN_HEADER = 'x-kavimbra-token';
 

@@ -11,6 +11,8 @@ import type { IncomingHeaders } from '../host';
 import { sendText, type RouteCall } from '../router';
 import { httpsRequest } from '../imports/spotify-request';
 import { SPOTIFY_BROWSER_IDS, asRecord, parseJsonOrNull, spotifyHosts, textField } from '../imports/spotify-hosts';
+import { messageOf, LOCAL_SERVER_PORT } from '../../common/values';
+import { SingleFlight } from '../single-flight';
 
 export const spotifyAccountPolicy = {
   tokenTimeoutMs: 15_000,
@@ -61,8 +63,9 @@ interface AccountState {
   session: SpotifySession;
   lastError: string;
   loaded: boolean;
-  loading: Promise<void> | null;
-  refreshing: Promise<string> | null;
+  /** The stored login's reading and the token's refresh, each shared by the callers that wait on it. */
+  loading: SingleFlight<'login', void>;
+  refreshing: SingleFlight<'token', string>;
 }
 
 export interface SpotifyApiAnswer {
@@ -83,15 +86,11 @@ function emptySession(): SpotifySession {
 }
 
 export function spotifyAccount(ctx: Pick<ServerContext, 'moduleCaches'>): AccountState {
-  return moduleState(ctx, 'spotify-account', () => ({ session: emptySession(), lastError: '', loaded: false, loading: null, refreshing: null }));
+  return moduleState(ctx, 'spotify-account', () => ({ session: emptySession(), lastError: '', loaded: false, loading: new SingleFlight<'login', void>(), refreshing: new SingleFlight<'token', string>() }));
 }
 
 function sleep(ctx: ServerContext, ms: number): Promise<void> {
   return new Promise((resolve) => ctx.services.timers.later(resolve, ms));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ------------------------------------------------------------- stored login
@@ -110,8 +109,7 @@ function isMissing(error: unknown): boolean {
 export async function loadStoredSpotifyLogin(ctx: ServerContext): Promise<void> {
   const account = spotifyAccount(ctx);
   if (account.loaded) return;
-  if (account.loading) return account.loading;
-  account.loading = (async () => {
+  return account.loading.run('login', async () => {
     const vault = loginVault(ctx);
     if (vault) {
       try {
@@ -127,9 +125,7 @@ export async function loadStoredSpotifyLogin(ctx: ServerContext): Promise<void> 
       }
     }
     account.loaded = true;
-    account.loading = null;
-  })();
-  return account.loading;
+  });
 }
 
 async function saveLogin(ctx: ServerContext, session: SpotifySession): Promise<boolean> {
@@ -164,7 +160,7 @@ async function removeLogin(ctx: ServerContext): Promise<boolean> {
 // ------------------------------------------------------------------ tokens
 
 export function spotifyRedirectUri(ctx: ServerContext): string {
-  return `http://127.0.0.1:${ctx.currentPort() || 38472}/api/spotify-callback`;
+  return `http://127.0.0.1:${ctx.currentPort() || LOCAL_SERVER_PORT}/api/spotify-callback`;
 }
 
 export interface TokenAnswer {
@@ -241,14 +237,7 @@ export async function spotifyAccessToken(ctx: ServerContext, force = false): Pro
     return session.token;
   }
   if (!session.refreshToken) throw new Error(spotifyMessages.expired);
-  if (account.refreshing) return account.refreshing;
-  const running = refreshOnce(ctx, session);
-  account.refreshing = running;
-  try {
-    return await running;
-  } finally {
-    if (account.refreshing === running) account.refreshing = null;
-  }
+  return account.refreshing.run('token', () => refreshOnce(ctx, session));
 }
 
 // ------------------------------------------------------------------ Web API

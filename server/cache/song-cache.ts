@@ -20,6 +20,7 @@ import { rememberStreamHeaders } from '../stream/proxy';
 import { getStreamCache, storeStreamAnswer } from '../stream/stream-cache';
 import { cacheIdOf, isToolAddressAllowed, normaliseVideoLink, parseLookup, remoteStreamAnswer } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
+import { SingleFlight } from '../single-flight';
 
 export const policy = {
   /** A cached song this small or smaller is a failed download. */
@@ -55,13 +56,13 @@ export interface CopyOptions {
 
 interface SongCacheState {
   /** Cache id → the pending end of its download. */
-  downloadsInProgress: Map<string, Promise<void>>;
+  downloadsInProgress: SingleFlight<string, void>;
   /** Keys of the prefetches at work. */
   prefetchesInFlight: Set<string>;
 }
 
 export function songCacheState(ctx: Pick<ServerContext, 'moduleCaches'>): SongCacheState {
-  return moduleState<SongCacheState>(ctx, 'songCache', () => ({ downloadsInProgress: new Map(), prefetchesInFlight: new Set() }));
+  return moduleState<SongCacheState>(ctx, 'songCache', () => ({ downloadsInProgress: new SingleFlight<string, void>(), prefetchesInFlight: new Set() }));
 }
 
 type Ctx = ServerContext;
@@ -314,8 +315,9 @@ async function downloadOnce(ctx: Ctx, job: DownloadJob, priority: TaskPriority):
       .catch(() => {});
   } catch {
   } finally {
-    // Every other request for this song joined this download, so the entry is ours.
-    state.downloadsInProgress.delete(cacheId);
+    // Every other request for this song joined this download, so the entry is ours; it is freed
+    // before a retry, which then leads a download of its own.
+    state.downloadsInProgress.forget(cacheId);
     if (handle) {
       if (cancellableDownloads.get(cacheId) === handle) cancellableDownloads.delete(cacheId);
       if (activeChildren.get(cacheId) === handle) activeChildren.delete(cacheId);
@@ -366,12 +368,7 @@ export function cacheDownload(
 
   const state = songCacheState(ctx);
   const job: DownloadJob = { url, id, cacheId, platform, details, address, isVideoLink, clientSet };
-  // Registered before any work starts, so a second request in the same turn joins this one.
-  const pending = Promise.resolve()
-    .then(() => downloadOnce(ctx, job, priority))
-    .catch(() => {});
-  state.downloadsInProgress.set(cacheId, pending);
-  return pending;
+  return state.downloadsInProgress.run(cacheId, () => downloadOnce(ctx, job, priority).catch(() => {}));
 }
 
 // ---------------------------------------------------------------- prefetch

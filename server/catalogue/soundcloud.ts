@@ -17,6 +17,8 @@ import { request } from '../net/request';
 import { parseJsonOr } from '../util';
 import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 import { soundcloudHosts } from '../../common/service-hosts';
+import { messageOf } from '../../common/values';
+import { SingleFlight } from '../single-flight';
 
 export const policy = {
   clientIdMaxAgeMs: 6 * 60 * 60_000,
@@ -74,18 +76,15 @@ function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function is2xx(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
 // -------------------------------------------------------------- client id
 
-function clientIdState(ctx: Pick<ServerContext, 'moduleCaches'>): { scrape: Promise<string> | null } {
-  return moduleState(ctx, 'soundcloudClientId', () => ({ scrape: null as Promise<string> | null }));
+/** The scrape of the client id under way, and the cached searches under way, shared by their callers. */
+function soundcloudFlights(ctx: Pick<ServerContext, 'moduleCaches'>): { scrape: SingleFlight<'client id', string>; searches: SingleFlight<string, TrackRecord[]> } {
+  return moduleState(ctx, 'soundcloudFlights', () => ({ scrape: new SingleFlight<'client id', string>(), searches: new SingleFlight<string, TrackRecord[]>() }));
 }
 
 /** The web player's script addresses in a page, in page order: https, on the asset host, under /assets/. */
@@ -137,13 +136,7 @@ export async function scrapeSoundcloudClientId(ctx: ServerContext): Promise<stri
 export function soundcloudClientId(ctx: ServerContext): Promise<string> {
   const { sc } = ctx.startupCache;
   if (sc.id && Date.now() - sc.at < policy.clientIdMaxAgeMs) return Promise.resolve(sc.id);
-  const state = clientIdState(ctx);
-  if (!state.scrape) {
-    state.scrape = scrapeSoundcloudClientId(ctx).finally(() => {
-      state.scrape = null;
-    });
-  }
-  return state.scrape;
+  return soundcloudFlights(ctx).scrape.run('client id', () => scrapeSoundcloudClientId(ctx));
 }
 
 /** Forgets the client id in memory only; the next use scrapes a new one. */
@@ -314,12 +307,8 @@ export function searchSoundcloudCached(
   const key = `sc:${count}:${text.toLowerCase()}`;
   const stored = ctx.resultCache.get(key);
   if (Array.isArray(stored)) return Promise.resolve(stored as TrackRecord[]);
-  if (stored instanceof Promise) return stored as Promise<TrackRecord[]>;
 
-  const forget = () => {
-    if (ctx.resultCache.get(key) === pending) ctx.resultCache.delete(key);
-  };
-  const pending: Promise<TrackRecord[]> = (async () => {
+  return soundcloudFlights(ctx).searches.run(key, async () => {
     try {
       const result = await searchSoundcloud(ctx, text, count, priority, 'soundcloud-search');
       let records = asList(asObject(result)?.entries).map(cachedRecord).filter((record) => !isPreview(record));
@@ -330,15 +319,11 @@ export function searchSoundcloudCached(
       }
       const tracks = records.map(({ playable: _playable, ...track }): TrackRecord => track);
       if (tracks.length) rememberFor(ctx, key, tracks, policy.cachedSearchTtlMs);
-      else forget();
       return tracks;
     } catch {
-      forget();
       return [];
     }
-  })();
-  rememberFor(ctx, key, pending, policy.cachedSearchTtlMs);
-  return pending;
+  });
 }
 
 /** The SoundCloud client as the search's SoundCloud sources. */

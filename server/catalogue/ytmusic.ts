@@ -27,6 +27,7 @@ import {
   type ArtistRun,
   type SongRecord,
 } from './ytmusic-parsers';
+import { messageOf } from '../../common/values';
 
 export const policy = {
   requestTimeoutMs: 8_000,
@@ -100,10 +101,6 @@ function checkedPayload(payload: YtMusicPayload): YtMusicPayload | null {
   }
   if (payload.isAudioOnly !== undefined) out.isAudioOnly = payload.isAudioOnly === true;
   return out;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -23,6 +23,9 @@ import { isToolAddressAllowed } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
 import { pipeFileToAnswer, regularFileInside } from './serve';
 import { trimOnce } from './trim-once';
+import { messageOf } from '../../common/values';
+import { SingleFlight } from '../single-flight';
+import { deezerHosts } from '../../common/service-hosts';
 
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
@@ -34,7 +37,6 @@ export const DOWNLOAD_FORMATS: readonly string[] = ['mp3', 'm4a', 'flac', 'opus'
 const BITRATE_FORMATS = new Set(['mp3', 'm4a', 'opus', 'ogg']);
 const EMBED_THUMBNAIL_FORMATS = new Set(['mp3', 'm4a', 'flac', 'opus', 'ogg']);
 const BITRATES: Readonly<Record<string, string>> = { '0': '320k', '2': '256k', '4': '192k', '5': '128k' };
-const DEEZER_DOMAIN = 'deezer.com';
 const TEMP_NAME = /^[A-Za-z0-9_ .-]+\.wav$/;
 const VIDEO_ID_IN_ADDRESS = /(?:v=|\/embed\/|\/watch\/|\/v\/|youtu\.be\/)([A-Za-z0-9_-]{11})/;
 
@@ -78,11 +80,6 @@ export function trimSeconds(value: unknown): number | null {
 
 function uniqueSuffix(ctx: Ctx): string {
   return `${Date.now()}_${ctx.services.crypto.randomHex(3)}`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error ?? '');
 }
 
 function videoIdOf(id: unknown, address: string): string {
@@ -151,12 +148,9 @@ function killNow(child: ToolProcess | null): void {
 
 // --------------------------------------------------------------------- /api/download
 
-interface DownloadRunning {
-  running: Map<string, Promise<Answer | null>>;
-}
-
-function runningDownloads(ctx: Ctx): Map<string, Promise<Answer | null>> {
-  return moduleState<DownloadRunning>(ctx, 'runningDownloads', () => ({ running: new Map() })).running;
+/** The same song asked for twice while it downloads gets the one download's answer. */
+function runningDownloads(ctx: Ctx): SingleFlight<string, Answer | null> {
+  return moduleState(ctx, 'runningDownloads', () => new SingleFlight<string, Answer | null>());
 }
 
 /** /api/download, any method. */
@@ -174,7 +168,7 @@ export async function handleDownload({ ctx, res, query }: RouteCall<'/api/downlo
   let address = url;
   // An address the tools may not be pointed at (this machine, the local network, another scheme)
   // is treated like one they cannot use: the song is searched for by its name instead.
-  if (!isHttpUrl(address) || address.toLowerCase().includes(DEEZER_DOMAIN) || !(await isToolAddressAllowed(ctx, address))) {
+  if (!isHttpUrl(address) || address.toLowerCase().includes(deezerHosts.domain) || !(await isToolAddressAllowed(ctx, address))) {
     address = `ytsearch1:${artist} ${title} official audio`;
   }
   const videoId = videoIdOf(query.id, url);
@@ -190,17 +184,13 @@ export async function handleDownload({ ctx, res, query }: RouteCall<'/api/downlo
   const key = raw ? '' : JSON.stringify([videoId || url, artist, title, format, quality, start, end]);
   let answer: Answer | null;
   try {
-    if (key && running.has(key)) {
-      answer = await running.get(key)!;
+    const joined = key ? running.get(key) : undefined;
+    if (joined) {
+      answer = await joined;
       if (!answer) answer = { status: 500, body: { success: false, error: 'Download ended without a result' } };
     } else {
-      const work = downloadTrack(ctx, job, client).catch((error: unknown): Answer => ({ status: 500, body: { success: false, error: messageOf(error) || 'Download failed' } }));
-      if (key) running.set(key, work);
-      try {
-        answer = await work;
-      } finally {
-        if (key && running.get(key) === work) running.delete(key);
-      }
+      const work = () => downloadTrack(ctx, job, client).catch((error: unknown): Answer => ({ status: 500, body: { success: false, error: messageOf(error) || 'Download failed' } }));
+      answer = await (key ? running.run(key, work) : work());
     }
   } finally {
     client.stop();

@@ -1,15 +1,6 @@
-/** The Spotify hosts and browser identities the import and the account speak to, in one table. */
+/** The browser identities the import and the account speak to Spotify with; the hosts live with every other service's. */
 import type { ImportedSong } from '../../common/api';
-export const spotifyHosts = {
-  /** Public web pages (the embed page of a playlist). */
-  web: 'open.spotify.com',
-  /** The partner query endpoint behind the web player. */
-  partner: 'api-partner.spotify.com',
-  /** The official Web API. */
-  api: 'api.spotify.com',
-  /** Sign-in and token exchange. */
-  accounts: 'accounts.spotify.com',
-} as const;
+export { spotifyHosts } from '../../common/service-hosts';
 
 export const SPOTIFY_BROWSER_IDS = [
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',

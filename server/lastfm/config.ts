@@ -10,8 +10,6 @@ import { parseJsonOr } from '../util';
 
 export const LASTFM_SETTINGS_FILE = 'lastfm-settings.json';
 
-/** The Last.fm API host and the web host of its sign-in page. */
-export const lastfmHosts = { api: 'ws.audioscrobbler.com', web: 'www.last.fm' };
 const DEFAULT_CREDENTIAL = /^[0-9a-f]{32}$/u;
 
 export interface LastfmCredentials {

@@ -8,7 +8,9 @@ import { moduleState, type ServerContext } from '../context';
 import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { asObject, stringOnly, textOrNumber } from '../json';
 import { sendError, type RouteCall } from '../router';
-import { lastfmDefaults, lastfmHosts, type LastfmCredentials } from './config';
+import { lastfmDefaults, type LastfmCredentials } from './config';
+import { SingleFlight } from '../single-flight';
+import { lastfmHosts } from '../../common/service-hosts';
 
 export { lastfmHosts };
 
@@ -50,13 +52,13 @@ export interface LastfmLogin {
 
 interface LastfmState {
   sessions: Map<string, LastfmLogin> | null;
-  loading: Promise<Map<string, LastfmLogin>> | null;
+  loading: SingleFlight<'sessions', Map<string, LastfmLogin>>;
   message: string;
   pending: Map<string, { token: string; key: string; secret: string; at: number; custom: boolean }>;
 }
 
 function lastfmState(ctx: Pick<ServerContext, 'moduleCaches'>): LastfmState {
-  return moduleState(ctx, 'lastfm', (): LastfmState => ({ sessions: null, loading: null, message: '', pending: new Map() }));
+  return moduleState(ctx, 'lastfm', (): LastfmState => ({ sessions: null, loading: new SingleFlight<'sessions', Map<string, LastfmLogin>>(), message: '', pending: new Map() }));
 }
 
 export function isProfileId(value: unknown): value is string {
@@ -86,8 +88,7 @@ export function lastfmSignature(params: Record<string, string>, secret: string, 
 export async function lastfmSessions(ctx: ServerContext): Promise<Map<string, LastfmLogin>> {
   const state = lastfmState(ctx);
   if (state.sessions) return state.sessions;
-  if (state.loading) return state.loading;
-  state.loading = (async () => {
+  return state.loading.run('sessions', async () => {
     const sessions = new Map<string, LastfmLogin>();
     try {
       const stored = asObject(await ctx.services.vault('lastfm').read());
@@ -99,10 +100,8 @@ export async function lastfmSessions(ctx: ServerContext): Promise<Map<string, La
       if ((error as { code?: unknown })?.code !== 'ENOENT') state.message = lastfmMessages.readFailed;
     }
     state.sessions = sessions;
-    state.loading = null;
     return sessions;
-  })();
-  return state.loading;
+  });
 }
 
 export async function saveLastfmSessions(ctx: ServerContext): Promise<boolean> {

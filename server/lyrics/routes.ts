@@ -5,10 +5,11 @@
  */
 import type { ServerContext } from '../context';
 import { moduleState } from '../context';
-import type { LyricsAnswer } from '../../common/local-api';
 import { readJsonBody, sendError, type RouteCall } from '../router';
-import { replaceFile, trimMapTo } from '../stores';
+import { replaceFile } from '../stores';
 import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
+import { SingleFlight, type Kept } from '../single-flight';
+import { messageOf } from '../../common/values';
 
 /** The answer (507) when custom lyrics could not be written; the earlier ones are kept. */
 export const LYRICS_WRITE_FAILED = "couldn't save your lyrics (disk full?)";
@@ -20,13 +21,17 @@ export const policy = {
 
 type Source = 'lrclib' | 'genius';
 
-
-type Entry = { kind: 'pending'; answer: Promise<LyricsAnswer> } | { kind: 'done'; text: string | null; isCustom: boolean; expires?: number };
+/** What a lookup found for a song: its text (null: none anywhere) and whether it is the user's own. */
+interface FoundLyrics {
+  text: string | null;
+  isCustom: boolean;
+}
 
 type Ctx = Pick<ServerContext, 'services' | 'paths' | 'log' | 'moduleCaches'>;
 
-function lyricsCache(ctx: Pick<ServerContext, 'moduleCaches'>): Map<string, Entry> {
-  return moduleState(ctx, 'lyricsCache', () => new Map<string, Entry>());
+/** Found lyrics by song, kept for the run (misses a while); one lookup at a time per song. */
+function lyricsCache(ctx: Pick<ServerContext, 'moduleCaches'>): SingleFlight<string, FoundLyrics> {
+  return moduleState(ctx, 'lyricsCache', () => new SingleFlight<string, FoundLyrics>({ cap: policy.cacheMaxEntries }));
 }
 
 const songPart = (text: string) => text.trim().toLowerCase();
@@ -79,17 +84,12 @@ function numberOr0(value: string | undefined): number {
 
 async function findLyrics(
   ctx: Ctx,
-  cache: Map<string, Entry>,
-  key: string,
   ask: { title: string; artist: string; online: boolean; duration: number; order: Source[] },
-): Promise<LyricsAnswer> {
+): Promise<Kept<FoundLyrics>> {
   const { title, artist } = ask;
   const hash = songHash(ctx, title, artist);
   const older = isAscii(title + artist);
-  const finish = (text: string | null, isCustom: boolean, expires?: number): LyricsAnswer => {
-    cache.set(key, { kind: 'done', text, isCustom, expires });
-    return { success: true, lyrics: text, isCustom };
-  };
+  const finish = (text: string | null, isCustom: boolean, keepMs = Number.POSITIVE_INFINITY): Kept<FoundLyrics> => ({ value: { text, isCustom }, keepMs });
 
   const custom = storedFile(ctx, ctx.paths.CUSTOM_LYRICS_DIR, [`${hash}.lrc`, ...(older ? [olderCustomName(title, artist)] : [])]);
   if (custom !== null) return finish(custom, true);
@@ -117,12 +117,9 @@ async function findLyrics(
     } catch {}
     break;
   }
-  if (!ask.online) {
-    cache.delete(key);
-    return { success: true, lyrics: '', isCustom: false };
-  }
+  if (!ask.online) return finish('', false, 0);
   const hasText = typeof found === 'string' && found.trim() !== '';
-  return finish(found, false, hasText ? undefined : Date.now() + policy.missTtlMs);
+  return finish(found, false, hasText ? undefined : policy.missTtlMs);
 }
 
 /** GET /api/lyrics. Always `success` true; null or "" when nothing was found. */
@@ -131,40 +128,21 @@ export async function handleLyrics({ ctx, query, send }: RouteCall<'/api/lyrics'
   const artist = query.artist ?? '';
   const geniusFirst = query.source === 'genius';
   const key = cacheKey(title, artist, geniusFirst);
-  const cache = lyricsCache(ctx);
-
-  const known = cache.get(key);
-  if (known?.kind === 'done' && known.expires !== undefined && known.expires <= Date.now()) cache.delete(key);
-  const entry = cache.get(key);
-  if (entry?.kind === 'pending') {
-    send(200, await entry.answer);
-    return;
-  }
-  if (entry?.kind === 'done') {
-    send(200, { success: true, lyrics: entry.text, isCustom: entry.isCustom === true });
-    return;
-  }
-
-  let settle: (answer: LyricsAnswer) => void = () => {};
-  const pending: Entry = { kind: 'pending', answer: new Promise<LyricsAnswer>((resolve) => (settle = resolve)) };
-  cache.set(key, pending);
-  let answer: LyricsAnswer = { success: true, lyrics: '', isCustom: false };
-  try {
-    answer = await findLyrics(ctx, cache, key, {
-      title,
-      artist,
-      online: query.online !== '0',
-      duration: numberOr0(query.duration),
-      order: geniusFirst ? ['genius', 'lrclib'] : ['lrclib', 'genius'],
-    });
-  } catch (error) {
-    ctx.log.warn(`[lyrics] ${error instanceof Error ? error.message : String(error)}`);
-  } finally {
-    settle(answer);
-    if (cache.get(key) === pending) cache.delete(key);
-    trimMapTo(cache, policy.cacheMaxEntries);
-  }
-  send(200, answer);
+  const found = await lyricsCache(ctx).remember(key, async () => {
+    try {
+      return await findLyrics(ctx, {
+        title,
+        artist,
+        online: query.online !== '0',
+        duration: numberOr0(query.duration),
+        order: geniusFirst ? ['genius', 'lrclib'] : ['lrclib', 'genius'],
+      });
+    } catch (error) {
+      ctx.log.warn(`[lyrics] ${messageOf(error)}`);
+      return { value: { text: '', isCustom: false }, keepMs: 0 };
+    }
+  });
+  send(200, { success: true, lyrics: found.text, isCustom: found.isCustom });
 }
 
 /** GET /api/lyrics-words: word-timed lines from NetEase. */
@@ -205,8 +183,8 @@ export function handleSaveCustomLyrics({ ctx, req, res, query, send }: RouteCall
       return;
     }
     const cache = lyricsCache(ctx);
-    cache.delete(cacheKey(title, artist, false));
-    cache.delete(cacheKey(title, artist, true));
+    cache.forget(cacheKey(title, artist, false));
+    cache.forget(cacheKey(title, artist, true));
     send(200, { success: true });
   });
 }

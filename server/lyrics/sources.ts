@@ -18,14 +18,10 @@ import {
   type LyricCandidates,
   type TimedLyricLine,
 } from '../../common/lyrics';
+import { lyricsHosts } from '../../common/service-hosts';
 
 /** Every outside host of the lyric sources. */
-export const serviceHosts = {
-  lrclib: 'lrclib.net',
-  geniusApi: 'genius.com',
-  geniusSite: 'genius.com',
-  netEase: 'music.163.com',
-};
+export const serviceHosts = lyricsHosts;
 
 export const policy = {
   lrclibTimeoutMs: 5_000,

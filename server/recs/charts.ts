@@ -16,6 +16,7 @@ import { resultsPageAddress } from '../search/youtube-results';
 import { deezerTrackToRecord } from './chart-records';
 import { resolveCandidate } from './resolve';
 import { recHosts, recsEnv } from './shared';
+import { SingleFlight } from '../single-flight';
 
 export const chartPolicy = {
   topChartMemoMs: 10 * 60_000,
@@ -28,28 +29,31 @@ export const chartPolicy = {
   hotWorkers: 4,
 };
 
+type HotOutcome = { status: number; body: Record<string, unknown> };
+
 interface ChartState {
-  topChart: { at: number; pending: Promise<unknown> } | null;
+  topChart: SingleFlight<'top', unknown>;
   trending: { at: number; tracks: TrackRecord[] } | null;
-  hotBuild: Promise<{ status: number; body: Record<string, unknown> }> | null;
+  hotBuild: SingleFlight<'hot', HotOutcome>;
 }
 
 function chartState(ctx: Pick<ServerContext, 'moduleCaches'>): ChartState {
-  return moduleState(ctx, 'charts', (): ChartState => ({ topChart: null, trending: null, hotBuild: null }));
+  return moduleState(ctx, 'charts', (): ChartState => ({
+    topChart: new SingleFlight<'top', unknown>({ now: () => recsEnv(ctx).now() }),
+    trending: null,
+    hotBuild: new SingleFlight<'hot', HotOutcome>(),
+  }));
 }
 
 /** Deezer's top chart (up to 40 songs); one request serves ten minutes of callers. */
 export function deezerTopChart(ctx: ServerContext): Promise<unknown> {
-  const state = chartState(ctx);
-  const now = recsEnv(ctx).now();
-  if (state.topChart && now - state.topChart.at < chartPolicy.topChartMemoMs) return state.topChart.pending;
-  const pending = getJsonOrThrow(ctx, `https://${recHosts.deezerApi}/chart/0/tracks?limit=40`);
-  const memo = { at: now, pending };
-  state.topChart = memo;
-  pending.catch(() => {
-    if (state.topChart === memo) state.topChart = null;
+  const { now } = recsEnv(ctx);
+  return chartState(ctx).topChart.remember('top', async () => {
+    // The ten minutes count from the request, as the callers it serves do.
+    const askedAt = now();
+    const value = await getJsonOrThrow(ctx, `https://${recHosts.deezerApi}/chart/0/tracks?limit=40`);
+    return { value, keepMs: askedAt + chartPolicy.topChartMemoMs - now() };
   });
-  return pending;
 }
 
 function appleEntry(item: Record<string, unknown>): TrackRecord | null {
@@ -164,8 +168,9 @@ function cut(body: Record<string, unknown>, limit: number): Record<string, unkno
 export async function handleHot({ ctx, res, query, send }: RouteCall<'/api/hot'>): Promise<void> {
   const limit = hotLimit(query.limit);
   const state = chartState(ctx);
-  if (state.hotBuild) {
-    const outcome = await state.hotBuild;
+  const building = state.hotBuild.get('hot');
+  if (building) {
+    const outcome = await building;
     return sendJson(res, outcome.status, cut(outcome.body, limit));
   }
   const hot = ctx.startupCache.hot;
@@ -173,12 +178,6 @@ export async function handleHot({ ctx, res, query, send }: RouteCall<'/api/hot'>
   if (data && hot.expires > recsEnv(ctx).now() && Array.isArray(data.tracks)) {
     return send(200, { success: true, title: data.title, tracks: data.tracks.slice(0, limit) });
   }
-  const build = buildHot(ctx).catch(() => ({ status: 200, body: { success: false } as Record<string, unknown> }));
-  state.hotBuild = build;
-  try {
-    const outcome = await build;
-    sendJson(res, outcome.status, cut(outcome.body, limit));
-  } finally {
-    if (state.hotBuild === build) state.hotBuild = null;
-  }
+  const outcome = await state.hotBuild.run('hot', () => buildHot(ctx).catch((): HotOutcome => ({ status: 200, body: { success: false } })));
+  sendJson(res, outcome.status, cut(outcome.body, limit));
 }

@@ -11,7 +11,9 @@ import { asList, asObject, stringOnly, type Json } from '../json';
 import { lenientJson, readJsonBody, type RouteCall } from '../router';
 import { deezerTrackToRecord } from './chart-records';
 import { deezerTopChart } from './charts';
-import { deezerId, messageOf, recHosts, recsEnv } from './shared';
+import { deezerId, recHosts, recsEnv } from './shared';
+import { messageOf } from '../../common/values';
+import { SingleFlight } from '../single-flight';
 
 export const discoverPolicy = {
   cacheTtlMs: 10 * 60_000,
@@ -71,13 +73,9 @@ export function scoreArtists(history: unknown, favorites: unknown): Map<string, 
   return scores;
 }
 
-interface DiscoverState {
-  cache: Map<string, { at: number; data: DiscoverData }>;
-  building: Map<string, Promise<DiscoverData>>;
-}
-
-function discoverState(ctx: Pick<ServerContext, 'moduleCaches'>): DiscoverState {
-  return moduleState(ctx, 'discover', () => ({ cache: new Map(), building: new Map() }));
+/** The pages built by their top artists, each kept a while, one build at a time per key. */
+function discoverPages(ctx: Pick<ServerContext, 'moduleCaches'>): SingleFlight<string, DiscoverData> {
+  return moduleState(ctx, 'discover', () => new SingleFlight<string, DiscoverData>({ cap: discoverPolicy.cacheMax, now: () => recsEnv(ctx).now() }));
 }
 
 function deezer(ctx: ServerContext, path: string): Promise<Json | null> {
@@ -173,31 +171,15 @@ async function buildForArtists(ctx: ServerContext, top: { name: string; score: n
 }
 
 export async function discover(ctx: ServerContext, history: unknown, favorites: unknown): Promise<DiscoverData> {
-  const { now } = recsEnv(ctx);
   const scores = scoreArtists(history, favorites);
   // A stable sort keeps equal scores in the order the artists were first seen.
   const top = [...scores.values()].sort((a, b) => b.score - a.score).slice(0, discoverPolicy.topArtists);
   const key = top.length ? top.map((a) => a.name.toLowerCase()).join('|') : 'none';
-  const state = discoverState(ctx);
-  const cached = state.cache.get(key);
-  if (cached && now() - cached.at < discoverPolicy.cacheTtlMs) return cached.data;
-  const running = state.building.get(key);
-  if (running) return running;
-  const build = (top.length ? buildForArtists(ctx, top, new Set(scores.keys())) : buildGlobal(ctx)).then((data) => {
+  return discoverPages(ctx).remember(key, async () => {
+    const data = await (top.length ? buildForArtists(ctx, top, new Set(scores.keys())) : buildGlobal(ctx));
     // An answer with no section is an outage, not the user's taste: the next request tries again.
-    if (data.sections.length) {
-      state.cache.delete(key);
-      if (state.cache.size >= discoverPolicy.cacheMax) state.cache.delete(state.cache.keys().next().value as string);
-      state.cache.set(key, { at: now(), data });
-    }
-    return data;
+    return { value: data, keepMs: data.sections.length ? discoverPolicy.cacheTtlMs : 0 };
   });
-  state.building.set(key, build);
-  try {
-    return await build;
-  } finally {
-    if (state.building.get(key) === build) state.building.delete(key);
-  }
 }
 
 export function handleDiscover({ ctx, req, res, send }: RouteCall<'/api/discover'>): void {

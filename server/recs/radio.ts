@@ -12,8 +12,9 @@ import { lenientJson, readJsonBody, type RouteCall } from '../router';
 import { artistTitleKey } from '../rules';
 import { cleanVideoTitle, dropUnwanted, mixRadio } from './parsers';
 import { resolveCandidate } from './resolve';
-import { clampLimit, messageOf, youtubeSeedId } from './shared';
+import { clampLimit, youtubeSeedId } from './shared';
 import { gatherCandidates, type Candidate, type Seed } from './sources';
+import { messageOf } from '../../common/values';
 
 export const radioPolicy = { minLimit: 5, maxLimit: 40, defaultLimit: 25, maxSeeds: 5, workers: 5 };
 

@@ -10,8 +10,9 @@ import { artistTitleKey } from '../rules';
 import { isYtMusicBreakerOpen, normalizeCandidate } from '../search/search';
 import { getSearchSources } from '../search/sources';
 import { searchYtMusicCached } from '../catalogue/ytmusic';
-import { FlightCache, normalizeArtist, recsEnv } from './shared';
+import { normalizeArtist, recsEnv } from './shared';
 import type { Candidate } from './sources';
+import { SingleFlight } from '../single-flight';
 
 const MIN = 60_000;
 export const resolvePolicy = { cap: 500, foundMs: 24 * 60 * MIN, missMs: 10 * MIN, ytMusicResults: 5, soundcloudResults: 4 };
@@ -20,8 +21,8 @@ const INTERNAL = ['match', 'source', 'seedWeight', 'playable', 'key', 'normArtis
 
 type Resolved = TrackRecord | null;
 
-export function resolutionCache(ctx: ServerContext): FlightCache<Resolved> {
-  return moduleState(ctx, 'recsResolution', () => new FlightCache<Resolved>(resolvePolicy.cap, () => recsEnv(ctx).now()));
+export function resolutionCache(ctx: ServerContext): SingleFlight<string, Resolved> {
+  return moduleState(ctx, 'recsResolution', () => new SingleFlight<string, Resolved>({ cap: resolvePolicy.cap, now: () => recsEnv(ctx).now() }));
 }
 
 export function normalizeTitle(title: unknown): string {
@@ -73,7 +74,7 @@ export async function resolveCandidate(ctx: ServerContext, candidate: Candidate 
   const text = `${artist} ${title}`.trim();
   const ytDlpPresent = () => !!ctx.paths.resolveBinary('yt-dlp');
   try {
-    return await resolutionCache(ctx).get(
+    return await resolutionCache(ctx).remember(
       key,
       async () => {
         let found: TrackRecord | null = null;

@@ -1,18 +1,17 @@
 /**
  * What the recommendation routes share: their hosts, the random source and
- * clock (swappable, so tests can pin them), the keyed cache with shared
- * lookups in flight, the quiet JSON GET and the small name helpers.
+ * clock (swappable, so tests can pin them), the quiet JSON GET and the small name helpers.
  */
 import { moduleState, type ServerContext } from '../context';
 import { request } from '../net/request';
-import { lastfmHosts } from '../lastfm/config';
 import { normalizeArtistName } from '../../common/song-key';
+import { appleHosts, deezerHosts, lastfmHosts } from '../../common/service-hosts';
 
 export const recHosts = {
-  deezerApi: 'api.deezer.com',
+  deezerApi: deezerHosts.api,
   lastfmApi: lastfmHosts.api,
-  itunes: 'itunes.apple.com',
-  appleCharts: 'rss.applemarketingtools.com',
+  itunes: appleHosts.itunes,
+  appleCharts: appleHosts.charts,
 };
 
 export interface RecsEnv {
@@ -25,65 +24,6 @@ export interface RecsEnv {
 /** The random source and clock of every recommendation module of one server. */
 export function recsEnv(ctx: Pick<ServerContext, 'moduleCaches'>): RecsEnv {
   return moduleState(ctx, 'recsEnv', (): RecsEnv => ({ random: () => Math.random(), now: () => Date.now() }));
-}
-
-type Entry<V> = { done: true; value: V; expires: number } | { done: false; pending: Promise<V> };
-
-/**
- * Values by key with an expiry each; a lookup in flight is shared by every
- * caller of the same key, and only writes its result while its own entry is
- * still the one held. Past the cap the oldest-inserted entries leave.
- */
-export class FlightCache<V> {
-  readonly entries = new Map<string, Entry<V>>();
-
-  constructor(
-    private readonly cap: number,
-    private readonly now: () => number,
-  ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  /**
-   * The fresh value of a key, or the outcome of `lookup`, which tells how long
-   * to keep what it found (0: not kept). A failing lookup keeps nothing.
-   */
-  get(key: string, lookup: () => Promise<{ value: V; keepMs: number }>, options: { makeRoomFirst?: boolean } = {}): Promise<V> {
-    const entry = this.entries.get(key);
-    if (entry && !entry.done) return entry.pending;
-    if (entry && entry.done && entry.expires > this.now()) return Promise.resolve(entry.value);
-    if (entry) this.entries.delete(key);
-    if (options.makeRoomFirst) this.trim(this.cap - 1);
-    const pending = Promise.resolve()
-      .then(lookup)
-      .then(
-        ({ value, keepMs }) => {
-          if (this.entries.get(key) === marker) {
-            if (keepMs > 0) this.entries.set(key, { done: true, value, expires: this.now() + keepMs });
-            else this.entries.delete(key);
-          }
-          return value;
-        },
-        (error: unknown) => {
-          if (this.entries.get(key) === marker) this.entries.delete(key);
-          throw error;
-        },
-      );
-    const marker: Entry<V> = { done: false, pending };
-    this.entries.set(key, marker);
-    this.trim(this.cap);
-    return pending;
-  }
-
-  private trim(max: number): void {
-    while (this.entries.size > Math.max(0, max)) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done) break;
-      this.entries.delete(oldest.value);
-    }
-  }
 }
 
 const QUIET_BODY_MAX_BYTES = 1_048_576;
@@ -143,10 +83,6 @@ export function clampLimit(value: unknown, fallback: number, min: number, max: n
   const n = Number.parseInt(value === undefined || value === null ? String(fallback) : String(value), 10);
   const limit = Number.isFinite(n) ? n : fallback;
   return Math.min(max, Math.max(min, limit));
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Deezer ids go into paths only as digits. */

@@ -16,7 +16,8 @@ import { mixArgs } from '../tools/args';
 import { runYtDlp } from '../tools/runner';
 import { lastfmDefaults } from '../lastfm/config';
 import { parseSimilarArtists, parseSimilarTracks, parseTopTracks, parseWatchPlaylist } from './parsers';
-import { FlightCache, deezerId, getJsonQuiet, mixSeedId, normalizeArtist, recHosts, recsEnv, youtubeSeedId } from './shared';
+import { deezerId, getJsonQuiet, mixSeedId, normalizeArtist, recHosts, recsEnv, youtubeSeedId } from './shared';
+import { SingleFlight } from '../single-flight';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -69,10 +70,10 @@ export interface Candidate {
 }
 
 interface SourceCaches {
-  deezerArtist: FlightCache<string | null>;
-  mix: FlightCache<Candidate[]>;
-  radio: FlightCache<Candidate[]>;
-  lastfm: FlightCache<Candidate[]>;
+  deezerArtist: SingleFlight<string, string | null>;
+  mix: SingleFlight<string, Candidate[]>;
+  radio: SingleFlight<string, Candidate[]>;
+  lastfm: SingleFlight<string, Candidate[]>;
 }
 
 export function sourceCaches(ctx: ServerContext): SourceCaches {
@@ -80,10 +81,10 @@ export function sourceCaches(ctx: ServerContext): SourceCaches {
     const now = () => recsEnv(ctx).now();
     const { cache } = sourcePolicy;
     return {
-      deezerArtist: new FlightCache<string | null>(cache.deezerArtist.cap, now),
-      mix: new FlightCache<Candidate[]>(cache.mix.cap, now),
-      radio: new FlightCache<Candidate[]>(cache.radio.cap, now),
-      lastfm: new FlightCache<Candidate[]>(cache.lastfm.cap, now),
+      deezerArtist: new SingleFlight<string, string | null>({ cap: cache.deezerArtist.cap, now }),
+      mix: new SingleFlight<string, Candidate[]>({ cap: cache.mix.cap, now }),
+      radio: new SingleFlight<string, Candidate[]>({ cap: cache.radio.cap, now }),
+      lastfm: new SingleFlight<string, Candidate[]>({ cap: cache.lastfm.cap, now }),
     };
   });
 }
@@ -102,7 +103,7 @@ export function ytmRadioTracks(ctx: ServerContext, seed: Seed): Promise<Candidat
   const { radio } = sourcePolicy.cache;
   return quietly(
     () =>
-      sourceCaches(ctx).radio.get(id, async () => {
+      sourceCaches(ctx).radio.remember(id, async () => {
         let songs: TrackRecord[] = [];
         try {
           const answer = await ytMusicRequest(ctx, 'next', { videoId: id, playlistId: `RDAMVM${id}`, isAudioOnly: true }, sourcePolicy.requestTimeoutMs);
@@ -124,7 +125,7 @@ export function youtubeMixTracks(ctx: ServerContext, seed: Seed): Promise<Candid
   if (!id) return Promise.resolve([]);
   return quietly(
     () =>
-      sourceCaches(ctx).mix.get(id, async () => {
+      sourceCaches(ctx).mix.remember(id, async () => {
         const address = `${watchAddress(id)}&list=RD${id}`;
         // A failed run throws, so nothing is kept.
         const output = await runYtDlp(ctx, mixArgs(address), sourcePolicy.mixTimeoutMs, { reason: 'recommend-mix' });
@@ -171,7 +172,7 @@ export function lastfmSimilarTracks(ctx: ServerContext, seed: Seed): Promise<Can
   const { lastfm } = sourcePolicy.cache;
   return quietly(
     () =>
-      sourceCaches(ctx).lastfm.get(artistTitleKey(artist, title), async () => {
+      sourceCaches(ctx).lastfm.remember(artistTitleKey(artist, title), async () => {
         let answered = false;
         const ask = async (params: Record<string, string>) => {
           const answer = await lastfmGet(ctx, params);
@@ -212,7 +213,7 @@ export function deezerArtistId(ctx: ServerContext, name: unknown): Promise<strin
   const { deezerArtist } = sourcePolicy.cache;
   return quietly(
     () =>
-      sourceCaches(ctx).deezerArtist.get(key, async () => {
+      sourceCaches(ctx).deezerArtist.remember(key, async () => {
         const answer = await getJsonQuiet(ctx, deezerUrl(`/search/artist?q=${encodeURIComponent(name.trim())}&limit=1`), sourcePolicy.requestTimeoutMs);
         if (answer === null) return { value: null, keepMs: deezerArtist.failedMs };
         const id = deezerId(asObject(asList(asObject(answer)?.data)[0])?.id);

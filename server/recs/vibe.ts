@@ -15,8 +15,9 @@ import { isNonMusic, normalizeCandidate, type Candidate as SearchRecord } from '
 import { searchYtMusicCached } from '../catalogue/ytmusic';
 import { cleanVideoTitle, dropUnwanted } from './parsers';
 import { resolveCandidate } from './resolve';
-import { clampLimit, messageOf, normalizeArtist, numberOr, recsEnv } from './shared';
+import { clampLimit, normalizeArtist, numberOr, recsEnv } from './shared';
 import { gatherCandidates, type Candidate, type Seed } from './sources';
+import { messageOf } from '../../common/values';
 
 export const vibePolicy = {
   minLimit: 4,

@@ -20,6 +20,7 @@ import { getSearchSources } from './sources';
 import { isNonMusic, normalizeCandidate, type Candidate } from './filters';
 import { isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type YtMusicBreaker } from './search-state';
 import { stringOnly as textOf } from '../json';
+import { messageOf } from '../../common/values';
 
 // Kept here too for the callers that know them from the search.
 export { isNonMusic, normalizeCandidate, isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type Candidate, type YtMusicBreaker };
@@ -88,10 +89,6 @@ function withoutTopic(name: string): string {
 
 function randomId(): string {
   return Math.random().toString(36).slice(2, 12) || '0';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isSearchAnswer(value: unknown): value is SearchAnswer {

@@ -22,6 +22,7 @@ import { cacheIdOf, isToolAddressAllowed, localTrackAnswer, normaliseVideoLink, 
 import { rememberStreamHeaders } from './proxy';
 import { getStreamCache, isFresh, storeStreamAnswer, type InFlightLookup } from './stream-cache';
 import { watchAddress } from '../../common/video-links';
+import { messageOf } from '../../common/values';
 
 export const policy = {
   /** A song answered in stream mode is copied into the song cache this much later, in the background. */
@@ -70,10 +71,6 @@ export interface PageConnection {
 
 function failureAnswer(message = streamFailureMessage): StreamInfoAnswer {
   return { success: false, error: message };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function searchText(title: string, artist: string): string {

@@ -12,6 +12,7 @@ import { isGoogleVideoUrl } from '../net/guard';
 import { REDIRECT_STATUSES, checkTarget, openPinned } from '../net/request';
 import { getStreamCache } from './stream-cache';
 import { youtubeHosts } from '../../common/service-hosts';
+import { messageOf as errorMessage } from '../../common/values';
 
 /** Streams of the video service expect to be asked for by its web player. */
 const VIDEO_WEB_ORIGIN = `https://${youtubeHosts.web}`;
@@ -85,10 +86,6 @@ export function downstreamHeaders(headers: IncomingHeaders): Record<string, stri
 }
 
 // ---------------------------------------------------------------------- relay
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** GET or HEAD /api/audio-proxy?url=<stream>: the relay. */
 export function handleAudioProxy({ ctx, req, res, method, query }: RouteCall<'/api/audio-proxy'>): void {

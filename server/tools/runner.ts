@@ -10,6 +10,8 @@ import type { TaskPriority, ToolCommand, ToolProcess } from '../host';
 import { moduleState, type ServerContext } from '../context';
 import { sanitizeId } from '../util';
 import { egressEnv, withEgressArgs } from './egress';
+import { messageOf } from '../../common/values';
+import { youtubeHosts } from '../../common/service-hosts';
 
 export const runnerPolicy = {
   ytDlpTimeoutMs: 25_000,
@@ -22,7 +24,7 @@ export const runnerPolicy = {
 /** The reason that marks a stream lookup done ahead of play. */
 const PREFETCH_REASON = 'prefetch';
 /** The short-link host of the video service, whose first path segment is the video id. */
-const SHORT_LINK_HOST = 'youtu.be';
+const SHORT_LINK_HOST = youtubeHosts.shortLink;
 /** Left out of the debug log's argument list: they are on every run and say nothing. */
 const QUIET_ARGS = new Set(['--no-config', '--no-warnings', '--no-playlist']);
 
@@ -58,12 +60,6 @@ export function toolRegistries(ctx: Pick<ServerContext, 'moduleCaches'>): ToolRe
 
 function cut(text: string, chars = runnerPolicy.logTextChars): string {
   return text.length > chars ? text.slice(0, chars) : text;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
 }
 
 function safeKill(child: { kill(signal?: 'SIGKILL' | 'SIGTERM'): void }, signal?: 'SIGKILL' | 'SIGTERM'): void {

@@ -9,6 +9,8 @@ import type { ServerContext } from '../context';
 import { moduleState } from '../context';
 import { lenientJson, readJsonBody, sendError, sendJson, type RouteCall } from '../router';
 import { collapseSpaces, recordOf, translateBatch } from './translate';
+import { messageOf } from '../../common/values';
+import { SingleFlight } from '../single-flight';
 
 export const policy = {
   maxEntriesPerLanguage: 20_000,
@@ -28,13 +30,13 @@ type Dictionary = Map<string, string>;
 interface DictionaryState {
   byLanguage: Map<string, Dictionary>;
   /** "<language>\n<text>" -> the missed texts of the batch translating it. */
-  inFlight: Map<string, Promise<Set<string>>>;
+  inFlight: SingleFlight<string, Set<string>>;
 }
 
 type Ctx = Pick<ServerContext, 'services' | 'paths' | 'log' | 'moduleCaches'>;
 
 function stateOf(ctx: Ctx): DictionaryState {
-  return moduleState(ctx, 'i18nDictionaries', () => ({ byLanguage: new Map(), inFlight: new Map() }));
+  return moduleState(ctx, 'i18nDictionaries', () => ({ byLanguage: new Map(), inFlight: new SingleFlight<string, Set<string>>() }));
 }
 
 function dictionaryPath(ctx: Ctx, language: string): string {
@@ -87,10 +89,6 @@ function saveDictionary(ctx: Ctx, language: string, dictionary: Dictionary): voi
     } catch {}
     throw error;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Translates texts missing from a dictionary, stores what is accepted, and resolves with the texts it missed. */
@@ -150,12 +148,7 @@ export async function dictionaryBatch(ctx: Ctx, target: unknown, items: unknown)
     else own.push(text);
   }
   if (own.length > 0) {
-    const batch = runBatch(ctx, target, dictionary, own);
-    for (const text of own) inFlight.set(keyOf(text), batch);
-    waits.add(batch);
-    void batch.finally(() => {
-      for (const text of own) if (inFlight.get(keyOf(text)) === batch) inFlight.delete(keyOf(text));
-    });
+    waits.add(inFlight.lead(own.map(keyOf), () => runBatch(ctx, target, dictionary, own)));
   }
 
   const missed = new Set<string>();

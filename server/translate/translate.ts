@@ -10,6 +10,7 @@ import type { ServerContext } from '../context';
 import { getText } from '../catalogue/catalogue';
 import { readJsonBody, lenientJson, sendError, type RouteCall } from '../router';
 import { translatorHosts } from '../../common/service-hosts';
+import { messageOf } from '../../common/values';
 
 export const policy = {
   requestTimeoutMs: 8_000,
@@ -133,10 +134,6 @@ export function textsOf(value: unknown): string[] {
 
 export function recordOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** POST /api/translate: lyric lines, `texts` (else `lines`), into `targetLang` (else `to`, else "en"). */

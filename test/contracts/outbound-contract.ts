@@ -1,7 +1,7 @@
 /**
  * What the server relies on from a host's outbound request (`secureRequest`), as one suite that
- * every host-services implementation runs: today the Node host and the fixture network, later
- * the phone host. A world says how to make its test host answer; the suite checks the answers.
+ * every host-services implementation runs: the Node host, the phone host and the fixture
+ * network. A world says how to make its test host answer; the suite checks the answers.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IncomingHeaders, NameResolver, OutboundAnswer, OutboundRequestHandle, SecureRequest, SecureRequestOptions } from '../../server/host';
@@ -19,8 +19,11 @@ export interface OutboundWorld {
   secureRequest: SecureRequest;
   /** The address of a path on the world's test host. */
   url(path: string): string;
-  /** A name that only a resolver can place, the resolver that places it, and an address on it. */
-  pinned: { hostname: string; resolve: NameResolver; url(path: string): string };
+  /**
+   * A name that only a resolver can place, the resolver that places it, and an address on it;
+   * null for a host whose HTTP layer resolves names on its own and takes no resolver.
+   */
+  pinned: { hostname: string; resolve: NameResolver; url(path: string): string } | null;
   serve(path: string, reply: ContractReply): void;
   close(): Promise<void>;
 }
@@ -103,16 +106,18 @@ export function describeOutboundContract(name: string, makeWorld: () => Promise<
       expect(JSON.parse(text(got.body))).toEqual({ method: 'POST', test: 'yes', body });
     });
 
-    it('connects to the address its resolver gives, keeping the host name asked for', async () => {
+    it('connects to the address its resolver gives, keeping the host name asked for', async (test) => {
       const w = await open();
+      const pinned = w.pinned;
+      if (!pinned) return test.skip();
       w.serve('/pinned', { status: 200, body: 'pinned' });
       const asked: string[] = [];
       const resolve: NameResolver = (hostname) => {
         asked.push(hostname);
-        return w.pinned.resolve(hostname);
+        return pinned.resolve(hostname);
       };
-      const got = await exchange(w, { url: w.pinned.url('/pinned'), resolve });
-      expect([got.status, text(got.body), asked]).toEqual([200, 'pinned', [w.pinned.hostname]]);
+      const got = await exchange(w, { url: pinned.url('/pinned'), resolve });
+      expect([got.status, text(got.body), asked]).toEqual([200, 'pinned', [pinned.hostname]]);
     });
 
     it('tells of its idle time-out on a request that never answers', async () => {

@@ -1,11 +1,13 @@
-/** The outbound contract over the Node host (a loopback server) and over the fixture network. */
+/** The outbound contract over the Node host and the phone host (a loopback server each) and over the fixture network. */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { secureRequest } from '../../host/node/outbound';
+import { createSecureRequest } from '../../host/phone/services/http-clients';
 import { createFixtureNetwork, stream, timeout } from '../../host/node/fixtures/fixture-network';
 import { describeOutboundContract, type ContractReply } from '../contracts/outbound-contract';
 
-describeOutboundContract('the Node host', async () => {
+/** A loopback server that answers each path as the suite says. */
+async function contractServer() {
   const replies = new Map<string, ContractReply>();
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const reply = replies.get(req.url ?? '');
@@ -28,19 +30,36 @@ describeOutboundContract('the Node host', async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    secureRequest,
-    url: (path) => `http://127.0.0.1:${port}${path}`,
-    pinned: {
-      hostname: 'contract.invalid',
-      resolve: () => ({ address: '127.0.0.1', family: 4 }),
-      url: (path) => `http://contract.invalid:${port}${path}`,
-    },
-    serve: (path, reply) => void replies.set(path, reply),
+    port,
+    url: (path: string) => `http://127.0.0.1:${port}${path}`,
+    serve: (path: string, reply: ContractReply) => void replies.set(path, reply),
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+describeOutboundContract('the Node host', async () => {
+  const { port, url, serve, close } = await contractServer();
+  return {
+    secureRequest,
+    url,
+    pinned: {
+      hostname: 'contract.invalid',
+      resolve: () => ({ address: '127.0.0.1', family: 4 }),
+      url: (path) => `http://contract.invalid:${port}${path}`,
+    },
+    serve,
+    close,
+  };
+});
+
+// The phone host's requests go through the shell's HTTP layer, here Node's own fetch; that layer
+// resolves names itself, so the phone host takes no resolver.
+describeOutboundContract('the phone host', async () => {
+  const { url, serve, close } = await contractServer();
+  return { secureRequest: createSecureRequest(() => fetch), url, pinned: null, serve, close };
 });
 
 describeOutboundContract('the fixture network', async () => {

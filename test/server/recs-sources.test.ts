@@ -210,10 +210,10 @@ describe('resolveCandidate', () => {
     const cache = resolutionCache(s.ctx);
     for (let i = 0; i < 501; i++) await resolveCandidate(s.ctx, { artist: 'Ghost', title: `Song ${i}`, source: 'deezer' }).catch(() => null);
     // Without yt-dlp misses are not kept: hold found ones instead.
-    for (let i = 0; i < 501; i++) await cache.get(`k${i}`, async () => ({ value: null, keepMs: 60_000 }));
+    for (let i = 0; i < 501; i++) await cache.remember(`k${i}`, async () => ({ value: null, keepMs: 60_000 }));
     expect(cache.size).toBe(500);
-    expect(cache.entries.has('k0')).toBe(false);
-    expect(cache.entries.has('k500')).toBe(true);
+    expect(cache.keeps('k0')).toBe(false);
+    expect(cache.keeps('k500')).toBe(true);
     expect(artistTitleKey('Ghost', 'Song 1')).toBe('ghost::song 1');
   });
 });

@@ -10,6 +10,7 @@ import { startWorldWeb, worldImageScript, type WorldWeb } from '../../node/offli
 import { dnsPolicy } from '../services/system';
 import { startPhonePages, type PhonePages } from './page-server';
 import type { ShellPlatform } from './bridge';
+import { LOCAL_SERVER_PORT } from '../../../common/values';
 
 export interface PhoneCliArgs {
   offline?: boolean;
@@ -57,7 +58,7 @@ export async function main(args: PhoneCliArgs): Promise<PhonePages> {
     pageScript = worldImageScript(web.origin);
     console.log(`offline: answering outside requests from ${folder}`);
   }
-  if (args.port !== undefined && args.port !== 38472) console.log('note: on phones the server runs inside the page on its fixed port 38472; --port is ignored');
+  if (args.port !== undefined && args.port !== LOCAL_SERVER_PORT) console.log(`note: on phones the server runs inside the page on its fixed port ${LOCAL_SERVER_PORT}; --port is ignored`);
   if (args.dataDir) console.log("note: the phone's /data lives in the browser's own storage; --data-dir is ignored");
   const pages = await startPhonePages({ port: args.pagesPort, network, platform: args.platform, pageScript, log: (line) => console.warn(line) });
   if (web) {

@@ -4,12 +4,12 @@
  * state themselves. Bad arguments give null, false or nothing, and fire nothing.
  */
 import { createPlaylistIds } from './playlist-id';
-import type { TrackRecord } from '../../../common/api';
 import type { Notices } from './notices';
 import type { Registry } from './registry';
 import type { PageSeams } from './page-services';
 import { readThemeInto, readPlaylists, readTrackList, type PageState } from './state';
 import { readText, writeJson, type KeyValueStore } from './storage';
+import { isTrackObject as isTrack } from '../../../common/values';
 
 export interface CoreDeps {
   win: Window;
@@ -22,7 +22,6 @@ export interface CoreDeps {
   now?: () => number;
 }
 
-const isTrack = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isBlank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 
 /** A number, or a text that reads as one; anything else is NaN. */

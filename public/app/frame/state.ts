@@ -5,8 +5,9 @@
 import type { TrackRecord } from '../../../common/api';
 import { readCustomPresets, loadSoundSettings, readPersistSoundSettings, type HqSettings, type SoundPreset, type SoundSettings } from '../sound/sound-defaults';
 import { readInt, readJsonArray, readJsonSetting, readText, type KeyValueStore } from './storage';
+import { isObject, LOCAL_SERVER_PORT } from '../../../common/values';
 
-export const DEFAULT_SERVER_PORT = 38472;
+export const DEFAULT_SERVER_PORT = LOCAL_SERVER_PORT;
 export const SEARCH_PLATFORMS = ['youtube', 'ytmusic', 'soundcloud'] as const;
 export type SearchPlatform = (typeof SEARCH_PLATFORMS)[number];
 
@@ -116,7 +117,6 @@ export interface PageState {
   [later: string]: unknown;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A stored text, or the fallback when it is missing or empty. */
 function textOr(key: StorageKey, fallback: string, store?: KeyValueStore): string {

@@ -1,6 +1,7 @@
 /** Per-song artwork overrides (cover, banner and its effects), stored under the song's canonical key. */
 import { canonicalTrackKey } from './track-identity';
 import { readJsonObject, readText, writeJson, type KeyValueStore } from './storage';
+import { isObject } from '../../../common/values';
 
 export interface TrackArtEntry {
   cover?: string;
@@ -8,7 +9,6 @@ export interface TrackArtEntry {
   bannerFx?: Record<string, unknown>;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The song's artwork overrides; an empty object when there are none or the map is unreadable. */
 export function trackArtFor(track: unknown, platform: string, store?: KeyValueStore): TrackArtEntry {

@@ -24,6 +24,7 @@
  */
 import type { SearchAnswer, TrackRecord } from '../../../common/api';
 import type { PageClock, ToastMessage, ToastType } from './notices';
+import { isTrackObject as isRecord, LOCAL_SERVER_PORT } from '../../../common/values';
 
 /** Limits and delays of this module, with their units. */
 export const TRACK_LIMITS = {
@@ -32,7 +33,7 @@ export const TRACK_LIMITS = {
   resolvedQueriesMax: 300,
   autoSkipMax: 5,
   autoSkipDelayMs: 1200,
-  defaultServerPort: 38472,
+  defaultServerPort: LOCAL_SERVER_PORT,
 } as const;
 
 /** Play contexts whose failed loads may move on to the next song by themselves. */
@@ -41,10 +42,6 @@ export const listContexts: readonly string[] = ['playlist', 'favorites', 'album'
 const HISTORY_KEY = 'tolmark_history';
 
 type MaybeTrack = TrackRecord | null | undefined;
-
-function isRecord(value: unknown): value is TrackRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A field read as text: strings as they are, finite numbers written out, anything else empty. */
 function textOf(value: unknown): string {

@@ -5,6 +5,7 @@
  * file can neither overflow the stack nor reach an object's prototype.
  */
 import type { WantedSong } from './match-tracks';
+import { isObject as isPlainObject } from '../../../common/values';
 
 export interface ParsedTable {
   headers: string[];
@@ -132,10 +133,6 @@ export function parseAppleCsv(text: string): AppleFileData {
     out.add(song(t, a, duration !== undefined ? parseExportDuration(row[duration]) : undefined), playlist !== undefined ? (row[playlist] ?? '').trim() : '');
   }
   return out.result();
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');

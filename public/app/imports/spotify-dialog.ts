@@ -10,12 +10,13 @@ import { classifyImportError, clearImportError, showImportError } from './import
 import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
 import type { MatchedTracks, WantedSong } from './match-tracks';
+import { LOCAL_SERVER_PORT } from '../../../common/values';
 
 export const spotifyDialogPolicy = {
   pollEveryMs: 2000,
   /** The poll gives up on the tick after this much time (the 91st, 182 s in). */
   loginTimeoutMs: 180_000,
-  defaultPort: 38472,
+  defaultPort: LOCAL_SERVER_PORT,
 } as const;
 
 type Mode = 'link' | 'file' | 'login';

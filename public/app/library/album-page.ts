@@ -11,6 +11,7 @@ import type { SeamContext } from '../frame/services';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { createAlbumPlay, type AlbumRow } from './album-play';
 import { sortLibraryPage } from './sort-modes';
+import { isObject } from '../../../common/values';
 
 export const ALBUM_KEYS = {
   saved: 'kavimbra_saved_albums',
@@ -46,7 +47,6 @@ interface AlbumDownload {
   progress: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The album rows as playable-looking records, in album order. */
 export function albumRowRecords(album: AlbumRecord, rows: readonly AlbumRow[]): TrackRecord[] {

@@ -7,6 +7,7 @@ import type { TrackRecord } from '../../../common/api';
 import { isArtistBlocked, isArtistFollowed, refreshFollowed, toggleFollowArtist } from '../../../common/library-records';
 import { textOf } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
+import { isObject } from '../../../common/values';
 
 export const ARTIST_PAGE = {
   abortMs: 8_000,
@@ -18,7 +19,6 @@ export const ARTIST_PAGE = {
 const NO_TRACKS = 'No tracks found for this artist.';
 const DEFAULT_ACCENT = 'var(--md-sys-color-primary-container)';
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The name without " - Topic", "VEVO", "Official" and "Records". */
 export function cleanArtistName(name: unknown): string {

@@ -8,11 +8,11 @@ import { refreshFollowed } from '../../../common/library-records';
 import { nameKey, textOf } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
 import { sortLibraryPage } from './sort-modes';
+import { isObject } from '../../../common/values';
 
 export const ARTISTS = { lookupsPerRender: 8, showTabKey: 'kavimbra_show_artists' } as const;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The first credited artist: the text before ",", "&", or "feat."/"ft." (with the full stop). */
 export function firstCreditedArtist(text: unknown): string {

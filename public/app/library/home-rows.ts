@@ -8,6 +8,7 @@ import { normalizeSearch, textOf } from '../../../common/text-keys';
 import { canonicalTrackKey } from '../frame/track-identity';
 import type { SeamContext } from '../frame/services';
 import { artistTitleKey, normalizeArtistName } from './rec-inputs';
+import { isObject } from '../../../common/values';
 
 export const ROWS = {
   mixesKey: 'kavimbra_daily_mixes',
@@ -30,7 +31,6 @@ export interface DailyMix {
   artists: string[];
   tracks: TrackRecord[];
 }
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const songs = (n: number) => `${n} ${n === 1 ? 'song' : 'songs'}`;
 
 export function createHomeRowSeams(ctx: SeamContext) {

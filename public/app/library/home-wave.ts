@@ -8,6 +8,7 @@ import { textOf } from '../../../common/text-keys';
 import { canonicalTrackKey } from '../frame/track-identity';
 import type { SeamContext } from '../frame/services';
 import { artistTitleKey, buildAvoidList, buildClientProfile, readWaveSkips, recordWaveSkip as storeSkip, type ClientProfile } from './rec-inputs';
+import { isObject } from '../../../common/values';
 
 export const WAVE = {
   historySent: 30,
@@ -96,7 +97,6 @@ export function createWaveSeams(ctx: SeamContext) {
     return (await res.json()) as { success?: boolean; tracks?: unknown };
   }
 
-  const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
   const songKey = (t: TrackRecord) => artistTitleKey(t.artist, t.title);
 
   function distinctTracks(list: unknown): TrackRecord[] {

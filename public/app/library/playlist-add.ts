@@ -10,6 +10,7 @@ import { isSameSong } from '../../../common/song-identity';
 import { textOf } from '../../../common/text-keys';
 import type { SeamContext } from '../frame/services';
 import { withAddedAt } from './favorites';
+import { isTrackObject as isRecord } from '../../../common/values';
 
 export const PLAYLIST_ADD_LIMITS = {
   nameChars: 32,
@@ -17,7 +18,6 @@ export const PLAYLIST_ADD_LIMITS = {
   linkRepeatGuardMs: 3000,
 } as const;
 
-const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The given name when no playlist uses it, else "name (2)", "name (3)", … */
 export function freePlaylistName(name: string, taken: readonly { name?: unknown }[]): string {

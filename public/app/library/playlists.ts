@@ -17,6 +17,7 @@ import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { withAddedAt } from './favorites';
 import { readTrackSortMode, sortLibraryPage, sortTracksForView } from './sort-modes';
 import { matchesFilter } from './track-filter';
+import { isTrackObject as isRecord } from '../../../common/values';
 
 export const PLAYLIST_TIMINGS = {
   undoWindowMs: 6000,
@@ -26,7 +27,6 @@ export const PLAYLIST_TIMINGS = {
 
 export const PLAYLIST_LIMITS = { descriptionChars: 300 } as const;
 
-const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** "pl_" + the time in base 36 + five random base-36 characters, never one already taken. */
 export function newPlaylistId(taken: (id: string) => boolean, now: () => number = Date.now): string {

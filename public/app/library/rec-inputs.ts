@@ -8,6 +8,7 @@ import { artistTitleKey, normalizeArtistName } from '../../../common/song-key';
 import { cleanFeedback, feedbackAvoid } from '../../../common/library-records';
 import { textOf } from '../../../common/text-keys';
 import { canonicalTrackKey } from '../frame/track-identity';
+import { isObject } from '../../../common/values';
 
 export { artistTitleKey, normalizeArtistName };
 
@@ -16,7 +17,6 @@ const DAY_MS = 86_400_000;
 export const WAVE_SKIPS_KEY = 'kavimbra_wave_skips';
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export interface WaveSkipEntry {

@@ -17,8 +17,8 @@ import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } fro
 import { createBannerSeams, type BannerSeams } from './banner';
 import { createMediaSessionSeams, type MediaSessionSeams } from './media-session';
 import { createPresenceSeams, type PresenceSeams } from './presence';
+import { isTrackObject as isRecord } from '../../../common/values';
 
-const isRecord = (value: unknown): value is TrackRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 /** A feature that fails leaves the rest of the display working. */

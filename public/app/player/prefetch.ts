@@ -8,6 +8,7 @@
  * - `createPrefetch(deps)`: `prefetchNextTrack` and `prefetchUpcoming`.
  */
 import type { TrackRecord } from '../../../common/api';
+import { isTrackObject as isRecord } from '../../../common/values';
 
 export const PREFETCH_LIMITS = {
   phoneCount: 4,
@@ -59,7 +60,6 @@ export interface Prefetch {
   prefetchUpcoming(): void;
 }
 
-const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function createPrefetch(deps: PrefetchDeps): Prefetch {
   let sentToken: number | null = null;

@@ -12,6 +12,7 @@
 import type { TrackRecord } from '../../../common/api';
 import type { SeamContext } from '../frame/services';
 import { readText, writeJson, type KeyValueStore } from '../frame/storage';
+import { isTrackObject as isRecord } from '../../../common/values';
 
 export const QUEUE_SAVE_DELAY_MS = 600;
 
@@ -58,7 +59,6 @@ export interface QueueState {
   dispose(): void;
 }
 
-const isRecord = (v: unknown): v is TrackRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** What a stored record gives back; null when there is nothing usable to restore. */
 export function readQueueState(text: string | null): { queue: TrackRecord[]; queueIndex: number; currentTrack: TrackRecord | null; position: number } | null {

@@ -4,6 +4,7 @@
  */
 import type { EngineHqSettings, EngineSoundSettings } from '../../scripts/sound/audio-engine';
 import { readJsonArray, readJsonObject, readText, type KeyValueStore } from '../frame/storage';
+import { isObject } from '../../../common/values';
 
 // The engine's own records: the page state stores exactly what the engine reads.
 export type SoundSettings = EngineSoundSettings;
@@ -30,7 +31,6 @@ export function defaultHqSettings(): HqSettings {
 }
 
 const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Exactly ten bands, non-numbers as 0; anything else gives ten zeros. */
 export function readEqBands(value: unknown): number[] {

@@ -5,6 +5,7 @@
  */
 import { linkKey, open, randomHex, seal } from './sync-seal';
 import type { PeerConnection, PeerConstructor, PeerLike } from './sync-peer';
+import { isObject } from '#common/values';
 
 export const LINK_TIMINGS = {
   validMs: 300_000,
@@ -34,7 +35,6 @@ export const TEXTS = {
 } as const;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** 8 characters of the alphabet; bytes 248 to 255 are skipped so every character is uniform. */
 export function makeCode(random: (n: number) => Uint8Array = (n) => globalThis.crypto.getRandomValues(new Uint8Array(n))): string {

@@ -3,6 +3,7 @@
  * (at once on track change, play, pause and page hide, else at most every 15 s), and a device
  * that is not playing offers to continue the song another device played last.
  */
+import { isObject } from '#common/values';
 export const NP_TIMINGS = {
   publishEveryMs: 15_000,
   handoffLifeMs: 300_000,
@@ -16,7 +17,6 @@ export const DISMISSED_KEY = 'kavimbra_sync_np_dismissed';
 const PLATFORMS = new Set(['youtube', 'ytmusic', 'soundcloud', 'local']);
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export interface NpCore {

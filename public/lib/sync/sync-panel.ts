@@ -5,11 +5,11 @@
  * every text from a peer is set as text.
  */
 import { QR_PREFIX, showCode, type LinkApi } from './sync-link';
+import { isObject } from '#common/values';
 
 export const QR_FILE = 'assets/vendor/qrcode.js';
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export interface PanelDeps {
   win: Window & typeof globalThis;

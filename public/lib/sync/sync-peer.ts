@@ -6,6 +6,7 @@
  */
 import { byeValue, createIvMemory, isEnvelope, messageKey, open, proofValue, randomHex, sameText, seal } from './sync-seal';
 import type { SyncState } from '../../scripts/accounts/sync';
+import { isObject } from '#common/values';
 
 export const PEER_TIMINGS = {
   dialIntervalMs: 12_000,
@@ -55,7 +56,6 @@ export interface LinkState {
 export type PeerConstructor = new (id: string, options?: Record<string, unknown>) => PeerLike;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const pendingLoads = new Map<string, Promise<void>>();
 /** One script element per file; several callers wait for the same load. */

@@ -10,6 +10,7 @@ import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
 import { codeOfAddress, createLink, NAME_MAX, type JoinerState } from './sync-link';
 import { createNowPlaying } from './sync-np';
 import { createLinkPanels, openLinkDialog, QR_FILE } from './sync-panel';
+import { isObject } from '#common/values';
 
 /** What a pairing view (the "Compte" category) reads of the link and is told of it. */
 export interface SyncPairing {
@@ -30,7 +31,6 @@ export interface SyncPairing {
 }
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export interface RoadsDeps {
   win: Window & typeof globalThis;

@@ -7,6 +7,7 @@
  * The labels below must be the same on every device of the system.
  */
 import { sha256 } from '../../scripts/accounts/sync-core';
+import { isObject } from '#common/values';
 
 const LABELS = {
   messageSalt: 'kavimbra-sync', // 13 characters
@@ -22,8 +23,6 @@ export interface Envelope {
   iv: string;
   d: string;
 }
-type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function subtle(): SubtleCrypto {
   return globalThis.crypto.subtle;

@@ -5,6 +5,7 @@
  *
  * Bundled as a page script it publishes `KavimbraBackup`; imported as a module it only exports.
  */
+import { isObject } from '#common/values';
 
 export const LIMITS = Object.freeze({
   fileBytes: 30_000_000,
@@ -34,7 +35,6 @@ export const MSG = {
 
 type Rec = Record<string, unknown>;
 type IsDevice = ((key: string) => boolean) | undefined;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const PLATFORMS = new Set(['youtube', 'ytmusic', 'soundcloud', 'local']);
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const LOCAL_ID = /^local_[A-Za-z0-9_-]{1,64}$/;

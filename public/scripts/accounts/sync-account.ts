@@ -11,6 +11,7 @@
  * Bundled as a page script it plugs itself into `KavimbraSync`; imported as a module it only exports.
  */
 import type { SyncFacade, SyncRoad, SyncSender } from './sync';
+import { isObject } from '#common/values';
 
 export const ACCOUNT_TIMINGS = {
   requestTimeoutMs: 20_000,
@@ -43,7 +44,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const LOOPBACK_HTTP = /^http:\/\/(127(?:\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export interface AccountForm {
   mode?: 'login' | 'register';

@@ -6,6 +6,7 @@
  *
  * Bundled as a page script it publishes `KavimbraSyncCore`; imported as a module it only exports.
  */
+import { isObject } from '#common/values';
 
 /** [time ms, 8-hex fingerprint], or the tombstone [time, "", 1]. */
 export type MetaStamp = [number, string] | [number, string, 1];
@@ -30,7 +31,6 @@ export const MAX_AHEAD = 300_000;
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 /** Whether `key` is among Object.keys(o). */
 const listed = (o: object, key: string) => Object.prototype.propertyIsEnumerable.call(o, key);
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** FNV-1a over the UTF-16 code units, 32 bits, as 8 lowercase hex digits. */
 export function hash(text: string): string {

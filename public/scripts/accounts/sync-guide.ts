@@ -12,6 +12,7 @@ import type { SyncFacade } from './sync';
 import type { SyncPairing } from '../../lib/sync/sync-roads';
 import { countdownText, showCode } from '../../lib/sync/sync-link';
 import { othersLinked, qrSvgUrl } from '../../lib/sync/sync-panel';
+import { isObject } from '#common/values';
 
 type Step = 'intro' | 'form' | 'done';
 const STEPS: Step[] = ['intro', 'form', 'done'];
@@ -24,7 +25,6 @@ type Translator = { T?(text: string): string; Tf?(template: string, ...args: unk
 type Win = Window & typeof globalThis & { KavimbraI18n?: Translator; SorvoWebPC?: boolean };
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** What the section reads of the sync module and of the profiles (both optional). */
 export interface SectionSync {

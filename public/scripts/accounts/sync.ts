@@ -10,6 +10,7 @@
  */
 import type { IdentityFn, ListMeta, SyncCoreFacade } from './sync-core';
 import { createDeviceRoads, type DeviceRoads, type SyncPairing } from '../../lib/sync/sync-roads';
+import { isObject } from '#common/values';
 
 export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelayMs: 1_500, firstAccountSyncMs: 1_000, tombstoneMaxAgeMs: 120 * 86_400_000 } as const;
 
@@ -54,7 +55,6 @@ const K = {
 } as const;
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The listening statistics' song key: platform + ":" + id, else the address, else title|artist. */

@@ -3,6 +3,7 @@
  * seconds heard (one small database per profile, merged at read time with the linked devices'
  * databases), renders the home's "On repeat" section, and shows the "Vurede" slides.
  */
+import { isObject } from '#common/values';
 
 export const ENCORE = {
   key: 'kavimbra_listens_v1',
@@ -63,7 +64,6 @@ export interface ListenStats {
 }
 
 type Rec = Record<string, unknown>;
-const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const emptyDb = (): ListenDb => ({ v: 1, tracks: {}, days: {} });
 const zeroHours = () => new Array<number>(24).fill(0);

@@ -3,6 +3,7 @@
  * laid over the global sound settings while it plays; and the user's tempo presets. Pure
  * functions that return new objects, published as `KavimbraTrackAudio`.
  */
+import { isObject } from '#common/values';
 
 export type TrackAudioKey = 'speed' | 'speedPitch' | 'pitch' | 'volume';
 export type TrackAudioValues = Record<TrackAudioKey, number>;
@@ -34,7 +35,6 @@ export const BUILTIN_PRESETS: readonly TempoPreset[] = [
   builtin('tp_practice', 'Practice 0.75x', 0.75, 1, 0),
 ];
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function clampValue(key: string, value: unknown): number | null {
   if (!(KEYS as readonly string[]).includes(key)) return null;
