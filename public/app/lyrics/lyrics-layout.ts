@@ -1,5 +1,5 @@
 /** The lyrics panel's layout: the no-lyrics layout, the word style, the padding and the re-sync on resize. */
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 
 export const LYRICS_LAYOUT_TIMINGS = {
   lyricsResizeSlackPx: 4,
@@ -38,16 +38,16 @@ export interface PanelLayoutServices {
 }
 
 /** The panel layout as a page service, acting through the karaoke view's and the motion's own services. */
-export function createPanelLayout(ctx: SeamContext): PanelLayoutServices {
+export function createPanelLayout(ctx: LyricsContext): PanelLayoutServices {
   return {
     setLyricsEmpty(empty: boolean): void {
-      const seams = ctx.seams();
+      const seams = ctx.services();
       setLyricsEmpty(
         {
           doc: ctx.doc,
-          updateTvNoLyricsState: (value) => seams.updateTvNoLyricsState(value),
-          updateScreenWakeLock: () => seams.updateScreenWakeLock(),
-          animateMove: seams.animateMove,
+          updateTvNoLyricsState: (value) => seams.lyrics.updateTvNoLyricsState(value),
+          updateScreenWakeLock: () => seams.lyrics.updateScreenWakeLock(),
+          animateMove: seams.appearance.animateMove,
         },
         empty,
       );
