@@ -18,7 +18,7 @@ const pageAreaRules = pageAreas.map((area) => ({
         { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' },
         {
           regex: `^(\\.\\./)+(${pageAreas.filter((other) => other !== area).join('|')})/(?!services$)`,
-          message: `public/app/${area}/ reaches other areas only through the page services (ctx.seams()) and frame/.`,
+          message: `public/app/${area}/ reaches other areas only through the page services (ctx.services()) and frame/.`,
         },
       ],
     }],

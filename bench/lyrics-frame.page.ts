@@ -22,14 +22,14 @@ window.__lyricFrames = (lrc, wordLines, frames, mode) => {
   });
   document.getElementById('right-panel')?.classList.remove('hidden', 'lyrics-empty');
   Object.assign(page.state, { syncedLyrics: lines, isPlaying: true, isRightPanelOpen: true, lyricsMode: mode, currentTrack: { id: 'b', title: 'Bench', artist: 'Bench' } });
-  page.seams.renderLyrics();
+  page.seams.lyrics.renderLyrics();
   return new Promise((resolve) => {
     const times: number[] = [];
     let t = 0;
     const tick = () => {
       t += 1 / 60;
       const t0 = performance.now();
-      page.seams.syncLyrics(t);
+      page.seams.lyrics.syncLyrics(t);
       times.push(performance.now() - t0);
       if (times.length < frames) requestAnimationFrame(tick);
       else resolve(times.sort((a, b) => a - b));

@@ -30,85 +30,75 @@ export function pageProgram({ withTests = false } = {}) {
   return ts.createProgram(config.fileNames.filter(wanted), config.options);
 }
 
-/**
- * The names of the composed service object and where each is provided: the namespaced object
- * (`PageServices`, one member per area) when it exists, else the flat bag of old.
- */
-function serviceTypes(checker, program) {
+/** A type exported by frame/page-services.ts (the composition root), or null. */
+function rootType(checker, program, name) {
   const file = program.getSourceFile(join(appDir, 'frame', 'page-services.ts'));
-  const moduleSymbol = checker.getSymbolAtLocation(file);
-  const exports = checker.getExportsOfModule(moduleSymbol);
-  const typeOf = (name) => {
-    const symbol = exports.find((s) => s.name === name);
-    return symbol ? checker.getDeclaredTypeOfSymbol(symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol) : null;
-  };
-  return { flat: typeOf('PageSeams'), all: typeOf('AllPageServices') };
+  const symbol = checker.getExportsOfModule(checker.getSymbolAtLocation(file)).find((s) => s.name === name);
+  if (!symbol) return null;
+  return checker.getDeclaredTypeOfSymbol(symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol);
 }
 
-/** Every use of a service name in the program: { name, owner, file, area, node, receiver }. */
+/**
+ * Every use of a service name in the program: { name, owner, file, area, node }. A use is a read
+ * of `<services>.<owner>.<name>` (aliases, casts and destructuring included), or a name of the
+ * narrow port a `joinedServices(…)` view is handed to.
+ */
 export function serviceUses(program) {
   const checker = program.getTypeChecker();
-  const { flat, all } = serviceTypes(checker, program);
+  const all = rootType(checker, program, 'AllPageServices');
+  const contractsType = rootType(checker, program, 'PageServices');
   const owners = new Map();
-  const namespaces = new Map();
-  if (all) {
-    for (const area of checker.getPropertiesOfType(all)) {
-      const nsType = checker.getTypeOfSymbol(area);
-      namespaces.set(area.name, nsType);
-      for (const prop of checker.getPropertiesOfType(nsType)) owners.set(prop.name, area.name);
-    }
-  } else {
-    for (const prop of checker.getPropertiesOfType(flat)) {
-      const decl = prop.declarations?.[0];
-      owners.set(prop.name, decl ? areaOf(decl.getSourceFile().fileName) ?? '?' : '?');
-    }
+  const contracts = new Map();
+  for (const area of checker.getPropertiesOfType(all)) {
+    for (const prop of checker.getPropertiesOfType(checker.getTypeOfSymbol(area))) owners.set(prop.name, area.name);
   }
-  const flatNames = new Set(checker.getPropertiesOfType(flat ?? all).map((p) => p.name));
-  const isBag = (type) => {
-    if (!type) return false;
-    const alias = type.aliasSymbol?.name;
-    if (alias === 'PageSeams' || alias === 'DisposablePageSeams') return true;
-    // The flat bag under another alias (an intersection holding it).
-    if (type.isIntersection?.()) return type.types.some(isBag);
-    return false;
-  };
-  const nsOf = (type) => {
-    if (!type) return null;
-    for (const [area, nsType] of namespaces) if (type === nsType || type.aliasSymbol && type.aliasSymbol === nsType.aliasSymbol) return area;
+  for (const area of checker.getPropertiesOfType(contractsType)) {
+    contracts.set(area.name, new Set(checker.getPropertiesOfType(checker.getTypeOfSymbol(area)).map((p) => p.name)));
+  }
+  const areas = new Set(checker.getPropertiesOfType(all).map((p) => p.name));
+  // The services object: it has a member for every owning area.
+  const isServices = (type) => [...areas].every((area) => type.getProperty(area));
+  const namespaceOf = (node) => {
+    node = stripCasts(node);
+    if (ts.isPropertyAccessExpression(node) && areas.has(node.name.text) && isServices(checker.getTypeAtLocation(stripCasts(node.expression)))) return node.name.text;
     return null;
   };
   const uses = [];
   const unresolved = [];
-  const record = (name, node, receiver) => {
+  const record = (name, node, namespace) => {
     const file = node.getSourceFile().fileName;
-    if (!owners.has(name)) {
-      if (name !== 'dispose' && !namespaces.has(name)) unresolved.push({ name, file: relative(root, file), line: lineOf(node) });
+    if (!owners.has(name) || (namespace && owners.get(name) !== namespace)) {
+      unresolved.push({ name, file: relative(root, file), line: lineOf(node) });
       return;
     }
-    uses.push({ name, owner: owners.get(name), file, area: areaOf(file), node, receiver });
+    uses.push({ name, owner: owners.get(name), file, area: areaOf(file), node });
   };
   for (const source of program.getSourceFiles()) {
     if (source.isDeclarationFile || source.fileName.includes('node_modules')) continue;
     const visit = (node) => {
       if (ts.isPropertyAccessExpression(node)) {
-        const inner = stripCasts(node.expression);
-        if (isBag(checker.getTypeAtLocation(inner))) record(node.name.text, node, inner);
+        const namespace = namespaceOf(node.expression);
+        if (namespace) record(node.name.text, node, namespace);
       } else if (ts.isElementAccessExpression(node) && ts.isStringLiteral(node.argumentExpression)) {
-        const inner = stripCasts(node.expression);
-        if (isBag(checker.getTypeAtLocation(inner))) record(node.argumentExpression.text, node, inner);
+        const namespace = namespaceOf(node.expression);
+        if (namespace) record(node.argumentExpression.text, node, namespace);
       } else if (ts.isVariableDeclaration(node) && ts.isObjectBindingPattern(node.name) && node.initializer) {
-        if (isBag(checker.getTypeAtLocation(stripCasts(node.initializer)))) {
+        const namespace = namespaceOf(node.initializer);
+        if (namespace) {
           for (const el of node.name.elements) {
             const key = el.propertyName ?? el.name;
-            if (ts.isIdentifier(key)) record(key.text, el, null);
+            if (ts.isIdentifier(key)) record(key.text, el, namespace);
           }
         }
+      } else if (ts.isCallExpression(node) && ts.isIdentifier(node.expression) && node.expression.text === 'joinedServices') {
+        const port = checker.getContextualType(node);
+        if (port) for (const prop of checker.getPropertiesOfType(port)) record(prop.name, node, null);
       }
       ts.forEachChild(node, visit);
     };
     visit(source);
   }
-  return { uses, owners, unresolved, flatNames, namespaced: Boolean(all), nsOf, checker };
+  return { uses, owners, contracts, unresolved };
 }
 
 function stripCasts(node) {
@@ -121,9 +111,9 @@ function lineOf(node) {
   return source.getLineAndCharacterOfPosition(node.getStart()).line + 1;
 }
 
-/** The census: name → { owner, callers (areas other than the owner) }. */
+/** The census: name → { owner, callers (areas other than the owner), usedInside }, and each area's declared contract. */
 export function serviceCensus(program = pageProgram()) {
-  const { uses, owners, unresolved } = serviceUses(program);
+  const { uses, owners, contracts, unresolved } = serviceUses(program);
   const names = new Map([...owners].map(([name, owner]) => [name, { owner, callers: new Set(), usedInside: false }]));
   for (const use of uses) {
     if (!use.area) continue;
@@ -131,7 +121,7 @@ export function serviceCensus(program = pageProgram()) {
     if (use.area === entry.owner) entry.usedInside = true;
     else entry.callers.add(use.area);
   }
-  return { names, unresolved };
+  return { names, contracts, unresolved };
 }
 
 const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];

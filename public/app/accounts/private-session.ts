@@ -2,10 +2,10 @@
  * The private session as the page core asks for it (on only while the private-session module says so),
  * and the sync's quiet writes.
  */
-import type { SeamContext } from '../frame/services';
+import type { AccountsContext } from './context';
 import type { AccountsServices } from './services';
 
-export function createPrivateSessionSeams(ctx: SeamContext): AccountsServices {
+export function createPrivateSessionSeams(ctx: AccountsContext): AccountsServices {
   const { win } = ctx;
   return {
     isPrivateSession: (): boolean => {

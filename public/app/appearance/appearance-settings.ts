@@ -5,7 +5,7 @@
  * the Material slider track, the mesh editor and the theme controls of the View dialog.
  */
 import { defaultMeshConfig, type MeshConfig } from '../../../common/theme';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, removeKey, writeText } from '../frame/storage';
 import { sfFontStack } from './startup-wiring';
 
@@ -71,12 +71,12 @@ export interface AppearanceSettings {
   wireAppearanceSettings(): void;
 }
 
-export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
+export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSettings {
   const { win, doc, store } = ctx;
   const root = doc.documentElement;
   const byId = (id: string) => doc.getElementById(id);
   const input = (id: string) => byId(id) as HTMLInputElement | null;
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const T = (text: string) => {
     try {
       return ctx.i18n().T(text);
@@ -84,7 +84,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       return text;
     }
   };
-  const flag = (name: string, fallback: boolean) => seams().readAdvFlag(name, fallback);
+  const flag = (name: string, fallback: boolean) => seams().appearance.readAdvFlag(name, fallback);
   const label = (id: string, text: string) => {
     const el = byId(id);
     if (el) el.textContent = text;
@@ -126,7 +126,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     // A choice whose font the device lacks draws the system font, and says so by its mark.
     const chosen = fontOffered(stored) ? stored : 'system';
     if (chosen === 'sf') {
-      seams().loadSfFontStylesheet();
+      seams().appearance.loadSfFontStylesheet();
       root.style.setProperty('--font-family', sfFontStack);
     } else if (chosen === 'system') root.style.setProperty('--font-family', systemFontStack);
     else root.style.setProperty('--font-family', googleFontStack);
@@ -289,7 +289,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
 
   function reducedMotionPreferred(): boolean {
     try {
-      return seams().prefersReducedMotion();
+      return seams().appearance.prefersReducedMotion();
     } catch {
       return false;
     }
@@ -299,7 +299,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     const s = seams();
     switch (name) {
       case 'reduce_motion':
-        s.applyReduceMotion();
+        s.appearance.applyReduceMotion();
         break;
       case 'glass_blur':
         applyGlass();
@@ -313,34 +313,34 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         doc.body?.classList.toggle('no-blur', !on);
         break;
       case 'mesh_gradient':
-        s.refreshTheme();
+        s.appearance.refreshTheme();
         break;
       case 'mesh_follow_intensity':
-        s.redrawMesh();
+        s.appearance.redrawMesh();
         break;
       case 'mesh_cover_color':
-        void s.refreshMeshCoverColors();
-        s.redrawMesh();
+        void s.appearance.refreshMeshCoverColors();
+        s.appearance.redrawMesh();
         break;
       case 'cover_bg': {
         const track = ctx.state().currentTrack;
-        s.showCoverBackground(track ? s.trackArtworkUrl(track) || '' : '');
+        s.appearance.showCoverBackground(track ? s.library.trackArtworkUrl(track) || '' : '');
         autoInterfaceOpacity('cover', on);
         break;
       }
       case 'clip_fx':
         doc.body?.classList.toggle('no-clip-fx', !on);
-        s.placeEffectLayers();
+        s.appearance.placeEffectLayers();
         break;
       case 'albums': {
         const state = ctx.state();
-        if (!on && state.currentView === 'album') s.switchView(state.previousView && state.previousView !== 'album' ? state.previousView : 'discover');
+        if (!on && state.currentView === 'album') s.appearance.switchView(state.previousView && state.previousView !== 'album' ? state.previousView : 'discover');
         break;
       }
       case 'my_wave':
       case 'jump_back':
-        void s.renderHomeHero?.();
-        if (on) void s.loadHomeFeed?.();
+        void s.library.renderHomeHero?.();
+        if (on) void s.library.loadHomeFeed?.();
         break;
       case 'my_wave_ambient':
         for (const id of ['home-ambient', 'my-wave-ambient-light', 'jump-ambient-light']) {
@@ -351,7 +351,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       case 'light_thumbs':
         doc.querySelectorAll<HTMLImageElement>('img.track-row-thumb[data-full], img.quick-play-pill-img[data-full]').forEach((img) => {
           const full = img.dataset.full ?? '';
-          if (full) img.src = s.shrinkThumbnailUrl(full) || full;
+          if (full) img.src = s.library.shrinkThumbnailUrl(full) || full;
         });
         break;
       case 'banners':
@@ -359,7 +359,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         applyBannerSwitches();
         break;
       case 'karaoke_words':
-        s.renderLyrics();
+        s.lyrics.renderLyrics();
         break;
       default:
         break;
@@ -384,8 +384,8 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       if (!banners) header.style.opacity = '0';
     }
     const track = ctx.state().currentTrack;
-    if (right && rightShown && track) s.updateTrackBanner(s.trackArtworkUrl(track) || '');
-    if (ctx.state().isTvKaraokeOpen) s.updateTvBackground();
+    if (right && rightShown && track) s.player.updateTrackBanner(s.library.trackArtworkUrl(track) || '');
+    if (ctx.state().isTvKaraokeOpen) s.lyrics.updateTvBackground();
   }
 
   function bindEffectSwitch(button: HTMLElement): void {
@@ -398,7 +398,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       doc.querySelectorAll<HTMLElement>('.effect-switch-btn[data-adv]').forEach((b) => {
         if (b.dataset.adv === name) b.classList.toggle('active', on);
       });
-      seams().writeAdvFlag(name, on);
+      seams().appearance.writeAdvFlag(name, on);
       try {
         switchEffect(name, on);
       } catch (error) {
@@ -415,11 +415,11 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     const button = byId('btn-show-local');
     button?.classList.toggle('active', shown);
     if (web) button?.closest('.setting-item')?.classList.add('hidden');
-    if (!shown && ctx.state().currentView === 'local') seams().switchView('discover');
+    if (!shown && ctx.state().currentView === 'local') seams().appearance.switchView('discover');
     const restack = () => {
       try {
-        seams().restackNavGroups();
-        seams().moveNavIndicator(false);
+        seams().appearance.restackNavGroups();
+        seams().appearance.moveNavIndicator(false);
       } catch {}
     };
     if (!animate) {
@@ -506,7 +506,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     const b = byId('bg-mesh-b');
     const source = (b?.style.opacity === '1' ? b : a)?.style.background || a?.style.background || b?.style.background || '';
     if (preview && source) preview.style.background = source;
-    seams().applyMeshConfig(seams().meshConfig(), false);
+    seams().appearance.applyMeshConfig(seams().appearance.meshConfig(), false);
     dialog.classList.remove('hidden');
     win.requestAnimationFrame(() => dialog.classList.add('visible'));
   }
@@ -519,9 +519,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
   }
 
   function saveMesh(change: (cfg: MeshConfig) => void): void {
-    const cfg = seams().meshConfig();
+    const cfg = seams().appearance.meshConfig();
     change(cfg);
-    seams().applyMeshConfig(cfg, true);
+    seams().appearance.applyMeshConfig(cfg, true);
   }
 
   function bindMeshDot(dot: HTMLElement | null, point: 'p1' | 'p2'): void {
@@ -557,7 +557,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       const step = ({ ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] } as Record<string, [number, number]>)[event.key];
       if (!step) return;
       event.preventDefault();
-      const p = seams().meshConfig()[point];
+      const p = seams().appearance.meshConfig()[point];
       moveTo(p.x + step[0], p.y + step[1]);
     });
   }
@@ -574,7 +574,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       label(`val-${kind}-alpha`, `${value}%`);
       root.style.setProperty(varName, `${value}%`);
       writeText(key, String(value), store);
-      seams().refreshThemeColors();
+      seams().appearance.refreshThemeColors();
       return value;
     };
     wireSlider(`slider-${kind}-alpha`, (v) => void apply(v));
@@ -684,9 +684,9 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
     const redrawBanners = () => {
       const s = seams();
       const track = ctx.state().currentTrack;
-      const address = track ? s.trackArtworkUrl(track) || '' : '';
-      s.updateTrackBanner(address);
-      s.updatePlaylistBanner(address);
+      const address = track ? s.library.trackArtworkUrl(track) || '' : '';
+      s.player.updateTrackBanner(address);
+      s.player.updatePlaylistBanner(address);
     };
     byId('btn-choose-banner-media')?.addEventListener('click', async () => {
       if (typeof win.hostApi?.pickMedia !== 'function') return;
@@ -717,7 +717,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
       });
       wireSlider('slider-mesh-speed', (v) => saveMesh((cfg) => (cfg.speed = clamp(Number.isFinite(v) ? v : 0, 0, 100))));
       wireSlider('slider-mesh-blur', (v) => saveMesh((cfg) => (cfg.blur = clamp(Number.isFinite(v) ? v : 0, 0, 60))));
-      byId('btn-reset-mesh')?.addEventListener('click', () => seams().applyMeshConfig(defaultMeshConfig(), true));
+      byId('btn-reset-mesh')?.addEventListener('click', () => seams().appearance.applyMeshConfig(defaultMeshConfig(), true));
       bindMeshDot(byId('mesh-dot-1'), 'p1');
       bindMeshDot(byId('mesh-dot-2'), 'p2');
     }
@@ -731,7 +731,7 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         ctx.state().meshBrightness = value;
         label('val-mesh-brightness', `${value}%`);
         writeText('kavimbra_mesh_brightness', String(value), store);
-        seams().refreshTheme();
+        seams().appearance.refreshTheme();
       });
     }
   }
@@ -789,13 +789,13 @@ export function createAppearanceSettings(ctx: SeamContext): AppearanceSettings {
         win.hostApi?.onWindowVisibility?.(() => syncBackgroundVideo());
         const s = seams();
         for (const [id, kind, view] of [['home-ambient', 'ambient', 'view-discover'], ['playlist-hero-fx', 'hero', 'view-playlist-detail'], ['album-hero-fx', 'hero', 'view-album'], ['artist-hero-backdrop', 'hero', 'view-artist']] as const) {
-          s.registerEffectLayer(byId(id), kind, byId(view));
+          s.appearance.registerEffectLayer(byId(id), kind, byId(view));
         }
         doc.body?.classList.toggle('no-clip-fx', !flag('clip_fx', false));
-        s.placeEffectLayers();
+        s.appearance.placeEffectLayers();
       }],
       ['mesh', () => {
-        seams().loadMeshConfig();
+        seams().appearance.loadMeshConfig();
         wireMeshEditor();
       }],
       ['glass', () => {

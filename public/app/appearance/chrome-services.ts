@@ -3,7 +3,7 @@
  * as one provider of the page services.
  */
 import { isBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { createControls, type Controls } from './controls';
 import { wireKaraokeControls } from './karaoke-wiring';
 import { createKeyboard, type Keyboard } from './keyboard';
@@ -22,7 +22,7 @@ export type ChromeServices = Omit<NavChrome, 'applyStackClasses'> &
     wireTrackExtras: () => void;
   };
 
-export function createChromeServices(ctx: SeamContext): ChromeServices {
+export function createChromeServices(ctx: AppearanceContext): ChromeServices {
   const chrome = createNavChrome(ctx);
   const motion = createMotion(ctx);
   const controls = createControls(ctx, isBooting);
@@ -51,7 +51,7 @@ export function createChromeServices(ctx: SeamContext): ChromeServices {
     wireLateControls(): void {
       if (lateWired) return;
       lateWired = true;
-      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels, () => wireKaraokeControls(ctx), () => ctx.seams().wireSettingsControls()]) {
+      for (const step of [chrome.wireNavChrome, wireMainControls, keyboard.wireKeyboard, motion.refreshStaticLabels, () => wireKaraokeControls(ctx), () => ctx.services().appearance.wireSettingsControls()]) {
         try {
           step();
         } catch (error) {

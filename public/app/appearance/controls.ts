@@ -6,7 +6,7 @@
  */
 import { dedupeTracks } from '../../../common/list-tools';
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { writeJson, writeText } from '../frame/storage';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
@@ -94,7 +94,7 @@ export interface Controls {
   wireMainControls(): void;
 }
 
-export function createControls(ctx: SeamContext, _booting: () => boolean): Controls {
+export function createControls(ctx: AppearanceContext, _booting: () => boolean): Controls {
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -107,10 +107,10 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
   }
 
   function afterVolumeChange(): void {
-    const seams = ctx.seams();
-    seams.syncVolumeControls();
+    const seams = ctx.services();
+    seams.player.syncVolumeControls();
     saveVolume();
-    seams.applySoundSettings();
+    seams.sound.applySoundSettings();
   }
 
   function setVolumeFromSlider(slider: HTMLInputElement): void {
@@ -142,8 +142,8 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     const removed = [...state.history];
     state.history = [];
     writeText('tolmark_history', '[]', store);
-    const seams = ctx.seams();
-    seams.renderHistoryList();
+    const seams = ctx.services();
+    seams.library.renderHistoryList();
     const notices = ctx.notices?.();
     const undo = {
       label: T('Undo'),
@@ -151,7 +151,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
         const s = ctx.state();
         s.history = restoredHistory(s.history, removed, same);
         writeJson('tolmark_history', s.history, store);
-        ctx.seams().renderHistoryList();
+        ctx.services().library.renderHistoryList();
       },
     };
     if (notices) notices.toast(T('History cleared'), 'info', CONTROL_TIMINGS.undoWindowMs, undo);
@@ -166,13 +166,13 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     state.queueIndex = current ? 0 : -1;
     state.queueHistory = current ? [0] : [];
     state.myWaveActive = false;
-    const seams = ctx.seams();
+    const seams = ctx.services();
     state.shuffleState = { queue: null, played: new Set(), next: [], planned: null };
     // A cleared queue stays cleared: the song radio would otherwise refill it at once.
-    seams.passRadioOver(state.queue);
-    seams.notifyQueueChanged();
-    seams.renderQueueList();
-    seams.scheduleQueueSave();
+    seams.player.passRadioOver(state.queue);
+    seams.player.notifyQueueChanged();
+    seams.library.renderQueueList();
+    seams.player.scheduleQueueSave();
     if (before > state.queue.length) ctx.toast(T('Queue cleared'), 'success');
   }
 
@@ -181,7 +181,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     const platform = state.platform;
     const tracks = dedupeTracks(state.queue.filter(Boolean), (a, b) => isSameTrack(a, b, platform), (t) => canonicalTrackKey(t, platform));
     if (!tracks.length) return ctx.toast(T('Queue is empty. Play a track to start.'), 'info');
-    ctx.seams().openAddToPlaylist(null, tracks as TrackRecord[]);
+    ctx.services().library.openAddToPlaylist(null, tracks as TrackRecord[]);
   }
 
   const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
@@ -190,7 +190,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
   function wireMainControls(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const mute = byId('btn-volume-mute');
     mute?.addEventListener('click', () => toggleMute());
     mute?.addEventListener(
@@ -204,7 +204,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     );
     byId('btn-toggle-fav')?.addEventListener('click', () => {
       const track = ctx.state().currentTrack;
-      if (track) seams.toggleFavorite(track);
+      if (track) seams.library.toggleFavorite(track);
     });
     byId('btn-clear-history')?.addEventListener('click', () => clearHistory());
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
@@ -213,7 +213,7 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
     ctx.life.listen(doc, 'keydown', (event) => {
       if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;
       win.setTimeout(() => {
-        if (!event.defaultPrevented && !dialogShowing()) seams.closeDrawer();
+        if (!event.defaultPrevented && !dialogShowing()) seams.appearance.closeDrawer();
       }, 0);
     });
     // Whether the control had keyboard focus is read when Space goes down: Chromium marks a
@@ -257,13 +257,13 @@ export function createControls(ctx: SeamContext, _booting: () => boolean): Contr
       resizeTimer = win.setTimeout(() => {
         resizeTimer = null;
         doc.body.classList.remove('is-window-resizing');
-        seams.sizeEngineSwitch();
+        seams.player.sizeEngineSwitch();
       }, CONTROL_TIMINGS.resizeSettleMs);
-      seams.updatePresetsFade();
+      seams.sound.updatePresetsFade();
       updateFade(doc.querySelector('#view-album .album-tracks-col'));
-      seams.resizeCanvases();
+      seams.player.resizeCanvases();
     });
-    win.setTimeout(() => seams.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
+    win.setTimeout(() => seams.player.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
     const liftNavTransition = () => doc.body.classList.remove('no-nav-transition');
     const fallback = win.setTimeout(liftNavTransition, CONTROL_TIMINGS.navTransitionFallbackMs);
     ctx.life.listen(win, 'kavimbra:ready', () => win.requestAnimationFrame(() => {

@@ -6,7 +6,7 @@
  * the loader here loads nothing: no script from the host, storage, sync or a backup ever runs.
  * The CSS editor's component is a separate script of our own files, loaded when the editor opens.
  */
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, removeKey, writeText } from '../frame/storage';
 import type { ThemeRecord } from '../../../common/theme-files';
 
@@ -117,7 +117,7 @@ export interface CustomCssInternals extends CustomCss {
   themes(): ThemeRecord[];
 }
 
-export function createCustomCss(ctx: SeamContext): CustomCssInternals {
+export function createCustomCss(ctx: AppearanceContext): CustomCssInternals {
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -167,7 +167,7 @@ export function createCustomCss(ctx: SeamContext): CustomCssInternals {
     const css = userCss();
     if (!isBlank(css)) doc.head.appendChild(styleEl('user', css!));
     try {
-      ctx.seams().refreshThemeColors();
+      ctx.services().appearance.refreshThemeColors();
     } catch {}
   }
 

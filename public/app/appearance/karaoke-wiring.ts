@@ -4,14 +4,14 @@
  * layout's title-bar button, its one owner).
  */
 import { formatDuration } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 
 export const TV_SEEK_STEPS = 1000;
 
-export function wireKaraokeControls(ctx: SeamContext): void {
+export function wireKaraokeControls(ctx: AppearanceContext): void {
   const { win, doc } = ctx;
-  const state = () => ctx.state() as ReturnType<SeamContext['state']> & { tvSeekDragging?: boolean };
+  const state = () => ctx.state() as ReturnType<AppearanceContext['state']> & { tvSeekDragging?: boolean };
   const duration = (): number => {
     const audio = ctx.registry().nativeAudio;
     if (audio && Number.isFinite(audio.duration) && audio.duration > 0) return audio.duration;
@@ -39,7 +39,7 @@ export function wireKaraokeControls(ctx: SeamContext): void {
           audio.currentTime = time;
         } catch {}
         try {
-          ctx.seams().updatePositionState();
+          ctx.services().player.updatePositionState();
         } catch {}
       }
       state().tvSeekDragging = false;
@@ -59,7 +59,7 @@ export function wireKaraokeControls(ctx: SeamContext): void {
     button?.setAttribute('aria-pressed', String(on));
     if (on) {
       try {
-        ctx.seams().renderMiniLyrics();
+        ctx.services().lyrics.renderMiniLyrics();
       } catch {}
     }
   };

@@ -5,7 +5,7 @@
  */
 import { normalizeSearch } from '../../../common/text-keys';
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { isFocusedControl, isTextEntry } from './controls';
 
@@ -52,7 +52,7 @@ export interface Keyboard {
   wireKeyboard(): void;
 }
 
-export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
+export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyboard {
   const { win, doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const i18n = () => ctx.i18n();
@@ -74,7 +74,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
   }
 
   function switchTo(view: string): void {
-    ctx.seams().switchView(view);
+    ctx.services().appearance.switchView(view);
   }
 
   function backFrom(view: string): void {
@@ -89,7 +89,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       safely(fn);
     };
     if (doc.querySelector('.track-context-menu')) {
-      const close = ctx.seams().closeTrackMenu;
+      const close = ctx.services().library.closeTrackMenu;
       return act(() => {
         close?.();
         for (const left of doc.querySelectorAll('.track-context-menu')) left.remove();
@@ -99,23 +99,23 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     const top = open[open.length - 1];
     if (top) {
       return act(() => {
-        const seams = ctx.seams();
-        if (top.id === 'sync-mode-overlay' && seams.closeSyncMode) seams.closeSyncMode();
+        const seams = ctx.services();
+        if (top.id === 'sync-mode-overlay' && seams.lyrics.closeSyncMode) seams.lyrics.closeSyncMode();
         else core()?.closeModal(top);
       });
     }
     if (deps.railDrawerMode()) return act(() => deps.closeRailDrawer());
     const state = ctx.state();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const panel = byId('tvk-panel');
     if (state.isTvKaraokeOpen && panel?.classList.contains('open')) {
       return act(() => {
         panel.classList.remove('open');
         byId('btn-tvk-settings')?.classList.remove('open');
-        seams.wakeTvControls?.();
+        seams.lyrics.wakeTvControls?.();
       });
     }
-    if (state.isTvKaraokeOpen) return act(() => seams.closeTvKaraoke?.());
+    if (state.isTvKaraokeOpen) return act(() => seams.lyrics.closeTvKaraoke?.());
     if (isTextEntry(event.target)) {
       // A field with an Escape of its own (an inline rename that reverts) is left to it.
       if ((event.target as HTMLElement).hasAttribute('data-own-escape')) return;
@@ -134,8 +134,8 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     try {
       audio.currentTime = target;
     } catch {}
-    safely(() => ctx.seams().updatePositionState());
-    safely(() => ctx.seams().wakeFrameLoop());
+    safely(() => ctx.services().player.updatePositionState());
+    safely(() => ctx.services().player.wakeFrameLoop());
   }
 
   function shortcut(event: KeyboardEvent, inText: boolean): void {
@@ -152,9 +152,9 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       if (isFocusedControl(event.target)) return;
       return act(() => {
         const sync = ctx.state().lyricsSync as { active?: boolean; lines?: unknown[]; currentIndex?: number } | undefined;
-        const stamp = ctx.seams().stampSyncLine;
+        const stamp = ctx.services().lyrics.stampSyncLine;
         if (sync?.active && Array.isArray(sync.lines) && typeof sync.currentIndex === 'number' && sync.currentIndex < sync.lines.length && stamp) stamp(sync.currentIndex);
-        else ctx.seams().togglePlay();
+        else ctx.services().player.togglePlay();
       });
     }
     const isK = code === 'KeyK' || key === 'k' || key === 'K';
@@ -165,8 +165,8 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     }
     if (key === '/' && !inText) return act(focusSearch);
     if (ctrl && !shift) {
-      if (arrow('ArrowRight')) return act(() => ctx.seams().skipToNext());
-      if (arrow('ArrowLeft')) return act(() => ctx.seams().skipToPrevious());
+      if (arrow('ArrowRight')) return act(() => ctx.services().player.skipToNext());
+      if (arrow('ArrowLeft')) return act(() => ctx.services().player.skipToPrevious());
       if (arrow('ArrowUp')) return act(() => deps.nudgeVolume(0.05));
       if (arrow('ArrowDown')) return act(() => deps.nudgeVolume(-0.05));
     }
@@ -218,7 +218,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     [...doc.querySelectorAll<HTMLElement>('.audio-tab[data-audio-tab]')].find((el) => el.dataset.audioTab === tab)?.click();
     const modal = byId('audio-settings-modal');
     if (modal) core()?.openModal(modal);
-    safely(() => ctx.seams().restackNavGroups());
+    safely(() => ctx.services().appearance.restackNavGroups());
   }
 
   function paletteActions(): PaletteAction[] {
@@ -255,7 +255,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
     const playlists = (Array.isArray(state.playlists) ? state.playlists : []).filter((p) => p && typeof p.name === 'string' && (!q || normalizeSearch(p.name).includes(q)));
     for (const p of playlists.slice(0, q ? PALETTE.playlistsWithQuery : PALETTE.playlistsEmptyQuery)) {
       const count = Array.isArray(p.tracks) ? p.tracks.length : 0;
-      rows.push({ group: 'Playlists', label: p.name, hint: count === 1 ? T('1 track') : Tf('{0} tracks', count), run: () => ctx.seams().openPlaylist(p.id) });
+      rows.push({ group: 'Playlists', label: p.name, hint: count === 1 ? T('1 track') : Tf('{0} tracks', count), run: () => ctx.services().library.openPlaylist(p.id) });
     }
     const sources: Array<[string, unknown[]]> = [
       ['Favorites', state.favorites],
@@ -278,7 +278,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
           if (seen.has(identity)) continue;
           seen.add(identity);
         }
-        rows.push({ group, label: title || T('Untitled'), hint: artist, run: () => void ctx.seams().playTrack(track) });
+        rows.push({ group, label: title || T('Untitled'), hint: artist, run: () => void ctx.services().player.playTrack(track) });
       }
     }
     const trimmed = String(query ?? '').trim();
@@ -290,7 +290,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
         run: () => {
           const input = byId('search-input') as HTMLInputElement | null;
           if (input) input.value = trimmed;
-          void ctx.seams().searchTracks(trimmed);
+          void ctx.services().library.searchTracks(trimmed);
         },
       });
     }
@@ -362,7 +362,7 @@ export function createKeyboard(ctx: SeamContext, deps: KeyboardDeps): Keyboard {
       const answer: unknown = await (await ctx.fetch(`${ctx.base()}/api/library`)).json();
       if (Array.isArray(answer)) {
         state.localTracks = answer.filter((t): t is TrackRecord => !!t && typeof t === 'object');
-        ctx.seams().updateLocalCount();
+        ctx.services().library.updateLocalCount();
       }
     } catch {}
   }

@@ -3,7 +3,7 @@
  * (from `KavShapes`), with the playback progress as a ring around it: dots for what is still to
  * play, a wavy line for what has played. Desktop pages only; off in perf mode and by its switch.
  */
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 
 export const MORPH_COVER = {
@@ -50,7 +50,7 @@ interface MorphCoverState {
   isHovered: boolean;
 }
 
-export function createMorphCover(ctx: SeamContext): MorphCover {
+export function createMorphCover(ctx: AppearanceContext): MorphCover {
   const { win, doc, store } = ctx;
   const C = MORPH_COVER;
   const st: MorphCoverState = { canvas: null, ctx: null, img: null, imgReady: false, from: 0, to: 0, start: 0, raf: 0, last: 0, phase: 0, hoverProgress: 0, isHovered: false };
@@ -146,9 +146,9 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
     const h = Number.isFinite(duration) && duration > 0 ? Math.min(1, Math.max(0, (el?.currentTime ?? 0) / duration)) : 0;
     let colour = '';
     try {
-      const seams = ctx.seams();
-      if (!seams.themeColors().primary) seams.refreshThemeColors();
-      colour = seams.themeColors().primary;
+      const seams = ctx.services();
+      if (!seams.appearance.themeColors().primary) seams.appearance.refreshThemeColors();
+      colour = seams.appearance.themeColors().primary;
     } catch {}
     colour ||= '#d0bcff';
     const ringPoint = (k: number, offset: number): [number, number] => {
@@ -264,7 +264,7 @@ export function createMorphCover(ctx: SeamContext): MorphCover {
       if (!address) {
         try {
           const track = ctx.state().currentTrack;
-          address = track ? ctx.seams().trackArtworkUrl(track) || '' : '';
+          address = track ? ctx.services().library.trackArtworkUrl(track) || '' : '';
         } catch {}
       }
       if (address) img.src = address;

@@ -4,7 +4,7 @@
  * presets or playlists), press feedback, ripples, the touch long-press on track rows and the
  * move animation of reordered elements.
  */
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText } from '../frame/storage';
 
 export const MOTION_TIMINGS = {
@@ -79,7 +79,7 @@ export interface SorvoLiquidMotion {
   close(surface: HTMLElement | null, done?: () => void): void;
 }
 
-export function createMotion(ctx: SeamContext): Motion {
+export function createMotion(ctx: AppearanceContext): Motion {
   const { win, doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -241,12 +241,12 @@ export function createMotion(ctx: SeamContext): Motion {
   }
 
   function fillDrawer(mode: 'presets' | 'playlists'): void {
-    const seams = ctx.seams();
+    const seams = ctx.services();
     try {
-      if (mode === 'playlists') seams.renderPlaylistsList();
+      if (mode === 'playlists') seams.library.renderPlaylistsList();
       else {
-        seams.renderPresetChips?.();
-        win.requestAnimationFrame(() => seams.updatePresetsFade());
+        seams.sound.renderPresetChips?.();
+        win.requestAnimationFrame(() => seams.sound.updatePresetsFade());
       }
     } catch {}
   }

@@ -4,7 +4,7 @@
  * clear, the hidden title bar and the window buttons.
  */
 import { isBooting, setBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 
 export const NAV_TIMINGS = {
@@ -94,7 +94,7 @@ export interface NavChrome {
   wireNavChrome(): void;
 }
 
-export function createNavChrome(ctx: SeamContext): NavChrome {
+export function createNavChrome(ctx: AppearanceContext): NavChrome {
   const { win, doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const frame = (fn: () => void) => win.requestAnimationFrame(() => fn());
@@ -107,37 +107,37 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   };
 
   function renderView(view: string): void {
-    const seams = ctx.seams();
+    const seams = ctx.services();
     switch (view) {
       case 'discover': {
         // While search results replace the home, its sections wait for the next time it shows.
         const results = byId('search-results-container');
         if (results && !results.classList.contains('hidden')) break;
-        attempt(() => seams.refreshHomeSections());
-        attempt(() => void seams.loadForYou(false));
+        attempt(() => seams.library.refreshHomeSections());
+        attempt(() => void seams.library.loadForYou(false));
         break;
       }
       case 'favorites':
-        attempt(() => seams.renderFavorites());
+        attempt(() => seams.library.renderFavorites());
         break;
       case 'albums':
-        attempt(() => seams.renderSavedAlbums());
+        attempt(() => seams.library.renderSavedAlbums());
         break;
       case 'artists':
-        attempt(() => seams.renderFavoriteArtistsRow());
+        attempt(() => seams.library.renderFavoriteArtistsRow());
         break;
       case 'local':
-        attempt(() => seams.renderLocalLibrary());
+        attempt(() => seams.library.renderLocalLibrary());
         break;
       case 'history':
-        attempt(() => seams.renderHistoryList());
+        attempt(() => seams.library.renderHistoryList());
         break;
       case 'settings':
-        attempt(() => seams.restoreSettingsCategory());
-        attempt(() => void seams.showOfflineLibrarySize());
-        attempt(() => void seams.showMusicFolder());
-        attempt(() => void seams.showDownloadFolder());
-        attempt(() => void seams.checkTools(false));
+        attempt(() => seams.appearance.restoreSettingsCategory());
+        attempt(() => void seams.imports.showOfflineLibrarySize());
+        attempt(() => void seams.imports.showMusicFolder());
+        attempt(() => void seams.imports.showDownloadFolder());
+        attempt(() => void seams.imports.checkTools(false));
         break;
       default:
         break;
@@ -151,7 +151,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     }
     const name = String(view);
     ctx.state().currentView = name;
-    attempt(() => ctx.seams().leaveMultiSelectFor(name));
+    attempt(() => ctx.services().library.leaveMultiSelectFor(name));
     frame(() => {
       for (const el of doc.querySelectorAll('.no-enter-anim')) el.classList.remove('no-enter-anim');
       for (const entry of Object.values(VIEWS)) {
@@ -168,10 +168,10 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       const main = doc.querySelector('.main-content');
       main?.classList.toggle('on-artist', name === 'artist');
       main?.classList.toggle('on-album', name === 'album');
-      const seams = ctx.seams();
-      attempt(() => seams.highlightPlayingRow());
-      attempt(() => seams.updateHomeAmbientVisibility());
-      attempt(() => seams.applyClipFxVisibility());
+      const seams = ctx.services();
+      attempt(() => seams.library.highlightPlayingRow());
+      attempt(() => seams.library.updateHomeAmbientVisibility());
+      attempt(() => seams.appearance.applyClipFxVisibility());
     });
   }
 
@@ -366,7 +366,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   const show = (id: string, on: boolean) => byId(id)?.classList.toggle('hidden', !on);
 
   function setPlayButtonState(playing: boolean, buffering = false): void {
-    attempt(() => ctx.seams().updateScreenWakeLock());
+    attempt(() => ctx.services().lyrics.updateScreenWakeLock());
     const audio = ctx.registry().nativeAudio;
     const effective = playing || (!!audio && !audio.paused && !audio.ended);
     const tv = byId('btn-tvk-play');
@@ -393,7 +393,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
   function renderDrawer(): void {
     const state = ctx.state();
     const open = state.isRightPanelOpen;
-    if (open) attempt(() => ctx.seams().wakeFrameLoop());
+    if (open) attempt(() => ctx.services().player.wakeFrameLoop());
     byId('right-panel')?.classList.toggle('hidden', !open);
     for (const tab of doc.querySelectorAll<HTMLElement>('.drawer-tab')) {
       const on = tab.dataset.drawerTab === state.drawerTab;
@@ -408,7 +408,7 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       button?.classList.toggle('active', on);
       button?.setAttribute('aria-expanded', on ? 'true' : 'false');
     }
-    attempt(() => ctx.seams().updateScreenWakeLock());
+    attempt(() => ctx.services().lyrics.updateScreenWakeLock());
   }
 
   function openDrawer(tab?: string): void {
@@ -417,14 +417,14 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     state.isRightPanelOpen = true;
     renderDrawer();
     if (state.drawerTab === 'queue') {
-      attempt(() => ctx.seams().renderQueueList());
+      attempt(() => ctx.services().library.renderQueueList());
       const pane = byId('drawer-queue');
       const list = byId('queue-tracks-list');
       if (pane && list && state.queueIndex > 0) {
         pane.scrollTop = list.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop + state.queueIndex * QUEUE_ROW_PX;
       }
-    } else attempt(() => ctx.seams().showLyricsPane());
-    win.setTimeout(() => attempt(() => ctx.seams().resizeCanvases()), NAV_TIMINGS.drawerCanvasResizeMs);
+    } else attempt(() => ctx.services().lyrics.showLyricsPane());
+    win.setTimeout(() => attempt(() => ctx.services().player.resizeCanvases()), NAV_TIMINGS.drawerCanvasResizeMs);
   }
 
   function closeDrawer(): void {
@@ -486,14 +486,14 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
       drag = null;
       setPanelWidth(panel, `${last}px`);
       if (last >= PANEL_WIDTH.minPx && last <= PANEL_WIDTH.maxPx) writeText('kavimbra_right_panel_width', String(last), ctx.store);
-      attempt(() => ctx.seams().resizeCanvases());
+      attempt(() => ctx.services().player.resizeCanvases());
     };
     edge.addEventListener('pointerup', end);
     edge.addEventListener('pointercancel', end);
     edge.addEventListener('dblclick', () => {
       setPanelWidth(panel, PANEL_WIDTH.resetText);
       writeText('kavimbra_right_panel_width', PANEL_WIDTH.resetText, ctx.store);
-      attempt(() => ctx.seams().resizeCanvases());
+      attempt(() => ctx.services().player.resizeCanvases());
     });
     byId('btn-collapse-right-panel')?.addEventListener('click', () => panel.classList.toggle('is-collapsed'));
   }
@@ -562,15 +562,15 @@ export function createNavChrome(ctx: SeamContext): NavChrome {
     if (wired) return;
     wired = true;
     for (const [name, entry] of Object.entries(VIEWS)) {
-      if (entry.nav) byId(entry.nav)?.addEventListener('click', () => ctx.seams().switchView(name));
+      if (entry.nav) byId(entry.nav)?.addEventListener('click', () => ctx.services().appearance.switchView(name));
     }
-    byId('nav-queue')?.addEventListener('click', () => ctx.seams().switchView('queue'));
-    byId('btn-back-playlists')?.addEventListener('click', () => ctx.seams().switchView('discover'));
+    byId('nav-queue')?.addEventListener('click', () => ctx.services().appearance.switchView('queue'));
+    byId('btn-back-playlists')?.addEventListener('click', () => ctx.services().appearance.switchView('discover'));
     for (const id of ['btn-back-album', 'btn-back-artist']) {
       byId(id)?.addEventListener('click', () => {
         const state = ctx.state();
         const leaving = state.currentView;
-        ctx.seams().switchView(state.previousView && state.previousView !== leaving ? state.previousView : 'discover');
+        ctx.services().appearance.switchView(state.previousView && state.previousView !== leaving ? state.previousView : 'discover');
       });
     }
     byId('btn-toggle-lyrics-panel')?.addEventListener('click', () => toggleDrawerTab('now'));

@@ -1,8 +1,8 @@
 /** The performance-tier chips of the settings page: Auto, Eco, Balanced, Max (`SorvoPerf.set`). */
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 
-export function wirePerfTierChips(ctx: SeamContext): void {
+export function wirePerfTierChips(ctx: AppearanceContext): void {
   const { win, doc } = ctx;
   const box = doc.getElementById('perf-tier-chips');
   const perf = win.SorvoPerf;
@@ -29,14 +29,14 @@ export function wirePerfTierChips(ctx: SeamContext): void {
     mark();
     applyStoredPerfMode(ctx);
     try {
-      ctx.seams().resizeCanvases();
+      ctx.services().player.resizeCanvases();
     } catch {}
   });
   mark();
 }
 
 /** Perf mode is on when stored "1", or when the tier asks for it and the user has not turned it off. */
-export function perfModeWanted(ctx: SeamContext): boolean {
+export function perfModeWanted(ctx: AppearanceContext): boolean {
   const stored = readText('kavimbra_perf_mode', ctx.store);
   if (stored === '1' || stored === 'true') return true;
   if (stored === '0' || stored === 'false') return false;
@@ -47,16 +47,16 @@ export function perfModeWanted(ctx: SeamContext): boolean {
   }
 }
 
-export function applyStoredPerfMode(ctx: SeamContext): void {
+export function applyStoredPerfMode(ctx: AppearanceContext): void {
   const on = perfModeWanted(ctx);
   ctx.doc.getElementById('btn-perf-mode')?.classList.toggle('active', on);
   try {
-    ctx.seams().applyPerfMode(on);
+    ctx.services().appearance.applyPerfMode(on);
   } catch {}
 }
 
 /** The perf-mode switch: stores "1" or "0" and applies it. */
-export function wirePerfModeSwitch(ctx: SeamContext): void {
+export function wirePerfModeSwitch(ctx: AppearanceContext): void {
   applyStoredPerfMode(ctx);
   const btn = ctx.doc.getElementById('btn-perf-mode');
   btn?.addEventListener('click', () => {

@@ -1,5 +1,6 @@
 /** What appearance and settings offer the page core through the page services. */
-import { realServices, type SeamContext } from '../frame/services';
+import { realServices } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { createChromeServices, type ChromeServices } from './chrome-services';
 import { createCustomCss, type CustomCss } from './custom-css';
 import { createMorphCover, type MorphCover } from './morph-cover';
@@ -9,7 +10,7 @@ import { createThemeServices, type ThemeServices } from './theme-services';
 
 /** What the appearance and settings (themes, fonts, scale, motion, the morphing cover, the navigation chrome) offer the page core. */
 
-function customCssServices(ctx: SeamContext): CustomCss {
+function customCssServices(ctx: AppearanceContext): CustomCss {
   const { applyCustomThemes, loadThemes, renderThemeList, emitPluginEvent } = createCustomCss(ctx);
   return { applyCustomThemes, loadThemes, renderThemeList, emitPluginEvent };
 }

@@ -6,7 +6,7 @@
  */
 import { hexToRgb, hslToHex, paletteStyles, rgbToHsl } from '../../../common/theme';
 import { isBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 import { ICON_SLOTS, iconPackDrawings } from './icon-packs';
 import { perfModeWanted } from './perf-tier-controls';
@@ -59,12 +59,12 @@ export interface SettingsControls {
   wireSettingsControls(): void;
 }
 
-export function createSettingsControls(ctx: SeamContext): SettingsControls {
+export function createSettingsControls(ctx: AppearanceContext): SettingsControls {
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const input = (id: string) => byId(id) as HTMLInputElement | null;
   const body = () => doc.body;
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const T = (text: string) => ctx.i18n().T(text);
   const host = () => win.hostApi;
   const isPhone = () => doc.documentElement.classList.contains('is-mobile') || host()?.isMobile === true;
@@ -240,8 +240,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const applyPos = (pos: string) => {
       body()?.classList.toggle('bar-viz-behind', pos === 'behind' && !isPhone());
       for (const b of byId('bar-viz-pos-group')?.querySelectorAll<HTMLElement>('[data-bar-viz-pos]') ?? []) b.classList.toggle('active', b.dataset.barVizPos === pos);
-      attempt('canvases', () => seams().resizeCanvases());
-      if (ctx.state().isPlaying) attempt('render loop', () => seams().startRenderLoop());
+      attempt('canvases', () => seams().player.resizeCanvases());
+      if (ctx.state().isPlaying) attempt('render loop', () => seams().player.startRenderLoop());
     };
     const applyOpacity = (text: unknown) => {
       const value = barVizOpacity(text);
@@ -299,7 +299,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       if (state.themeMode !== 'auto') return;
       let applied = '';
       try {
-        applied = seams().appliedThemeMode();
+        applied = seams().appearance.appliedThemeMode();
       } catch {}
       state.themeMode = applied === 'light' ? 'light' : 'dark';
       writeText('kavimbra_theme_mode', state.themeMode, store);
@@ -308,14 +308,14 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       state.themeAccent = color;
       writeText('kavimbra_theme_accent', color, store);
       leaveAuto();
-      seams().refreshTheme();
+      seams().appearance.refreshTheme();
     };
     doc.querySelectorAll<HTMLElement>('.theme-mode-btn[data-theme-mode]').forEach((button) =>
       button.addEventListener('click', () => {
         const mode = button.dataset.themeMode!;
         state.themeMode = ['light', 'dark', 'auto'].includes(mode) ? mode : 'dark';
         writeText('kavimbra_theme_mode', state.themeMode, store);
-        seams().refreshTheme();
+        seams().appearance.refreshTheme();
       }),
     );
     doc.querySelectorAll<HTMLElement>('.theme-swatch[data-color]').forEach((swatch) =>
@@ -340,7 +340,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         unmarkSwatches();
         if (state.themeMode === 'auto') return;
         const accent = hueDerivedAccent(state.themeAccent, Number(hue.value) || 0);
-        schedulePreview(() => seams().applyTheme(accent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false));
+        schedulePreview(() => seams().appearance.applyTheme(accent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false));
       });
       hue.addEventListener('change', () => {
         setAccent(hueDerivedAccent(state.themeAccent, Number(hue.value) || 0));
@@ -359,7 +359,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         schedulePreview(() => {
           const i = name === 'intensity' ? v : state.themeIntensity;
           const b = name === 'brightness' ? v : state.themeBrightness;
-          seams().applyPaletteTokens(state.themeAccent, seams().appliedThemeMode(), i, b);
+          seams().appearance.applyPaletteTokens(state.themeAccent, seams().appearance.appliedThemeMode(), i, b);
         });
       });
       slider.addEventListener('change', () => {
@@ -370,14 +370,14 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
           body()?.classList.toggle('intensity-zero', v < 8);
         } else state.themeBrightness = v;
         writeText(`kavimbra_theme_${name}`, String(v), store);
-        seams().refreshTheme();
+        seams().appearance.refreshTheme();
       });
     }
     wireMenu('palette-style', paletteStyles[state.paletteStyle] ? state.paletteStyle : 'classic', (value) => {
       if (!paletteStyles[value]) return;
       state.paletteStyle = value;
       writeText('kavimbra_palette_style', value, store);
-      seams().refreshTheme();
+      seams().appearance.refreshTheme();
     });
     const highlight = byId('btn-highlight-buttons');
     const highlightOn = onUnless(readText('kavimbra_highlight_buttons', store), '0');
@@ -451,8 +451,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         const value = Number(scale.value);
         writeText('tolmark_ui_scale', String(value), store);
         win.requestAnimationFrame(() => {
-          attempt('ui scale', () => seams().applyUiScale(value));
-          win.requestAnimationFrame(() => attempt('canvases', () => seams().resizeCanvases()));
+          attempt('ui scale', () => seams().appearance.applyUiScale(value));
+          win.requestAnimationFrame(() => attempt('canvases', () => seams().player.resizeCanvases()));
         });
       });
     }
@@ -464,13 +464,13 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         setLabel('val-font-scale', `${value}%`);
         applyFont(value);
         writeText('kavimbra_font_scale', String(value), store);
-        win.requestAnimationFrame(() => attempt('engine switch', () => seams().sizeEngineSwitch()));
+        win.requestAnimationFrame(() => attempt('engine switch', () => seams().player.sizeEngineSwitch()));
       });
     }
-    wireMenu('engine-api', ctx.state().platform, (value) => attempt('platform', () => seams().setPlatform(value)));
+    wireMenu('engine-api', ctx.state().platform, (value) => attempt('platform', () => seams().library.setPlatform(value)));
     const measureEngines = () => {
-      attempt('engine switch', () => seams().sizeEngineSwitch());
-      win.setTimeout(() => attempt('engine switch', () => seams().sizeEngineSwitch()), SETTINGS_CONTROL_TIMINGS.engineTransitionMs);
+      attempt('engine switch', () => seams().player.sizeEngineSwitch());
+      win.setTimeout(() => attempt('engine switch', () => seams().player.sizeEngineSwitch()), SETTINGS_CONTROL_TIMINGS.engineTransitionMs);
     };
     for (const [id, key, cls] of [['btn-compact-engine-btns', 'kavimbra_compact_engine_btns', 'compact-engine-btns'], ['btn-hide-engine-btns', 'kavimbra_hide_engine_btns', 'hide-engine-btns']] as const) {
       let started = false;
@@ -484,8 +484,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     switchRow('btn-no-hand-cursor', () => onUnless(readText('kavimbra_no_hand_cursor', store), '0'), (on) => writeText('kavimbra_no_hand_cursor', on ? '1' : '0', store), (on) => body()?.classList.toggle('no-hand-cursor', on));
     switchRow('toggle-explicit-tag', () => onUnless(readText('kavimbra_show_explicit', store), '0'), (on) => writeText('kavimbra_show_explicit', on ? '1' : '0', store), (on) => body()?.classList.toggle('hide-explicit-badges', !on));
     const redraw = () => {
-      attempt('frame loop', () => seams().resizeCanvases());
-      attempt('render loop', () => seams().startRenderLoop());
+      attempt('frame loop', () => seams().player.resizeCanvases());
+      attempt('render loop', () => seams().player.startRenderLoop());
     };
     let started = false;
     switchRow('btn-wavy-progress', () => onUnless(readText('kavimbra_wavy_progress', store), 'false'), (on) => writeText('kavimbra_wavy_progress', String(on), store), (on) => {
@@ -519,8 +519,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const effective = on || batterySaverActive || tierPerf();
     body()?.classList.toggle('perf', effective);
     body()?.classList.toggle('no-wavy', effective || readText('kavimbra_wavy_progress', store) === 'false');
-    attempt('background video', () => seams().syncBackgroundVideo());
-    attempt('morph cover', () => seams().refreshMorphCover());
+    attempt('background video', () => seams().appearance.syncBackgroundVideo());
+    attempt('morph cover', () => seams().appearance.refreshMorphCover());
   }
 
   function evaluateBatterySaver(): void {
@@ -605,7 +605,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       (on) => writeText('kavimbra_win_global_media_keys', String(on), store),
       (on) => attempt('media keys', () => host()?.setMediaKeys?.(on)),
     );
-    if (typeof api?.onMediaCommand === 'function') attempt('media commands', () => api.onMediaCommand!((command) => seams().handleMediaCommand(String(command), 'host')));
+    if (typeof api?.onMediaCommand === 'function') attempt('media commands', () => api.onMediaCommand!((command) => seams().player.handleMediaCommand(String(command), 'host')));
     if (typeof api?.onWelcomeResult === 'function') attempt('welcome', () => api.onWelcomeResult!((result) => applyWelcomeResult(result)));
     ctx.life.listen(win, 'resize', () => applyMiniLayout());
     applyMiniLayout();
@@ -652,12 +652,12 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
   // -- lyric display
 
   function wireLyricDisplay(): void {
-    const motion = () => attempt('lyrics motion', () => seams().applyLyricsMotion());
+    const motion = () => attempt('lyrics motion', () => seams().lyrics.applyLyricsMotion());
     bindDropdown('lyrics-ease', 'kavimbra_lyrics_ease', 'inout', () => motion());
     bindDropdown('lyrics-wordstyle', 'kavimbra_lyrics_word_style', 'gradient', (value) => {
       (ctx.state() as { lyricsWordStyle?: string }).lyricsWordStyle = value;
-      attempt('lyrics render', () => seams().renderLyrics());
-      attempt('lyrics sync', () => seams().syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0));
+      attempt('lyrics render', () => seams().lyrics.renderLyrics());
+      attempt('lyrics sync', () => seams().lyrics.syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0));
     });
     const speed = input('slider-lyrics-speed');
     if (speed) {
@@ -683,8 +683,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
         writeText('kavimbra_lyrics_gradient_tightness', v, store);
         writeText('kavimbra_gradient_tight', v, store);
         setLabel('val-lyrics-tightness', `${v}%`);
-        attempt('lyrics gradient', () => seams().applyLyricsGradient());
-        attempt('lyrics fill', () => seams().updateGradientLyricProgress());
+        attempt('lyrics gradient', () => seams().lyrics.applyLyricsGradient());
+        attempt('lyrics fill', () => seams().lyrics.updateGradientLyricProgress());
       });
     }
   }
@@ -701,8 +701,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const label = byId(`${prefix}-label`);
     if (!dropdown || !trigger || !list) return null;
     list.textContent = '';
-    const languageTable = seams().languageTable();
-    const languageLabel = seams().languageLabel;
+    const languageTable = seams().lyrics.languageTable();
+    const languageLabel = seams().lyrics.languageLabel;
     for (const entry of languageTable) {
       const option = doc.createElement('button');
       option.type = 'button';
@@ -790,7 +790,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
     const fillSelect = () => {
       if (!select) return;
       select.textContent = '';
-      for (const entry of seams().languageTable()) select.append(new Option(seams().languageLabel(entry), entry.code));
+      for (const entry of seams().lyrics.languageTable()) select.append(new Option(seams().lyrics.languageLabel(entry), entry.code));
       select.value = state.trLang;
     };
     const tr = languageMenu('tr-lang', () => state.trLang, (code) => {
@@ -798,7 +798,7 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       writeText('kavimbra_tr_lang', code, store);
       tr?.mark(code);
       if (select) select.value = code;
-      if (state.trActive) attempt('translate', () => seams().translateLyrics());
+      if (state.trActive) attempt('translate', () => seams().lyrics.translateLyrics());
     }, false);
     if (tr) fillSelect();
   }
@@ -840,8 +840,8 @@ export function createSettingsControls(ctx: SeamContext): SettingsControls {
       clickToMatch(byId('btn-perf-mode'), toggles.kavimbra_perf_mode);
       if (toggles.kavimbra_custom_bg_enabled && typeof result.background === 'string' && result.background.trim() !== '') {
         writeText('kavimbra_bg_url', result.background.trim(), store);
-        attempt('background', () => seams().refreshBackground());
-        attempt('interface opacity', () => seams().autoInterfaceOpacity('custom', true));
+        attempt('background', () => seams().appearance.refreshBackground());
+        attempt('interface opacity', () => seams().appearance.autoInterfaceOpacity('custom', true));
       }
     }
     const url = result.spotify && typeof result.spotify === 'object' ? result.spotify.url : null;

@@ -14,7 +14,7 @@
  * Open it with `window.showSettingsCategory('sync')`. Nothing else needs registering.
  */
 import { isBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, writeText } from '../frame/storage';
 import { wirePerfModeSwitch, wirePerfTierChips } from './perf-tier-controls';
 
@@ -104,7 +104,7 @@ export interface SettingsFrame {
   currentSettingsCategory(): string;
 }
 
-export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
+export function createSettingsFrame(ctx: AppearanceContext): SettingsFrame {
   const { win, doc, store } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const view = () => byId('view-settings');
@@ -118,7 +118,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       console.warn('Settings:', error);
     }
   };
-  const restack = () => attempt(() => ctx.seams().restackNavGroups());
+  const restack = () => attempt(() => ctx.services().appearance.restackNavGroups());
   let current = DEFAULT_CATEGORY;
   let wired = false;
   let labelIds = 0;
@@ -195,7 +195,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
     });
     scrollAncestorsToTop();
     if (remember) writeText('kavimbra_settings_cat', cat, store);
-    if (cat === 'custom-themes') attempt(() => ctx.seams().renderThemeList());
+    if (cat === 'custom-themes') attempt(() => ctx.services().appearance.renderThemeList());
     restack();
   }
 
@@ -215,7 +215,7 @@ export function createSettingsFrame(ctx: SeamContext): SettingsFrame {
       return;
     }
     entryCategory = category;
-    attempt(() => ctx.seams().switchView('settings'));
+    attempt(() => ctx.services().appearance.switchView('settings'));
   }
 
   function restoreSettingsCategory(): void {

@@ -6,7 +6,7 @@
  */
 import { dedupeTracks } from '../../../common/list-tools';
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, removeKey, writeJson, writeText } from '../frame/storage';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
@@ -69,7 +69,7 @@ export interface StartupWiring {
   wireTrackExtras(): void;
 }
 
-export function createStartupWiring(ctx: SeamContext): StartupWiring {
+export function createStartupWiring(ctx: AppearanceContext): StartupWiring {
   const { win, doc, store } = ctx;
   const root = () => doc.documentElement;
   const byId = (id: string) => doc.getElementById(id);
@@ -174,8 +174,8 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     style.setProperty('--banner-opacity', String(opacity / 100));
     style.setProperty('--banner-fade-base', `${fade}%`);
     style.setProperty('--banner-fade-end', `${fade}%`);
-    const seams = ctx.seams();
-    for (const step of [() => seams.applyUiAlpha(), () => seams.refreshTheme(), () => seams.wireAppearanceSettings()]) {
+    const seams = ctx.services();
+    for (const step of [() => seams.appearance.applyUiAlpha(), () => seams.appearance.refreshTheme(), () => seams.appearance.wireAppearanceSettings()]) {
       try {
         step();
       } catch (error) {
@@ -243,7 +243,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
     const name = [track.title, track.artist].filter((t) => typeof t === 'string' && t.trim()).join(' · ') || T('A song');
     // The playlists' own share link: a one-song playlist.
     ctx
-      .seams()
+      .services().library
       .sharePlaylistLink({ name, tracks: [track] })
       .catch(() => ctx.toast(T("Couldn't share the link"), 'error'));
   }
@@ -252,10 +252,10 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
   function wireTrackExtras(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const visible = (on: boolean) => {
       try {
-        seams.setWindowVisible(on);
+        seams.player.setWindowVisible(on);
       } catch {}
     };
     ctx.life.listen(doc, 'visibilitychange', () => visible(!doc.hidden));
@@ -278,7 +278,7 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
       if (kept.length === playlist.tracks.length) return;
       playlist.tracks = kept;
       writeJson('tolmark_playlists', s.playlists, store);
-      seams.openPlaylist(playlist.id);
+      seams.library.openPlaylist(playlist.id);
       updateDedupeButton(playlist);
     });
     const intensity = byId('btn-intensity-bg');
@@ -288,12 +288,12 @@ export function createStartupWiring(ctx: SeamContext): StartupWiring {
       intensity.classList.toggle('active', on);
       writeAdvFlag('intensity_bg', on);
       try {
-        seams.refreshTheme();
+        seams.appearance.refreshTheme();
       } catch {}
     });
     const pack = readText('kavimbra_icon_pack', store) || 'material';
     try {
-      seams.applyIconPack(Object.prototype.hasOwnProperty.call(iconPackLabels, pack) ? pack : 'material');
+      seams.appearance.applyIconPack(Object.prototype.hasOwnProperty.call(iconPackLabels, pack) ? pack : 'material');
     } catch {}
     const packLabel = byId('icon-pack-label');
     if (packLabel) packLabel.textContent = iconPackLabels[pack] ?? iconPackLabels.material;

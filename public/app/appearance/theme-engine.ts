@@ -10,7 +10,7 @@ import {
   type CoverColors, type MeshConfig,
 } from '../../../common/theme';
 import { isBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { AppearanceContext } from './context';
 import { readText, removeKey, writeText } from '../frame/storage';
 
 export const THEME_LIMITS = { coverSample: 48, coverCacheSize: 50, fallbackAccent: '#6750A4' } as const;
@@ -55,20 +55,20 @@ interface EffectLayer {
   next: Node | null;
 }
 
-export function createThemeEngine(ctx: SeamContext): ThemeEngine {
+export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
   const { win, doc, store } = ctx;
   const root = doc.documentElement;
   const byId = (id: string) => doc.getElementById(id);
   const flag = (name: string, fallback: boolean) => {
     try {
-      return ctx.seams().readAdvFlag(name, fallback);
+      return ctx.services().appearance.readAdvFlag(name, fallback);
     } catch {
       return fallback;
     }
   };
   const artworkOf = (track: unknown): string => {
     try {
-      return track ? ctx.seams().trackArtworkUrl(track as never) || '' : '';
+      return track ? ctx.services().library.trackArtworkUrl(track as never) || '' : '';
     } catch {
       return '';
     }
@@ -159,7 +159,7 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
   }
 
   function adjustUiAlphaForMode(mode: string): void {
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const slider = uiAlphaSlider();
     if (lastAlphaMode === null || !slider) {
       if (mode === 'light' && readText('kavimbra_ui_alpha', store) === null && slider) {
@@ -173,16 +173,16 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
       return;
     }
     if (mode === 'light' && lastAlphaMode !== 'light') {
-      const value = seams.uiAlphaSliderValue();
+      const value = seams.appearance.uiAlphaSliderValue();
       if (value < 100) {
         writeText('kavimbra_ui_alpha_light_prev', String(value), store);
         writeText('kavimbra_ui_alpha_light_auto', '100', store);
-        seams.setUiAlphaSlider(100);
+        seams.appearance.setUiAlphaSlider(100);
       }
     } else if (mode !== 'light' && lastAlphaMode === 'light') {
       const prev = readText('kavimbra_ui_alpha_light_prev', store);
       const auto = readText('kavimbra_ui_alpha_light_auto', store);
-      if (prev !== null && auto !== null && String(seams.uiAlphaSliderValue()) === auto) seams.setUiAlphaSlider(Number(prev));
+      if (prev !== null && auto !== null && String(seams.appearance.uiAlphaSliderValue()) === auto) seams.appearance.setUiAlphaSlider(Number(prev));
       removeKey('kavimbra_ui_alpha_light_prev', store);
       removeKey('kavimbra_ui_alpha_light_auto', store);
     }
@@ -453,7 +453,7 @@ export function createThemeEngine(ctx: SeamContext): ThemeEngine {
       onSurfaceColor = computed.getPropertyValue('--md-sys-color-on-surface').trim() || '#E6E0E9';
     }
     try {
-      ctx.seams().wakeFrameLoop();
+      ctx.services().player.wakeFrameLoop();
     } catch {}
   }
 

@@ -6,7 +6,7 @@
 import { createPlaylistIds } from './playlist-id';
 import type { Notices } from './notices';
 import type { Registry } from './registry';
-import type { PageSeams } from './page-services';
+import type { PageServices } from '../core/contracts';
 import { readThemeInto, readPlaylists, readTrackList, type PageState } from './state';
 import { readText, writeJson, type KeyValueStore } from './storage';
 import { isTrackObject as isTrack } from '../../../common/values';
@@ -15,7 +15,7 @@ export interface CoreDeps {
   win: Window;
   state: PageState;
   registry: Registry;
-  seams: PageSeams;
+  seams: PageServices;
   notices: Pick<Notices, 'toast' | 'openModal' | 'closeModal'>;
   isSameTrack(a: unknown, b: unknown): boolean;
   store: KeyValueStore;
@@ -43,7 +43,7 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
 
   function savePlaylists(): void {
     writeJson('tolmark_playlists', state.playlists, store);
-    seams.renderPlaylistsList();
+    seams.library.renderPlaylistsList();
     fire('kavimbra:library');
   }
 
@@ -54,12 +54,12 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
   function insertIntoQueue(track: unknown, at: number): void {
     if (!isTrack(track)) return;
     state.queue.splice(Math.min(Math.max(0, at), state.queue.length), 0, track);
-    seams.notifyQueueChanged();
+    seams.player.notifyQueueChanged();
     fire('kavimbra:queue');
   }
 
   function isFavorite(track: unknown): boolean {
-    return isTrack(track) && state.favorites.some((f) => seams.isSameSong(f, track));
+    return isTrack(track) && state.favorites.some((f) => seams.library.isSameSong(f, track));
   }
 
   function reloadFromStorage(keys: unknown): void {
@@ -70,44 +70,44 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
 
     if (has('tolmark_playlists')) {
       state.playlists = readPlaylists(store);
-      seams.reapplyPendingDeletion();
-      seams.renderPlaylistsList();
+      seams.library.reapplyPendingDeletion();
+      seams.library.renderPlaylistsList();
       if (state.currentView === 'playlist-detail' && state.currentPlaylistId) {
-        if (findPlaylist(state.currentPlaylistId)) seams.openPlaylist(state.currentPlaylistId);
-        else seams.switchView('local');
+        if (findPlaylist(state.currentPlaylistId)) seams.library.openPlaylist(state.currentPlaylistId);
+        else seams.appearance.switchView('local');
       }
     }
     if (has('tolmark_favorites')) {
-      state.favorites = seams.dedupeFavoriteTracks(readTrackList<SorvoFavoriteEntry>('tolmark_favorites', store));
-      seams.updateFavoritesCount();
-      seams.updateFavoriteButtons();
-      if (state.currentView === 'favorites') seams.renderFavorites();
+      state.favorites = seams.library.dedupeFavoriteTracks(readTrackList<SorvoFavoriteEntry>('tolmark_favorites', store));
+      seams.library.updateFavoritesCount();
+      seams.player.updateFavoriteButtons();
+      if (state.currentView === 'favorites') seams.library.renderFavorites();
     }
     if (has('tolmark_history')) {
       state.history = readTrackList<SorvoHistoryEntry>('tolmark_history', store);
-      if (state.currentView === 'history') seams.renderHistoryList();
+      if (state.currentView === 'history') seams.library.renderHistoryList();
     }
     if (has('kavimbra_saved_albums')) {
-      seams.updateSavedAlbumsCount();
-      if (state.currentView === 'albums') seams.renderSavedAlbums();
-      if (state.currentView === 'album') seams.updateSaveAlbumButton();
+      seams.library.updateSavedAlbumsCount();
+      if (state.currentView === 'albums') seams.library.renderSavedAlbums();
+      if (state.currentView === 'album') seams.library.updateSaveAlbumButton();
     }
     if (has('kavimbra_followed_artists')) {
-      seams.renderFavoriteArtistsRow();
-      if (state.currentView === 'artist') seams.updateFollowButton();
+      seams.library.renderFavoriteArtistsRow();
+      if (state.currentView === 'artist') seams.library.updateFollowButton();
     }
     if (THEME_KEYS.some(has)) {
       readThemeInto(state, store);
-      seams.refreshTheme();
+      seams.appearance.refreshTheme();
     }
     if (has('kavimbra_font')) {
       state.appFont = readText('kavimbra_font', store) || 'google';
-      seams.applyAppFont(state.appFont);
+      seams.appearance.applyAppFont(state.appFont);
     }
-    if (has('kavimbra_track_trims')) seams.dropTrimCache();
-    if (has('kavimbra_icon_pack')) seams.applyIconPack(readText('kavimbra_icon_pack', store) || 'material');
-    if (has('kavimbra_adv_intensity_bg')) seams.refreshTheme();
-    if (LIST_KEYS.some(has) && seams.homeLoaded() && seams.isDefaultHomeLayout() && state.currentView === 'discover') seams.renderQuickTiles();
+    if (has('kavimbra_track_trims')) seams.sound.dropTrimCache();
+    if (has('kavimbra_icon_pack')) seams.appearance.applyIconPack(readText('kavimbra_icon_pack', store) || 'material');
+    if (has('kavimbra_adv_intensity_bg')) seams.appearance.refreshTheme();
+    if (LIST_KEYS.some(has) && seams.library.homeLoaded() && seams.library.isDefaultHomeLayout() && state.currentView === 'discover') seams.library.renderQuickTiles();
     if (has('tolmark_playlists') || has('tolmark_favorites')) fire('kavimbra:library');
   }
 
@@ -121,14 +121,14 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
     get base() {
       return `http://127.0.0.1:${state.serverPort}`;
     },
-    thumb: (track) => (isTrack(track) ? seams.trackArtworkUrl(track) || '' : ''),
+    thumb: (track) => (isTrack(track) ? seams.library.trackArtworkUrl(track) || '' : ''),
     playTrack(track, list, index) {
       if (!isTrack(track)) return;
-      seams.playTrack(track, Array.isArray(list) ? list : null, typeof index === 'number' && Number.isFinite(index) ? index : -1);
+      seams.player.playTrack(track, Array.isArray(list) ? list : null, typeof index === 'number' && Number.isFinite(index) ? index : -1);
     },
-    togglePlay: () => seams.togglePlay(),
-    next: () => seams.skipToNext(),
-    prev: () => seams.skipToPrevious(),
+    togglePlay: () => seams.player.togglePlay(),
+    next: () => seams.player.skipToNext(),
+    prev: () => seams.player.skipToPrevious(),
     seek(seconds) {
       const audio = registry.nativeAudio;
       const n = numberOf(seconds);
@@ -146,7 +146,7 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
     isFavorite,
     toggleFavorite(track) {
       if (!isTrack(track)) return false;
-      seams.toggleFavorite(track);
+      seams.library.toggleFavorite(track);
       fire('kavimbra:library');
       return isFavorite(track);
     },
@@ -181,17 +181,17 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
       savePlaylists();
     },
     playNextInQueue: (track) => insertIntoQueue(track, state.queueIndex >= 0 ? state.queueIndex + 1 : 0),
-    addToQueue: (track) => insertIntoQueue(track, seams.ownQueueEnd(state.queue, state.queueIndex)),
+    addToQueue: (track) => insertIntoQueue(track, seams.library.ownQueueEnd(state.queue, state.queueIndex)),
     isSameTrack: (a, b) => deps.isSameTrack(a, b),
-    formatDuration: (seconds) => seams.formatDuration(seconds),
+    formatDuration: (seconds) => seams.library.formatDuration(seconds),
     toast: (message, type) => notices.toast(message, type || 'info'),
-    refreshBackground: () => seams.refreshBackground(),
+    refreshBackground: () => seams.appearance.refreshBackground(),
     openModal: (el) => notices.openModal(el),
     closeModal: (el) => notices.closeModal(el),
     importPlaylist(name, tracks, options) {
       const cover = typeof options?.cover === 'string' ? options.cover : '';
       const description = typeof options?.description === 'string' ? options.description : '';
-      const playlist = seams.createPlaylistFromTracks(name, Array.isArray(tracks) ? tracks : [], cover, { open: false });
+      const playlist = seams.library.createPlaylistFromTracks(name, Array.isArray(tracks) ? tracks : [], cover, { open: false });
       if (!playlist) return null;
       if (description) {
         playlist.description = description;
@@ -200,8 +200,8 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
       fire('kavimbra:library');
       return playlist;
     },
-    openPlaylist: (id) => seams.openPlaylist(id),
-    matchTracks: (list, progress) => seams.matchTracks(list, progress),
+    openPlaylist: (id) => seams.library.openPlaylist(id),
+    matchTracks: (list, progress) => seams.imports.matchTracks(list, progress),
     reloadFromStorage,
   };
   return core;

@@ -1,31 +1,35 @@
 /**
- * The page's service object: every area's providers, composed once at start-up. The composer
- * stops the page when one name has two providers, so each area replaces its own stand-ins
- * instead of adding a second entry beside them.
+ * The page's service object: every area's providers, composed once at start-up into one namespace
+ * per owner. The composer stops the page when one name has two providers, so each area replaces
+ * its own stand-ins instead of adding a second entry beside them.
  */
+import type { PageServices } from '../core/contracts';
 import { accountsProviders, type AccountsServices } from '../accounts/services';
 import { appearanceProviders, type AppearanceServices } from '../appearance/services';
 import { importsProviders, type ImportMatchServices, type ImportsServices } from '../imports/services';
 import { libraryProviders, type LibraryServices } from '../library/services';
 import { lyricsProviders, type LyricsServices } from '../lyrics/services';
 import { playerProviders, type PlayerServices } from '../player/services';
-import { shellProviders, type FamilyShellServices, type PhoneHostServices } from '../shell/services';
+import { shellProviders } from '../shell/services';
 import { soundProviders, type SoundServices } from '../sound/services';
 import { composeServices, type ComposedServices, type ProvidedBy, type SeamContext } from './services';
 
 export type { SeamContext } from './services';
+export type { PageServices } from '../core/contracts';
 
-/** Everything the page core may call on its neighbours and the player. */
-export type PageSeams = LibraryServices &
-  PlayerServices &
-  LyricsServices &
-  SoundServices &
-  ImportsServices &
-  ImportMatchServices &
-  AppearanceServices &
-  AccountsServices &
-  PhoneHostServices &
-  FamilyShellServices;
+/** Every area's entries, its own included: what the composed object holds. */
+export interface AllPageServices {
+  accounts: AccountsServices;
+  appearance: AppearanceServices;
+  imports: ImportsServices & ImportMatchServices;
+  library: LibraryServices;
+  lyrics: LyricsServices;
+  player: PlayerServices;
+  sound: SoundServices;
+}
+
+/** The context the composed services run with: each area's context type is a narrower view of it. */
+export type PageServiceContext = SeamContext<AllPageServices>;
 
 /** Each area's providers; the player's real code is made before the library's, as it always was. */
 export const PAGE_PROVIDERS = [
@@ -39,20 +43,33 @@ export const PAGE_PROVIDERS = [
   ...libraryProviders,
 ] as const;
 
-// Every name of the page services has a provider of its type: a missing or mistyped entry fails here.
-const covers = (given: ProvidedBy<(typeof PAGE_PROVIDERS)[number]>): PageSeams => given;
+// Every entry an area declares has a provider of its type, and every declared contract is met by
+// its owner's entries: a missing or mistyped entry fails here.
+type Given<P extends readonly unknown[]> = ProvidedBy<P[number]>;
+const covers = (given: {
+  accounts: Given<typeof accountsProviders>;
+  appearance: Given<typeof appearanceProviders>;
+  imports: Given<typeof importsProviders>;
+  library: Given<typeof libraryProviders>;
+  lyrics: Given<typeof lyricsProviders>;
+  player: Given<typeof playerProviders>;
+  sound: Given<typeof soundProviders>;
+}): AllPageServices => given;
+const meetsContracts = (all: AllPageServices): PageServices => all;
 
 /** The composed services and which names are still stand-ins. */
-export function composePageServices(ctx: SeamContext): { services: PageSeams; standIns: ComposedServices['standIns'] } {
+export function composePageServices(ctx: SeamContext): { services: AllPageServices; standIns: ComposedServices['standIns'] } {
   const { services, standIns } = composeServices(PAGE_PROVIDERS, ctx);
-  return { services: covers(services as unknown as ProvidedBy<(typeof PAGE_PROVIDERS)[number]>), standIns };
+  const all = covers(services as unknown as Parameters<typeof covers>[0]);
+  meetsContracts(all);
+  return { services: all, standIns };
 }
 
 /** The page services with the undo of everything they registered with the page's lifetime. */
-export type DisposablePageSeams = PageSeams & { dispose(): void };
+export type DisposablePageServices = AllPageServices & { dispose(): void };
 
-export function createSeams(ctx: SeamContext): DisposablePageSeams {
-  const services = composePageServices(ctx).services as DisposablePageSeams;
+export function createSeams(ctx: SeamContext): DisposablePageServices {
+  const services = composePageServices(ctx).services as DisposablePageServices;
   services.dispose = () => ctx.life.dispose();
   return services;
 }

@@ -1,8 +1,9 @@
 /**
  * The page services: the operations the page core calls on the areas around it (library, lyrics,
  * sound, imports and tools, appearance and settings, accounts, the phone host and the family shell)
- * and the player's own cross-calls. Each area declares what it offers in its `services.ts` and gives
- * it through providers; `composeServices` builds the one object every caller goes through.
+ * and the player's own cross-calls. Each area gives its entries through providers; `composeServices`
+ * builds one namespace per owner (`services().player.playTrack(…)`). What other areas may call is
+ * declared in `core/contracts/`; an area reaches its own remaining entries through its context type.
  *
  * A provider is either the area's real code or its stand-in, the least the area promises so the
  * page starts and stays usable. A name has exactly one provider: two real providers of one name, or
@@ -13,18 +14,21 @@ import type { Registry } from './registry';
 import type { PageState } from './state';
 import type { KeyValueStore } from './storage';
 import type { Notices } from './notices';
-import type { PageSeams } from './page-services';
+import type { PageServices } from '../core/contracts';
 import type { Lifetime } from './lifecycle';
 
-/** What the services may reach; each getter reads the page at call time. */
-export interface SeamContext {
+/**
+ * What the services may reach; each getter reads the page at call time. `Own` adds an area's
+ * own entries to its namespace (each area names its context type so in its `context.ts`).
+ */
+export interface SeamContext<Own extends object = object> {
   win: Window;
   doc: Document;
   store: KeyValueStore;
   state(): PageState;
   registry(): Registry;
   i18n(): PageI18n;
-  seams(): PageSeams;
+  services(): PageServices & Own;
   /** "http://127.0.0.1:<port>". */
   base(): string;
   /** The page's request function (with the token wrapper when the host gives a token). */
@@ -47,15 +51,17 @@ export interface ServiceProvider<T extends object = object> {
 }
 
 export interface ComposedServices {
-  services: Record<string, unknown>;
+  /** One object per owner with that owner's entries. */
+  services: Record<string, Record<string, unknown>>;
   /** Every name still given by a stand-in, with its owner. */
   standIns: Map<string, string>;
 }
 
 /**
- * Makes every provider's entries in the order given and joins them into one object. Throws when
- * two real providers give one name, when two stand-ins do, or when a stand-in gives a name a real
- * provider gives too (the stand-in must go once its owner's code exists).
+ * Makes every provider's entries in the order given and joins them into one namespace per owner.
+ * Throws when two real providers give one name, when two stand-ins do, or when a stand-in gives a
+ * name a real provider gives too (the stand-in must go once its owner's code exists). A name is
+ * unique across the namespaces too, so the owner of a name is never in doubt.
  */
 export function composeServices(providers: readonly ServiceProvider[], ctx: SeamContext): ComposedServices {
   const made = providers.map((provider) => ({ provider, entries: provider.make(ctx) as Record<string, unknown> }));
@@ -76,16 +82,45 @@ export function composeServices(providers: readonly ServiceProvider[], ctx: Seam
     const realOwner = real.get(name);
     if (realOwner !== undefined) throw new Error(`Page service "${name}" has a real provider (${realOwner}) and a stand-in left by ${owner}: remove the stand-in`);
   }
-  const services: Record<string, unknown> = {};
-  for (const { entries } of made) Object.assign(services, entries);
+  const services: Record<string, Record<string, unknown>> = {};
+  for (const { provider, entries } of made) Object.assign((services[provider.owner] ??= {}), entries);
   return { services, standIns };
 }
 
 /** An area's real code as a provider. */
-export function realServices<T extends object>(owner: string, make: (ctx: SeamContext) => T): ServiceProvider<T> {
+export function realServices<T extends object>(owner: string, make: (ctx: SeamContext<any>) => T): ServiceProvider<T> {
   return { owner, standIn: false, make };
 }
 
 /** The entries a list of providers gives, joined into one type. */
 export type ProvidedBy<P> = JoinedTypes<P extends ServiceProvider<infer T> ? T : never>;
 type JoinedTypes<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+
+/** Every namespace of a services object joined into one type. */
+export type JoinedServices<S> = JoinedTypes<S[keyof S]>;
+
+const joinedViews = new WeakMap<object, object>();
+
+/**
+ * One flat view over every namespace, for a part that declares its own narrow port of names
+ * (the element's event hub): each read finds the name in its owner's namespace at call time.
+ * Names are unique across namespaces (the composer refuses a second owner), so the view is exact.
+ */
+export function joinedServices<S extends object>(services: S): JoinedServices<S> {
+  let view = joinedViews.get(services);
+  if (!view) {
+    const spaces = services as Record<string, Record<string, unknown>>;
+    view = new Proxy({}, {
+      get: (_target, name) => {
+        for (const key of Object.keys(spaces)) {
+          const space = spaces[key];
+          if (space && typeof name === 'string' && name in space) return space[name];
+        }
+        return undefined;
+      },
+      has: (_target, name) => Object.keys(spaces).some((key) => name in spaces[key]),
+    });
+    joinedViews.set(services, view);
+  }
+  return view as JoinedServices<S>;
+}

@@ -14,7 +14,7 @@ import { setBooting } from './boot-phase';
 import { markLoadedThumbnails } from './dom';
 import { watchLyricsLayout } from '../lyrics/lyrics-layout';
 import { buildRegistry, type Registry } from './registry';
-import { createSeams, type PageSeams } from './page-services';
+import { createSeams, type PageServices } from './page-services';
 import { createLifetime, windowTimers } from './lifecycle';
 import { buildState, DEFAULT_SERVER_PORT, type PageState } from './state';
 import { readText, removeKey, writeText, type KeyValueStore } from './storage';
@@ -40,7 +40,7 @@ export interface PageRuntime {
   registry: Registry;
   i18n?: PageI18n;
   notices?: Notices;
-  seams?: PageSeams;
+  seams?: PageServices;
   frameLoop?: FrameLoopValues;
   core?: KavimbraCoreFacade;
 }
@@ -131,7 +131,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
     state,
     registry: () => page.registry,
     i18n,
-    seams: () => seams,
+    services: () => seams,
     base,
     fetch: (url, init) => win.fetch(url, init),
     toast: (message, type, duration, action) => page.notices?.toast(message, type, duration, action),
@@ -155,7 +155,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           }), { once: true });
         },
       ],
-      ['motion', () => seams.installMotion()],
+      ['motion', () => seams.appearance.installMotion()],
       [
         'translator',
         () => {
@@ -175,7 +175,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         },
       ],
       // Interface scale and page scroll; the focus trap and dialogs came with the notices.
-      ['ui scale', () => void (uiScale = seams.applyUiScaleAtStart())],
+      ['ui scale', () => void (uiScale = seams.appearance.applyUiScaleAtStart())],
       [
         'state',
         () => {
@@ -187,10 +187,10 @@ export async function runStartup(page: PageRuntime): Promise<void> {
       [
         'stored lists and font',
         () => {
-          attempt('repair stored lists', () => seams.repairStoredLists());
+          attempt('repair stored lists', () => seams.library.repairStoredLists());
           // At idle time, so that it never delays the first render.
-          attempt('thumbnail back-fill', () => void seams.scheduleBackfillThumbnails());
-          attempt('app font', () => seams.applyAppFont(state().appFont));
+          attempt('thumbnail back-fill', () => void seams.library.scheduleBackfillThumbnails());
+          attempt('app font', () => seams.appearance.applyAppFont(state().appFont));
         },
       ],
       [
@@ -200,16 +200,16 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           state().serverPort = port;
           page.serverPortKnown = true;
           attempt('translator connect', () => i18n().connect(base()));
-          attempt('tools check', () => seams.checkTools(true));
+          attempt('tools check', () => seams.imports.checkTools(true));
         },
       ],
-      ['player helpers', () => seams.wirePlayerHelpers()],
+      ['player helpers', () => seams.player.wirePlayerHelpers()],
       ['element registry', () => void (page.registry = buildRegistry(doc))],
       [
         'appearance and sound engine',
         () => {
-          attempt('stored appearance', () => seams.applyStoredAppearance());
-          attempt('sound engine', () => seams.wireSoundEngine());
+          attempt('stored appearance', () => seams.appearance.applyStoredAppearance());
+          attempt('sound engine', () => seams.sound.wireSoundEngine());
         },
       ],
       [
@@ -220,40 +220,40 @@ export async function runStartup(page: PageRuntime): Promise<void> {
             win,
             container: page.registry.lyricsContainer,
             forceResync: () => Object.assign(state(), { forceLyricsScroll: true, forceSnapLyrics: true, lastActiveLyricIdx: -1 }),
-            syncLyrics: (time) => seams.syncLyrics(time),
+            syncLyrics: (time) => seams.lyrics.syncLyrics(time),
             currentTime: () => page.registry.nativeAudio?.currentTime ?? 0,
-            resizeCanvases: () => seams.resizeCanvases(),
+            resizeCanvases: () => seams.player.resizeCanvases(),
           });
-          clock.setTimeout(() => seams.resizeCanvases(), 100);
+          clock.setTimeout(() => seams.player.resizeCanvases(), 100);
         },
       ],
       [
         'transport and audio',
         () => {
-          attempt('transport', () => seams.wireTransport());
-          attempt('audio events', () => seams.wireAudioEvents());
+          attempt('transport', () => seams.player.wireTransport());
+          attempt('audio events', () => seams.player.wireAudioEvents());
         },
       ],
       [
         'library views',
         () => {
-          attempt('search controls', () => seams.wireSearchControls());
-          attempt('sort controls', () => seams.wireSortControls());
-          attempt('import dialogs', () => seams.wireImportDialogs());
-          attempt('download dialogs', () => seams.wireDownloadDialogs());
-          attempt('playlists list', () => seams.renderPlaylistsList());
-          attempt('favourites count', () => seams.updateFavoritesCount());
-          if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.homeLoad());
+          attempt('search controls', () => seams.library.wireSearchControls());
+          attempt('sort controls', () => seams.library.wireSortControls());
+          attempt('import dialogs', () => seams.imports.wireImportDialogs());
+          attempt('download dialogs', () => seams.imports.wireDownloadDialogs());
+          attempt('playlists list', () => seams.library.renderPlaylistsList());
+          attempt('favourites count', () => seams.library.updateFavoritesCount());
+          if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.library.homeLoad());
         },
       ],
       ['start-up tail', () => startupTail(page, seams, attempt, nextFrame)],
-      ['late controls', () => seams.wireLateControls()],
+      ['late controls', () => seams.appearance.wireLateControls()],
       [
         'queue restore',
         () => {
-          attempt('track extras', () => seams.wireTrackExtras());
-          seams.restoreQueueState();
-          attempt('plugin ready', () => seams.emitPluginEvent('ready'));
+          attempt('track extras', () => seams.appearance.wireTrackExtras());
+          seams.player.restoreQueueState();
+          attempt('plugin ready', () => seams.appearance.emitPluginEvent('ready'));
         },
       ],
       [
@@ -276,7 +276,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'address search',
         () => {
           try {
-            const search = createMusicSearch({ doc, searchTracks: (q) => seams.searchTracks(q) });
+            const search = createMusicSearch({ doc, searchTracks: (q) => seams.library.searchTracks(q) });
             win.SorvoMusicSearch = search;
             runAddressSearch(win, search);
           } catch {}
@@ -289,37 +289,37 @@ export async function runStartup(page: PageRuntime): Promise<void> {
 }
 
 /** The deferred calls at the end of start-up, each on its own so one failure skips only itself. */
-function startupTail(page: PageRuntime, seams: PageSeams, attempt: (name: string, fn: () => unknown) => void, nextFrame: (fn: () => void) => void): void {
+function startupTail(page: PageRuntime, seams: PageServices, attempt: (name: string, fn: () => unknown) => void, nextFrame: (fn: () => void) => void): void {
   const { win, store } = page;
-  attempt('canvas size', () => nextFrame(() => seams.resizeCanvases()));
-  attempt('offline library size', () => seams.showOfflineLibrarySize());
-  attempt('music folder', () => seams.showMusicFolder());
-  attempt('download folder', () => seams.showDownloadFolder());
-  attempt('tools status', () => seams.checkTools(false));
-  attempt('lyrics layout', () => seams.setLyricsEmpty(true));
-  attempt('translation controls', () => seams.syncTranslationControls());
-  attempt('themes', () => seams.loadThemes());
-  attempt('custom themes', () => seams.applyCustomThemes());
-  attempt('settings category', () => seams.restoreSettingsCategory());
+  attempt('canvas size', () => nextFrame(() => seams.player.resizeCanvases()));
+  attempt('offline library size', () => seams.imports.showOfflineLibrarySize());
+  attempt('music folder', () => seams.imports.showMusicFolder());
+  attempt('download folder', () => seams.imports.showDownloadFolder());
+  attempt('tools status', () => seams.imports.checkTools(false));
+  attempt('lyrics layout', () => seams.lyrics.setLyricsEmpty(true));
+  attempt('translation controls', () => seams.lyrics.syncTranslationControls());
+  attempt('themes', () => seams.appearance.loadThemes());
+  attempt('custom themes', () => seams.appearance.applyCustomThemes());
+  attempt('settings category', () => seams.appearance.restoreSettingsCategory());
   attempt('nav groups', () => {
-    seams.restackNavGroups();
-    nextFrame(() => nextFrame(() => seams.restackNavGroups()));
+    seams.appearance.restackNavGroups();
+    nextFrame(() => nextFrame(() => seams.appearance.restackNavGroups()));
   });
-  attempt('TV settings panel', () => seams.wireTvSettingsPanel());
-  attempt('morphing cover', () => seams.initMorphCover?.());
-  attempt('nav indicator', () => nextFrame(() => nextFrame(() => seams.moveNavIndicator(false))));
+  attempt('TV settings panel', () => seams.lyrics.wireTvSettingsPanel());
+  attempt('morphing cover', () => seams.appearance.initMorphCover?.());
+  attempt('nav indicator', () => nextFrame(() => nextFrame(() => seams.appearance.moveNavIndicator(false))));
   attempt('GPU check', () => gpuCheck(win, store, page, seams));
 }
 
 /** Turns performance mode on once when the desktop host reports no GPU acceleration. */
-async function gpuCheck(win: Window, store: KeyValueStore, page: PageRuntime, seams: PageSeams): Promise<void> {
+async function gpuCheck(win: Window, store: KeyValueStore, page: PageRuntime, seams: PageServices): Promise<void> {
   const host = win.hostApi;
   if (readText('kavimbra_perf_mode', store) !== null || win.SorvoPerf || typeof host?.getGpuCompositing !== 'function') return;
   try {
     const answer = await host.getGpuCompositing();
     if (typeof answer !== 'string' || answer === '' || answer.startsWith('enabled')) return;
     writeText('kavimbra_perf_mode', '1', store);
-    seams.applyPerfMode(true);
+    seams.appearance.applyPerfMode(true);
     page.doc.getElementById('btn-perf-mode')?.classList.add('active');
     const i18n = page.i18n;
     if (i18n) page.notices?.toast(i18n.Tm('Performance mode enabled: no GPU acceleration detected. You can turn it off in Settings'), 'info');

@@ -3,7 +3,7 @@
  * server, or the files of Apple's personal-data export read here. Every song
  * is matched to a playable track before it reaches the library.
  */
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { classifyImportError, clearImportError, showImportError } from './import-errors';
 import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
@@ -13,7 +13,7 @@ import type { MatchedTracks, WantedSong } from './match-tracks';
 type Lists = ReturnType<typeof createImportLists>;
 type Mode = 'link' | 'file';
 
-export function createAppleDialog(ctx: SeamContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
+export function createAppleDialog(ctx: ImportsContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const doc = ctx.doc;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const T = (text: string) => ctx.i18n().T(text);

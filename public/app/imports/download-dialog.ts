@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { formatDuration } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { isSameTrack } from '../frame/track-identity';
 import { runDownloadBatch } from './download-batch';
 import { cutAudioBuffer, encodeWav } from './wav';
@@ -81,7 +81,7 @@ export interface Downloads {
   trim: TrimEditor;
 }
 
-export function createDownloads(ctx: SeamContext, hooks: { showOfflineLibrarySize: () => Promise<void> }): Downloads {
+export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrarySize: () => Promise<void> }): Downloads {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -518,7 +518,7 @@ export function createDownloads(ctx: SeamContext, hooks: { showOfflineLibrarySiz
       openBatchDownloadModal(playlist ? { name: playlist.name, tracks: playlist.tracks } : null);
     });
     $('btn-download-favorites')?.addEventListener('click', () => {
-      const seams = ctx.seams() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
+      const seams = ctx.services() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
       const favorites = [...ctx.state().favorites] as unknown as TrackRecord[];
       let tracks = favorites;
       try {

@@ -4,7 +4,7 @@
  * that matches liked songs and playlists and reports in its dialog.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { isSameTrack } from '../frame/track-identity';
 import { favoriteTrackKey, isSameSong, tsSongKey } from '../../../common/song-identity';
 import { writeJson } from '../frame/storage';
@@ -57,7 +57,7 @@ export function hideStatus(el: HTMLElement | null): void {
   el.classList.add('hidden');
 }
 
-export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
+export function createImportLists(ctx: ImportsContext, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (template: string, ...args: unknown[]) => ctx.i18n().Tf(template, ...args);
 
@@ -118,7 +118,7 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
    */
   function addLikesToFavorites(tracks: readonly TrackRecord[] | null | undefined): number {
     const state = ctx.state();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const keys = new Set<string>();
     const groups = new Map<string, TrackRecord[]>();
     const remember = (track: TrackRecord) => {
@@ -133,16 +133,16 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
     for (const track of Array.isArray(tracks) ? tracks : []) {
       if (!track || typeof track !== 'object') continue;
       if (keys.has(favoriteTrackKey(track)) || (groups.get(tsSongKey(track)) ?? []).some((f) => isSameSong(f, track))) continue;
-      const stamped = seams.withAddedAt(track);
+      const stamped = seams.library.withAddedAt(track);
       remember(stamped);
       state.favorites.push(stamped);
       added++;
     }
     if (added > 0) {
       writeJson('tolmark_favorites', state.favorites, ctx.store);
-      seams.updateFavoritesCount();
-      seams.updateFavoriteButtons();
-      if (state.currentView === 'favorites') seams.renderFavorites();
+      seams.library.updateFavoritesCount();
+      seams.player.updateFavoriteButtons();
+      if (state.currentView === 'favorites') seams.library.renderFavorites();
     }
     return added;
   }
@@ -153,11 +153,11 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
    */
   function addTracksToTarget(target: string, name: string, tracks: readonly TrackRecord[], cover?: string, open = true): number {
     const state = ctx.state();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const list = Array.isArray(tracks) ? tracks : [];
     const existing = target && target !== 'new' ? state.playlists.find((p) => p.id === target) : undefined;
     if (!existing) {
-      const made = seams.createPlaylistFromTracks(name || 'Imported playlist', list, cover || '', { open });
+      const made = seams.library.createPlaylistFromTracks(name || 'Imported playlist', list, cover || '', { open });
       return made ? made.tracks.length : 0;
     }
     if (!existing.cover && cover) existing.cover = cover;
@@ -165,12 +165,12 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
     let added = 0;
     for (const track of list) {
       if (before.some((t) => isSameTrack(t, track, state.platform))) continue;
-      existing.tracks.push(seams.withAddedAt(track));
+      existing.tracks.push(seams.library.withAddedAt(track));
       added++;
     }
     writeJson('tolmark_playlists', state.playlists, ctx.store);
-    seams.renderPlaylistsList();
-    if (state.currentView === 'playlist-detail' && state.currentPlaylistId === existing.id) seams.openPlaylist(existing.id);
+    seams.library.renderPlaylistsList();
+    if (state.currentView === 'playlist-detail' && state.currentPlaylistId === existing.id) seams.library.openPlaylist(existing.id);
     return added;
   }
 
@@ -207,7 +207,7 @@ export function createImportLists(ctx: SeamContext, matchTracks: (list: readonly
         const found = await matchTracks(source.tracks, progress);
         done += source.tracks.length;
         matched += found.length;
-        ctx.seams().createPlaylistFromTracks(source.name, found, source.cover || undefined, { open: true });
+        ctx.services().library.createPlaylistFromTracks(source.name, found, source.cover || undefined, { open: true });
       }
       const skipped = total - matched;
       parts.progressWrap?.classList.add('hidden');

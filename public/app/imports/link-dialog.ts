@@ -7,7 +7,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { isOnDomain, isYandexMusicHost, soundcloudHosts, youtubeHosts, youtubeMusicHosts } from '../../../common/service-hosts';
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { writeJson } from '../frame/storage';
 import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError } from './import-errors';
 import { hideStatus, setStatus, type createImportLists } from './import-lists';
@@ -79,7 +79,7 @@ export function isYandexLink(link: string, openedFor: string): boolean {
   return openedFor === 'yandex' && /(?:^|\.)yandex\.[a-z.]+$/u.test(host);
 }
 
-export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
+export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const doc = ctx.doc;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const T = (text: string) => ctx.i18n().T(text);
@@ -295,20 +295,20 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
       const progress = startLinkProgress();
       let done = 0;
       const state = ctx.state();
-      const seams = ctx.seams();
+      const seams = ctx.services();
       let newLikes = 0;
       for (const track of likes) {
-        if (!state.favorites.some((f) => seams.isSameSong(f, track))) {
-          state.favorites.push(seams.withAddedAt(track));
+        if (!state.favorites.some((f) => seams.library.isSameSong(f, track))) {
+          state.favorites.push(seams.library.withAddedAt(track));
           newLikes++;
         }
         progress(++done, total);
       }
       if (newLikes > 0) {
         writeJson('tolmark_favorites', state.favorites, ctx.store);
-        seams.updateFavoritesCount();
-        seams.updateFavoriteButtons();
-        if (state.currentView === 'favorites') seams.renderFavorites();
+        seams.library.updateFavoritesCount();
+        seams.player.updateFavoriteButtons();
+        if (state.currentView === 'favorites') seams.library.renderFavorites();
         ctx.win.dispatchEvent(new CustomEvent('kavimbra:library'));
       }
       const target = els.googleTarget()?.value || 'new';
@@ -376,7 +376,7 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
     const share = ctx.win.KavimbraShare;
     if (share && link && share.payloadFrom(link)) {
       closeLinkImport();
-      void ctx.seams().addPlaylistFromLink(link);
+      void ctx.services().library.addPlaylistFromLink(link);
       return;
     }
     if (!link) return showError(404, 'unsupported link');
@@ -387,7 +387,7 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
     try {
       if (isYandexLink(link, linkImportPlatform)) return await importYandexLink(link);
       const platform = linkSearchPlatform(link);
-      if (platform) ctx.seams().setPlatform(platform, false);
+      if (platform) ctx.services().library.setPlatform(platform, false);
       const response = await ctx.fetch(`${ctx.base()}/api/playlist-import?url=${encodeURIComponent(link)}`);
       let answer: { success?: boolean; name?: string; cover?: string; tracks?: TrackRecord[] } | null = null;
       try {
@@ -425,7 +425,7 @@ export function createLinkDialog(ctx: SeamContext, lists: Lists, matchTracks: (l
         const creator = $('create-playlist-modal');
         if (creator?.contains(button)) ctx.win.KavimbraCore?.closeModal(creator);
         const platform = button.dataset.platform ?? '';
-        if (platform && platform !== 'yandex') ctx.seams().setPlatform(platform, false);
+        if (platform && platform !== 'yandex') ctx.services().library.setPlatform(platform, false);
         openLinkImport(platform);
       });
     }

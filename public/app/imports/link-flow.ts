@@ -4,7 +4,7 @@
  * the dialog's error block, the matched songs put into the chosen playlist (or a new one), and
  * the dialog's confirm button turned into "Done".
  */
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError, type ImportService } from './import-errors';
 import { hideStatus, setStatus, type createImportLists } from './import-lists';
 import type { MatchedTracks, WantedSong } from './match-tracks';
@@ -46,7 +46,7 @@ export interface LinkFlow {
 }
 
 export async function runLinkImport(
-  ctx: SeamContext,
+  ctx: ImportsContext,
   lists: ReturnType<typeof createImportLists>,
   matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>,
   flow: LinkFlow,

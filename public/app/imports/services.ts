@@ -1,6 +1,7 @@
 /** What imports, downloads and the storage tools offer the page core through the page services. */
 import type { TrackRecord } from '../../../common/api';
-import { realServices, type SeamContext } from '../frame/services';
+import { realServices } from '../frame/services';
+import type { ImportsContext } from './context';
 import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError, type ImportErrorInfo, type WavyProgress } from './import-errors';
 import { createImportLists, type ImportDialogParts, type ImportedPlaylist } from './import-lists';
 import { createMatcher, type MatchedTracks, type WantedSong } from './match-tracks';
@@ -34,7 +35,7 @@ export interface ImportsServices {
   wireDownloadDialogs: () => void;
 }
 
-export function createDownloadServices(ctx: SeamContext): ImportsServices {
+export function createDownloadServices(ctx: ImportsContext): ImportsServices {
   let tools: StorageTools | null = null;
   const downloads = createDownloads(ctx, { showOfflineLibrarySize: () => tools!.showOfflineLibrarySize() });
   tools = createStorageTools(ctx, { showDownloadFolderCaption: () => downloads.showDownloadFolderCaption() });
@@ -99,7 +100,7 @@ export interface ImportMatchServices {
   wireImportDialogs: () => void;
 }
 
-export function createImportServices(ctx: SeamContext): ImportMatchServices {
+export function createImportServices(ctx: ImportsContext): ImportMatchServices {
   const matcher = createMatcher({ fetch: (url, init) => ctx.fetch(url, init), base: () => ctx.base(), platform: () => ctx.state().platform });
   const lists = createImportLists(ctx, matcher.matchTracks);
   const spotify = createSpotifyDialog(ctx, lists, matcher.matchTracks);

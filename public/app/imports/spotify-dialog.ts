@@ -5,7 +5,7 @@
  * track before it reaches the library; songs that do not match are counted.
  */
 import { isSpotifyClientIdText, readSpotifyExport, type SpotifyFileData } from './spotify-export';
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { classifyImportError, clearImportError, showImportError } from './import-errors';
 import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
@@ -31,7 +31,7 @@ interface LibraryAnswer {
   skippedPlaylists?: { name: string; error: string }[];
 }
 
-export function createSpotifyDialog(ctx: SeamContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
+export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const doc = ctx.doc;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const T = (text: string) => ctx.i18n().T(text);

@@ -3,7 +3,7 @@
  * download folders, the external tools' state with their install, and diagnostics. Each screen
  * renders into a container it is given, so it can sit in a dialog or a settings category.
  */
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 
 export const storagePolicy = {
   cacheBarFullBytes: 4 * 1024 * 1024 * 1024,
@@ -118,7 +118,7 @@ export interface StorageTools {
   resetDownloadFolder(): Promise<void>;
 }
 
-export function createStorageTools(ctx: SeamContext, hooks: { showDownloadFolderCaption: () => Promise<void> }): StorageTools {
+export function createStorageTools(ctx: ImportsContext, hooks: { showDownloadFolderCaption: () => Promise<void> }): StorageTools {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);

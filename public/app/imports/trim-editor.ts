@@ -4,7 +4,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { KavimbraTrimLibrary } from '../../scripts/sound/track-trim';
-import type { SeamContext } from '../frame/services';
+import type { ImportsContext } from './context';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 
 export const trimPolicy = {
@@ -28,7 +28,7 @@ export interface TrimEditor {
   range(): { start: number; end: number; dur: number };
 }
 
-export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => TrackRecord | null }): TrimEditor {
+export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () => TrackRecord | null }): TrimEditor {
   const { win, doc } = ctx;
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E | null;
   const lib = () => (win.KavimbraTrim as unknown as KavimbraTrimLibrary | undefined) ?? null;
@@ -36,7 +36,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
   const audio = () => (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? $<HTMLAudioElement>('native-audio');
   const keyOf = (track: TrackRecord) => canonicalTrackKey(track, ctx.state().platform);
   const isCurrent = (track: TrackRecord | null) => !!track && isSameTrack(track, ctx.state().currentTrack, ctx.state().platform);
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
 
   const trimRange = { start: 0, end: trimPolicy.defaultDurationSec, dur: trimPolicy.defaultDurationSec };
   const peakCache = new Map<string, number[]>();
@@ -78,7 +78,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
   function prepareTrimEditor(track: TrackRecord): void {
     const el = audio();
     const dur = isCurrent(track) && el && Number.isFinite(el.duration) && el.duration > 0 ? el.duration : Number(track.duration) > 0 ? Number(track.duration) : trimPolicy.defaultDurationSec;
-    const trim = seams().getTrackTrim(track);
+    const trim = seams().sound.getTrackTrim(track);
     trimRange.dur = dur;
     trimRange.start = trim ? Math.max(0, trim.start) : 0;
     trimRange.end = trim ? Math.min(dur, trim.end) : dur;
@@ -147,7 +147,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
     let primary = ctx.state().primaryColor as string | undefined;
     if (!primary) {
       try {
-        ctx.seams().refreshThemeColors?.();
+        ctx.services().appearance.refreshThemeColors?.();
       } catch {}
       primary = ctx.state().primaryColor as string | undefined;
     }
@@ -197,9 +197,9 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
     const track = deps.singleTrack();
     const el = audio();
     if (!track || !el) return;
-    if (!isCurrent(track)) await seams().playTrack(track);
+    if (!isCurrent(track)) await seams().player.playTrack(track);
     el.currentTime = seconds;
-    if (el.paused) await seams().playSmooth();
+    if (el.paused) await seams().player.playSmooth();
   }
 
   let wired = false;
@@ -251,7 +251,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
       const trimLib = lib();
       if (!track || !trimLib) return;
       const trim = trimLib.normalizeTrim(trimRange.start, trimRange.end, trimRange.dur);
-      seams().setTrackTrim(track, trim);
+      seams().sound.setTrackTrim(track, trim);
       $('btn-trim-reset')?.classList.toggle('hidden', !trim);
       if (!trim) return ctx.toast(ctx.i18n().T('That keeps the whole song, so there is no trim'), 'info');
       ctx.toast(ctx.i18n().Tf('Trim saved: {0} – {1}', precise(trim.start), precise(trim.end)), 'success');
@@ -265,7 +265,7 @@ export function createTrimEditor(ctx: SeamContext, deps: { singleTrack: () => Tr
     $('btn-trim-reset')?.addEventListener('click', () => {
       const track = deps.singleTrack();
       if (!track) return;
-      seams().setTrackTrim(track, null);
+      seams().sound.setTrackTrim(track, null);
       trimRange.start = 0;
       trimRange.end = trimRange.dur;
       renderTrimEditor();

@@ -7,7 +7,7 @@ import { cleanFeedback, isAlbumSaved, isMixRated, rateMix, sameAlbum, toggleSave
 import { artistTitleKey } from '../../../common/song-key';
 import { textOf } from '../../../common/text-keys';
 import { cssUrl } from '../../../common/theme';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { createAlbumPlay, type AlbumRow } from './album-play';
 import { sortLibraryPage } from './sort-modes';
@@ -74,7 +74,7 @@ export function albumRowRecords(album: AlbumRecord, rows: readonly AlbumRow[]): 
   });
 }
 
-export function createAlbumPageSeams(ctx: SeamContext) {
+export function createAlbumPageSeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -132,7 +132,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
       cover.alt = '';
       cover.loading = 'lazy';
       cover.setAttribute('data-onerror', 'grey');
-      const address = ctx.seams().mediumCoverUrl(textOf(album.cover));
+      const address = ctx.services().library.mediumCoverUrl(textOf(album.cover));
       if (address) cover.src = address;
       else cover.classList.add('is-placeholder');
       const title = doc.createElement('div');
@@ -226,11 +226,11 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     doc.body.classList.toggle('hide-albums-tab', !shown);
     byId('nav-albums')?.classList.toggle('nav-collapsed', !shown);
     byId('btn-show-albums')?.classList.toggle('active', shown);
-    if (!shown && ctx.state().currentView === 'albums') ctx.seams().switchView('discover');
-    const seams = ctx.seams();
+    if (!shown && ctx.state().currentView === 'albums') ctx.services().appearance.switchView('discover');
+    const seams = ctx.services();
     try {
-      seams.restackNavGroups?.();
-      seams.moveNavIndicator?.(false);
+      seams.appearance.restackNavGroups?.();
+      seams.appearance.moveNavIndicator?.(false);
     } catch {}
   }
 
@@ -298,7 +298,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     const tracks = pendingAt.map((i) => state.items[i]).filter((t): t is TrackRecord => !!t);
     // Each song is resolved from its own album row, whatever order the runner takes them in.
     const rowOf = new Map<TrackRecord, AlbumRow>(pendingAt.map((i) => [state.items[i] as TrackRecord, state.sources[i] as AlbumRow]));
-    ctx.seams().openBatchDownloadModal({
+    ctx.services().imports.openBatchDownloadModal({
       name: textOf(state.album.title) || 'Album',
       tracks,
       resolve: state.isMix ? undefined : (track: TrackRecord) => play.resolveAlbumTrack(state.album, rowOf.get(track) ?? null),
@@ -349,7 +349,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
           const img = doc.createElement('img');
           img.alt = '';
           img.setAttribute('data-onerror', 'grey');
-          img.src = ctx.seams().mediumCoverUrl(address);
+          img.src = ctx.services().library.mediumCoverUrl(address);
           return img;
         }));
         cover.removeAttribute('src');
@@ -377,7 +377,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
       return;
     }
     const token = albumLoadToken;
-    void ctx.seams().extractCoverColors(hero).then((colors) => {
+    void ctx.services().appearance.extractCoverColors(hero).then((colors) => {
       if (token !== albumLoadToken || ctx.state().currentView !== 'album' || !colors?.accent) return;
       for (const t of targets) t?.style.setProperty('--playlist-accent-color', colors.accent);
     }, () => {});
@@ -431,7 +431,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     const typeLabel = textOf(album.type) || 'Album';
     const state = ctx.state();
     if (state.currentView !== 'album') state.previousView = state.currentView;
-    ctx.seams().switchView('album');
+    ctx.services().appearance.switchView('album');
     setCurrentAlbum(album);
     clearAlbumDownload();
     showCover(album);
@@ -475,7 +475,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
         ? (loaded.rows as TrackRecord[]).map((t) => ({ ...t, albumArtist: textOf(album.artist) }))
         : albumRowRecords({ ...album, artist: loaded.artist || album.artist }, loaded.rows as AlbumRow[]);
       const playFrom = (i: number) => {
-        if (mix) ctx.seams().playTrack(records[i]!, records, i, 'album');
+        if (mix) ctx.services().player.playTrack(records[i]!, records, i, 'album');
         else void play.playAlbumFrom({ ...album, artist: loaded.artist || album.artist }, loaded.rows as AlbumRow[], i);
       };
       prepareAlbumDownload(album, records, mix ? records : loaded.rows, mix);
@@ -487,7 +487,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
       list.replaceChildren();
       const key = canonicalTrackKey(state.currentTrack, state.platform);
       records.forEach((record, i) => {
-        const row = ctx.seams().buildTrackRow(record, i, key, 'album', records, list);
+        const row = ctx.services().library.buildTrackRow(record, i, key, 'album', records, list);
         row.addEventListener(
           'click',
           (event) => {
@@ -496,7 +496,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
             event.stopImmediatePropagation();
             event.preventDefault();
             if (target?.closest('.track-artist, .artist-link')) {
-              ctx.seams().goToArtist(record);
+              ctx.services().library.goToArtist(record);
               return;
             }
             playFrom(i);
@@ -505,7 +505,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
         );
         list.appendChild(row);
       });
-      ctx.seams().highlightPlayingRow();
+      ctx.services().library.highlightPlayingRow();
       const column = doc.querySelector<HTMLElement>('#view-album .album-tracks-col');
       if (column) column.scrollTop = 0;
     } catch {
@@ -517,7 +517,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     event?.preventDefault();
     event?.stopPropagation();
     const previous = ctx.state().previousView;
-    ctx.seams().switchView(previous && previous !== 'album' ? previous : 'discover');
+    ctx.services().appearance.switchView(previous && previous !== 'album' ? previous : 'discover');
   }
 
   function wireAlbumPage(): void {
@@ -540,7 +540,7 @@ export function createAlbumPageSeams(ctx: SeamContext) {
     byId('album-detail-artist')?.addEventListener('click', () => {
       if (!currentAlbum || isMix(currentAlbum)) return;
       const name = byId('album-detail-artist')?.textContent ?? '';
-      if (name) ctx.seams().openArtist(name);
+      if (name) ctx.services().library.openArtist(name);
     });
     byId('btn-show-albums')?.addEventListener('click', () => {
       let value: string | null = null;

@@ -6,7 +6,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { isSameTrack } from '../frame/track-identity';
 
 export const ALBUM_PLAY = {
@@ -104,7 +104,7 @@ export async function runLimited<T>(items: readonly T[], limit: number, work: (i
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
 }
 
-export function createAlbumPlay(ctx: SeamContext) {
+export function createAlbumPlay(ctx: LibraryContext) {
   const cache = new Map<string, TrackRecord>();
   const platform = () => textOf(ctx.state().platform) || 'youtube';
   const T = (text: string) => ctx.i18n().T(text);
@@ -178,7 +178,7 @@ export function createAlbumPlay(ctx: SeamContext) {
     }
     if (!current(token)) return;
     if (!choice) return ctx.toast(T('This album does not exist'), 'warning');
-    ctx.seams().playTrack(choice, [choice], 0, 'album');
+    ctx.services().player.playTrack(choice, [choice], 0, 'album');
   }
 
   async function playAlbumFrom(album: AlbumLike | null | undefined, rows: readonly AlbumRow[] | null | undefined, start = 0): Promise<void> {
@@ -201,15 +201,15 @@ export function createAlbumPlay(ctx: SeamContext) {
     if (!current(token)) return;
     if (!found) return ctx.toast(T('This album does not exist'), 'warning');
     // The queue holds one song until the other rows are found: the radio waits for the whole album.
-    const release = ctx.seams().holdRadioForFill();
+    const release = ctx.services().player.holdRadioForFill();
     try {
-      ctx.seams().playTrack(found, [found], 0, 'album');
+      ctx.services().player.playTrack(found, [found], 0, 'album');
       await fillAlbumQueue(album, rows, first, token);
     } finally {
       release();
     }
     // With the album in, the radio may start where the album ends.
-    if (current(token)) ctx.seams().notifyQueueChanged();
+    if (current(token)) ctx.services().player.notifyQueueChanged();
   }
 
   async function fillAlbumQueue(album: AlbumLike, rows: readonly AlbumRow[], first: number, token: number): Promise<void> {
@@ -230,7 +230,7 @@ export function createAlbumPlay(ctx: SeamContext) {
       const track = results.get(index);
       if (track && !queue.some((q) => isSameTrack(q, track, platformNow))) queue.push(track);
     }
-    if (state().currentView === 'queue') ctx.seams().renderQueueList();
+    if (state().currentView === 'queue') ctx.services().library.renderQueueList();
     if (missing > 0) ctx.toast(Tf('{0} tracks not found', missing), 'warning');
   }
 

@@ -6,8 +6,8 @@
 import type { TrackRecord } from '../../../common/api';
 import { isArtistBlocked, isArtistFollowed, refreshFollowed, toggleFollowArtist } from '../../../common/library-records';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
 import { isObject } from '../../../common/values';
+import type { LibraryContext } from './context';
 
 export const ARTIST_PAGE = {
   abortMs: 8_000,
@@ -43,7 +43,7 @@ export function compactNumber(n: unknown): string {
   }
 }
 
-export function createArtistPageSeams(ctx: SeamContext) {
+export function createArtistPageSeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -69,14 +69,14 @@ export function createArtistPageSeams(ctx: SeamContext) {
       ctx.store.setItem(ARTIST_PAGE.followedKey, JSON.stringify(list));
     } catch {}
     try {
-      ctx.seams().renderFavoriteArtistsRow();
+      ctx.services().library.renderFavoriteArtistsRow();
     } catch {}
   }
 
   function updateBlockButton(): void {
     const button = byId('btn-artist-block');
     if (!button) return;
-    const blocked = !!currentArtist && isArtistBlocked(ctx.seams().readBlockedLists().artists, currentArtist.name);
+    const blocked = !!currentArtist && isArtistBlocked(ctx.services().player.readBlockedLists().artists, currentArtist.name);
     button.classList.toggle('blocked', blocked);
     button.textContent = T(blocked ? 'Blocked' : 'Block');
     button.setAttribute('aria-pressed', blocked ? 'true' : 'false');
@@ -149,7 +149,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
     }
     const picture = avatar || banner;
     if (!picture) return accent(DEFAULT_ACCENT);
-    ctx.seams().extractCoverColors(picture).then(
+    ctx.services().appearance.extractCoverColors(picture).then(
       (colors) => {
         if (token === artistLoadToken && page().currentView === 'artist') accent(colors?.accent || DEFAULT_ACCENT);
       },
@@ -187,7 +187,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
       const answer = (await response.json()) as Record<string, unknown> | null;
       if (token !== artistLoadToken || !answer?.success || !Array.isArray(answer.albums) || answer.albums.length === 0) return;
       const albums = answer.albums as Record<string, unknown>[];
-      ctx.seams().renderAlbumCards(grid, albums, (album) => textOf(album.year));
+      ctx.services().library.renderAlbumCards(grid, albums, (album) => textOf(album.year));
       if (count) count.textContent = `${albums.length}${albums.length === 1 ? ' album' : ' albums'}`;
       tabs?.classList.remove('hidden');
     } catch {}
@@ -223,7 +223,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
       const img = doc.createElement('img');
       img.alt = '';
       img.setAttribute('data-onerror', 'grey');
-      const address = ctx.seams().mediumCoverUrl(textOf(other.thumbnail));
+      const address = ctx.services().library.mediumCoverUrl(textOf(other.thumbnail));
       if (address) img.src = address;
       const label = doc.createElement('span');
       label.className = 'fy-artist-name';
@@ -253,7 +253,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
       toggle.classList.toggle('hidden', tracks.length <= ARTIST_PAGE.topSongs);
       toggle.textContent = T(showAllArtistTracks ? 'Show less' : 'Show all');
     }
-    ctx.seams().renderTrackList(byId('artist-tracks-list'), showAllArtistTracks ? tracks : tracks.slice(0, ARTIST_PAGE.topSongs), 'artist');
+    ctx.services().library.renderTrackList(byId('artist-tracks-list'), showAllArtistTracks ? tracks : tracks.slice(0, ARTIST_PAGE.topSongs), 'artist');
   }
 
   function listHint(text: string): void {
@@ -277,7 +277,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
     const q = query.toString();
     const state = page();
     if (state.currentView !== 'artist') state.previousView = state.currentView;
-    ctx.seams().switchView('artist');
+    ctx.services().appearance.switchView('artist');
     const main = doc.querySelector<HTMLElement>('.main-content');
     if (main) main.scrollTop = 0;
 
@@ -378,7 +378,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
     event?.preventDefault();
     event?.stopPropagation();
     const previous = page().previousView;
-    ctx.seams().switchView(previous && previous !== 'artist' ? previous : 'discover');
+    ctx.services().appearance.switchView(previous && previous !== 'artist' ? previous : 'discover');
   }
 
   function wire(): void {
@@ -403,7 +403,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
     });
     byId('btn-play-artist-tracks')?.addEventListener('click', () => {
       const tracks = tracksOf();
-      if (tracks[0]) ctx.seams().playTrack(tracks[0], [...tracks], 0, 'artist');
+      if (tracks[0]) ctx.services().player.playTrack(tracks[0], [...tracks], 0, 'artist');
     });
     byId('btn-artist-follow')?.addEventListener('click', () => {
       if (!currentArtist) return;
@@ -414,7 +414,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
     });
     byId('btn-artist-block')?.addEventListener('click', () => {
       if (!currentArtist) return;
-      ctx.seams().toggleArtistBlock(currentArtist.name);
+      ctx.services().library.toggleArtistBlock(currentArtist.name);
       updateBlockButton();
     });
     const modal = byId('artist-bio-modal');
@@ -445,7 +445,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
         if (button && button.offsetParent !== null && active?.contains(button)) return button.click();
       }
       const state = page();
-      if (state.previousView && state.previousView !== state.currentView && state.currentView !== 'discover') ctx.seams().switchView(state.previousView);
+      if (state.previousView && state.previousView !== state.currentView && state.currentView !== 'discover') ctx.services().appearance.switchView(state.previousView);
     };
     ctx.life.listen(doc, 'mousedown', onBack);
     ctx.life.listen(doc, 'mouseup', onBack);

@@ -8,11 +8,11 @@ import { textOf } from '../../../common/text-keys';
 import { createArtwork, type Artwork } from './artwork';
 import { withServerToken } from '../frame/boot';
 import { trackArtFor } from '../frame/track-art';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 
-export function createArtworkSeams(ctx: SeamContext) {
+export function createArtworkSeams(ctx: LibraryContext) {
   const { win, doc } = ctx;
   let artwork: Artwork | null = null;
 
@@ -24,11 +24,11 @@ export function createArtworkSeams(ctx: SeamContext) {
       state: () => ctx.state(),
       canonicalTrackKey: (track) => canonicalTrackKey(track as TrackRecord, ctx.state().platform),
       customCover: (track) => textOf(trackArtFor(track, ctx.state().platform, ctx.store).cover),
-      lightThumbs: () => ctx.seams().readAdvFlag('light_thumbs', true),
+      lightThumbs: () => ctx.services().appearance.readAdvFlag('light_thumbs', true),
       serverPort: () => ctx.state().serverPort ?? null,
       withServerToken: (address) => withServerToken(address, win.hostApi),
       // Covers filled in are no edit of the user's: they must not outweigh a deletion on another device.
-      writeList: (key, value) => ctx.seams().writeKeepingStamps(key, () => void writeJson(key, value, ctx.store)),
+      writeList: (key, value) => ctx.services().accounts.writeKeepingStamps(key, () => void writeJson(key, value, ctx.store)),
     });
     artwork = made;
     // List images marked data-onerror="thumb" reach it through the page's image fallbacks.

@@ -6,15 +6,15 @@
 import type { TrackRecord } from '../../../common/api';
 import { isTrackBlocked, toggleBlockedArtist, toggleBlockedSong } from '../../../common/library-records';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 
 type BlockKey = 'kavimbra_blocked_artists' | 'kavimbra_blocked_tracks';
 
-export function createBlockSeams(ctx: SeamContext) {
+export function createBlockSeams(ctx: LibraryContext) {
   const { doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
-  const lists = () => ctx.seams().readBlockedLists();
+  const lists = () => ctx.services().player.readBlockedLists();
 
   function isBlockedTrack(track: TrackRecord | null | undefined): boolean {
     const blocked = lists();
@@ -27,8 +27,8 @@ export function createBlockSeams(ctx: SeamContext) {
       ctx.store.setItem(key, JSON.stringify(list));
     } catch {}
     renderBlockedList();
-    const seams = ctx.seams();
-    seams.updateArtistBlockButton?.();
+    const seams = ctx.services();
+    seams.library.updateArtistBlockButton?.();
   }
 
   function toggleArtistBlock(name: unknown): void {

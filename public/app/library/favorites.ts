@@ -8,7 +8,7 @@ import { dedupeFavoriteTracks, isSameSong, repairLibraryLists } from '../../../c
 import { isObject, normalizeSearch } from '../../../common/text-keys';
 import { matchesFilter } from './track-filter';
 import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from './sort-modes';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 
 /** A shallow copy of the song stamped with the time it was added, in ms. */
@@ -28,7 +28,7 @@ export function favoritesSubtitle(i18n: { Tf(template: string, ...args: unknown[
   return i18n.Tf(total === 1 ? '{0} track saved' : '{0} tracks saved', total);
 }
 
-export function createFavoritesSeams(ctx: SeamContext) {
+export function createFavoritesSeams(ctx: LibraryContext) {
   let viewWired = false;
 
   function saveFavorites(): void {
@@ -40,10 +40,10 @@ export function createFavoritesSeams(ctx: SeamContext) {
     const state = ctx.state();
     state.favorites = toggledFavorites(state.favorites, track).list;
     saveFavorites();
-    const seams = ctx.seams();
-    seams.updateFavoritesCount();
-    seams.updateFavoriteButtons();
-    if (state.currentView === 'favorites') seams.renderFavorites();
+    const seams = ctx.services();
+    seams.library.updateFavoritesCount();
+    seams.player.updateFavoriteButtons();
+    if (state.currentView === 'favorites') seams.library.renderFavorites();
   }
 
   function updateFavoritesCount(): void {
@@ -56,15 +56,15 @@ export function createFavoritesSeams(ctx: SeamContext) {
 
   function renderFavorites(): void {
     const reg = ctx.registry();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const all = ctx.state().favorites;
     const filter = normalizeSearch(reg.favoritesSearchInput?.value ?? '');
     const shown = filter ? all.filter((track) => matchesFilter(track, filter, normalizeSearch)) : all;
     const sorted = sortTracksForView<SorvoFavoriteEntry>('favorites', shown, ctx.store);
     if (reg.favoritesSort) reg.favoritesSort.value = readTrackSortMode('favorites', ctx.store);
-    seams.markSortOption('favorites');
+    seams.library.markSortOption('favorites');
     if (reg.favoritesSubtitle) reg.favoritesSubtitle.textContent = favoritesSubtitle(ctx.i18n(), shown.length, all.length, filter !== '');
-    seams.renderTrackList(reg.favoritesTracksList, sorted, 'favorites');
+    seams.library.renderTrackList(reg.favoritesTracksList, sorted, 'favorites');
   }
 
   /** The view's filter box re-renders on every input, its sort choice is stored and re-renders; wired once. */
@@ -72,13 +72,13 @@ export function createFavoritesSeams(ctx: SeamContext) {
     if (viewWired) return;
     viewWired = true;
     const reg = ctx.registry();
-    reg.favoritesSearchInput?.addEventListener('input', () => ctx.seams().renderFavorites());
+    reg.favoritesSearchInput?.addEventListener('input', () => ctx.services().library.renderFavorites());
     const sort = reg.favoritesSort;
     if (sort) {
       sort.value = readTrackSortMode('favorites', ctx.store);
       sort.addEventListener('change', () => {
         saveTrackSortMode('favorites', sort.value, ctx.store);
-        ctx.seams().renderFavorites();
+        ctx.services().library.renderFavorites();
       });
     }
   }

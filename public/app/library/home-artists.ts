@@ -6,7 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { refreshFollowed } from '../../../common/library-records';
 import { nameKey, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { sortLibraryPage } from './sort-modes';
 import { isObject } from '../../../common/values';
 
@@ -29,15 +29,15 @@ export function compactCount(n: number): string {
   }
 }
 
-export function createFollowedArtistSeams(ctx: SeamContext) {
+export function createFollowedArtistSeams(ctx: LibraryContext) {
   const { doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const artistAvatarTried = new Set<string>();
 
-  const followed = (): Rec[] => seams().readFollowedArtists().filter((a): a is Rec => isObject(a) && textOf(a.name).trim() !== '');
+  const followed = (): Rec[] => seams().library.readFollowedArtists().filter((a): a is Rec => isObject(a) && textOf(a.name).trim() !== '');
   const triedKey = (a: Rec) => textOf(a.id) || nameKey(a.name);
 
   function artistPlayCount(name: unknown): number {
@@ -60,7 +60,7 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
         return;
       }
       ctx.state().myWaveActive = false;
-      void seams().playTrack(tracks[0]!, [...tracks], 0);
+      void seams().player.playTrack(tracks[0]!, [...tracks], 0);
     } catch {
       ctx.toast(`Couldn't play ${name}`, 'error');
     }
@@ -111,7 +111,7 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
     profile.title = `${T('Open')} ${name}`;
     profile.addEventListener('click', (e) => {
       e.stopPropagation();
-      seams().openArtist(name, { id: textOf(artist.id) });
+      seams().library.openArtist(name, { id: textOf(artist.id) });
     });
     actions.append(play, profile);
     circle.appendChild(actions);
@@ -120,7 +120,7 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
     caption.textContent = name;
     caption.title = name;
     card.append(circle, caption);
-    card.addEventListener('click', () => seams().openArtist(name, { id: textOf(artist.id) }));
+    card.addEventListener('click', () => seams().library.openArtist(name, { id: textOf(artist.id) }));
     return card;
   }
 
@@ -136,14 +136,14 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
         if (!answer?.success || !isObject(answer.artist)) continue;
         const a = answer.artist;
         // Merged into the list as it stands now: a follow or unfollow made while we waited stays.
-        const merged = refreshFollowed(seams().readFollowedArtists(), {
+        const merged = refreshFollowed(seams().library.readFollowedArtists(), {
           name: textOf(c.name),
           id: id ? textOf(a.id) || id : '',
           ids: Array.isArray(a.ids) ? a.ids : [],
           avatar: textOf(a.avatar),
           fans: Number(a.fans) || 0,
         });
-        if (merged.changed) seams().saveFollowedArtists(merged.list);
+        if (merged.changed) seams().library.saveFollowedArtists(merged.list);
       } catch {}
     }
   }
@@ -178,8 +178,8 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
   function renderFavoriteArtistsRow(): void {
     const s = seams();
     const list = followed();
-    const wanted = s.readAdvFlag('fav_artists', true) && list.length > 0;
-    const shelves = s.isShelvesHomeLayout();
+    const wanted = s.appearance.readAdvFlag('fav_artists', true) && list.length > 0;
+    const shelves = s.library.isShelvesHomeLayout();
     const shelfSec = byId('shelf-artists-sec');
     const homeSec = byId('section-home-artists');
     if (shelves) {
@@ -192,7 +192,7 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
       if (wanted && row) {
         row.textContent = '';
         for (const a of list) row.appendChild(createArtistCard(a));
-        s.bindCardRow(row);
+        s.library.bindCardRow(row);
       }
     } else {
       if (shelfSec) shelfSec.hidden = true;
@@ -208,7 +208,7 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
           row.className = 'shelf-row fav-artists-row';
           for (const a of list) row.appendChild(createArtistCard(a));
           homeSec.append(h, row);
-          s.bindCardRow(row);
+          s.library.bindCardRow(row);
         }
       }
     }
@@ -225,11 +225,11 @@ export function createFollowedArtistSeams(ctx: SeamContext) {
     doc.body?.classList.toggle('hide-artists-tab', !shown);
     byId('nav-artists')?.classList.toggle('nav-collapsed', !shown);
     byId('btn-show-artists')?.classList.toggle('active', shown);
-    if (!shown && ctx.state().currentView === 'artists') seams().switchView('discover');
+    if (!shown && ctx.state().currentView === 'artists') seams().appearance.switchView('discover');
     updateFollowedArtistsCount();
     try {
-      seams().restackNavGroups();
-      seams().moveNavIndicator(false);
+      seams().appearance.restackNavGroups();
+      seams().appearance.moveNavIndicator(false);
     } catch {}
   }
 

@@ -6,7 +6,7 @@ import type { TrackRecord } from '../../../common/api';
 import { isArtistBlocked, isTrackExplicit, localDay, planMixes } from '../../../common/library-records';
 import { normalizeSearch, textOf } from '../../../common/text-keys';
 import { canonicalTrackKey } from '../frame/track-identity';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { artistTitleKey, normalizeArtistName } from './rec-inputs';
 import { isObject } from '../../../common/values';
 
@@ -33,10 +33,10 @@ export interface DailyMix {
 }
 const songs = (n: number) => `${n} ${n === 1 ? 'song' : 'songs'}`;
 
-export function createHomeRowSeams(ctx: SeamContext) {
+export function createHomeRowSeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const state = () => ctx.state();
   const T = (text: string) => ctx.i18n().T(text);
 
@@ -63,7 +63,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
   function mixCoverGrid(mix: DailyMix): string[] {
     const out: string[] = [];
     for (const t of Array.isArray(mix?.tracks) ? mix.tracks : []) {
-      const url = seams().cardCoverUrl(t);
+      const url = seams().library.cardCoverUrl(t);
       if (url && !out.includes(url)) out.push(url);
       if (out.length >= 4) break;
     }
@@ -72,14 +72,14 @@ export function createHomeRowSeams(ctx: SeamContext) {
 
   async function generateDailyMixes(forced = false): Promise<void> {
     const s = seams();
-    if (mixesGenerating || !s.readAdvFlag('my_wave', true) || !s.isShelvesHomeLayout()) return;
+    if (mixesGenerating || !s.appearance.readAdvFlag('my_wave', true) || !s.library.isShelvesHomeLayout()) return;
     if (!forced && isDone(todaysDailyMixes())) return;
     mixesGenerating = true;
     const day = localDay();
     const mixes: DailyMix[] = [];
     let complete = true;
     try {
-      const profile = await s.buildClientProfile(ROWS.mixSeeds);
+      const profile = await s.library.buildClientProfile(ROWS.mixSeeds);
       const plans = planMixes(profile.seeds, { day, normalize: normalizeArtistName });
       mixesPlanned = plans.length;
       renderDailyMixes();
@@ -92,7 +92,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
           limit: ROWS.mixLimit,
           clientProfile: profile,
           seeds: plan.seeds,
-          avoid: s.buildAvoidList(),
+          avoid: s.library.buildAvoidList(),
         };
         let answer: { success?: boolean; tracks?: unknown };
         try {
@@ -104,7 +104,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
         }
         if (!answer?.success) continue;
         const tracks = (Array.isArray(answer.tracks) ? answer.tracks.filter(isObject) : []) as unknown as TrackRecord[];
-        const kept = tracks.filter((t) => !s.isBlockedTrack(t));
+        const kept = tracks.filter((t) => !s.library.isBlockedTrack(t));
         if (kept.length < ROWS.mixMinSongs) continue;
         mixes.push({ id: plan.id, title: `Daily Mix ${mixes.length + 1}`, artists: plan.artists, tracks: kept });
         writeMixes(day, mixes, true);
@@ -128,7 +128,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
   function openMix(mix: DailyMix, position: number): void {
     const covers = mixCoverGrid(mix);
     const names = Array.isArray(mix.artists) ? mix.artists : [];
-    seams().openAlbum({
+    seams().library.openAlbum({
       id: mix.id,
       title: mix.title || `Daily Mix ${position}`,
       type: 'Daily Mix',
@@ -146,7 +146,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     const section = byId('shelf-made-sec');
     const row = byId('shelf-made');
     if (!section || !row) return;
-    if (!s.readAdvFlag('my_wave', true)) {
+    if (!s.appearance.readAdvFlag('my_wave', true)) {
       section.hidden = true;
       return;
     }
@@ -158,8 +158,8 @@ export function createHomeRowSeams(ctx: SeamContext) {
       }, ROWS.autoStartMs);
     }
     const mixes = record?.mixes ?? [];
-    const wave = s.waveTracks();
-    if (wave.length === 0 && mixes.length === 0 && !mixesGenerating && !s.isWaveLoading()) {
+    const wave = s.library.waveTracks();
+    if (wave.length === 0 && mixes.length === 0 && !mixesGenerating && !s.library.isWaveLoading()) {
       section.hidden = true;
       return;
     }
@@ -168,18 +168,18 @@ export function createHomeRowSeams(ctx: SeamContext) {
     const st = state();
     if (wave.length > 0) {
       row.appendChild(
-        s.createHomeCard({
-          cover: s.cardCoverUrl(wave[0]),
+        s.library.createHomeCard({
+          cover: s.library.cardCoverUrl(wave[0]),
           title: st.isHotPicks ? st.hotPicksTitle || T('Hot picks') : 'Re Zira',
           sub: T(st.isHotPicks ? 'Popular right now' : 'Based on your taste'),
           onClick: () => byId('btn-play-my-wave')?.click(),
         }),
       );
-    } else row.appendChild(s.createLoadingCard('Re Zira'));
+    } else row.appendChild(s.library.createLoadingCard('Re Zira'));
     mixes.forEach((mix, i) => {
       const covers = mixCoverGrid(mix);
       row.appendChild(
-        s.createHomeCard({
+        s.library.createHomeCard({
           cover: covers[0] ?? '',
           gridCovers: covers.length === 4 ? covers : null,
           title: mix.title || `Daily Mix ${i + 1}`,
@@ -188,8 +188,8 @@ export function createHomeRowSeams(ctx: SeamContext) {
         }),
       );
     });
-    if (mixesGenerating) for (let n = mixes.length + 1; n <= Math.max(mixesPlanned, mixes.length + 1); n += 1) row.appendChild(s.createLoadingCard(`Daily Mix ${n}`));
-    s.bindCardRow(row);
+    if (mixesGenerating) for (let n = mixes.length + 1; n <= Math.max(mixesPlanned, mixes.length + 1); n += 1) row.appendChild(s.library.createLoadingCard(`Daily Mix ${n}`));
+    s.library.bindCardRow(row);
   }
 
   // ------------------------------------------------------------------ trending
@@ -210,19 +210,19 @@ export function createHomeRowSeams(ctx: SeamContext) {
     const list = [...tracks];
     list.forEach((t, i) => {
       row.appendChild(
-        s.createHomeCard({
-          cover: s.cardCoverUrl(t),
+        s.library.createHomeCard({
+          cover: s.library.cardCoverUrl(t),
           title: textOf(t.title) || T('Untitled'),
           sub: textOf(t.artist),
           explicit: isTrackExplicit(t),
           onClick: () => {
             state().myWaveActive = false;
-            void s.playTrack(t, [...list], i);
+            void s.player.playTrack(t, [...list], i);
           },
         }),
       );
     });
-    s.bindCardRow(row);
+    s.library.bindCardRow(row);
   }
 
   async function loadTrending(): Promise<void> {
@@ -230,7 +230,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     const section = byId('shelf-trend-sec');
     const row = byId('shelf-trend');
     if (!section || !row) return;
-    if (!s.readAdvFlag('my_wave', true)) {
+    if (!s.appearance.readAdvFlag('my_wave', true)) {
       section.hidden = true;
       return;
     }
@@ -241,7 +241,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     } else if (!row.children.length) {
       section.hidden = false;
       for (let i = 0; i < 4; i += 1) {
-        const card = s.createLoadingCard('\u00a0');
+        const card = s.library.createLoadingCard('\u00a0');
         card.tabIndex = -1;
         card.setAttribute('aria-hidden', 'true');
         row.appendChild(card);
@@ -303,7 +303,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     const section = byId('shelf-quick-sec');
     const grid = byId('shelf-quick');
     if (!section || !grid) return;
-    if (!s.readAdvFlag('jump_back', true)) {
+    if (!s.appearance.readAdvFlag('jump_back', true)) {
       section.hidden = true;
       return;
     }
@@ -315,7 +315,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
         'Liked songs',
         songs(st.favorites.length),
         (box) => (box.textContent = '♥'),
-        () => s.switchView('favorites'),
+        () => s.appearance.switchView('favorites'),
         'shelf-tile-liked',
       ),
     );
@@ -334,10 +334,10 @@ export function createHomeRowSeams(ctx: SeamContext) {
         tile(
           textOf(t.title) || T('Untitled'),
           textOf(t.artist),
-          (box) => image(box, s.shrinkThumbnailUrl(s.cardCoverUrl(t))),
+          (box) => image(box, s.library.shrinkThumbnailUrl(s.library.cardCoverUrl(t))),
           () => {
             state().myWaveActive = false;
-            void s.playTrack(t, [...recent], i);
+            void s.player.playTrack(t, [...recent], i);
           },
         ),
       ),
@@ -349,8 +349,8 @@ export function createHomeRowSeams(ctx: SeamContext) {
         tile(
           textOf(p.name) || T('Untitled'),
           songs(count),
-          (box) => s.renderPlaylistCoverArt(box, p, 64),
-          () => s.openPlaylist(textOf(p.id)),
+          (box) => s.library.renderPlaylistCoverArt(box, p, 64),
+          () => s.library.openPlaylist(textOf(p.id)),
         ),
       );
     }
@@ -409,14 +409,14 @@ export function createHomeRowSeams(ctx: SeamContext) {
           const input = byId('search-input') as HTMLInputElement | null;
           const query = `${genre} music`;
           if (input) input.value = query;
-          void s.searchTracks(query);
+          void s.library.searchTracks(query);
         });
         chips.appendChild(chip);
       }
       block(T('Your genres')).appendChild(chips);
     }
     const recentKeys = new Set(st.history.slice(0, ROWS.historyKeysAvoided).map((h) => artistTitleKey(h.artist, h.title)));
-    const blockedArtists = s.readBlockedLists().artists;
+    const blockedArtists = s.player.readBlockedLists().artists;
     for (const sec of sections) {
       const title = textOf(sec.title);
       if (sec.type === 'artists') {
@@ -435,28 +435,28 @@ export function createHomeRowSeams(ctx: SeamContext) {
           const name = doc.createElement('span');
           name.textContent = textOf(a.name);
           button.append(img, name);
-          button.addEventListener('click', () => s.openArtist(textOf(a.name)));
+          button.addEventListener('click', () => s.library.openArtist(textOf(a.name)));
           row.appendChild(button);
         }
         block(title).appendChild(row);
-        s.bindCardRow(row);
+        s.library.bindCardRow(row);
       } else {
-        const tracks = ((Array.isArray(sec.tracks) ? sec.tracks.filter(isObject) : []) as unknown as TrackRecord[]).filter((t) => !s.isBlockedTrack(t) && !recentKeys.has(artistTitleKey(t.artist, t.title)));
+        const tracks = ((Array.isArray(sec.tracks) ? sec.tracks.filter(isObject) : []) as unknown as TrackRecord[]).filter((t) => !s.library.isBlockedTrack(t) && !recentKeys.has(artistTitleKey(t.artist, t.title)));
         if (!tracks.length) continue;
         const row = doc.createElement('div');
         row.className = 'shelf-row for-you-tracks';
         tracks.forEach((t, i) => {
-          const card = s.createHomeCard({
-            cover: s.shrinkThumbnailUrl(s.cardCoverUrl(t)),
+          const card = s.library.createHomeCard({
+            cover: s.library.shrinkThumbnailUrl(s.library.cardCoverUrl(t)),
             title: textOf(t.title) || T('Untitled'),
             sub: textOf(t.artist),
-            onClick: () => void s.playTrack(t, [...tracks], i),
-            coverFallback: (img) => s.advanceArtworkFallback(t, img) !== '',
+            onClick: () => void s.player.playTrack(t, [...tracks], i),
+            coverFallback: (img) => s.library.advanceArtworkFallback(t, img) !== '',
           });
           row.appendChild(card);
         });
         block(title).appendChild(row);
-        s.bindCardRow(row);
+        s.library.bindCardRow(row);
       }
     }
   }
@@ -473,7 +473,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     wireMixControls(): void {
       // Back after midnight (or after a failed day): the row offers the new day's mixes.
       ctx.life.listen(doc, 'visibilitychange', () => {
-        if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().isShelvesHomeLayout()) renderDailyMixes();
+        if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().library.isShelvesHomeLayout()) renderDailyMixes();
       });
       byId('btn-regen-mixes')?.addEventListener('click', (event) => {
         event.stopPropagation();

@@ -4,7 +4,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 
 export const HOME = {
   layoutKey: 'kavimbra_home_layout',
@@ -47,11 +47,11 @@ export function dominantPair(pixels: ArrayLike<number>): [string, string] {
   return [first, second];
 }
 
-export function createHomeFrameSeams(ctx: SeamContext) {
+export function createHomeFrameSeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   let homeLoaded = false;
   let deferredStarted = false;
 
@@ -76,7 +76,7 @@ export function createHomeFrameSeams(ctx: SeamContext) {
     const refreshing = shelves && !isDeferred() && homeLoaded;
     if (!refreshing) {
       try {
-        seams().renderFavoriteArtistsRow();
+        seams().library.renderFavoriteArtistsRow();
       } catch (error) {
         console.warn('Home artists:', error);
       }
@@ -88,7 +88,7 @@ export function createHomeFrameSeams(ctx: SeamContext) {
   function refreshHomeSections(): void {
     if (!homeLoaded || !isShelvesHomeLayout()) return;
     const s = seams();
-    for (const step of [() => s.renderQuickTiles(), () => s.renderDailyMixes(), () => void s.loadTrending(), () => s.renderFavoriteArtistsRow()]) {
+    for (const step of [() => s.library.renderQuickTiles(), () => s.library.renderDailyMixes(), () => void s.library.loadTrending(), () => s.library.renderFavoriteArtistsRow()]) {
       try {
         step();
       } catch (error) {
@@ -103,7 +103,7 @@ export function createHomeFrameSeams(ctx: SeamContext) {
     } catch {}
     applyHomeLayout();
     // The carousel is drawn again so its focused cover tints the ambient.
-    if (value === 'kavimbra') seams().renderHomeHero();
+    if (value === 'kavimbra') seams().library.renderHomeHero();
   }
 
   /** Wires the layout buttons and the home switches, then starts the home (or waits for the shell). */
@@ -116,10 +116,10 @@ export function createHomeFrameSeams(ctx: SeamContext) {
           // After the switch's own handler has stored its value.
           win.setTimeout(() => {
             const s = seams();
-            s.renderFavoriteArtistsRow();
+            s.library.renderFavoriteArtistsRow();
             if (name !== 'fav_artists') {
-              s.renderHomeHero();
-              if (s.readAdvFlag(name, true)) void s.loadHomeFeed();
+              s.library.renderHomeHero();
+              if (s.appearance.readAdvFlag(name, true)) void s.library.loadHomeFeed();
             }
             refreshHomeSections();
           }, 0);
@@ -128,15 +128,15 @@ export function createHomeFrameSeams(ctx: SeamContext) {
     }
     doc.querySelectorAll<HTMLElement>('[data-adv="my_wave_ambient"]').forEach((button) => button.addEventListener('click', () => win.setTimeout(updateHomeAmbientVisibility, 0)));
     const s0 = seams();
-    s0.wireArtistsTab();
-    s0.wireMixControls();
-    s0.wireWaveControls();
+    s0.library.wireArtistsTab();
+    s0.library.wireMixControls();
+    s0.library.wireWaveControls();
     homeLoaded = true;
     applyHomeLayout();
     const start = () => {
       const s = seams();
-      void s.loadHomeFeed();
-      s.renderHomeHero();
+      void s.library.loadHomeFeed();
+      s.library.renderHomeHero();
     };
     if ((win as unknown as { SorvoHomeDeferred?: unknown }).SorvoHomeDeferred) {
       ctx.life.listen(win, 
@@ -243,14 +243,14 @@ export function createHomeFrameSeams(ctx: SeamContext) {
   function bindCardRow(row: Element | null | undefined): void {
     if (!row) return;
     const s = seams();
-    s.bindHorizontalWheel(row);
-    win.requestAnimationFrame(() => s.updateRowFade(row));
+    s.library.bindHorizontalWheel(row);
+    win.requestAnimationFrame(() => s.library.updateRowFade(row));
   }
 
   function cardCoverUrl(track: TrackRecord | null | undefined): string {
     if (!track) return '';
     const t = track as unknown as Record<string, unknown>;
-    return seams().trackArtworkUrl(track) || textOf(t.thumbnail) || textOf(t.cover) || '';
+    return seams().library.trackArtworkUrl(track) || textOf(t.thumbnail) || textOf(t.cover) || '';
   }
 
   // ------------------------------------------------------------------ colours and ambient
@@ -353,8 +353,8 @@ export function createHomeFrameSeams(ctx: SeamContext) {
       content.style.display !== 'none' &&
       !content.classList.contains('hidden') &&
       !isShelvesHomeLayout() &&
-      s.enabledHomePanes().length > 0 &&
-      s.readAdvFlag('my_wave_ambient', true);
+      s.library.enabledHomePanes().length > 0 &&
+      s.appearance.readAdvFlag('my_wave_ambient', true);
     ambient.classList.toggle('ambient-hidden', !show);
   }
 

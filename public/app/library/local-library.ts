@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { normalizeSearch, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { matchesFilter } from './track-filter';
 
 export const LOCAL_LIBRARY = {
@@ -44,7 +44,7 @@ export function refusalText(rejected: readonly ImportEntry[]): string {
 
 type ImportHost = { importAudioFiles?: (options?: { folder: boolean }) => Promise<unknown>; serverToken?: string };
 
-export function createLocalLibrarySeams(ctx: SeamContext) {
+export function createLocalLibrarySeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -131,7 +131,7 @@ export function createLocalLibrarySeams(ctx: SeamContext) {
     }
     list.classList.remove('no-insets');
     emptyButton?.classList.add('hidden');
-    ctx.seams().renderTrackList(list, shown, 'local');
+    ctx.services().library.renderTrackList(list, shown, 'local');
   }
 
   function probeLength(entry: ImportEntry): Promise<void> {

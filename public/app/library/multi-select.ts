@@ -6,7 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { isSameSong } from '../../../common/song-identity';
 import { normalizeSearch } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { withAddedAt } from './favorites';
@@ -14,7 +14,7 @@ import { matchesFilter } from './track-filter';
 
 type SelectContext = 'favorites' | 'playlist';
 
-export function createMultiSelectSeams(ctx: SeamContext) {
+export function createMultiSelectSeams(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -26,9 +26,9 @@ export function createMultiSelectSeams(ctx: SeamContext) {
   const openPlaylist = () => ctx.state().playlists.find((p) => p.id === ctx.state().currentPlaylistId) ?? null;
 
   function rerenderSelectionList(): void {
-    const seams = ctx.seams();
-    if (multiSelect.context === 'favorites' || (!multiSelect.context && ctx.state().currentView === 'favorites')) seams.renderFavorites();
-    else if (ctx.state().currentPlaylistId) seams.openPlaylist(ctx.state().currentPlaylistId);
+    const seams = ctx.services();
+    if (multiSelect.context === 'favorites' || (!multiSelect.context && ctx.state().currentView === 'favorites')) seams.library.renderFavorites();
+    else if (ctx.state().currentPlaylistId) seams.library.openPlaylist(ctx.state().currentPlaylistId);
   }
 
   function updateMultiSelectBar(): void {
@@ -102,8 +102,8 @@ export function createMultiSelectSeams(ctx: SeamContext) {
       added++;
     }
     writeJson('tolmark_favorites', state.favorites, ctx.store);
-    ctx.seams().updateFavoritesCount();
-    ctx.seams().updateFavoriteButtons();
+    ctx.services().library.updateFavoritesCount();
+    ctx.services().player.updateFavoriteButtons();
     if (added === 0) ctx.toast(T('Already in favorites'), 'info');
     else if (added === 1) ctx.toast(T('Added 1 track to favorites'), 'success');
     else ctx.toast(Tf('Added {0} tracks to favorites', added), 'success');
@@ -118,14 +118,14 @@ export function createMultiSelectSeams(ctx: SeamContext) {
     if (multiSelect.context === 'favorites') {
       state.favorites = state.favorites.filter((f) => !keys.has(keyOf(f)));
       writeJson('tolmark_favorites', state.favorites, ctx.store);
-      ctx.seams().updateFavoritesCount();
-      ctx.seams().updateFavoriteButtons();
+      ctx.services().library.updateFavoritesCount();
+      ctx.services().player.updateFavoriteButtons();
     } else {
       const playlist = openPlaylist();
       if (playlist) {
         playlist.tracks = playlist.tracks.filter((t) => !keys.has(keyOf(t)));
-        ctx.seams().savePlaylists();
-        ctx.seams().renderPlaylistsList();
+        ctx.services().library.savePlaylists();
+        ctx.services().library.renderPlaylistsList();
       }
     }
     multiSelect.tracks.clear();
@@ -141,13 +141,13 @@ export function createMultiSelectSeams(ctx: SeamContext) {
     on('btn-select-playlist', () => toggleMultiSelect('playlist'));
     on('multi-select-all', selectAll);
     on('multi-select-fav', favoriteSelected);
-    on('multi-select-add', () => ctx.seams().openAddToPlaylist(null, [...multiSelect.tracks.values()]));
+    on('multi-select-add', () => ctx.services().library.openAddToPlaylist(null, [...multiSelect.tracks.values()]));
     on('multi-select-download', () => {
       const name = multiSelect.context === 'favorites' ? 'Favorites' : (openPlaylist()?.name ?? 'Songs');
       const tracks = [...multiSelect.tracks.values()];
       if (tracks.length === 0) return;
       const title = ctx.i18n().Tf(tracks.length === 1 ? 'Download {0} song' : 'Download {0} songs', tracks.length);
-      ctx.seams().openBatchDownloadModal({ name, tracks }, title);
+      ctx.services().imports.openBatchDownloadModal({ name, tracks }, title);
     });
     on('multi-select-remove', removeSelected);
     on('multi-select-done', () => exitMultiSelect(true));

@@ -8,7 +8,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { isSameSong } from '../../../common/song-identity';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { withAddedAt } from './favorites';
 import { isTrackObject as isRecord } from '../../../common/values';
 
@@ -35,7 +35,7 @@ export function distinctSongs(tracks: readonly TrackRecord[]): TrackRecord[] {
 
 const songListIdentity = (tracks: readonly TrackRecord[]) => tracks.map((t) => `${textOf(t.platform)}:${textOf(t.id)}`).join('|');
 
-export function createPlaylistAddSeams(ctx: SeamContext) {
+export function createPlaylistAddSeams(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -60,8 +60,8 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
   const has = (playlist: SorvoPlaylistRecord, track: TrackRecord) => playlist.tracks.some((t) => isSameSong(t, track));
 
   function store(): void {
-    ctx.seams().savePlaylists();
-    ctx.seams().renderPlaylistsList();
+    ctx.services().library.savePlaylists();
+    ctx.services().library.renderPlaylistsList();
   }
 
   function pick(playlist: SorvoPlaylistRecord): void {
@@ -94,7 +94,7 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
     preview.replaceChildren();
     preview.classList.toggle('hidden', !track);
     if (!track) return;
-    const address = ctx.seams().trackArtworkUrl(track);
+    const address = ctx.services().library.trackArtworkUrl(track);
     if (address) {
       const img = doc.createElement('img');
       img.alt = '';
@@ -177,13 +177,13 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
     if (!name.trim()) return;
     const songs = newPlaylistTracks;
     newPlaylistTracks = null;
-    const seams = ctx.seams();
+    const seams = ctx.services();
     if (songs && songs.length > 0) {
       const kept = distinctSongs(songs);
-      const made = seams.createPlaylistFromTracks(name, kept, '', { open: false });
+      const made = seams.library.createPlaylistFromTracks(name, kept, '', { open: false });
       if (made) ctx.toast(made.tracks.length === 1 ? Tf('Added to "{0}"', made.name) : Tf('Added {0} tracks to "{1}"', made.tracks.length, made.name), 'success');
     } else {
-      seams.createPlaylistFromTracks(name, [], '', { open: true });
+      seams.library.createPlaylistFromTracks(name, [], '', { open: true });
     }
     close(byId('create-playlist-modal'));
   }
@@ -208,13 +208,13 @@ export function createPlaylistAddSeams(ctx: SeamContext) {
       const identity = songListIdentity(decoded.tracks as TrackRecord[]);
       const playlists = ctx.state().playlists;
       const existing = playlists.find((p) => p.name === decoded.name && songListIdentity(p.tracks) === identity);
-      const seams = ctx.seams();
+      const seams = ctx.services();
       if (existing) {
-        seams.openPlaylist(existing.id);
+        seams.library.openPlaylist(existing.id);
         ctx.toast(Tf('You already have "{0}"', decoded.name), 'info');
         return true;
       }
-      const made = seams.createPlaylistFromTracks(freePlaylistName(decoded.name, playlists), decoded.tracks as TrackRecord[], '', { open: true });
+      const made = seams.library.createPlaylistFromTracks(freePlaylistName(decoded.name, playlists), decoded.tracks as TrackRecord[], '', { open: true });
       if (!made) return true;
       const n = made.tracks.length;
       ctx.toast(n === 1 ? Tf('Added "{0}" (1 song)', made.name) : Tf('Added "{0}" ({1} songs)', made.name, n), 'success');

@@ -11,7 +11,7 @@ import type { TrackRecord } from '../../../common/api';
 import { createUndoDelete, dedupeTracks } from '../../../common/list-tools';
 import { isSameSong } from '../../../common/song-identity';
 import { formatDuration, normalizeSearch, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { withAddedAt } from './favorites';
@@ -43,7 +43,7 @@ export function cleanDescription(text: unknown): string {
   return textOf(text).replace(/[^\S\n]+\n/g, '\n').trim().slice(0, PLAYLIST_LIMITS.descriptionChars);
 }
 
-export function createPlaylistSeams(ctx: SeamContext) {
+export function createPlaylistSeams(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -88,7 +88,7 @@ export function createPlaylistSeams(ctx: SeamContext) {
     const cover = textOf(playlist.cover).trim();
     if (cover) return cover;
     const first = playlist.tracks.find(isRecord);
-    return first ? ctx.seams().trackArtworkUrl(first) : '';
+    return first ? ctx.services().library.trackArtworkUrl(first) : '';
   }
 
   function createPlaylistFromTracks(name: unknown, tracks?: readonly TrackRecord[] | null, cover?: unknown, options?: { open?: boolean }): SorvoPlaylistRecord | null {
@@ -219,7 +219,7 @@ export function createPlaylistSeams(ctx: SeamContext) {
       return;
     }
     // The cover's dominant colour, applied only while the same playlist is still open.
-    void ctx.seams().extractCoverColors(address).then((colors) => {
+    void ctx.services().appearance.extractCoverColors(address).then((colors) => {
       if (token !== accentToken || ctx.state().currentPlaylistId !== playlist.id || !colors?.accent) return;
       header?.style.setProperty('--playlist-accent-color', colors.accent);
       root.style.setProperty('--playlist-accent-color', colors.accent);
@@ -241,7 +241,7 @@ export function createPlaylistSeams(ctx: SeamContext) {
     const sorted = sortTracksForView<TrackRecord>('playlist', shown, ctx.store);
     const sort = byId('playlist-sort') as HTMLSelectElement | null;
     if (sort) sort.value = readTrackSortMode('playlist', ctx.store);
-    ctx.seams().markSortOption('playlist');
+    ctx.services().library.markSortOption('playlist');
     showPlaylistDescription(playlist);
     updateDedupeButton(playlist);
     const total = playlist.tracks.reduce((sum, t) => sum + (Number(t?.duration) > 0 ? Number(t.duration) : 0), 0);
@@ -255,8 +255,8 @@ export function createPlaylistSeams(ctx: SeamContext) {
       const main = doc.querySelector<HTMLElement>('.main-content');
       if (main) main.scrollTop = 0;
     }
-    ctx.seams().renderTrackList(reg.playlistTracksList ?? byId('playlist-tracks-list'), sorted, 'playlist');
-    if (!pageShowing()) ctx.seams().switchView('playlist-detail');
+    ctx.services().library.renderTrackList(reg.playlistTracksList ?? byId('playlist-tracks-list'), sorted, 'playlist');
+    if (!pageShowing()) ctx.services().appearance.switchView('playlist-detail');
     state.currentView = 'playlist-detail';
     renderPlaylistsList();
   }
@@ -311,7 +311,7 @@ export function createPlaylistSeams(ctx: SeamContext) {
     state.playlists.splice(at, 1);
     state.currentPlaylistId = null;
     renderPlaylistsList();
-    ctx.seams().switchView('discover');
+    ctx.services().appearance.switchView('discover');
     state.currentView = 'discover';
     startUndoableDelete('Playlist deleted', {
       commit: savePlaylists,
@@ -349,10 +349,10 @@ export function createPlaylistSeams(ctx: SeamContext) {
     const playlist = current();
     if (!playlist || playlist.tracks.length === 0) return;
     const list = sortTracksForView<TrackRecord>('playlist', playlist.tracks, ctx.store);
-    const seams = ctx.seams();
-    seams.setShuffle(shuffle);
+    const seams = ctx.services();
+    seams.player.setShuffle(shuffle);
     const index = shuffle ? Math.floor(Math.random() * list.length) : 0;
-    void seams.playTrack(list[index], list, index, 'playlist');
+    void seams.player.playTrack(list[index], list, index, 'playlist');
   }
 
   function addAllToFavorites(): void {
@@ -367,9 +367,9 @@ export function createPlaylistSeams(ctx: SeamContext) {
       added++;
     }
     writeJson('tolmark_favorites', state.favorites, ctx.store);
-    const seams = ctx.seams();
-    seams.updateFavoritesCount();
-    seams.updateFavoriteButtons();
+    const seams = ctx.services();
+    seams.library.updateFavoritesCount();
+    seams.player.updateFavoriteButtons();
     const button = byId('btn-fav-all-playlist');
     if (button) {
       button.title = Tf('{0} added to favorites', added);
@@ -480,11 +480,11 @@ export function createPlaylistSeams(ctx: SeamContext) {
   function wirePlaylistPage(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.seams();
-    seams.wirePlaylistDialogs();
-    seams.renderBlockedList();
-    seams.wireMultiSelect();
-    seams.wireDragReorder();
+    const seams = ctx.services();
+    seams.library.wirePlaylistDialogs();
+    seams.library.renderBlockedList();
+    seams.library.wireMultiSelect();
+    seams.library.wireDragReorder();
     const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
     on('btn-play-playlist', () => playCurrentPlaylist(false));
     on('btn-shuffle-playlist', () => playCurrentPlaylist(true));
@@ -492,7 +492,7 @@ export function createPlaylistSeams(ctx: SeamContext) {
     on('btn-dedupe-playlist', removePlaylistDuplicates);
     on('btn-fav-all-playlist', addAllToFavorites);
     on('btn-rename-playlist', startRename);
-    on('btn-back-playlists', () => ctx.seams().switchView('discover'));
+    on('btn-back-playlists', () => ctx.services().appearance.switchView('discover'));
     const modal = byId('delete-playlist-modal');
     on('btn-delete-playlist', () => {
       const playlist = current();

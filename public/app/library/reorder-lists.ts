@@ -1,12 +1,12 @@
 /** The lists the user reorders by dragging: the drawer's playlists, the custom sound presets, the favourites and the open playlist's songs. */
 import { normalizeSearch } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { enableDragReorder, moveEntry } from './drag-reorder';
 import { favoritesSubtitle } from './favorites';
 import { readLibrarySortMode, readTrackSortMode } from './sort-modes';
 
-export function createReorderSeams(ctx: SeamContext) {
+export function createReorderSeams(ctx: LibraryContext) {
   const { doc } = ctx;
   let wired = false;
   const filled = (id: string) => normalizeSearch((doc.getElementById(id) as HTMLInputElement | null)?.value ?? '') !== '';
@@ -31,7 +31,7 @@ export function createReorderSeams(ctx: SeamContext) {
       container: doc.getElementById('presets-container'),
       itemSelector: '.preset-chip',
       canDragItem: (item) => item.dataset.isCustom === 'true',
-      setOrder: (from, to) => ctx.seams().moveCustomPreset(from, to),
+      setOrder: (from, to) => ctx.services().sound.moveCustomPreset(from, to),
     });
     enableDragReorder({
       life: ctx.life,
@@ -45,7 +45,7 @@ export function createReorderSeams(ctx: SeamContext) {
         const subtitle = doc.getElementById('favorites-subtitle');
         if (subtitle) subtitle.textContent = favoritesSubtitle(ctx.i18n(), state.favorites.length, state.favorites.length, false);
         // The rows' clicks play the list they were built from: build them from the new order.
-        ctx.seams().renderFavorites();
+        ctx.services().library.renderFavorites();
       },
     });
     enableDragReorder({
@@ -59,7 +59,7 @@ export function createReorderSeams(ctx: SeamContext) {
         if (!playlist) return;
         playlist.tracks = moveEntry(playlist.tracks, from, to);
         writeJson('tolmark_playlists', state.playlists, ctx.store);
-        ctx.seams().openPlaylist(playlist.id);
+        ctx.services().library.openPlaylist(playlist.id);
       },
     });
   }

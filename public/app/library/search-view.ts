@@ -9,7 +9,7 @@
  */
 import type { SearchAnswer, TrackRecord } from '../../../common/api';
 import { isObject, normalizeMatchTitle, textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { isBooting } from '../frame/boot-phase';
 import { SEARCH_PLATFORMS } from '../frame/state';
 import { readText, writeText } from '../frame/storage';
@@ -63,7 +63,7 @@ export function songSearchQuery(query: string, platform: string, limit: number =
   return new URLSearchParams({ q: query, platform, limit: String(limit) }).toString();
 }
 
-export function createSearchSeams(ctx: SeamContext) {
+export function createSearchSeams(ctx: LibraryContext) {
   const { doc } = ctx;
   const win = ctx.win as RowWindow;
   const T = (text: string): string => ctx.i18n().T(text);
@@ -130,7 +130,7 @@ export function createSearchSeams(ctx: SeamContext) {
     reg.discoverEmpty?.classList.remove('hidden');
     reg.searchResultsContainer?.classList.add('hidden');
     artistContainer()?.replaceChildren();
-    ctx.seams().updateHomeAmbientVisibility();
+    ctx.services().library.updateHomeAmbientVisibility();
   }
 
   /** Opens the card on click, and on Enter or Space unless another handler took the key. */
@@ -163,7 +163,7 @@ export function createSearchSeams(ctx: SeamContext) {
     const raw = typeof text === 'string' ? text : '';
     if (!raw.trim()) return;
     const reg = ctx.registry();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const share = win.KavimbraShare;
     let sharePayload: unknown = null;
     try {
@@ -176,7 +176,7 @@ export function createSearchSeams(ctx: SeamContext) {
         input.blur();
       }
       reg.searchClearBtn?.classList.add('hidden');
-      seams.addPlaylistFromLink(raw);
+      seams.library.addPlaylistFromLink(raw);
       return;
     }
 
@@ -186,14 +186,14 @@ export function createSearchSeams(ctx: SeamContext) {
     state.searchToken = token;
     const typed = raw.trim();
     state.searchQuery = typed.toLowerCase();
-    seams.switchView('discover');
+    seams.appearance.switchView('discover');
     reg.discoverEmpty?.classList.add('hidden');
     reg.searchResultsContainer?.classList.remove('hidden');
-    seams.updateHomeAmbientVisibility();
+    seams.library.updateHomeAmbientVisibility();
     artistContainer()?.replaceChildren();
     doc.getElementById('search-albums-container')?.replaceChildren();
     const longEnough = typed.length >= SEARCH_LIMITS.minBlockQueryChars;
-    if (longEnough && seams.readAdvFlag('albums', true)) void seams.showSearchAlbums(typed, token);
+    if (longEnough && seams.appearance.readAdvFlag('albums', true)) void seams.library.showSearchAlbums(typed, token);
     showSpinner();
     if (isOffline()) {
       showSongMessage(T('Offline: connect to the internet to search new tracks'));
@@ -212,12 +212,12 @@ export function createSearchSeams(ctx: SeamContext) {
       state.searchResults = tracks;
       await new Promise<void>((resolve) =>
         nextFrame(() => {
-          if (isCurrent(token)) seams.renderTrackList(songList(), tracks, 'search');
+          if (isCurrent(token)) seams.library.renderTrackList(songList(), tracks, 'search');
           resolve();
         }),
       );
       if (!isCurrent(token)) return;
-      if (longEnough && readText('kavimbra_search_artists' as StorageKey, ctx.store) !== '0') void seams.showSearchArtistCard(typed, token, tracks);
+      if (longEnough && readText('kavimbra_search_artists' as StorageKey, ctx.store) !== '0') void seams.library.showSearchArtistCard(typed, token, tracks);
     } catch (error) {
       if (!isCurrent(token)) return;
       console.error('Search error:', error);
@@ -262,7 +262,7 @@ export function createSearchSeams(ctx: SeamContext) {
     cover.loading = 'lazy';
     cover.decoding = 'async';
     cover.setAttribute('data-onerror', 'grey');
-    const address = ctx.seams().mediumCoverUrl(textOf(album.cover));
+    const address = ctx.services().library.mediumCoverUrl(textOf(album.cover));
     if (address) cover.src = address;
     else cover.classList.add('is-placeholder');
     const title = doc.createElement('div');
@@ -274,7 +274,7 @@ export function createSearchSeams(ctx: SeamContext) {
     subtitle.textContent = albumSubtitle(album);
     subtitle.title = subtitle.textContent;
     card.append(cover, title, subtitle);
-    actAsButton(card, () => ctx.seams().openAlbum(album));
+    actAsButton(card, () => ctx.services().library.openAlbum(album));
     return card;
   }
 
@@ -313,7 +313,7 @@ export function createSearchSeams(ctx: SeamContext) {
       label.textContent = T('Artist');
       text.append(title, label);
       card.appendChild(text);
-      actAsButton(card, () => ctx.seams().openArtist(name));
+      actAsButton(card, () => ctx.services().library.openArtist(name));
       container.replaceChildren(card);
     } catch {}
   }
@@ -408,7 +408,7 @@ export function createSearchSeams(ctx: SeamContext) {
       if (on && label) label.textContent = option.textContent;
     }
     const text = ctx.registry().searchInput?.value ?? '';
-    if (rerun && text.trim()) void ctx.seams().searchTracks(text);
+    if (rerun && text.trim()) void ctx.services().library.searchTracks(text);
   }
 
   function setFilter(filter: string): void {
@@ -423,12 +423,12 @@ export function createSearchSeams(ctx: SeamContext) {
 
   function wireSearchControls(): void {
     const reg = ctx.registry();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const input = reg.searchInput;
     for (const button of doc.querySelectorAll<HTMLElement>('.platform-btn[data-platform]')) {
-      button.addEventListener('click', () => ctx.seams().setPlatform(button.dataset.platform));
+      button.addEventListener('click', () => ctx.services().library.setPlatform(button.dataset.platform));
     }
-    seams.setPlatform(ctx.state().platform, false);
+    seams.library.setPlatform(ctx.state().platform, false);
     if (input) {
       input.addEventListener('input', () => {
         const text = input.value;
@@ -437,13 +437,13 @@ export function createSearchSeams(ctx: SeamContext) {
           payload = win.KavimbraShare?.payloadFrom?.(text) ?? null;
         } catch {}
         // A pasted share link imports its playlist: no clear button, no search of the link's text.
-        if (payload) return void ctx.seams().searchTracks(text);
+        if (payload) return void ctx.services().library.searchTracks(text);
         reg.searchClearBtn?.classList.toggle('hidden', !text.trim());
         if (!text.trim()) hideResults();
       });
       input.addEventListener('keydown', (event) => {
         if (event.key === 'Enter') {
-          void ctx.seams().searchTracks(input.value.trim());
+          void ctx.services().library.searchTracks(input.value.trim());
           if (doc.documentElement.classList.contains('is-mobile')) input.blur();
         } else if (event.key === 'Escape') {
           input.value = '';
@@ -452,7 +452,7 @@ export function createSearchSeams(ctx: SeamContext) {
         }
       });
     }
-    reg.searchIconBtn?.addEventListener('click', () => void ctx.seams().searchTracks((input?.value ?? '').trim()));
+    reg.searchIconBtn?.addEventListener('click', () => void ctx.services().library.searchTracks((input?.value ?? '').trim()));
     reg.searchClearBtn?.addEventListener('click', () => {
       if (input) input.value = '';
       reg.searchClearBtn?.classList.add('hidden');
@@ -463,8 +463,8 @@ export function createSearchSeams(ctx: SeamContext) {
     }
     installRowListeners();
     // The library views are wired in the same start-up step as the search.
-    seams.wireFavoritesView();
-    seams.wireTrackRename();
+    seams.library.wireFavoritesView();
+    seams.library.wireTrackRename();
   }
 
   return {

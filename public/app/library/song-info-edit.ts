@@ -6,7 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { isRenameTarget } from '../../../common/song-identity';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 
@@ -44,7 +44,7 @@ export function renameInList<T extends TrackRecord>(list: T[], current: TrackRec
   return changed;
 }
 
-export function createSongInfoSeams(ctx: SeamContext) {
+export function createSongInfoSeams(ctx: LibraryContext) {
   let wired = false;
 
   /** The dialog's Save button. */
@@ -58,22 +58,22 @@ export function createSongInfoSeams(ctx: SeamContext) {
     // Keys are compared with the record as it was: without an id they are made of the old names.
     const keyOf = (track: unknown) => canonicalTrackKey(track, state.platform);
     const next = renamed(current, names, artistChanged);
-    const seams = ctx.seams();
+    const seams = ctx.services();
     state.currentTrack = next;
-    seams.showCurrentTrack(next);
+    seams.player.showCurrentTrack(next);
 
     if (renameInList(state.history, current, names, artistChanged, keyOf)) {
       writeJson('tolmark_history', state.history, ctx.store);
-      if (state.currentView === 'history') seams.renderHistoryList();
+      if (state.currentView === 'history') seams.library.renderHistoryList();
     }
     if (renameInList(state.favorites, current, names, artistChanged, keyOf)) {
       writeJson('tolmark_favorites', state.favorites, ctx.store);
-      if (state.currentView === 'favorites') seams.renderFavorites();
+      if (state.currentView === 'favorites') seams.library.renderFavorites();
     }
-    if (renameInList(state.queue, current, names, artistChanged, keyOf, next)) seams.renderQueueList();
+    if (renameInList(state.queue, current, names, artistChanged, keyOf, next)) seams.library.renderQueueList();
 
-    seams.postPlayerState();
-    seams.publishNowPlaying();
+    seams.player.postPlayerState();
+    seams.player.publishNowPlaying();
     ctx.win.KavimbraCore?.closeModal(ctx.doc.getElementById('rename-track-modal'));
     ctx.toast(ctx.i18n().Tm('Track info updated'), 'info');
   }
@@ -96,7 +96,7 @@ export function createSongInfoSeams(ctx: SeamContext) {
       reg.renameTrackTitle?.focus();
     });
     reg.btnCancelRenameTrack?.addEventListener('click', () => ctx.win.KavimbraCore?.closeModal(modal));
-    reg.btnConfirmRenameTrack?.addEventListener('click', () => ctx.seams().confirmTrackRename());
+    reg.btnConfirmRenameTrack?.addEventListener('click', () => ctx.services().library.confirmTrackRename());
   }
 
   return { confirmTrackRename, wireTrackRename };

@@ -3,7 +3,7 @@
  * list-box holds the choices, a drop-down is drawn over it, and a choice is stored per view and
  * shown at once where the view is on the page.
  */
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { createSortDropdowns, readLibrarySortMode, readTrackSortMode, saveLibrarySortMode, saveTrackSortMode, type SortViewName } from './sort-modes';
 
 /** The list-box of each view. */
@@ -21,7 +21,7 @@ export interface SortControlServices {
   markSortOption: (view: string) => void;
 }
 
-export function createSortControlSeams(ctx: SeamContext): SortControlServices {
+export function createSortControlSeams(ctx: LibraryContext): SortControlServices {
   let dropdowns: ReturnType<typeof createSortDropdowns> | null = null;
 
   const select = (view: SortViewName): HTMLSelectElement | null => {
@@ -33,11 +33,11 @@ export function createSortControlSeams(ctx: SeamContext): SortControlServices {
   const rerender: Record<Exclude<SortViewName, 'favorites'>, () => void> = {
     playlist: () => {
       const state = ctx.state();
-      if (state.currentView === 'playlist-detail' && state.currentPlaylistId) ctx.seams().openPlaylist(state.currentPlaylistId);
+      if (state.currentView === 'playlist-detail' && state.currentPlaylistId) ctx.services().library.openPlaylist(state.currentPlaylistId);
     },
-    albums: () => ctx.seams().renderSavedAlbums(),
-    playlists: () => ctx.seams().renderPlaylistsList(),
-    artists: () => ctx.seams().renderFollowedArtists(),
+    albums: () => ctx.services().library.renderSavedAlbums(),
+    playlists: () => ctx.services().library.renderPlaylistsList(),
+    artists: () => ctx.services().library.renderFollowedArtists(),
   };
 
   /** Builds the drop-downs over the list-boxes, set to the stored modes; once, at page start. */

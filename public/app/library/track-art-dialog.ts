@@ -4,7 +4,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LibraryContext } from './context';
 import { setTrackArt, trackArtFor } from '../frame/track-art';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { videoIdOfTrack } from './artwork';
@@ -41,7 +41,7 @@ interface BannerFx {
   fade?: number;
 }
 
-export function createTrackArtSeams(ctx: SeamContext) {
+export function createTrackArtSeams(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -77,7 +77,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
       out.push({ url: address, source });
     };
     const local = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
-    for (const address of ctx.seams().artworkCandidates(track)) {
+    for (const address of ctx.services().library.artworkCandidates(track)) {
       if (!WEB.test(address) || local.test(address)) continue;
       const thumb = VIDEO_THUMB.test(address);
       if (thumb && /\/(?:mq)?default\./i.test(address)) continue;
@@ -131,7 +131,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
     if (button) button.disabled = false;
     const grid = byId('track-art-picker-grid');
     if (grid) {
-      const best = ctx.seams().trackArtworkUrl(track);
+      const best = ctx.services().library.trackArtworkUrl(track);
       grid.replaceChildren(...choices.map((choice) => coverChoiceButton(track, choice, best, grid)));
       grid.classList.toggle('hidden', choices.length === 0);
     }
@@ -194,11 +194,11 @@ export function createTrackArtSeams(ctx: SeamContext) {
 
   function refreshTrackArtwork(track: TrackRecord | null): void {
     if (!track) return;
-    const seams = ctx.seams();
-    const best = seams.trackArtworkUrl(track);
+    const seams = ctx.services();
+    const best = seams.library.trackArtworkUrl(track);
     // The colours are read again from whatever the song shows now.
     try {
-      seams.forgetCoverColors([best, textOf(track.thumbnail), textOf(entryOf(track).cover)].filter(Boolean));
+      seams.appearance.forgetCoverColors([best, textOf(track.thumbnail), textOf(entryOf(track).cover)].filter(Boolean));
     } catch {}
     const state = ctx.state();
     if (isSameTrack(track, state.currentTrack, platform())) {
@@ -211,10 +211,10 @@ export function createTrackArtSeams(ctx: SeamContext) {
           byId(placeholder)?.classList.add('hidden');
         }
         try {
-          seams.setMorphCoverImage(best);
+          seams.appearance.setMorphCoverImage(best);
         } catch {}
       }
-      for (const step of [() => seams.updateTrackBanner(best), () => state.isTvKaraokeOpen && seams.updateTvBackground(), () => seams.publishNowPlaying(), () => seams.refreshTheme()]) {
+      for (const step of [() => seams.player.updateTrackBanner(best), () => state.isTvKaraokeOpen && seams.lyrics.updateTvBackground(), () => seams.player.publishNowPlaying(), () => seams.appearance.refreshTheme()]) {
         try {
           step();
         } catch {}
@@ -226,7 +226,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
       const img = row.querySelector('img');
       if (!img || !best) continue;
       img.dataset.full = best;
-      img.src = seams.shrinkThumbnailUrl(best);
+      img.src = seams.library.shrinkThumbnailUrl(best);
     }
   }
 
@@ -259,7 +259,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
     if (isSameTrack(artTrack, ctx.state().currentTrack, platform())) applyTrackBannerFx(entryOf(artTrack));
     if (ctx.state().isTvKaraokeOpen) {
       try {
-        ctx.seams().updateTvBackground();
+        ctx.services().lyrics.updateTvBackground();
       } catch {}
     }
   }
@@ -275,7 +275,7 @@ export function createTrackArtSeams(ctx: SeamContext) {
     const title = byId('track-art-modal-title');
     if (title) title.textContent = Tf('Art: {0}', textOf(track.title) || T('Untitled'));
     const cover = byId('track-art-cover-img') as HTMLImageElement | null;
-    const best = ctx.seams().trackArtworkUrl(track);
+    const best = ctx.services().library.trackArtworkUrl(track);
     if (cover) {
       cover.onerror = () => {
         show('track-art-cover-img', false);

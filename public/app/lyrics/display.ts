@@ -250,7 +250,7 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
       const key = `${active}-${wordIndex}`;
       if (key !== st.lastBroadcastStateKey) {
         st.lastBroadcastStateKey = key;
-        rt.ctx.seams().postPlayerState(n ? words[wordIndex] : '', wordIndex, active);
+        rt.ctx.services().player.postPlayerState(n ? words[wordIndex] : '', wordIndex, active);
       }
     }
 

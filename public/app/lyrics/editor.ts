@@ -174,7 +174,7 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
     const artist = byId('sync-track-artist');
     if (artist) artist.textContent = song.artist;
     openModal(byId('sync-mode-overlay'));
-    if (rt.audio()?.paused) void ctx.seams().playSmooth();
+    if (rt.audio()?.paused) void ctx.services().player.playSmooth();
     toast('Press play, then click or tap each line when you hear it', 'info');
   }
 
@@ -264,8 +264,8 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
       if (typing || target?.tagName === 'BUTTON') return;
       event.preventDefault();
       if (lyricsSync.currentIndex < lyricsSync.lines.length) stampSyncLine(lyricsSync.currentIndex);
-      else if (rt.state().isPlaying) ctx.seams().pauseSmooth();
-      else void ctx.seams().playSmooth();
+      else if (rt.state().isPlaying) ctx.services().player.pauseSmooth();
+      else void ctx.services().player.playSmooth();
     };
     undo.push(ctx.life.listen(doc, 'keydown', onKey));
     return () => undo.splice(0).forEach((fn) => fn());

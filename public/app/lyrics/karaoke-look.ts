@@ -3,7 +3,7 @@
  * animation, stored as one JSON record, plus the visualizer switches and opacity. Everything is
  * applied to the view as CSS variables, attributes and classes, and shown in the look panel.
  */
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 import { readText, writeText, type KeyValueStore } from '../frame/storage';
 
 export interface TvLook {
@@ -116,7 +116,7 @@ export interface TvLookPanel {
   wireLookPanel(hooks: { wakeTvControls(): void; sleepTimerOff(): void }): void;
 }
 
-export function createTvLook(ctx: SeamContext): TvLookPanel {
+export function createTvLook(ctx: LyricsContext): TvLookPanel {
   const { doc, store } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const view = () => byId('tv-karaoke');
@@ -136,7 +136,7 @@ export function createTvLook(ctx: SeamContext): TvLookPanel {
     if (!sfLoaded && (look.font === 'sf' || look.font.includes('SF Pro'))) {
       sfLoaded = true;
       try {
-        ctx.seams().loadSfFontStylesheet?.();
+        ctx.services().appearance.loadSfFontStylesheet?.();
       } catch {}
     }
   }
@@ -193,7 +193,7 @@ export function createTvLook(ctx: SeamContext): TvLookPanel {
     if (!ctx.state().isPlaying) return;
     try {
       (ctx.win.audioEngine as { setAnalyserEnabled?(on: boolean): void } | undefined)?.setAnalyserEnabled?.(true);
-      ctx.seams().startRenderLoop();
+      ctx.services().player.startRenderLoop();
     } catch {}
   }
 

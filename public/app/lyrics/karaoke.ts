@@ -7,7 +7,7 @@
 import type { Lifetime } from '../frame/lifecycle';
 import type { TrackRecord } from '../../../common/api';
 import { formatDuration } from '../../../common/text-keys';
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 import { readText } from '../frame/storage';
 import { trackArtFor } from '../frame/track-art';
 import { createCoverPalettes, LIQUID_SIZE, paintLiquidLayer } from './ambient';
@@ -57,11 +57,11 @@ export interface KaraokeServices {
 
 type BgKind = 'video' | 'image' | 'css' | 'fallback' | 'none';
 
-export function createKaraoke(ctx: SeamContext): KaraokeServices {
+export function createKaraoke(ctx: LyricsContext): KaraokeServices {
   const { win, doc, store } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const state = () => ctx.state() as ReturnType<SeamContext['state']> & { tvSeekDragging?: boolean; screenLock?: WakeLockSentinel | null; screenLockAsking?: boolean };
-  const seams = () => ctx.seams();
+  const state = () => ctx.state() as ReturnType<LyricsContext['state']> & { tvSeekDragging?: boolean; screenLock?: WakeLockSentinel | null; screenLockAsking?: boolean };
+  const seams = () => ctx.services();
   const T = (text: string) => ctx.i18n().T(text);
   const attempt = (fn: () => void) => {
     try {
@@ -95,7 +95,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
   const artworkUrl = (t: TrackRecord | null) => {
     if (!t) return '';
     try {
-      return seams().trackArtworkUrl(t) || '';
+      return seams().library.trackArtworkUrl(t) || '';
     } catch {
       return '';
     }
@@ -184,7 +184,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
         cover.addEventListener('error', () => {
           let next = '';
           try {
-            next = seams().advanceArtworkFallback(track(), cover);
+            next = seams().library.advanceArtworkFallback(track(), cover);
           } catch {}
           if (!next) cover.style.display = 'none';
         });
@@ -275,7 +275,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     if (t) {
       const entry = trackArtFor(t, state().platform, store);
       // The song's own banner effects apply whether or not it has a banner of its own.
-      attempt(() => seams().applyTrackBannerFx(entry as Record<string, unknown>));
+      attempt(() => seams().library.applyTrackBannerFx(entry as Record<string, unknown>));
       const url = typeof entry.banner === 'string' ? entry.banner.trim() : '';
       if (url) return { kind: isVideoUrl(url) ? 'video' : 'image', source: url };
     }
@@ -393,7 +393,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const none = typeof empty === 'boolean' ? empty : panel ? panel.classList.contains('lyrics-empty') : !(state().syncedLyrics?.length > 0);
     const was = view.classList.contains('tv-nolyrics');
     view.classList.toggle('tv-nolyrics', none);
-    if (was !== none) win.requestAnimationFrame(() => attempt(() => seams().resizeCanvases()));
+    if (was !== none) win.requestAnimationFrame(() => attempt(() => seams().player.resizeCanvases()));
   }
 
   // ----- output line -----
@@ -424,7 +424,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     }
     if (!name && typeof win.navigator.mediaDevices?.enumerateDevices === 'function') {
       try {
-        const outputs = await seams().listOutputDevices();
+        const outputs = await seams().player.listOutputDevices();
         const sinkId = (audio() as (HTMLAudioElement & { sinkId?: string }) | null)?.sinkId || '';
         const device = (sinkId && outputs.find((d) => d.deviceId === sinkId)) || outputs.find((d) => d.deviceId === 'default') || outputs[0];
         const n = outputNameOf(device?.label);
@@ -494,7 +494,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const a = audio();
     if (!a) return;
     const time = Number.isFinite(a.currentTime) ? a.currentTime : 0;
-    attempt(() => seams().syncLyrics(time));
+    attempt(() => seams().lyrics.syncLyrics(time));
     if (withSeek) {
       const listed = Number(track()?.duration);
       const d = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : Number.isFinite(listed) ? listed : 0;
@@ -540,7 +540,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     const s = state();
     s.isTvKaraokeOpen = true;
     attempt(updateScreenWakeLock);
-    attempt(() => seams().wakeFrameLoop());
+    attempt(() => seams().player.wakeFrameLoop());
     lyricsHomeParent = container.parentNode;
     lyricsHomeNext = container.nextSibling;
     content.appendChild(container);
@@ -558,18 +558,18 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     attempt(look.applyTvLook);
     attempt(look.syncTvPanel);
     wakeTvControls();
-    attempt(() => seams().resizeCanvases());
+    attempt(() => seams().player.resizeCanvases());
     if (s.isPlaying) {
       attempt(() => engine()?.setAnalyserEnabled?.(true));
-      attempt(() => seams().startRenderLoop());
+      attempt(() => seams().player.startRenderLoop());
     }
     cancelLyricScroll();
-    attempt(() => seams().renderLyrics());
+    attempt(() => seams().lyrics.renderLyrics());
     resyncSeveral(life, [50, 150], true);
     const a = audio();
     const playing = !!s.isPlaying && !!a && !a.paused;
-    attempt(() => seams().setPlayButtonState(playing, !!s.isBuffering));
-    attempt(() => seams().morphPlayButton(playing, false));
+    attempt(() => seams().appearance.setPlayButtonState(playing, !!s.isBuffering));
+    attempt(() => seams().appearance.morphPlayButton(playing, false));
     void updateTvOutputInfo();
     life.every(TV_TIMINGS.outputPollMs, () => void updateTvOutputInfo());
   }
@@ -602,7 +602,7 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
       clearPadding(container);
     }
     cancelLyricScroll();
-    attempt(() => seams().renderLyrics());
+    attempt(() => seams().lyrics.renderLyrics());
     resyncSeveral(ctx.life, [50, 150, 300], false);
   }
 
@@ -652,11 +652,11 @@ export function createKaraoke(ctx: SeamContext): KaraokeServices {
     byId('btn-tv-karaoke')?.addEventListener('click', openTvKaraoke);
     byId('btn-close-tv-karaoke')?.addEventListener('click', closeTvKaraoke);
     view?.addEventListener('mousemove', wakeTvControls);
-    byId('btn-tvk-prev')?.addEventListener('click', () => attempt(() => seams().skipToPrevious()));
-    byId('btn-tvk-next')?.addEventListener('click', () => attempt(() => seams().skipToNext()));
+    byId('btn-tvk-prev')?.addEventListener('click', () => attempt(() => seams().player.skipToPrevious()));
+    byId('btn-tvk-next')?.addEventListener('click', () => attempt(() => seams().player.skipToNext()));
     byId('btn-tvk-fav')?.addEventListener('click', () => {
       const t = track();
-      if (t) attempt(() => seams().toggleFavorite(t));
+      if (t) attempt(() => seams().library.toggleFavorite(t));
     });
     win.openTvKaraoke = openTvKaraoke;
     (win as Window & { closeTvKaraoke?: () => void }).closeTvKaraoke = closeTvKaraoke;

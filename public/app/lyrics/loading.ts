@@ -52,7 +52,7 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
       if (scrollTop) container.scrollTop = 0;
       container.style.opacity = '1';
     }
-    ctx.seams().setLyricsEmpty(true);
+    ctx.services().lyrics.setLyricsEmpty(true);
   }
 
   function lyricsQuery(title: string, artist: string): string {
@@ -139,7 +139,7 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
     syncTranslationControls();
     display.renderLyrics();
     display.renderMiniLyrics();
-    ctx.seams().setLyricsEmpty(false);
+    ctx.services().lyrics.setLyricsEmpty(false);
 
     const container = rt.container();
     if (container) {

@@ -1,6 +1,6 @@
 /** The lyrics panel's layout: the no-lyrics layout, the word style, the padding and the re-sync on resize. */
 import { isBooting } from '../frame/boot-phase';
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 
 export const LYRICS_LAYOUT_TIMINGS = {
   lyricsResizeSlackPx: 4,
@@ -39,18 +39,18 @@ export interface PanelLayoutServices {
 }
 
 /** The panel layout as a page service, acting through the karaoke view's and the motion's own services. */
-export function createPanelLayout(ctx: SeamContext): PanelLayoutServices {
+export function createPanelLayout(ctx: LyricsContext): PanelLayoutServices {
   return {
     setLyricsEmpty(empty: boolean): void {
-      const seams = ctx.seams();
+      const seams = ctx.services();
       setLyricsEmpty(
         {
           doc: ctx.doc,
-          updateTvNoLyricsState: (value) => seams.updateTvNoLyricsState(value),
-          updateScreenWakeLock: () => seams.updateScreenWakeLock(),
+          updateTvNoLyricsState: (value) => seams.lyrics.updateTvNoLyricsState(value),
+          updateScreenWakeLock: () => seams.lyrics.updateScreenWakeLock(),
           // Nothing has been drawn yet while the page starts: there is no place to move from, and
           // measuring one would lay out the half-built page.
-          animateMove: isBooting() ? undefined : seams.animateMove,
+          animateMove: isBooting() ? undefined : seams.appearance.animateMove,
         },
         empty,
       );

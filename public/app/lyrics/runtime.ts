@@ -3,7 +3,7 @@
  * they read, and small accessors over the seam context.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 import { readText } from '../frame/storage';
 import { lyricsWordStyle } from './lyrics-layout';
 import type { LyricLine } from './lines';
@@ -33,7 +33,7 @@ export interface LyricState {
 }
 
 export interface LyricsRuntime {
-  ctx: SeamContext;
+  ctx: LyricsContext;
   win: Window;
   doc: Document;
   state(): LyricState;
@@ -48,7 +48,7 @@ export interface LyricsRuntime {
   cancelFrame(handle: number): void;
 }
 
-export function createRuntime(ctx: SeamContext): LyricsRuntime {
+export function createRuntime(ctx: LyricsContext): LyricsRuntime {
   const { win, doc } = ctx;
   const audio = () => ctx.registry().nativeAudio ?? null;
   return {
@@ -63,7 +63,7 @@ export function createRuntime(ctx: SeamContext): LyricsRuntime {
       return typeof t === 'number' && Number.isFinite(t) ? t : 0;
     },
     setting: (key) => readText(key, ctx.store),
-    flag: (name, fallback = true) => ctx.seams().readAdvFlag(name, fallback),
+    flag: (name, fallback = true) => ctx.services().appearance.readAdvFlag(name, fallback),
     T: (text) => {
       try {
         return ctx.i18n().T(text);

@@ -4,7 +4,7 @@
  * frame loop (the player's) follows playback; the mini-window switch and the compact layout
  * belong to the page core's wiring.
  */
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 import { writeText } from '../frame/storage';
 import { createLyricsDisplay } from './display';
 import { createLyricsEditor } from './editor';
@@ -13,7 +13,7 @@ import { languageLabel, LYRIC_LANGUAGES, type TranslationLanguage } from './lang
 import { padLyricsContainer } from './lyrics-layout';
 import { createRuntime, currentSong, isWordMode, type LyricsRuntime } from './runtime';
 
-export function createLyricsSeams(ctx: SeamContext) {
+export function createLyricsSeams(ctx: LyricsContext) {
   const rt = createRuntime(ctx);
   const display = createLyricsDisplay(rt);
   const loading = createLyricsLoading(rt, display);
@@ -65,14 +65,14 @@ export function createLyricsSeams(ctx: SeamContext) {
     display.renderLyrics();
     display.syncLyrics(rt.now());
     try {
-      ctx.seams().wakeFrameLoop();
+      ctx.services().player.wakeFrameLoop();
     } catch {}
   }
 
   function setRightPanel(open: boolean): void {
-    const seams = ctx.seams();
-    if (open) seams.openDrawer('now');
-    else seams.closeDrawer();
+    const seams = ctx.services();
+    if (open) seams.appearance.openDrawer('now');
+    else seams.appearance.closeDrawer();
   }
 
   function wire(): void {

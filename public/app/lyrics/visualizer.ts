@@ -5,7 +5,7 @@
  * performance mode or while no visualizer is on screen, and the analyser is then released.
  */
 import { pixelRatio } from '../frame/dom';
-import type { SeamContext } from '../frame/services';
+import type { LyricsContext } from './context';
 import { readText, type KeyValueStore } from '../frame/storage';
 
 export const KARAOKE_BARS = 28;
@@ -90,7 +90,7 @@ export interface VisualizerStep {
   syncVfxToggles(): void;
 }
 
-export function createVisualizers(ctx: SeamContext): VisualizerStep {
+export function createVisualizers(ctx: LyricsContext): VisualizerStep {
   const { win, doc } = ctx;
   let freq: Uint8Array<ArrayBuffer> | null = null;
   let levels: Float32Array | null = null;
@@ -228,7 +228,7 @@ export function createVisualizers(ctx: SeamContext): VisualizerStep {
     }
 
     if (tvLive && tv) {
-      if (tv.style.width === '') ctx.seams().resizeCanvases();
+      if (tv.style.width === '') ctx.services().player.resizeCanvases();
       const { w: W, h: H } = canvasSize(tv, 600, 64);
       const c = tv.getContext('2d');
       if (c) {

@@ -4,7 +4,7 @@
  * load that finishes after another media was asked for is dropped.
  */
 import { setTrackArt, trackArtFor } from '../frame/track-art';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { readText } from '../frame/storage';
 
 export const BANNER_TIMINGS = {
@@ -78,12 +78,12 @@ export interface BannerSeams {
   updatePlaylistBanner(address: string): void;
 }
 
-export function createBannerSeams(ctx: SeamContext): BannerSeams {
+export function createBannerSeams(ctx: PlayerContext): BannerSeams {
   const { win, doc } = ctx;
   const refreshTv = () => {
     if (!ctx.state().isTvKaraokeOpen) return;
     try {
-      ctx.seams().updateTvBackground();
+      ctx.services().lyrics.updateTvBackground();
     } catch {}
   };
   const perfMode = () => doc.body?.classList.contains('perf') === true;
@@ -91,8 +91,8 @@ export function createBannerSeams(ctx: SeamContext): BannerSeams {
   function updateTrackBanner(fallbackAddress: string): void {
     const banner = doc.getElementById('right-panel-banner');
     if (!banner) return;
-    const seams = ctx.seams();
-    if (!seams.readAdvFlag('banners', true) || !seams.readAdvFlag('track_banners', true)) {
+    const seams = ctx.services();
+    if (!seams.appearance.readAdvFlag('banners', true) || !seams.appearance.readAdvFlag('track_banners', true)) {
       banner.style.display = 'none';
       refreshTv();
       return;
@@ -173,7 +173,7 @@ export function createBannerSeams(ctx: SeamContext): BannerSeams {
   function updatePlaylistBanner(address: string): void {
     const banner = doc.getElementById('playlist-header-banner');
     if (!banner) return;
-    if (!ctx.seams().readAdvFlag('banners', true)) {
+    if (!ctx.services().appearance.readAdvFlag('banners', true)) {
       banner.style.display = 'none';
       return;
     }

@@ -14,7 +14,8 @@
 import type { TrackRecord } from '../../../common/api';
 import { hasListenedEnough } from './frame-loop-values';
 import { logPlaybackWarning } from './stream-source';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
+import { joinedServices } from '../frame/services';
 import type { PageState } from '../frame/state';
 import { needsResolution } from '../frame/track-identity';
 import { createPrefetch } from './prefetch';
@@ -542,7 +543,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   };
 }
 
-export function createElementEventSeams(ctx: SeamContext) {
+export function createElementEventSeams(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const isMobilePage = () => doc.documentElement.classList.contains('is-mobile');
   const clock = {
@@ -556,10 +557,10 @@ export function createElementEventSeams(ctx: SeamContext) {
     base: () => ctx.base(),
     fetch: (url) => ctx.fetch(url),
     setTimeout: clock.setTimeout,
-    isBlockedTrack: (track) => ctx.seams().isBlockedTrack(track),
-    peekShuffleNext: () => ctx.seams().peekShuffleNext(),
+    isBlockedTrack: (track) => ctx.services().library.isBlockedTrack(track),
+    peekShuffleNext: () => ctx.services().player.peekShuffleNext(),
     needsResolution,
-    resolveTrack: (track) => ctx.seams().resolveTrack(track),
+    resolveTrack: (track) => ctx.services().player.resolveTrack(track),
   });
   const seekBar = createSeekBar({
     win,
@@ -568,10 +569,10 @@ export function createElementEventSeams(ctx: SeamContext) {
     state: () => ctx.state(),
     showCurrentTime: (seconds) => {
       const el = ctx.registry().timeCurrent;
-      if (el) el.textContent = ctx.seams().formatDuration(seconds);
+      if (el) el.textContent = ctx.services().library.formatDuration(seconds);
     },
-    wakeFrameLoop: () => ctx.seams().wakeFrameLoop(),
-    updatePositionState: () => ctx.seams().updatePositionState(),
+    wakeFrameLoop: () => ctx.services().player.wakeFrameLoop(),
+    updatePositionState: () => ctx.services().player.updatePositionState(),
   });
   const hub = createElementEvents({
     win,
@@ -579,7 +580,7 @@ export function createElementEventSeams(ctx: SeamContext) {
     state: () => ctx.state(),
     audio: () => ctx.registry().nativeAudio,
     element: (id) => doc.getElementById(id),
-    seams: () => ctx.seams(),
+    seams: () => joinedServices(ctx.services()),
     engine: () => (win.audioEngine as HubEngine | undefined) ?? null,
     isMobilePage,
     isOnline: () => win.navigator.onLine !== false,
@@ -589,8 +590,8 @@ export function createElementEventSeams(ctx: SeamContext) {
     message: (template, ...args) => ctx.i18n().Tm(template, ...args),
     warn: (line) => console.warn(line),
     reportError: (level, message, stack) => win.__kavLogError?.(level, message, stack),
-    prefetchNextTrack: () => ctx.seams().prefetchNextTrack(),
-    prefetchUpcoming: () => ctx.seams().prefetchUpcoming(),
+    prefetchNextTrack: () => ctx.services().player.prefetchNextTrack(),
+    prefetchUpcoming: () => ctx.services().player.prefetchUpcoming(),
   });
   return {
     /** Installs the element's listeners, the seek bar and the sleep buttons; once, at start. */
@@ -598,7 +599,7 @@ export function createElementEventSeams(ctx: SeamContext) {
       hub.wire();
       ctx.life.add(() => hub.dispose());
       seekBar.wire();
-      ctx.seams().wireSleepTimer();
+      ctx.services().player.wireSleepTimer();
     },
     prefetchNextTrack: () => prefetch.prefetchNextTrack(),
     prefetchUpcoming: () => prefetch.prefetchUpcoming(),

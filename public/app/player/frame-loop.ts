@@ -8,7 +8,7 @@
 import { formatDuration } from '../../../common/text-keys';
 import { isBooting } from '../frame/boot-phase';
 import { pixelRatio } from '../frame/dom';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { readText } from '../frame/storage';
 import { hasListenedEnough } from './frame-loop-values';
 import { knownDuration } from './seek-bar';
@@ -37,7 +37,7 @@ export interface FrameLoop {
   isFrameLoopRunning(): boolean;
 }
 
-export function createFrameLoop(ctx: SeamContext): FrameLoop {
+export function createFrameLoop(ctx: PlayerContext): FrameLoop {
   const { win, doc } = ctx;
   let mainLoopFrame: number | null = null;
   let loopIdle = false;
@@ -87,7 +87,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     // The theme engine's drawing colours, refreshed with every theme change; read from the
     // style only while it has none yet (start-up).
     try {
-      const theme = ctx.seams().themeColors();
+      const theme = ctx.services().appearance.themeColors();
       if (theme.primary) return { primary: theme.primary, onSurface: theme.onSurface || '#E6E1E5' };
     } catch {}
     if (colours) return colours;
@@ -173,8 +173,8 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     const canvas = doc.getElementById('squiggly-canvas') as HTMLCanvasElement | null;
     if (!track || !canvas) return;
     const state = ctx.state();
-    const seams = ctx.seams();
-    const scrubbing = seams.isScrubbing();
+    const seams = ctx.services();
+    const scrubbing = seams.player.isScrubbing();
     const w = scrubberWidth || track.clientWidth || 0;
     const h = scrubberHeight || 40;
     const c = surface ?? canvas.getContext('2d');
@@ -202,12 +202,12 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       if (hasListenedEnough(T, D, isMobile()) && !state.nextTrackPrefetched) {
         state.nextTrackPrefetched = true;
         try {
-          seams.prefetchNextTrack();
+          seams.player.prefetchNextTrack();
         } catch {}
       }
       try {
-        if (state.isRightPanelOpen || state.isTvKaraokeOpen) seams.syncLyrics(T);
-        else if (seams.isMiniLyricsOn()) seams.updateMiniLyrics(T);
+        if (state.isRightPanelOpen || state.isTvKaraokeOpen) seams.lyrics.syncLyrics(T);
+        else if (seams.lyrics.isMiniLyricsOn()) seams.lyrics.updateMiniLyrics(T);
       } catch {}
     } else setText(current, formatDuration(T));
     const now = String(Math.floor(T));
@@ -280,7 +280,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
   function runFrame(t: number): void {
     const state = ctx.state();
     if (doc.hidden || !state.isWindowVisible) return stop();
-    const scrubbing = ctx.seams().isScrubbing();
+    const scrubbing = ctx.services().player.isScrubbing();
     if (!state.isPlaying && !scrubbing) {
       if (loopIdle) return stop();
       loopIdle = true;
@@ -295,10 +295,10 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       if (t - lastCappedFrameAt < 1000 / cap - 1) return;
       lastCappedFrameAt = t;
     }
-    const seams = ctx.seams();
+    const seams = ctx.services();
     // The visualizers first: they read the layout, which the writes below would make stale.
     try {
-      seams.visualizerStep();
+      seams.lyrics.visualizerStep();
     } catch (error) {
       console.warn('Visualizer:', error);
     }
@@ -310,7 +310,7 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     if (state.isTvKaraokeOpen) {
       try {
         const audio = ctx.registry().nativeAudio;
-        seams.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
+        seams.lyrics.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
       } catch {}
     }
   }
@@ -337,13 +337,13 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
   function resyncLyrics(): void {
     const state = ctx.state();
     try {
-      ctx.seams().padLyricsContainer();
+      ctx.services().lyrics.padLyricsContainer();
     } catch {}
     state.forceSnapLyrics = true;
     state.forceLyricsScroll = true;
     state.lastActiveLyricIdx = -1;
     try {
-      ctx.seams().syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0);
+      ctx.services().lyrics.syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0);
     } catch {}
   }
 
@@ -359,13 +359,13 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
       mainLoopFrame = null;
       // Nothing draws while hidden: the lyric scroll, the gradient fill and the cache dialog stop too.
       try {
-        ctx.seams().stopLyricFrames();
+        ctx.services().lyrics.stopLyricFrames();
       } catch {}
       try {
-        ctx.seams().setCacheModalAnimating(false);
+        ctx.services().imports.setCacheModalAnimating(false);
       } catch {}
       body.add('app-paused', 'hidden-window');
-      if (ctx.seams().readAdvFlag('trim_bg', true)) {
+      if (ctx.services().appearance.readAdvFlag('trim_bg', true)) {
         if (trimTimer !== null) win.clearTimeout(trimTimer);
         trimTimer = win.setTimeout(() => {
           trimTimer = null;
@@ -382,9 +382,9 @@ export function createFrameLoop(ctx: SeamContext): FrameLoop {
     body.remove('app-paused', 'hidden-window');
     resizeCanvases();
     loopIdle = false;
-    if (state.isPlaying || ctx.seams().isScrubbing()) startRenderLoop();
+    if (state.isPlaying || ctx.services().player.isScrubbing()) startRenderLoop();
     try {
-      ctx.seams().setCacheModalAnimating(true);
+      ctx.services().imports.setCacheModalAnimating(true);
     } catch {}
     resyncLyrics();
     win.requestAnimationFrame(() => resyncLyrics());

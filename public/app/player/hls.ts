@@ -90,12 +90,12 @@ export function createHlsAttachment(shared: PlayerShared): HlsAttachment {
     } catch {}
     if (player === own) player = null;
     const state = shared.state();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     state.isPlaying = false;
     shared.setPageClass('is-playing', false);
-    seams.setPlayButtonState(false, false);
+    seams.appearance.setPlayButtonState(false, false);
     shared.hideOverlay();
-    if (seams.retryFreshLookup(token, track)) return;
+    if (seams.player.retryFreshLookup(token, track)) return;
     if (shared.identity().skipAfterFailure(token, track)) return;
     ctx.toast(ctx.i18n().Tm('Could not play this song. Try again or skip.'), 'error');
   }
@@ -109,7 +109,7 @@ export function createHlsAttachment(shared: PlayerShared): HlsAttachment {
     player = own;
     let recovered = false;
     own.on(Hls.Events.MANIFEST_PARSED, () => {
-      if (player === own && token === shared.state().loadToken) void ctx.seams().playSmooth();
+      if (player === own && token === shared.state().loadToken) void ctx.services().player.playSmooth();
     });
     own.on(Hls.Events.ERROR, (_event, data) => {
       if (!data?.fatal || token !== shared.state().loadToken || player !== own) return;

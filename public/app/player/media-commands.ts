@@ -3,7 +3,7 @@
  * with its same-group debounce (system media controls, the host, the family shell) and the media
  * session's action handlers.
  */
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 
 export const MEDIA_COMMANDS = {
   sameGroupGapMs: 350,
@@ -37,7 +37,7 @@ export interface MediaCommandServices {
   installMediaSessionHandlers(): void;
 }
 
-export function createMediaCommands(ctx: SeamContext): MediaCommandServices {
+export function createMediaCommands(ctx: PlayerContext): MediaCommandServices {
   const { win, doc } = ctx;
   let lastMediaCommand: { group: Group; at: number } | null = null;
   let sessionInstalled = false;
@@ -67,24 +67,24 @@ export function createMediaCommands(ctx: SeamContext): MediaCommandServices {
     const now = win.performance.now();
     if (lastMediaCommand && lastMediaCommand.group === group && now - lastMediaCommand.at < MEDIA_COMMANDS.sameGroupGapMs) return;
     lastMediaCommand = { group, at: now };
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const playing = ctx.state().isPlaying;
     switch (command) {
       case 'toggle':
-        seams.togglePlay();
+        seams.player.togglePlay();
         break;
       case 'play':
-        if (!playing) seams.togglePlay();
+        if (!playing) seams.player.togglePlay();
         break;
       case 'pause':
       case 'stop':
-        if (playing) seams.pauseSmooth();
+        if (playing) seams.player.pauseSmooth();
         break;
       case 'next':
-        seams.skipToNext();
+        seams.player.skipToNext();
         break;
       case 'prev':
-        seams.skipToPrevious();
+        seams.player.skipToPrevious();
         break;
     }
   }
@@ -106,11 +106,11 @@ export function createMediaCommands(ctx: SeamContext): MediaCommandServices {
       const time = details?.seekTime;
       const audio = ctx.registry().nativeAudio;
       if (typeof time !== 'number' || !Number.isFinite(time) || !audio) return;
-      const seams = ctx.seams();
+      const seams = ctx.services();
       try {
         audio.currentTime = time;
       } catch {}
-      for (const step of [() => seams.syncLyrics(time), () => seams.updatePositionState(), () => seams.updateDiscordPresence(), () => seams.wakeFrameLoop()]) {
+      for (const step of [() => seams.lyrics.syncLyrics(time), () => seams.player.updatePositionState(), () => seams.player.updateDiscordPresence(), () => seams.player.wakeFrameLoop()]) {
         try {
           step();
         } catch {}
@@ -127,7 +127,7 @@ export function createMediaCommands(ctx: SeamContext): MediaCommandServices {
       doc.getElementById('private-badge')?.classList.toggle('hidden', !on);
       const i18n = ctx.i18n();
       ctx.toast(i18n.Tm(on ? 'Private session on: what you play leaves no trace' : 'Private session off'), 'info');
-      ctx.seams().updateDiscordPresence();
+      ctx.services().player.updateDiscordPresence();
     });
     win.SorvoMusicCommand = (command: string) => handleMediaCommand(String(command), 'shell');
     const host = win.hostApi;

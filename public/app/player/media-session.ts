@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { positionState } from '../../scripts/player/now-playing';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 
 /** The sizes the artwork is offered in, smallest first. */
 export const ARTWORK_SIZES = ['96x96', '128x128', '192x192', '256x256', '512x512'] as const;
@@ -65,7 +65,7 @@ export interface MediaSessionSeams {
   updateMediaSession(): void;
 }
 
-export function createMediaSessionSeams(ctx: SeamContext): MediaSessionSeams {
+export function createMediaSessionSeams(ctx: PlayerContext): MediaSessionSeams {
   const session = (): MediaSession | null => {
     try {
       return ctx.win.navigator?.mediaSession ?? null;
@@ -103,14 +103,14 @@ export function createMediaSessionSeams(ctx: SeamContext): MediaSessionSeams {
       const media = session();
       if (!media) return;
       const state = ctx.state();
-      const seams = ctx.seams();
+      const seams = ctx.services();
       const track = state.currentTrack;
       try {
         if (track) {
-          const artwork = seams.mediaSessionArtwork(seams.trackArtworkUrl(track) || track.thumbnail);
+          const artwork = seams.player.mediaSessionArtwork(seams.library.trackArtworkUrl(track) || track.thumbnail);
           const metadata = metadataFor(track, artwork);
           if (metadata) media.metadata = metadata;
-          seams.updatePositionState();
+          seams.player.updatePositionState();
         } else {
           media.metadata = null;
         }

@@ -11,7 +11,7 @@
  * Song titles and artists are outside text: they only ever reach the page as text.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } from './artwork';
 import { createBannerSeams, type BannerSeams } from './banner';
@@ -36,7 +36,7 @@ export interface NowPlayingSeams extends BannerSeams, MediaSessionSeams, Presenc
   publishNowPlaying(): void;
 }
 
-export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
+export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
   const { win } = ctx;
   const banners = createBannerSeams(ctx);
   const mediaSession = createMediaSessionSeams(ctx);
@@ -56,7 +56,7 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
 
   function showArtwork(track: TrackRecord, address: string): void {
     const reg = ctx.registry();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const bar = reg.playbarArtwork;
     const cover = reg.rightPanelCover;
     const barFallback = reg.artworkFallback;
@@ -65,7 +65,7 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
       // The last song's handlers must not bring its pictures back.
       for (const img of [bar, cover]) if (img) img.onload = img.onerror = null;
       hideImage(bar);
-      safely(() => seams.setMorphCoverImage(''));
+      safely(() => seams.appearance.setMorphCoverImage(''));
       barFallback?.classList.remove('hidden');
       hideImage(cover);
       coverFallback?.classList.remove('hidden');
@@ -75,20 +75,20 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
     if (bar) {
       bar.onload = () => {
         const loaded = bar.getAttribute('src') ?? '';
-        if (loaded && loaded !== address && lastFallbackKey(bar) === key) safely(() => seams.rememberWorkingThumbnail(key, loaded));
+        if (loaded && loaded !== address && lastFallbackKey(bar) === key) safely(() => seams.library.rememberWorkingThumbnail(key, loaded));
         safely(() => refreshMediaSessionArtwork());
       };
-      seams.crossFadeArtwork(bar, address);
-      safely(() => seams.setMorphCoverImage(address));
+      seams.player.crossFadeArtwork(bar, address);
+      safely(() => seams.appearance.setMorphCoverImage(address));
       bar.onerror = () => {
         noteFallbackAttempt(bar, key);
-        const next = seams.advanceArtworkFallback(track, bar);
+        const next = seams.library.advanceArtworkFallback(track, bar);
         if (next) {
           bar.classList.remove('hidden');
-          safely(() => seams.setMorphCoverImage(next));
+          safely(() => seams.appearance.setMorphCoverImage(next));
           if (cover) cover.src = next;
-          safely(() => seams.updateTrackBanner(next));
-          safely(() => seams.refreshTheme());
+          safely(() => seams.player.updateTrackBanner(next));
+          safely(() => seams.appearance.refreshTheme());
         } else {
           hideImage(bar);
           barFallback?.classList.remove('hidden');
@@ -97,12 +97,12 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
     }
     barFallback?.classList.add('hidden');
     if (cover) {
-      seams.crossFadeArtwork(cover, address);
+      seams.player.crossFadeArtwork(cover, address);
       cover.onerror = () => {
-        const next = seams.advanceArtworkFallback(track, cover);
+        const next = seams.library.advanceArtworkFallback(track, cover);
         if (next) {
           cover.classList.remove('hidden');
-          safely(() => seams.updateTrackBanner(next));
+          safely(() => seams.player.updateTrackBanner(next));
         } else {
           hideImage(cover);
           coverFallback?.classList.remove('hidden');
@@ -117,8 +117,8 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
     const track = ctx.state().currentTrack;
     const metadata = win.navigator?.mediaSession?.metadata;
     if (!track || !metadata) return;
-    const seams = ctx.seams();
-    const list = seams.mediaSessionArtwork(seams.trackArtworkUrl(track) || track.thumbnail);
+    const seams = ctx.services();
+    const list = seams.player.mediaSessionArtwork(seams.library.trackArtworkUrl(track) || track.thumbnail);
     if (list.length > 0) metadata.artwork = list;
   }
 
@@ -127,25 +127,25 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
     win.dispatchEvent(new CustomEvent('kavimbra:track', { detail: track }));
     const reg = ctx.registry();
     const state = ctx.state();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     showTitleAndArtist(track, reg.playbarTitle, reg.playbarArtist);
     let address = '';
-    safely(() => (address = seams.trackArtworkUrl(track) || ''));
+    safely(() => (address = seams.library.trackArtworkUrl(track) || ''));
     safely(() => showArtwork(track, address));
     showTitleAndArtist(track, reg.rightPanelTitle, reg.rightPanelArtist);
     reg.btnPlaybarMore?.classList.toggle('hidden', track.platform === 'local');
     const duration = Number(track.duration);
-    if (Number.isFinite(duration) && duration > 0 && reg.timeDuration) reg.timeDuration.textContent = seams.formatDuration(duration);
-    safely(() => seams.updateTrackBanner(address));
-    safely(() => seams.updateNowPlayingColors(address));
-    safely(() => seams.refreshMeshCoverColors());
-    safely(() => seams.showCoverBackground(address));
-    safely(() => seams.updateFavoriteButtons());
-    safely(() => seams.applyVfxClasses());
-    safely(() => seams.highlightPlayingRow());
-    safely(() => seams.refreshTheme());
-    safely(() => seams.publishNowPlaying());
-    if (state.isTvKaraokeOpen) safely(() => seams.updateTvTrackInfo());
+    if (Number.isFinite(duration) && duration > 0 && reg.timeDuration) reg.timeDuration.textContent = seams.library.formatDuration(duration);
+    safely(() => seams.player.updateTrackBanner(address));
+    safely(() => seams.player.updateNowPlayingColors(address));
+    safely(() => seams.appearance.refreshMeshCoverColors());
+    safely(() => seams.appearance.showCoverBackground(address));
+    safely(() => seams.player.updateFavoriteButtons());
+    safely(() => seams.appearance.applyVfxClasses());
+    safely(() => seams.library.highlightPlayingRow());
+    safely(() => seams.appearance.refreshTheme());
+    safely(() => seams.player.publishNowPlaying());
+    if (state.isTvKaraokeOpen) safely(() => seams.lyrics.updateTvTrackInfo());
   }
 
   function updateNowPlayingColors(address: string): void {
@@ -156,13 +156,13 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
       panel.style.removeProperty('--np-c2');
       return;
     }
-    const seams = ctx.seams();
+    const seams = ctx.services();
     void Promise.resolve()
-      .then(() => seams.extractCoverColors(address))
+      .then(() => seams.appearance.extractCoverColors(address))
       .then((colors) => {
         // The song may have changed while the cover was read.
         const current = ctx.state().currentTrack;
-        if (!current || ctx.seams().trackArtworkUrl(current) !== address || !colors || typeof colors.accent !== 'string') return;
+        if (!current || ctx.services().library.trackArtworkUrl(current) !== address || !colors || typeof colors.accent !== 'string') return;
         panel.style.setProperty('--np-c1', colors.accent);
         panel.style.setProperty('--np-c2', typeof colors.accent2 === 'string' && colors.accent2 ? colors.accent2 : colors.accent);
       })
@@ -172,9 +172,9 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
   function updateFavoriteButtons(): void {
     const state = ctx.state();
     const reg = ctx.registry();
-    const seams = ctx.seams();
+    const seams = ctx.services();
     const current = state.currentTrack;
-    const favourite = !!current && state.favorites.some((entry) => seams.isSameSong(entry, current));
+    const favourite = !!current && state.favorites.some((entry) => seams.library.isSameSong(entry, current));
     // The heart's paint follows the pressed state (see the style sheet); its label says what a click does.
     const label = ctx.i18n().T(favourite ? 'Remove from favorites' : 'Add to favorites');
     const button = reg.btnToggleFav;
@@ -189,14 +189,14 @@ export function createNowPlayingSeams(ctx: SeamContext): NowPlayingSeams {
       tvButton.setAttribute('aria-pressed', String(favourite));
       tvButton.toggleAttribute('disabled', !current);
     }
-    safely(() => seams.refreshRowHearts());
+    safely(() => seams.library.refreshRowHearts());
   }
 
   function publishNowPlaying(): void {
-    const seams = ctx.seams();
-    safely(() => seams.updateDiscordPresence());
-    safely(() => seams.tellFamilyShell());
-    safely(() => seams.updateMediaSession());
+    const seams = ctx.services();
+    safely(() => seams.player.updateDiscordPresence());
+    safely(() => seams.player.tellFamilyShell());
+    safely(() => seams.player.updateMediaSession());
   }
 
   return {

@@ -114,7 +114,7 @@ export function createOutputDevice(shared: PlayerShared): OutputDevice {
         else removeKey('kavimbra_audio_output_device', ctx.store);
         doc.getElementById('audio-output-dropdown')?.classList.remove('open');
         void renderAudioOutputMenu();
-        void applyOutputDevice().then(() => shared.attempt('TV output line', () => ctx.seams().updateTvOutputInfo()));
+        void applyOutputDevice().then(() => shared.attempt('TV output line', () => ctx.services().lyrics.updateTvOutputInfo()));
       });
       menu.appendChild(button);
     }
@@ -126,7 +126,7 @@ export function createOutputDevice(shared: PlayerShared): OutputDevice {
     watchBound = true;
     devices.addEventListener('devicechange', () => {
       void (async () => {
-        shared.attempt('TV output line', () => ctx.seams().updateTvOutputInfo());
+        shared.attempt('TV output line', () => ctx.services().lyrics.updateTvOutputInfo());
         if (!canChooseOutputDevice()) return;
         const previous = knownIds;
         let current: Set<string>;

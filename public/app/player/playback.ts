@@ -11,7 +11,7 @@
  * song), `albumPlayToken`, and `fadeInPending` (set by the crossfade).
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import type { TrackIdentity } from '../frame/track-identity';
 import { createHlsAttachment } from './hls';
 import { createOutputDevice } from './output-device';
@@ -61,7 +61,7 @@ export interface PlaybackSeams {
   wireTransport(): void;
 }
 
-export function createPlaybackSeams(ctx: SeamContext): PlaybackSeams {
+export function createPlaybackSeams(ctx: PlayerContext): PlaybackSeams {
   let stream: ReturnType<typeof createStreamLoader> | null = null;
   const shared = createPlayerShared(ctx, {
     armLoadingWatchdog: () => stream?.armLoadingWatchdog(false),

@@ -6,7 +6,7 @@
  * feature that replaces an entry is heard by every caller.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import type { PageState } from '../frame/state';
 import { browserClock, type PageClock, type ToastMessage } from '../frame/notices';
 import { logPlaybackWarning } from './stream-source';
@@ -95,7 +95,7 @@ function textOf(value: unknown): string {
 }
 
 export interface PlayerShared {
-  ctx: SeamContext;
+  ctx: PlayerContext;
   clock: PageClock;
   state(): PageState;
   audio(): HTMLAudioElement | null;
@@ -131,7 +131,7 @@ export interface PlayerShared {
 }
 
 /** Builds the shared part; `hls` is filled in by the HLS part once it exists. */
-export function createPlayerShared(ctx: SeamContext, hooks: { armLoadingWatchdog(): void; clearLoadingWatchdog(): void }): PlayerShared {
+export function createPlayerShared(ctx: PlayerContext, hooks: { armLoadingWatchdog(): void; clearLoadingWatchdog(): void }): PlayerShared {
   const { win, doc } = ctx;
   const clock = browserClock(win);
   let identity: TrackIdentity | null = null;
@@ -151,9 +151,9 @@ export function createPlayerShared(ctx: SeamContext, hooks: { armLoadingWatchdog
         i18n: ctx.i18n(),
         toast: (message, type) => ctx.toast(message as string, type as SorvoToastType),
         events: win,
-        isPrivateSession: () => ctx.seams().isPrivateSession(),
-        renderHistoryList: () => ctx.seams().renderHistoryList(),
-        skipToNext: () => ctx.seams().skipToNext(),
+        isPrivateSession: () => ctx.services().accounts.isPrivateSession(),
+        renderHistoryList: () => ctx.services().library.renderHistoryList(),
+        skipToNext: () => ctx.services().player.skipToNext(),
         isOnline: () => shared.isOnline(),
         armLoadingWatchdog: hooks.armLoadingWatchdog,
         clearLoadingWatchdog: hooks.clearLoadingWatchdog,
@@ -251,7 +251,7 @@ export function createPlayerShared(ctx: SeamContext, hooks: { armLoadingWatchdog
 }
 
 /** The stream time-out setting as a whole number of seconds, clamped when read. */
-export function readStreamTimeoutSeconds(store: SeamContext['store']): number {
+export function readStreamTimeoutSeconds(store: PlayerContext['store']): number {
   const text = readText('kavimbra_stream_timeout', store);
   const parsed = text === null ? PLAYER_TIMINGS.streamTimeoutDefaultSec : parseInt(text, 10);
   const n = Number.isFinite(parsed) ? parsed : PLAYER_TIMINGS.streamTimeoutDefaultSec;

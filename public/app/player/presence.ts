@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { readText } from '../frame/storage';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { isLoopbackAddress } from './media-session';
 
 export const PRESENCE_TIMINGS = {
@@ -58,7 +58,7 @@ export interface PresenceSeams {
   tellFamilyShell(): void;
 }
 
-export function createPresenceSeams(ctx: SeamContext): PresenceSeams {
+export function createPresenceSeams(ctx: PlayerContext): PresenceSeams {
   const { win } = ctx;
   let clearTimer: number | null = null;
 
@@ -71,15 +71,15 @@ export function createPresenceSeams(ctx: SeamContext): PresenceSeams {
       if (typeof host.discordPresenceClear === 'function') host.discordPresenceClear();
     } catch {}
   };
-  const artworkOf = (track: TrackRecord) => ctx.seams().trackArtworkUrl(track) || textOf(track.thumbnail);
+  const artworkOf = (track: TrackRecord) => ctx.services().library.trackArtworkUrl(track) || textOf(track.thumbnail);
 
   return {
     updateDiscordPresence(): void {
       const host = win.hostApi;
       if (!host || readText('kavimbra_discord_presence', ctx.store) !== 'true') return;
       const state = ctx.state();
-      const seams = ctx.seams();
-      if (seams.isPrivateSession()) {
+      const seams = ctx.services();
+      if (seams.accounts.isPrivateSession()) {
         cancelClear();
         clearPresence(host);
         return;

@@ -52,7 +52,7 @@ export function createQueueAdvance(shared: PlayerShared): QueueAdvance {
     }
     shared.isAdvancing = true;
     try {
-      ctx.seams().advanceToNextTrack();
+      ctx.services().player.advanceToNextTrack();
     } finally {
       shared.isAdvancing = false;
     }
@@ -63,8 +63,8 @@ export function createQueueAdvance(shared: PlayerShared): QueueAdvance {
     if (wired) return;
     wired = true;
     const { win } = ctx;
-    win.pauseSmooth = () => ctx.seams().pauseSmooth();
-    win.playSmooth = () => ctx.seams().playSmooth();
+    win.pauseSmooth = () => ctx.services().player.pauseSmooth();
+    win.playSmooth = () => ctx.services().player.playSmooth();
     const unloading = () => {
       shared.pageUnloading = true;
     };

@@ -10,7 +10,7 @@
  * - `createQueueStateSeams(ctx)`: the same as page seams.
  */
 import type { TrackRecord } from '../../../common/api';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { readText, writeJson, type KeyValueStore } from '../frame/storage';
 import { isTrackObject as isRecord } from '../../../common/values';
 
@@ -185,7 +185,7 @@ export function createQueueState(deps: QueueStateDeps): QueueState {
   };
 }
 
-export function createQueueStateSeams(ctx: SeamContext) {
+export function createQueueStateSeams(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const queueState = createQueueState({
     win,
@@ -194,19 +194,19 @@ export function createQueueStateSeams(ctx: SeamContext) {
     state: () => ctx.state(),
     audio: () => ctx.registry().nativeAudio,
     queueBadge: () => ctx.registry().queueCount,
-    isPrivateSession: () => ctx.seams().isPrivateSession(),
+    isPrivateSession: () => ctx.services().accounts.isPrivateSession(),
     clock: {
       setTimeout: (fn, ms) => win.setTimeout(fn, ms),
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
-    showCurrentTrack: (track) => ctx.seams().showCurrentTrack(track),
+    showCurrentTrack: (track) => ctx.services().player.showCurrentTrack(track),
     showRestoredPosition: (seconds) => {
       const label = ctx.registry().timeCurrent;
-      if (label) label.textContent = ctx.seams().formatDuration(seconds);
+      if (label) label.textContent = ctx.services().library.formatDuration(seconds);
     },
-    syncTrackAudioForTrack: (track) => ctx.seams().syncTrackAudioForTrack(track),
-    renderQueueList: () => ctx.seams().renderQueueList(),
-    refreshQueueListSoon: () => ctx.seams().refreshQueueListSoon(),
+    syncTrackAudioForTrack: (track) => ctx.services().sound.syncTrackAudioForTrack(track),
+    renderQueueList: () => ctx.services().library.renderQueueList(),
+    refreshQueueListSoon: () => ctx.services().library.refreshQueueListSoon(),
   });
   return {
     saveQueueState: () => queueState.saveQueueState(),

@@ -10,7 +10,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { isTrackBlocked } from '../../../common/library-records';
 import { radioSongKey } from '../../../common/radio-keys';
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 import { readText } from '../frame/storage';
 import { isSameTrack } from '../frame/track-identity';
 
@@ -249,11 +249,11 @@ export interface RadioServices {
   readBlockedLists: () => BlockedLists;
 }
 
-export function createRadioSeams(ctx: SeamContext): RadioServices {
+export function createRadioSeams(ctx: PlayerContext): RadioServices {
   const readBlockedLists = createBlockedListsReader((key) => readText(key, ctx.store));
   const radio = createRadioContinuation({
     state: () => ctx.state(),
-    isShuffleAtEnd: () => ctx.seams().isAtQueueEnd(),
+    isShuffleAtEnd: () => ctx.services().player.isAtQueueEnd(),
     isSameTrack: (a, b) => isSameTrack(a, b, ctx.state().platform),
     async postRadio(body) {
       const response = await ctx.fetch(`${ctx.base()}/api/radio`, {
@@ -267,9 +267,9 @@ export function createRadioSeams(ctx: SeamContext): RadioServices {
     isBlockedTrack(track) {
       const lists = readBlockedLists();
       if (lists.artists.length === 0 && lists.songs.length === 0) return false;
-      return isTrackBlocked(lists, track) || ctx.seams().isBlockedTrack(track);
+      return isTrackBlocked(lists, track) || ctx.services().library.isBlockedTrack(track);
     },
-    notifyQueueChanged: () => ctx.seams().notifyQueueChanged(),
+    notifyQueueChanged: () => ctx.services().player.notifyQueueChanged(),
     warn: (label, message) => console.warn(label, message),
   });
   return {

@@ -6,7 +6,7 @@
  * - `createSleepTimerSeams(ctx)`: the same operations as page seams, with the buttons of the
  *   "Sleep" panel wired by `wireSleepTimer`.
  */
-import type { SeamContext } from '../frame/services';
+import type { PlayerContext } from './context';
 
 type ToastMessage = string | TranslatableMessage;
 
@@ -203,7 +203,7 @@ export function createSleepTimer(deps: SleepTimerDeps): SleepTimer {
   };
 }
 
-export function createSleepTimerSeams(ctx: SeamContext) {
+export function createSleepTimerSeams(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const timer = createSleepTimer({
     doc,
@@ -214,7 +214,7 @@ export function createSleepTimerSeams(ctx: SeamContext) {
       clearTimeout: (handle) => win.clearTimeout(handle as number),
     },
     engine: () => (win.audioEngine as SleepEngine | undefined) ?? null,
-    pauseSmooth: () => ctx.seams().pauseSmooth(),
+    pauseSmooth: () => ctx.services().player.pauseSmooth(),
     toast: (message, type) => ctx.toast(message, type),
     message: (template, ...args) => ctx.i18n().Tm(template, ...args),
   });

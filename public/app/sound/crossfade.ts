@@ -6,7 +6,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { TrimRange } from '../../scripts/sound/track-trim';
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 import { readJsonSetting, readText, writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { engineOf, audioOf, isMobilePage, num, trimLibrary, SOUND_TIMINGS } from './shared';
@@ -67,10 +67,10 @@ export interface CrossfadePart {
 /** The page state's fields of this part. */
 type FadeState = { endFadeActive?: boolean; fadeInPending?: boolean; isRepeat: boolean; isPlaying: boolean; loadToken: number; _isNaturalEnding: boolean; sleepTimer?: Record<string, unknown> };
 
-export function createCrossfade(ctx: SeamContext): CrossfadePart {
+export function createCrossfade(ctx: SoundContext): CrossfadePart {
   const { win, doc } = ctx;
   const state = () => ctx.state() as unknown as FadeState;
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const cf: CrossfadeState = { prep: null, tail: null, handingOver: false, fadeInRaf: null };
   let trimStore: Record<string, TrimRange> | null = null;
   let volumeSettable: boolean | null = null;
@@ -79,7 +79,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
   const sleepAtEnd = () => (state().sleepTimer as { mode?: unknown } | undefined)?.mode === 'end';
   const atQueueEnd = () => {
     try {
-      return seams().isAtQueueEnd();
+      return seams().player.isAtQueueEnd();
     } catch {
       return false;
     }
@@ -136,7 +136,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     const trim = getTrackTrim(ctx.state().currentTrack);
     if (!audio || !lib || !trim) return false;
     // While the seek bar is dragged the user decides where the song is: no jump, no skip.
-    if (seams().isScrubbing()) return false;
+    if (seams().player.isScrubbing()) return false;
     const action = lib.trimAction(trim, audio.currentTime);
     if (action === 'start') {
       audio.currentTime = trim.start;
@@ -157,7 +157,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     if (s.endFadeActive) s.fadeInPending = true;
     s._isNaturalEnding = true;
     try {
-      seams().skipToNext();
+      seams().player.skipToNext();
     } catch {
     } finally {
       s._isNaturalEnding = false;
@@ -185,7 +185,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
   function canCrossfade(element: HTMLMediaElement | null | undefined): boolean {
     if (!element) return false;
     try {
-      if (seams().hasHlsPlayer()) return false;
+      if (seams().player.hasHlsPlayer()) return false;
     } catch {}
     const src = element.currentSrc || element.getAttribute('src') || '';
     if (!src || src.startsWith('blob:') || src.startsWith('data:')) return false;
@@ -328,7 +328,7 @@ export function createCrossfade(ctx: SeamContext): CrossfadePart {
     cf.handingOver = true;
     s._isNaturalEnding = true;
     try {
-      seams().skipToNext();
+      seams().player.skipToNext();
     } catch {
     } finally {
       cf.handingOver = false;

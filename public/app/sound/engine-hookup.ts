@@ -4,7 +4,7 @@
  * moves the engine's correction gain while a song plays.
  */
 import type { KavimbraAudioEngine } from '../../scripts/sound/audio-engine';
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 import { readText } from '../frame/storage';
 import { audioOf, engineOf, isMobilePage, NORMALIZER, num, SOUND_TIMINGS } from './shared';
 
@@ -38,7 +38,7 @@ export function phoneEngine(win: Window, engine: KavimbraAudioEngine): void {
   });
 }
 
-export function createEngineHookup(ctx: SeamContext): EngineHookupPart {
+export function createEngineHookup(ctx: SoundContext): EngineHookupPart {
   const { win, doc } = ctx;
   let levelDb: number = NORMALIZER.unmeasuredDb;
   let loop: (() => void) | null = null;
@@ -60,7 +60,7 @@ export function createEngineHookup(ctx: SeamContext): EngineHookupPart {
   function initOnFirstGesture(): void {
     doc.removeEventListener('click', initOnFirstGesture);
     doc.removeEventListener('keydown', initOnFirstGesture);
-    ctx.seams().initAudioEngine();
+    ctx.services().sound.initAudioEngine();
   }
 
   const normalizeEnabled = () => readText('kavimbra_audio_normalize', ctx.store) === '1';

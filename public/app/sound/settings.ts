@@ -4,7 +4,7 @@
  * user's) as chips with their rename and delete dialogs, the animated preset change, and the
  * ten equaliser bands.
  */
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 import { defaultHqSettings, defaultSoundSettings, normalizeSoundPreset, readPersistSoundSettings, EQ_BAND_COUNT, type SoundPreset, type SoundSettings } from './sound-defaults';
 import { readText, writeJson, writeText } from '../frame/storage';
 import { audioOf, engineOf, num, showDialog, SOUND_TIMINGS, soundLabels } from './shared';
@@ -66,10 +66,10 @@ export interface SoundSettingsPart {
   setPersistSoundSettings(on: boolean): void;
 }
 
-export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
+export function createSoundSettings(ctx: SoundContext): SoundSettingsPart {
   const { win, doc } = ctx;
   const state = () => ctx.state();
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const byId = (id: string) => doc.getElementById(id);
   let saveTimer: number | null = null;
   let tweenFrame: number | null = null;
@@ -101,12 +101,12 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     if (engine.ctx && engine.ctx.state === 'suspended') engine.ctx.resume().catch(() => {});
     engine.setHqEnabled(s.hqEnabled);
     engine.setHqSettings(s.hqSettings);
-    engine.setAudioSettings(seams().effectiveSoundSettings());
+    engine.setAudioSettings(seams().sound.effectiveSoundSettings());
     engine.setVolume(s.volume, s.isMuted);
     // The graph carries the level from now on.
     const audio = audioOf(ctx);
     if (audio && (engine as { masterGain?: unknown }).masterGain && audio.volume !== 1) audio.volume = 1;
-    seams().wakeFrameLoop();
+    seams().player.wakeFrameLoop();
   }
 
   function applyHqState(): void {
@@ -139,7 +139,7 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
     const engine = engineOf(ctx);
     const s = state();
     if (engine) {
-      engine.setAudioSettings(seams().effectiveSoundSettings());
+      engine.setAudioSettings(seams().sound.effectiveSoundSettings());
       engine.setVolume(s.volume, s.isMuted);
       engine.applySettings(audioOf(ctx));
     }
@@ -157,7 +157,7 @@ export function createSoundSettings(ctx: SeamContext): SoundSettingsPart {
 
   function syncSoundPanel(): void {
     const s = state();
-    const eff = seams().effectiveSoundSettings();
+    const eff = seams().sound.effectiveSoundSettings();
     const engineId = s.hqSettings?.engine;
     if (engineId) {
       const select = byId('hq-engine-select') as HTMLSelectElement | null;

@@ -5,7 +5,7 @@
 import type { KavimbraAudioEngine } from '../../scripts/sound/audio-engine';
 import type { KavimbraTrackAudioLibrary } from '../../scripts/sound/track-audio';
 import type { KavimbraTrimLibrary } from '../../scripts/sound/track-trim';
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 
 /** Waits and periods of the sound area, with their units. */
 export const SOUND_TIMINGS = {
@@ -29,31 +29,31 @@ export const NORMALIZER = { targetDb: -17, maxCorrectionDb: 9, ignoreAtOrBelowDb
 
 export type Engine = KavimbraAudioEngine;
 
-export function engineOf(ctx: SeamContext): Engine | null {
+export function engineOf(ctx: SoundContext): Engine | null {
   const engine = ctx.win.audioEngine;
   return engine && typeof engine === 'object' ? (engine as Engine) : null;
 }
 
-export function audioOf(ctx: SeamContext): HTMLAudioElement | null {
+export function audioOf(ctx: SoundContext): HTMLAudioElement | null {
   return (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? (ctx.doc.getElementById('native-audio') as HTMLAudioElement | null);
 }
 
-export function trackAudioLibrary(ctx: SeamContext): KavimbraTrackAudioLibrary | null {
+export function trackAudioLibrary(ctx: SoundContext): KavimbraTrackAudioLibrary | null {
   const lib = ctx.win.KavimbraTrackAudio as unknown as KavimbraTrackAudioLibrary | undefined;
   return lib && typeof lib.effectiveSettings === 'function' ? lib : null;
 }
 
-export function trimLibrary(ctx: SeamContext): KavimbraTrimLibrary | null {
+export function trimLibrary(ctx: SoundContext): KavimbraTrimLibrary | null {
   const lib = ctx.win.KavimbraTrim as unknown as KavimbraTrimLibrary | undefined;
   return lib && typeof lib.crossfadeStep === 'function' ? lib : null;
 }
 
-export function isMobilePage(ctx: SeamContext): boolean {
+export function isMobilePage(ctx: SoundContext): boolean {
   return ctx.doc.documentElement.classList.contains('is-mobile');
 }
 
 /** Opens or closes one of the page's dialogs, through the page's dialog handling once it exists. */
-export function showDialog(ctx: SeamContext, dialog: Element | null, open: boolean): void {
+export function showDialog(ctx: SoundContext, dialog: Element | null, open: boolean): void {
   if (!dialog) return;
   const core = ctx.win.KavimbraCore;
   if (open && typeof core?.openModal === 'function') return core.openModal(dialog);

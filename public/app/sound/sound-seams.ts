@@ -3,7 +3,7 @@
  * presets, per-song sound, trims and the crossfade, and the Audio dialog. `wireSoundEngine` runs
  * once at start, after the element registry exists.
  */
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 import { audioOf, isMobilePage } from './shared';
 import { createCrossfade, type CrossfadePart } from './crossfade';
 import { wireSoundDialog } from './dialog';
@@ -18,7 +18,7 @@ export type SoundSeams = SoundSettingsPart &
     wireSoundEngine(): void;
   };
 
-export function createSoundSeams(ctx: SeamContext): SoundSeams {
+export function createSoundSeams(ctx: SoundContext): SoundSeams {
   const settings = createSoundSettings(ctx);
   const trackAudio = createTrackAudio(ctx);
   const crossfade = createCrossfade(ctx);

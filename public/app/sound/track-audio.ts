@@ -5,7 +5,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import type { TempoPreset, TrackAudioStore } from '../../scripts/sound/track-audio';
-import type { SeamContext } from '../frame/services';
+import type { SoundContext } from './context';
 import type { SoundSettings } from './sound-defaults';
 import { readJsonSetting, readText, writeJson, writeText } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
@@ -26,10 +26,10 @@ export interface TrackAudioPart {
   wireTrackAudio(): void;
 }
 
-export function createTrackAudio(ctx: SeamContext): TrackAudioPart {
+export function createTrackAudio(ctx: SoundContext): TrackAudioPart {
   const { win, doc } = ctx;
   const state = () => ctx.state();
-  const seams = () => ctx.seams();
+  const seams = () => ctx.services();
   const byId = (id: string) => doc.getElementById(id);
   let store: TrackAudioStore | null = null;
   let armed = false;
@@ -82,8 +82,8 @@ export function createTrackAudio(ctx: SeamContext): TrackAudioPart {
     if (key === syncedKey) return;
     syncedKey = key;
     armed = false;
-    seams().applySoundSettings();
-    seams().syncSoundPanel();
+    seams().sound.applySoundSettings();
+    seams().sound.syncSoundPanel();
     refreshTrackAudioControls();
   }
 
@@ -135,12 +135,12 @@ export function createTrackAudio(ctx: SeamContext): TrackAudioPart {
       if (user) label.setAttribute('data-no-i18n', '');
       chip.appendChild(label);
       chip.addEventListener('click', () => {
-        seams().initAudioEngine();
+        seams().sound.initAudioEngine();
         writeSoundChange({ ...p.values });
         state().activePresetId = null;
-        seams().applySoundSettings();
-        seams().syncSoundPanel();
-        seams().renderPresetChips();
+        seams().sound.applySoundSettings();
+        seams().sound.syncSoundPanel();
+        seams().sound.renderPresetChips();
       });
       if (user) {
         const del = doc.createElement('span');
@@ -182,8 +182,8 @@ export function createTrackAudio(ctx: SeamContext): TrackAudioPart {
     if (wired) return;
     wired = true;
     const after = () => {
-      seams().applySoundSettings();
-      seams().syncSoundPanel();
+      seams().sound.applySoundSettings();
+      seams().sound.syncSoundPanel();
       refreshTrackAudioControls();
     };
     byId('toggle-track-audio')?.addEventListener('click', () => {

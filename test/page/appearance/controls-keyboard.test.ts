@@ -87,7 +87,7 @@ describe('keyboard', () => {
   it('holding M mutes once; Ctrl+ArrowRight held skips once', () => {
     const { state, key, seams } = openPage();
     const skip = vi.fn();
-    seams.skipToNext = skip;
+    seams.player.skipToNext = skip;
     key({ key: 'm', code: 'KeyM' });
     const repeat = key({ key: 'm', code: 'KeyM', repeat: true });
     key({ key: 'm', code: 'KeyM', repeat: true });
@@ -138,7 +138,7 @@ describe('keyboard', () => {
 
   it('Escape with nothing else to close lets the drawer close; inside a field it only leaves the field', () => {
     const { state, seams, key } = openPage();
-    seams.openDrawer('now');
+    seams.appearance.openDrawer('now');
     const input = el('search-input');
     input.focus();
     key({ key: 'Escape', code: 'Escape' }, input);
@@ -215,11 +215,11 @@ describe('fades and custom presets', () => {
     const { state, seams, store } = openPage();
     state.customPresets = [{ id: 'c1', name: 'Mine', settings: {} }, { id: 'c2', name: 'Other', settings: {} }] as never;
     state.activePresetId = 'c1';
-    seams.renamePreset('c1', '   ');
+    seams.sound.renamePreset('c1', '   ');
     expect(state.customPresets[0].name).toBe('Mine');
-    seams.renamePreset('c1', '  Evening ');
+    seams.sound.renamePreset('c1', '  Evening ');
     expect(JSON.parse(store.data.get('tolmark_custom_presets')!)[0].name).toBe('Evening');
-    seams.deletePreset('c1');
+    seams.sound.deletePreset('c1');
     expect(state.customPresets.map((p) => p.id)).toEqual(['c2']);
     expect(state.activePresetId).toBe('p_default');
   });
@@ -246,11 +246,11 @@ describe('playlist dialogs', () => {
 
   it('no web-font sheet by default; a configured one is added once, applies only once loaded and never holds the page', async () => {
     const { seams } = openPage();
-    seams.loadSfFontStylesheet();
+    seams.appearance.loadSfFontStylesheet();
     expect(document.getElementById('font-sf-pro')).toBeNull();
     (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: 'http://127.0.0.1:9/sf.css' };
-    seams.loadSfFontStylesheet();
-    seams.loadSfFontStylesheet();
+    seams.appearance.loadSfFontStylesheet();
+    seams.appearance.loadSfFontStylesheet();
     delete (window as { SORVO_CONFIG?: unknown }).SORVO_CONFIG;
     const links = document.querySelectorAll<HTMLLinkElement>('#font-sf-pro');
     expect(links).toHaveLength(1);
@@ -267,8 +267,8 @@ describe('search box', () => {
   it('a pasted share link goes to the share import with no clear button; other text shows it', () => {
     const { seams } = openPage();
     const search = vi.fn(() => Promise.resolve());
-    seams.searchTracks = search;
-    seams.wireSearchControls();
+    seams.library.searchTracks = search;
+    seams.library.wireSearchControls();
     (window as { KavimbraShare?: unknown }).KavimbraShare = { payloadFrom: (text: string) => (text.includes('#p=') ? { name: 'x' } : null) } as never;
     const input = el('search-input') as HTMLInputElement;
     const typeIn = (text: string) => {

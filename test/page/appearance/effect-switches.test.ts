@@ -14,12 +14,12 @@ const switchOf = (flag: string) => document.querySelector<HTMLElement>(`.effect-
 function start(storage: Record<string, string> = {}, markup = ''): PageHarness {
   const page = openPage({ storage });
   if (markup) document.body.insertAdjacentHTML('beforeend', markup);
-  page.seams.applyStoredAppearance();
+  page.seams.appearance.applyStoredAppearance();
   return page;
 }
 
 function show(page: PageHarness, view: string): void {
-  page.seams.switchView(view);
+  page.seams.appearance.switchView(view);
   vi.advanceTimersToNextFrame();
 }
 
@@ -29,7 +29,7 @@ describe('effect layers', () => {
     const album = byId('album-hero-fx');
     const playlist = byId('playlist-hero-fx');
     const [playlistHome, playlistNext] = [playlist.parentElement, playlist.nextElementSibling];
-    page.seams.applyStoredAppearance();
+    page.seams.appearance.applyStoredAppearance();
     const fxRoot = byId('fx-root');
     expect(document.body.classList.contains('no-clip-fx')).toBe(true);
     expect([album.parentElement, playlist.parentElement]).toEqual([fxRoot, fxRoot]);
@@ -51,12 +51,12 @@ describe('effect layers', () => {
     const page = start({ kavimbra_adv_clip_fx: 'true' });
     const extra = document.createElement('div');
     byId('view-album').appendChild(extra);
-    page.seams.registerEffectLayer(extra, 'ambient', byId('view-album'));
-    page.seams.registerEffectLayer(extra, 'hero', byId('view-album'));
-    page.seams.registerEffectLayer(null, 'hero', byId('view-album'));
+    page.seams.appearance.registerEffectLayer(extra, 'ambient', byId('view-album'));
+    page.seams.appearance.registerEffectLayer(extra, 'hero', byId('view-album'));
+    page.seams.appearance.registerEffectLayer(null, 'hero', byId('view-album'));
     expect(extra.dataset.fx).toBe('ambient');
     document.body.classList.add('no-clip-fx');
-    page.seams.placeEffectLayers();
+    page.seams.appearance.placeEffectLayers();
     expect(byId('fx-root').contains(extra)).toBe(true);
   });
 });
@@ -90,8 +90,8 @@ describe('effect switches', () => {
 
   it('redraws the lyrics for word highlighting and the home rows for Re Zira', () => {
     const page = start({}, '<button class="effect-switch-btn" data-adv="my_wave"></button>');
-    const seams = page.seams as unknown as Record<string, unknown>;
-    const renderLyrics = vi.spyOn(page.seams, 'renderLyrics');
+    const seams = page.seams.library as unknown as Record<string, unknown>;
+    const renderLyrics = vi.spyOn(page.seams.lyrics, 'renderLyrics');
     seams.renderHomeHero = vi.fn();
     seams.loadHomeFeed = vi.fn();
     switchOf('karaoke_words').click();
@@ -150,7 +150,7 @@ describe('"My files" tab', () => {
   it('collapses, re-stacks the navigation on every frame for 350 ms and leaves the hidden view', () => {
     const page = start();
     show(page, 'local');
-    const restack = vi.spyOn(page.seams, 'restackNavGroups');
+    const restack = vi.spyOn(page.seams.appearance, 'restackNavGroups');
     byId('btn-show-local').click();
     expect(page.store.getItem('kavimbra_show_local')).toBe('false');
     expect(byId('nav-local').classList.contains('nav-collapsed')).toBe(true);

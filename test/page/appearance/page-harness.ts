@@ -2,7 +2,7 @@
 import { trackPage } from '../frame/page-life';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSeams, type PageSeams, type SeamContext } from '../../../public/app/frame/page-services';
+import { createSeams, type AllPageServices, type PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildRegistry } from '../../../public/app/frame/registry';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
@@ -14,9 +14,9 @@ const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\
 
 export interface PageHarness {
   state: PageState;
-  seams: PageSeams;
+  seams: AllPageServices;
   store: ReturnType<typeof memoryStore>;
-  context: SeamContext;
+  context: PageServiceContext;
   posts: Array<{ url: string; body: unknown }>;
   toasts: string[];
   audio: HTMLAudioElement;
@@ -52,7 +52,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
   const posts: PageHarness['posts'] = [];
   const toasts: string[] = [];
   const { win, life } = trackPage(() => seams.dispose());
-  const context: SeamContext = {
+  const context: PageServiceContext = {
     win,
     life,
     doc: document,
@@ -60,7 +60,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    seams: () => seams,
+    services: () => seams,
     base: () => 'http://127.0.0.1:38472',
     fetch: (url, init) => {
       posts.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
@@ -72,12 +72,12 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
   const seams = createSeams(context);
   window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), deletePlaylist: (id: unknown) => void (state.playlists = state.playlists.filter((p) => p.id !== id)), state } as unknown as KavimbraCoreFacade;
   if (options.wire !== false) {
-    seams.installMotion();
-    seams.wireTransport();
-    seams.wireSoundEngine();
-    seams.wireLateControls();
+    seams.appearance.installMotion();
+    seams.player.wireTransport();
+    seams.sound.wireSoundEngine();
+    seams.appearance.wireLateControls();
     // The library's dialogs are wired with its first drawing of the playlists, as at start.
-    seams.renderPlaylistsList();
+    seams.library.renderPlaylistsList();
   }
   const key = (init: KeyboardEventInit & { key: string }, target: EventTarget = document.body) => {
     const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });

@@ -183,7 +183,7 @@ describe('start-up appearance', () => {
     ['nothing stored', {}, 0.9, false],
   ])('%s', (_name, storage, factor, kept) => {
     const { seams, store } = openPage({ storage, wire: false });
-    seams.applyUiScaleAtStart();
+    seams.appearance.applyUiScaleAtStart();
     expect(Number(document.documentElement.style.getPropertyValue('--app-scale'))).toBeCloseTo(factor, 10);
     expect(store.data.get('kavimbra_scale_rebased_v2')).toBe('1');
     expect(store.data.has('tolmark_ui_scale')).toBe(kept);
@@ -197,12 +197,12 @@ describe('start-up appearance', () => {
     w.hostApi = { ...(before ?? {}), setZoomFactor: (f: number) => asked.push(f) };
     try {
       document.body.style.setProperty('zoom', '1.3');
-      seams.applyUiScale(120);
+      seams.appearance.applyUiScale(120);
       expect([asked, document.body.style.getPropertyValue('zoom')]).toEqual([[1.08], '']);
       w.hostApi = before;
-      seams.applyUiScale(120);
+      seams.appearance.applyUiScale(120);
       expect(document.body.style.getPropertyValue('zoom')).toBe('1.2');
-      seams.applyUiScale(100);
+      seams.appearance.applyUiScale(100);
       expect(document.body.style.getPropertyValue('zoom')).toBe('');
     } finally {
       w.hostApi = before;
@@ -213,22 +213,22 @@ describe('start-up appearance', () => {
   it('text scale, corner radius and banners become root variables; junk gives the defaults', () => {
     const root = document.documentElement.style;
     const { seams } = openPage({ storage: { kavimbra_font_scale: '100', kavimbra_corner_radius: '2', kavimbra_banner_fade: '50', kavimbra_banner_opacity: 'x' }, wire: false });
-    seams.applyStoredAppearance();
+    seams.appearance.applyStoredAppearance();
     expect(root.getPropertyValue('--font-scale')).toBe('1.1875');
     expect([root.getPropertyValue('--md-shape-corner-l'), root.getPropertyValue('--md-shape-corner-m')]).toEqual(['2px', '0px']);
     expect(document.getElementById('val-corner-radius')!.textContent).toBe('2px');
     expect([root.getPropertyValue('--banner-fade-base'), root.getPropertyValue('--banner-opacity'), root.getPropertyValue('--banner-blur')]).toEqual(['50%', '1', '3px']);
-    openPage({ storage: { kavimbra_font_scale: '0' }, wire: false }).seams.applyStoredAppearance();
+    openPage({ storage: { kavimbra_font_scale: '0' }, wire: false }).seams.appearance.applyStoredAppearance();
     expect(root.getPropertyValue('--font-scale')).toBe('1.1875');
   });
 
   it('advanced switches read "true" as on, anything else as off, nothing as the default; reduced motion follows', () => {
     const { seams, store } = openPage({ storage: { kavimbra_adv_mesh_gradient: '1', kavimbra_adv_reduce_motion: 'true' }, wire: false });
-    expect(seams.readAdvFlag('mesh_gradient', false)).toBe(false);
-    expect(seams.readAdvFlag('trim_bg', true)).toBe(true);
-    seams.writeAdvFlag('mesh_gradient', true);
+    expect(seams.appearance.readAdvFlag('mesh_gradient', false)).toBe(false);
+    expect(seams.appearance.readAdvFlag('trim_bg', true)).toBe(true);
+    seams.appearance.writeAdvFlag('mesh_gradient', true);
     expect(store.data.get('kavimbra_adv_mesh_gradient')).toBe('true');
-    seams.applyReduceMotion();
+    seams.appearance.applyReduceMotion();
     expect(document.documentElement.classList.contains('force-reduced-motion')).toBe(true);
   });
 
@@ -239,9 +239,9 @@ describe('start-up appearance', () => {
   it('the dedupe button counts duplicates of the open playlist', () => {
     const { seams } = openPage({ wire: false });
     const a = song(1);
-    seams.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, { ...a }, { ...a }, song(2)] });
+    seams.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, { ...a }, { ...a }, song(2)] });
     expect(document.getElementById('btn-dedupe-playlist-label')!.textContent).toBe('Remove 2 duplicates');
-    seams.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, song(2)] });
+    seams.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, song(2)] });
     expect(document.getElementById('btn-dedupe-playlist')!.classList.contains('hidden')).toBe(true);
   });
 });

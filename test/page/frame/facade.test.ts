@@ -5,7 +5,7 @@ import type { TrackRecord } from '../../../common/api';
 import { createCore } from '../../../public/app/frame/facade';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry } from '../../../public/app/frame/registry';
-import { createSeams, type PageSeams } from '../../../public/app/frame/page-services';
+import { createSeams, type AllPageServices } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import type { KeyValueStore } from '../../../public/app/frame/storage';
 import { isSameTrack } from '../../../public/app/frame/track-identity';
@@ -19,7 +19,7 @@ function memoryStore(): KeyValueStore & { data: Map<string, string> } {
 interface Harness {
   core: KavimbraCoreFacade;
   state: PageState;
-  seams: PageSeams;
+  seams: AllPageServices;
   store: ReturnType<typeof memoryStore>;
   events: string[];
   setNow(ms: number): void;
@@ -33,7 +33,7 @@ function makeCore(): Harness {
   const i18n = takePageI18n(window);
   const { win, life } = trackPage(() => seams.dispose());
   const seams = createSeams({
-    win, life, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, seams: () => seams,
+    win, life, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, services: () => seams,
     base: () => 'http://127.0.0.1:38472', fetch: () => Promise.reject(new Error('offline')), toast: vi.fn(),
   });
   let now = 1_700_000_000_000;
@@ -165,7 +165,7 @@ describe('reload from storage', () => {
     h.store.data.set('kavimbra_theme_intensity', '70');
     h.store.data.set('kavimbra_theme_brightness', 'x');
     h.store.data.set('kavimbra_palette_style', 'pastel');
-    const refreshTheme = vi.spyOn(h.seams, 'refreshTheme');
+    const refreshTheme = vi.spyOn(h.seams.appearance, 'refreshTheme');
     h.core.reloadFromStorage([]);
     h.core.reloadFromStorage('kavimbra_theme_accent');
     expect(h.state.themeAccent).toBe('#8B5CF6');
@@ -180,7 +180,7 @@ describe('reload from storage', () => {
     h.state.currentView = 'playlist-detail';
     h.state.currentPlaylistId = p.id;
     h.store.data.set('tolmark_playlists', '[]');
-    const switchView = vi.spyOn(h.seams, 'switchView');
+    const switchView = vi.spyOn(h.seams.appearance, 'switchView');
     h.events.length = 0;
     h.core.reloadFromStorage(['tolmark_playlists', 'tolmark_history']);
     expect(h.state.playlists).toEqual([]);
@@ -213,12 +213,12 @@ describe('stored lists repair at start', () => {
   it('drops duplicate favourites, stamps missing addedAt, and rewrites only what changed', () => {
     h.state.favorites = [track('a', { addedAt: 5 }), track('a', { title: 'dup', addedAt: 6 }), track('b', { addedAt: 7 })];
     h.state.playlists = [{ id: 'pl_1', name: 'P', tracks: [track('c', { addedAt: 1 })] }];
-    h.seams.repairStoredLists();
+    h.seams.library.repairStoredLists();
     expect(h.state.favorites.map((t) => t.id)).toEqual(['a', 'b']);
     expect(h.store.data.has('tolmark_favorites')).toBe(true);
     expect(h.store.data.has('tolmark_playlists')).toBe(false);
     h.state.playlists[0].tracks.push(track('d'));
-    h.seams.repairStoredLists();
+    h.seams.library.repairStoredLists();
     expect(stored(h)[0].tracks[1]).toMatchObject({ id: 'd', addedAt: expect.any(Number) });
   });
 });

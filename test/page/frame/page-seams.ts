@@ -1,5 +1,5 @@
 /** The page core's seams on the current jsdom document, with an in-memory storage. */
-import { createSeams, type SeamContext } from '../../../public/app/frame/page-services';
+import { createSeams, type PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildRegistry } from '../../../public/app/frame/registry';
 import { buildState } from '../../../public/app/frame/state';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
@@ -12,14 +12,14 @@ export function memoryStore(seed: Record<string, string> = {}): KeyValueStore & 
 }
 
 /** Builds state, registry and seams over the document as it is now; requests fail unless `fetch` is given. */
-export function openSeams(options: { storage?: Record<string, string>; fetch?: SeamContext['fetch']; toast?: SeamContext['toast'] } = {}) {
+export function openSeams(options: { storage?: Record<string, string>; fetch?: PageServiceContext['fetch']; toast?: PageServiceContext['toast'] } = {}) {
   const store = memoryStore(options.storage);
   const state = buildState({ uiScale: 100, store });
   const reg = buildRegistry(document);
   const i18n = takePageI18n(window);
   // The services are disposed after the case, which fails on anything they left live.
   const { win, life } = trackPage(() => seams.dispose());
-  const context: SeamContext = {
+  const context: PageServiceContext = {
     win,
     life,
     doc: document,
@@ -27,11 +27,24 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: S
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    seams: () => seams,
+    services: () => seams,
     base: () => 'http://127.0.0.1:38472',
     fetch: options.fetch ?? (() => Promise.reject(new Error('offline'))),
     toast: options.toast ?? (() => {}),
   };
   const seams = createSeams(context);
   return { store, state, reg, i18n, seams, context };
+}
+
+/**
+ * Replaces entries of composed page services by name, each in its owner's namespace (a name has
+ * one owner), as a case stubs what the part under test calls on its neighbours.
+ */
+export function stubServices(services: object, stubs: Record<string, unknown>): void {
+  const spaces = services as Record<string, Record<string, unknown>>;
+  for (const [name, value] of Object.entries(stubs)) {
+    const owner = Object.keys(spaces).find((key) => typeof spaces[key] === 'object' && spaces[key] !== null && name in spaces[key]);
+    if (!owner) throw new Error(`No page service is called "${name}"`);
+    spaces[owner][name] = value;
+  }
 }

@@ -8,9 +8,9 @@ const ctx = {} as SeamContext;
 const standIn = (owner: string, entries: Record<string, unknown>): ServiceProvider => ({ owner, standIn: true, make: () => entries });
 
 describe('composing the page services', () => {
-  it('joins every provider and lists the names still given by stand-ins', () => {
-    const { services, standIns } = composeServices([standIn('lyrics', { syncLyrics: 1 }), realServices('player', () => ({ playTrack: 2 }))], ctx);
-    expect(services).toEqual({ syncLyrics: 1, playTrack: 2 });
+  it('joins every provider into its owner\'s namespace and lists the names still given by stand-ins', () => {
+    const { services, standIns } = composeServices([standIn('lyrics', { syncLyrics: 1 }), realServices('player', () => ({ playTrack: 2 })), realServices('player', () => ({ togglePlay: 3 }))], ctx);
+    expect(services).toEqual({ lyrics: { syncLyrics: 1 }, player: { playTrack: 2, togglePlay: 3 } });
     expect([...standIns]).toEqual([['syncLyrics', 'lyrics']]);
   });
 
@@ -39,9 +39,10 @@ describe('stand-in census', () => {
     const byOwner = new Map<string, string[]>();
     for (const [name, owner] of standIns) byOwner.set(owner, [...(byOwner.get(owner) ?? []), name]);
     const lines = [...byOwner].map(([owner, names]) => `  ${owner} (${names.length}): ${names.sort().join(', ')}`);
-    console.log(`Page services still given by stand-ins: ${standIns.size} of ${Object.keys(services).length}\n${lines.join('\n')}`);
-    // A stand-in is only ever the one provider of its name.
-    for (const name of standIns.keys()) expect(Object.keys(services)).toContain(name);
+    const names = Object.values(services).flatMap((space) => Object.keys(space));
+    console.log(`Page services still given by stand-ins: ${standIns.size} of ${names.length}\n${lines.join('\n')}`);
+    // A stand-in is only ever the one provider of its name, in its owner's namespace.
+    for (const [name, owner] of standIns) expect(Object.keys((services as unknown as Record<string, object>)[owner])).toContain(name);
     expect(standIns.has('playTrack')).toBe(false);
   });
 });

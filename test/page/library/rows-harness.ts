@@ -9,13 +9,13 @@ import { vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry, type Registry } from '../../../public/app/frame/registry';
-import { createSeams, type PageSeams } from '../../../public/app/frame/page-services';
+import { createSeams, type AllPageServices } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-import { memoryStore } from '../frame/page-seams';
+import { memoryStore, stubServices } from '../frame/page-seams';
 export { memoryStore };
 
 export interface PlayCall {
@@ -29,7 +29,7 @@ export type FetchHandler = (url: URL, init?: RequestInit) => Promise<Response> |
 
 export interface RowsPage {
   state: PageState;
-  seams: PageSeams;
+  seams: AllPageServices;
   reg: Registry;
   store: ReturnType<typeof memoryStore>;
   toasts: Array<[string, string | undefined]>;
@@ -59,7 +59,7 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    seams: () => seams,
+    services: () => seams,
     base: () => 'http://127.0.0.1:38472',
     fetch: async (url, init) => {
       const parsed = new URL(url);
@@ -69,7 +69,7 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
     },
     toast: (message, type) => void toasts.push([String(message), type]),
   });
-  Object.assign(seams, {
+  stubServices(seams, {
     playTrack: vi.fn((track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null) => void played.push({ track, list, index, context })),
   });
   return {

@@ -23,7 +23,7 @@ describe('"Play next" and "Add to queue"', () => {
   let opened: ReturnType<typeof openSeams>;
   let told: string[];
   const choose = (label: string, track: ReturnType<typeof t>) => {
-    opened.seams.openTrackMenu(10, 10, track, 'search', null as unknown as HTMLElement);
+    opened.seams.library.openTrackMenu(10, 10, track, 'search', null as unknown as HTMLElement);
     [...document.querySelectorAll<HTMLElement>('.track-context-item')].find((e) => e.textContent === label)!.click();
   };
   const ids = () => opened.state.queue.map((x) => x.id);
@@ -32,7 +32,7 @@ describe('"Play next" and "Add to queue"', () => {
     document.body.innerHTML = '';
     told = [];
     opened = openSeams({ toast: (m) => void told.push(String(m)) });
-    (opened.seams as any).notifyQueueChanged = () => {};
+    (opened.seams.player as any).notifyQueueChanged = () => {};
   });
 
   it('"Play next" moves a later copy right after the current song and plans it for shuffle', () => {
@@ -82,7 +82,7 @@ describe('opening and closing', () => {
     document.body.innerHTML = '<button id="more">more</button>';
     const { seams } = openSeams();
     const more = document.getElementById('more')!;
-    more.addEventListener('click', () => seams.openTrackMenu(5, 5, { id: 'x', title: 'X', artist: 'Nova', platform: 'youtube' }, 'search', null as unknown as HTMLElement));
+    more.addEventListener('click', () => seams.library.openTrackMenu(5, 5, { id: 'x', title: 'X', artist: 'Nova', platform: 'youtube' }, 'search', null as unknown as HTMLElement));
     more.focus();
     more.click();
     expect(document.querySelector('.track-context-menu')).not.toBeNull();

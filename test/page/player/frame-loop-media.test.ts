@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage } from '../appearance/page-harness';
+import { stubServices } from '../frame/page-seams';
 
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] as const;
 beforeEach(() => void vi.useFakeTimers({ toFake: [...FAKE] }));
@@ -15,7 +16,7 @@ function playingPage(duration = 20) {
   let time = 0;
   Object.defineProperty(page.audio, 'currentTime', { configurable: true, get: () => time, set: (v) => (time = v) });
   Object.defineProperty(page.audio, 'duration', { configurable: true, get: () => duration });
-  page.seams.resizeCanvases();
+  page.seams.player.resizeCanvases();
   Object.assign(page.state, { currentTrack: { id: 'a', title: 'Song', artist: 'Someone', duration }, isPlaying: true, nextTrackPrefetched: true });
   return { ...page, setTime: (t: number) => (time = t) };
 }
@@ -24,7 +25,7 @@ describe('frame loop', () => {
   it('writes the time labels and the seek bar values while playing, then stops within two frames of a pause', () => {
     const { seams, state, setTime } = playingPage();
     const track = document.getElementById('scrubber-track')!;
-    seams.startRenderLoop();
+    seams.player.startRenderLoop();
     setTime(5.4);
     vi.advanceTimersToNextFrame();
     expect(track.getAttribute('aria-valuetext')).toBe('0:05 / 0:20');
@@ -36,12 +37,12 @@ describe('frame loop', () => {
     expect(track.getAttribute('aria-valuenow')).toBe('6');
     state.isPlaying = false;
     vi.advanceTimersToNextFrame();
-    expect(seams.isFrameLoopRunning()).toBe(true);
+    expect(seams.player.isFrameLoopRunning()).toBe(true);
     vi.advanceTimersToNextFrame();
-    expect(seams.isFrameLoopRunning()).toBe(false);
+    expect(seams.player.isFrameLoopRunning()).toBe(false);
     // A seek while paused wakes the loop for one more drawing.
     setTime(12);
-    seams.wakeFrameLoop();
+    seams.player.wakeFrameLoop();
     expect(document.getElementById('time-current')!.textContent).toBe('0:12');
   });
 
@@ -49,9 +50,9 @@ describe('frame loop', () => {
     const { seams, state, setTime } = playingPage(200);
     const prefetch = vi.fn();
     const sync = vi.fn();
-    Object.assign(seams, { prefetchNextTrack: prefetch, syncLyrics: sync });
+    stubServices(seams, { prefetchNextTrack: prefetch, syncLyrics: sync });
     state.nextTrackPrefetched = false;
-    seams.startRenderLoop();
+    seams.player.startRenderLoop();
     setTime(11);
     vi.advanceTimersToNextFrame();
     vi.advanceTimersToNextFrame();
@@ -65,7 +66,7 @@ describe('frame loop', () => {
   it('an unknown duration leaves the duration label alone and gives the time alone', () => {
     const { seams, state } = playingPage(NaN);
     state.currentTrack = { id: 'a', title: 'Song', artist: 'Someone' };
-    seams.startRenderLoop();
+    seams.player.startRenderLoop();
     expect(document.getElementById('scrubber-track')!.getAttribute('aria-valuetext')).toBe('0:00');
     expect(document.getElementById('time-duration')!.textContent).toBe('0:00');
   });
@@ -74,21 +75,21 @@ describe('frame loop', () => {
     const { seams, state } = playingPage();
     const trimMemory = vi.fn();
     window.hostApi = { trimMemory };
-    seams.startRenderLoop();
-    seams.setWindowVisible(false);
+    seams.player.startRenderLoop();
+    seams.player.setWindowVisible(false);
     expect(document.body.classList.contains('hidden-window')).toBe(true);
     expect(document.body.classList.contains('app-paused')).toBe(true);
-    expect(seams.isFrameLoopRunning()).toBe(false);
+    expect(seams.player.isFrameLoopRunning()).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(30_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
-    seams.setWindowVisible(true);
+    seams.player.setWindowVisible(true);
     expect(document.body.classList.contains('hidden-window')).toBe(false);
-    expect(seams.isFrameLoopRunning()).toBe(true);
-    seams.setWindowVisible(false);
+    expect(seams.player.isFrameLoopRunning()).toBe(true);
+    seams.player.setWindowVisible(false);
     vi.advanceTimersByTime(5000);
-    seams.setWindowVisible(true);
+    seams.player.setWindowVisible(true);
     vi.advanceTimersByTime(10_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
     state.isPlaying = false;
@@ -98,11 +99,11 @@ describe('frame loop', () => {
   it('on a phone page the loop stops at once unless the drawer or karaoke view is open', () => {
     const { seams, state } = playingPage();
     document.documentElement.classList.add('is-mobile');
-    seams.startRenderLoop();
-    expect(seams.isFrameLoopRunning()).toBe(false);
+    seams.player.startRenderLoop();
+    expect(seams.player.isFrameLoopRunning()).toBe(false);
     state.isRightPanelOpen = true;
-    seams.startRenderLoop();
-    expect(seams.isFrameLoopRunning()).toBe(true);
+    seams.player.startRenderLoop();
+    expect(seams.player.isFrameLoopRunning()).toBe(true);
   });
 });
 
@@ -118,8 +119,8 @@ describe('media commands and the player state', () => {
     const { seams, state } = openPage();
     state.isPlaying = true;
     const calls = { next: 0, toggle: 0, pause: 0 };
-    Object.assign(seams, { skipToNext: () => calls.next++, togglePlay: () => calls.toggle++, pauseSmooth: () => calls.pause++ });
-    seams.wirePlayerHelpers();
+    stubServices(seams, { skipToNext: () => calls.next++, togglePlay: () => calls.toggle++, pauseSmooth: () => calls.pause++ });
+    seams.player.wirePlayerHelpers();
     let at = 0;
     for (const [command, time] of commands as Array<[string, number]>) {
       vi.advanceTimersByTime(time - at);
@@ -131,11 +132,11 @@ describe('media commands and the player state', () => {
 
   it('posts the player state to /api/state, and nothing without a song', () => {
     const { seams, state, posts } = openPage();
-    seams.postPlayerState();
+    seams.player.postPlayerState();
     expect(posts).toEqual([]);
     Object.assign(state, { currentTrack: { id: 'a', title: 'Song', artist: 'Someone' }, isPlaying: true });
-    seams.postPlayerState();
-    seams.postPlayerState('love', 2, 7);
+    seams.player.postPlayerState();
+    seams.player.postPlayerState('love', 2, 7);
     expect(posts).toEqual([
       { url: 'http://127.0.0.1:38472/api/state', body: { title: 'Song', artist: 'Someone', isPlaying: true, word: '', wordIndex: -1, lineIndex: -1 } },
       { url: 'http://127.0.0.1:38472/api/state', body: { title: 'Song', artist: 'Someone', isPlaying: true, word: 'love', wordIndex: 2, lineIndex: 7 } },
@@ -157,9 +158,9 @@ describe('media commands and the player state', () => {
     let time = 0;
     Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v) => (time = v) });
     const calls: string[] = [];
-    Object.assign(seams, { skipToNext: () => calls.push('next'), skipToPrevious: () => calls.push('prev'), togglePlay: () => calls.push('toggle'), pauseSmooth: () => calls.push('pause'), syncLyrics: (t: number) => calls.push(`lyrics ${t}`) });
-    seams.installMediaSessionHandlers();
-    seams.installMediaSessionHandlers();
+    stubServices(seams, { skipToNext: () => calls.push('next'), skipToPrevious: () => calls.push('prev'), togglePlay: () => calls.push('toggle'), pauseSmooth: () => calls.push('pause'), syncLyrics: (t: number) => calls.push(`lyrics ${t}`) });
+    seams.player.installMediaSessionHandlers();
+    seams.player.installMediaSessionHandlers();
     expect([...handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto']);
     handlers.get('play')!();
     vi.advanceTimersByTime(400);
@@ -176,7 +177,7 @@ describe('media commands and the player state', () => {
 
   it('the private session shows its badge and notice', () => {
     const { seams, toasts } = openPage();
-    seams.wirePlayerHelpers();
+    seams.player.wirePlayerHelpers();
     window.dispatchEvent(new CustomEvent('sorvo:private', { detail: true }));
     expect(document.getElementById('private-badge')!.classList.contains('hidden')).toBe(false);
     window.dispatchEvent(new CustomEvent('sorvo:private', { detail: false }));

@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { createFallbackTranslator, withMessages } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry } from '../../../public/app/frame/registry';
-import type { PageSeams, SeamContext } from '../../../public/app/frame/page-services';
+import type { AllPageServices, PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import { createPlaybackSeams } from '../../../public/app/player/playback';
 import { createElementEvents, type HubSeams } from '../../../public/app/player/element-events';
@@ -72,7 +72,7 @@ function fakeMedia(el: HTMLAudioElement): TestMedia {
 export type Answer = { status?: number; body?: unknown; raw?: string; gate?: Promise<void> } | 'never' | Error;
 
 export interface PlayerPage {
-  seams: PageSeams;
+  seams: AllPageServices;
   state: PageState;
   media: TestMedia;
   store: ReturnType<typeof memoryStore>;
@@ -162,9 +162,11 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
   stubs.isPrivateSession = vi.fn(() => false);
   stubs.formatDuration = vi.fn((s: unknown) => String(s));
 
-  let seams = {} as PageSeams;
+  // The playback code with stand-ins for its neighbours, one flat object seen under every owner.
+  const flat: Record<string, unknown> = {};
+  const seams = new Proxy({}, { get: () => flat }) as unknown as AllPageServices;
   const { win, life } = trackPage();
-  const ctx: SeamContext = {
+  const ctx: PageServiceContext = {
     win,
     life,
     doc: document,
@@ -172,13 +174,13 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     state: () => state,
     registry: () => registry,
     i18n: () => i18n,
-    seams: () => seams,
+    services: () => seams,
     base: () => 'http://127.0.0.1:38472',
     fetch,
     toast: (message, type) => notices.push({ text: typeof message === 'string' ? message : i18n.Tf(message.i18n, ...(message.args ?? [])), type }),
   };
-  seams = { ...stubs, ...createPlaybackSeams(ctx) } as unknown as PageSeams;
-  seams.wireTransport();
+  Object.assign(flat, stubs, createPlaybackSeams(ctx));
+  seams.player.wireTransport();
   // The element's events go through the page's own event hub, as on the page.
   const hub = createElementEvents({
     win: window,
@@ -186,7 +188,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     state: () => state,
     audio: () => media,
     element: (id) => document.getElementById(id),
-    seams: () => seams as unknown as HubSeams,
+    seams: () => flat as unknown as HubSeams,
     engine: () => null,
     isMobilePage: () => !!options.mobilePage,
     isOnline: () => true,

@@ -44,7 +44,7 @@ function playingPage(readings: number[], storage: Record<string, string> = { kav
   const engine = fakeEngine(readings);
   window.audioEngine = engine;
   const page = openSeams({ storage });
-  page.seams.wireSoundEngine();
+  page.seams.sound.wireSoundEngine();
   page.state.isPlaying = true;
   Object.defineProperty(document.getElementById('native-audio'), 'paused', { configurable: true, get: () => false });
   const corrections = () => engine.setNormalizeGainDb.mock.calls.map(([db]) => Math.round((db as number) * 100) / 100);
@@ -75,7 +75,7 @@ describe('loudness normaliser', () => {
     store.setItem('kavimbra_audio_normalize', '0');
     vi.advanceTimersByTime(500);
     expect(corrections()).toEqual([3, 0]);
-    expect(seams.normalizeEnabled()).toBe(false);
+    expect(seams.sound.normalizeEnabled()).toBe(false);
   });
 });
 
@@ -89,30 +89,30 @@ describe('crossfade guards', () => {
     const { seams } = playingPage([]);
     const el = document.createElement('audio');
     if (src) el.setAttribute('src', src);
-    expect(seams.canCrossfade(el)).toBe(expected && seams.canSetElementVolume());
-    expect(seams.canCrossfade(null)).toBe(false);
+    expect(seams.sound.canCrossfade(el)).toBe(expected && seams.sound.canSetElementVolume());
+    expect(seams.sound.canCrossfade(null)).toBe(false);
   });
 
   it('the tail level follows the player volume and the song gain, and is silent when muted', () => {
     const { seams, engine } = playingPage([]);
     engine.volume = 0.5;
     engine.audioSettings.volume = 1.5;
-    expect(seams.crossfadeLevel()).toBe(0.75);
+    expect(seams.sound.crossfadeLevel()).toBe(0.75);
     engine.audioSettings.volume = 3;
-    expect(seams.crossfadeLevel()).toBe(1);
+    expect(seams.sound.crossfadeLevel()).toBe(1);
     engine.isMuted = true;
-    expect(seams.crossfadeLevel()).toBe(0);
+    expect(seams.sound.crossfadeLevel()).toBe(0);
   });
 
   it('reads an unreadable trim store as empty and keeps trims by song', () => {
     const { seams, state } = playingPage([], { kavimbra_track_trims: '{nope' });
     const track = { id: 'abc', platform: 'youtube', title: 'T' };
-    expect(seams.getTrackTrim(track)).toBeNull();
-    seams.setTrackTrim(track, { start: 30, end: 40 });
+    expect(seams.sound.getTrackTrim(track)).toBeNull();
+    seams.sound.setTrackTrim(track, { start: 30, end: 40 });
     state.currentTrack = track;
-    expect(seams.getTrackTrim(track)).toMatchObject({ start: 30, end: 40 });
-    seams.setTrackTrim(track, null);
-    expect(seams.getTrackTrim(track)).toBeNull();
+    expect(seams.sound.getTrackTrim(track)).toMatchObject({ start: 30, end: 40 });
+    seams.sound.setTrackTrim(track, null);
+    expect(seams.sound.getTrackTrim(track)).toBeNull();
   });
 });
 
@@ -130,7 +130,7 @@ describe('trims and the crossfade on the playing song', () => {
     Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v: number) => (time = v) });
     Object.assign(page.state, { currentTrack: song, queue: [song, next], queueIndex: 0, isRepeat: false });
     const skips = vi.fn();
-    page.seams.skipToNext = skips;
+    page.seams.player.skipToNext = skips;
     const made: HTMLAudioElement[] = [];
     const create = document.createElement.bind(document);
     vi.spyOn(document, 'createElement').mockImplementation(((name: string, options?: ElementCreationOptions) => {
@@ -150,26 +150,26 @@ describe('trims and the crossfade on the playing song', () => {
   it('moves on at 40.1 s of a trim from 0 to 40 s', () => {
     const p = trimPage(trimmed);
     p.at(39.9);
-    expect([p.seams.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([false, 0]);
+    expect([p.seams.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([false, 0]);
     p.at(40.1);
-    expect([p.seams.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([true, 1]);
+    expect([p.seams.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([true, 1]);
   });
 
   it('prepares the second element 4 s before the point of the trimmed end, not of the song end', () => {
     const p = trimPage(trimmed);
     p.at(31.9);
-    p.seams.scheduleCrossfade(31.9, 100);
+    p.seams.sound.scheduleCrossfade(31.9, 100);
     expect(p.loading()).toHaveLength(0);
     p.at(32.1);
-    p.seams.scheduleCrossfade(32.1, 100);
+    p.seams.sound.scheduleCrossfade(32.1, 100);
     expect(p.loading().map((el) => el.getAttribute('src'))).toEqual(['http://127.0.0.1:38472/api/file?id=abc']);
-    p.seams.cancelCrossfadePrep();
+    p.seams.sound.cancelCrossfadePrep();
   });
 
   it('fades the tail out over the skip fade when the user skips during the crossfade, and only then stops it', async () => {
     const p = trimPage(trimmed);
     p.at(32.1);
-    p.seams.scheduleCrossfade(32.1, 100);
+    p.seams.sound.scheduleCrossfade(32.1, 100);
     const [tail] = p.loading();
     let playing = false;
     Object.defineProperty(tail, 'paused', { configurable: true, get: () => !playing });
@@ -183,7 +183,7 @@ describe('trims and the crossfade on the playing song', () => {
     expect(playing).toBe(true);
     // The user skips again while the tail still plays.
     tail.volume = 0.8;
-    p.seams.resetCrossfadeOnLoad();
+    p.seams.sound.resetCrossfadeOnLoad();
     await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 500);
     expect(playing).toBe(true);
     expect(tail.volume).toBeGreaterThan(0.2);
@@ -197,7 +197,7 @@ describe('trims and the crossfade on the playing song', () => {
     p.state.isRepeat = true;
     for (const t of [32.1, 36.5, 38]) {
       p.at(t);
-      p.seams.scheduleCrossfade(t, 100);
+      p.seams.sound.scheduleCrossfade(t, 100);
     }
     expect([p.loading().length, !!p.state.endFadeActive]).toEqual([0, false]);
   });

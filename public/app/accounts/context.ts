@@ -1,0 +1,5 @@
+/** What the accounts area's modules are handed: the page services, with the area's own entries in its namespace. */
+import type { SeamContext } from '../frame/services';
+import type { AccountsServices } from './services';
+
+export type AccountsContext = SeamContext<{ accounts: AccountsServices }>;

@@ -1,0 +1,5 @@
+/** What the library area's modules are handed: the page services, with the area's own entries in its namespace. */
+import type { SeamContext } from '../frame/services';
+import type { LibraryServices } from './services';
+
+export type LibraryContext = SeamContext<{ library: LibraryServices }>;

@@ -1,0 +1,5 @@
+/** What the player area's modules are handed: the page services, with the area's own entries in its namespace. */
+import type { SeamContext } from '../frame/services';
+import type { PlayerServices } from './services';
+
+export type PlayerContext = SeamContext<{ player: PlayerServices }>;
