@@ -100,7 +100,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' },
-          { group: ['**/app/**', '#core/*', '#contracts/*'], allowTypeImports: true, message: 'A page script reaches the page core through its window facades; import its types only (import type).' },
+          { regex: '^(#core|#contracts)/|(^|/)app/', allowTypeImports: true, message: 'A page script reaches the page core through its window facades; import its types only (import type).' },
         ],
       }],
     },

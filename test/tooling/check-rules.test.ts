@@ -40,6 +40,8 @@ beforeAll(() => {
     'public/lib/sync/cycle-b.ts': 'import { a } from "../../scripts/sync/cycle-a";\nexport const b = (): number => a();\n',
     'public/scripts/sound/reaches-core.ts': 'import { state } from "../../app/frame/state";\nexport const on = state.on;\n',
     'public/scripts/sound/core-types.ts': 'import type { PageState } from "../../app/frame/state";\nexport const off = (s: PageState): boolean => !s.on;\n',
+    'public/scripts/sound/reaches-core-by-name.ts': 'import { state } from "#core/state";\nexport const on = state.on;\n',
+    'public/scripts/sound/core-types-by-name.ts': 'import type { PageState } from "#core/state";\nexport const off = (s: PageState): boolean => !s.on;\n',
   });
 });
 afterAll(() => rmSync(tree, { recursive: true, force: true }));
@@ -88,6 +90,7 @@ describe('npm run check on planted files', () => {
       .sort();
     expect(found).toEqual([
       'public/lib/sync/cycle-b.ts import-x/no-cycle',
+      'public/scripts/sound/reaches-core-by-name.ts @typescript-eslint/no-restricted-imports',
       'public/scripts/sound/reaches-core.ts @typescript-eslint/no-restricted-imports',
       'public/scripts/sync/cycle-a.ts import-x/no-cycle',
     ]);
