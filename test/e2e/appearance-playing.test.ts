@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser } from '../support/browser';
 import { openSettingsCategory } from '../support/settings';
-import { colorOf, inkPixels } from '../support/user-view';
+import { boxOf, colorOf, inkPixels, regionChanges } from '../support/user-view';
 import { songRecord, startPlayerWorld, type PlayerWorld } from './player-fixture';
 
 let world: PlayerWorld;
@@ -144,6 +144,22 @@ describe('drawings of a playing page', () => {
     expect([await shown(page, '#playbar-bg-visualizer'), await shown(page, '#visualizer-canvas')]).toEqual([false, false]);
     await page.click('[data-bar-viz-pos="behind"]');
     expect([await shown(page, '#playbar-bg-visualizer'), await shown(page, '#visualizer-canvas')]).toEqual([false, false]);
+    await page.close();
+  });
+});
+
+describe('the seek bar', () => {
+  it('draws nothing at its start but its own line: the small visualiser plays beside the tools, clear of it', async () => {
+    const page = await playingPage({ kavimbra_bar_viz_pos: 'mini' });
+    await expect.poll(() => inkPixels(page, '#visualizer-canvas')).toBeGreaterThan(0);
+    const bar = (await boxOf(page, '#scrubber-track'))!;
+    const viz = (await boxOf(page, '#visualizer-canvas'))!;
+    const time = (await boxOf(page, '#time-duration'))!;
+    expect(viz.x).toBeGreaterThanOrEqual(Math.max(bar.x + bar.width, time.x + time.width));
+    // With the bar's own line out of the picture, the seek bar's box is bare: whatever else is
+    // drawn there shows as a change when it goes.
+    await page.addStyleTag({ content: '#squiggly-canvas { visibility: hidden } #scrubber-track::before { display: none }' });
+    expect(await regionChanges(page, '#scrubber-track', () => page.addStyleTag({ content: '#visualizer-canvas { visibility: hidden }' }))).toBe(false);
     await page.close();
   });
 });

@@ -100,6 +100,46 @@ describe('the rail drawers', () => {
     }
   });
 
+  it.each([
+    ['playlists', 1440, 900],
+    ['presets', 1440, 900],
+    ['playlists', 390, 844],
+    ['presets', 390, 844],
+  ] as const)('the %s drawer at %i px in French keeps its title clear of its buttons, and the close button at the top right', async (mode, width, height) => {
+    const context = await newContext({ viewport: { width, height } }, { uiLang: 'fr' });
+    const page = await context.newPage();
+    try {
+      await page.goto(new URL('music.html', desktop.url).href);
+      await page.waitForFunction(() => !!(window as any).KavimbraCore);
+      // At 390 px the rail's drawer buttons sit in the bottom bar's place; the drawer opens as it does there.
+      const toggle = `#btn-toggle-${mode}-drawer`;
+      if (await page.isVisible(toggle)) await page.click(toggle);
+      else await page.$eval(toggle, (b) => (b as HTMLElement).click());
+      await page.waitForSelector('#rail-drawer.open');
+      await drawerShown(page);
+      const action = mode === 'presets' ? '#btn-save-preset-dialog' : '#btn-new-playlist';
+      const title = await expectHittable(page, '#rail-drawer-title');
+      const button = await expectHittable(page, action);
+      const close = await expectHittable(page, '#btn-close-rail-drawer');
+      // The title's text as drawn, not its box: nothing of it lies under a button.
+      const text = await page.$eval('#rail-drawer-title', (el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const r = range.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+      expect(text.width).toBeGreaterThan(0);
+      for (const box of [button, close]) expect(overlaps(text, box)).toBe(false);
+      expect(text.width).toBeLessThanOrEqual(title.width + 0.5);
+      expect(await page.getAttribute('#rail-drawer-title', 'title')).toBe(mode === 'presets' ? 'Préréglages' : 'Playlists');
+      const drawer = (await boxOf(page, '#rail-drawer'))!;
+      expect(close.x + close.width).toBeLessThanOrEqual(drawer.x + drawer.width + 0.5);
+      expect(close.y).toBeLessThanOrEqual(title.y + title.height / 2);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the presets drawer shows its close button whole, in French too', async () => {
     const page = await openPage('fr');
     try {

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { openSettingsCategory } from '../support/settings';
+import { boxOf, expectHittable } from '../support/user-view';
 import { createFixtureNetwork } from '../../host/node/fixtures/fixture-network';
 import { fakeTranslator } from '../server/translate-fixture';
 
@@ -321,6 +322,36 @@ describe('lyrics in the page', () => {
     expect(await stored()).toBe('0');
     await page.waitForSelector('#mini-lyrics-container', { state: 'hidden' });
     expect(await page.getAttribute('#btn-mini-lyrics', 'aria-pressed')).toBe('false');
+  });
+
+  it('at 390 px the mini panel takes a row of its own under the bar: it never covers the title, and the page above keeps its room', async () => {
+    const { page } = await open({ width: 390 });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => document.body.classList.contains('mini'));
+    seedLyrics('A long title for the narrow bar', 'Tester', '[00:01.00]a first line of the song that is long enough to wrap twice in a narrow bar\n[00:05.00]second\n[00:09.00]third', false);
+    const track = song('A long title for the narrow bar');
+    await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
+    await page.waitForFunction((t) => document.getElementById('playbar-title')!.textContent === t, track.title);
+    await page.click('#titlebar #btn-mini-lyrics');
+    await page.waitForSelector('#mini-lyric-line-0', { state: 'visible' });
+    await page.waitForFunction(() => document.querySelector('#mini-lyrics-container .mini-lyric-line.active'), null, { timeout: 10_000 });
+    const title = await expectHittable(page, '#playbar-title');
+    await expectHittable(page, '#btn-play-pause');
+    const lyrics = (await boxOf(page, '#mini-lyrics-container'))!;
+    const bar = (await boxOf(page, '#playbar'))!;
+    const shell = (await boxOf(page, '.app-shell'))!;
+    // The lines' text as drawn, each inside the panel's own row, under the title.
+    const lines = await page.$$eval('#mini-lyrics-container .mini-lyric-line', (els) => els.map((el) => el.getBoundingClientRect()).map((r) => ({ top: r.top, bottom: r.bottom, left: r.left, right: r.right })));
+    expect(lyrics.y).toBeGreaterThanOrEqual(title.y + title.height);
+    for (const l of lines) if (l.bottom > lyrics.y && l.top < lyrics.y + lyrics.height) expect(l.top).toBeGreaterThanOrEqual(title.y + title.height - 0.5);
+    expect(lyrics.y + lyrics.height).toBeLessThanOrEqual(bar.y + bar.height + 0.5);
+    expect(lyrics.x).toBeGreaterThanOrEqual(bar.x - 0.5);
+    expect(lyrics.x + lyrics.width).toBeLessThanOrEqual(bar.x + bar.width + 0.5);
+    expect(shell.y + shell.height).toBeLessThanOrEqual(bar.y + 0.5);
+    // Switched off, the bar is its usual height again.
+    await page.click('#titlebar #btn-mini-lyrics');
+    await page.waitForSelector('#mini-lyrics-container', { state: 'hidden' });
+    await expect.poll(async () => (await boxOf(page, '#playbar'))!.height).toBeLessThan(bar.height);
   });
 
   it('runs one animation-frame callback per frame while a song with lyrics plays and the lyrics panel is closed', async () => {

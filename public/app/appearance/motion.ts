@@ -233,7 +233,12 @@ export function createMotion(ctx: AppearanceContext): Motion {
     byId(toggles.presets)?.classList.toggle('active', mode === 'presets');
     byId(toggles.playlists)?.classList.toggle('active', mode === 'playlists');
     const title = byId('rail-drawer-title');
-    if (title) ctx.i18n().text(title, mode === 'presets' ? 'Presets' : 'Playlists');
+    if (title) {
+      const label = mode === 'presets' ? 'Presets' : 'Playlists';
+      ctx.i18n().text(title, label);
+      // The whole title on hover, should a narrow drawer cut it.
+      title.title = ctx.i18n().T(label);
+    }
     const save = byId('btn-save-preset-dialog');
     if (save) save.style.display = mode === 'presets' ? 'inline-flex' : 'none';
     const add = byId('btn-new-playlist');
