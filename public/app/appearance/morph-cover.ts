@@ -191,7 +191,8 @@ export function createMorphCover(ctx: AppearanceContext): MorphCover {
 
   function tick(now: number): void {
     st.raf = 0;
-    if (!isMorphCoverEnabled() || doc.hidden) return;
+    // Under the open karaoke view the cover cannot be seen; closing the view starts the loop again.
+    if (!isMorphCoverEnabled() || doc.hidden || doc.body?.classList.contains('tvk-open')) return;
     const target = st.isHovered ? 1 : 0;
     const gap = target - st.hoverProgress;
     if (Math.abs(gap) > C.hoverSettle) st.hoverProgress += gap * C.hoverEase;

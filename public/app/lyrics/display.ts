@@ -5,7 +5,7 @@
  * being sung published to the local server. Also the mini panel of the compact player.
  */
 import { stripTags } from '../../../common/lyrics';
-import { padLyricsContainer } from './lyrics-layout';
+import { lyricsWordStyle, padLyricsContainer } from './lyrics-layout';
 import { cumulativeWeights, lyricClock, lyricLineEnd, lyricLineStart, weightedFraction, type CharWeights } from './lines';
 import { isGradientWordMode, isWordMode, isWordsWordMode, type LyricsRuntime } from './runtime';
 import { lyricWordsHtml, timedWordsOf, wordIndexAt } from './words';
@@ -73,6 +73,16 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
   let weightsCache: { el: Element; index: number; text: string; weights: CharWeights } | null = null;
   let hl: { lines: HTMLElement[]; mode: string; first: ChildNode | null; active: number } | null = null;
   let inputBound: HTMLElement | null = null;
+  // The active line's words, split once per line rather than once per frame.
+  let sungWords: { line: unknown; words: string[] } | null = null;
+  // The fill value last written per fill span: the frame loop and the fill loop both update the
+  // active line in the same frame, and a write that changes nothing still costs a style pass.
+  const writtenFill = new WeakMap<HTMLElement, string>();
+  const setFill = (fill: HTMLElement, value: string) => {
+    if (writtenFill.get(fill) === value) return;
+    writtenFill.set(fill, value);
+    fill.style.setProperty('--k', value);
+  };
 
   const lines = () => rt.state().syncedLyrics;
   const custom = () => rt.state().isCustomLyrics === true;
@@ -118,18 +128,25 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     for (const name of ['wheel', 'touchstart', 'pointerdown']) container.addEventListener(name, cancelScroll, { passive: true });
   }
 
-  function scrollLyricsTo(container: HTMLElement, target: number): void {
+  /** `from` is the position read with the target, before the frame wrote to the page. */
+  function scrollLyricsTo(container: HTMLElement, target: number, from = container.scrollTop): void {
     cancelScroll();
     bindInput(container);
-    const from = container.scrollTop;
     const distance = target - from;
     if (Math.abs(distance) < 1) return;
     const curve = easing().curve;
     const duration = scrollDurationMs(distance, speed());
     const began = performance.now();
+    let written = from;
     const step = () => {
       const p = Math.min(1, (performance.now() - began) / duration);
-      container.scrollTop = from + distance * curve(p);
+      const next = from + distance * curve(p);
+      // Setting the position makes the browser lay the page out first: not for a change it would
+      // not show (the slow ends of the curve), except the last step, which lands exactly.
+      if (p >= 1 || Math.abs(next - written) >= 0.5) {
+        container.scrollTop = next;
+        written = next;
+      }
       if (p < 1) {
         scrollFrame = rt.nextFrame(step);
         rt.ctx.state().lyricsScrollFrame = scrollFrame;
@@ -242,15 +259,24 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     if (active < 0 && last >= 0 && starts[last] <= c) active = last;
 
     if (st.isPlaying && active >= 0) {
-      const words = stripTags(list[active].text)
-        .split(/\s+/u)
-        .filter((w) => w !== '');
+      const line = list[active];
+      if (sungWords?.line !== line) {
+        sungWords = {
+          line,
+          words: stripTags(line.text)
+            .split(/\s+/u)
+            .filter((w) => w !== ''),
+        };
+      }
+      const words = sungWords.words;
       const n = words.length;
       const wordIndex = n ? Math.floor(lineFraction(active, c) * n) : 0;
       const key = `${active}-${wordIndex}`;
       if (key !== st.lastBroadcastStateKey) {
         st.lastBroadcastStateKey = key;
-        rt.ctx.services().player.postPlayerState(n ? words[wordIndex] : '', wordIndex, active);
+        // Sent after the frame: the request is no part of what the frame draws.
+        const word = n ? words[wordIndex] : '';
+        rt.win.setTimeout(() => rt.ctx.services().player.postPlayerState(word, wordIndex, active), 0);
       }
     }
 
@@ -260,11 +286,15 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
     // The box is measured only when the line changes: reading it every frame would force a layout per frame.
     const usable = (changed || snap) && !!container && container.clientHeight >= R.minUsableHeightPx;
     let target: number | null = null;
+    let from = 0;
     if (usable) {
       if (rt.flag('lyrics_autoscroll', true)) {
         const el = active >= 0 ? doc.getElementById(`lyric-line-${active}`) : null;
         if (active < 0 || el) {
           target = el && container ? lineScrollTarget(el, container) : 0;
+          // Read now, while the layout is still the one just measured: after the highlight below
+          // has changed the lines' classes, reading it would lay the page out a second time.
+          from = container?.scrollTop ?? 0;
           Object.assign(st, { forceLyricsScroll: false, forceSnapLyrics: false, lastActiveLyricIdx: active });
         }
       } else Object.assign(st, { forceLyricsScroll: false, forceSnapLyrics: false, lastActiveLyricIdx: active });
@@ -276,14 +306,16 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
       if (snap) {
         cancelScroll();
         container.scrollTop = target;
-      } else scrollLyricsTo(container, target);
+      } else scrollLyricsTo(container, target, from);
     }
   }
 
   function highlight(container: HTMLElement, active: number, c: number, changed: boolean): void {
-    const gradient = isGradientWordMode(rt);
-    const words = isWordsWordMode(rt);
-    const mode = `${gradient}|${isWordMode(rt)}|${rt.state().lyricsMode}`;
+    // Each of these reads a stored setting: once per frame, not once per question.
+    const wordMode = isWordMode(rt);
+    const gradient = wordMode && lyricsWordStyle(rt.setting('kavimbra_lyrics_word_style')) === 'gradient';
+    const words = wordMode && !gradient;
+    const mode = `${gradient}|${wordMode}|${rt.state().lyricsMode}`;
     const stale = changed || !hl || hl.mode !== mode || hl.first !== container.firstChild || hl.active !== active || !hl.lines[0]?.isConnected;
     if (stale) hl = { lines: Array.from(container.querySelectorAll<HTMLElement>('.lyric-line')), mode, first: container.firstChild, active };
     const all = (hl as NonNullable<typeof hl>).lines;
@@ -298,7 +330,10 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
         } else if (words) setWordClasses(el, activeWordIndex(el, v, c));
       } else {
         el.classList.remove('active');
-        if (gradient) (el.firstElementChild as HTMLElement | null)?.style.setProperty('--k', '0');
+        if (gradient) {
+          const fill = el.firstElementChild as HTMLElement | null;
+          if (fill) setFill(fill, '0');
+        }
         else if (words) setWordClasses(el, v < active ? 'past' : 'future');
       }
     }
@@ -327,7 +362,7 @@ export function createLyricsDisplay(rt: LyricsRuntime): LyricsDisplay {
       }
       fraction = weightedFraction(weightsCache.weights, linear);
     }
-    fill.style.setProperty('--k', fraction.toFixed(4));
+    setFill(fill, fraction.toFixed(4));
   }
 
   function runGradientLoop(): void {

@@ -588,6 +588,8 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     view.classList.remove('tv-idle');
     view.classList.add('hidden');
     doc.body.classList.remove('tvk-open');
+    // The shaped cover stops drawing under the view.
+    attempt(() => seams().appearance.startMorphCoverLoop());
     if (opener && doc.contains(opener) && opener.getClientRects().length > 0) opener.focus({ preventScroll: true });
     opener = null;
     attempt(updateTvBackgroundPause);

@@ -37,6 +37,9 @@ function openDisplay(lyrics: string, options: { storage?: Record<string, string>
   return { ...page, container, posted, active, spans };
 }
 
+/** The published word goes out in a task after the frame that found it. */
+const afterFrame = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 beforeEach(() => {
   Object.assign(window, { KavimbraLyricsSources, isRtlText: () => false });
 });
@@ -48,14 +51,14 @@ describe('syncLyrics', () => {
   it('has no active line and publishes nothing before the first start, and scrolls to the top', async () => {
     const d = openDisplay('[00:05.00]one two\n[00:09.00]three');
     d.seams.lyrics.syncLyrics(5);
-    await Promise.resolve();
+    await afterFrame();
     expect(d.active()).toEqual(['lyric-line-0']);
     expect(d.posted).toEqual([{ title: 'Song', artist: 'Band', isPlaying: true, word: 'one', wordIndex: 0, lineIndex: 0 }]);
     // Seeking back before the first line: the next sync jumps to the top.
     d.container.scrollTop = 120;
     Object.assign(d.state, { forceSnapLyrics: true });
     d.seams.lyrics.syncLyrics(4);
-    await Promise.resolve();
+    await afterFrame();
     expect([d.active(), d.posted.length, d.container.scrollTop]).toEqual([[], 1, 0]);
   });
 
@@ -73,7 +76,7 @@ describe('syncLyrics', () => {
   it('keeps the last timed line active to the end and its word split on a 4 s window', async () => {
     const d = openDisplay('[00:01.00]a b c d');
     for (const t of [1.5, 2.5, 3.5, 4.5, 60]) d.seams.lyrics.syncLyrics(t);
-    await Promise.resolve();
+    await afterFrame();
     expect(d.active()).toEqual(['lyric-line-0']);
     expect(d.posted.map((m) => (m as { wordIndex: number }).wordIndex)).toEqual([0, 1, 2, 3]);
   });
