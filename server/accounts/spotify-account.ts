@@ -12,6 +12,12 @@ import { sendText, type RouteCall } from '../router';
 import { httpsRequest } from '../imports/spotify-request';
 import { SPOTIFY_BROWSER_IDS, asRecord, parseJsonOrNull, spotifyHosts, textField } from '../imports/spotify-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    'spotify-account': AccountState;
+  }
+}
+
 export const spotifyAccountPolicy = {
   tokenTimeoutMs: 15_000,
   apiTimeoutMs: 15_000,

@@ -21,6 +21,12 @@ import { getStreamCache, storeStreamAnswer } from '../stream/stream-cache';
 import { cacheIdOf, isToolAddressAllowed, normaliseVideoLink, parseLookup, remoteStreamAnswer } from '../stream/links';
 import { watchAddress } from '../../common/video-links';
 
+declare module '../context' {
+  interface ModuleStates {
+    songCache: SongCacheState;
+  }
+}
+
 export const policy = {
   /** A cached song this small or smaller is a failed download. */
   minSongBytes: 60_000,
@@ -61,7 +67,7 @@ interface SongCacheState {
 }
 
 export function songCacheState(ctx: Pick<ServerContext, 'moduleCaches'>): SongCacheState {
-  return moduleState<SongCacheState>(ctx, 'songCache', () => ({ downloadsInProgress: new Map(), prefetchesInFlight: new Set() }));
+  return moduleState(ctx, 'songCache', () => ({ downloadsInProgress: new Map(), prefetchesInFlight: new Set() }));
 }
 
 type Ctx = ServerContext;

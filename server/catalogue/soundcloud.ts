@@ -18,6 +18,12 @@ import { parseJsonOr } from '../util';
 import { asObject, asList, stringOnly as textOf, type Json } from '../json';
 import { soundcloudHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    soundcloudClientId: { scrape: Promise<string> | null };
+  }
+}
+
 export const policy = {
   clientIdMaxAgeMs: 6 * 60 * 60_000,
   pageTimeoutMs: 8_000,

@@ -24,6 +24,12 @@ import { watchAddress } from '../../common/video-links';
 import { pipeFileToAnswer, regularFileInside } from './serve';
 import { trimOnce } from './trim-once';
 
+declare module '../context' {
+  interface ModuleStates {
+    runningDownloads: DownloadRunning;
+  }
+}
+
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
   /** The largest WAV body /api/encode takes: 300 MiB. */
@@ -156,7 +162,7 @@ interface DownloadRunning {
 }
 
 function runningDownloads(ctx: Ctx): Map<string, Promise<Answer | null>> {
-  return moduleState<DownloadRunning>(ctx, 'runningDownloads', () => ({ running: new Map() })).running;
+  return moduleState(ctx, 'runningDownloads', () => ({ running: new Map() })).running;
 }
 
 /** /api/download, any method. */

@@ -8,6 +8,12 @@
 import { moduleState, type ServerContext } from '../context';
 import { parseJsonOr } from '../util';
 
+declare module '../context' {
+  interface ModuleStates {
+    lastfmDefaults: { value: LastfmCredentials | null };
+  }
+}
+
 export const LASTFM_SETTINGS_FILE = 'lastfm-settings.json';
 
 /** The Last.fm API host and the web host of its sign-in page. */

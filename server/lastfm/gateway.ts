@@ -10,6 +10,12 @@ import { asObject, stringOnly, textOrNumber } from '../json';
 import { sendError, type RouteCall } from '../router';
 import { lastfmDefaults, lastfmHosts, type LastfmCredentials } from './config';
 
+declare module '../context' {
+  interface ModuleStates {
+    lastfm: LastfmState;
+  }
+}
+
 export { lastfmHosts };
 
 export const lastfmPolicy = {

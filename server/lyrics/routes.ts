@@ -10,6 +10,12 @@ import { readJsonBody, sendError, type RouteCall } from '../router';
 import { replaceFile, trimMapTo } from '../stores';
 import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
 
+declare module '../context' {
+  interface ModuleStates {
+    lyricsCache: Map<string, Entry>;
+  }
+}
+
 /** The answer (507) when custom lyrics could not be written; the earlier ones are kept. */
 export const LYRICS_WRITE_FAILED = "couldn't save your lyrics (disk full?)";
 

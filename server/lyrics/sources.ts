@@ -19,6 +19,12 @@ import {
   type TimedLyricLine,
 } from '../../common/lyrics';
 
+declare module '../context' {
+  interface ModuleStates {
+    lyricSources: SourceState;
+  }
+}
+
 /** Every outside host of the lyric sources. */
 export const serviceHosts = {
   lrclib: 'lrclib.net',

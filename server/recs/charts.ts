@@ -17,6 +17,12 @@ import { deezerTrackToRecord } from './chart-records';
 import { resolveCandidate } from './resolve';
 import { recHosts, recsEnv } from './shared';
 
+declare module '../context' {
+  interface ModuleStates {
+    charts: ChartState;
+  }
+}
+
 export const chartPolicy = {
   topChartMemoMs: 10 * 60_000,
   trendingTtlMs: 2 * 60 * 60_000,

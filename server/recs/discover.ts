@@ -13,6 +13,12 @@ import { deezerTrackToRecord } from './chart-records';
 import { deezerTopChart } from './charts';
 import { deezerId, messageOf, recHosts, recsEnv } from './shared';
 
+declare module '../context' {
+  interface ModuleStates {
+    discover: DiscoverState;
+  }
+}
+
 export const discoverPolicy = {
   cacheTtlMs: 10 * 60_000,
   cacheMax: 50,

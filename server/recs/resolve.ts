@@ -13,6 +13,12 @@ import { searchYtMusicCached } from '../catalogue/ytmusic';
 import { FlightCache, normalizeArtist, recsEnv } from './shared';
 import type { Candidate } from './sources';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsResolution: FlightCache<Resolved>;
+  }
+}
+
 const MIN = 60_000;
 export const resolvePolicy = { cap: 500, foundMs: 24 * 60 * MIN, missMs: 10 * MIN, ytMusicResults: 5, soundcloudResults: 4 };
 

@@ -8,6 +8,12 @@ import { request } from '../net/request';
 import { lastfmHosts } from '../lastfm/config';
 import { normalizeArtistName } from '../../common/song-key';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsEnv: RecsEnv;
+  }
+}
+
 export const recHosts = {
   deezerApi: 'api.deezer.com',
   lastfmApi: lastfmHosts.api,

@@ -18,6 +18,12 @@ import { lastfmDefaults } from '../lastfm/config';
 import { parseSimilarArtists, parseSimilarTracks, parseTopTracks, parseWatchPlaylist } from './parsers';
 import { FlightCache, deezerId, getJsonQuiet, mixSeedId, normalizeArtist, recHosts, recsEnv, youtubeSeedId } from './shared';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsSourceCaches: SourceCaches;
+  }
+}
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 export const sourcePolicy = {

@@ -18,6 +18,12 @@ import { resolveCandidate } from './resolve';
 import { clampLimit, messageOf, normalizeArtist, numberOr, recsEnv } from './shared';
 import { gatherCandidates, type Candidate, type Seed } from './sources';
 
+declare module '../context' {
+  interface ModuleStates {
+    vibe: VibeState;
+  }
+}
+
 export const vibePolicy = {
   minLimit: 4,
   maxLimit: 16,

@@ -21,6 +21,12 @@ import { isNonMusic, normalizeCandidate, type Candidate } from './filters';
 import { isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type YtMusicBreaker } from './search-state';
 import { stringOnly as textOf } from '../json';
 
+declare module '../context' {
+  interface ModuleStates {
+    searchesRunning: SingleFlight<string, SearchOutcome>;
+  }
+}
+
 // Kept here too for the callers that know them from the search.
 export { isNonMusic, normalizeCandidate, isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type Candidate, type YtMusicBreaker };
 

@@ -23,6 +23,12 @@ import { rememberStreamHeaders } from './proxy';
 import { getStreamCache, isFresh, storeStreamAnswer, type InFlightLookup } from './stream-cache';
 import { watchAddress } from '../../common/video-links';
 
+declare module '../context' {
+  interface ModuleStates {
+    streamScheduledCaching: Set<() => void>;
+  }
+}
+
 export const policy = {
   /** A song answered in stream mode is copied into the song cache this much later, in the background. */
   backgroundCacheDelayMs: 10_000,

@@ -11,6 +11,12 @@ import { moduleState, type ServerContext } from '../context';
 import { sanitizeId } from '../util';
 import { egressEnv, withEgressArgs } from './egress';
 
+declare module '../context' {
+  interface ModuleStates {
+    toolRegistries: ToolRegistries;
+  }
+}
+
 export const runnerPolicy = {
   ytDlpTimeoutMs: 25_000,
   /** Log lines carry at most this much of a tool's arguments or errors. */

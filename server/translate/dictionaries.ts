@@ -10,6 +10,12 @@ import { moduleState } from '../context';
 import { lenientJson, readJsonBody, sendError, sendJson, type RouteCall } from '../router';
 import { collapseSpaces, recordOf, translateBatch } from './translate';
 
+declare module '../context' {
+  interface ModuleStates {
+    i18nDictionaries: DictionaryState;
+  }
+}
+
 export const policy = {
   maxEntriesPerLanguage: 20_000,
   maxTextsPerRequest: 400,
