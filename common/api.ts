@@ -39,12 +39,12 @@ export interface TrackRecord {
   [extra: string]: unknown;
 }
 
-export interface ErrorAnswer {
+export type ErrorAnswer = {
   success: false;
   error: string;
   code?: string;
   status?: number;
-}
+};
 
 export interface SearchAnswer {
   success: boolean;
@@ -91,8 +91,8 @@ export interface PlayerStateMessage {
   lineIndex: number;
 }
 
-/** One album card, as the catalogue answers it. */
-export interface AlbumRecord {
+/** One album, as the catalogue answers it (a plain object type, so a page may read it as any record). */
+export type AlbumRecord = {
   id: string;
   title: string;
   artist: string;
@@ -101,7 +101,7 @@ export interface AlbumRecord {
   cover: string;
   date?: string;
   source?: 'deezer';
-}
+};
 
 export interface AlbumTrackRow {
   no: number;
@@ -170,11 +170,14 @@ export interface OfflineTrack {
 }
 
 /** An imported local file as /api/library lists it. */
-export interface LocalLibraryItem {
+export type LocalLibraryItem = {
   id: string;
   platform: 'local';
   title: string;
   artist: string;
   duration: number;
   thumbnail: string;
-}
+};
+
+/** An artist that matches a name, as the artist page offers it. */
+export type ArtistMatch = { id: string; name: string; subtitle: string; thumbnail: string };

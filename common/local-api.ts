@@ -10,6 +10,7 @@
 import type {
   AlbumRecord,
   AlbumTracksAnswer,
+  ArtistMatch,
   ArtistRecord,
   CheckCacheAnswer,
   DiscoverSection,
@@ -46,7 +47,7 @@ export interface LocalApi {
     body: { target?: string; targetLang?: string; to?: string; texts?: string[] };
     answer: { success: true; translations: Record<string, string> | (string | null)[]; complete?: boolean } | ErrorAnswer;
   };
-  '/api/state': { query: Q<never>; body: Partial<PlayerStateMessage>; answer: DoneAnswer };
+  '/api/state': { query: Q<never>; body: PlayerStateMessage; answer: DoneAnswer };
   '/api/lyrics-stream': { query: Q<never>; body: never; answer: FileAnswer };
   '/api/download': {
     query: Q<'url' | 'id' | 'title' | 'artist' | 'start' | 'end' | 'raw' | 'format' | 'quality' | 'fresh'>;
@@ -57,12 +58,12 @@ export interface LocalApi {
   '/api/encode': { query: Q<'format' | 'quality' | 'title' | 'artist' | 'name'>; body: never; answer: DownloadAnswer | ErrorAnswer };
   '/api/spotify-import': { query: Q<'url'>; body: never; answer: LinkImportAnswer | ErrorAnswer };
   '/api/apple-import': { query: Q<'url'>; body: never; answer: LinkImportAnswer | ErrorAnswer };
-  '/api/playlist-import': { query: Q<'url'>; body: never; answer: LinkImportAnswer | ErrorAnswer };
+  '/api/playlist-import': { query: Q<'url'>; body: never; answer: { success: true; name: string; cover: string; tracks: TrackRecord[] } | ErrorAnswer };
   '/api/yandex-import': { query: Q<'url'>; body: never; answer: LinkImportAnswer | ErrorAnswer };
   /** The rest of the path names the Last.fm operation. */
   [lastfm: `/api/lastfm/${string}`]: { query: Q<never>; body: Record<string, unknown>; answer: Record<string, unknown> };
   '/api/albums/search': { query: Q<'q'>; body: never; answer: { success: true; albums: AlbumRecord[] } | ErrorAnswer };
-  '/api/artist-albums': { query: Q<'name' | 'id' | 'video'>; body: never; answer: { success: true; albums: AlbumRecord[]; [extra: string]: unknown } | ErrorAnswer };
+  '/api/artist-albums': { query: Q<'name' | 'id' | 'video'>; body: never; answer: { success: true; albums: AlbumRecord[] } | ErrorAnswer };
   '/api/albums/tracks': AlbumTracksRoute;
   '/api/album': AlbumTracksRoute;
   '/api/album-tracks': AlbumTracksRoute;
@@ -87,7 +88,7 @@ export interface LocalApi {
     answer: { success: true; genres: string[]; topArtists?: { name: string; genre: string; picture: string }[]; sections: DiscoverSection[] } | ErrorAnswer;
   };
   '/api/artist': { query: Q<'name' | 'id' | 'video'>; body: never; answer: { success: true; artist: ArtistRecord | null } | ErrorAnswer };
-  '/api/artist-matches': { query: Q<'name'>; body: never; answer: { success: true; artists: unknown[] } | ErrorAnswer };
+  '/api/artist-matches': { query: Q<'name'>; body: never; answer: { success: true; artists: ArtistMatch[] } | ErrorAnswer };
   '/api/prefetch': { query: Q<'url' | 'id' | 'platform' | 'title' | 'artist' | 'duration' | 'thumbnail' | 'next'>; body: never; answer: DoneAnswer };
   '/api/downloaded-status': {
     query: Q<never>;
@@ -159,49 +160,84 @@ export type JsonApiPath = { [P in LocalApiPath]: ApiAnswer<P> extends FileAnswer
 
 // ------------------------------------------------------------- the page's side
 
-/** What the page's request helper needs: the server's base address and the page's request function. */
-export interface LocalApiClient {
-  /** "http://127.0.0.1:<port>". */
-  base(): string;
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+/**
+ * What the page may read from a route: its answer, or the router's own refusal in the error
+ * shape (403 forbidden, 413 too large, 500 internal error, 503 busy), whatever the route.
+ */
+export type ApiReply<P extends LocalApiPath> = ApiAnswer<P> | ErrorAnswer;
+
+type KeysOfUnion<T> = T extends unknown ? keyof T : never;
+type ValueOfUnion<T, K extends PropertyKey> = T extends unknown ? (K extends keyof T ? T[K] : never) : never;
+
+/** Every field any form of a reply may carry, each optional: what a page reads before it checks the form. */
+export type ReplyFields<P extends LocalApiPath> = { [K in KeysOfUnion<ApiReply<P>>]?: ValueOfUnion<ApiReply<P>, K> };
+
+/** The least of a response the helper needs. */
+export interface JsonResponse {
+  json(): Promise<unknown>;
 }
 
-/** A response whose `json()` is read as the route's answer. */
-export type LocalApiResponse<P extends LocalApiPath> = Omit<Response, 'json'> & { json(): Promise<ApiAnswer<P>> };
+/** What the page's request helper needs: the server's base address and the page's request function. */
+export interface LocalApiClient<R extends JsonResponse = Response> {
+  /** "http://127.0.0.1:<port>". */
+  base(): string;
+  fetch(url: string, init?: RequestInit): Promise<R>;
+}
 
-export interface LocalApiInit<P extends LocalApiPath> extends Omit<RequestInit, 'body'> {
+/** A response whose `json()` is read as the route's reply. */
+export type LocalApiResponse<P extends LocalApiPath, R extends JsonResponse = Response> = Omit<R, 'json'> & { json(): Promise<ApiReply<P>> };
+
+/** How query values are written: URI-encoded (a space as %20), or as a form writes them (a space as +). */
+export type QueryEncoding = 'uri' | 'form';
+
+export interface LocalApiOptions extends Omit<RequestInit, 'body'> {
+  /** 'uri' unless told; the server reads both the same. */
+  encoding?: QueryEncoding;
+}
+
+export interface LocalApiInit<P extends LocalApiPath> extends LocalApiOptions {
   query?: ApiQuery<P>;
   /** Sent as JSON text. */
   body?: ApiBody<P>;
 }
 
-/** The query text of a route: keys in the order given, values URI-encoded, missing ones left out. */
-export function localApiQuery(query: Readonly<Record<string, string | number | undefined>> | undefined): string {
+/** The query text of a route: keys in the order given, missing ones left out. */
+export function localApiQuery(query: Readonly<Record<string, string | number | undefined>> | undefined, encoding: QueryEncoding = 'uri'): string {
   if (!query) return '';
-  const parts: string[] = [];
-  for (const [key, value] of Object.entries(query)) {
-    if (value === undefined) continue;
-    parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
-  }
-  return parts.length ? `?${parts.join('&')}` : '';
+  const given = Object.entries(query).filter((entry): entry is [string, string | number] => entry[1] !== undefined);
+  const text =
+    encoding === 'form'
+      ? new URLSearchParams(given.map(([key, value]) => [key, String(value)])).toString()
+      : given.map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`).join('&');
+  return text ? `?${text}` : '';
 }
 
 /** The full address of a route, for the places that hand it to an element (audio, image) or a request. */
-export function localApiUrl<P extends LocalApiPath>(client: Pick<LocalApiClient, 'base'>, path: P, query?: ApiQuery<P>): string {
-  return `${client.base()}${path}${localApiQuery(query)}`;
+export function localApiUrl<P extends LocalApiPath>(client: Pick<LocalApiClient, 'base'>, path: P, query?: ApiQuery<P>, encoding?: QueryEncoding): string {
+  return `${client.base()}${path}${localApiQuery(query, encoding)}`;
 }
 
 /** One request to the local server; the answer's `json()` is typed by the route. */
-export function localRequest<P extends JsonApiPath>(client: LocalApiClient, path: P, init: LocalApiInit<P> = {}): Promise<LocalApiResponse<P>> {
-  const { query, body, ...rest } = init;
+export function localRequest<P extends JsonApiPath, R extends JsonResponse = Response>(
+  client: LocalApiClient<R>,
+  path: P,
+  init: LocalApiInit<P> = {},
+): Promise<LocalApiResponse<P, R>> {
+  const { query, body, encoding, ...rest } = init;
   const request: RequestInit = body === undefined ? rest : { ...rest, body: JSON.stringify(body) };
-  const url = localApiUrl(client, path, query);
+  const url = localApiUrl(client, path, query, encoding);
   // A bare GET goes out as the one-argument call it always was.
-  return Object.keys(request).length === 0 ? client.fetch(url) : client.fetch(url, request);
+  const sent = Object.keys(request).length === 0 ? client.fetch(url) : client.fetch(url, request);
+  return sent as Promise<LocalApiResponse<P, R>>;
 }
 
 /** A GET of a JSON route, read as its answer; rejects like the request or the parse would. */
-export async function localApi<P extends JsonApiPath>(client: LocalApiClient, path: P, query?: ApiQuery<P>, init?: Omit<RequestInit, 'body'>): Promise<ApiAnswer<P>> {
+export async function localApi<P extends JsonApiPath, R extends JsonResponse = Response>(
+  client: LocalApiClient<R>,
+  path: P,
+  query?: ApiQuery<P>,
+  init?: LocalApiOptions,
+): Promise<ApiReply<P>> {
   const response = await localRequest(client, path, { ...init, query });
   return response.json();
 }

@@ -99,8 +99,16 @@ export interface ServerContext extends StoreIo {
   tokenMatches(candidate: unknown): boolean;
 }
 
+/**
+ * The state of each route module by its name. Each module adds its own entry where it keeps the
+ * state (`declare module '…/context'`), so a name has one type and a second module that claims
+ * it with another type fails to compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ModuleStates {}
+
 /** A route module's own state, made once per server on first use. */
-export function moduleState<T>(ctx: Pick<ServerContext, 'moduleCaches'>, name: string, make: () => T): T {
+export function moduleState<K extends keyof ModuleStates>(ctx: Pick<ServerContext, 'moduleCaches'>, name: K, make: () => ModuleStates[K]): ModuleStates[K] {
   if (!ctx.moduleCaches.has(name)) ctx.moduleCaches.set(name, make());
-  return ctx.moduleCaches.get(name) as T;
+  return ctx.moduleCaches.get(name) as ModuleStates[K];
 }

@@ -9,6 +9,12 @@ import type { ApiAnswer, ApiQuery, LocalApiPath } from '../common/local-api';
 import { parseJsonOr } from './util';
 import { moduleState } from './context';
 
+declare module './context' {
+  interface ModuleStates {
+    toolRouteGate: { inFlight: number };
+  }
+}
+
 export const routerPolicy = {
   /**
    * Requests of the routes that may run the tools (yt-dlp), at most this many at once; past it a

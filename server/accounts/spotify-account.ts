@@ -14,6 +14,12 @@ import { SPOTIFY_BROWSER_IDS, asRecord, parseJsonOrNull, spotifyHosts, textField
 import { messageOf, LOCAL_SERVER_PORT } from '../../common/values';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    'spotify-account': AccountState;
+  }
+}
+
 export const spotifyAccountPolicy = {
   tokenTimeoutMs: 15_000,
   apiTimeoutMs: 15_000,

@@ -22,6 +22,12 @@ import { cacheIdOf, isToolAddressAllowed, normaliseVideoLink, parseLookup, remot
 import { watchAddress } from '../../common/video-links';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    songCache: SongCacheState;
+  }
+}
+
 export const policy = {
   /** A cached song this small or smaller is a failed download. */
   minSongBytes: 60_000,
@@ -62,7 +68,7 @@ interface SongCacheState {
 }
 
 export function songCacheState(ctx: Pick<ServerContext, 'moduleCaches'>): SongCacheState {
-  return moduleState<SongCacheState>(ctx, 'songCache', () => ({ downloadsInProgress: new SingleFlight<string, void>(), prefetchesInFlight: new Set() }));
+  return moduleState(ctx, 'songCache', () => ({ downloadsInProgress: new SingleFlight<string, void>(), prefetchesInFlight: new Set<string>() }));
 }
 
 type Ctx = ServerContext;

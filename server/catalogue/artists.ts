@@ -22,6 +22,12 @@ import { VIDEO_ID } from '../../common/video-links';
 import { deezerHosts, wikipediaHosts } from '../../common/service-hosts';
 import { asObject, textOrNumber as text, finiteOrZero as count, type Json } from '../json';
 
+declare module '../context' {
+  interface ModuleStates {
+    artistPages: ArtistState;
+  }
+}
+
 export const policy = {
   deezerTimeoutMs: 4_000,
   wikipediaTimeoutMs: 3_500,

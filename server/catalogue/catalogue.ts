@@ -11,6 +11,12 @@ import { request } from '../net/request';
 import { SingleFlight } from '../single-flight';
 import type { ServerResponse } from '../host';
 
+declare module '../context' {
+  interface ModuleStates {
+    catalogueCache: CatalogueCache;
+  }
+}
+
 const policy = {
   getJsonTimeoutMs: 10_000,
   userAgent: 'Mozilla/5.0',

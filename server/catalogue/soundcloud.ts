@@ -20,6 +20,18 @@ import { soundcloudHosts } from '../../common/service-hosts';
 import { messageOf } from '../../common/values';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    soundcloudFlights: { scrape: SingleFlight<'client id', string>; searches: SingleFlight<string, TrackRecord[]> };
+  }
+}
+
+declare module '../context' {
+  interface ModuleStates {
+    soundcloudClientId: { scrape: Promise<string> | null };
+  }
+}
+
 export const policy = {
   clientIdMaxAgeMs: 6 * 60 * 60_000,
   pageTimeoutMs: 8_000,

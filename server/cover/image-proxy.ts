@@ -18,6 +18,12 @@ import { coverFrameArgs } from '../tools/args';
 import { runFfmpeg } from '../tools/runner';
 import { guardedGet } from './image-fetch';
 
+declare module '../context' {
+  interface ModuleStates {
+    coverArt: CoverState;
+  }
+}
+
 export const coverPolicy = {
   maxImageBytes: 8_388_608,
   minImageBytes: 500,

@@ -27,6 +27,12 @@ import { messageOf } from '../../common/values';
 import { SingleFlight } from '../single-flight';
 import { deezerHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    runningDownloads: SingleFlight<string, Answer | null>;
+  }
+}
+
 export const downloadPolicy = {
   ytDlpDownloadTimeoutMs: 180_000,
   /** The largest WAV body /api/encode takes: 300 MiB. */

@@ -5,6 +5,12 @@
  */
 import { moduleState, type ServerContext } from '../context';
 
+declare module '../context' {
+  interface ModuleStates {
+    downloadsIndex: IndexSlot;
+  }
+}
+
 export const policy = {
   /** An index older than this is rebuilt when next asked for. */
   downloadsIndexMaxAgeMs: 15_000,
@@ -38,7 +44,7 @@ interface DownloadsIndex {
 type IndexSlot = { index: DownloadsIndex | null };
 
 function indexSlot(ctx: Pick<ServerContext, 'moduleCaches'>): IndexSlot {
-  return moduleState<IndexSlot>(ctx, 'downloadsIndex', () => ({ index: null }));
+  return moduleState(ctx, 'downloadsIndex', () => ({ index: null }));
 }
 
 /**

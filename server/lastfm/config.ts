@@ -8,6 +8,12 @@
 import { moduleState, type ServerContext } from '../context';
 import { parseJsonOr } from '../util';
 
+declare module '../context' {
+  interface ModuleStates {
+    lastfmDefaults: { value: LastfmCredentials | null };
+  }
+}
+
 export const LASTFM_SETTINGS_FILE = 'lastfm-settings.json';
 
 const DEFAULT_CREDENTIAL = /^[0-9a-f]{32}$/u;

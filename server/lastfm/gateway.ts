@@ -12,6 +12,12 @@ import { lastfmDefaults, type LastfmCredentials } from './config';
 import { SingleFlight } from '../single-flight';
 import { lastfmHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    lastfm: LastfmState;
+  }
+}
+
 export { lastfmHosts };
 
 export const lastfmPolicy = {

@@ -13,6 +13,13 @@ import { hasOwn } from '../util';
 import { extractEmbeddedCover, findItunesArtwork } from '../cover/image-proxy';
 import { audioTypeOf, regularFileInside, sendFileRange } from '../files/serve';
 
+declare module '../context' {
+  interface ModuleStates {
+    libraryCovers: CoverQueue;
+    libraryListing: LibraryListing;
+  }
+}
+
 export const libraryPolicy = {
   /** Online cover lookups are spaced at least this far apart. */
   onlineLookupSpacingMs: 4_000,
@@ -36,9 +43,9 @@ interface CoverQueue {
 }
 
 export function coverQueue(ctx: Pick<ServerContext, 'moduleCaches'>): CoverQueue {
-  return moduleState<CoverQueue>(ctx, 'libraryCovers', () => ({
+  return moduleState(ctx, 'libraryCovers', () => ({
     waiting: [],
-    queued: new Set(),
+    queued: new Set<string>(),
     running: false,
     lastOnlineAt: 0,
     idle: Promise.resolve(),
@@ -57,7 +64,7 @@ interface LibraryListing {
 }
 
 function libraryListing(ctx: Pick<ServerContext, 'moduleCaches'>): LibraryListing {
-  return moduleState<LibraryListing>(ctx, 'libraryListing', () => ({ body: null }));
+  return moduleState(ctx, 'libraryListing', () => ({ body: null }));
 }
 
 /** The next /api/library is made afresh: an entry or a cover changed. */

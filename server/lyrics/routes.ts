@@ -11,6 +11,12 @@ import { geniusLyrics, lrclibLyrics, netEaseWordLines } from './sources';
 import { SingleFlight, type Kept } from '../single-flight';
 import { messageOf } from '../../common/values';
 
+declare module '../context' {
+  interface ModuleStates {
+    lyricsCache: SingleFlight<string, FoundLyrics>;
+  }
+}
+
 /** The answer (507) when custom lyrics could not be written; the earlier ones are kept. */
 export const LYRICS_WRITE_FAILED = "couldn't save your lyrics (disk full?)";
 

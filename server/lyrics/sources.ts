@@ -20,6 +20,12 @@ import {
 } from '../../common/lyrics';
 import { lyricsHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    lyricSources: SourceState;
+  }
+}
+
 /** Every outside host of the lyric sources. */
 export const serviceHosts = lyricsHosts;
 

@@ -18,6 +18,12 @@ import { resolveCandidate } from './resolve';
 import { recHosts, recsEnv } from './shared';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    charts: ChartState;
+  }
+}
+
 export const chartPolicy = {
   topChartMemoMs: 10 * 60_000,
   trendingTtlMs: 2 * 60 * 60_000,

@@ -15,6 +15,12 @@ import { deezerId, recHosts, recsEnv } from './shared';
 import { messageOf } from '../../common/values';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    discover: SingleFlight<string, DiscoverData>;
+  }
+}
+
 export const discoverPolicy = {
   cacheTtlMs: 10 * 60_000,
   cacheMax: 50,

@@ -14,6 +14,12 @@ import { normalizeArtist, recsEnv } from './shared';
 import type { Candidate } from './sources';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsResolution: SingleFlight<string, Resolved>;
+  }
+}
+
 const MIN = 60_000;
 export const resolvePolicy = { cap: 500, foundMs: 24 * 60 * MIN, missMs: 10 * MIN, ytMusicResults: 5, soundcloudResults: 4 };
 

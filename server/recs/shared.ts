@@ -7,6 +7,12 @@ import { request } from '../net/request';
 import { normalizeArtistName } from '../../common/song-key';
 import { appleHosts, deezerHosts, lastfmHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsEnv: RecsEnv;
+  }
+}
+
 export const recHosts = {
   deezerApi: deezerHosts.api,
   lastfmApi: lastfmHosts.api,

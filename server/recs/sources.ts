@@ -19,6 +19,12 @@ import { parseSimilarArtists, parseSimilarTracks, parseTopTracks, parseWatchPlay
 import { deezerId, getJsonQuiet, mixSeedId, normalizeArtist, recHosts, recsEnv, youtubeSeedId } from './shared';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    recsSourceCaches: SourceCaches;
+  }
+}
+
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 export const sourcePolicy = {

@@ -19,6 +19,12 @@ import { clampLimit, normalizeArtist, numberOr, recsEnv } from './shared';
 import { gatherCandidates, type Candidate, type Seed } from './sources';
 import { messageOf } from '../../common/values';
 
+declare module '../context' {
+  interface ModuleStates {
+    vibe: VibeState;
+  }
+}
+
 export const vibePolicy = {
   minLimit: 4,
   maxLimit: 16,

@@ -5,6 +5,12 @@
 import { moduleState, type ServerContext } from '../context';
 import { trimMapTo } from '../stores';
 
+declare module '../context' {
+  interface ModuleStates {
+    search: SearchState;
+  }
+}
+
 const policy = {
   videoArtistMemoMax: 2_000,
 };

@@ -22,6 +22,12 @@ import { isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBrea
 import { stringOnly as textOf } from '../json';
 import { messageOf } from '../../common/values';
 
+declare module '../context' {
+  interface ModuleStates {
+    searchesRunning: SingleFlight<string, SearchOutcome>;
+  }
+}
+
 // Kept here too for the callers that know them from the search.
 export { isNonMusic, normalizeCandidate, isYtMusicBreakerOpen, rememberVideoArtist, videoArtistMemo, ytMusicBreaker, type Candidate, type YtMusicBreaker };
 

@@ -9,6 +9,12 @@ import { ytMusicSearchSources } from '../catalogue/ytmusic';
 import { soundcloudSearchSources } from '../catalogue/soundcloud';
 import type { TaskPriority } from '../host';
 
+declare module '../context' {
+  interface ModuleStates {
+    searchSources: SearchSources;
+  }
+}
+
 /** What a SoundCloud search hands back: flat entries shaped like the tool's flat search entries. */
 export interface SoundcloudSearchResult {
   entries?: unknown;

@@ -10,6 +10,12 @@ import { rememberStreamHeaders } from './proxy';
 import { request } from '../net/request';
 import { youtubeHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    fastLookupVisitor: VisitorState;
+  }
+}
+
 export const policy = {
   /** How long the home page's visitor data is used. */
   visitorDataTtlMs: 1_800_000,
@@ -71,7 +77,7 @@ export function fastVideoId(url: string, id: string): string {
 }
 
 async function visitorData(ctx: Ctx, force: boolean): Promise<string> {
-  const state = moduleState<VisitorState>(ctx, 'fastLookupVisitor', () => ({ value: '', fetchedAt: 0 }));
+  const state = moduleState(ctx, 'fastLookupVisitor', () => ({ value: '', fetchedAt: 0 }));
   if (!force && state.value && Date.now() - state.fetchedAt < policy.visitorDataTtlMs) return state.value;
   let value = '';
   try {

@@ -24,6 +24,12 @@ import { getStreamCache, isFresh, storeStreamAnswer, type InFlightLookup } from 
 import { watchAddress } from '../../common/video-links';
 import { messageOf } from '../../common/values';
 
+declare module '../context' {
+  interface ModuleStates {
+    streamScheduledCaching: Set<() => void>;
+  }
+}
+
 export const policy = {
   /** A song answered in stream mode is copied into the song cache this much later, in the background. */
   backgroundCacheDelayMs: 10_000,

@@ -6,6 +6,12 @@ import type { StreamInfoAnswer } from '../../common/api';
 import { moduleState, type ServerContext } from '../context';
 import { trimMapTo } from '../stores';
 
+declare module '../context' {
+  interface ModuleStates {
+    streamCache: Map<string, StreamCacheEntry>;
+  }
+}
+
 export const streamCachePolicy = {
   /** A finished answer is used this long after it was stored. */
   answerTtlMs: 1_800_000,

@@ -13,6 +13,12 @@ import { egressEnv, withEgressArgs } from './egress';
 import { messageOf } from '../../common/values';
 import { youtubeHosts } from '../../common/service-hosts';
 
+declare module '../context' {
+  interface ModuleStates {
+    toolRegistries: ToolRegistries;
+  }
+}
+
 export const runnerPolicy = {
   ytDlpTimeoutMs: 25_000,
   /** Log lines carry at most this much of a tool's arguments or errors. */

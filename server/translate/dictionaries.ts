@@ -12,6 +12,12 @@ import { collapseSpaces, recordOf, translateBatch } from './translate';
 import { messageOf } from '../../common/values';
 import { SingleFlight } from '../single-flight';
 
+declare module '../context' {
+  interface ModuleStates {
+    i18nDictionaries: DictionaryState;
+  }
+}
+
 export const policy = {
   maxEntriesPerLanguage: 20_000,
   maxTextsPerRequest: 400,

@@ -8,6 +8,7 @@ import type { TrackRecord } from '../../../common/api';
 import type { AppearanceContext } from './context';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { isFocusedControl, isTextEntry } from './controls';
+import { localApi } from '../../../common/local-api';
 
 export const PALETTE = {
   trackRowCap: 24,
@@ -359,7 +360,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const state = ctx.state();
     if (Array.isArray(state.localTracks) && state.localTracks.length) return;
     try {
-      const answer: unknown = await (await ctx.fetch(`${ctx.base()}/api/library`)).json();
+      const answer: unknown = await localApi(ctx, '/api/library');
       if (Array.isArray(answer)) {
         state.localTracks = answer.filter((t): t is TrackRecord => !!t && typeof t === 'object');
         ctx.services().library.updateLocalCount();

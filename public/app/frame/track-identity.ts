@@ -22,9 +22,10 @@
  *   // audio "playing": identity.noteTrackPlaying()
  * The fetch given here must be the page's token-adding request function: the search goes to the local server.
  */
-import type { SearchAnswer, TrackRecord } from '../../../common/api';
+import type { TrackRecord } from '../../../common/api';
 import type { PageClock, ToastMessage, ToastType } from './notices';
 import { isTrackObject as isRecord, LOCAL_SERVER_PORT } from '../../../common/values';
+import { localApi, type ReplyFields } from '../../../common/local-api';
 
 /** Limits and delays of this module, with their units. */
 export const TRACK_LIMITS = {
@@ -269,8 +270,7 @@ export function createTrackIdentity(deps: TrackIdentityDeps): TrackIdentity {
 
   async function searchOne(text: string): Promise<TrackRecord | null> {
     try {
-      const url = `${serverBase()}/api/search?q=${encodeURIComponent(text)}&platform=youtube&limit=1`;
-      const answer = (await (await deps.fetch(url)).json()) as Partial<SearchAnswer> | null;
+      const answer: ReplyFields<'/api/search'> | null = await localApi({ base: serverBase, fetch: deps.fetch }, '/api/search', { q: text, platform: 'youtube', limit: 1 });
       if (!answer || answer.success !== true || !Array.isArray(answer.tracks)) return null;
       const first: unknown = answer.tracks[0];
       return isRecord(first) && (textOf(first.id) || textOf(first.url)) ? first : null;

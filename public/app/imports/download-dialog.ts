@@ -10,6 +10,7 @@ import { isSameTrack } from '../frame/track-identity';
 import { runDownloadBatch } from './download-batch';
 import { cutAudioBuffer, encodeWav } from './wav';
 import { createTrimEditor, type TrimEditor } from './trim-editor';
+import { localApi, localApiUrl, localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const DOWNLOAD_FORMAT_KEY = 'kavimbra_download_format';
 const FORMATS = ['mp3', 'flac', 'm4a', 'opus', 'wav'] as const;
@@ -202,10 +203,8 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
     const remove = $('btn-delete-offline-track');
     remove?.classList.add('hidden');
     if (track.id) {
-      void ctx
-        .fetch(`${ctx.base()}/api/check-cache?id=${encodeURIComponent(String(track.id))}`)
-        .then((r) => r.json())
-        .then((answer: { cached?: unknown }) => {
+      void localApi(ctx, '/api/check-cache', { id: String(track.id) })
+        .then((answer: ReplyFields<'/api/check-cache'>) => {
           if (answer?.cached && singleDownloadTrack === track) remove?.classList.remove('hidden');
         })
         .catch(() => {});
@@ -255,12 +254,13 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
 
   async function phoneDownload(track: TrackRecord, abort: AbortController): Promise<void> {
     if (track.platform === 'local') throw failure(T('This song is already on your phone'));
-    const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
-    const response = await ctx.fetch(
-      `${ctx.base()}/api/download?url=${q(track.url)}&id=${q(track.id)}&title=${q(track.title)}&artist=${q(track.artist)}&format=${q(downloadFormat)}&quality=${q(downloadQuality)}`,
+    const q = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const answer: ReplyFields<'/api/download'> | null = await localApi(
+      ctx,
+      '/api/download',
+      { url: q(track.url), id: q(track.id), title: q(track.title), artist: q(track.artist), format: q(downloadFormat), quality: q(downloadQuality) },
       { signal: abort.signal },
     );
-    const answer = (await response.json()) as Record<string, unknown> | null;
     if (!answer?.success) throw failure(typeof answer?.error === 'string' && answer.error ? answer.error : 'Download failed');
     ctx.toast(Tf('Download complete: saved as {0}', answer.filename), 'info');
     close(modal());
@@ -270,23 +270,23 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
     const el = audio();
     const current = ctx.state().currentTrack;
     if (current && isSameTrack(track, current, platform()) && el?.src && !el.src.startsWith('blob:')) return el.src;
-    const id = track.id ? encodeURIComponent(String(track.id)) : '';
-    if (track.platform === 'local' && id) return `${ctx.base()}/api/library-file?id=${id}`;
+    const id = track.id ? String(track.id) : '';
+    if (track.platform === 'local' && id) return localApiUrl(ctx, '/api/library-file', { id });
     if (id) {
       try {
-        const answer = (await (await ctx.fetch(`${ctx.base()}/api/check-cache?id=${id}`, { signal })).json()) as { cached?: unknown };
-        if (answer?.cached) return `${ctx.base()}/api/local-track?id=${id}`;
+        const answer: ReplyFields<'/api/check-cache'> = await localApi(ctx, '/api/check-cache', { id }, { signal });
+        if (answer?.cached) return localApiUrl(ctx, '/api/local-track', { id });
       } catch (error) {
         if (isAbort(error)) throw error;
       }
     }
-    const q = (v: unknown) => encodeURIComponent(v === undefined || v === null ? '' : String(v));
-    const info = (await (
-      await ctx.fetch(
-        `${ctx.base()}/api/stream-info?url=${q(track.url)}&id=${q(track.id)}&platform=${q(track.platform || 'youtube')}&title=${q(track.title)}&artist=${q(track.artist)}&duration=${q(track.duration || 0)}`,
-        { signal },
-      )
-    ).json()) as { success?: unknown; streamUrl?: string; proxyUrl?: string; isLocal?: unknown; error?: string } | null;
+    const q = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+    const info: ReplyFields<'/api/stream-info'> | null = await localApi(
+      ctx,
+      '/api/stream-info',
+      { url: q(track.url), id: q(track.id), platform: q(track.platform || 'youtube'), title: q(track.title), artist: q(track.artist), duration: q(track.duration || 0) },
+      { signal },
+    );
     if (!info || !info.success || (!info.streamUrl && !info.proxyUrl)) throw failure(info?.error || 'Failed to locate track audio stream');
     const source = info.isLocal ? info.streamUrl : info.proxyUrl || info.streamUrl;
     return String(source ?? '');
@@ -370,12 +370,12 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
     const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
     for (let at = 0; at < tracks.length; at += STATUS_CHUNK) {
       const chunk = tracks.slice(at, at + STATUS_CHUNK);
-      const response = await ctx.fetch(`${ctx.base()}/api/downloaded-status`, {
+      const response = await localRequest(ctx, '/api/downloaded-status', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ filesOnly: true, tracks: chunk.map((t) => ({ title: text(t.title), artist: text(t.artist), id: text(t.id) })) }),
+        body: { filesOnly: true, tracks: chunk.map((t) => ({ title: text(t.title), artist: text(t.artist), id: text(t.id) })) },
       });
-      const answer = (await response.json()) as { success?: unknown; downloaded?: unknown } | null;
+      const answer: ReplyFields<'/api/downloaded-status'> | null = await response.json();
       if (!answer?.success || !Array.isArray(answer.downloaded)) throw new Error('downloaded-status failed');
       for (const flag of answer.downloaded) flags.push(!!flag);
     }

@@ -12,6 +12,7 @@ import { writeJson } from '../frame/storage';
 import { classifyImportError, clearImportError, createWavyProgress, importFailureMessage, showImportError } from './import-errors';
 import { hideStatus, setStatus, type createImportLists } from './import-lists';
 import type { MatchedTracks, WantedSong } from './match-tracks';
+import { localRequest } from '../../../common/local-api';
 
 type Lists = ReturnType<typeof createImportLists>;
 type Mode = 'link' | 'login';
@@ -339,7 +340,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
 
   async function importYandexLink(link: string): Promise<void> {
     const progress = startLinkProgress();
-    const response = await ctx.fetch(`${ctx.base()}/api/yandex-import?url=${encodeURIComponent(link)}`);
+    const response = await localRequest(ctx, '/api/yandex-import', { query: { url: link } });
     let answer: { success?: boolean; name?: string; cover?: string; tracks?: WantedSong[] } | null = null;
     try {
       answer = await response.json();
@@ -388,7 +389,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
       if (isYandexLink(link, linkImportPlatform)) return await importYandexLink(link);
       const platform = linkSearchPlatform(link);
       if (platform) ctx.services().library.setPlatform(platform, false);
-      const response = await ctx.fetch(`${ctx.base()}/api/playlist-import?url=${encodeURIComponent(link)}`);
+      const response = await localRequest(ctx, '/api/playlist-import', { query: { url: link } });
       let answer: { success?: boolean; name?: string; cover?: string; tracks?: TrackRecord[] } | null = null;
       try {
         answer = await response.json();

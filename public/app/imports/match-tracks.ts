@@ -8,6 +8,7 @@ import type { TrackRecord } from '../../../common/api';
 import { matchQueries, pickBestMatch } from '../../../common/track-match';
 import { hasCyrillic, transliterateForSearch } from '../../../common/import-text';
 import { SEARCH_UNRESPONSIVE } from './import-errors';
+import { localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const matchPolicy = {
   searchLimit: 8,
@@ -55,10 +56,9 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function createMatcher(deps: MatcherDeps) {
   async function search(q: string, platform: string): Promise<TrackRecord[]> {
-    const url = `${deps.base()}/api/search?q=${encodeURIComponent(q)}&platform=${encodeURIComponent(platform)}&limit=${matchPolicy.searchLimit}`;
-    const response = await deps.fetch(url);
-    const answer = (await response.json()) as { success?: unknown; tracks?: unknown; error?: unknown } | null;
-    if (answer && answer.success === true && Array.isArray(answer.tracks)) return answer.tracks.slice(0, matchPolicy.searchLimit) as TrackRecord[];
+    const response = await localRequest(deps, '/api/search', { query: { q, platform, limit: matchPolicy.searchLimit } });
+    const answer: ReplyFields<'/api/search'> | null = await response.json();
+    if (answer && answer.success === true && Array.isArray(answer.tracks)) return answer.tracks.slice(0, matchPolicy.searchLimit);
     throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : `Status ${response.status}`);
   }
 

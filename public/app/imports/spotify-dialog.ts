@@ -11,6 +11,7 @@ import { runLinkImport } from './link-flow';
 import { hideStatus, setStatus, type ImportDialogParts, type createImportLists } from './import-lists';
 import type { MatchedTracks, WantedSong } from './match-tracks';
 import { LOCAL_SERVER_PORT } from '../../../common/values';
+import { localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const spotifyDialogPolicy = {
   pollEveryMs: 2000,
@@ -175,9 +176,9 @@ export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTrac
     loginStatus(error ? `${T('Connected')} · ${T(error)}` : T('Connected'), 'primary');
   }
 
-  async function getStatus(): Promise<{ connected?: unknown; error?: unknown }> {
-    const response = await ctx.fetch(api('/api/spotify-status'), { headers: spotifyAuthHeaders });
-    return (await response.json()) as { connected?: unknown; error?: unknown };
+  async function getStatus(): Promise<ReplyFields<'/api/spotify-status'>> {
+    const response = await localRequest(ctx, '/api/spotify-status', { headers: spotifyAuthHeaders });
+    return response.json();
   }
 
   async function refreshSpotifyStatus(): Promise<void> {
@@ -205,8 +206,8 @@ export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTrac
     }
     loginStatus(T('Starting login...'), 'neutral');
     try {
-      const response = await ctx.fetch(api(`/api/spotify-auth-start?clientId=${encodeURIComponent(clientId)}`), { headers: spotifyAuthHeaders });
-      const answer = (await response.json()) as { success?: boolean; error?: string; url?: string; redirectUri?: string };
+      const response = await localRequest(ctx, '/api/spotify-auth-start', { query: { clientId }, headers: spotifyAuthHeaders });
+      const answer: ReplyFields<'/api/spotify-auth-start'> = await response.json();
       if (!answer?.success) {
         loginStatus(T(answer?.error || 'Failed to start auth'), 'error');
         return;

@@ -4,6 +4,8 @@
  * renders into a container it is given, so it can sit in a dialog or a settings category.
  */
 import type { ImportsContext } from './context';
+import { localApi, type ReplyFields } from '../../../common/local-api';
+import type { ToolsProgress, ToolsStatusAnswer } from '../../../common/api';
 
 export const storagePolicy = {
   cacheBarFullBytes: 4 * 1024 * 1024 * 1024,
@@ -28,11 +30,10 @@ export function formatBytes(bytes: unknown): string {
   return `${value} ${UNITS[i]}`;
 }
 
-export interface ToolsAnswer {
-  ytDlp?: unknown;
-  ffmpeg?: unknown;
-  progress?: { status?: unknown; tool?: unknown; percent?: unknown; error?: unknown } | null;
-}
+/** A tools status as the page reads it: every field checked before use. */
+export type ToolsAnswer = { [K in Exclude<keyof ToolsStatusAnswer, 'progress'>]?: unknown } & {
+  progress?: { [K in keyof ToolsProgress]?: unknown } | null;
+};
 
 type ToolState = 'pending' | 'downloading' | 'done' | 'error';
 
@@ -159,7 +160,7 @@ export function createStorageTools(ctx: ImportsContext, hooks: { showDownloadFol
     const el = $('offline-library-size');
     if (!el) return;
     try {
-      const answer = (await (await ctx.fetch(`${ctx.base()}/api/offline-library`)).json()) as { success?: unknown; count?: unknown; totalBytes?: unknown } | null;
+      const answer: ReplyFields<'/api/offline-library'> | null = await localApi(ctx, '/api/offline-library');
       if (!answer?.success) {
         el.textContent = `${Tf('{0} tracks', 0)} (0 B)`;
         return;
@@ -704,7 +705,8 @@ export function createStorageTools(ctx: ImportsContext, hooks: { showDownloadFol
   }
 
   async function readTools(): Promise<ToolsAnswer> {
-    return (await (await ctx.fetch(`${ctx.base()}/api/tools-status`)).json()) as ToolsAnswer;
+    const answer: ReplyFields<'/api/tools-status'> = await localApi(ctx, '/api/tools-status');
+    return answer;
   }
 
   function pollToolsStatus(): void {

@@ -6,6 +6,7 @@ import type { TrackRecord } from '../../../common/api';
 import type { KavimbraTrimLibrary } from '../../scripts/sound/track-trim';
 import type { ImportsContext } from './context';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
+import { localApi, type ReplyFields } from '../../../common/local-api';
 
 export const trimPolicy = {
   waveBars: 84,
@@ -104,7 +105,7 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
     let source = '';
     if (track.platform === 'local') source = `${ctx.base()}/api/library-file?id=${id}`;
     else {
-      const answer = (await (await ctx.fetch(`${ctx.base()}/api/check-cache?id=${id}`)).json()) as { cached?: unknown };
+      const answer: ReplyFields<'/api/check-cache'> = await localApi(ctx, '/api/check-cache', { id });
       if (answer?.cached) source = `${ctx.base()}/api/local-track?id=${id}`;
     }
     if (!source) return;

@@ -12,6 +12,7 @@ import { canonicalTrackKey } from '../frame/track-identity';
 import { createAlbumPlay, type AlbumRow } from './album-play';
 import { sortLibraryPage } from './sort-modes';
 import { isObject } from '../../../common/values';
+import { localApi, localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const ALBUM_KEYS = {
   saved: 'kavimbra_saved_albums',
@@ -21,7 +22,8 @@ export const ALBUM_KEYS = {
 
 const ALBUM_ERROR = 'Could not load this album. Try again in a moment.';
 
-export interface AlbumRecord {
+/** An album as the page shows it: the catalogue's record, a saved album or a mix, each field read with care. */
+export interface AlbumCard {
   id?: unknown;
   title?: unknown;
   artist?: unknown;
@@ -38,7 +40,7 @@ export interface AlbumRecord {
 }
 
 interface AlbumDownload {
-  album: AlbumRecord;
+  album: AlbumCard;
   items: TrackRecord[];
   sources: unknown[];
   isMix: boolean;
@@ -49,7 +51,7 @@ interface AlbumDownload {
 
 
 /** The album rows as playable-looking records, in album order. */
-export function albumRowRecords(album: AlbumRecord, rows: readonly AlbumRow[]): TrackRecord[] {
+export function albumRowRecords(album: AlbumCard, rows: readonly AlbumRow[]): TrackRecord[] {
   const cover = textOf(album.cover);
   const albumArtist = textOf(album.artist);
   return rows.map((row, i) => {
@@ -81,7 +83,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
   const play = createAlbumPlay(ctx);
 
-  let currentAlbum: AlbumRecord | null = null;
+  let currentAlbum: AlbumCard | null = null;
   let albumLoadToken = 0;
   let albumDownload: AlbumDownload | null = null;
   let wired = false;
@@ -100,9 +102,9 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     } catch {}
   };
 
-  function readSavedAlbums(): AlbumRecord[] {
+  function readSavedAlbums(): AlbumCard[] {
     const list = readJson(ALBUM_KEYS.saved);
-    return Array.isArray(list) ? (list as AlbumRecord[]) : [];
+    return Array.isArray(list) ? (list as AlbumCard[]) : [];
   }
 
   function saveSavedAlbums(list: unknown[]): void {
@@ -119,7 +121,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     if (subtitle) subtitle.textContent = `${n}${n === 1 ? ' album' : ' albums'} saved`;
   }
 
-  function renderAlbumCards(container: HTMLElement | null, albums: readonly AlbumRecord[], subtitleOf: (album: AlbumRecord) => string): void {
+  function renderAlbumCards(container: HTMLElement | null, albums: readonly AlbumCard[], subtitleOf: (album: AlbumCard) => string): void {
     if (!container) return;
     container.replaceChildren();
     for (const album of albums) {
@@ -158,7 +160,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     updateSavedAlbumsCount();
     const grid = byId('saved-albums-grid');
     if (!grid) return;
-    const list = sortLibraryPage<AlbumRecord>('albums', readSavedAlbums(), { store: ctx.store });
+    const list = sortLibraryPage<AlbumCard>('albums', readSavedAlbums(), { store: ctx.store });
     if (list.length === 0) {
       const hint = doc.createElement('p');
       hint.className = 'empty-hint';
@@ -172,7 +174,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     });
   }
 
-  const isMix = (album: AlbumRecord | null) => !!album && album.type === 'Daily Mix';
+  const isMix = (album: AlbumCard | null) => !!album && album.type === 'Daily Mix';
 
   function updateSaveAlbumButton(): void {
     const button = byId('btn-save-album');
@@ -186,7 +188,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     button.classList.toggle('is-filled', saved);
   }
 
-  function setCurrentAlbum(album: AlbumRecord): void {
+  function setCurrentAlbum(album: AlbumCard): void {
     currentAlbum = album;
     byId('btn-save-album')?.classList.toggle('hidden', isMix(album));
     updateSaveAlbumButton();
@@ -257,19 +259,19 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     if (!state) return;
     try {
       const tracks = state.items.map((t) => ({ title: textOf(t.title), artist: textOf(t.artist), id: textOf(t.id) }));
-      const response = await ctx.fetch(`${ctx.base()}/api/downloaded-status`, {
+      const response = await localRequest(ctx, '/api/downloaded-status', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ tracks }),
+        body: { tracks },
       });
-      const answer = (await response.json()) as { success?: unknown; downloaded?: unknown } | null;
+      const answer: ReplyFields<'/api/downloaded-status'> | null = await response.json();
       if (state !== albumDownload || !answer?.success || !Array.isArray(answer.downloaded)) return;
       state.downloaded = answer.downloaded.map(Boolean);
     } catch {}
     if (state === albumDownload) updateAlbumDownloadButton();
   }
 
-  function prepareAlbumDownload(album: AlbumRecord, records: readonly TrackRecord[], sources: readonly unknown[], mix: boolean): void {
+  function prepareAlbumDownload(album: AlbumCard, records: readonly TrackRecord[], sources: readonly unknown[], mix: boolean): void {
     const items: TrackRecord[] = [];
     const kept: unknown[] = [];
     records.forEach((record, i) => {
@@ -333,7 +335,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     return grid;
   }
 
-  function showCover(album: AlbumRecord): void {
+  function showCover(album: AlbumCard): void {
     const cover = byId('album-detail-cover');
     const grid = Array.isArray(album.gridCovers) ? album.gridCovers.map(textOf).filter(Boolean) : [];
     const fx = byId('album-hero-fx');
@@ -391,19 +393,19 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     list.replaceChildren(hint);
   }
 
-  async function loadRows(album: AlbumRecord, token: number): Promise<{ rows: AlbumRow[] | TrackRecord[]; artist: string; year: string } | null> {
+  async function loadRows(album: AlbumCard, token: number): Promise<{ rows: AlbumRow[] | TrackRecord[]; artist: string; year: string } | null> {
     if (isMix(album) && Array.isArray(album.tracks) && album.tracks.length > 0) {
       return { rows: album.tracks, artist: textOf(album.artist), year: textOf(album.year) };
     }
-    const query = new URLSearchParams({ id: textOf(album.id) });
-    if (album.title) query.set('title', textOf(album.title));
-    if (album.artist) query.set('artist', textOf(album.artist));
-    if (album.source) query.set('source', textOf(album.source));
-    const response = await ctx.fetch(`${ctx.base()}/api/album-tracks?${query.toString()}`);
-    const answer = (await response.json()) as Record<string, unknown> | null;
+    const answer: ReplyFields<'/api/album-tracks'> | null = await localApi(ctx, '/api/album-tracks', {
+      id: textOf(album.id),
+      title: album.title ? textOf(album.title) : undefined,
+      artist: album.artist ? textOf(album.artist) : undefined,
+      source: album.source ? textOf(album.source) : undefined,
+    }, { encoding: 'form' });
     if (token !== albumLoadToken) return null;
     if (!answer?.success || !Array.isArray(answer.tracks) || answer.tracks.length === 0) throw new Error('no tracks');
-    const info = isObject(answer.album) ? answer.album : {};
+    const info: Record<string, unknown> = isObject(answer.album) ? answer.album : {};
     if (!album.cover && textOf(info.cover)) {
       album.cover = textOf(info.cover);
       showCover(album);
@@ -424,7 +426,7 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     };
   }
 
-  async function openAlbum(album: AlbumRecord | null | undefined): Promise<void> {
+  async function openAlbum(album: AlbumCard | null | undefined): Promise<void> {
     if (!album || !album.id) return;
     const token = ++albumLoadToken;
     const mix = isMix(album);
@@ -562,14 +564,14 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
   }
 
   // Other scripts of the page open albums by the window function.
-  (win as unknown as { openAlbum?: (album: unknown) => void }).openAlbum = (album: unknown) => void openAlbum(album as AlbumRecord);
+  (win as unknown as { openAlbum?: (album: unknown) => void }).openAlbum = (album: unknown) => void openAlbum(album as AlbumCard);
 
   // Wired once the page's elements exist.
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', wireAlbumPage, { once: true });
   else win.setTimeout(wireAlbumPage, 0);
 
   return {
-    openAlbum: (album: Record<string, unknown>) => void openAlbum(album as AlbumRecord),
+    openAlbum: (album: Record<string, unknown>) => void openAlbum(album as AlbumCard),
     renderAlbumCards,
     renderSavedAlbums,
     updateSavedAlbumsCount,

@@ -8,6 +8,7 @@ import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
 import type { LibraryContext } from './context';
 import { isSameTrack } from '../frame/track-identity';
+import { localApi, type ReplyFields } from '../../../common/local-api';
 
 export const ALBUM_PLAY = {
   findingToastMs: 800,
@@ -112,9 +113,8 @@ export function createAlbumPlay(ctx: LibraryContext) {
   const state = () => ctx.state() as unknown as { albumPlayToken?: number; queue: TrackRecord[]; currentView: string };
 
   async function search(q: string, limit: number): Promise<TrackRecord[]> {
-    const response = await ctx.fetch(`${ctx.base()}/api/search?q=${encodeURIComponent(q)}&platform=${encodeURIComponent(platform())}&limit=${limit}`);
-    const answer = (await response.json()) as { tracks?: unknown } | null;
-    return Array.isArray(answer?.tracks) ? (answer.tracks as TrackRecord[]).slice(0, limit) : [];
+    const answer: ReplyFields<'/api/search'> | null = await localApi(ctx, '/api/search', { q, platform: platform(), limit });
+    return Array.isArray(answer?.tracks) ? answer.tracks.slice(0, limit) : [];
   }
 
   const rowKey = (album: AlbumLike, row: AlbumRow) => `${textOf(album.id)}:${Number(row.disc) || 1}:${Number(row.no) || 1}`;

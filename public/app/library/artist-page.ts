@@ -8,6 +8,7 @@ import { isArtistBlocked, isArtistFollowed, refreshFollowed, toggleFollowArtist 
 import { textOf } from '../../../common/text-keys';
 import { isObject } from '../../../common/values';
 import type { LibraryContext } from './context';
+import { localApi, type ApiQuery, type ReplyFields } from '../../../common/local-api';
 
 export const ARTIST_PAGE = {
   abortMs: 8_000,
@@ -174,7 +175,7 @@ export function createArtistPageSeams(ctx: LibraryContext) {
     }
   }
 
-  async function loadArtistAlbums(query: string, token: number): Promise<void> {
+  async function loadArtistAlbums(query: ApiQuery<'/api/artist-albums'>, token: number): Promise<void> {
     const grid = byId('artist-albums-grid');
     if (!grid) return;
     const tabs = byId('artist-horiz-tabs');
@@ -183,10 +184,9 @@ export function createArtistPageSeams(ctx: LibraryContext) {
     grid.replaceChildren();
     if (count) count.textContent = '';
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/artist-albums?${query}`);
-      const answer = (await response.json()) as Record<string, unknown> | null;
+      const answer: ReplyFields<'/api/artist-albums'> | null = await localApi(ctx, '/api/artist-albums', query, { encoding: 'form' });
       if (token !== artistLoadToken || !answer?.success || !Array.isArray(answer.albums) || answer.albums.length === 0) return;
-      const albums = answer.albums as Record<string, unknown>[];
+      const albums: Record<string, unknown>[] = answer.albums;
       ctx.services().library.renderAlbumCards(grid, albums, (album) => textOf(album.year));
       if (count) count.textContent = `${albums.length}${albums.length === 1 ? ' album' : ' albums'}`;
       tabs?.classList.remove('hidden');
@@ -195,9 +195,8 @@ export function createArtistPageSeams(ctx: LibraryContext) {
 
   async function fetchArtistMatches(name: string): Promise<Record<string, unknown>[]> {
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/artist-matches?name=${encodeURIComponent(name)}`);
-      const answer = (await response.json()) as Record<string, unknown> | null;
-      return answer?.success && Array.isArray(answer.artists) ? (answer.artists as Record<string, unknown>[]) : [];
+      const answer: ReplyFields<'/api/artist-matches'> | null = await localApi(ctx, '/api/artist-matches', { name });
+      return answer?.success && Array.isArray(answer.artists) ? answer.artists : [];
     } catch {
       return [];
     }
@@ -271,10 +270,7 @@ export function createArtistPageSeams(ctx: LibraryContext) {
     const id = textOf(options.id);
     const video = textOf(options.video);
     const token = ++artistLoadToken;
-    const query = new URLSearchParams({ name: clean });
-    if (id) query.set('id', id);
-    else if (video) query.set('video', video);
-    const q = query.toString();
+    const q: ApiQuery<'/api/artist'> = { name: clean, id: id || undefined, video: !id && video ? video : undefined };
     const state = page();
     if (state.currentView !== 'artist') state.previousView = state.currentView;
     ctx.services().appearance.switchView('artist');
@@ -309,8 +305,7 @@ export function createArtistPageSeams(ctx: LibraryContext) {
     const controller = new AbortController();
     const timer = win.setTimeout(() => controller.abort(), ARTIST_PAGE.abortMs);
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/artist?${q}`, { signal: controller.signal });
-      const answer = (await response.json()) as Record<string, unknown> | null;
+      const answer: ReplyFields<'/api/artist'> | null = await localApi(ctx, '/api/artist', q, { signal: controller.signal, encoding: 'form' });
       win.clearTimeout(timer);
       if (token !== artistLoadToken) return;
       if (!answer?.success || !isObject(answer.artist)) throw new Error('Artist not found');

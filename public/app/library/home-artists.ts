@@ -9,6 +9,7 @@ import { nameKey, textOf } from '../../../common/text-keys';
 import type { LibraryContext } from './context';
 import { sortLibraryPage } from './sort-modes';
 import { isObject } from '../../../common/values';
+import { localApi, type ReplyFields } from '../../../common/local-api';
 
 export const ARTISTS = { lookupsPerRender: 8, showTabKey: 'kavimbra_show_artists' } as const;
 
@@ -52,8 +53,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
     const name = textOf(artist.name);
     const id = textOf(artist.id);
     try {
-      const res = await ctx.fetch(`${ctx.base()}/api/artist?name=${encodeURIComponent(name)}${id ? `&id=${encodeURIComponent(id)}` : ''}`);
-      const answer = (await res.json()) as { success?: boolean; artist?: { tracks?: unknown } };
+      const answer: ReplyFields<'/api/artist'> = await localApi(ctx, '/api/artist', { name, id: id || undefined });
       const tracks = answer?.success && Array.isArray(answer.artist?.tracks) ? (answer.artist.tracks.filter(isObject) as unknown as TrackRecord[]) : [];
       if (!tracks.length) {
         ctx.toast(`No songs found for ${name}`, 'warning');
@@ -131,8 +131,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
     for (const c of candidates) {
       try {
         const id = textOf(c.id);
-        const res = await ctx.fetch(`${ctx.base()}/api/artist?name=${encodeURIComponent(textOf(c.name))}${id ? `&id=${encodeURIComponent(id)}` : ''}`);
-        const answer = (await res.json()) as { success?: boolean; artist?: Rec };
+        const answer: ReplyFields<'/api/artist'> = await localApi(ctx, '/api/artist', { name: textOf(c.name), id: id || undefined });
         if (!answer?.success || !isObject(answer.artist)) continue;
         const a = answer.artist;
         // Merged into the list as it stands now: a follow or unfollow made while we waited stays.

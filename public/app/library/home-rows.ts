@@ -9,6 +9,7 @@ import { canonicalTrackKey } from '../frame/track-identity';
 import type { LibraryContext } from './context';
 import { artistTitleKey, normalizeArtistName } from './rec-inputs';
 import { isObject } from '../../../common/values';
+import { localApi, localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const ROWS = {
   mixesKey: 'kavimbra_daily_mixes',
@@ -94,10 +95,10 @@ export function createHomeRowSeams(ctx: LibraryContext) {
           seeds: plan.seeds,
           avoid: s.library.buildAvoidList(),
         };
-        let answer: { success?: boolean; tracks?: unknown };
+        let answer: ReplyFields<'/api/vibe'>;
         try {
-          const res = await ctx.fetch(`${ctx.base()}/api/vibe`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-          answer = (await res.json()) as typeof answer;
+          const res = await localRequest(ctx, '/api/vibe', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+          answer = await res.json();
         } catch {
           complete = false;
           break;
@@ -250,8 +251,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
     if (trendingFetchedAt && Date.now() - trendingFetchedAt < ROWS.trendingMaxAgeMs && cached.length) return;
     trendingFetchedAt = Date.now();
     try {
-      const res = await ctx.fetch(`${ctx.base()}/api/trending`);
-      const answer = (await res.json()) as { success?: boolean; tracks?: unknown };
+      const answer: ReplyFields<'/api/trending'> = await localApi(ctx, '/api/trending');
       const tracks = Array.isArray(answer?.tracks) ? (answer.tracks.filter(isObject) as unknown as TrackRecord[]) : [];
       if (answer?.success && tracks.length) {
         try {
@@ -370,19 +370,19 @@ export function createHomeRowSeams(ctx: LibraryContext) {
     const reset = () => {
       if (forYouSignature === signature) forYouSignature = '';
     };
-    let answer: { success?: boolean; genres?: unknown; sections?: unknown };
+    let answer: ReplyFields<'/api/discover'>;
     try {
-      const res = await ctx.fetch(`${ctx.base()}/api/discover`, {
+      const res = await localRequest(ctx, '/api/discover', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ history: st.history.slice(0, ROWS.discoverSent), favorites: st.favorites.slice(0, ROWS.discoverSent) }),
+        body: { history: st.history.slice(0, ROWS.discoverSent), favorites: st.favorites.slice(0, ROWS.discoverSent) },
       });
-      answer = (await res.json()) as typeof answer;
+      answer = await res.json();
     } catch {
       return reset();
     }
     const genres = Array.isArray(answer?.genres) ? answer.genres.filter((g): g is string => typeof g === 'string' && g.trim() !== '') : [];
-    const sections = Array.isArray(answer?.sections) ? answer.sections.filter(isObject) : [];
+    const sections: Record<string, unknown>[] = Array.isArray(answer?.sections) ? answer.sections.filter(isObject) : [];
     const useful = sections.some((sec) => (Array.isArray(sec.items) && sec.items.length > 0) || (Array.isArray(sec.tracks) && sec.tracks.length > 0));
     if (!answer?.success || (!genres.length && !useful)) return reset();
     const s = seams();

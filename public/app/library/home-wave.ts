@@ -9,6 +9,7 @@ import { canonicalTrackKey } from '../frame/track-identity';
 import type { LibraryContext } from './context';
 import { artistTitleKey, buildAvoidList, buildClientProfile, readWaveSkips, recordWaveSkip as storeSkip, type ClientProfile } from './rec-inputs';
 import { isObject } from '../../../common/values';
+import { localApi, localRequest, type ReplyFields } from '../../../common/local-api';
 
 export const WAVE = {
   historySent: 30,
@@ -92,9 +93,9 @@ export function createWaveSeams(ctx: LibraryContext) {
     return body;
   }
 
-  async function postVibe(body: Rec): Promise<{ success?: boolean; tracks?: unknown } | null> {
-    const res = await ctx.fetch(`${ctx.base()}/api/vibe`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-    return (await res.json()) as { success?: boolean; tracks?: unknown };
+  async function postVibe(body: Rec): Promise<ReplyFields<'/api/vibe'> | null> {
+    const res = await localRequest(ctx, '/api/vibe', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    return res.json();
   }
 
   const songKey = (t: TrackRecord) => artistTitleKey(t.artist, t.title);
@@ -200,8 +201,7 @@ export function createWaveSeams(ctx: LibraryContext) {
       st.hotPicksTitle = '';
       if (list.length < WAVE.minWave) {
         try {
-          const res = await ctx.fetch(`${ctx.base()}/api/hot?limit=${WAVE.hotLimit}`);
-          const hot = (await res.json()) as { success?: boolean; title?: unknown; tracks?: unknown };
+          const hot: ReplyFields<'/api/hot'> = await localApi(ctx, '/api/hot', { limit: WAVE.hotLimit });
           const tracks = Array.isArray(hot?.tracks) ? (hot.tracks.filter(isObject) as unknown as TrackRecord[]) : [];
           if (hot?.success && tracks.length > 0) {
             list = tracks;

@@ -7,6 +7,7 @@ import type { TrackRecord } from '../../../common/api';
 import { normalizeSearch, textOf } from '../../../common/text-keys';
 import type { LibraryContext } from './context';
 import { matchesFilter } from './track-filter';
+import { localApi } from '../../../common/local-api';
 
 export const LOCAL_LIBRARY = {
   pollMs: 15_000,
@@ -58,10 +59,9 @@ export function createLocalLibrarySeams(ctx: LibraryContext) {
   const withCovers = (list: readonly TrackRecord[]) => list.filter((t) => !!t?.thumbnail).length;
 
   async function readLibrary(): Promise<TrackRecord[]> {
-    const response = await ctx.fetch(`${ctx.base()}/api/library`);
-    const list = (await response.json()) as unknown;
+    const list = await localApi(ctx, '/api/library');
     if (!Array.isArray(list)) throw new Error('not a list');
-    return list as TrackRecord[];
+    return list;
   }
 
   function updateLocalCount(): void {

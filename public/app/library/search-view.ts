@@ -7,12 +7,14 @@
  * Every search takes a new token; an answer that arrives for an older token is dropped without
  * touching the page, whichever of the three requests it belongs to.
  */
-import type { SearchAnswer, TrackRecord } from '../../../common/api';
+import type { TrackRecord } from '../../../common/api';
 import { isObject, normalizeMatchTitle, textOf } from '../../../common/text-keys';
 import type { LibraryContext } from './context';
 import { isBooting } from '../frame/boot-phase';
 import { SEARCH_PLATFORMS } from '../frame/state';
 import { readText, writeText } from '../frame/storage';
+import { localApi, type ApiQuery, type ApiReply, type JsonApiPath, type ReplyFields } from '../../../common/local-api';
+import type { AlbumCard } from './album-page';
 
 /** What the search asks for, with units. */
 export const SEARCH_LIMITS = {
@@ -35,17 +37,8 @@ export const HORIZONTAL_ROW_SELECTOR = '.fy-row, .home-pl-row, .shelf-row, .sear
 type ShareReader = { payloadFrom?: (text: string) => unknown };
 type RowWindow = Window & { KavimbraShare?: ShareReader; updateRowFade?: (row: Element) => void; bindHorizontalWheel?: (row: Element) => void };
 
-interface AlbumRecord {
-  id?: unknown;
-  title?: unknown;
-  artist?: unknown;
-  year?: unknown;
-  cover?: unknown;
-  [field: string]: unknown;
-}
-
 /** The album card's subtitle: the artist and the year joined by " · ", or the artist alone. */
-export function albumSubtitle(album: AlbumRecord): string {
+export function albumSubtitle(album: AlbumCard): string {
   const artist = textOf(album.artist);
   const year = textOf(album.year);
   return year ? `${artist} · ${year}` : artist;
@@ -59,8 +52,8 @@ export function isRelevantArtist(name: unknown, results: readonly unknown[]): bo
 }
 
 /** The query of the song search: the text lower-cased, with the page's source and the result count. */
-export function songSearchQuery(query: string, platform: string, limit: number = SEARCH_LIMITS.songResults): string {
-  return new URLSearchParams({ q: query, platform, limit: String(limit) }).toString();
+export function songSearchQuery(query: string, platform: string, limit: number = SEARCH_LIMITS.songResults): ApiQuery<'/api/search'> {
+  return { q: query, platform, limit };
 }
 
 export function createSearchSeams(ctx: LibraryContext) {
@@ -145,9 +138,8 @@ export function createSearchSeams(ctx: LibraryContext) {
     });
   }
 
-  async function getJson(path: string, query: URLSearchParams): Promise<unknown> {
-    const response = await ctx.fetch(`${ctx.base()}${path}?${query.toString()}`);
-    return (await response.json()) as unknown;
+  function getJson<P extends JsonApiPath>(path: P, query: ApiQuery<P>): Promise<ApiReply<P>> {
+    return localApi(ctx, path, query, { encoding: 'form' });
   }
 
   /** Runs a search; never throws: an unexpected failure is logged like a failed request. */
@@ -202,7 +194,7 @@ export function createSearchSeams(ctx: LibraryContext) {
 
     try {
       const platform = state.platform;
-      const answer = (await getJson('/api/search', new URLSearchParams(songSearchQuery(state.searchQuery, platform)))) as Partial<SearchAnswer> | null;
+      const answer: ReplyFields<'/api/search'> | null = await getJson('/api/search', songSearchQuery(state.searchQuery, platform));
       if (!isCurrent(token)) return;
       if (!isObject(answer) || !answer.success || !Array.isArray(answer.tracks)) {
         if (platform === 'ytmusic') ctx.toast(ctx.i18n().Tm('YouTube Music is unavailable'));
@@ -228,7 +220,7 @@ export function createSearchSeams(ctx: LibraryContext) {
   async function showSearchAlbums(query: string, token: number): Promise<void> {
     const container = albumContainer();
     try {
-      const answer = await getJson('/api/albums/search', new URLSearchParams({ q: query }));
+      const answer: unknown = await getJson('/api/albums/search', { q: query });
       if (!isCurrent(token)) return;
       const albums = isObject(answer) && answer.success && Array.isArray(answer.albums) ? answer.albums.filter(isObject) : [];
       if (!container) return;
@@ -253,7 +245,7 @@ export function createSearchSeams(ctx: LibraryContext) {
     }
   }
 
-  function albumCard(album: AlbumRecord): HTMLElement {
+  function albumCard(album: AlbumCard): HTMLElement {
     const card = doc.createElement('div');
     card.className = 'search-album-card';
     const cover = doc.createElement('img');
@@ -282,7 +274,7 @@ export function createSearchSeams(ctx: LibraryContext) {
     const container = artistContainer();
     if (!container) return;
     try {
-      const answer = await getJson('/api/artist', new URLSearchParams({ name: query }));
+      const answer: unknown = await getJson('/api/artist', { name: query });
       if (!isCurrent(token) || !isObject(answer) || !answer.success || !isObject(answer.artist)) return;
       const artist = answer.artist;
       const name = textOf(artist.name);

@@ -8,6 +8,7 @@ import type { LibraryContext } from './context';
 import { setTrackArt, trackArtFor } from '../frame/track-art';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
 import { videoIdOfTrack } from './artwork';
+import { localApi, type ApiQuery } from '../../../common/local-api';
 
 const IMAGE = /\.(png|jpe?g|webp|gif)(\?|$)/i;
 const VIDEO = /\.(mp4|webm)(\?|$)/i;
@@ -54,10 +55,9 @@ export function createTrackArtSeams(ctx: LibraryContext) {
   let wired = false;
   const motion = () => (win as unknown as { LiquidMotion?: { open(el: HTMLElement, anchor?: Element | null, axis?: string): void; close(el: HTMLElement, done?: () => void): void } }).LiquidMotion;
 
-  async function getJson(path: string, query: Record<string, string>): Promise<Record<string, unknown> | null> {
+  async function getJson<P extends '/api/search' | '/api/albums/search'>(path: P, query: ApiQuery<P>): Promise<Record<string, unknown> | null> {
     try {
-      const response = await ctx.fetch(`${ctx.base()}${path}?${new URLSearchParams(query).toString()}`);
-      const answer = (await response.json()) as unknown;
+      const answer: unknown = await localApi(ctx, path, query, { encoding: 'form' });
       return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
     } catch {
       return null;
@@ -88,7 +88,7 @@ export function createTrackArtSeams(ctx: LibraryContext) {
     const text = [textOf(track.artist), textOf(track.title)].filter(Boolean).join(' ').trim();
     if (!text || !ctx.state().serverPort) return out;
     const [songs, albums] = await Promise.all([
-      getJson('/api/search', { q: text, platform: 'youtube', limit: String(COVER_SEARCH.songResults) }),
+      getJson('/api/search', { q: text, platform: 'youtube', limit: COVER_SEARCH.songResults }),
       getJson('/api/albums/search', { q: text }),
     ]);
     const list = (answer: Record<string, unknown> | null, field: string) => (Array.isArray(answer?.[field]) ? (answer[field] as unknown[]) : []).filter((x): x is Record<string, unknown> => !!x && typeof x === 'object');

@@ -12,6 +12,7 @@ import { isObject, textOf } from '../../../common/text-keys';
 import type { LibraryContext } from './context';
 import { sortTracksForView } from './sort-modes';
 import { canonicalTrackKey, isSameTrack } from '../frame/track-identity';
+import { localRequest, type ReplyFields } from '../../../common/local-api';
 
 /** The name every list passes to its rows and to `playTrack`. */
 export type ListContext = 'search' | 'favorites' | 'playlist' | 'local' | 'artist' | 'history' | 'queue' | 'album';
@@ -393,12 +394,12 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     let confirmed = false;
     let diskFull = false;
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/library-remove`, {
+      const response = await localRequest(ctx, '/api/library-remove', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ id }),
+        body: { id },
       });
-      const answer = (await response.json()) as { success?: unknown } | null;
+      const answer: ReplyFields<'/api/library-remove'> | null = await response.json();
       confirmed = response.ok && isObject(answer) && answer.success === true;
       diskFull = response.status === 507;
     } catch (error) {

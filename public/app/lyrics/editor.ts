@@ -7,6 +7,7 @@ import { linesToLrc, lrcTimeTag } from './lines';
 import { currentSong, type LyricsRuntime } from './runtime';
 import type { LyricsDisplay } from './display';
 import type { LyricsLoading } from './loading';
+import { localRequest } from '../../../common/local-api';
 
 export const EDITOR_RULES = {
   focusDelayMs: 100,
@@ -60,11 +61,11 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
   /** Saves custom lyrics for a song; the server's `error`, else the request's message, on failure. */
   async function send(song: Song, text: string): Promise<string | null> {
     try {
-      const q = `title=${encodeURIComponent(song.title)}&artist=${encodeURIComponent(song.artist)}`;
-      const response = await ctx.fetch(`${ctx.base()}/api/save-custom-lyrics?${q}`, {
+      const response = await localRequest(ctx, '/api/save-custom-lyrics', {
+        query: { title: song.title, artist: song.artist },
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ lyrics: text }),
+        body: { lyrics: text },
       });
       const answer = await response.json().catch(() => null);
       if (answer?.success === true) return null;

@@ -13,6 +13,7 @@ import { trackArtFor } from '../frame/track-art';
 import { createCoverPalettes, LIQUID_SIZE, paintLiquidLayer } from './ambient';
 import { createTvLook, type TvLookPanel } from './karaoke-look';
 import { padLyricsContainer } from './lyrics-layout';
+import { localRequest } from '../../../common/local-api';
 
 export const TV_TIMINGS = { idleMs: 3000, outputPollMs: 8000, fadeMs: 120, layerEmptyMs: 550, hoverCloseMs: 320 } as const;
 
@@ -418,7 +419,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     }
     if (!name) {
       try {
-        const res = await ctx.fetch(`${ctx.base()}/api/audio-output-info`);
+        const res = await localRequest(ctx, '/api/audio-output-info');
         if (res.ok) take(await res.json());
       } catch {}
     }

@@ -9,6 +9,7 @@ import { parseLyricLines, type LyricLine } from './lines';
 import { findLanguage, languageLabel, LYRIC_LANGUAGES } from './languages';
 import { currentSong, fireLyricsEvent, isWordMode, lyricsSource, textOf, type LyricsRuntime } from './runtime';
 import type { LyricsDisplay } from './display';
+import { localApi, localRequest, type ApiQuery, type ReplyFields } from '../../../common/local-api';
 
 export const LOAD_RULES = {
   settleMs: 350,
@@ -55,17 +56,12 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
     ctx.services().lyrics.setLyricsEmpty(true);
   }
 
-  function lyricsQuery(title: string, artist: string): string {
+  function lyricsQuery(title: string, artist: string): ApiQuery<'/api/lyrics'> {
     const online = rt.flag('online_lyrics', true) ? '1' : '0';
-    const parts = [`title=${encodeURIComponent(title)}`, `artist=${encodeURIComponent(artist)}`, `online=${online}`];
     const track = rt.state().currentTrack;
     const duration = Number(track?.duration);
-    if (track && textOf(track.title) === title && Number.isFinite(duration)) {
-      const seconds = Math.round(duration);
-      if (seconds !== 0) parts.push(`duration=${seconds}`);
-    }
-    parts.push(`source=${lyricsSource(rt)}`);
-    return parts.join('&');
+    const seconds = track && textOf(track.title) === title && Number.isFinite(duration) ? Math.round(duration) : 0;
+    return { title, artist, online, duration: seconds !== 0 ? seconds : undefined, source: lyricsSource(rt) };
   }
 
   /** Still the song asked for: the same load and the same title and artist. */
@@ -101,10 +97,9 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
   }
 
   async function request(title: string, artist: string, token: number): Promise<void> {
-    let answer: { success?: unknown; lyrics?: unknown; isCustom?: unknown };
+    let answer: ReplyFields<'/api/lyrics'>;
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/lyrics?${lyricsQuery(title, artist)}`);
-      answer = (await response.json()) ?? {};
+      answer = (await localApi(ctx, '/api/lyrics', lyricsQuery(title, artist))) ?? {};
     } catch {
       if (isCurrent(token)) showNoLyrics(false);
       return;
@@ -174,9 +169,7 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
     let entry = wordCache.get(key);
     if (!entry || ('failed' in entry && Date.now() - entry.at > LOAD_RULES.wordRetryMs)) {
       try {
-        const q = `title=${encodeURIComponent(title)}&artist=${encodeURIComponent(artist)}${duration ? `&duration=${duration}` : ''}`;
-        const response = await ctx.fetch(`${ctx.base()}/api/lyrics-words?${q}`);
-        const answer = await response.json();
+        const answer = await localApi(ctx, '/api/lyrics-words', { title, artist, duration: duration || undefined });
         entry = answer?.success && Array.isArray(answer.lines) && answer.lines.length ? { lines: answer.lines as TimedLyricLine[] } : { failed: true, at: Date.now() };
       } catch {
         entry = { failed: true, at: Date.now() };
@@ -226,12 +219,12 @@ export function createLyricsLoading(rt: LyricsRuntime, display: LyricsDisplay): 
       display.syncLyrics(rt.now());
       return;
     }
-    let answer: { success?: unknown; translations?: unknown };
+    let answer: ReplyFields<'/api/translate'>;
     try {
-      const response = await ctx.fetch(`${ctx.base()}/api/translate`, {
+      const response = await localRequest(ctx, '/api/translate', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ texts: st.syncedLyrics.map((l) => l.text), targetLang: language }),
+        body: { texts: st.syncedLyrics.map((l) => l.text), targetLang: language },
       });
       answer = (await response.json()) ?? {};
     } catch (error) {

@@ -4,6 +4,8 @@
  * session's action handlers.
  */
 import type { PlayerContext } from './context';
+import type { PlayerStateMessage } from '../../../common/api';
+import { localRequest } from '../../../common/local-api';
 
 export const MEDIA_COMMANDS = {
   sameGroupGapMs: 350,
@@ -21,14 +23,7 @@ export const mediaCommandGroups: Readonly<Record<string, Group>> = {
   stop: 'stop',
 };
 
-export interface PlayerStateMessage {
-  title: string;
-  artist: string;
-  isPlaying: boolean;
-  word: string;
-  wordIndex: number;
-  lineIndex: number;
-}
+export type { PlayerStateMessage };
 
 export interface MediaCommandServices {
   wirePlayerHelpers(): void;
@@ -55,9 +50,7 @@ export function createMediaCommands(ctx: PlayerContext): MediaCommandServices {
       lineIndex: Number.isInteger(lineIndex) ? lineIndex : -1,
     };
     try {
-      void ctx
-        .fetch(`${ctx.base()}/api/state`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(message) })
-        .catch(() => {});
+      void localRequest(ctx, '/api/state', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: message }).catch(() => {});
     } catch {}
   }
 

@@ -13,6 +13,7 @@ import { radioSongKey } from '../../../common/radio-keys';
 import type { PlayerContext } from './context';
 import { readText } from '../frame/storage';
 import { isSameTrack } from '../frame/track-identity';
+import { localRequest, type ApiBody } from '../../../common/local-api';
 
 export const RADIO_POLICY = {
   batchSize: 10,
@@ -54,7 +55,8 @@ export interface RadioDeps {
   isShuffleAtEnd(): boolean;
   isSameTrack(a: unknown, b: unknown): boolean;
   /** POSTs JSON to the local server's radio and gives the parsed answer. */
-  postRadio(body: unknown): Promise<unknown>;
+  /** The radio route's reply; a stand-in may answer anything, so it is read field by field. */
+  postRadio(body: ApiBody<'/api/radio'>): Promise<unknown>;
   readBlockedLists(): BlockedLists;
   isBlockedTrack(track: TrackRecord): boolean;
   notifyQueueChanged(): void;
@@ -109,14 +111,16 @@ export function createRadioContinuation(deps: RadioDeps) {
     return deps.state().queue.some((t) => t && String((t as { _radio?: unknown })._radio ?? '') === mark) ? running : null;
   }
 
+  const asFields = (value: unknown): Record<string, unknown> | null => (value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
+
   async function fetchRadioBatch(radio: RadioContinuation, limit: number): Promise<TrackRecord[]> {
-    const answer = (await deps.postRadio({
+    const answer = asFields(await deps.postRadio({
       seeds: radio.seeds.map(radioSeed),
       limit,
       exclude: { ids: [...radio.ids], keys: [...radio.keys] },
       blocks: deps.readBlockedLists(),
-    })) as { success?: unknown; tracks?: unknown } | null;
-    const list = answer && answer.success === true && Array.isArray(answer.tracks) ? (answer.tracks as unknown[]) : [];
+    }));
+    const list: unknown[] = answer && answer.success === true && Array.isArray(answer.tracks) ? answer.tracks : [];
     const kept: TrackRecord[] = [];
     for (const raw of list) {
       if (!raw || typeof raw !== 'object') continue;
@@ -256,10 +260,10 @@ export function createRadioSeams(ctx: PlayerContext): RadioServices {
     isShuffleAtEnd: () => ctx.services().player.isAtQueueEnd(),
     isSameTrack: (a, b) => isSameTrack(a, b, ctx.state().platform),
     async postRadio(body) {
-      const response = await ctx.fetch(`${ctx.base()}/api/radio`, {
+      const response = await localRequest(ctx, '/api/radio', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
+        body,
       });
       return response.json();
     },

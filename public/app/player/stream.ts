@@ -9,6 +9,7 @@ import { chooseStreamSource } from './stream-source';
 import { writeText } from '../frame/storage';
 import type { HlsAttachment } from './hls';
 import { isAbort, markShown, PLAYER_TIMINGS, PlaybackError, readStreamTimeoutSeconds, type MaybeTrack, type PlayerShared } from './player-context';
+import { localApiUrl } from '../../../common/local-api';
 
 export interface StreamLoader {
   /** `started`: the lookup's request when the caller sent it already (the first sound does not wait on the displays). */
@@ -22,20 +23,22 @@ export interface StreamLoader {
   wireStreamTimeout(): void;
 }
 
-const enc = (value: unknown, fallback = ''): string => {
-  const text = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
-  return encodeURIComponent(text);
-};
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : fallback;
 
 /** The lookup's address, its query keys in the order the server documents. */
 export function streamInfoAddress(base: string, track: TrackRecord, url: unknown, id: unknown, fresh: boolean, searchPlatform: string): string {
   const platform = typeof track.platform === 'string' && track.platform ? track.platform : searchPlatform;
-  return (
-    `${base}/api/stream-info?url=${enc(url)}&id=${enc(id)}` +
-    (fresh ? '&fresh=1' : '') +
-    `&platform=${enc(platform)}&title=${enc(track.title)}&artist=${enc(track.artist)}` +
-    `&duration=${enc(track.duration, '0')}&thumbnail=${enc(track.thumbnail)}`
-  );
+  return localApiUrl({ base: () => base }, '/api/stream-info', {
+    url: text(url),
+    id: text(id),
+    fresh: fresh ? '1' : undefined,
+    platform: text(platform),
+    title: text(track.title),
+    artist: text(track.artist),
+    duration: text(track.duration, '0'),
+    thumbnail: text(track.thumbnail),
+  });
 }
 
 /** The answer when it names a stream; null for anything else (no body, not JSON, not an answer). */

@@ -6,6 +6,7 @@
  * holds a Last.fm session key.
  */
 import type { KavimbraLastfmFacade, ScrobbleMeta } from './lastfm-core';
+import { localRequest, type LocalApiResponse } from '#common/local-api';
 
 export const lastfmTimings = {
   pollEveryMs: 2_500,
@@ -67,18 +68,19 @@ export function startLastfm(win: Win, core: KavimbraCoreFacade, rules: KavimbraL
 
   async function lastfmCall(action: string, body: Record<string, unknown> = {}): Promise<Answer> {
     if (!win.KavimbraCore) return { success: false, error: 'SORVO is still starting' };
-    let answer: Response;
+    let answer: LocalApiResponse<`/api/lastfm/${string}`>;
     try {
-      answer = await win.fetch(`${win.KavimbraCore.base}/api/lastfm/${action}`, {
+      const core = win.KavimbraCore;
+      answer = await localRequest({ base: () => core.base, fetch: (url, init) => win.fetch(url, init) }, `/api/lastfm/${action}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ ...body, profile: profileId() }),
+        body: { ...body, profile: profileId() },
       });
     } catch {
       return { success: false, error: "Can't reach Last.fm" };
     }
     try {
-      const parsed = (await answer.json()) as unknown;
+      const parsed: unknown = await answer.json();
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Answer) : {};
     } catch {
       return {};

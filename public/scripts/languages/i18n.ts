@@ -4,6 +4,7 @@
  * translation of what is still missing, sent in batches to /api/i18n-batch), translation of the
  * page's static texts, attributes, marked elements and `text` bindings, and run-time switching.
  */
+import { localApi, localRequest, type LocalApiClient, type ReplyFields } from '#common/local-api';
 
 export const I18N_TIMINGS = {
   gatherWindowMs: 40,
@@ -153,6 +154,7 @@ export function createTranslator(deps: TranslatorDeps) {
   let backoffUntil = 0;
   let waiters: Array<() => void> = [];
   let base = '';
+  const server: LocalApiClient = { base: () => base, fetch: (url, init) => (init === undefined ? win.fetch(url) : win.fetch(url, init)) };
   let snapshotTimer: number | null = null;
   let observer: MutationObserver | null = null;
   let switchCount = 0;
@@ -476,22 +478,23 @@ export function createTranslator(deps: TranslatorDeps) {
     let incomplete = false;
     let accepted = 0;
     try {
-      const response = await win.fetch(`${base}/api/i18n-batch`, {
+      const response = await localRequest(server, '/api/i18n-batch', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ target: noted, texts: batch }),
+        body: { target: noted, texts: batch },
       });
-      let answer: any = null;
+      let answer: ReplyFields<'/api/i18n-batch'> | null = null;
       try {
         answer = await response.json();
       } catch {}
-      if (!answer || answer.success !== true || !Array.isArray(answer.translations)) {
+      const translations = answer?.success === true && Array.isArray(answer.translations) ? answer.translations : null;
+      if (!answer || !translations) {
         throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : `HTTP ${response.status}`);
       }
       if (lang === noted) {
         incomplete = answer.complete === false;
         batch.forEach((source, i) => {
-          const translation = answer.translations[i];
+          const translation = translations[i];
           if (acceptTranslation(source, translation)) accepted += 1;
           else if (incomplete && (translation === null || translation === undefined)) attempted.delete(source);
         });
@@ -557,8 +560,7 @@ export function createTranslator(deps: TranslatorDeps) {
     if (!base) return;
     const noted = lang;
     try {
-      const response = await win.fetch(`${base}/api/i18n-batch?target=${encodeURIComponent(noted)}`);
-      const answer = await response.json();
+      const answer: ReplyFields<'/api/i18n-batch'> = await localApi(server, '/api/i18n-batch', { target: noted });
       if (lang !== noted || answer?.success !== true || !answer.translations || typeof answer.translations !== 'object' || Array.isArray(answer.translations)) return;
       for (const [source, translation] of Object.entries(answer.translations)) {
         if (!forward.has(source)) acceptTranslation(source, translation);
