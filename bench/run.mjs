@@ -7,7 +7,9 @@ import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, '.cache', 'bench');
+// Bundled next to the built pages: a bundle finds the pages (dist/public) and node_modules from
+// where it sits, and each checkout keeps its own (.cache may be shared between checkouts).
+const out = join(root, 'dist', 'bench');
 mkdirSync(out, { recursive: true });
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (!only.length || only.some((o) => f.includes(o)))).sort();

@@ -326,7 +326,8 @@ export function createNavChrome(ctx: AppearanceContext): NavChrome {
   const morphs = new WeakMap<Element, Animation>();
 
   function morphPlayButton(playing: boolean, animate = true): void {
-    for (const id of ['tvk-play-icon', 'tvk-pause-icon', 'play-icon', 'pause-icon']) {
+    // Asking for animations brings the style up to date; nothing has animated yet while the page starts.
+    for (const id of isBooting() ? [] : ['tvk-play-icon', 'tvk-pause-icon', 'play-icon', 'pause-icon']) {
       try {
         for (const a of byId(id)?.getAnimations?.() ?? []) a.cancel();
       } catch {}
@@ -340,12 +341,16 @@ export function createNavChrome(ctx: AppearanceContext): NavChrome {
       try {
         morphs.get(button)?.cancel();
       } catch {}
+      // Only a morph reads the current shape: reading it lays the page out.
+      if (!animate || had === playing || typeof button.animate !== 'function') {
+        button.classList.toggle('playing', playing);
+        continue;
+      }
       const from = getComputedStyle(button);
       const old = had ? shape.playing : shape.paused;
       const w0 = parseFloat(from.width) > 0 ? `${parseFloat(from.width)}px` : `${old.w}px`;
       const r0 = parseFloat(from.borderTopLeftRadius) >= 0 && from.borderTopLeftRadius ? from.borderTopLeftRadius : `${old.r}px`;
       button.classList.toggle('playing', playing);
-      if (!animate || had === playing || typeof button.animate !== 'function') continue;
       const to = playing ? shape.playing : shape.paused;
       const ease = 'cubic-bezier(0.3, 0, 0.2, 1)';
       try {

@@ -220,7 +220,9 @@ export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
     appliedMode = mode === 'light' ? 'light' : 'dark';
     applyPaletteTokens(accent, mode, i, b);
     try {
-      writeText(LOOK_NOW_KEY, JSON.stringify({ accent, mode, intensity: i, brightness: b }), store);
+      // Most songs keep the look: a write of the same text would only wake the storage hooks.
+      const look = JSON.stringify({ accent, mode, intensity: i, brightness: b });
+      if (readText(LOOK_NOW_KEY, store) !== look) writeText(LOOK_NOW_KEY, look, store);
     } catch {}
     const mono = i < 8;
     applyPrimaryButtonColors(root.style.getPropertyValue('--md-sys-color-primary-solid').trim() || accent, mode, mono);
@@ -443,15 +445,23 @@ export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
     }
   }
 
-  function refreshThemeColors(): void {
-    if (isBooting()) {
-      primaryColor = '';
-      onSurfaceColor = '';
-    } else {
+  // The colours are read from the computed style when first asked for after a change, not at the
+  // change: reading them there would recompute the page's style in the middle of every theme step.
+  let colorsStale = false;
+  function readThemeColors(): { primary: string; onSurface: string } {
+    if (colorsStale && !isBooting()) {
+      colorsStale = false;
       const computed = win.getComputedStyle(root);
       primaryColor = computed.getPropertyValue('--md-sys-color-primary').trim() || THEME_LIMITS.fallbackAccent;
       onSurfaceColor = computed.getPropertyValue('--md-sys-color-on-surface').trim() || '#E6E0E9';
     }
+    return { primary: primaryColor, onSurface: onSurfaceColor };
+  }
+
+  function refreshThemeColors(): void {
+    primaryColor = '';
+    onSurfaceColor = '';
+    colorsStale = true;
     try {
       ctx.services().player.wakeFrameLoop();
     } catch {}
@@ -527,7 +537,7 @@ export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
     adjustUiAlphaForMode,
     withThemeTransition,
     refreshThemeColors,
-    themeColors: () => ({ primary: primaryColor, onSurface: onSurfaceColor }),
+    themeColors: readThemeColors,
     appliedThemeMode: currentMode,
     applyMeshConfig,
     meshConfig: () => mesh,

@@ -168,7 +168,12 @@ export function createVisualizers(ctx: LyricsContext): VisualizerStep {
     if (!playbarBars || playbarBars.length !== count) playbarBars = new Float32Array(count);
     const gap = 2;
     const bar = Math.max(1, (w - (count - 1) * gap) / count);
-    const colour = getComputedStyle(doc.documentElement).getPropertyValue('--md-sys-color-primary').trim() || '#D0BCFF';
+    // The theme engine's colour, read once per theme change; the style only while it has none.
+    let colour = '';
+    try {
+      colour = ctx.seams().themeColors().primary;
+    } catch {}
+    colour ||= getComputedStyle(doc.documentElement).getPropertyValue('--md-sys-color-primary').trim() || '#D0BCFF';
     c.fillStyle = colour;
     for (let i = 0; i < count; i++) {
       const bin = Math.min(raw.length - 1, Math.floor((i / count) * raw.length));
