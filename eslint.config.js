@@ -25,18 +25,30 @@ const pageAreaRules = pageAreas.map((area) => ({
   },
 }));
 
+// One copy of each plumbing piece: the small value rules and the server port in common/values.ts, the
+// video-id test in common/video-links.ts, shared work in flight on server/single-flight.ts.
+const plumbingSelectors = [
+  { selector: 'FunctionDeclaration[id.name=/^(isObject|isPlainObject)$/], VariableDeclarator[id.name=/^(isObject|isPlainObject)$/]', message: 'Use isObject from common/values.ts.' },
+  // An error's message as text; a messageOf that reads something else (a toast) is another rule.
+  { selector: "FunctionDeclaration[id.name=/^(messageOf|errorMessage)$/][returnType.typeAnnotation.type='TSStringKeyword']", message: 'Use messageOf from common/values.ts.' },
+  { selector: 'Literal[value=38472]', message: 'Use LOCAL_SERVER_PORT from common/values.ts.' },
+  { selector: "Literal[regex.pattern='^[A-Za-z0-9_-]{11}$']", message: 'Use VIDEO_ID or isVideoId from common/video-links.ts.' },
+];
+const plumbingHomes = ['common/values.ts', 'common/video-links.ts', 'server/single-flight.ts'];
+// The server's lookups shared between callers (the pages keep their own, outside the server's reach).
+const flightSelector = { selector: ":matches(TSTypeReference[typeName.name='Map'], NewExpression[callee.name='Map']) > TSTypeParameterInstantiation > TSTypeReference:last-child[typeName.name='Promise']", message: 'Share work in flight through SingleFlight (server/single-flight.ts).' };
+
 // Outside services' host names live in common/service-hosts.ts, one table per service: a name written
 // anywhere else in the server drifts when the service moves.
 const HOST_NAME = String.raw`(^|[^A-Za-z0-9.\-])([a-z0-9\-]+\.)+(com|net|org|fm|be|io|me|ru|tr|by|kz|uz|tv|co)([^A-Za-z0-9\-]|$)`;
-const hostLiteralRule = {
-  files: ['server/**/*.ts'],
-  rules: {
-    'no-restricted-syntax': ['error',
-      { selector: `Literal[value=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
-      { selector: `TemplateElement[value.raw=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
-    ],
-  },
-};
+const hostSelectors = [
+  { selector: `Literal[value=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
+  { selector: `TemplateElement[value.raw=/${HOST_NAME}/]`, message: 'Name outside hosts through common/service-hosts.ts.' },
+];
+const plumbingRules = [
+  { files: ['host/**/*.ts', 'public/**/*.ts', 'common/**/*.ts'], ignores: plumbingHomes, rules: { 'no-restricted-syntax': ['error', ...plumbingSelectors] } },
+  { files: ['server/**/*.ts'], ignores: plumbingHomes, rules: { 'no-restricted-syntax': ['error', ...plumbingSelectors, flightSelector, ...hostSelectors] } },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'public/assets/vendor/**', 'test/fixtures/**', '.cache/**'] },
@@ -105,5 +117,5 @@ export default tseslint.config(
       }],
     },
   },
-  hostLiteralRule,
+  ...plumbingRules,
 );

@@ -6,6 +6,7 @@
  * - "j": the same JSON uncompressed, where the platform has no deflate stream.
  * Local files never travel.
  */
+import { VIDEO_ID, videoIdOfLink } from './video-links';
 
 export type PackedTrack = [kind: 'y' | 's' | 'u', ref: string, title: string, artist: string, seconds: number];
 
@@ -44,8 +45,6 @@ export const SHARE_WEB = 'https://sorvo.app/quab-zimbel/play/';
 const APP_PREFIX = 'kavimbra://playlist?p=';
 const NOT_A_LINK = 'not a playlist link';
 
-const ID_RE = /^[A-Za-z0-9_-]{11}$/;
-const ID_IN_URL = /(?:[?&]v=|youtu\.be\/|\/shorts\/|\/embed\/)([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])/;
 const SOUNDCLOUD_RE = /^https:\/\/(?:www\.|m\.)?soundcloud\.com\/\S+$/i;
 /** The music services whose addresses a "u" track may carry: the server already knows how to play them. */
 const KNOWN_MUSIC_HOSTS = /^https:\/\/(?:(?:www|m|music)\.youtube\.com|youtu\.be|(?:www\.|m\.)?soundcloud\.com)\/\S*$/i;
@@ -101,7 +100,7 @@ export function fromBase64Url(textIn: string): Uint8Array {
 
 /** True when the id decodes to 8 bytes that encode back to the same 11 characters. */
 export function isCanonicalId(id: string): boolean {
-  if (!ID_RE.test(id)) return false;
+  if (!VIDEO_ID.test(id)) return false;
   return (LOOKUP[id.charCodeAt(10)]! & 3) === 0;
 }
 
@@ -114,9 +113,8 @@ function cut(v: unknown, n: number): string {
 
 function videoIdOf(track: Record<string, unknown>): string {
   const id = text(track.id);
-  if (ID_RE.test(id)) return id;
-  const m = ID_IN_URL.exec(text(track.url));
-  return m?.[1] ?? '';
+  if (VIDEO_ID.test(id)) return id;
+  return videoIdOfLink(text(track.url));
 }
 
 export function packTrack(track: unknown): PackedTrack | undefined {
@@ -146,7 +144,7 @@ export function unpackTrack(packed: unknown): SharedTrack | undefined {
   const artist = cut(packed[3], SHARE_LIMITS.artistChars);
   const n = Number(packed[4]);
   const duration = Number.isFinite(n) && n > 0 ? n : 0;
-  if (kind === 'y' && ID_RE.test(ref)) {
+  if (kind === 'y' && VIDEO_ID.test(ref)) {
     return { title, artist, duration, id: ref, platform: 'youtube', url: watchUrl(ref), thumbnail: `https://i.ytimg.com/vi/${ref}/hqdefault.jpg` };
   }
   if (kind === 's' && SOUNDCLOUD_RE.test(ref)) return { title, artist, duration, id: ref, platform: 'soundcloud', url: ref, thumbnail: '' };

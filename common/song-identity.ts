@@ -10,25 +10,20 @@
  * - `isRenameTarget`: which stored entries an edit of the playing song's info applies to.
  */
 import { isObject, textOf } from './text-keys';
+import { isVideoId, videoIdOfLink } from './video-links';
 
 type Rec = Record<string, unknown>;
 
-export const TS_YT_VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-
 const YT_ID_PREFIX = /^(?:youtube|ytmusic|ytm|yt):/i;
 const FAV_ID_PREFIX = /^(?:youtube|ytmusic|ytm|yt|soundcloud|sc):/i;
-// Watch page (v possibly after other keys), /shorts/ or /embed/, or the short-link host.
-const YT_URL_ID =
-  /^https?:\/\/(?:(?:(?:www|m|music)\.)?youtube\.com\/(?:watch\?(?:[^#]*&)?v=|shorts\/|embed\/)|youtu\.be\/)([A-Za-z0-9_-]{11})/;
 
 /** The 11-character video id of a track, from its id (or videoId), else its address; "" when none. */
 export function tsYoutubeIdOf(track: unknown): string {
   if (!isObject(track)) return '';
   const raw = textOf(track.id) || textOf(track.videoId);
   const bare = raw.replace(YT_ID_PREFIX, '');
-  if (TS_YT_VIDEO_ID.test(bare)) return bare;
-  const match = YT_URL_ID.exec(textOf(track.url));
-  return match?.[1] ?? '';
+  if (isVideoId(bare)) return bare;
+  return videoIdOfLink(textOf(track.url));
 }
 
 const WORD_START = '(?<![\\p{L}\\p{N}_])';

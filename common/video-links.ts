@@ -1,4 +1,4 @@
-/** The video service's ids and the addresses made from them, as the server and the pages write them. */
+/** The video service's ids and the addresses made from them, as the server and the pages read and write them. */
 import { youtubeHosts } from './service-hosts';
 
 /** A video id: eleven letters, digits, "_" or "-". */
@@ -6,6 +6,25 @@ export const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 
 export function isVideoId(value: unknown): value is string {
   return typeof value === 'string' && VIDEO_ID.test(value);
+}
+
+const escaped = (host: string) => host.replace(/\./gu, '\\.');
+
+/**
+ * A video address, secure or not, on the video site (optionally behind "www.", "m." or
+ * "music.") or on its short-link host: the watch page with "v" among its query keys, the
+ * "/shorts/" or "/embed/" path, or the short link; the id is the first eleven id
+ * characters after that. The match is case-sensitive.
+ */
+export const VIDEO_LINK = new RegExp(
+  `^https?://(?:(?:(?:www|m|music)\\.)?${escaped(youtubeHosts.domain)}/(?:watch\\?(?:[^#]*&)?v=|shorts/|embed/)|${escaped(youtubeHosts.shortLink)}/)([A-Za-z0-9_-]{11})`,
+  'u',
+);
+
+/** The video id a link names, or "". */
+export function videoIdOfLink(link: unknown): string {
+  if (typeof link !== 'string') return '';
+  return VIDEO_LINK.exec(link)?.[1] ?? '';
 }
 
 /** The watch page of a video. */

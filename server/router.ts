@@ -236,7 +236,8 @@ export function guardHandler(
 // --------------------------------------------------------------- JSON bodies
 
 /**
- * Collects a request body as text under the limit, then runs the end step.
+ * Collects a request body as text under the limit (2 Mi characters unless the
+ * route gives its own), then runs the end step.
  * Past the limit it answers 413 and lets the rest drain unread, so the client
  * still reads the answer; the end step never runs. An end step that fails is
  * answered like a failing handler, since no guard sits around a body callback.
@@ -246,13 +247,15 @@ export function readJsonBody(
   req: ServerRequest,
   res: ServerResponse,
   end: (text: string) => unknown,
+  options: { limitChars?: number } = {},
 ): void {
+  const limitChars = options.limitChars ?? BODY_LIMIT_CHARS;
   const decoder = ctx.services.createUtf8Decoder();
   let text = '';
   const onData = (chunk: string | Uint8Array) => {
     if (res.writableEnded) return;
     text += decoder.write(chunk);
-    if (text.length > BODY_LIMIT_CHARS) {
+    if (text.length > limitChars) {
       text = '';
       req.removeListener('data', onData);
       req.removeListener('end', onEnd);
@@ -263,7 +266,7 @@ export function readJsonBody(
   const onEnd = () => {
     req.removeListener('data', onData);
     text += decoder.end();
-    if (text.length > BODY_LIMIT_CHARS) {
+    if (text.length > limitChars) {
       sendError(res, 413, 'payload too large');
       return;
     }

@@ -20,7 +20,7 @@ import { moduleState } from '../context';
 import { cacheDownload } from '../cache/song-cache';
 import { streamFailureMessage } from '../stream/lookup';
 import { isToolAddressAllowed } from '../stream/links';
-import { watchAddress } from '../../common/video-links';
+import { watchAddress, videoIdOfLink } from '../../common/video-links';
 import { pipeFileToAnswer, regularFileInside } from './serve';
 import { trimOnce } from './trim-once';
 import { messageOf } from '../../common/values';
@@ -44,7 +44,6 @@ const BITRATE_FORMATS = new Set(['mp3', 'm4a', 'opus', 'ogg']);
 const EMBED_THUMBNAIL_FORMATS = new Set(['mp3', 'm4a', 'flac', 'opus', 'ogg']);
 const BITRATES: Readonly<Record<string, string>> = { '0': '320k', '2': '256k', '4': '192k', '5': '128k' };
 const TEMP_NAME = /^[A-Za-z0-9_ .-]+\.wav$/;
-const VIDEO_ID_IN_ADDRESS = /(?:v=|\/embed\/|\/watch\/|\/v\/|youtu\.be\/)([A-Za-z0-9_-]{11})/;
 
 type Ctx = ServerContext;
 interface Answer {
@@ -91,7 +90,7 @@ function uniqueSuffix(ctx: Ctx): string {
 function videoIdOf(id: unknown, address: string): string {
   const given = sanitizeId(id ?? '');
   if (given) return given;
-  return VIDEO_ID_IN_ADDRESS.exec(address)?.[1] ?? '';
+  return videoIdOfLink(address);
 }
 
 function tempFolder(ctx: Ctx): string {

@@ -5,12 +5,12 @@
  * password or full request address.
  */
 import { moduleState, type ServerContext } from '../context';
-import type { OutboundAnswer, OutboundRequestHandle } from '../host';
 import { asObject, stringOnly, textOrNumber } from '../json';
-import { sendError, type RouteCall } from '../router';
+import { readJsonBody, sendError, type RouteCall } from '../router';
 import { lastfmDefaults, type LastfmCredentials } from './config';
 import { SingleFlight } from '../single-flight';
 import { lastfmHosts } from '../../common/service-hosts';
+import { OutboundError, request } from '../net/request';
 
 declare module '../context' {
   interface ModuleStates {
@@ -23,7 +23,7 @@ export { lastfmHosts };
 export const lastfmPolicy = {
   bodyLimitChars: 65_536,
   requestTimeoutMs: 10_000,
-  answerMaxChars: 1_000_000,
+  answerMaxBytes: 1_000_000,
   /** How long a token handed to the page stays worth asking about. */
   pendingTokenMs: 60 * 60_000,
 };
@@ -127,7 +127,7 @@ export async function saveLastfmSessions(ctx: ServerContext): Promise<boolean> {
 export type LastfmAnswer = Record<string, any>;
 
 /** One signed call to the Last.fm API; never fails: faults come back as `{error:-1, message}`. */
-export function lastfmRequest(
+export async function lastfmRequest(
   ctx: ServerContext,
   params: Record<string, string>,
   credentials: LastfmCredentials,
@@ -138,70 +138,29 @@ export function lastfmRequest(
   signed.api_sig = lastfmSignature(signed, credentials.secret, (t) => services.crypto.md5Hex(t));
   signed.format = 'json';
   const form = new URLSearchParams(signed).toString();
-  return new Promise((resolve) => {
-    let settled = false;
-    let handle: OutboundRequestHandle | null = null;
-    let answer: OutboundAnswer | null = null;
-    const settle = (value: LastfmAnswer) => {
-      if (settled) return;
-      settled = true;
-      cancelTimer();
-      resolve(value);
-    };
-    const stop = () => {
-      try {
-        answer?.destroy();
-      } catch {}
-      try {
-        handle?.destroy();
-      } catch {}
-    };
-    const cancelTimer = services.timers.later(() => {
-      settle({ error: -1, message: lastfmMessages.timedOut });
-      stop();
-    }, lastfmPolicy.requestTimeoutMs);
-    const unreachable = () => settle({ error: -1, message: lastfmMessages.unreachable });
-    try {
-      const headers: Record<string, string> = { 'User-Agent': 'Kavimbra' };
-      const body = services.crypto.bytesFromText(form);
-      if (method === 'POST') {
-        headers['Content-Type'] = 'application/x-www-form-urlencoded';
-        headers['Content-Length'] = String(body.length);
-      }
-      handle = services.secureRequest(
-        { protocol: 'https:', hostname: lastfmHosts.api, path: method === 'GET' ? `/2.0/?${form}` : '/2.0/', method, headers },
-        (incoming) => {
-          answer = incoming;
-          const decoder = services.createUtf8Decoder();
-          let text = '';
-          incoming.on('data', (chunk: string | Uint8Array) => {
-            if (settled) return;
-            text += decoder.write(chunk);
-            if (text.length > lastfmPolicy.answerMaxChars) {
-              text = '';
-              settle({ error: -1, message: lastfmMessages.unreadable });
-              stop();
-            }
-          });
-          incoming.on('end', () => {
-            if (settled) return;
-            try {
-              const parsed: unknown = JSON.parse(text + decoder.end());
-              settle(asObject(parsed) ?? { error: -1, message: lastfmMessages.unreadable });
-            } catch {
-              settle({ error: -1, message: lastfmMessages.unreadable });
-            }
-          });
-          incoming.on('error', unreachable);
-        },
-      );
-      handle.on('error', unreachable);
-      if (method === 'POST') handle.write(body);
-      handle.end();
-    } catch {
-      unreachable();
-    }
-  });
+  const headers: Record<string, string> = { 'User-Agent': 'Kavimbra' };
+  if (method === 'POST') headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  const unreadable = { error: -1, message: lastfmMessages.unreadable };
+  let text: string;
+  try {
+    const answer = await request(ctx, `https://${lastfmHosts.api}/2.0/${method === 'GET' ? `?${form}` : ''}`, {
+      method,
+      headers,
+      body: method === 'POST' ? form : undefined,
+      timeoutMs: lastfmPolicy.requestTimeoutMs,
+      maxBytes: lastfmPolicy.answerMaxBytes,
+    });
+    text = answer.text;
+  } catch (error) {
+    if (error instanceof OutboundError && error.reason === 'timeout') return { error: -1, message: lastfmMessages.timedOut };
+    if (error instanceof OutboundError && error.reason === 'too-large') return unreadable;
+    return { error: -1, message: lastfmMessages.unreachable };
+  }
+  try {
+    return asObject(JSON.parse(text)) ?? unreadable;
+  } catch {
+    return unreadable;
+  }
 }
 
 // ------------------------------------------------------------- methods
@@ -344,38 +303,26 @@ export async function lastfmMethod(ctx: ServerContext, method: string, body: Rec
 export function handleLastfm({ ctx, req, res, method, path, send }: RouteCall<`/api/lastfm/${string}`>): void {
   if (method !== 'POST') return sendError(res, 405, 'POST only');
   const name = path.slice('/api/lastfm/'.length);
-  const decoder = ctx.services.createUtf8Decoder();
-  let text = '';
-  let refused = false;
-  const onData = (chunk: string | Uint8Array) => {
-    if (refused) return;
-    text += decoder.write(chunk);
-    if (text.length > lastfmPolicy.bodyLimitChars) {
-      refused = true;
-      text = '';
-      req.removeListener('data', onData);
-      sendError(res, 413, 'payload too large');
-      req.resume();
-    }
-  };
-  req.on('data', onData);
-  req.on('end', () => {
-    if (refused) return;
-    text += decoder.end();
-    if (text.length > lastfmPolicy.bodyLimitChars) return sendError(res, 413, 'payload too large');
-    let body: Record<string, unknown> | null = null;
-    try {
-      body = asObject(JSON.parse(text));
-    } catch {}
-    if (!body) return sendError(res, 400, 'bad request');
-    lastfmMethod(ctx, name, body).then(
-      (result) => {
-        if (!res.writableEnded) send(result.status, result.data);
-      },
-      () => {
-        ctx.log.warn(`lastfm: ${name} failed`);
-        if (!res.writableEnded) sendError(res, 500, 'Last.fm request failed');
-      },
-    );
-  });
+  readJsonBody(
+    ctx,
+    req,
+    res,
+    (text) => {
+      let body: Record<string, unknown> | null = null;
+      try {
+        body = asObject(JSON.parse(text));
+      } catch {}
+      if (!body) return sendError(res, 400, 'bad request');
+      return lastfmMethod(ctx, name, body).then(
+        (result) => {
+          if (!res.writableEnded) send(result.status, result.data);
+        },
+        () => {
+          ctx.log.warn(`lastfm: ${name} failed`);
+          if (!res.writableEnded) sendError(res, 500, 'Last.fm request failed');
+        },
+      );
+    },
+    { limitChars: lastfmPolicy.bodyLimitChars },
+  );
 }

@@ -6,6 +6,7 @@ import { moduleState, type ServerContext } from '../context';
 import { request } from '../net/request';
 import { normalizeArtistName } from '../../common/song-key';
 import { appleHosts, deezerHosts, lastfmHosts } from '../../common/service-hosts';
+import { VIDEO_ID } from '../../common/video-links';
 
 declare module '../context' {
   interface ModuleStates {
@@ -59,8 +60,6 @@ export async function getJsonQuiet(ctx: Pick<ServerContext, 'services'>, url: st
 
 /** The artist in comparable form: the page's artist-name rule, one copy for both sides. */
 export const normalizeArtist = normalizeArtistName;
-
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 
 /** The seed's 11-character video id, or "" for a seed of another platform or another id. */
 export function youtubeSeedId(seed: { id?: unknown; platform?: unknown } | null | undefined): string {

@@ -9,6 +9,7 @@ import { parseJsonOr } from '../util';
 import { rememberStreamHeaders } from './proxy';
 import { request } from '../net/request';
 import { youtubeHosts } from '../../common/service-hosts';
+import { VIDEO_ID, isVideoId, videoIdOfLink } from '../../common/video-links';
 
 declare module '../context' {
   interface ModuleStates {
@@ -41,7 +42,6 @@ const PLAYER_CLIENT_NAME_ID = '101';
 /** Opus first, then AAC, then the smaller Opus and AAC formats. */
 const ITAG_PREFERENCE = [251, 140, 250, 249, 139];
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/u;
 const VISITOR_DATA = /"VISITOR_DATA":"([^"]*)"/u;
 
 export interface PlayerStream {
@@ -57,21 +57,12 @@ interface VisitorState {
   fetchedAt: number;
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/gu, '\\$&');
-}
-
-/** An 11-character video id standing after "v=", the short-link host, "/shorts/", or at the very start. */
-function videoIdPattern(): RegExp {
-  const short = escapeRegExp(youtubeHosts.shortLink);
-  return new RegExp(`(?:v=|${short}/|/shorts/|^)([A-Za-z0-9_-]{11})(?=[&?#]|$)`, 'u');
-}
-
+/** The video id given, else the one its link names. */
 export function fastVideoId(url: string, id: string): string {
-  const pattern = videoIdPattern();
   for (const text of [id, url]) {
-    const match = pattern.exec(String(text ?? ''));
-    if (match?.[1]) return match[1];
+    const given = String(text ?? '');
+    const found = isVideoId(given) ? given : videoIdOfLink(given);
+    if (found) return found;
   }
   return '';
 }

@@ -21,7 +21,7 @@ import { fastLookup } from './fast-lookup';
 import { cacheIdOf, isToolAddressAllowed, localTrackAnswer, normaliseVideoLink, parseLookup, remoteStreamAnswer, videoIdFromLink } from './links';
 import { rememberStreamHeaders } from './proxy';
 import { getStreamCache, isFresh, storeStreamAnswer, type InFlightLookup } from './stream-cache';
-import { watchAddress } from '../../common/video-links';
+import { watchAddress, videoIdOfLink } from '../../common/video-links';
 import { messageOf } from '../../common/values';
 
 declare module '../context' {
@@ -338,9 +338,9 @@ function numberOr0(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The song the page asks about sits in `?v=` or `&v=` of its link when it has no id. */
+/** The song the page asks about sits in its link when it has no id. */
 function songIdOfRequest(url: string, id: string): string {
-  return sanitizeId(id) || sanitizeId(/[?&]v=([A-Za-z0-9_-]{11})/u.exec(url)?.[1] ?? '');
+  return sanitizeId(id) || videoIdOfLink(url);
 }
 
 function connectionOf(res: ServerResponse): PageConnection {

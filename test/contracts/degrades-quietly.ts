@@ -12,6 +12,8 @@ import { serverPerTest, type TestServer } from '../support/server';
 export interface OutsideClient {
   /** The client, as the test names it. */
   name: string;
+  /** The server modules whose outside requests this case covers (paths from the repository root). */
+  modules: readonly string[];
   /** The host whose every answer goes wrong. */
   host: string;
   /** The other routes the client needs on its way to the failing host. */

@@ -9,6 +9,7 @@ import { textOf } from '../../../common/text-keys';
 import { isObject } from '../../../common/values';
 import type { LibraryContext } from './context';
 import { localApi, type ApiQuery, type ReplyFields } from '../../../common/local-api';
+import { isVideoId, videoIdOfLink } from '../../../common/video-links';
 
 export const ARTIST_PAGE = {
   abortMs: 8_000,
@@ -30,10 +31,10 @@ export function cleanArtistName(name: unknown): string {
 export function videoIdFromTrackUrl(track: unknown): string {
   if (!isObject(track)) return '';
   const url = textOf(track.url);
-  const watch = /youtube\.com\/watch\?(?:[^#]*&)?v=([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])/.exec(url) ?? /youtu\.be\/([A-Za-z0-9_-]{11})(?![A-Za-z0-9_-])/.exec(url);
-  if (watch) return watch[1]!;
+  const linked = videoIdOfLink(url);
+  if (linked) return linked;
   const id = textOf(track.id);
-  return track.platform === 'youtube' && /^[A-Za-z0-9_-]{11}$/.test(id) ? id : '';
+  return track.platform === 'youtube' && isVideoId(id) ? id : '';
 }
 
 export function compactNumber(n: unknown): string {

@@ -21,6 +21,7 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { isObject, stringOf, textOf } from '../../../common/text-keys';
+import { VIDEO_ID, videoIdOfLink } from '../../../common/video-links';
 
 export const ARTWORK_LIMITS = {
   failedUrlsMax: 2000,
@@ -31,7 +32,6 @@ export const ARTWORK_LIMITS = {
 
 const THUMB_HOST = 'https://i.ytimg.com';
 const ID_CHARS = /^[A-Za-z0-9_-]+$/;
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 // ---------------------------------------------------------------------------------------------
 // Address kinds
@@ -85,17 +85,14 @@ export function thumbnailSizeCandidates(address: unknown): string[] {
   return [];
 }
 
-const YT_WATCH_ID =
-  /^https?:\/\/(?:(?:www|m|music)\.)?youtube\.com\/(?:watch\?(?:[^#]*&)?v=|shorts\/)([A-Za-z0-9_-]{11})|^https?:\/\/youtu\.be\/([A-Za-z0-9_-]{11})/;
-
 /** The 11-character video id of a song; "" for own files, SoundCloud and anything unknown. */
 export function videoIdOfTrack(track: unknown): string {
   if (!isObject(track)) return '';
   const platform = textOf(track.platform).toLowerCase();
   if (platform === 'local' || platform === 'soundcloud' || platform === 'sc') return '';
   const url = textOf(track.url);
-  const match = YT_WATCH_ID.exec(url || textOf(track.videoId));
-  if (match) return match[1] ?? match[2];
+  const linked = videoIdOfLink(url || textOf(track.videoId));
+  if (linked) return linked;
   const videoId = textOf(track.videoId);
   if (VIDEO_ID.test(videoId)) return videoId;
   const id = textOf(track.id);

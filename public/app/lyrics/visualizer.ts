@@ -171,7 +171,7 @@ export function createVisualizers(ctx: LyricsContext): VisualizerStep {
     // The theme engine's colour, read once per theme change; the style only while it has none.
     let colour = '';
     try {
-      colour = ctx.seams().themeColors().primary;
+      colour = ctx.services().appearance.themeColors().primary;
     } catch {}
     colour ||= getComputedStyle(doc.documentElement).getPropertyValue('--md-sys-color-primary').trim() || '#D0BCFF';
     c.fillStyle = colour;

@@ -6,6 +6,7 @@
  * Bundled as a page script it publishes `KavimbraBackup`; imported as a module it only exports.
  */
 import { isObject } from '#common/values';
+import { VIDEO_ID, videoIdOfLink } from '#common/video-links';
 
 export const LIMITS = Object.freeze({
   fileBytes: 30_000_000,
@@ -36,7 +37,6 @@ export const MSG = {
 type Rec = Record<string, unknown>;
 type IsDevice = ((key: string) => boolean) | undefined;
 const PLATFORMS = new Set(['youtube', 'ytmusic', 'soundcloud', 'local']);
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const LOCAL_ID = /^local_[A-Za-z0-9_-]{1,64}$/;
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
 const PLAYLIST_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -75,27 +75,6 @@ function durationOf(t: Rec): number {
   return d > 0 && d < 86_400 ? Math.round(d) : 0;
 }
 
-function youTubeIdOf(address: string): string {
-  if (!address) return '';
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return '';
-  }
-  const host = u.hostname.toLowerCase();
-  let id = '';
-  if (host === 'youtu.be') id = u.pathname.slice(1);
-  else if (['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com'].includes(host)) {
-    id = u.searchParams.get('v') ?? '';
-    if (!id) {
-      const parts = u.pathname.split('/');
-      if (parts[1] === 'shorts' || parts[1] === 'embed') id = parts[2] ?? '';
-    }
-  }
-  return VIDEO_ID.test(id) ? id : '';
-}
-
 function isSoundCloud(address: string): boolean {
   try {
     const u = new URL(address);
@@ -127,7 +106,7 @@ export function cleanSharedTrack(track: unknown): Rec | undefined {
   }
   const url = secureUrl(track.url);
   if (url && isSoundCloud(url)) return { ...rec, id: cleanText(id, 200) || url, platform: 'soundcloud', url, thumbnail: thumb };
-  const vid = VIDEO_ID.test(id) && kind !== 'soundcloud' ? id : youTubeIdOf(url);
+  const vid = VIDEO_ID.test(id) && kind !== 'soundcloud' ? id : videoIdOfLink(url);
   if (vid) return { ...rec, id: vid, platform: 'youtube', url: watchUrl(vid), thumbnail: thumb || thumbUrl(vid) };
   if (!title) return undefined;
   return thumb ? { ...rec, thumbnail: thumb, needsMatch: true } : { ...rec, needsMatch: true };
