@@ -99,23 +99,23 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const top = open[open.length - 1];
     if (top) {
       return act(() => {
-        const seams = ctx.services();
-        if (top.id === 'sync-mode-overlay' && seams.lyrics.closeSyncMode) seams.lyrics.closeSyncMode();
+        const services = ctx.services();
+        if (top.id === 'sync-mode-overlay' && services.lyrics.closeSyncMode) services.lyrics.closeSyncMode();
         else core()?.closeModal(top);
       });
     }
     if (deps.railDrawerMode()) return act(() => deps.closeRailDrawer());
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     const panel = byId('tvk-panel');
     if (state.isTvKaraokeOpen && panel?.classList.contains('open')) {
       return act(() => {
         panel.classList.remove('open');
         byId('btn-tvk-settings')?.classList.remove('open');
-        seams.lyrics.wakeTvControls?.();
+        services.lyrics.wakeTvControls?.();
       });
     }
-    if (state.isTvKaraokeOpen) return act(() => seams.lyrics.closeTvKaraoke?.());
+    if (state.isTvKaraokeOpen) return act(() => services.lyrics.closeTvKaraoke?.());
     if (isTextEntry(event.target)) {
       // A field with an Escape of its own (an inline rename that reverts) is left to it.
       if ((event.target as HTMLElement).hasAttribute('data-own-escape')) return;

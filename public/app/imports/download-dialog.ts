@@ -518,11 +518,11 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
       openBatchDownloadModal(playlist ? { name: playlist.name, tracks: playlist.tracks } : null);
     });
     $('btn-download-favorites')?.addEventListener('click', () => {
-      const seams = ctx.services() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
+      const services = ctx.services() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
       const favorites = [...ctx.state().favorites] as unknown as TrackRecord[];
       let tracks = favorites;
       try {
-        tracks = seams.sortTracksForView ? seams.sortTracksForView(favorites, 'favorites') : favorites;
+        tracks = services.sortTracksForView ? services.sortTracksForView(favorites, 'favorites') : favorites;
       } catch {}
       openBatchDownloadModal({ name: 'Favorites', tracks }, T('Download favorites'));
     });

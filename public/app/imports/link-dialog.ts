@@ -295,20 +295,20 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
       const progress = startLinkProgress();
       let done = 0;
       const state = ctx.state();
-      const seams = ctx.services();
+      const services = ctx.services();
       let newLikes = 0;
       for (const track of likes) {
-        if (!state.favorites.some((f) => seams.library.isSameSong(f, track))) {
-          state.favorites.push(seams.library.withAddedAt(track));
+        if (!state.favorites.some((f) => services.library.isSameSong(f, track))) {
+          state.favorites.push(services.library.withAddedAt(track));
           newLikes++;
         }
         progress(++done, total);
       }
       if (newLikes > 0) {
         writeJson('tolmark_favorites', state.favorites, ctx.store);
-        seams.library.updateFavoritesCount();
-        seams.player.updateFavoriteButtons();
-        if (state.currentView === 'favorites') seams.library.renderFavorites();
+        services.library.updateFavoritesCount();
+        services.player.updateFavoriteButtons();
+        if (state.currentView === 'favorites') services.library.renderFavorites();
         ctx.win.dispatchEvent(new CustomEvent('kavimbra:library'));
       }
       const target = els.googleTarget()?.value || 'new';

@@ -41,13 +41,13 @@ export interface PanelLayoutServices {
 export function createPanelLayout(ctx: LyricsContext): PanelLayoutServices {
   return {
     setLyricsEmpty(empty: boolean): void {
-      const seams = ctx.services();
+      const services = ctx.services();
       setLyricsEmpty(
         {
           doc: ctx.doc,
-          updateTvNoLyricsState: (value) => seams.lyrics.updateTvNoLyricsState(value),
-          updateScreenWakeLock: () => seams.lyrics.updateScreenWakeLock(),
-          animateMove: seams.appearance.animateMove,
+          updateTvNoLyricsState: (value) => services.lyrics.updateTvNoLyricsState(value),
+          updateScreenWakeLock: () => services.lyrics.updateScreenWakeLock(),
+          animateMove: services.appearance.animateMove,
         },
         empty,
       );
