@@ -56,7 +56,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   const { win, doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const i18n = () => ctx.i18n();
-  const core = () => win.KavimbraCore;
+  const dialogs = () => ctx.notices?.();
   const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
   const palette = () => byId('command-palette');
   const safely = (fn: () => void) => {
@@ -101,7 +101,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
       return act(() => {
         const services = ctx.services();
         if (top.id === 'sync-mode-overlay' && services.lyrics.closeSyncMode) services.lyrics.closeSyncMode();
-        else core()?.closeModal(top);
+        else dialogs()?.closeModal(top);
       });
     }
     if (deps.railDrawerMode()) return act(() => deps.closeRailDrawer());
@@ -217,7 +217,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   function openAudioSettingsTab(tab: string): void {
     [...doc.querySelectorAll<HTMLElement>('.audio-tab[data-audio-tab]')].find((el) => el.dataset.audioTab === tab)?.click();
     const modal = byId('audio-settings-modal');
-    if (modal) core()?.openModal(modal);
+    if (modal) dialogs()?.openModal(modal);
     safely(() => ctx.services().appearance.restackNavGroups());
   }
 
@@ -351,7 +351,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   function runPaletteRow(index: number): void {
     const row = paletteRows[index];
     if (!row) return;
-    core()?.closeModal(palette());
+    dialogs()?.closeModal(palette());
     safely(row.run);
   }
 
@@ -375,7 +375,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const list = byId('command-palette-results');
     list?.classList.add('entering');
     renderPalette('');
-    core()?.openModal(el);
+    dialogs()?.openModal(el);
     win.setTimeout(() => input?.focus(), PALETTE.focusDelayMs);
     win.setTimeout(() => list?.classList.remove('entering'), PALETTE.enteringMs);
     void ensureLocalLibrary().then(() => {
@@ -397,13 +397,13 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
         if (!isK || !(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
         event.preventDefault();
         if (event.repeat) return;
-        if (el.classList.contains('visible') || !el.classList.contains('hidden')) core()?.closeModal(el);
+        if (el.classList.contains('visible') || !el.classList.contains('hidden')) dialogs()?.closeModal(el);
         else openCommandPalette();
       },
       true,
     );
     el.addEventListener('mousedown', (event) => {
-      if (event.target === el) core()?.closeModal(el);
+      if (event.target === el) dialogs()?.closeModal(el);
     });
     const input = byId('command-palette-input') as HTMLInputElement | null;
     input?.addEventListener('input', () => renderPalette(input.value));
@@ -411,7 +411,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
       if (event.key === 'ArrowDown') selectPaletteRow(paletteIndex + 1);
       else if (event.key === 'ArrowUp') selectPaletteRow(paletteIndex - 1);
       else if (event.key === 'Enter') runPaletteRow(paletteIndex);
-      else if (event.key === 'Escape') core()?.closeModal(el);
+      else if (event.key === 'Escape') dialogs()?.closeModal(el);
       else return;
       event.preventDefault();
     });

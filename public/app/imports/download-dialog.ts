@@ -91,8 +91,8 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
   const isWeb = () => doc.documentElement.classList.contains('sorvo-web');
   const platform = () => ctx.state().platform;
   const audio = () => (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? $<HTMLAudioElement>('native-audio');
-  const open = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.openModal(el) : win.KavimbraCore?.openModal(el));
-  const close = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.closeModal(el) : win.KavimbraCore?.closeModal(el));
+  const open = (el: Element | null) => ctx.notices?.()?.openModal(el);
+  const close = (el: Element | null) => ctx.notices?.()?.closeModal(el);
   const setText = (id: string, text: string) => {
     const el = $(id);
     if (el) el.textContent = text;

@@ -197,7 +197,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
     if (confirm) confirm.dataset.action = 'import';
     setLinkImportMode('link');
     setLinkBusy(false);
-    ctx.win.KavimbraCore?.openModal(modal);
+    ctx.notices?.()?.openModal(modal);
     url?.focus();
   }
 
@@ -412,7 +412,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
   }
 
   function closeLinkImport(): void {
-    ctx.win.KavimbraCore?.closeModal(els.modal());
+    ctx.notices?.()?.closeModal(els.modal());
   }
 
   /** Binds the dialog's controls once, when the page starts. */
@@ -423,7 +423,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
     for (const button of openers) {
       button.addEventListener('click', () => {
         const creator = $('create-playlist-modal');
-        if (creator?.contains(button)) ctx.win.KavimbraCore?.closeModal(creator);
+        if (creator?.contains(button)) ctx.notices?.()?.closeModal(creator);
         const platform = button.dataset.platform ?? '';
         if (platform && platform !== 'yandex') ctx.services().library.setPlatform(platform, false);
         openLinkImport(platform);

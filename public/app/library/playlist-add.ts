@@ -48,12 +48,14 @@ export function createPlaylistAddServices(ctx: LibraryContext) {
 
   const open = (el: HTMLElement | null) => {
     if (!el) return;
-    if (win.KavimbraCore) win.KavimbraCore.openModal(el);
+    const notices = ctx.notices?.();
+    if (notices) notices.openModal(el);
     else el.classList.remove('hidden');
   };
   const close = (el: HTMLElement | null) => {
     if (!el) return;
-    if (win.KavimbraCore) win.KavimbraCore.closeModal(el);
+    const notices = ctx.notices?.();
+    if (notices) notices.closeModal(el);
     else el.classList.add('hidden');
   };
 

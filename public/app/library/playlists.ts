@@ -499,12 +499,12 @@ export function createPlaylistServices(ctx: LibraryContext) {
       if (!playlist) return;
       const msg = byId('delete-playlist-msg');
       if (msg) msg.textContent = Tf('Delete playlist "{0}"?', playlist.name);
-      if (modal) win.KavimbraCore?.openModal(modal);
+      if (modal) ctx.notices?.()?.openModal(modal);
       else if (win.confirm(Tf('Delete playlist "{0}"?', playlist.name))) deleteCurrentPlaylist();
     });
-    on('btn-cancel-delete-playlist', () => win.KavimbraCore?.closeModal(modal));
+    on('btn-cancel-delete-playlist', () => ctx.notices?.()?.closeModal(modal));
     on('btn-confirm-delete-playlist', () => {
-      win.KavimbraCore?.closeModal(modal);
+      ctx.notices?.()?.closeModal(modal);
       deleteCurrentPlaylist();
     });
     byId('playlist-search-input')?.addEventListener('input', () => {

@@ -74,7 +74,7 @@ export function createSongInfoServices(ctx: LibraryContext) {
 
     services.player.postPlayerState();
     services.player.publishNowPlaying();
-    ctx.win.KavimbraCore?.closeModal(ctx.doc.getElementById('rename-track-modal'));
+    ctx.notices?.()?.closeModal(ctx.doc.getElementById('rename-track-modal'));
     ctx.toast(ctx.i18n().Tm('Track info updated'), 'info');
   }
 
@@ -92,10 +92,10 @@ export function createSongInfoServices(ctx: LibraryContext) {
       if (!current || !modal) return;
       if (reg.renameTrackTitle) reg.renameTrackTitle.value = textOf(current.title);
       if (reg.renameTrackArtist) reg.renameTrackArtist.value = textOf(current.artist);
-      ctx.win.KavimbraCore?.openModal(modal);
+      ctx.notices?.()?.openModal(modal);
       reg.renameTrackTitle?.focus();
     });
-    reg.btnCancelRenameTrack?.addEventListener('click', () => ctx.win.KavimbraCore?.closeModal(modal));
+    reg.btnCancelRenameTrack?.addEventListener('click', () => ctx.notices?.()?.closeModal(modal));
     reg.btnConfirmRenameTrack?.addEventListener('click', () => ctx.services().library.confirmTrackRename());
   }
 

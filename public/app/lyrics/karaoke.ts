@@ -60,7 +60,7 @@ type BgKind = 'video' | 'image' | 'css' | 'fallback' | 'none';
 export function createKaraoke(ctx: LyricsContext): KaraokeServices {
   const { win, doc, store } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const state = () => ctx.state() as ReturnType<LyricsContext['state']> & { tvSeekDragging?: boolean; screenLock?: WakeLockSentinel | null; screenLockAsking?: boolean };
+  const state = () => ctx.state();
   const services = () => ctx.services();
   const T = (text: string) => ctx.i18n().T(text);
   const attempt = (fn: () => void) => {
@@ -480,7 +480,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
 
   // ----- open and close -----
   function cancelLyricScroll(): void {
-    const s = state() as { lyricsScrollFrame?: number };
+    const s = state();
     if (s.lyricsScrollFrame) win.cancelAnimationFrame(s.lyricsScrollFrame);
     s.lyricsScrollFrame = 0;
   }

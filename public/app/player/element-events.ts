@@ -88,15 +88,8 @@ export interface HubServices {
   refreshMorphCover(): void;
 }
 
-/** The state fields the hub reads and writes, beyond the page state's declared ones. */
-type HubState = PageState & {
-  fadeInPending?: boolean;
-  endFadeActive?: boolean;
-  queueEndedToken?: number;
-  forceLyricsScroll?: boolean;
-  forceSnapLyrics?: boolean;
-  lastActiveLyricIdx?: number;
-};
+/** The state the hub reads and writes. */
+type HubState = PageState;
 
 export interface HubDeps {
   win: Window;

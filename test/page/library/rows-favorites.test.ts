@@ -146,25 +146,19 @@ describe('editing the playing song', () => {
     expect(page.state.history.map((t) => t.title)).toEqual(['Other', 'Untitled track']);
   });
 
-  it('opens from the edit button with the playing song in the fields, and Save applies it', () => {
+  it('opens from the edit button with the playing song in the fields, and Save applies it', async () => {
     const current = song('id000000004', { title: '<b>Old</b>', artist: 'Band' });
     const { page } = setup(current, {});
-    const openModal = vi.fn();
-    const closeModal = vi.fn();
-    (window as unknown as { KavimbraCore: unknown }).KavimbraCore = { openModal, closeModal };
-    try {
-      page.services.library.wireTrackRename();
-      page.reg.btnEditCurrentTrack!.click();
-      expect([page.reg.renameTrackTitle!.value, page.reg.renameTrackArtist!.value]).toEqual(['<b>Old</b>', 'Band']);
-      expect(openModal).toHaveBeenCalledWith(document.getElementById('rename-track-modal'));
-      expect(document.activeElement).toBe(page.reg.renameTrackTitle);
-      page.reg.renameTrackTitle!.value = 'New';
-      page.reg.btnConfirmRenameTrack!.click();
-      expect(page.state.currentTrack).toMatchObject({ title: 'New', artist: 'Band' });
-      expect(closeModal).toHaveBeenCalledTimes(1);
-    } finally {
-      delete (window as unknown as { KavimbraCore?: unknown }).KavimbraCore;
-    }
+    const modal = document.getElementById('rename-track-modal')!;
+    page.services.library.wireTrackRename();
+    page.reg.btnEditCurrentTrack!.click();
+    expect(modal.classList.contains('hidden')).toBe(false);
+    expect([page.reg.renameTrackTitle!.value, page.reg.renameTrackArtist!.value]).toEqual(['<b>Old</b>', 'Band']);
+    expect(document.activeElement).toBe(page.reg.renameTrackTitle);
+    page.reg.renameTrackTitle!.value = 'New';
+    page.reg.btnConfirmRenameTrack!.click();
+    expect(page.state.currentTrack).toMatchObject({ title: 'New', artist: 'Band' });
+    await vi.waitFor(() => expect(modal.classList.contains('hidden')).toBe(true));
   });
 
   it('keeps the artist id when only the title changed', () => {

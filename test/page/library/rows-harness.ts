@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry, type Registry } from '../../../public/app/frame/registry';
+import { browserClock, createNotices } from '../../../public/app/frame/notices';
 import { createPageServices, type AllPageServices } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 
@@ -50,7 +51,12 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
   const toasts: RowsPage['toasts'] = [];
   const requests: URL[] = [];
   const played: PlayCall[] = [];
-  const { win, life } = trackPage(() => services.dispose());
+  // The page's own dialogs and notices, as the library's dialogs open and close through them.
+  const notices = createNotices({ document, i18n, clock: browserClock(window) });
+  const { win, life } = trackPage(() => {
+    services.dispose();
+    notices.dispose();
+  });
   const services = createPageServices({
     win,
     life,
@@ -68,6 +74,7 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
       return options.fetch(parsed, init);
     },
     toast: (message, type) => void toasts.push([String(message), type]),
+    notices: () => notices,
   });
   stubServices(services, {
     playTrack: vi.fn((track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null) => void played.push({ track, list, index, context })),
