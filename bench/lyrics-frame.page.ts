@@ -5,7 +5,7 @@
  */
 import { KavimbraLyricsSources, alignWordTimings, parseEnhancedLrcWords, type TimedLyricLine } from '../common/lyrics';
 import { parseLyricLines } from '../public/app/lyrics/lines';
-import { openSeams } from '../test/page/frame/page-seams';
+import { openPageServices } from '../test/page/frame/services-harness';
 
 declare global {
   interface Window {
@@ -15,21 +15,21 @@ declare global {
 
 window.__lyricFrames = (lrc, wordLines, frames, mode) => {
   Object.assign(window, { KavimbraLyricsSources });
-  const page = openSeams({ fetch: () => Promise.resolve(new Response('{}')) });
+  const page = openPageServices({ fetch: () => Promise.resolve(new Response('{}')) });
   const lines = parseLyricLines(lrc, parseEnhancedLrcWords);
   (alignWordTimings(lines, wordLines) ?? []).forEach((words, i) => {
     if (words) lines[i].words = words;
   });
   document.getElementById('right-panel')?.classList.remove('hidden', 'lyrics-empty');
   Object.assign(page.state, { syncedLyrics: lines, isPlaying: true, isRightPanelOpen: true, lyricsMode: mode, currentTrack: { id: 'b', title: 'Bench', artist: 'Bench' } });
-  page.seams.lyrics.renderLyrics();
+  page.services.lyrics.renderLyrics();
   return new Promise((resolve) => {
     const times: number[] = [];
     let t = 0;
     const tick = () => {
       t += 1 / 60;
       const t0 = performance.now();
-      page.seams.lyrics.syncLyrics(t);
+      page.services.lyrics.syncLyrics(t);
       times.push(performance.now() - t0);
       if (times.length < frames) requestAnimationFrame(tick);
       else resolve(times.sort((a, b) => a - b));

@@ -1,5 +1,5 @@
 /** What the accounts area's modules are handed: the page services, with the area's own entries in its namespace. */
-import type { SeamContext } from '../frame/services';
+import type { ServiceContext } from '../frame/services';
 import type { AccountsServices } from './services';
 
-export type AccountsContext = SeamContext<{ accounts: AccountsServices }>;
+export type AccountsContext = ServiceContext<{ accounts: AccountsServices }>;

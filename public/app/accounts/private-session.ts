@@ -5,7 +5,7 @@
 import type { AccountsContext } from './context';
 import type { AccountsServices } from './services';
 
-export function createPrivateSessionSeams(ctx: AccountsContext): AccountsServices {
+export function createPrivateSessionServices(ctx: AccountsContext): AccountsServices {
   const { win } = ctx;
   return {
     isPrivateSession: (): boolean => {

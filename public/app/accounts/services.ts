@@ -1,6 +1,6 @@
 /** What profiles, sync and backups offer the page core through the page services. */
 import { realServices } from '../frame/services';
-import { createPrivateSessionSeams } from './private-session';
+import { createPrivateSessionServices } from './private-session';
 
 /** What the profiles, the private session, sync and backups offer the page core. */
 export interface AccountsServices {
@@ -10,4 +10,4 @@ export interface AccountsServices {
 }
 
 /** What accounts gives the page services. */
-export const accountsProviders = [realServices<AccountsServices>('accounts', createPrivateSessionSeams)] as const;
+export const accountsProviders = [realServices<AccountsServices>('accounts', createPrivateSessionServices)] as const;

@@ -76,7 +76,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
   const root = doc.documentElement;
   const byId = (id: string) => doc.getElementById(id);
   const input = (id: string) => byId(id) as HTMLInputElement | null;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const T = (text: string) => {
     try {
       return ctx.i18n().T(text);
@@ -84,7 +84,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
       return text;
     }
   };
-  const flag = (name: string, fallback: boolean) => seams().appearance.readAdvFlag(name, fallback);
+  const flag = (name: string, fallback: boolean) => services().appearance.readAdvFlag(name, fallback);
   const label = (id: string, text: string) => {
     const el = byId(id);
     if (el) el.textContent = text;
@@ -126,7 +126,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
     // A choice whose font the device lacks draws the system font, and says so by its mark.
     const chosen = fontOffered(stored) ? stored : 'system';
     if (chosen === 'sf') {
-      seams().appearance.loadSfFontStylesheet();
+      services().appearance.loadSfFontStylesheet();
       root.style.setProperty('--font-family', sfFontStack);
     } else if (chosen === 'system') root.style.setProperty('--font-family', systemFontStack);
     else root.style.setProperty('--font-family', googleFontStack);
@@ -289,14 +289,14 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
 
   function reducedMotionPreferred(): boolean {
     try {
-      return seams().appearance.prefersReducedMotion();
+      return services().appearance.prefersReducedMotion();
     } catch {
       return false;
     }
   }
 
   function switchEffect(name: string, on: boolean): void {
-    const s = seams();
+    const s = services();
     switch (name) {
       case 'reduce_motion':
         s.appearance.applyReduceMotion();
@@ -367,7 +367,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
   }
 
   function applyBannerSwitches(): void {
-    const s = seams();
+    const s = services();
     const banners = flag('banners', true);
     const right = byId('right-panel-banner');
     const rightShown = banners && flag('track_banners', true);
@@ -398,7 +398,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
       doc.querySelectorAll<HTMLElement>('.effect-switch-btn[data-adv]').forEach((b) => {
         if (b.dataset.adv === name) b.classList.toggle('active', on);
       });
-      seams().appearance.writeAdvFlag(name, on);
+      services().appearance.writeAdvFlag(name, on);
       try {
         switchEffect(name, on);
       } catch (error) {
@@ -415,11 +415,11 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
     const button = byId('btn-show-local');
     button?.classList.toggle('active', shown);
     if (web) button?.closest('.setting-item')?.classList.add('hidden');
-    if (!shown && ctx.state().currentView === 'local') seams().appearance.switchView('discover');
+    if (!shown && ctx.state().currentView === 'local') services().appearance.switchView('discover');
     const restack = () => {
       try {
-        seams().appearance.restackNavGroups();
-        seams().appearance.moveNavIndicator(false);
+        services().appearance.restackNavGroups();
+        services().appearance.moveNavIndicator(false);
       } catch {}
     };
     if (!animate) {
@@ -506,7 +506,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
     const b = byId('bg-mesh-b');
     const source = (b?.style.opacity === '1' ? b : a)?.style.background || a?.style.background || b?.style.background || '';
     if (preview && source) preview.style.background = source;
-    seams().appearance.applyMeshConfig(seams().appearance.meshConfig(), false);
+    services().appearance.applyMeshConfig(services().appearance.meshConfig(), false);
     dialog.classList.remove('hidden');
     win.requestAnimationFrame(() => dialog.classList.add('visible'));
   }
@@ -519,9 +519,9 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
   }
 
   function saveMesh(change: (cfg: MeshConfig) => void): void {
-    const cfg = seams().appearance.meshConfig();
+    const cfg = services().appearance.meshConfig();
     change(cfg);
-    seams().appearance.applyMeshConfig(cfg, true);
+    services().appearance.applyMeshConfig(cfg, true);
   }
 
   function bindMeshDot(dot: HTMLElement | null, point: 'p1' | 'p2'): void {
@@ -557,7 +557,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
       const step = ({ ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] } as Record<string, [number, number]>)[event.key];
       if (!step) return;
       event.preventDefault();
-      const p = seams().appearance.meshConfig()[point];
+      const p = services().appearance.meshConfig()[point];
       moveTo(p.x + step[0], p.y + step[1]);
     });
   }
@@ -574,7 +574,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
       label(`val-${kind}-alpha`, `${value}%`);
       root.style.setProperty(varName, `${value}%`);
       writeText(key, String(value), store);
-      seams().appearance.refreshThemeColors();
+      services().appearance.refreshThemeColors();
       return value;
     };
     wireSlider(`slider-${kind}-alpha`, (v) => void apply(v));
@@ -682,7 +682,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
     });
     if (dropdown) ctx.life.listen(doc, 'click', () => dropdown.classList.remove('open'));
     const redrawBanners = () => {
-      const s = seams();
+      const s = services();
       const track = ctx.state().currentTrack;
       const address = track ? s.library.trackArtworkUrl(track) || '' : '';
       s.player.updateTrackBanner(address);
@@ -717,7 +717,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
       });
       wireSlider('slider-mesh-speed', (v) => saveMesh((cfg) => (cfg.speed = clamp(Number.isFinite(v) ? v : 0, 0, 100))));
       wireSlider('slider-mesh-blur', (v) => saveMesh((cfg) => (cfg.blur = clamp(Number.isFinite(v) ? v : 0, 0, 60))));
-      byId('btn-reset-mesh')?.addEventListener('click', () => seams().appearance.applyMeshConfig(defaultMeshConfig(), true));
+      byId('btn-reset-mesh')?.addEventListener('click', () => services().appearance.applyMeshConfig(defaultMeshConfig(), true));
       bindMeshDot(byId('mesh-dot-1'), 'p1');
       bindMeshDot(byId('mesh-dot-2'), 'p2');
     }
@@ -731,7 +731,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
         ctx.state().meshBrightness = value;
         label('val-mesh-brightness', `${value}%`);
         writeText('kavimbra_mesh_brightness', String(value), store);
-        seams().appearance.refreshTheme();
+        services().appearance.refreshTheme();
       });
     }
   }
@@ -787,7 +787,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
         refreshBackground();
         ctx.life.listen(doc, 'visibilitychange', syncBackgroundVideo);
         win.hostApi?.onWindowVisibility?.(() => syncBackgroundVideo());
-        const s = seams();
+        const s = services();
         for (const [id, kind, view] of [['home-ambient', 'ambient', 'view-discover'], ['playlist-hero-fx', 'hero', 'view-playlist-detail'], ['album-hero-fx', 'hero', 'view-album'], ['artist-hero-backdrop', 'hero', 'view-artist']] as const) {
           s.appearance.registerEffectLayer(byId(id), kind, byId(view));
         }
@@ -795,7 +795,7 @@ export function createAppearanceSettings(ctx: AppearanceContext): AppearanceSett
         s.appearance.placeEffectLayers();
       }],
       ['mesh', () => {
-        seams().appearance.loadMeshConfig();
+        services().appearance.loadMeshConfig();
         wireMeshEditor();
       }],
       ['glass', () => {

@@ -107,10 +107,10 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
   }
 
   function afterVolumeChange(): void {
-    const seams = ctx.services();
-    seams.player.syncVolumeControls();
+    const services = ctx.services();
+    services.player.syncVolumeControls();
     saveVolume();
-    seams.sound.applySoundSettings();
+    services.sound.applySoundSettings();
   }
 
   function setVolumeFromSlider(slider: HTMLInputElement): void {
@@ -142,8 +142,8 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
     const removed = [...state.history];
     state.history = [];
     writeText('tolmark_history', '[]', store);
-    const seams = ctx.services();
-    seams.library.renderHistoryList();
+    const services = ctx.services();
+    services.library.renderHistoryList();
     const notices = ctx.notices?.();
     const undo = {
       label: T('Undo'),
@@ -166,13 +166,13 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
     state.queueIndex = current ? 0 : -1;
     state.queueHistory = current ? [0] : [];
     state.myWaveActive = false;
-    const seams = ctx.services();
+    const services = ctx.services();
     state.shuffleState = { queue: null, played: new Set(), next: [], planned: null };
     // A cleared queue stays cleared: the song radio would otherwise refill it at once.
-    seams.player.passRadioOver(state.queue);
-    seams.player.notifyQueueChanged();
-    seams.library.renderQueueList();
-    seams.player.scheduleQueueSave();
+    services.player.passRadioOver(state.queue);
+    services.player.notifyQueueChanged();
+    services.library.renderQueueList();
+    services.player.scheduleQueueSave();
     if (before > state.queue.length) ctx.toast(T('Queue cleared'), 'success');
   }
 
@@ -190,7 +190,7 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
   function wireMainControls(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.services();
+    const services = ctx.services();
     const mute = byId('btn-volume-mute');
     mute?.addEventListener('click', () => toggleMute());
     mute?.addEventListener(
@@ -204,7 +204,7 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
     );
     byId('btn-toggle-fav')?.addEventListener('click', () => {
       const track = ctx.state().currentTrack;
-      if (track) seams.library.toggleFavorite(track);
+      if (track) services.library.toggleFavorite(track);
     });
     byId('btn-clear-history')?.addEventListener('click', () => clearHistory());
     byId('btn-clear-queue')?.addEventListener('click', () => clearQueue());
@@ -213,7 +213,7 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
     ctx.life.listen(doc, 'keydown', (event) => {
       if (event.key !== 'Escape' || !ctx.state().isRightPanelOpen || dialogShowing()) return;
       win.setTimeout(() => {
-        if (!event.defaultPrevented && !dialogShowing()) seams.appearance.closeDrawer();
+        if (!event.defaultPrevented && !dialogShowing()) services.appearance.closeDrawer();
       }, 0);
     });
     // Whether the control had keyboard focus is read when Space goes down: Chromium marks a
@@ -257,13 +257,13 @@ export function createControls(ctx: AppearanceContext, _booting: () => boolean):
       resizeTimer = win.setTimeout(() => {
         resizeTimer = null;
         doc.body.classList.remove('is-window-resizing');
-        seams.player.sizeEngineSwitch();
+        services.player.sizeEngineSwitch();
       }, CONTROL_TIMINGS.resizeSettleMs);
-      seams.sound.updatePresetsFade();
+      services.sound.updatePresetsFade();
       updateFade(doc.querySelector('#view-album .album-tracks-col'));
-      seams.player.resizeCanvases();
+      services.player.resizeCanvases();
     });
-    win.setTimeout(() => seams.player.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
+    win.setTimeout(() => services.player.sizeEngineSwitch(), CONTROL_TIMINGS.engineSwitchMeasureMs);
     const liftNavTransition = () => doc.body.classList.remove('no-nav-transition');
     const fallback = win.setTimeout(liftNavTransition, CONTROL_TIMINGS.navTransitionFallbackMs);
     ctx.life.listen(win, 'kavimbra:ready', () => win.requestAnimationFrame(() => {

@@ -57,7 +57,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   const { win, doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const i18n = () => ctx.i18n();
-  const core = () => win.KavimbraCore;
+  const dialogs = () => ctx.notices?.();
   const dialogShowing = () => !!doc.querySelector('.modal-backdrop:not(.hidden)');
   const palette = () => byId('command-palette');
   const safely = (fn: () => void) => {
@@ -100,23 +100,23 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const top = open[open.length - 1];
     if (top) {
       return act(() => {
-        const seams = ctx.services();
-        if (top.id === 'sync-mode-overlay' && seams.lyrics.closeSyncMode) seams.lyrics.closeSyncMode();
-        else core()?.closeModal(top);
+        const services = ctx.services();
+        if (top.id === 'sync-mode-overlay' && services.lyrics.closeSyncMode) services.lyrics.closeSyncMode();
+        else dialogs()?.closeModal(top);
       });
     }
     if (deps.railDrawerMode()) return act(() => deps.closeRailDrawer());
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     const panel = byId('tvk-panel');
     if (state.isTvKaraokeOpen && panel?.classList.contains('open')) {
       return act(() => {
         panel.classList.remove('open');
         byId('btn-tvk-settings')?.classList.remove('open');
-        seams.lyrics.wakeTvControls?.();
+        services.lyrics.wakeTvControls?.();
       });
     }
-    if (state.isTvKaraokeOpen) return act(() => seams.lyrics.closeTvKaraoke?.());
+    if (state.isTvKaraokeOpen) return act(() => services.lyrics.closeTvKaraoke?.());
     if (isTextEntry(event.target)) {
       // A field with an Escape of its own (an inline rename that reverts) is left to it.
       if ((event.target as HTMLElement).hasAttribute('data-own-escape')) return;
@@ -218,7 +218,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   function openAudioSettingsTab(tab: string): void {
     [...doc.querySelectorAll<HTMLElement>('.audio-tab[data-audio-tab]')].find((el) => el.dataset.audioTab === tab)?.click();
     const modal = byId('audio-settings-modal');
-    if (modal) core()?.openModal(modal);
+    if (modal) dialogs()?.openModal(modal);
     safely(() => ctx.services().appearance.restackNavGroups());
   }
 
@@ -352,7 +352,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
   function runPaletteRow(index: number): void {
     const row = paletteRows[index];
     if (!row) return;
-    core()?.closeModal(palette());
+    dialogs()?.closeModal(palette());
     safely(row.run);
   }
 
@@ -376,7 +376,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const list = byId('command-palette-results');
     list?.classList.add('entering');
     renderPalette('');
-    core()?.openModal(el);
+    dialogs()?.openModal(el);
     win.setTimeout(() => input?.focus(), PALETTE.focusDelayMs);
     win.setTimeout(() => list?.classList.remove('entering'), PALETTE.enteringMs);
     void ensureLocalLibrary().then(() => {
@@ -398,13 +398,13 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
         if (!isK || !(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey) return;
         event.preventDefault();
         if (event.repeat) return;
-        if (el.classList.contains('visible') || !el.classList.contains('hidden')) core()?.closeModal(el);
+        if (el.classList.contains('visible') || !el.classList.contains('hidden')) dialogs()?.closeModal(el);
         else openCommandPalette();
       },
       true,
     );
     el.addEventListener('mousedown', (event) => {
-      if (event.target === el) core()?.closeModal(el);
+      if (event.target === el) dialogs()?.closeModal(el);
     });
     const input = byId('command-palette-input') as HTMLInputElement | null;
     input?.addEventListener('input', () => renderPalette(input.value));
@@ -412,7 +412,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
       if (event.key === 'ArrowDown') selectPaletteRow(paletteIndex + 1);
       else if (event.key === 'ArrowUp') selectPaletteRow(paletteIndex - 1);
       else if (event.key === 'Enter') runPaletteRow(paletteIndex);
-      else if (event.key === 'Escape') core()?.closeModal(el);
+      else if (event.key === 'Escape') dialogs()?.closeModal(el);
       else return;
       event.preventDefault();
     });

@@ -146,9 +146,9 @@ export function createMorphCover(ctx: AppearanceContext): MorphCover {
     const h = Number.isFinite(duration) && duration > 0 ? Math.min(1, Math.max(0, (el?.currentTime ?? 0) / duration)) : 0;
     let colour = '';
     try {
-      const seams = ctx.services();
-      if (!seams.appearance.themeColors().primary) seams.appearance.refreshThemeColors();
-      colour = seams.appearance.themeColors().primary;
+      const services = ctx.services();
+      if (!services.appearance.themeColors().primary) services.appearance.refreshThemeColors();
+      colour = services.appearance.themeColors().primary;
     } catch {}
     colour ||= '#d0bcff';
     const ringPoint = (k: number, offset: number): [number, number] => {

@@ -246,12 +246,12 @@ export function createMotion(ctx: AppearanceContext): Motion {
   }
 
   function fillDrawer(mode: 'presets' | 'playlists'): void {
-    const seams = ctx.services();
+    const services = ctx.services();
     try {
-      if (mode === 'playlists') seams.library.renderPlaylistsList();
+      if (mode === 'playlists') services.library.renderPlaylistsList();
       else {
-        seams.sound.renderPresetChips?.();
-        win.requestAnimationFrame(() => seams.sound.updatePresetsFade());
+        services.sound.renderPresetChips?.();
+        win.requestAnimationFrame(() => services.sound.updatePresetsFade());
       }
     } catch {}
   }

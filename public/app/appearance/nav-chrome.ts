@@ -107,37 +107,37 @@ export function createNavChrome(ctx: AppearanceContext): NavChrome {
   };
 
   function renderView(view: string): void {
-    const seams = ctx.services();
+    const services = ctx.services();
     switch (view) {
       case 'discover': {
         // While search results replace the home, its sections wait for the next time it shows.
         const results = byId('search-results-container');
         if (results && !results.classList.contains('hidden')) break;
-        attempt(() => seams.library.refreshHomeSections());
-        attempt(() => void seams.library.loadForYou(false));
+        attempt(() => services.library.refreshHomeSections());
+        attempt(() => void services.library.loadForYou(false));
         break;
       }
       case 'favorites':
-        attempt(() => seams.library.renderFavorites());
+        attempt(() => services.library.renderFavorites());
         break;
       case 'albums':
-        attempt(() => seams.library.renderSavedAlbums());
+        attempt(() => services.library.renderSavedAlbums());
         break;
       case 'artists':
-        attempt(() => seams.library.renderFavoriteArtistsRow());
+        attempt(() => services.library.renderFavoriteArtistsRow());
         break;
       case 'local':
-        attempt(() => seams.library.renderLocalLibrary());
+        attempt(() => services.library.renderLocalLibrary());
         break;
       case 'history':
-        attempt(() => seams.library.renderHistoryList());
+        attempt(() => services.library.renderHistoryList());
         break;
       case 'settings':
-        attempt(() => seams.appearance.restoreSettingsCategory());
-        attempt(() => void seams.imports.showOfflineLibrarySize());
-        attempt(() => void seams.imports.showMusicFolder());
-        attempt(() => void seams.imports.showDownloadFolder());
-        attempt(() => void seams.imports.checkTools(false));
+        attempt(() => services.appearance.restoreSettingsCategory());
+        attempt(() => void services.imports.showOfflineLibrarySize());
+        attempt(() => void services.imports.showMusicFolder());
+        attempt(() => void services.imports.showDownloadFolder());
+        attempt(() => void services.imports.checkTools(false));
         break;
       default:
         break;
@@ -168,10 +168,10 @@ export function createNavChrome(ctx: AppearanceContext): NavChrome {
       const main = doc.querySelector('.main-content');
       main?.classList.toggle('on-artist', name === 'artist');
       main?.classList.toggle('on-album', name === 'album');
-      const seams = ctx.services();
-      attempt(() => seams.library.highlightPlayingRow());
-      attempt(() => seams.library.updateHomeAmbientVisibility());
-      attempt(() => seams.appearance.applyClipFxVisibility());
+      const services = ctx.services();
+      attempt(() => services.library.highlightPlayingRow());
+      attempt(() => services.library.updateHomeAmbientVisibility());
+      attempt(() => services.appearance.applyClipFxVisibility());
     });
   }
 

@@ -64,7 +64,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
   const byId = (id: string) => doc.getElementById(id);
   const input = (id: string) => byId(id) as HTMLInputElement | null;
   const body = () => doc.body;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const T = (text: string) => ctx.i18n().T(text);
   const host = () => win.hostApi;
   const isPhone = () => doc.documentElement.classList.contains('is-mobile') || host()?.isMobile === true;
@@ -240,8 +240,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
     const applyPos = (pos: string) => {
       body()?.classList.toggle('bar-viz-behind', pos === 'behind' && !isPhone());
       for (const b of byId('bar-viz-pos-group')?.querySelectorAll<HTMLElement>('[data-bar-viz-pos]') ?? []) b.classList.toggle('active', b.dataset.barVizPos === pos);
-      attempt('canvases', () => seams().player.resizeCanvases());
-      if (ctx.state().isPlaying) attempt('render loop', () => seams().player.startRenderLoop());
+      attempt('canvases', () => services().player.resizeCanvases());
+      if (ctx.state().isPlaying) attempt('render loop', () => services().player.startRenderLoop());
     };
     const applyOpacity = (text: unknown) => {
       const value = barVizOpacity(text);
@@ -299,7 +299,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
       if (state.themeMode !== 'auto') return;
       let applied = '';
       try {
-        applied = seams().appearance.appliedThemeMode();
+        applied = services().appearance.appliedThemeMode();
       } catch {}
       state.themeMode = applied === 'light' ? 'light' : 'dark';
       writeText('kavimbra_theme_mode', state.themeMode, store);
@@ -308,14 +308,14 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
       state.themeAccent = color;
       writeText('kavimbra_theme_accent', color, store);
       leaveAuto();
-      seams().appearance.refreshTheme();
+      services().appearance.refreshTheme();
     };
     doc.querySelectorAll<HTMLElement>('.theme-mode-btn[data-theme-mode]').forEach((button) =>
       button.addEventListener('click', () => {
         const mode = button.dataset.themeMode!;
         state.themeMode = ['light', 'dark', 'auto'].includes(mode) ? mode : 'dark';
         writeText('kavimbra_theme_mode', state.themeMode, store);
-        seams().appearance.refreshTheme();
+        services().appearance.refreshTheme();
       }),
     );
     doc.querySelectorAll<HTMLElement>('.theme-swatch[data-color]').forEach((swatch) =>
@@ -340,7 +340,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
         unmarkSwatches();
         if (state.themeMode === 'auto') return;
         const accent = hueDerivedAccent(state.themeAccent, Number(hue.value) || 0);
-        schedulePreview(() => seams().appearance.applyTheme(accent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false));
+        schedulePreview(() => services().appearance.applyTheme(accent, state.themeMode, state.themeIntensity, state.themeBrightness, null, false));
       });
       hue.addEventListener('change', () => {
         setAccent(hueDerivedAccent(state.themeAccent, Number(hue.value) || 0));
@@ -359,7 +359,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
         schedulePreview(() => {
           const i = name === 'intensity' ? v : state.themeIntensity;
           const b = name === 'brightness' ? v : state.themeBrightness;
-          seams().appearance.applyPaletteTokens(state.themeAccent, seams().appearance.appliedThemeMode(), i, b);
+          services().appearance.applyPaletteTokens(state.themeAccent, services().appearance.appliedThemeMode(), i, b);
         });
       });
       slider.addEventListener('change', () => {
@@ -370,14 +370,14 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
           body()?.classList.toggle('intensity-zero', v < 8);
         } else state.themeBrightness = v;
         writeText(`kavimbra_theme_${name}`, String(v), store);
-        seams().appearance.refreshTheme();
+        services().appearance.refreshTheme();
       });
     }
     wireMenu('palette-style', paletteStyles[state.paletteStyle] ? state.paletteStyle : 'classic', (value) => {
       if (!paletteStyles[value]) return;
       state.paletteStyle = value;
       writeText('kavimbra_palette_style', value, store);
-      seams().appearance.refreshTheme();
+      services().appearance.refreshTheme();
     });
     const highlight = byId('btn-highlight-buttons');
     const highlightOn = onUnless(readText('kavimbra_highlight_buttons', store), '0');
@@ -451,8 +451,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
         const value = Number(scale.value);
         writeText('tolmark_ui_scale', String(value), store);
         win.requestAnimationFrame(() => {
-          attempt('ui scale', () => seams().appearance.applyUiScale(value));
-          win.requestAnimationFrame(() => attempt('canvases', () => seams().player.resizeCanvases()));
+          attempt('ui scale', () => services().appearance.applyUiScale(value));
+          win.requestAnimationFrame(() => attempt('canvases', () => services().player.resizeCanvases()));
         });
       });
     }
@@ -464,13 +464,13 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
         setLabel('val-font-scale', `${value}%`);
         applyFont(value);
         writeText('kavimbra_font_scale', String(value), store);
-        win.requestAnimationFrame(() => attempt('engine switch', () => seams().player.sizeEngineSwitch()));
+        win.requestAnimationFrame(() => attempt('engine switch', () => services().player.sizeEngineSwitch()));
       });
     }
-    wireMenu('engine-api', ctx.state().platform, (value) => attempt('platform', () => seams().library.setPlatform(value)));
+    wireMenu('engine-api', ctx.state().platform, (value) => attempt('platform', () => services().library.setPlatform(value)));
     const measureEngines = () => {
-      attempt('engine switch', () => seams().player.sizeEngineSwitch());
-      win.setTimeout(() => attempt('engine switch', () => seams().player.sizeEngineSwitch()), SETTINGS_CONTROL_TIMINGS.engineTransitionMs);
+      attempt('engine switch', () => services().player.sizeEngineSwitch());
+      win.setTimeout(() => attempt('engine switch', () => services().player.sizeEngineSwitch()), SETTINGS_CONTROL_TIMINGS.engineTransitionMs);
     };
     for (const [id, key, cls] of [['btn-compact-engine-btns', 'kavimbra_compact_engine_btns', 'compact-engine-btns'], ['btn-hide-engine-btns', 'kavimbra_hide_engine_btns', 'hide-engine-btns']] as const) {
       let started = false;
@@ -484,8 +484,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
     switchRow('btn-no-hand-cursor', () => onUnless(readText('kavimbra_no_hand_cursor', store), '0'), (on) => writeText('kavimbra_no_hand_cursor', on ? '1' : '0', store), (on) => body()?.classList.toggle('no-hand-cursor', on));
     switchRow('toggle-explicit-tag', () => onUnless(readText('kavimbra_show_explicit', store), '0'), (on) => writeText('kavimbra_show_explicit', on ? '1' : '0', store), (on) => body()?.classList.toggle('hide-explicit-badges', !on));
     const redraw = () => {
-      attempt('frame loop', () => seams().player.resizeCanvases());
-      attempt('render loop', () => seams().player.startRenderLoop());
+      attempt('frame loop', () => services().player.resizeCanvases());
+      attempt('render loop', () => services().player.startRenderLoop());
     };
     let started = false;
     switchRow('btn-wavy-progress', () => onUnless(readText('kavimbra_wavy_progress', store), 'false'), (on) => writeText('kavimbra_wavy_progress', String(on), store), (on) => {
@@ -519,8 +519,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
     const effective = on || batterySaverActive || tierPerf();
     body()?.classList.toggle('perf', effective);
     body()?.classList.toggle('no-wavy', effective || readText('kavimbra_wavy_progress', store) === 'false');
-    attempt('background video', () => seams().appearance.syncBackgroundVideo());
-    attempt('morph cover', () => seams().appearance.refreshMorphCover());
+    attempt('background video', () => services().appearance.syncBackgroundVideo());
+    attempt('morph cover', () => services().appearance.refreshMorphCover());
   }
 
   function evaluateBatterySaver(): void {
@@ -605,7 +605,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
       (on) => writeText('kavimbra_win_global_media_keys', String(on), store),
       (on) => attempt('media keys', () => host()?.setMediaKeys?.(on)),
     );
-    if (typeof api?.onMediaCommand === 'function') attempt('media commands', () => api.onMediaCommand!((command) => seams().player.handleMediaCommand(String(command), 'host')));
+    if (typeof api?.onMediaCommand === 'function') attempt('media commands', () => api.onMediaCommand!((command) => services().player.handleMediaCommand(String(command), 'host')));
     if (typeof api?.onWelcomeResult === 'function') attempt('welcome', () => api.onWelcomeResult!((result) => applyWelcomeResult(result)));
     ctx.life.listen(win, 'resize', () => applyMiniLayout());
     applyMiniLayout();
@@ -652,12 +652,12 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
   // -- lyric display
 
   function wireLyricDisplay(): void {
-    const motion = () => attempt('lyrics motion', () => seams().lyrics.applyLyricsMotion());
+    const motion = () => attempt('lyrics motion', () => services().lyrics.applyLyricsMotion());
     bindDropdown('lyrics-ease', 'kavimbra_lyrics_ease', 'inout', () => motion());
     bindDropdown('lyrics-wordstyle', 'kavimbra_lyrics_word_style', 'gradient', (value) => {
       (ctx.state() as { lyricsWordStyle?: string }).lyricsWordStyle = value;
-      attempt('lyrics render', () => seams().lyrics.renderLyrics());
-      attempt('lyrics sync', () => seams().lyrics.syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0));
+      attempt('lyrics render', () => services().lyrics.renderLyrics());
+      attempt('lyrics sync', () => services().lyrics.syncLyrics(ctx.registry().nativeAudio?.currentTime ?? 0));
     });
     const speed = input('slider-lyrics-speed');
     if (speed) {
@@ -683,8 +683,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
         writeText('kavimbra_lyrics_gradient_tightness', v, store);
         writeText('kavimbra_gradient_tight', v, store);
         setLabel('val-lyrics-tightness', `${v}%`);
-        attempt('lyrics gradient', () => seams().lyrics.applyLyricsGradient());
-        attempt('lyrics fill', () => seams().lyrics.updateGradientLyricProgress());
+        attempt('lyrics gradient', () => services().lyrics.applyLyricsGradient());
+        attempt('lyrics fill', () => services().lyrics.updateGradientLyricProgress());
       });
     }
   }
@@ -701,8 +701,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
     const label = byId(`${prefix}-label`);
     if (!dropdown || !trigger || !list) return null;
     list.textContent = '';
-    const languageTable = seams().lyrics.languageTable();
-    const languageLabel = seams().lyrics.languageLabel;
+    const languageTable = services().lyrics.languageTable();
+    const languageLabel = services().lyrics.languageLabel;
     for (const entry of languageTable) {
       const option = doc.createElement('button');
       option.type = 'button';
@@ -790,7 +790,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
     const fillSelect = () => {
       if (!select) return;
       select.textContent = '';
-      for (const entry of seams().lyrics.languageTable()) select.append(new Option(seams().lyrics.languageLabel(entry), entry.code));
+      for (const entry of services().lyrics.languageTable()) select.append(new Option(services().lyrics.languageLabel(entry), entry.code));
       select.value = state.trLang;
     };
     const tr = languageMenu('tr-lang', () => state.trLang, (code) => {
@@ -798,7 +798,7 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
       writeText('kavimbra_tr_lang', code, store);
       tr?.mark(code);
       if (select) select.value = code;
-      if (state.trActive) attempt('translate', () => seams().lyrics.translateLyrics());
+      if (state.trActive) attempt('translate', () => services().lyrics.translateLyrics());
     }, false);
     if (tr) fillSelect();
   }
@@ -840,8 +840,8 @@ export function createSettingsControls(ctx: AppearanceContext): SettingsControls
       clickToMatch(byId('btn-perf-mode'), toggles.kavimbra_perf_mode);
       if (toggles.kavimbra_custom_bg_enabled && typeof result.background === 'string' && result.background.trim() !== '') {
         writeText('kavimbra_bg_url', result.background.trim(), store);
-        attempt('background', () => seams().appearance.refreshBackground());
-        attempt('interface opacity', () => seams().appearance.autoInterfaceOpacity('custom', true));
+        attempt('background', () => services().appearance.refreshBackground());
+        attempt('interface opacity', () => services().appearance.autoInterfaceOpacity('custom', true));
       }
     }
     const url = result.spotify && typeof result.spotify === 'object' ? result.spotify.url : null;

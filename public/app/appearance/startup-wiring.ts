@@ -174,8 +174,8 @@ export function createStartupWiring(ctx: AppearanceContext): StartupWiring {
     style.setProperty('--banner-opacity', String(opacity / 100));
     style.setProperty('--banner-fade-base', `${fade}%`);
     style.setProperty('--banner-fade-end', `${fade}%`);
-    const seams = ctx.services();
-    for (const step of [() => seams.appearance.applyUiAlpha(), () => seams.appearance.refreshTheme(), () => seams.appearance.wireAppearanceSettings()]) {
+    const services = ctx.services();
+    for (const step of [() => services.appearance.applyUiAlpha(), () => services.appearance.refreshTheme(), () => services.appearance.wireAppearanceSettings()]) {
       try {
         step();
       } catch (error) {
@@ -252,10 +252,10 @@ export function createStartupWiring(ctx: AppearanceContext): StartupWiring {
   function wireTrackExtras(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.services();
+    const services = ctx.services();
     const visible = (on: boolean) => {
       try {
-        seams.player.setWindowVisible(on);
+        services.player.setWindowVisible(on);
       } catch {}
     };
     ctx.life.listen(doc, 'visibilitychange', () => visible(!doc.hidden));
@@ -278,7 +278,7 @@ export function createStartupWiring(ctx: AppearanceContext): StartupWiring {
       if (kept.length === playlist.tracks.length) return;
       playlist.tracks = kept;
       writeJson('tolmark_playlists', s.playlists, store);
-      seams.library.openPlaylist(playlist.id);
+      services.library.openPlaylist(playlist.id);
       updateDedupeButton(playlist);
     });
     const intensity = byId('btn-intensity-bg');
@@ -288,12 +288,12 @@ export function createStartupWiring(ctx: AppearanceContext): StartupWiring {
       intensity.classList.toggle('active', on);
       writeAdvFlag('intensity_bg', on);
       try {
-        seams.appearance.refreshTheme();
+        services.appearance.refreshTheme();
       } catch {}
     });
     const pack = readText('kavimbra_icon_pack', store) || 'material';
     try {
-      seams.appearance.applyIconPack(Object.prototype.hasOwnProperty.call(iconPackLabels, pack) ? pack : 'material');
+      services.appearance.applyIconPack(Object.prototype.hasOwnProperty.call(iconPackLabels, pack) ? pack : 'material');
     } catch {}
     const packLabel = byId('icon-pack-label');
     if (packLabel) packLabel.textContent = iconPackLabels[pack] ?? iconPackLabels.material;

@@ -159,7 +159,7 @@ export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
   }
 
   function adjustUiAlphaForMode(mode: string): void {
-    const seams = ctx.services();
+    const services = ctx.services();
     const slider = uiAlphaSlider();
     if (lastAlphaMode === null || !slider) {
       if (mode === 'light' && readText('kavimbra_ui_alpha', store) === null && slider) {
@@ -173,16 +173,16 @@ export function createThemeEngine(ctx: AppearanceContext): ThemeEngine {
       return;
     }
     if (mode === 'light' && lastAlphaMode !== 'light') {
-      const value = seams.appearance.uiAlphaSliderValue();
+      const value = services.appearance.uiAlphaSliderValue();
       if (value < 100) {
         writeText('kavimbra_ui_alpha_light_prev', String(value), store);
         writeText('kavimbra_ui_alpha_light_auto', '100', store);
-        seams.appearance.setUiAlphaSlider(100);
+        services.appearance.setUiAlphaSlider(100);
       }
     } else if (mode !== 'light' && lastAlphaMode === 'light') {
       const prev = readText('kavimbra_ui_alpha_light_prev', store);
       const auto = readText('kavimbra_ui_alpha_light_auto', store);
-      if (prev !== null && auto !== null && String(seams.appearance.uiAlphaSliderValue()) === auto) seams.appearance.setUiAlphaSlider(Number(prev));
+      if (prev !== null && auto !== null && String(services.appearance.uiAlphaSliderValue()) === auto) services.appearance.setUiAlphaSlider(Number(prev));
       removeKey('kavimbra_ui_alpha_light_prev', store);
       removeKey('kavimbra_ui_alpha_light_auto', store);
     }

@@ -15,7 +15,7 @@ export interface CoreDeps {
   win: Window;
   state: PageState;
   registry: Registry;
-  seams: PageServices;
+  services: PageServices;
   notices: Pick<Notices, 'toast' | 'openModal' | 'closeModal'>;
   isSameTrack(a: unknown, b: unknown): boolean;
   store: KeyValueStore;
@@ -35,7 +35,7 @@ const THEME_KEYS = ['kavimbra_theme_mode', 'kavimbra_theme_accent', 'kavimbra_th
 const LIST_KEYS = ['tolmark_playlists', 'tolmark_favorites', 'tolmark_history'];
 
 export function createCore(deps: CoreDeps): KavimbraCoreFacade {
-  const { win, state, registry, seams, notices, store } = deps;
+  const { win, state, registry, services, notices, store } = deps;
   const now = deps.now ?? (() => Date.now());
 
   const fire = (name: 'kavimbra:library' | 'kavimbra:queue') => win.dispatchEvent(new Event(name));
@@ -43,7 +43,7 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
 
   function savePlaylists(): void {
     writeJson('tolmark_playlists', state.playlists, store);
-    seams.library.renderPlaylistsList();
+    services.library.renderPlaylistsList();
     fire('kavimbra:library');
   }
 
@@ -54,12 +54,12 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
   function insertIntoQueue(track: unknown, at: number): void {
     if (!isTrack(track)) return;
     state.queue.splice(Math.min(Math.max(0, at), state.queue.length), 0, track);
-    seams.player.notifyQueueChanged();
+    services.player.notifyQueueChanged();
     fire('kavimbra:queue');
   }
 
   function isFavorite(track: unknown): boolean {
-    return isTrack(track) && state.favorites.some((f) => seams.library.isSameSong(f, track));
+    return isTrack(track) && state.favorites.some((f) => services.library.isSameSong(f, track));
   }
 
   function reloadFromStorage(keys: unknown): void {
@@ -70,44 +70,44 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
 
     if (has('tolmark_playlists')) {
       state.playlists = readPlaylists(store);
-      seams.library.reapplyPendingDeletion();
-      seams.library.renderPlaylistsList();
+      services.library.reapplyPendingDeletion();
+      services.library.renderPlaylistsList();
       if (state.currentView === 'playlist-detail' && state.currentPlaylistId) {
-        if (findPlaylist(state.currentPlaylistId)) seams.library.openPlaylist(state.currentPlaylistId);
-        else seams.appearance.switchView('local');
+        if (findPlaylist(state.currentPlaylistId)) services.library.openPlaylist(state.currentPlaylistId);
+        else services.appearance.switchView('local');
       }
     }
     if (has('tolmark_favorites')) {
-      state.favorites = seams.library.dedupeFavoriteTracks(readTrackList<SorvoFavoriteEntry>('tolmark_favorites', store));
-      seams.library.updateFavoritesCount();
-      seams.player.updateFavoriteButtons();
-      if (state.currentView === 'favorites') seams.library.renderFavorites();
+      state.favorites = services.library.dedupeFavoriteTracks(readTrackList<SorvoFavoriteEntry>('tolmark_favorites', store));
+      services.library.updateFavoritesCount();
+      services.player.updateFavoriteButtons();
+      if (state.currentView === 'favorites') services.library.renderFavorites();
     }
     if (has('tolmark_history')) {
       state.history = readTrackList<SorvoHistoryEntry>('tolmark_history', store);
-      if (state.currentView === 'history') seams.library.renderHistoryList();
+      if (state.currentView === 'history') services.library.renderHistoryList();
     }
     if (has('kavimbra_saved_albums')) {
-      seams.library.updateSavedAlbumsCount();
-      if (state.currentView === 'albums') seams.library.renderSavedAlbums();
-      if (state.currentView === 'album') seams.library.updateSaveAlbumButton();
+      services.library.updateSavedAlbumsCount();
+      if (state.currentView === 'albums') services.library.renderSavedAlbums();
+      if (state.currentView === 'album') services.library.updateSaveAlbumButton();
     }
     if (has('kavimbra_followed_artists')) {
-      seams.library.renderFavoriteArtistsRow();
-      if (state.currentView === 'artist') seams.library.updateFollowButton();
+      services.library.renderFavoriteArtistsRow();
+      if (state.currentView === 'artist') services.library.updateFollowButton();
     }
     if (THEME_KEYS.some(has)) {
       readThemeInto(state, store);
-      seams.appearance.refreshTheme();
+      services.appearance.refreshTheme();
     }
     if (has('kavimbra_font')) {
       state.appFont = readText('kavimbra_font', store) || 'google';
-      seams.appearance.applyAppFont(state.appFont);
+      services.appearance.applyAppFont(state.appFont);
     }
-    if (has('kavimbra_track_trims')) seams.sound.dropTrimCache();
-    if (has('kavimbra_icon_pack')) seams.appearance.applyIconPack(readText('kavimbra_icon_pack', store) || 'material');
-    if (has('kavimbra_adv_intensity_bg')) seams.appearance.refreshTheme();
-    if (LIST_KEYS.some(has) && seams.library.homeLoaded() && seams.library.isDefaultHomeLayout() && state.currentView === 'discover') seams.library.renderQuickTiles();
+    if (has('kavimbra_track_trims')) services.sound.dropTrimCache();
+    if (has('kavimbra_icon_pack')) services.appearance.applyIconPack(readText('kavimbra_icon_pack', store) || 'material');
+    if (has('kavimbra_adv_intensity_bg')) services.appearance.refreshTheme();
+    if (LIST_KEYS.some(has) && services.library.homeLoaded() && services.library.isDefaultHomeLayout() && state.currentView === 'discover') services.library.renderQuickTiles();
     if (has('tolmark_playlists') || has('tolmark_favorites')) fire('kavimbra:library');
   }
 
@@ -121,14 +121,14 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
     get base() {
       return `http://127.0.0.1:${state.serverPort}`;
     },
-    thumb: (track) => (isTrack(track) ? seams.library.trackArtworkUrl(track) || '' : ''),
+    thumb: (track) => (isTrack(track) ? services.library.trackArtworkUrl(track) || '' : ''),
     playTrack(track, list, index) {
       if (!isTrack(track)) return;
-      seams.player.playTrack(track, Array.isArray(list) ? list : null, typeof index === 'number' && Number.isFinite(index) ? index : -1);
+      services.player.playTrack(track, Array.isArray(list) ? list : null, typeof index === 'number' && Number.isFinite(index) ? index : -1);
     },
-    togglePlay: () => seams.player.togglePlay(),
-    next: () => seams.player.skipToNext(),
-    prev: () => seams.player.skipToPrevious(),
+    togglePlay: () => services.player.togglePlay(),
+    next: () => services.player.skipToNext(),
+    prev: () => services.player.skipToPrevious(),
     seek(seconds) {
       const audio = registry.nativeAudio;
       const n = numberOf(seconds);
@@ -146,7 +146,7 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
     isFavorite,
     toggleFavorite(track) {
       if (!isTrack(track)) return false;
-      seams.library.toggleFavorite(track);
+      services.library.toggleFavorite(track);
       fire('kavimbra:library');
       return isFavorite(track);
     },
@@ -181,17 +181,17 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
       savePlaylists();
     },
     playNextInQueue: (track) => insertIntoQueue(track, state.queueIndex >= 0 ? state.queueIndex + 1 : 0),
-    addToQueue: (track) => insertIntoQueue(track, seams.library.ownQueueEnd(state.queue, state.queueIndex)),
+    addToQueue: (track) => insertIntoQueue(track, services.library.ownQueueEnd(state.queue, state.queueIndex)),
     isSameTrack: (a, b) => deps.isSameTrack(a, b),
-    formatDuration: (seconds) => seams.library.formatDuration(seconds),
+    formatDuration: (seconds) => services.library.formatDuration(seconds),
     toast: (message, type) => notices.toast(message, type || 'info'),
-    refreshBackground: () => seams.appearance.refreshBackground(),
+    refreshBackground: () => services.appearance.refreshBackground(),
     openModal: (el) => notices.openModal(el),
     closeModal: (el) => notices.closeModal(el),
     importPlaylist(name, tracks, options) {
       const cover = typeof options?.cover === 'string' ? options.cover : '';
       const description = typeof options?.description === 'string' ? options.description : '';
-      const playlist = seams.library.createPlaylistFromTracks(name, Array.isArray(tracks) ? tracks : [], cover, { open: false });
+      const playlist = services.library.createPlaylistFromTracks(name, Array.isArray(tracks) ? tracks : [], cover, { open: false });
       if (!playlist) return null;
       if (description) {
         playlist.description = description;
@@ -200,8 +200,8 @@ export function createCore(deps: CoreDeps): KavimbraCoreFacade {
       fire('kavimbra:library');
       return playlist;
     },
-    openPlaylist: (id) => seams.library.openPlaylist(id),
-    matchTracks: (list, progress) => seams.imports.matchTracks(list, progress),
+    openPlaylist: (id) => services.library.openPlaylist(id),
+    matchTracks: (list, progress) => services.imports.matchTracks(list, progress),
     reloadFromStorage,
   };
   return core;

@@ -12,9 +12,9 @@ import { lyricsProviders, type LyricsServices } from '../lyrics/services';
 import { playerProviders, type PlayerServices } from '../player/services';
 import { shellProviders } from '../shell/services';
 import { soundProviders, type SoundServices } from '../sound/services';
-import { composeServices, type ComposedServices, type ProvidedBy, type SeamContext } from './services';
+import { composeServices, type ComposedServices, type ProvidedBy, type ServiceContext } from './services';
 
-export type { SeamContext } from './services';
+export type { ServiceContext } from './services';
 export type { PageServices } from '../core/contracts';
 
 /** Every area's entries, its own included: what the composed object holds. */
@@ -29,7 +29,7 @@ export interface AllPageServices {
 }
 
 /** The context the composed services run with: each area's context type is a narrower view of it. */
-export type PageServiceContext = SeamContext<AllPageServices>;
+export type PageServiceContext = ServiceContext<AllPageServices>;
 
 /** Each area's providers; the player's real code is made before the library's, as it always was. */
 export const PAGE_PROVIDERS = [
@@ -58,7 +58,7 @@ const covers = (given: {
 const meetsContracts = (all: AllPageServices): PageServices => all;
 
 /** The composed services and which names are still stand-ins. */
-export function composePageServices(ctx: SeamContext): { services: AllPageServices; standIns: ComposedServices['standIns'] } {
+export function composePageServices(ctx: ServiceContext): { services: AllPageServices; standIns: ComposedServices['standIns'] } {
   const { services, standIns } = composeServices(PAGE_PROVIDERS, ctx);
   const all = covers(services as unknown as Parameters<typeof covers>[0]);
   meetsContracts(all);
@@ -68,7 +68,7 @@ export function composePageServices(ctx: SeamContext): { services: AllPageServic
 /** The page services with the undo of everything they registered with the page's lifetime. */
 export type DisposablePageServices = AllPageServices & { dispose(): void };
 
-export function createSeams(ctx: SeamContext): DisposablePageServices {
+export function createPageServices(ctx: ServiceContext): DisposablePageServices {
   const services = composePageServices(ctx).services as DisposablePageServices;
   services.dispose = () => ctx.life.dispose();
   return services;

@@ -21,7 +21,7 @@ import type { Lifetime } from './lifecycle';
  * What the services may reach; each getter reads the page at call time. `Own` adds an area's
  * own entries to its namespace (each area names its context type so in its `context.ts`).
  */
-export interface SeamContext<Own extends object = object> {
+export interface ServiceContext<Own extends object = object> {
   win: Window;
   doc: Document;
   store: KeyValueStore;
@@ -47,7 +47,7 @@ export interface ServiceProvider<T extends object = object> {
   owner: string;
   /** True for entries that only keep the page usable until the owner's real code replaces them. */
   standIn: boolean;
-  make(ctx: SeamContext): T;
+  make(ctx: ServiceContext): T;
 }
 
 export interface ComposedServices {
@@ -63,7 +63,7 @@ export interface ComposedServices {
  * name a real provider gives too (the stand-in must go once its owner's code exists). A name is
  * unique across the namespaces too, so the owner of a name is never in doubt.
  */
-export function composeServices(providers: readonly ServiceProvider[], ctx: SeamContext): ComposedServices {
+export function composeServices(providers: readonly ServiceProvider[], ctx: ServiceContext): ComposedServices {
   const made = providers.map((provider) => ({ provider, entries: provider.make(ctx) as Record<string, unknown> }));
   const real = new Map<string, string>();
   const standIns = new Map<string, string>();
@@ -88,7 +88,7 @@ export function composeServices(providers: readonly ServiceProvider[], ctx: Seam
 }
 
 /** An area's real code as a provider. */
-export function realServices<T extends object>(owner: string, make: (ctx: SeamContext<any>) => T): ServiceProvider<T> {
+export function realServices<T extends object>(owner: string, make: (ctx: ServiceContext<any>) => T): ServiceProvider<T> {
   return { owner, standIn: false, make };
 }
 

@@ -14,7 +14,7 @@ import { setBooting } from './boot-phase';
 import { markLoadedThumbnails } from './dom';
 import { watchLyricsLayout } from '../lyrics/lyrics-layout';
 import { buildRegistry, type Registry } from './registry';
-import { createSeams, type PageServices } from './page-services';
+import { createPageServices, type PageServices } from './page-services';
 import { createLifetime, windowTimers } from './lifecycle';
 import { buildState, DEFAULT_SERVER_PORT, type PageState } from './state';
 import { readText, removeKey, writeText, type KeyValueStore } from './storage';
@@ -40,7 +40,7 @@ export interface PageRuntime {
   registry: Registry;
   i18n?: PageI18n;
   notices?: Notices;
-  seams?: PageServices;
+  services?: PageServices;
   frameLoop?: FrameLoopValues;
   core?: KavimbraCoreFacade;
 }
@@ -124,21 +124,21 @@ export async function runStartup(page: PageRuntime): Promise<void> {
   // Should the translator step fail, everything after it still gets a working stand-in.
   const i18n = (): PageI18n => (page.i18n ??= withMessages(createFallbackTranslator()));
   const base = () => `http://127.0.0.1:${page.state?.serverPort ?? DEFAULT_SERVER_PORT}`;
-  const seams = createSeams({
+  const services = createPageServices({
     win,
     doc,
     store,
     state,
     registry: () => page.registry,
     i18n,
-    services: () => seams,
+    services: () => services,
     base,
     fetch: (url, init) => win.fetch(url, init),
     toast: (message, type, duration, action) => page.notices?.toast(message, type, duration, action),
     notices: () => page.notices,
     life: createLifetime(windowTimers(win)),
   });
-  page.seams = seams;
+  page.services = services;
   let uiScale = 100;
 
   await runSteps(
@@ -155,7 +155,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           }), { once: true });
         },
       ],
-      ['motion', () => seams.appearance.installMotion()],
+      ['motion', () => services.appearance.installMotion()],
       [
         'translator',
         () => {
@@ -175,7 +175,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         },
       ],
       // Interface scale and page scroll; the focus trap and dialogs came with the notices.
-      ['ui scale', () => void (uiScale = seams.appearance.applyUiScaleAtStart())],
+      ['ui scale', () => void (uiScale = services.appearance.applyUiScaleAtStart())],
       [
         'state',
         () => {
@@ -187,10 +187,10 @@ export async function runStartup(page: PageRuntime): Promise<void> {
       [
         'stored lists and font',
         () => {
-          attempt('repair stored lists', () => seams.library.repairStoredLists());
+          attempt('repair stored lists', () => services.library.repairStoredLists());
           // At idle time, so that it never delays the first render.
-          attempt('thumbnail back-fill', () => void seams.library.scheduleBackfillThumbnails());
-          attempt('app font', () => seams.appearance.applyAppFont(state().appFont));
+          attempt('thumbnail back-fill', () => void services.library.scheduleBackfillThumbnails());
+          attempt('app font', () => services.appearance.applyAppFont(state().appFont));
         },
       ],
       [
@@ -200,16 +200,16 @@ export async function runStartup(page: PageRuntime): Promise<void> {
           state().serverPort = port;
           page.serverPortKnown = true;
           attempt('translator connect', () => i18n().connect(base()));
-          attempt('tools check', () => seams.imports.checkTools(true));
+          attempt('tools check', () => services.imports.checkTools(true));
         },
       ],
-      ['player helpers', () => seams.player.wirePlayerHelpers()],
+      ['player helpers', () => services.player.wirePlayerHelpers()],
       ['element registry', () => void (page.registry = buildRegistry(doc))],
       [
         'appearance and sound engine',
         () => {
-          attempt('stored appearance', () => seams.appearance.applyStoredAppearance());
-          attempt('sound engine', () => seams.sound.wireSoundEngine());
+          attempt('stored appearance', () => services.appearance.applyStoredAppearance());
+          attempt('sound engine', () => services.sound.wireSoundEngine());
         },
       ],
       [
@@ -220,40 +220,40 @@ export async function runStartup(page: PageRuntime): Promise<void> {
             win,
             container: page.registry.lyricsContainer,
             forceResync: () => Object.assign(state(), { forceLyricsScroll: true, forceSnapLyrics: true, lastActiveLyricIdx: -1 }),
-            syncLyrics: (time) => seams.lyrics.syncLyrics(time),
+            syncLyrics: (time) => services.lyrics.syncLyrics(time),
             currentTime: () => page.registry.nativeAudio?.currentTime ?? 0,
-            resizeCanvases: () => seams.player.resizeCanvases(),
+            resizeCanvases: () => services.player.resizeCanvases(),
           });
-          clock.setTimeout(() => seams.player.resizeCanvases(), 100);
+          clock.setTimeout(() => services.player.resizeCanvases(), 100);
         },
       ],
       [
         'transport and audio',
         () => {
-          attempt('transport', () => seams.player.wireTransport());
-          attempt('audio events', () => seams.player.wireAudioEvents());
+          attempt('transport', () => services.player.wireTransport());
+          attempt('audio events', () => services.player.wireAudioEvents());
         },
       ],
       [
         'library views',
         () => {
-          attempt('search controls', () => seams.library.wireSearchControls());
-          attempt('sort controls', () => seams.library.wireSortControls());
-          attempt('import dialogs', () => seams.imports.wireImportDialogs());
-          attempt('download dialogs', () => seams.imports.wireDownloadDialogs());
-          attempt('playlists list', () => seams.library.renderPlaylistsList());
-          attempt('favourites count', () => seams.library.updateFavoritesCount());
-          if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => seams.library.homeLoad());
+          attempt('search controls', () => services.library.wireSearchControls());
+          attempt('sort controls', () => services.library.wireSortControls());
+          attempt('import dialogs', () => services.imports.wireImportDialogs());
+          attempt('download dialogs', () => services.imports.wireDownloadDialogs());
+          attempt('playlists list', () => services.library.renderPlaylistsList());
+          attempt('favourites count', () => services.library.updateFavoritesCount());
+          if (!win.SORVO_SETTINGS_ONLY) attempt('home', () => services.library.homeLoad());
         },
       ],
-      ['start-up tail', () => startupTail(page, seams, attempt, nextFrame)],
-      ['late controls', () => seams.appearance.wireLateControls()],
+      ['start-up tail', () => startupTail(page, services, attempt, nextFrame)],
+      ['late controls', () => services.appearance.wireLateControls()],
       [
         'queue restore',
         () => {
-          attempt('track extras', () => seams.appearance.wireTrackExtras());
-          seams.player.restoreQueueState();
-          attempt('plugin ready', () => seams.appearance.emitPluginEvent('ready'));
+          attempt('track extras', () => services.appearance.wireTrackExtras());
+          services.player.restoreQueueState();
+          attempt('plugin ready', () => services.appearance.emitPluginEvent('ready'));
         },
       ],
       [
@@ -263,7 +263,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
             win,
             state: state(),
             registry: page.registry,
-            seams,
+            services,
             notices: page.notices ?? { toast: () => {}, openModal: () => {}, closeModal: () => {} },
             isSameTrack: (a, b) => isSameTrack(a, b, state().platform),
             store,
@@ -276,7 +276,7 @@ export async function runStartup(page: PageRuntime): Promise<void> {
         'address search',
         () => {
           try {
-            const search = createMusicSearch({ doc, searchTracks: (q) => seams.library.searchTracks(q) });
+            const search = createMusicSearch({ doc, searchTracks: (q) => services.library.searchTracks(q) });
             win.SorvoMusicSearch = search;
             runAddressSearch(win, search);
           } catch {}
@@ -289,37 +289,37 @@ export async function runStartup(page: PageRuntime): Promise<void> {
 }
 
 /** The deferred calls at the end of start-up, each on its own so one failure skips only itself. */
-function startupTail(page: PageRuntime, seams: PageServices, attempt: (name: string, fn: () => unknown) => void, nextFrame: (fn: () => void) => void): void {
+function startupTail(page: PageRuntime, services: PageServices, attempt: (name: string, fn: () => unknown) => void, nextFrame: (fn: () => void) => void): void {
   const { win, store } = page;
-  attempt('canvas size', () => nextFrame(() => seams.player.resizeCanvases()));
-  attempt('offline library size', () => seams.imports.showOfflineLibrarySize());
-  attempt('music folder', () => seams.imports.showMusicFolder());
-  attempt('download folder', () => seams.imports.showDownloadFolder());
-  attempt('tools status', () => seams.imports.checkTools(false));
-  attempt('lyrics layout', () => seams.lyrics.setLyricsEmpty(true));
-  attempt('translation controls', () => seams.lyrics.syncTranslationControls());
-  attempt('themes', () => seams.appearance.loadThemes());
-  attempt('custom themes', () => seams.appearance.applyCustomThemes());
-  attempt('settings category', () => seams.appearance.restoreSettingsCategory());
+  attempt('canvas size', () => nextFrame(() => services.player.resizeCanvases()));
+  attempt('offline library size', () => services.imports.showOfflineLibrarySize());
+  attempt('music folder', () => services.imports.showMusicFolder());
+  attempt('download folder', () => services.imports.showDownloadFolder());
+  attempt('tools status', () => services.imports.checkTools(false));
+  attempt('lyrics layout', () => services.lyrics.setLyricsEmpty(true));
+  attempt('translation controls', () => services.lyrics.syncTranslationControls());
+  attempt('themes', () => services.appearance.loadThemes());
+  attempt('custom themes', () => services.appearance.applyCustomThemes());
+  attempt('settings category', () => services.appearance.restoreSettingsCategory());
   attempt('nav groups', () => {
-    seams.appearance.restackNavGroups();
-    nextFrame(() => nextFrame(() => seams.appearance.restackNavGroups()));
+    services.appearance.restackNavGroups();
+    nextFrame(() => nextFrame(() => services.appearance.restackNavGroups()));
   });
-  attempt('TV settings panel', () => seams.lyrics.wireTvSettingsPanel());
-  attempt('morphing cover', () => seams.appearance.initMorphCover?.());
-  attempt('nav indicator', () => nextFrame(() => nextFrame(() => seams.appearance.moveNavIndicator(false))));
-  attempt('GPU check', () => gpuCheck(win, store, page, seams));
+  attempt('TV settings panel', () => services.lyrics.wireTvSettingsPanel());
+  attempt('morphing cover', () => services.appearance.initMorphCover?.());
+  attempt('nav indicator', () => nextFrame(() => nextFrame(() => services.appearance.moveNavIndicator(false))));
+  attempt('GPU check', () => gpuCheck(win, store, page, services));
 }
 
 /** Turns performance mode on once when the desktop host reports no GPU acceleration. */
-async function gpuCheck(win: Window, store: KeyValueStore, page: PageRuntime, seams: PageServices): Promise<void> {
+async function gpuCheck(win: Window, store: KeyValueStore, page: PageRuntime, services: PageServices): Promise<void> {
   const host = win.hostApi;
   if (readText('kavimbra_perf_mode', store) !== null || win.SorvoPerf || typeof host?.getGpuCompositing !== 'function') return;
   try {
     const answer = await host.getGpuCompositing();
     if (typeof answer !== 'string' || answer === '' || answer.startsWith('enabled')) return;
     writeText('kavimbra_perf_mode', '1', store);
-    seams.appearance.applyPerfMode(true);
+    services.appearance.applyPerfMode(true);
     page.doc.getElementById('btn-perf-mode')?.classList.add('active');
     const i18n = page.i18n;
     if (i18n) page.notices?.toast(i18n.Tm('Performance mode enabled: no GPU acceleration detected. You can turn it off in Settings'), 'info');

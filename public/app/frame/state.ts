@@ -114,7 +114,29 @@ export interface PageState {
   isHotPicks?: boolean;
   hotPicksTitle?: string;
   presetToDeleteId?: string;
-  [later: string]: unknown;
+  /** The shuffle's book of played and planned songs (the player's and the track menu's shape of it). */
+  shuffleState?: unknown;
+  /** The tap-to-sync session, as the keyboard reads it. */
+  lyricsSync?: unknown;
+  /** The theme's primary colour once the theme has drawn. */
+  primaryColor?: string;
+  searchResults?: TrackRecord[];
+  /** Counts album plays, so a late album answer can tell it was overtaken. */
+  albumPlayToken?: number;
+  isBuffering?: boolean;
+  // The lyrics' scroll animation and the redraw flags the frame loop and the karaoke view set.
+  lyricsScrollFrame?: number;
+  forceSnapLyrics?: boolean;
+  forceLyricsScroll?: boolean;
+  lastActiveLyricIdx?: number;
+  // The end of a song: its fade-out, the fade-in it leaves for the next, and the queue's end.
+  endFadeActive?: boolean;
+  fadeInPending?: boolean;
+  queueEndedToken?: number;
+  // The karaoke (TV) view: its seek bar drag and the screen wake lock.
+  tvSeekDragging?: boolean;
+  screenLock?: WakeLockSentinel | null;
+  screenLockAsking?: boolean;
 }
 
 

@@ -12,7 +12,7 @@
  *   const identity = createTrackIdentity({
  *     state, storage: localStorage, clock: browserClock(window), fetch: (u, o) => window.fetch(u, o),
  *     i18n: pageI18n, toast: notices.toast, events: window,
- *     isPrivateSession: () => seams.isPrivateSession(), renderHistoryList: () => seams.renderHistoryList(),
+ *     isPrivateSession: () => services.accounts.isPrivateSession(), renderHistoryList: () => services.library.renderHistoryList(),
  *     skipToNext: () => player.skipToNext(), isOnline: () => navigator.onLine,
  *     armLoadingWatchdog: () => player.armLoadingWatchdog(false), clearLoadingWatchdog: () => player.clearLoadingWatchdog(),
  *   });

@@ -104,7 +104,7 @@ export function createAppleDialog(ctx: ImportsContext, lists: Lists, matchTracks
     if (text) text.textContent = T('Import from Apple Music');
     const cancel = els.cancel();
     if (cancel) cancel.disabled = false;
-    ctx.win.KavimbraCore?.openModal(els.modal());
+    ctx.notices?.()?.openModal(els.modal());
     url?.focus();
   }
 
@@ -197,14 +197,14 @@ export function createAppleDialog(ctx: ImportsContext, lists: Lists, matchTracks
   }
 
   function closeAppleImport(): void {
-    ctx.win.KavimbraCore?.closeModal(els.modal());
+    ctx.notices?.()?.closeModal(els.modal());
   }
 
   /** Binds the dialog's controls once, when the page starts. */
   function wireAppleImport(): void {
     $('btn-open-apple-import')?.addEventListener('click', openAppleImport);
     $('btn-cpm-apple')?.addEventListener('click', () => {
-      ctx.win.KavimbraCore?.closeModal($('create-playlist-modal'));
+      ctx.notices?.()?.closeModal($('create-playlist-modal'));
       const opener = $('btn-open-apple-import');
       if (opener) opener.click();
       else openAppleImport();

@@ -1,5 +1,5 @@
 /** What the imports area's modules are handed: the page services, with the area's own entries in its namespace. */
-import type { SeamContext } from '../frame/services';
+import type { ServiceContext } from '../frame/services';
 import type { ImportsServices, ImportMatchServices } from './services';
 
-export type ImportsContext = SeamContext<{ imports: ImportsServices & ImportMatchServices }>;
+export type ImportsContext = ServiceContext<{ imports: ImportsServices & ImportMatchServices }>;

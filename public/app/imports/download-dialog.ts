@@ -92,8 +92,8 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
   const isWeb = () => doc.documentElement.classList.contains('sorvo-web');
   const platform = () => ctx.state().platform;
   const audio = () => (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? $<HTMLAudioElement>('native-audio');
-  const open = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.openModal(el) : win.KavimbraCore?.openModal(el));
-  const close = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.closeModal(el) : win.KavimbraCore?.closeModal(el));
+  const open = (el: Element | null) => ctx.notices?.()?.openModal(el);
+  const close = (el: Element | null) => ctx.notices?.()?.closeModal(el);
   const setText = (id: string, text: string) => {
     const el = $(id);
     if (el) el.textContent = text;
@@ -518,11 +518,11 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
       openBatchDownloadModal(playlist ? { name: playlist.name, tracks: playlist.tracks } : null);
     });
     $('btn-download-favorites')?.addEventListener('click', () => {
-      const seams = ctx.services() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
+      const services = ctx.services() as unknown as { sortTracksForView?: (list: TrackRecord[], view: string) => TrackRecord[] };
       const favorites = [...ctx.state().favorites] as unknown as TrackRecord[];
       let tracks = favorites;
       try {
-        tracks = seams.sortTracksForView ? seams.sortTracksForView(favorites, 'favorites') : favorites;
+        tracks = services.sortTracksForView ? services.sortTracksForView(favorites, 'favorites') : favorites;
       } catch {}
       openBatchDownloadModal({ name: 'Favorites', tracks }, T('Download favorites'));
     });

@@ -118,7 +118,7 @@ export function createImportLists(ctx: ImportsContext, matchTracks: (list: reado
    */
   function addLikesToFavorites(tracks: readonly TrackRecord[] | null | undefined): number {
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     const keys = new Set<string>();
     const groups = new Map<string, TrackRecord[]>();
     const remember = (track: TrackRecord) => {
@@ -133,16 +133,16 @@ export function createImportLists(ctx: ImportsContext, matchTracks: (list: reado
     for (const track of Array.isArray(tracks) ? tracks : []) {
       if (!track || typeof track !== 'object') continue;
       if (keys.has(favoriteTrackKey(track)) || (groups.get(tsSongKey(track)) ?? []).some((f) => isSameSong(f, track))) continue;
-      const stamped = seams.library.withAddedAt(track);
+      const stamped = services.library.withAddedAt(track);
       remember(stamped);
       state.favorites.push(stamped);
       added++;
     }
     if (added > 0) {
       writeJson('tolmark_favorites', state.favorites, ctx.store);
-      seams.library.updateFavoritesCount();
-      seams.player.updateFavoriteButtons();
-      if (state.currentView === 'favorites') seams.library.renderFavorites();
+      services.library.updateFavoritesCount();
+      services.player.updateFavoriteButtons();
+      if (state.currentView === 'favorites') services.library.renderFavorites();
     }
     return added;
   }
@@ -153,11 +153,11 @@ export function createImportLists(ctx: ImportsContext, matchTracks: (list: reado
    */
   function addTracksToTarget(target: string, name: string, tracks: readonly TrackRecord[], cover?: string, open = true): number {
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     const list = Array.isArray(tracks) ? tracks : [];
     const existing = target && target !== 'new' ? state.playlists.find((p) => p.id === target) : undefined;
     if (!existing) {
-      const made = seams.library.createPlaylistFromTracks(name || 'Imported playlist', list, cover || '', { open });
+      const made = services.library.createPlaylistFromTracks(name || 'Imported playlist', list, cover || '', { open });
       return made ? made.tracks.length : 0;
     }
     if (!existing.cover && cover) existing.cover = cover;
@@ -165,12 +165,12 @@ export function createImportLists(ctx: ImportsContext, matchTracks: (list: reado
     let added = 0;
     for (const track of list) {
       if (before.some((t) => isSameTrack(t, track, state.platform))) continue;
-      existing.tracks.push(seams.library.withAddedAt(track));
+      existing.tracks.push(services.library.withAddedAt(track));
       added++;
     }
     writeJson('tolmark_playlists', state.playlists, ctx.store);
-    seams.library.renderPlaylistsList();
-    if (state.currentView === 'playlist-detail' && state.currentPlaylistId === existing.id) seams.library.openPlaylist(existing.id);
+    services.library.renderPlaylistsList();
+    if (state.currentView === 'playlist-detail' && state.currentPlaylistId === existing.id) services.library.openPlaylist(existing.id);
     return added;
   }
 

@@ -198,7 +198,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
     if (confirm) confirm.dataset.action = 'import';
     setLinkImportMode('link');
     setLinkBusy(false);
-    ctx.win.KavimbraCore?.openModal(modal);
+    ctx.notices?.()?.openModal(modal);
     url?.focus();
   }
 
@@ -296,20 +296,20 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
       const progress = startLinkProgress();
       let done = 0;
       const state = ctx.state();
-      const seams = ctx.services();
+      const services = ctx.services();
       let newLikes = 0;
       for (const track of likes) {
-        if (!state.favorites.some((f) => seams.library.isSameSong(f, track))) {
-          state.favorites.push(seams.library.withAddedAt(track));
+        if (!state.favorites.some((f) => services.library.isSameSong(f, track))) {
+          state.favorites.push(services.library.withAddedAt(track));
           newLikes++;
         }
         progress(++done, total);
       }
       if (newLikes > 0) {
         writeJson('tolmark_favorites', state.favorites, ctx.store);
-        seams.library.updateFavoritesCount();
-        seams.player.updateFavoriteButtons();
-        if (state.currentView === 'favorites') seams.library.renderFavorites();
+        services.library.updateFavoritesCount();
+        services.player.updateFavoriteButtons();
+        if (state.currentView === 'favorites') services.library.renderFavorites();
         ctx.win.dispatchEvent(new CustomEvent('kavimbra:library'));
       }
       const target = els.googleTarget()?.value || 'new';
@@ -413,7 +413,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
   }
 
   function closeLinkImport(): void {
-    ctx.win.KavimbraCore?.closeModal(els.modal());
+    ctx.notices?.()?.closeModal(els.modal());
   }
 
   /** Binds the dialog's controls once, when the page starts. */
@@ -424,7 +424,7 @@ export function createLinkDialog(ctx: ImportsContext, lists: Lists, matchTracks:
     for (const button of openers) {
       button.addEventListener('click', () => {
         const creator = $('create-playlist-modal');
-        if (creator?.contains(button)) ctx.win.KavimbraCore?.closeModal(creator);
+        if (creator?.contains(button)) ctx.notices?.()?.closeModal(creator);
         const platform = button.dataset.platform ?? '';
         if (platform && platform !== 'yandex') ctx.services().library.setPlatform(platform, false);
         openLinkImport(platform);

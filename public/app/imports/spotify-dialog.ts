@@ -154,7 +154,7 @@ export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTrac
     if (text) text.textContent = T('Import from Spotify');
     const cancel = els.cancel();
     if (cancel) cancel.disabled = false;
-    ctx.win.KavimbraCore?.openModal(els.modal());
+    ctx.notices?.()?.openModal(els.modal());
     url?.focus();
   }
 
@@ -359,14 +359,14 @@ export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTrac
 
   function closeSpotifyImport(): void {
     stopPoll();
-    ctx.win.KavimbraCore?.closeModal(els.modal());
+    ctx.notices?.()?.closeModal(els.modal());
   }
 
   /** Binds the dialog's controls once, when the page starts. */
   function wireSpotifyImport(): void {
     $('btn-open-spotify-import')?.addEventListener('click', openSpotifyImport);
     $('btn-cpm-spotify')?.addEventListener('click', () => {
-      ctx.win.KavimbraCore?.closeModal($('create-playlist-modal'));
+      ctx.notices?.()?.closeModal($('create-playlist-modal'));
       $('btn-open-spotify-import')?.click();
     });
     for (const button of doc.querySelectorAll<HTMLElement>('#sp-modes [data-mode]')) button.addEventListener('click', () => setSpotifyImportMode(button.dataset.mode));

@@ -126,8 +126,8 @@ export function createStorageTools(ctx: ImportsContext, hooks: { showDownloadFol
   const $ = <E extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as E | null;
   const host = () => (win.hostApi ?? {}) as HostFolders;
   const isMobile = () => doc.documentElement.classList.contains('is-mobile');
-  const openModal = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.openModal(el) : win.KavimbraCore?.openModal(el));
-  const closeModal = (el: Element | null) => (ctx.notices?.() ? ctx.notices()!.closeModal(el) : win.KavimbraCore?.closeModal(el));
+  const openModal = (el: Element | null) => ctx.notices?.()?.openModal(el);
+  const closeModal = (el: Element | null) => ctx.notices?.()?.closeModal(el);
   const sleep = (ms: number) => new Promise<void>((done) => win.setTimeout(done, ms));
   const setText = (id: string, text: string) => {
     const el = $(id);

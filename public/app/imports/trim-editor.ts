@@ -37,7 +37,7 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
   const audio = () => (ctx.registry().nativeAudio as HTMLAudioElement | null) ?? $<HTMLAudioElement>('native-audio');
   const keyOf = (track: TrackRecord) => canonicalTrackKey(track, ctx.state().platform);
   const isCurrent = (track: TrackRecord | null) => !!track && isSameTrack(track, ctx.state().currentTrack, ctx.state().platform);
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
 
   const trimRange = { start: 0, end: trimPolicy.defaultDurationSec, dur: trimPolicy.defaultDurationSec };
   const peakCache = new Map<string, number[]>();
@@ -79,7 +79,7 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
   function prepareTrimEditor(track: TrackRecord): void {
     const el = audio();
     const dur = isCurrent(track) && el && Number.isFinite(el.duration) && el.duration > 0 ? el.duration : Number(track.duration) > 0 ? Number(track.duration) : trimPolicy.defaultDurationSec;
-    const trim = seams().sound.getTrackTrim(track);
+    const trim = services().sound.getTrackTrim(track);
     trimRange.dur = dur;
     trimRange.start = trim ? Math.max(0, trim.start) : 0;
     trimRange.end = trim ? Math.min(dur, trim.end) : dur;
@@ -198,9 +198,9 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
     const track = deps.singleTrack();
     const el = audio();
     if (!track || !el) return;
-    if (!isCurrent(track)) await seams().player.playTrack(track);
+    if (!isCurrent(track)) await services().player.playTrack(track);
     el.currentTime = seconds;
-    if (el.paused) await seams().player.playSmooth();
+    if (el.paused) await services().player.playSmooth();
   }
 
   let wired = false;
@@ -252,7 +252,7 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
       const trimLib = lib();
       if (!track || !trimLib) return;
       const trim = trimLib.normalizeTrim(trimRange.start, trimRange.end, trimRange.dur);
-      seams().sound.setTrackTrim(track, trim);
+      services().sound.setTrackTrim(track, trim);
       $('btn-trim-reset')?.classList.toggle('hidden', !trim);
       if (!trim) return ctx.toast(ctx.i18n().T('That keeps the whole song, so there is no trim'), 'info');
       ctx.toast(ctx.i18n().Tf('Trim saved: {0} – {1}', precise(trim.start), precise(trim.end)), 'success');
@@ -266,7 +266,7 @@ export function createTrimEditor(ctx: ImportsContext, deps: { singleTrack: () =>
     $('btn-trim-reset')?.addEventListener('click', () => {
       const track = deps.singleTrack();
       if (!track) return;
-      seams().sound.setTrackTrim(track, null);
+      services().sound.setTrackTrim(track, null);
       trimRange.start = 0;
       trimRange.end = trimRange.dur;
       renderTrimEditor();

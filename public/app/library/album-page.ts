@@ -76,7 +76,7 @@ export function albumRowRecords(album: AlbumCard, rows: readonly AlbumRow[]): Tr
   });
 }
 
-export function createAlbumPageSeams(ctx: LibraryContext) {
+export function createAlbumPageServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -229,10 +229,10 @@ export function createAlbumPageSeams(ctx: LibraryContext) {
     byId('nav-albums')?.classList.toggle('nav-collapsed', !shown);
     byId('btn-show-albums')?.classList.toggle('active', shown);
     if (!shown && ctx.state().currentView === 'albums') ctx.services().appearance.switchView('discover');
-    const seams = ctx.services();
+    const services = ctx.services();
     try {
-      seams.appearance.restackNavGroups?.();
-      seams.appearance.moveNavIndicator?.(false);
+      services.appearance.restackNavGroups?.();
+      services.appearance.moveNavIndicator?.(false);
     } catch {}
   }
 

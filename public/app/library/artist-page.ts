@@ -45,7 +45,7 @@ export function compactNumber(n: unknown): string {
   }
 }
 
-export function createArtistPageSeams(ctx: LibraryContext) {
+export function createArtistPageServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);

@@ -1,5 +1,5 @@
 /**
- * The page's one artwork chooser behind the seams: rows, the play bar and the
+ * The page's one artwork chooser behind the services: rows, the play bar and the
  * media session all ask it, so an address that failed once is never asked
  * for again anywhere on the page.
  */
@@ -12,11 +12,11 @@ import type { LibraryContext } from './context';
 import { writeJson } from '../frame/storage';
 import { canonicalTrackKey } from '../frame/track-identity';
 
-export function createArtworkSeams(ctx: LibraryContext) {
+export function createArtworkServices(ctx: LibraryContext) {
   const { win, doc } = ctx;
   let artwork: Artwork | null = null;
 
-  // Made on first use: the state does not exist yet when the seams are built.
+  // Made on first use: the state does not exist yet when the services are built.
   const art = (): Artwork => {
     if (artwork) return artwork;
     const made = createArtwork({

@@ -11,7 +11,7 @@
  *   const artwork = createArtwork({
  *     doc: document, state: () => pageState, canonicalTrackKey: (t) => canonicalTrackKey(t, pageState.platform),
  *     customCover: (t) => textOf(trackArtFor(t, pageState.platform, store).cover),
- *     lightThumbs: () => seams.readAdvFlag('light_thumbs', true),
+ *     lightThumbs: () => services.appearance.readAdvFlag('light_thumbs', true),
  *     serverPort: () => (page.serverPortKnown ? pageState.serverPort : null),
  *     withServerToken: (a) => withServerToken(a, window.hostApi),
  *     writeList: (key, value) => writeJson(key, value, store),

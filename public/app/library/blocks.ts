@@ -10,7 +10,7 @@ import type { LibraryContext } from './context';
 
 type BlockKey = 'kavimbra_blocked_artists' | 'kavimbra_blocked_tracks';
 
-export function createBlockSeams(ctx: LibraryContext) {
+export function createBlockServices(ctx: LibraryContext) {
   const { doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -27,8 +27,8 @@ export function createBlockSeams(ctx: LibraryContext) {
       ctx.store.setItem(key, JSON.stringify(list));
     } catch {}
     renderBlockedList();
-    const seams = ctx.services();
-    seams.library.updateArtistBlockButton?.();
+    const services = ctx.services();
+    services.library.updateArtistBlockButton?.();
   }
 
   function toggleArtistBlock(name: unknown): void {

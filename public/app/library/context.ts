@@ -1,5 +1,5 @@
 /** What the library area's modules are handed: the page services, with the area's own entries in its namespace. */
-import type { SeamContext } from '../frame/services';
+import type { ServiceContext } from '../frame/services';
 import type { LibraryServices } from './services';
 
-export type LibraryContext = SeamContext<{ library: LibraryServices }>;
+export type LibraryContext = ServiceContext<{ library: LibraryServices }>;

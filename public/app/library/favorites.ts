@@ -28,7 +28,7 @@ export function favoritesSubtitle(i18n: { Tf(template: string, ...args: unknown[
   return i18n.Tf(total === 1 ? '{0} track saved' : '{0} tracks saved', total);
 }
 
-export function createFavoritesSeams(ctx: LibraryContext) {
+export function createFavoritesServices(ctx: LibraryContext) {
   let viewWired = false;
 
   function saveFavorites(): void {
@@ -40,10 +40,10 @@ export function createFavoritesSeams(ctx: LibraryContext) {
     const state = ctx.state();
     state.favorites = toggledFavorites(state.favorites, track).list;
     saveFavorites();
-    const seams = ctx.services();
-    seams.library.updateFavoritesCount();
-    seams.player.updateFavoriteButtons();
-    if (state.currentView === 'favorites') seams.library.renderFavorites();
+    const services = ctx.services();
+    services.library.updateFavoritesCount();
+    services.player.updateFavoriteButtons();
+    if (state.currentView === 'favorites') services.library.renderFavorites();
   }
 
   function updateFavoritesCount(): void {
@@ -56,15 +56,15 @@ export function createFavoritesSeams(ctx: LibraryContext) {
 
   function renderFavorites(): void {
     const reg = ctx.registry();
-    const seams = ctx.services();
+    const services = ctx.services();
     const all = ctx.state().favorites;
     const filter = normalizeSearch(reg.favoritesSearchInput?.value ?? '');
     const shown = filter ? all.filter((track) => matchesFilter(track, filter, normalizeSearch)) : all;
     const sorted = sortTracksForView<SorvoFavoriteEntry>('favorites', shown, ctx.store);
     if (reg.favoritesSort) reg.favoritesSort.value = readTrackSortMode('favorites', ctx.store);
-    seams.library.markSortOption('favorites');
+    services.library.markSortOption('favorites');
     if (reg.favoritesSubtitle) reg.favoritesSubtitle.textContent = favoritesSubtitle(ctx.i18n(), shown.length, all.length, filter !== '');
-    seams.library.renderTrackList(reg.favoritesTracksList, sorted, 'favorites');
+    services.library.renderTrackList(reg.favoritesTracksList, sorted, 'favorites');
   }
 
   /** The view's filter box re-renders on every input, its sort choice is stored and re-renders; wired once. */

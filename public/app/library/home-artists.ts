@@ -30,15 +30,15 @@ export function compactCount(n: number): string {
   }
 }
 
-export function createFollowedArtistSeams(ctx: LibraryContext) {
+export function createFollowedArtistServices(ctx: LibraryContext) {
   const { doc } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const artistAvatarTried = new Set<string>();
 
-  const followed = (): Rec[] => seams().library.readFollowedArtists().filter((a): a is Rec => isObject(a) && textOf(a.name).trim() !== '');
+  const followed = (): Rec[] => services().library.readFollowedArtists().filter((a): a is Rec => isObject(a) && textOf(a.name).trim() !== '');
   const triedKey = (a: Rec) => textOf(a.id) || nameKey(a.name);
 
   function artistPlayCount(name: unknown): number {
@@ -60,7 +60,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
         return;
       }
       ctx.state().myWaveActive = false;
-      void seams().player.playTrack(tracks[0]!, [...tracks], 0);
+      void services().player.playTrack(tracks[0]!, [...tracks], 0);
     } catch {
       ctx.toast(`Couldn't play ${name}`, 'error');
     }
@@ -111,7 +111,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
     profile.title = `${T('Open')} ${name}`;
     profile.addEventListener('click', (e) => {
       e.stopPropagation();
-      seams().library.openArtist(name, { id: textOf(artist.id) });
+      services().library.openArtist(name, { id: textOf(artist.id) });
     });
     actions.append(play, profile);
     circle.appendChild(actions);
@@ -120,7 +120,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
     caption.textContent = name;
     caption.title = name;
     card.append(circle, caption);
-    card.addEventListener('click', () => seams().library.openArtist(name, { id: textOf(artist.id) }));
+    card.addEventListener('click', () => services().library.openArtist(name, { id: textOf(artist.id) }));
     return card;
   }
 
@@ -135,14 +135,14 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
         if (!answer?.success || !isObject(answer.artist)) continue;
         const a = answer.artist;
         // Merged into the list as it stands now: a follow or unfollow made while we waited stays.
-        const merged = refreshFollowed(seams().library.readFollowedArtists(), {
+        const merged = refreshFollowed(services().library.readFollowedArtists(), {
           name: textOf(c.name),
           id: id ? textOf(a.id) || id : '',
           ids: Array.isArray(a.ids) ? a.ids : [],
           avatar: textOf(a.avatar),
           fans: Number(a.fans) || 0,
         });
-        if (merged.changed) seams().library.saveFollowedArtists(merged.list);
+        if (merged.changed) services().library.saveFollowedArtists(merged.list);
       } catch {}
     }
   }
@@ -175,7 +175,7 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
   }
 
   function renderFavoriteArtistsRow(): void {
-    const s = seams();
+    const s = services();
     const list = followed();
     const wanted = s.appearance.readAdvFlag('fav_artists', true) && list.length > 0;
     const shelves = s.library.isShelvesHomeLayout();
@@ -224,11 +224,11 @@ export function createFollowedArtistSeams(ctx: LibraryContext) {
     doc.body?.classList.toggle('hide-artists-tab', !shown);
     byId('nav-artists')?.classList.toggle('nav-collapsed', !shown);
     byId('btn-show-artists')?.classList.toggle('active', shown);
-    if (!shown && ctx.state().currentView === 'artists') seams().appearance.switchView('discover');
+    if (!shown && ctx.state().currentView === 'artists') services().appearance.switchView('discover');
     updateFollowedArtistsCount();
     try {
-      seams().appearance.restackNavGroups();
-      seams().appearance.moveNavIndicator(false);
+      services().appearance.restackNavGroups();
+      services().appearance.moveNavIndicator(false);
     } catch {}
   }
 

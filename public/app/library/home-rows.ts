@@ -34,10 +34,10 @@ export interface DailyMix {
 }
 const songs = (n: number) => `${n} ${n === 1 ? 'song' : 'songs'}`;
 
-export function createHomeRowSeams(ctx: LibraryContext) {
+export function createHomeRowServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const state = () => ctx.state();
   const T = (text: string) => ctx.i18n().T(text);
 
@@ -64,7 +64,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   function mixCoverGrid(mix: DailyMix): string[] {
     const out: string[] = [];
     for (const t of Array.isArray(mix?.tracks) ? mix.tracks : []) {
-      const url = seams().library.cardCoverUrl(t);
+      const url = services().library.cardCoverUrl(t);
       if (url && !out.includes(url)) out.push(url);
       if (out.length >= 4) break;
     }
@@ -72,7 +72,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   }
 
   async function generateDailyMixes(forced = false): Promise<void> {
-    const s = seams();
+    const s = services();
     if (mixesGenerating || !s.appearance.readAdvFlag('my_wave', true) || !s.library.isShelvesHomeLayout()) return;
     if (!forced && isDone(todaysDailyMixes())) return;
     mixesGenerating = true;
@@ -129,7 +129,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   function openMix(mix: DailyMix, position: number): void {
     const covers = mixCoverGrid(mix);
     const names = Array.isArray(mix.artists) ? mix.artists : [];
-    seams().library.openAlbum({
+    services().library.openAlbum({
       id: mix.id,
       title: mix.title || `Daily Mix ${position}`,
       type: 'Daily Mix',
@@ -143,7 +143,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   }
 
   function renderDailyMixes(): void {
-    const s = seams();
+    const s = services();
     const section = byId('shelf-made-sec');
     const row = byId('shelf-made');
     if (!section || !row) return;
@@ -206,7 +206,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   }
 
   function renderTrackCards(row: HTMLElement, tracks: readonly TrackRecord[]): void {
-    const s = seams();
+    const s = services();
     row.textContent = '';
     const list = [...tracks];
     list.forEach((t, i) => {
@@ -227,7 +227,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   }
 
   async function loadTrending(): Promise<void> {
-    const s = seams();
+    const s = services();
     const section = byId('shelf-trend-sec');
     const row = byId('shelf-trend');
     if (!section || !row) return;
@@ -299,7 +299,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
   };
 
   function renderQuickTiles(): void {
-    const s = seams();
+    const s = services();
     const section = byId('shelf-quick-sec');
     const grid = byId('shelf-quick');
     if (!section || !grid) return;
@@ -385,7 +385,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
     const sections: Record<string, unknown>[] = Array.isArray(answer?.sections) ? answer.sections.filter(isObject) : [];
     const useful = sections.some((sec) => (Array.isArray(sec.items) && sec.items.length > 0) || (Array.isArray(sec.tracks) && sec.tracks.length > 0));
     if (!answer?.success || (!genres.length && !useful)) return reset();
-    const s = seams();
+    const s = services();
     section.textContent = '';
     const block = (title: string) => {
       const div = doc.createElement('div');
@@ -473,7 +473,7 @@ export function createHomeRowSeams(ctx: LibraryContext) {
     wireMixControls(): void {
       // Back after midnight (or after a failed day): the row offers the new day's mixes.
       ctx.life.listen(doc, 'visibilitychange', () => {
-        if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && seams().library.isShelvesHomeLayout()) renderDailyMixes();
+        if (doc.visibilityState === 'visible' && !isDone(todaysDailyMixes()) && services().library.isShelvesHomeLayout()) renderDailyMixes();
       });
       byId('btn-regen-mixes')?.addEventListener('click', (event) => {
         event.stopPropagation();

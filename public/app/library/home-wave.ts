@@ -37,12 +37,12 @@ type Pane = 'wave' | 'recent';
 type Rec = Record<string, unknown>;
 type RowState = HTMLElement & { _target?: number | null; _focus?: number };
 
-export function createWaveSeams(ctx: LibraryContext) {
+export function createWaveServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
   const Tm = (text: string, ...args: unknown[]) => ctx.i18n().Tm(text, ...args);
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const state = () => ctx.state();
   const privateOn = () => (win as unknown as { SorvoPrivate?: { isOn(): boolean } }).SorvoPrivate?.isOn() === true;
 
@@ -68,7 +68,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     }
   }
   function buildAvoid() {
-    const blocked = seams().player.readBlockedLists();
+    const blocked = services().player.readBlockedLists();
     return buildAvoidList({ skips: readWaveSkips(ctx.store), feedback: readFeedback(), blockedArtists: blocked.artists, blockedSongs: blocked.songs });
   }
   function buildProfile(count: number = WAVE.seeds): Promise<ClientProfile> {
@@ -117,9 +117,9 @@ export function createWaveSeams(ctx: LibraryContext) {
   }
 
   const wavePaneShown = () => currentPane() === 'wave';
-  const shelves = () => seams().library.isShelvesHomeLayout();
+  const shelves = () => services().library.isShelvesHomeLayout();
   const redrawMade = () => {
-    if (shelves() && seams().library.homeLoaded()) seams().library.renderDailyMixes();
+    if (shelves() && services().library.homeLoaded()) services().library.renderDailyMixes();
   };
 
   function spinner(): HTMLElement {
@@ -160,7 +160,7 @@ export function createWaveSeams(ctx: LibraryContext) {
   }
 
   async function loadHomeFeed(refresh = false): Promise<boolean> {
-    const s = seams();
+    const s = services();
     void Promise.resolve()
       .then(() => s.library.loadForYou(false))
       .catch(() => {});
@@ -249,7 +249,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     if (wavePaneShown()) {
       clearMeta();
       showRetry();
-      seams().library.updateHomeAmbient('my-wave-ambient-light', '');
+      services().library.updateHomeAmbient('my-wave-ambient-light', '');
     }
     return false;
   }
@@ -267,7 +267,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     const st = state();
     st.myWaveActive = true;
     const index = waveFocusIndex >= 0 && waveFocusIndex < waveTracks.length ? waveFocusIndex : 0;
-    void seams().player.playTrack(waveTracks[index]!, [...waveTracks], index);
+    void services().player.playTrack(waveTracks[index]!, [...waveTracks], index);
     if (st.isHotPicks && st.hotPicksTitle) ctx.toast(Tm('Playing {0}', st.hotPicksTitle), 'info');
     else ctx.toast(Tm('Playing Re Zira'), 'info');
   }
@@ -313,15 +313,15 @@ export function createWaveSeams(ctx: LibraryContext) {
         const track = t as unknown as TrackRecord;
         const a = canonicalTrackKey(track, st.platform);
         const b = `song:${songKey(track)}`;
-        if (keys.has(a) || keys.has(b) || seams().library.isBlockedTrack(track)) continue;
+        if (keys.has(a) || keys.has(b) || services().library.isBlockedTrack(track)) continue;
         keys.add(a);
         keys.add(b);
         fresh.push(track);
       }
       if (fresh.length === 0) return false;
       st.queue.push(...fresh);
-      seams().player.notifyQueueChanged();
-      seams().library.renderQueueList();
+      services().player.notifyQueueChanged();
+      services().library.renderQueueList();
       return true;
     } catch {
       return false;
@@ -347,7 +347,7 @@ export function createWaveSeams(ctx: LibraryContext) {
   // ------------------------------------------------------------------ hero carousel
 
   function enabledHomePanes(): Pane[] {
-    const s = seams();
+    const s = services();
     const panes: Pane[] = [];
     if (s.appearance.readAdvFlag('my_wave', true)) panes.push('wave');
     if (s.appearance.readAdvFlag('jump_back', true)) panes.push('recent');
@@ -364,7 +364,7 @@ export function createWaveSeams(ctx: LibraryContext) {
       const key = canonicalTrackKey(entry, state().platform) || textOf(e.id) || `${textOf(e.artist)}::${textOf(e.title)}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      const thumb = seams().library.trackArtworkUrl(entry) || textOf(e.thumbnail) || textOf(e.cover) || textOf(e.image) || textOf(e.localThumbnail) || '';
+      const thumb = services().library.trackArtworkUrl(entry) || textOf(e.thumbnail) || textOf(e.cover) || textOf(e.image) || textOf(e.localThumbnail) || '';
       out.push({ ...entry, thumbnail: thumb, title: textOf(e.title) || 'Untitled', artist: textOf(e.artist) || textOf(e.uploader) || 'Unknown artist' } as TrackRecord);
       if (out.length >= WAVE.recentMax) break;
     }
@@ -395,7 +395,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     }
     renderHeroDots();
     showHomePane(homePane);
-    seams().library.updateHomeAmbientVisibility();
+    services().library.updateHomeAmbientVisibility();
   }
 
   function renderHeroDots(): void {
@@ -453,7 +453,7 @@ export function createWaveSeams(ctx: LibraryContext) {
         hint.textContent = T('Play some tracks to see them here');
         row.appendChild(hint);
       } else row.appendChild(spinner());
-      seams().library.updateHomeAmbient('my-wave-ambient-light', '');
+      services().library.updateHomeAmbient('my-wave-ambient-light', '');
       return;
     }
     list.forEach((t, i) => row.appendChild(createWaveCard(t, homePane, i)));
@@ -464,7 +464,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     if (artist) artist.textContent = textOf(first.artist) || 'Unknown';
     updateTitleFade(title);
     updateTitleFade(artist);
-    seams().library.updateHomeAmbient('my-wave-ambient-light', coverOf(first));
+    services().library.updateHomeAmbient('my-wave-ambient-light', coverOf(first));
     row.scrollLeft = 0;
     row._focus = -1;
     row._target = null;
@@ -473,7 +473,7 @@ export function createWaveSeams(ctx: LibraryContext) {
 
   function coverOf(t: TrackRecord): string {
     const r = t as unknown as Rec;
-    return seams().library.trackArtworkUrl(t) || textOf(r.thumbnail) || textOf(r.cover) || textOf(r.image);
+    return services().library.trackArtworkUrl(t) || textOf(r.thumbnail) || textOf(r.cover) || textOf(r.image);
   }
 
   function createWaveCard(track: TrackRecord, pane: Pane, index: number): HTMLElement {
@@ -500,11 +500,11 @@ export function createWaveSeams(ctx: LibraryContext) {
       const st = state();
       if (pane === 'wave') {
         st.myWaveActive = true;
-        void seams().player.playTrack(waveTracks[index] ?? track, [...waveTracks], index);
+        void services().player.playTrack(waveTracks[index] ?? track, [...waveTracks], index);
       } else {
         st.myWaveActive = false;
         if (recentTracks.length === 0) recentTracks = buildRecentTracks();
-        void seams().player.playTrack(recentTracks[index] ?? track, [...recentTracks], index);
+        void services().player.playTrack(recentTracks[index] ?? track, [...recentTracks], index);
       }
     });
     return card;
@@ -554,7 +554,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     if (artist) artist.textContent = textOf(t.artist) || 'Unknown';
     updateTitleFade(title);
     updateTitleFade(artist);
-    seams().library.updateHomeAmbient('my-wave-ambient-light', coverOf(t));
+    services().library.updateHomeAmbient('my-wave-ambient-light', coverOf(t));
   }
 
   function updateFocusedWaveCard(): void {
@@ -594,7 +594,7 @@ export function createWaveSeams(ctx: LibraryContext) {
     const meta = byId('my-wave-focused-meta');
     if (reduced || !row) {
       showHomePane(homePane);
-      seams().library.updateHomeAmbientVisibility();
+      services().library.updateHomeAmbientVisibility();
       return;
     }
     const out = delta > 0 ? -WAVE.paneShiftPx : WAVE.paneShiftPx;
@@ -610,7 +610,7 @@ export function createWaveSeams(ctx: LibraryContext) {
         el?.style.setProperty('--home-shift', `${-out}px`);
       }
       win.setTimeout(() => [row, meta].forEach((el) => el?.classList.remove('home-in')), WAVE.paneInMs);
-      seams().library.updateHomeAmbientVisibility();
+      services().library.updateHomeAmbientVisibility();
     }, WAVE.paneOutMs);
   }
 
@@ -628,7 +628,7 @@ export function createWaveSeams(ctx: LibraryContext) {
       const active = doc.activeElement as HTMLElement | null;
       const typing = !!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable);
       const results = byId('search-results-container');
-      return state().currentView === 'discover' && !typing && (!results || results.classList.contains('hidden')) && !seams().library.isShelvesHomeLayout();
+      return state().currentView === 'discover' && !typing && (!results || results.classList.contains('hidden')) && !services().library.isShelvesHomeLayout();
     };
     let wheelUntil = 0;
     view?.addEventListener(

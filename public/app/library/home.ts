@@ -47,11 +47,11 @@ export function dominantPair(pixels: ArrayLike<number>): [string, string] {
   return [first, second];
 }
 
-export function createHomeFrameSeams(ctx: LibraryContext) {
+export function createHomeFrameServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   let homeLoaded = false;
   let deferredStarted = false;
 
@@ -76,7 +76,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
     const refreshing = shelves && !isDeferred() && homeLoaded;
     if (!refreshing) {
       try {
-        seams().library.renderFavoriteArtistsRow();
+        services().library.renderFavoriteArtistsRow();
       } catch (error) {
         console.warn('Home artists:', error);
       }
@@ -87,7 +87,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
 
   function refreshHomeSections(): void {
     if (!homeLoaded || !isShelvesHomeLayout()) return;
-    const s = seams();
+    const s = services();
     for (const step of [() => s.library.renderQuickTiles(), () => s.library.renderDailyMixes(), () => void s.library.loadTrending(), () => s.library.renderFavoriteArtistsRow()]) {
       try {
         step();
@@ -103,7 +103,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
     } catch {}
     applyHomeLayout();
     // The carousel is drawn again so its focused cover tints the ambient.
-    if (value === 'kavimbra') seams().library.renderHomeHero();
+    if (value === 'kavimbra') services().library.renderHomeHero();
   }
 
   /** Wires the layout buttons and the home switches, then starts the home (or waits for the shell). */
@@ -115,7 +115,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
         button.addEventListener('click', () => {
           // After the switch's own handler has stored its value.
           win.setTimeout(() => {
-            const s = seams();
+            const s = services();
             s.library.renderFavoriteArtistsRow();
             if (name !== 'fav_artists') {
               s.library.renderHomeHero();
@@ -127,14 +127,14 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
       );
     }
     doc.querySelectorAll<HTMLElement>('[data-adv="my_wave_ambient"]').forEach((button) => button.addEventListener('click', () => win.setTimeout(updateHomeAmbientVisibility, 0)));
-    const s0 = seams();
+    const s0 = services();
     s0.library.wireArtistsTab();
     s0.library.wireMixControls();
     s0.library.wireWaveControls();
     homeLoaded = true;
     applyHomeLayout();
     const start = () => {
-      const s = seams();
+      const s = services();
       void s.library.loadHomeFeed();
       s.library.renderHomeHero();
     };
@@ -242,7 +242,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
 
   function bindCardRow(row: Element | null | undefined): void {
     if (!row) return;
-    const s = seams();
+    const s = services();
     s.library.bindHorizontalWheel(row);
     win.requestAnimationFrame(() => s.library.updateRowFade(row));
   }
@@ -250,7 +250,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
   function cardCoverUrl(track: TrackRecord | null | undefined): string {
     if (!track) return '';
     const t = track as unknown as Record<string, unknown>;
-    return seams().library.trackArtworkUrl(track) || textOf(t.thumbnail) || textOf(t.cover) || '';
+    return services().library.trackArtworkUrl(track) || textOf(t.thumbnail) || textOf(t.cover) || '';
   }
 
   // ------------------------------------------------------------------ colours and ambient
@@ -342,7 +342,7 @@ export function createHomeFrameSeams(ctx: LibraryContext) {
     const view = byId('view-discover');
     const results = byId('search-results-container');
     const content = byId('discover-empty');
-    const s = seams();
+    const s = services();
     const resultsShown = !!results && !results.classList.contains('hidden');
     view?.classList.toggle('search-open', resultsShown);
     const show =

@@ -11,7 +11,7 @@ import type { LibraryListServices } from './services';
 /** The favourites' one-pass dedupe, under the name the facade knows. */
 export const dedupeSongs = <T extends TrackRecord>(list: readonly T[]): T[] => dedupeFavoriteTracks([...list]);
 
-export function createListToolSeams(): LibraryListServices {
+export function createListToolServices(): LibraryListServices {
   return { ownQueueEnd, formatDuration };
 }
 

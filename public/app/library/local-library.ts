@@ -45,7 +45,7 @@ export function refusalText(rejected: readonly ImportEntry[]): string {
 
 type ImportHost = { importAudioFiles?: (options?: { folder: boolean }) => Promise<unknown>; serverToken?: string };
 
-export function createLocalLibrarySeams(ctx: LibraryContext) {
+export function createLocalLibraryServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);

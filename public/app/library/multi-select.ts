@@ -14,7 +14,7 @@ import { matchesFilter } from './track-filter';
 
 type SelectContext = 'favorites' | 'playlist';
 
-export function createMultiSelectSeams(ctx: LibraryContext) {
+export function createMultiSelectServices(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -26,9 +26,9 @@ export function createMultiSelectSeams(ctx: LibraryContext) {
   const openPlaylist = () => ctx.state().playlists.find((p) => p.id === ctx.state().currentPlaylistId) ?? null;
 
   function rerenderSelectionList(): void {
-    const seams = ctx.services();
-    if (multiSelect.context === 'favorites' || (!multiSelect.context && ctx.state().currentView === 'favorites')) seams.library.renderFavorites();
-    else if (ctx.state().currentPlaylistId) seams.library.openPlaylist(ctx.state().currentPlaylistId);
+    const services = ctx.services();
+    if (multiSelect.context === 'favorites' || (!multiSelect.context && ctx.state().currentView === 'favorites')) services.library.renderFavorites();
+    else if (ctx.state().currentPlaylistId) services.library.openPlaylist(ctx.state().currentPlaylistId);
   }
 
   function updateMultiSelectBar(): void {

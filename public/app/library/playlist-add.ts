@@ -35,7 +35,7 @@ export function distinctSongs(tracks: readonly TrackRecord[]): TrackRecord[] {
 
 const songListIdentity = (tracks: readonly TrackRecord[]) => tracks.map((t) => `${textOf(t.platform)}:${textOf(t.id)}`).join('|');
 
-export function createPlaylistAddSeams(ctx: LibraryContext) {
+export function createPlaylistAddServices(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -48,12 +48,14 @@ export function createPlaylistAddSeams(ctx: LibraryContext) {
 
   const open = (el: HTMLElement | null) => {
     if (!el) return;
-    if (win.KavimbraCore) win.KavimbraCore.openModal(el);
+    const notices = ctx.notices?.();
+    if (notices) notices.openModal(el);
     else el.classList.remove('hidden');
   };
   const close = (el: HTMLElement | null) => {
     if (!el) return;
-    if (win.KavimbraCore) win.KavimbraCore.closeModal(el);
+    const notices = ctx.notices?.();
+    if (notices) notices.closeModal(el);
     else el.classList.add('hidden');
   };
 
@@ -177,13 +179,13 @@ export function createPlaylistAddSeams(ctx: LibraryContext) {
     if (!name.trim()) return;
     const songs = newPlaylistTracks;
     newPlaylistTracks = null;
-    const seams = ctx.services();
+    const services = ctx.services();
     if (songs && songs.length > 0) {
       const kept = distinctSongs(songs);
-      const made = seams.library.createPlaylistFromTracks(name, kept, '', { open: false });
+      const made = services.library.createPlaylistFromTracks(name, kept, '', { open: false });
       if (made) ctx.toast(made.tracks.length === 1 ? Tf('Added to "{0}"', made.name) : Tf('Added {0} tracks to "{1}"', made.tracks.length, made.name), 'success');
     } else {
-      seams.library.createPlaylistFromTracks(name, [], '', { open: true });
+      services.library.createPlaylistFromTracks(name, [], '', { open: true });
     }
     close(byId('create-playlist-modal'));
   }
@@ -208,13 +210,13 @@ export function createPlaylistAddSeams(ctx: LibraryContext) {
       const identity = songListIdentity(decoded.tracks as TrackRecord[]);
       const playlists = ctx.state().playlists;
       const existing = playlists.find((p) => p.name === decoded.name && songListIdentity(p.tracks) === identity);
-      const seams = ctx.services();
+      const services = ctx.services();
       if (existing) {
-        seams.library.openPlaylist(existing.id);
+        services.library.openPlaylist(existing.id);
         ctx.toast(Tf('You already have "{0}"', decoded.name), 'info');
         return true;
       }
-      const made = seams.library.createPlaylistFromTracks(freePlaylistName(decoded.name, playlists), decoded.tracks as TrackRecord[], '', { open: true });
+      const made = services.library.createPlaylistFromTracks(freePlaylistName(decoded.name, playlists), decoded.tracks as TrackRecord[], '', { open: true });
       if (!made) return true;
       const n = made.tracks.length;
       ctx.toast(n === 1 ? Tf('Added "{0}" (1 song)', made.name) : Tf('Added "{0}" ({1} songs)', made.name, n), 'success');

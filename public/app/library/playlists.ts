@@ -43,7 +43,7 @@ export function cleanDescription(text: unknown): string {
   return textOf(text).replace(/[^\S\n]+\n/g, '\n').trim().slice(0, PLAYLIST_LIMITS.descriptionChars);
 }
 
-export function createPlaylistSeams(ctx: LibraryContext) {
+export function createPlaylistServices(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   const Tf = (text: string, ...args: unknown[]) => ctx.i18n().Tf(text, ...args);
@@ -349,10 +349,10 @@ export function createPlaylistSeams(ctx: LibraryContext) {
     const playlist = current();
     if (!playlist || playlist.tracks.length === 0) return;
     const list = sortTracksForView<TrackRecord>('playlist', playlist.tracks, ctx.store);
-    const seams = ctx.services();
-    seams.player.setShuffle(shuffle);
+    const services = ctx.services();
+    services.player.setShuffle(shuffle);
     const index = shuffle ? Math.floor(Math.random() * list.length) : 0;
-    void seams.player.playTrack(list[index], list, index, 'playlist');
+    void services.player.playTrack(list[index], list, index, 'playlist');
   }
 
   function addAllToFavorites(): void {
@@ -367,9 +367,9 @@ export function createPlaylistSeams(ctx: LibraryContext) {
       added++;
     }
     writeJson('tolmark_favorites', state.favorites, ctx.store);
-    const seams = ctx.services();
-    seams.library.updateFavoritesCount();
-    seams.player.updateFavoriteButtons();
+    const services = ctx.services();
+    services.library.updateFavoritesCount();
+    services.player.updateFavoriteButtons();
     const button = byId('btn-fav-all-playlist');
     if (button) {
       button.title = Tf('{0} added to favorites', added);
@@ -480,11 +480,11 @@ export function createPlaylistSeams(ctx: LibraryContext) {
   function wirePlaylistPage(): void {
     if (wired) return;
     wired = true;
-    const seams = ctx.services();
-    seams.library.wirePlaylistDialogs();
-    seams.library.renderBlockedList();
-    seams.library.wireMultiSelect();
-    seams.library.wireDragReorder();
+    const services = ctx.services();
+    services.library.wirePlaylistDialogs();
+    services.library.renderBlockedList();
+    services.library.wireMultiSelect();
+    services.library.wireDragReorder();
     const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
     on('btn-play-playlist', () => playCurrentPlaylist(false));
     on('btn-shuffle-playlist', () => playCurrentPlaylist(true));
@@ -499,12 +499,12 @@ export function createPlaylistSeams(ctx: LibraryContext) {
       if (!playlist) return;
       const msg = byId('delete-playlist-msg');
       if (msg) msg.textContent = Tf('Delete playlist "{0}"?', playlist.name);
-      if (modal) win.KavimbraCore?.openModal(modal);
+      if (modal) ctx.notices?.()?.openModal(modal);
       else if (win.confirm(Tf('Delete playlist "{0}"?', playlist.name))) deleteCurrentPlaylist();
     });
-    on('btn-cancel-delete-playlist', () => win.KavimbraCore?.closeModal(modal));
+    on('btn-cancel-delete-playlist', () => ctx.notices?.()?.closeModal(modal));
     on('btn-confirm-delete-playlist', () => {
-      win.KavimbraCore?.closeModal(modal);
+      ctx.notices?.()?.closeModal(modal);
       deleteCurrentPlaylist();
     });
     byId('playlist-search-input')?.addEventListener('input', () => {

@@ -6,7 +6,7 @@ import { enableDragReorder, moveEntry } from './drag-reorder';
 import { favoritesSubtitle } from './favorites';
 import { readLibrarySortMode, readTrackSortMode } from './sort-modes';
 
-export function createReorderSeams(ctx: LibraryContext) {
+export function createReorderServices(ctx: LibraryContext) {
   const { doc } = ctx;
   let wired = false;
   const filled = (id: string) => normalizeSearch((doc.getElementById(id) as HTMLInputElement | null)?.value ?? '') !== '';

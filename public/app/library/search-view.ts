@@ -56,7 +56,7 @@ export function songSearchQuery(query: string, platform: string, limit: number =
   return { q: query, platform, limit };
 }
 
-export function createSearchSeams(ctx: LibraryContext) {
+export function createSearchServices(ctx: LibraryContext) {
   const { doc } = ctx;
   const win = ctx.win as RowWindow;
   const T = (text: string): string => ctx.i18n().T(text);
@@ -155,7 +155,7 @@ export function createSearchSeams(ctx: LibraryContext) {
     const raw = typeof text === 'string' ? text : '';
     if (!raw.trim()) return;
     const reg = ctx.registry();
-    const seams = ctx.services();
+    const services = ctx.services();
     const share = win.KavimbraShare;
     let sharePayload: unknown = null;
     try {
@@ -168,7 +168,7 @@ export function createSearchSeams(ctx: LibraryContext) {
         input.blur();
       }
       reg.searchClearBtn?.classList.add('hidden');
-      seams.library.addPlaylistFromLink(raw);
+      services.library.addPlaylistFromLink(raw);
       return;
     }
 
@@ -178,14 +178,14 @@ export function createSearchSeams(ctx: LibraryContext) {
     state.searchToken = token;
     const typed = raw.trim();
     state.searchQuery = typed.toLowerCase();
-    seams.appearance.switchView('discover');
+    services.appearance.switchView('discover');
     reg.discoverEmpty?.classList.add('hidden');
     reg.searchResultsContainer?.classList.remove('hidden');
-    seams.library.updateHomeAmbientVisibility();
+    services.library.updateHomeAmbientVisibility();
     artistContainer()?.replaceChildren();
     doc.getElementById('search-albums-container')?.replaceChildren();
     const longEnough = typed.length >= SEARCH_LIMITS.minBlockQueryChars;
-    if (longEnough && seams.appearance.readAdvFlag('albums', true)) void seams.library.showSearchAlbums(typed, token);
+    if (longEnough && services.appearance.readAdvFlag('albums', true)) void services.library.showSearchAlbums(typed, token);
     showSpinner();
     if (isOffline()) {
       showSongMessage(T('Offline: connect to the internet to search new tracks'));
@@ -204,12 +204,12 @@ export function createSearchSeams(ctx: LibraryContext) {
       state.searchResults = tracks;
       await new Promise<void>((resolve) =>
         nextFrame(() => {
-          if (isCurrent(token)) seams.library.renderTrackList(songList(), tracks, 'search');
+          if (isCurrent(token)) services.library.renderTrackList(songList(), tracks, 'search');
           resolve();
         }),
       );
       if (!isCurrent(token)) return;
-      if (longEnough && readText('kavimbra_search_artists' as StorageKey, ctx.store) !== '0') void seams.library.showSearchArtistCard(typed, token, tracks);
+      if (longEnough && readText('kavimbra_search_artists' as StorageKey, ctx.store) !== '0') void services.library.showSearchArtistCard(typed, token, tracks);
     } catch (error) {
       if (!isCurrent(token)) return;
       console.error('Search error:', error);
@@ -415,12 +415,12 @@ export function createSearchSeams(ctx: LibraryContext) {
 
   function wireSearchControls(): void {
     const reg = ctx.registry();
-    const seams = ctx.services();
+    const services = ctx.services();
     const input = reg.searchInput;
     for (const button of doc.querySelectorAll<HTMLElement>('.platform-btn[data-platform]')) {
       button.addEventListener('click', () => ctx.services().library.setPlatform(button.dataset.platform));
     }
-    seams.library.setPlatform(ctx.state().platform, false);
+    services.library.setPlatform(ctx.state().platform, false);
     if (input) {
       input.addEventListener('input', () => {
         const text = input.value;
@@ -455,8 +455,8 @@ export function createSearchSeams(ctx: LibraryContext) {
     }
     installRowListeners();
     // The library views are wired in the same start-up step as the search.
-    seams.library.wireFavoritesView();
-    seams.library.wireTrackRename();
+    services.library.wireFavoritesView();
+    services.library.wireTrackRename();
   }
 
   return {

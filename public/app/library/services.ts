@@ -4,37 +4,37 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { realServices } from '../frame/services';
-import { createArtworkSeams } from './artwork-services';
-import { createFavoritesSeams } from './favorites';
-import { createSearchSeams } from './search-view';
-import { createSongInfoSeams } from './song-info-edit';
-import { createListToolSeams } from './list-tools';
-import { createHomeFrameSeams } from './home';
-import { createWaveSeams } from './home-wave';
-import { createHomeRowSeams } from './home-rows';
-import { createFollowedArtistSeams } from './home-artists';
-import { createTrackRowSeams } from './track-rows';
-import { createTrackListSeams } from './virtual-list';
-import { createSortControlSeams, type SortControlServices } from './sort-controls';
-import { createPlaylistSeams } from './playlists';
-import { createPlaylistAddSeams } from './playlist-add';
-import { createBlockSeams } from './blocks';
-import { createTrackMenuSeams } from './track-menu';
-import { createMultiSelectSeams } from './multi-select';
-import { createReorderSeams } from './reorder-lists';
-import { createAlbumPageSeams } from './album-page';
-import { createArtistPageSeams } from './artist-page';
-import { createLocalLibrarySeams } from './local-library';
-import { createTrackArtSeams } from './track-art-dialog';
+import { createArtworkServices } from './artwork-services';
+import { createFavoritesServices } from './favorites';
+import { createSearchServices } from './search-view';
+import { createSongInfoServices } from './song-info-edit';
+import { createListToolServices } from './list-tools';
+import { createHomeFrameServices } from './home';
+import { createWaveServices } from './home-wave';
+import { createHomeRowServices } from './home-rows';
+import { createFollowedArtistServices } from './home-artists';
+import { createTrackRowServices } from './track-rows';
+import { createTrackListServices } from './virtual-list';
+import { createSortControlServices, type SortControlServices } from './sort-controls';
+import { createPlaylistServices } from './playlists';
+import { createPlaylistAddServices } from './playlist-add';
+import { createBlockServices } from './blocks';
+import { createTrackMenuServices } from './track-menu';
+import { createMultiSelectServices } from './multi-select';
+import { createReorderServices } from './reorder-lists';
+import { createAlbumPageServices } from './album-page';
+import { createArtistPageServices } from './artist-page';
+import { createLocalLibraryServices } from './local-library';
+import { createTrackArtServices } from './track-art-dialog';
 
 /** The home frame: layouts, the home start, cards, cover colours and the ambient. */
-export type HomeFrameServices = ReturnType<typeof createHomeFrameSeams>;
+export type HomeFrameServices = ReturnType<typeof createHomeFrameServices>;
 /** Re Zira and the hero carousel. */
-export type WaveServices = ReturnType<typeof createWaveSeams>;
+export type WaveServices = ReturnType<typeof createWaveServices>;
 /** The home's card rows: quick tiles, Daily Mixes, trending and For you. */
-export type HomeRowServices = ReturnType<typeof createHomeRowSeams>;
+export type HomeRowServices = ReturnType<typeof createHomeRowServices>;
 /** The followed artists on the home and in the Artists view. */
-export type FollowedArtistServices = ReturnType<typeof createFollowedArtistSeams>;
+export type FollowedArtistServices = ReturnType<typeof createFollowedArtistServices>;
 
 /** What the library offers the page core on the stored lists: song identity helpers, playlists, saved albums and the one-result matcher. */
 export interface LibraryListServices {
@@ -108,50 +108,50 @@ export interface ArtworkServices {
 
 /** The library's providers: its stand-ins, then its real code in the order it is made. */
 export const libraryProviders = [
-  realServices<LibraryListServices>('library', createListToolSeams),
-  realServices<HomeFrameServices>('library', createHomeFrameSeams),
-  realServices<WaveServices>('library', createWaveSeams),
-  realServices<HomeRowServices>('library', createHomeRowSeams),
-  realServices<FollowedArtistServices>('library', createFollowedArtistSeams),
-  realServices<TrackRowServices>('library', createTrackRowSeams),
-  realServices<TrackListServices>('library', createTrackListSeams),
-  realServices<SearchServices>('library', createSearchSeams),
-  realServices<FavoritesServices>('library', createFavoritesSeams),
-  realServices<SongInfoServices>('library', createSongInfoSeams),
-  realServices<ArtworkServices>('library', createArtworkSeams),
-  realServices<SortControlServices>('library', createSortControlSeams),
-  realServices<PlaylistServices>('library', createPlaylistSeams),
-  realServices<PlaylistAddServices>('library', createPlaylistAddSeams),
-  realServices<BlockServices>('library', createBlockSeams),
-  realServices<TrackMenuServices>('library', createTrackMenuSeams),
-  realServices<MultiSelectServices>('library', createMultiSelectSeams),
-  realServices<ReorderServices>('library', createReorderSeams),
-  realServices<AlbumPageServices>('library', createAlbumPageSeams),
-  realServices<ArtistPageServices>('library', createArtistPageSeams),
-  realServices<LocalLibraryServices>('library', createLocalLibrarySeams),
-  realServices<TrackArtServices>('library', createTrackArtSeams),
+  realServices<LibraryListServices>('library', createListToolServices),
+  realServices<HomeFrameServices>('library', createHomeFrameServices),
+  realServices<WaveServices>('library', createWaveServices),
+  realServices<HomeRowServices>('library', createHomeRowServices),
+  realServices<FollowedArtistServices>('library', createFollowedArtistServices),
+  realServices<TrackRowServices>('library', createTrackRowServices),
+  realServices<TrackListServices>('library', createTrackListServices),
+  realServices<SearchServices>('library', createSearchServices),
+  realServices<FavoritesServices>('library', createFavoritesServices),
+  realServices<SongInfoServices>('library', createSongInfoServices),
+  realServices<ArtworkServices>('library', createArtworkServices),
+  realServices<SortControlServices>('library', createSortControlServices),
+  realServices<PlaylistServices>('library', createPlaylistServices),
+  realServices<PlaylistAddServices>('library', createPlaylistAddServices),
+  realServices<BlockServices>('library', createBlockServices),
+  realServices<TrackMenuServices>('library', createTrackMenuServices),
+  realServices<MultiSelectServices>('library', createMultiSelectServices),
+  realServices<ReorderServices>('library', createReorderServices),
+  realServices<AlbumPageServices>('library', createAlbumPageServices),
+  realServices<ArtistPageServices>('library', createArtistPageServices),
+  realServices<LocalLibraryServices>('library', createLocalLibraryServices),
+  realServices<TrackArtServices>('library', createTrackArtServices),
 ] as const;
 
 /** Playlists: the stored list, the drawer list and home row, the playlist page and its undoable deletes. */
-export type PlaylistServices = ReturnType<typeof createPlaylistSeams>;
+export type PlaylistServices = ReturnType<typeof createPlaylistServices>;
 /** The add-to-playlist picker, the create dialog and playlists from share links. */
-export type PlaylistAddServices = ReturnType<typeof createPlaylistAddSeams>;
+export type PlaylistAddServices = ReturnType<typeof createPlaylistAddServices>;
 /** Blocked artists and songs: the check, the toggles and the settings pills. */
-export type BlockServices = ReturnType<typeof createBlockSeams>;
+export type BlockServices = ReturnType<typeof createBlockServices>;
 /** The track menu of one song. */
-export type TrackMenuServices = ReturnType<typeof createTrackMenuSeams>;
+export type TrackMenuServices = ReturnType<typeof createTrackMenuServices>;
 /** Multi-select on the favourites and the playlist page. */
-export type MultiSelectServices = ReturnType<typeof createMultiSelectSeams>;
+export type MultiSelectServices = ReturnType<typeof createMultiSelectServices>;
 /** The album page, saved albums, album playback and download. */
-export type AlbumPageServices = ReturnType<typeof createAlbumPageSeams>;
+export type AlbumPageServices = ReturnType<typeof createAlbumPageServices>;
 /** The artist page, following and the detail pages' back navigation. */
-export type ArtistPageServices = ReturnType<typeof createArtistPageSeams>;
+export type ArtistPageServices = ReturnType<typeof createArtistPageServices>;
 /** The local library view and the import of audio files. */
-export type LocalLibraryServices = ReturnType<typeof createLocalLibrarySeams>;
+export type LocalLibraryServices = ReturnType<typeof createLocalLibraryServices>;
 /** The per-song cover and banner dialog. */
-export type TrackArtServices = ReturnType<typeof createTrackArtSeams>;
+export type TrackArtServices = ReturnType<typeof createTrackArtServices>;
 /** Drag to reorder on the lists that keep a custom order. */
-export type ReorderServices = ReturnType<typeof createReorderSeams>;
+export type ReorderServices = ReturnType<typeof createReorderServices>;
 
 /** Everything the library offers, real and stand-in. */
 export type LibraryServices = HomeFrameServices & WaveServices & HomeRowServices & FollowedArtistServices & LibraryListServices & TrackRowServices & TrackListServices & SearchServices & FavoritesServices & SongInfoServices & ArtworkServices & SortControlServices & PlaylistServices & PlaylistAddServices & BlockServices & TrackMenuServices & MultiSelectServices & ReorderServices & AlbumPageServices & ArtistPageServices & LocalLibraryServices & TrackArtServices;

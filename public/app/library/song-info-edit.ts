@@ -44,7 +44,7 @@ export function renameInList<T extends TrackRecord>(list: T[], current: TrackRec
   return changed;
 }
 
-export function createSongInfoSeams(ctx: LibraryContext) {
+export function createSongInfoServices(ctx: LibraryContext) {
   let wired = false;
 
   /** The dialog's Save button. */
@@ -58,23 +58,23 @@ export function createSongInfoSeams(ctx: LibraryContext) {
     // Keys are compared with the record as it was: without an id they are made of the old names.
     const keyOf = (track: unknown) => canonicalTrackKey(track, state.platform);
     const next = renamed(current, names, artistChanged);
-    const seams = ctx.services();
+    const services = ctx.services();
     state.currentTrack = next;
-    seams.player.showCurrentTrack(next);
+    services.player.showCurrentTrack(next);
 
     if (renameInList(state.history, current, names, artistChanged, keyOf)) {
       writeJson('tolmark_history', state.history, ctx.store);
-      if (state.currentView === 'history') seams.library.renderHistoryList();
+      if (state.currentView === 'history') services.library.renderHistoryList();
     }
     if (renameInList(state.favorites, current, names, artistChanged, keyOf)) {
       writeJson('tolmark_favorites', state.favorites, ctx.store);
-      if (state.currentView === 'favorites') seams.library.renderFavorites();
+      if (state.currentView === 'favorites') services.library.renderFavorites();
     }
-    if (renameInList(state.queue, current, names, artistChanged, keyOf, next)) seams.library.renderQueueList();
+    if (renameInList(state.queue, current, names, artistChanged, keyOf, next)) services.library.renderQueueList();
 
-    seams.player.postPlayerState();
-    seams.player.publishNowPlaying();
-    ctx.win.KavimbraCore?.closeModal(ctx.doc.getElementById('rename-track-modal'));
+    services.player.postPlayerState();
+    services.player.publishNowPlaying();
+    ctx.notices?.()?.closeModal(ctx.doc.getElementById('rename-track-modal'));
     ctx.toast(ctx.i18n().Tm('Track info updated'), 'info');
   }
 
@@ -92,10 +92,10 @@ export function createSongInfoSeams(ctx: LibraryContext) {
       if (!current || !modal) return;
       if (reg.renameTrackTitle) reg.renameTrackTitle.value = textOf(current.title);
       if (reg.renameTrackArtist) reg.renameTrackArtist.value = textOf(current.artist);
-      ctx.win.KavimbraCore?.openModal(modal);
+      ctx.notices?.()?.openModal(modal);
       reg.renameTrackTitle?.focus();
     });
-    reg.btnCancelRenameTrack?.addEventListener('click', () => ctx.win.KavimbraCore?.closeModal(modal));
+    reg.btnCancelRenameTrack?.addEventListener('click', () => ctx.notices?.()?.closeModal(modal));
     reg.btnConfirmRenameTrack?.addEventListener('click', () => ctx.services().library.confirmTrackRename());
   }
 

@@ -21,7 +21,7 @@ export interface SortControlServices {
   markSortOption: (view: string) => void;
 }
 
-export function createSortControlSeams(ctx: LibraryContext): SortControlServices {
+export function createSortControlServices(ctx: LibraryContext): SortControlServices {
   let dropdowns: ReturnType<typeof createSortDropdowns> | null = null;
 
   const select = (view: SortViewName): HTMLSelectElement | null => {

@@ -42,7 +42,7 @@ interface BannerFx {
   fade?: number;
 }
 
-export function createTrackArtSeams(ctx: LibraryContext) {
+export function createTrackArtServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const byId = (id: string) => doc.getElementById(id);
   const T = (text: string) => ctx.i18n().T(text);
@@ -194,11 +194,11 @@ export function createTrackArtSeams(ctx: LibraryContext) {
 
   function refreshTrackArtwork(track: TrackRecord | null): void {
     if (!track) return;
-    const seams = ctx.services();
-    const best = seams.library.trackArtworkUrl(track);
+    const services = ctx.services();
+    const best = services.library.trackArtworkUrl(track);
     // The colours are read again from whatever the song shows now.
     try {
-      seams.appearance.forgetCoverColors([best, textOf(track.thumbnail), textOf(entryOf(track).cover)].filter(Boolean));
+      services.appearance.forgetCoverColors([best, textOf(track.thumbnail), textOf(entryOf(track).cover)].filter(Boolean));
     } catch {}
     const state = ctx.state();
     if (isSameTrack(track, state.currentTrack, platform())) {
@@ -211,10 +211,10 @@ export function createTrackArtSeams(ctx: LibraryContext) {
           byId(placeholder)?.classList.add('hidden');
         }
         try {
-          seams.appearance.setMorphCoverImage(best);
+          services.appearance.setMorphCoverImage(best);
         } catch {}
       }
-      for (const step of [() => seams.player.updateTrackBanner(best), () => state.isTvKaraokeOpen && seams.lyrics.updateTvBackground(), () => seams.player.publishNowPlaying(), () => seams.appearance.refreshTheme()]) {
+      for (const step of [() => services.player.updateTrackBanner(best), () => state.isTvKaraokeOpen && services.lyrics.updateTvBackground(), () => services.player.publishNowPlaying(), () => services.appearance.refreshTheme()]) {
         try {
           step();
         } catch {}
@@ -226,7 +226,7 @@ export function createTrackArtSeams(ctx: LibraryContext) {
       const img = row.querySelector('img');
       if (!img || !best) continue;
       img.dataset.full = best;
-      img.src = seams.library.shrinkThumbnailUrl(best);
+      img.src = services.library.shrinkThumbnailUrl(best);
     }
   }
 

@@ -28,7 +28,7 @@ interface ShuffleBook {
   next?: unknown[];
 }
 
-export function createTrackMenuSeams(ctx: LibraryContext) {
+export function createTrackMenuServices(ctx: LibraryContext) {
   const { win, doc } = ctx;
   const T = (text: string) => ctx.i18n().T(text);
   let menu: HTMLElement | null = null;
@@ -48,9 +48,9 @@ export function createTrackMenuSeams(ctx: LibraryContext) {
 
   function playNext(track: TrackRecord): void {
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     if (state.queue.length === 0 || state.queueIndex < 0) {
-      void seams.player.playTrack(track);
+      void services.player.playTrack(track);
       return;
     }
     if (same(state.queue[state.queueIndex], track)) {
@@ -64,7 +64,7 @@ export function createTrackMenuSeams(ctx: LibraryContext) {
     const book = state.shuffleState as ShuffleBook | undefined;
     if (book && book.queue === old) book.queue = queue;
     if (book && Array.isArray(book.next)) book.next.push(track);
-    seams.player.notifyQueueChanged();
+    services.player.notifyQueueChanged();
     ctx.toast(T('Playing next'), 'success');
   }
 
@@ -93,31 +93,31 @@ export function createTrackMenuSeams(ctx: LibraryContext) {
   }
 
   function items(track: TrackRecord, context: string, row: HTMLElement | null): Array<[label: string, run: () => void, danger?: boolean]> {
-    const seams = ctx.services();
+    const services = ctx.services();
     const state = ctx.state();
     const list: Array<[string, () => void, boolean?]> = [
       ['Play', () => row?.click()],
       ['Play next', () => playNext(track)],
       ['Add to queue', () => addToQueue(track)],
-      ['Add to playlist…', () => seams.library.openAddToPlaylist(track)],
+      ['Add to playlist…', () => services.library.openAddToPlaylist(track)],
       [
         state.favorites.some((f) => isSameSong(f, track)) ? 'Remove from favorites' : 'Add to favorites',
         () => {
-          seams.library.toggleFavorite(track);
+          services.library.toggleFavorite(track);
           const heart = row?.querySelector<HTMLElement>('.btn-row-fav');
           heart?.classList.toggle('active', ctx.state().favorites.some((f) => isSameSong(f, track)));
         },
       ],
     ];
     const named = isNamedArtist(track.artist);
-    if (named) list.push(['Go to artist', () => seams.library.goToArtist(track)]);
-    if (track.platform !== 'local' && !track.isLocal && !doc.documentElement.classList.contains('sorvo-web')) list.push(['Download…', () => seams.imports.openDownloadModal(track)]);
-    if (context === 'playlist') list.push(['Remove from playlist', () => seams.library.removeFromCurrentPlaylist(track), true]);
-    const blocks = seams.player.readBlockedLists();
-    if (textOf(track.title).trim()) list.push([isSongBlocked(blocks.songs, track) ? 'Unblock song' : 'Block song', () => seams.library.toggleSongBlock(track)]);
+    if (named) list.push(['Go to artist', () => services.library.goToArtist(track)]);
+    if (track.platform !== 'local' && !track.isLocal && !doc.documentElement.classList.contains('sorvo-web')) list.push(['Download…', () => services.imports.openDownloadModal(track)]);
+    if (context === 'playlist') list.push(['Remove from playlist', () => services.library.removeFromCurrentPlaylist(track), true]);
+    const blocks = services.player.readBlockedLists();
+    if (textOf(track.title).trim()) list.push([isSongBlocked(blocks.songs, track) ? 'Unblock song' : 'Block song', () => services.library.toggleSongBlock(track)]);
     if (named) {
       const first = firstCreditedArtist(track.artist);
-      if (first) list.push([isArtistBlocked(blocks.artists, first) ? 'Unblock artist' : 'Block artist', () => seams.library.toggleArtistBlock(first)]);
+      if (first) list.push([isArtistBlocked(blocks.artists, first) ? 'Unblock artist' : 'Block artist', () => services.library.toggleArtistBlock(first)]);
     }
     return list;
   }

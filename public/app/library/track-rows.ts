@@ -106,7 +106,7 @@ function rowIcons(doc: Document): RowIcons {
   };
 }
 
-export function createTrackRowSeams(ctx: LibraryContext) {
+export function createTrackRowServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const T = (text: string): string => ctx.i18n().T(text);
   const icons = rowIcons(doc);
@@ -167,21 +167,21 @@ export function createTrackRowSeams(ctx: LibraryContext) {
   }
 
   function runRowAction(button: HTMLElement, track: RowTrack, context: string, row: HTMLElement, list: readonly RowTrack[], container: HTMLElement | null): void {
-    const seams = ctx.services();
+    const services = ctx.services();
     const has = (name: string) => button.classList.contains(name);
     if (has('btn-row-fav')) {
-      seams.library.toggleFavorite(track);
+      services.library.toggleFavorite(track);
       fillHeart(button, track);
-    } else if (has('btn-row-art')) seams.library.openTrackArtModal(track, button);
-    else if (has('btn-row-add-playlist')) seams.library.openAddToPlaylist(track);
+    } else if (has('btn-row-art')) services.library.openTrackArtModal(track, button);
+    else if (has('btn-row-add-playlist')) services.library.openAddToPlaylist(track);
     else if (has('btn-row-remove-local')) void removeLocalTrack(track, row, list, container);
-    else if (has('btn-row-remove-playlist')) seams.library.removeFromCurrentPlaylist(track);
+    else if (has('btn-row-remove-playlist')) services.library.removeFromCurrentPlaylist(track);
     else if (has('btn-row-more')) {
       if (pageHasClass('is-mobile') || pageHasClass('sorvo-web')) {
         const box = button.getBoundingClientRect();
-        seams.library.openTrackMenu(box.right, box.bottom, track, context, row);
+        services.library.openTrackMenu(box.right, box.bottom, track, context, row);
       } else {
-        seams.imports.openDownloadModal(track);
+        services.imports.openDownloadModal(track);
       }
     }
   }
@@ -212,7 +212,7 @@ export function createTrackRowSeams(ctx: LibraryContext) {
    */
   function buildTrackRow(track: RowTrack, index: number, currentKey: string, context: string, list: readonly RowTrack[], container: HTMLElement | null): HTMLElement {
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     const key = canonicalTrackKey(track, state.platform);
     const row = doc.createElement('div');
     row.className = 'track-row';
@@ -223,7 +223,7 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     row.dataset.trackTitle = textOf(track.title);
     row.dataset.trackArtist = textOf(track.artist);
 
-    const selection = seams.library.multiSelectKeys(context);
+    const selection = services.library.multiSelectKeys(context);
     if (selection) {
       const check = doc.createElement('span');
       check.className = 'track-row-check';
@@ -270,7 +270,7 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     const duration = doc.createElement('span');
     duration.className = 'track-row-duration';
     const seconds = Number(track.duration);
-    duration.textContent = Number.isFinite(seconds) && seconds > 0 ? seams.library.formatDuration(seconds) : '';
+    duration.textContent = Number.isFinite(seconds) && seconds > 0 ? services.library.formatDuration(seconds) : '';
     row.appendChild(duration);
 
     const actions = actionButtons(textOf(track.platform) === 'local', context === 'playlist');
@@ -309,8 +309,8 @@ export function createTrackRowSeams(ctx: LibraryContext) {
    * does not ask for it again; with none left the image keeps its place but stays invisible.
    */
   function rowThumb(track: RowTrack): HTMLImageElement {
-    const seams = ctx.services();
-    const full = seams.library.trackArtworkUrl(track) || '';
+    const services = ctx.services();
+    const full = services.library.trackArtworkUrl(track) || '';
     const img = doc.createElement('img');
     img.className = 'track-row-thumb';
     img.alt = '';
@@ -320,12 +320,12 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     img.setAttribute('data-saved', textOf(track.thumbnail));
     let candidates: string[] = [];
     try {
-      candidates = seams.library.artworkCandidates(track);
+      candidates = services.library.artworkCandidates(track);
     } catch {}
     img.setAttribute('data-art', JSON.stringify(candidates));
     img.setAttribute('data-onerror', 'thumb');
-    const first = full ? seams.library.shrinkThumbnailUrl(full) : '';
-    const source = (full ? [first, full, ...candidates] : []).find((address) => address && !seams.library.hasFailedArtwork(address)) ?? '';
+    const first = full ? services.library.shrinkThumbnailUrl(full) : '';
+    const source = (full ? [first, full, ...candidates] : []).find((address) => address && !services.library.hasFailedArtwork(address)) ?? '';
     if (source) img.src = source;
     else img.style.visibility = 'hidden';
     return img;
@@ -364,13 +364,13 @@ export function createTrackRowSeams(ctx: LibraryContext) {
   function onTrackRowClick(event: Event, track: RowTrack, index: number, context: string, list: readonly RowTrack[], row: HTMLElement): void {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest('.track-row-actions')) return;
-    const seams = ctx.services();
-    if (seams.library.multiSelectKeys(context)) {
-      seams.library.toggleTrackSelection(track, row);
+    const services = ctx.services();
+    if (services.library.multiSelectKeys(context)) {
+      services.library.toggleTrackSelection(track, row);
       return;
     }
     if (target?.closest('.track-row-artist')) {
-      seams.library.goToArtist(track);
+      services.library.goToArtist(track);
       return;
     }
     const state = ctx.state();
@@ -378,11 +378,11 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     if (context !== 'queue') state.myWaveActive = false;
     if (context === 'search' && state.queue.length > 0 && state.queueIndex >= 0) {
       const current = state.queue[state.queueIndex];
-      if (isSameTrack(current, track, state.platform)) seams.player.playTrack(track, state.queue, state.queueIndex, 'search');
-      else seams.player.playTrack(track, queueWithNext(state.queue, state.queueIndex, track, state.platform), state.queueIndex + 1, 'search');
+      if (isSameTrack(current, track, state.platform)) services.player.playTrack(track, state.queue, state.queueIndex, 'search');
+      else services.player.playTrack(track, queueWithNext(state.queue, state.queueIndex, track, state.platform), state.queueIndex + 1, 'search');
       return;
     }
-    seams.player.playTrack(track, chosen.list, chosen.index < 0 ? index : chosen.index, context);
+    services.player.playTrack(track, chosen.list, chosen.index < 0 ? index : chosen.index, context);
   }
 
   /**
@@ -415,11 +415,11 @@ export function createTrackRowSeams(ctx: LibraryContext) {
     const shown = list as RowTrack[];
     const at = positionIn(shown, track, state.platform);
     if (at >= 0 && Array.isArray(shown) && !Object.isFrozen(shown)) shown.splice(at, 1);
-    const seams = ctx.services();
-    seams.library.updateLocalCount();
+    const services = ctx.services();
+    services.library.updateLocalCount();
     row.remove();
     if (state.currentView === 'local') {
-      if (state.localTracks.length === 0) seams.library.renderLocalLibrary(false);
+      if (state.localTracks.length === 0) services.library.renderLocalLibrary(false);
       else {
         const subtitle = ctx.registry().localSubtitle;
         const filtered = (ctx.registry().localSearchInput?.value ?? '').trim() !== '';

@@ -57,7 +57,7 @@ export type TrackListElement = HTMLElement & {
   _renderedQueueLength?: number;
 };
 
-export function createTrackListSeams(ctx: LibraryContext) {
+export function createTrackListServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
   const memory = new WeakMap<HTMLElement, ListMemory>();
   let queueRenderFrame = 0;
@@ -119,12 +119,12 @@ export function createTrackListSeams(ctx: LibraryContext) {
       const { start, end } = listWindow(area.scrollTop - listOffset, area.clientHeight, items.length);
       if (start === m.start && end === m.end) return;
       const state = ctx.state();
-      const seams = ctx.services();
+      const services = ctx.services();
       const currentKey = state.currentTrack ? canonicalTrackKey(state.currentTrack, state.platform) : '';
       const build = (i: number): HTMLElement => {
         const track = items[i];
-        const row = seams.library.buildTrackRow(track, i, currentKey, context, items, list);
-        row.addEventListener('click', (event) => seams.library.onTrackRowClick(event, track, i, context, items, row));
+        const row = services.library.buildTrackRow(track, i, currentKey, context, items, list);
+        row.addEventListener('click', (event) => services.library.onTrackRowClick(event, track, i, context, items, row));
         // Only the first rows of a list fade in; rows that scroll into view are simply there.
         if (m.renderedOnce) row.classList.add('no-enter-anim');
         shown.set(i, row);
@@ -154,7 +154,7 @@ export function createTrackListSeams(ctx: LibraryContext) {
       m.start = start;
       m.end = end;
       m.renderedOnce = true;
-      seams.library.highlightPlayingRow();
+      services.library.highlightPlayingRow();
     };
 
     const onScroll = (): void => {

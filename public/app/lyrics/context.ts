@@ -1,5 +1,5 @@
 /** What the lyrics area's modules are handed: the page services, with the area's own entries in its namespace. */
-import type { SeamContext } from '../frame/services';
+import type { ServiceContext } from '../frame/services';
 import type { LyricsServices } from './services';
 
-export type LyricsContext = SeamContext<{ lyrics: LyricsServices }>;
+export type LyricsContext = ServiceContext<{ lyrics: LyricsServices }>;

@@ -47,8 +47,8 @@ export function createLyricsEditor(rt: LyricsRuntime, display: LyricsDisplay, lo
 
   const byId = (id: string) => doc.getElementById(id);
   const toast = (text: string, type: SorvoToastType, ...args: unknown[]) => ctx.toast(ctx.i18n().Tm(text, ...args), type);
-  const openModal = (el: Element | null) => win.KavimbraCore?.openModal(el) ?? el?.classList.remove('hidden');
-  const closeModal = (el: Element | null) => win.KavimbraCore?.closeModal(el) ?? el?.classList.add('hidden');
+  const openModal = (el: Element | null) => ctx.notices?.()?.openModal(el) ?? el?.classList.remove('hidden');
+  const closeModal = (el: Element | null) => ctx.notices?.()?.closeModal(el) ?? el?.classList.add('hidden');
   const isCurrentSong = (song: Song | null) => {
     const now = currentSong(rt);
     return !!song && !!now && now.title === song.title && now.artist === song.artist;

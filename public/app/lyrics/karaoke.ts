@@ -61,8 +61,8 @@ type BgKind = 'video' | 'image' | 'css' | 'fallback' | 'none';
 export function createKaraoke(ctx: LyricsContext): KaraokeServices {
   const { win, doc, store } = ctx;
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const state = () => ctx.state() as ReturnType<LyricsContext['state']> & { tvSeekDragging?: boolean; screenLock?: WakeLockSentinel | null; screenLockAsking?: boolean };
-  const seams = () => ctx.services();
+  const state = () => ctx.state();
+  const services = () => ctx.services();
   const T = (text: string) => ctx.i18n().T(text);
   const attempt = (fn: () => void) => {
     try {
@@ -96,7 +96,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
   const artworkUrl = (t: TrackRecord | null) => {
     if (!t) return '';
     try {
-      return seams().library.trackArtworkUrl(t) || '';
+      return services().library.trackArtworkUrl(t) || '';
     } catch {
       return '';
     }
@@ -185,7 +185,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
         cover.addEventListener('error', () => {
           let next = '';
           try {
-            next = seams().library.advanceArtworkFallback(track(), cover);
+            next = services().library.advanceArtworkFallback(track(), cover);
           } catch {}
           if (!next) cover.style.display = 'none';
         });
@@ -276,7 +276,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     if (t) {
       const entry = trackArtFor(t, state().platform, store);
       // The song's own banner effects apply whether or not it has a banner of its own.
-      attempt(() => seams().library.applyTrackBannerFx(entry as Record<string, unknown>));
+      attempt(() => services().library.applyTrackBannerFx(entry as Record<string, unknown>));
       const url = typeof entry.banner === 'string' ? entry.banner.trim() : '';
       if (url) return { kind: isVideoUrl(url) ? 'video' : 'image', source: url };
     }
@@ -394,7 +394,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     const none = typeof empty === 'boolean' ? empty : panel ? panel.classList.contains('lyrics-empty') : !(state().syncedLyrics?.length > 0);
     const was = view.classList.contains('tv-nolyrics');
     view.classList.toggle('tv-nolyrics', none);
-    if (was !== none) win.requestAnimationFrame(() => attempt(() => seams().player.resizeCanvases()));
+    if (was !== none) win.requestAnimationFrame(() => attempt(() => services().player.resizeCanvases()));
   }
 
   // ----- output line -----
@@ -425,7 +425,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     }
     if (!name && typeof win.navigator.mediaDevices?.enumerateDevices === 'function') {
       try {
-        const outputs = await seams().player.listOutputDevices();
+        const outputs = await services().player.listOutputDevices();
         const sinkId = (audio() as (HTMLAudioElement & { sinkId?: string }) | null)?.sinkId || '';
         const device = (sinkId && outputs.find((d) => d.deviceId === sinkId)) || outputs.find((d) => d.deviceId === 'default') || outputs[0];
         const n = outputNameOf(device?.label);
@@ -481,7 +481,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
 
   // ----- open and close -----
   function cancelLyricScroll(): void {
-    const s = state() as { lyricsScrollFrame?: number };
+    const s = state();
     if (s.lyricsScrollFrame) win.cancelAnimationFrame(s.lyricsScrollFrame);
     s.lyricsScrollFrame = 0;
   }
@@ -495,7 +495,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     const a = audio();
     if (!a) return;
     const time = Number.isFinite(a.currentTime) ? a.currentTime : 0;
-    attempt(() => seams().lyrics.syncLyrics(time));
+    attempt(() => services().lyrics.syncLyrics(time));
     if (withSeek) {
       const listed = Number(track()?.duration);
       const d = Number.isFinite(a.duration) && a.duration > 0 ? a.duration : Number.isFinite(listed) ? listed : 0;
@@ -541,7 +541,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     const s = state();
     s.isTvKaraokeOpen = true;
     attempt(updateScreenWakeLock);
-    attempt(() => seams().player.wakeFrameLoop());
+    attempt(() => services().player.wakeFrameLoop());
     lyricsHomeParent = container.parentNode;
     lyricsHomeNext = container.nextSibling;
     content.appendChild(container);
@@ -559,18 +559,18 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     attempt(look.applyTvLook);
     attempt(look.syncTvPanel);
     wakeTvControls();
-    attempt(() => seams().player.resizeCanvases());
+    attempt(() => services().player.resizeCanvases());
     if (s.isPlaying) {
       attempt(() => engine()?.setAnalyserEnabled?.(true));
-      attempt(() => seams().player.startRenderLoop());
+      attempt(() => services().player.startRenderLoop());
     }
     cancelLyricScroll();
-    attempt(() => seams().lyrics.renderLyrics());
+    attempt(() => services().lyrics.renderLyrics());
     resyncSeveral(life, [50, 150], true);
     const a = audio();
     const playing = !!s.isPlaying && !!a && !a.paused;
-    attempt(() => seams().appearance.setPlayButtonState(playing, !!s.isBuffering));
-    attempt(() => seams().appearance.morphPlayButton(playing, false));
+    attempt(() => services().appearance.setPlayButtonState(playing, !!s.isBuffering));
+    attempt(() => services().appearance.morphPlayButton(playing, false));
     void updateTvOutputInfo();
     life.every(TV_TIMINGS.outputPollMs, () => void updateTvOutputInfo());
   }
@@ -590,7 +590,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     view.classList.add('hidden');
     doc.body.classList.remove('tvk-open');
     // The shaped cover stops drawing under the view.
-    attempt(() => seams().appearance.startMorphCoverLoop());
+    attempt(() => services().appearance.startMorphCoverLoop());
     if (opener && doc.contains(opener) && opener.getClientRects().length > 0) opener.focus({ preventScroll: true });
     opener = null;
     attempt(updateTvBackgroundPause);
@@ -605,7 +605,7 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
       clearPadding(container);
     }
     cancelLyricScroll();
-    attempt(() => seams().lyrics.renderLyrics());
+    attempt(() => services().lyrics.renderLyrics());
     resyncSeveral(ctx.life, [50, 150, 300], false);
   }
 
@@ -655,11 +655,11 @@ export function createKaraoke(ctx: LyricsContext): KaraokeServices {
     byId('btn-tv-karaoke')?.addEventListener('click', openTvKaraoke);
     byId('btn-close-tv-karaoke')?.addEventListener('click', closeTvKaraoke);
     view?.addEventListener('mousemove', wakeTvControls);
-    byId('btn-tvk-prev')?.addEventListener('click', () => attempt(() => seams().player.skipToPrevious()));
-    byId('btn-tvk-next')?.addEventListener('click', () => attempt(() => seams().player.skipToNext()));
+    byId('btn-tvk-prev')?.addEventListener('click', () => attempt(() => services().player.skipToPrevious()));
+    byId('btn-tvk-next')?.addEventListener('click', () => attempt(() => services().player.skipToNext()));
     byId('btn-tvk-fav')?.addEventListener('click', () => {
       const t = track();
-      if (t) attempt(() => seams().library.toggleFavorite(t));
+      if (t) attempt(() => services().library.toggleFavorite(t));
     });
     win.openTvKaraoke = openTvKaraoke;
     (win as Window & { closeTvKaraoke?: () => void }).closeTvKaraoke = closeTvKaraoke;

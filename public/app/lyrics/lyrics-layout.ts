@@ -42,15 +42,15 @@ export interface PanelLayoutServices {
 export function createPanelLayout(ctx: LyricsContext): PanelLayoutServices {
   return {
     setLyricsEmpty(empty: boolean): void {
-      const seams = ctx.services();
+      const services = ctx.services();
       setLyricsEmpty(
         {
           doc: ctx.doc,
-          updateTvNoLyricsState: (value) => seams.lyrics.updateTvNoLyricsState(value),
-          updateScreenWakeLock: () => seams.lyrics.updateScreenWakeLock(),
+          updateTvNoLyricsState: (value) => services.lyrics.updateTvNoLyricsState(value),
+          updateScreenWakeLock: () => services.lyrics.updateScreenWakeLock(),
           // Nothing has been drawn yet while the page starts: there is no place to move from, and
           // measuring one would lay out the half-built page.
-          animateMove: isBooting() ? undefined : seams.appearance.animateMove,
+          animateMove: isBooting() ? undefined : services.appearance.animateMove,
         },
         empty,
       );

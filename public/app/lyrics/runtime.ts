@@ -1,6 +1,6 @@
 /**
  * What the lyric parts of the page share: the lyric fields of the page state, the settings
- * they read, and small accessors over the seam context.
+ * they read, and small accessors over the service context.
  */
 import type { TrackRecord } from '../../../common/api';
 import type { LyricsContext } from './context';

@@ -73,12 +73,12 @@ function preload(win: Window, media: string, onLoad: () => void, onError: () => 
   probe.src = media;
 }
 
-export interface BannerSeams {
+export interface BannerServices {
   updateTrackBanner(fallbackAddress: string): void;
   updatePlaylistBanner(address: string): void;
 }
 
-export function createBannerSeams(ctx: PlayerContext): BannerSeams {
+export function createBannerServices(ctx: PlayerContext): BannerServices {
   const { win, doc } = ctx;
   const refreshTv = () => {
     if (!ctx.state().isTvKaraokeOpen) return;
@@ -91,8 +91,8 @@ export function createBannerSeams(ctx: PlayerContext): BannerSeams {
   function updateTrackBanner(fallbackAddress: string): void {
     const banner = doc.getElementById('right-panel-banner');
     if (!banner) return;
-    const seams = ctx.services();
-    if (!seams.appearance.readAdvFlag('banners', true) || !seams.appearance.readAdvFlag('track_banners', true)) {
+    const services = ctx.services();
+    if (!services.appearance.readAdvFlag('banners', true) || !services.appearance.readAdvFlag('track_banners', true)) {
       banner.style.display = 'none';
       refreshTv();
       return;

@@ -1,5 +1,5 @@
 /** What the player area's modules are handed: the page services, with the area's own entries in its namespace. */
-import type { SeamContext } from '../frame/services';
+import type { ServiceContext } from '../frame/services';
 import type { PlayerServices } from './services';
 
-export type PlayerContext = SeamContext<{ player: PlayerServices }>;
+export type PlayerContext = ServiceContext<{ player: PlayerServices }>;

@@ -5,7 +5,7 @@
  * fresh, look a stalled stream up again, and prepare the coming songs.
  *
  * - `createElementEvents(deps)`: the listeners and the operations other parts call.
- * - `createElementEventSeams(ctx)`: the same bound to the page, with the prefetch and the seek bar.
+ * - `createElementEventServices(ctx)`: the same bound to the page, with the prefetch and the seek bar.
  *
  * A stalled stream is looked up again at most `stallLookupsMax` times per song; one more stall
  * ends the song like any other failure (the automatic skip, else one error toast), so a stream
@@ -46,7 +46,7 @@ export interface HubEngine {
 }
 
 /** What the hub asks of the other parts of the page. */
-export interface HubSeams {
+export interface HubServices {
   setPlayButtonState(playing: boolean, buffering?: boolean): void;
   wakeFrameLoop(): void;
   setTrackLoading(loading: boolean): void;
@@ -88,15 +88,8 @@ export interface HubSeams {
   refreshMorphCover(): void;
 }
 
-/** The state fields the hub reads and writes, beyond the page state's declared ones. */
-type HubState = PageState & {
-  fadeInPending?: boolean;
-  endFadeActive?: boolean;
-  queueEndedToken?: number;
-  forceLyricsScroll?: boolean;
-  forceSnapLyrics?: boolean;
-  lastActiveLyricIdx?: number;
-};
+/** The state the hub reads and writes. */
+type HubState = PageState;
 
 export interface HubDeps {
   win: Window;
@@ -104,7 +97,7 @@ export interface HubDeps {
   state(): HubState;
   audio(): HTMLMediaElement | null;
   element(id: 'time-current' | 'time-duration' | 'track-loading-overlay' | 'cover-container'): HTMLElement | null;
-  seams(): HubSeams;
+  services(): HubServices;
   engine(): HubEngine | null;
   isMobilePage(): boolean;
   isOnline(): boolean;
@@ -140,7 +133,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   let wiredTo: HTMLMediaElement | null = null;
   const unwire: Array<() => void> = [];
 
-  const seams = () => deps.seams();
+  const services = () => deps.services();
   const state = () => deps.state();
   /** A neighbour's failure must not stop the rest of an event's work. */
   const attempt = (fn: () => unknown) => {
@@ -160,7 +153,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
         loadToken: () => state().loadToken,
         hlsAttached: () => {
           try {
-            return seams().hasHlsPlayer();
+            return services().hasHlsPlayer();
           } catch {
             return false;
           }
@@ -178,7 +171,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
 
   function refreshPosition(): void {
     lastPositionAt = clock.now();
-    attempt(() => seams().updatePositionState());
+    attempt(() => services().updatePositionState());
   }
 
   function setMediaSessionState(value: MediaSessionPlaybackState): void {
@@ -194,10 +187,10 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   }
 
   function failCurrentTrack(token: number, track: TrackRecord): void {
-    attempt(() => seams().setPlayButtonState(false, false));
+    attempt(() => services().setPlayButtonState(false, false));
     let skipped = false;
     try {
-      skipped = seams().skipAfterFailure(token, track);
+      skipped = services().skipAfterFailure(token, track);
     } catch {}
     if (skipped || failureToastToken === token) return;
     failureToastToken = token;
@@ -213,7 +206,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     if (!track || !audio) return;
     let hls = false;
     try {
-      hls = seams().hasHlsPlayer();
+      hls = services().hasHlsPlayer();
     } catch {}
     // The player empties the element itself between songs; that error is no failure.
     if (!audio.getAttribute('src') && !hls) return;
@@ -222,16 +215,16 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     doc.body?.classList.remove('is-playing');
     const token = s.loadToken;
     try {
-      if (seams().tryProxyFallback(token, track)) return;
+      if (services().tryProxyFallback(token, track)) return;
     } catch {}
     try {
-      if (seams().retryFreshLookup(token, track)) return;
+      if (services().retryFreshLookup(token, track)) return;
     } catch {}
     failCurrentTrack(token, track);
   }
 
   function onWaiting(): void {
-    attempt(() => seams().setPlayButtonState(state().isPlaying, true));
+    attempt(() => services().setPlayButtonState(state().isPlaying, true));
     if (deps.audio()?.paused === false) armStallWatchdog();
   }
 
@@ -260,7 +253,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
       stallLookups.gaveUp = true;
       warning('Track playback: still stalled after fresh lookups, giving up');
       // Nothing of this load may report the failure again: an HLS player would in time.
-      attempt(() => seams().destroyHlsPlayer());
+      attempt(() => services().destroyHlsPlayer());
       attempt(() => audio.pause());
       s.isPlaying = false;
       doc.body?.classList.remove('is-playing');
@@ -281,13 +274,13 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     const drop = () => audio.removeEventListener('loadedmetadata', onMetadata);
     let lookup: Promise<boolean>;
     try {
-      lookup = seams().loadStream(track, String(track.url ?? ''), String(track.id ?? ''), token, s.currentAbortController?.signal, true);
+      lookup = services().loadStream(track, String(track.url ?? ''), String(track.id ?? ''), token, s.currentAbortController?.signal, true);
     } catch (error) {
       lookup = Promise.reject(error);
     }
     lookup.then(
       (ok) => {
-        if (ok) attempt(() => seams().applySoundSettings());
+        if (ok) attempt(() => services().applySoundSettings());
         else drop();
       },
       () => drop(),
@@ -310,15 +303,15 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   function onPlaying(): void {
     clearStallTimer();
     const s = state();
-    attempt(() => seams().noteTrackPlaying());
+    attempt(() => services().noteTrackPlaying());
     s.isPlaying = true;
-    attempt(() => seams().wakeFrameLoop());
-    attempt(() => seams().setTrackLoading(false));
-    attempt(() => seams().installMediaSessionHandlers());
+    attempt(() => services().wakeFrameLoop());
+    attempt(() => services().setTrackLoading(false));
+    attempt(() => services().installMediaSessionHandlers());
     doc.body?.classList.add('is-playing');
-    attempt(() => seams().setPlayButtonState(true, false));
+    attempt(() => services().setPlayButtonState(true, false));
     attempt(() => deps.prefetchUpcoming());
-    attempt(() => seams().startRadio());
+    attempt(() => services().startRadio());
   }
 
   function onPlay(): void {
@@ -330,29 +323,29 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
         attempt(() => host.mediaKeysActive?.());
       }
     }
-    attempt(() => seams().setPlayButtonState(true, false));
+    attempt(() => services().setPlayButtonState(true, false));
     if (!s.isPlaying) {
       s.isPlaying = true;
       doc.body?.classList.add('is-playing');
       if (s.vfx?.vinylSpin) deps.element('cover-container')?.classList.add('spinning');
       setMediaSessionState('playing');
-      attempt(() => seams().postPlayerState());
-      attempt(() => seams().publishNowPlaying());
+      attempt(() => services().postPlayerState());
+      attempt(() => services().publishNowPlaying());
     }
     refreshPosition();
     hideOverlay();
-    attempt(() => seams().wakeFrameLoop());
+    attempt(() => services().wakeFrameLoop());
     engineCall((engine) => {
       engine.resumeAudioContext?.();
       engine._applyMasterVolume?.();
     });
     if (s.fadeInPending === true) {
       s.fadeInPending = false;
-      attempt(() => seams().fadeInAfterHandOver());
+      attempt(() => services().fadeInAfterHandOver());
     }
-    attempt(() => seams().postPlayerState());
-    attempt(() => seams().publishNowPlaying());
-    attempt(() => seams().startMorphCoverLoop());
+    attempt(() => services().postPlayerState());
+    attempt(() => services().publishNowPlaying());
+    attempt(() => services().startMorphCoverLoop());
   }
 
   function onPause(): void {
@@ -360,31 +353,31 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     const audio = deps.audio();
     clearStallTimer();
     // A pause during an end fade brings the level back; at a natural end the next song takes the fade.
-    if (!audio?.ended) attempt(() => seams().restoreMasterAfterEndFade());
-    attempt(() => seams().setPlayButtonState(false, false));
+    if (!audio?.ended) attempt(() => services().restoreMasterAfterEndFade());
+    attempt(() => services().setPlayButtonState(false, false));
     if (s.isPlaying) {
       s.isPlaying = false;
       doc.body?.classList.remove('is-playing');
       deps.element('cover-container')?.classList.remove('spinning');
       setMediaSessionState('paused');
-      attempt(() => seams().postPlayerState());
-      attempt(() => seams().publishNowPlaying());
+      attempt(() => services().postPlayerState());
+      attempt(() => services().publishNowPlaying());
     }
     refreshPosition();
     engineCall((engine) => {
       engine.suspendAudioContextDebounced?.(EVENT_TIMINGS.engineSuspendMs);
       engine.setAnalyserEnabled?.(false);
     });
-    attempt(() => seams().refreshMorphCover());
+    attempt(() => services().refreshMorphCover());
   }
 
   function onEnded(): void {
     const s = state();
     const audio = deps.audio();
-    attempt(() => seams().setPlayButtonState(false, false));
+    attempt(() => services().setPlayButtonState(false, false));
     if (s.sleepTimer && (s.sleepTimer as { mode?: unknown }).mode === 'end') {
       s.sleepTimer = undefined;
-      attempt(() => seams().updateSleepStatus());
+      attempt(() => services().updateSleepStatus());
       return;
     }
     engineCall((engine) => {
@@ -393,24 +386,24 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     });
     let atEnd = false;
     try {
-      atEnd = seams().isAtQueueEnd();
+      atEnd = services().isAtQueueEnd();
     } catch {}
     const fadesIntoNext = s.endFadeActive === true && !s.isRepeat && !atEnd;
-    if (!fadesIntoNext) attempt(() => seams().restoreMasterAfterEndFade());
+    if (!fadesIntoNext) attempt(() => services().restoreMasterAfterEndFade());
     if (s.isRepeat) {
       if (audio) attempt(() => (audio.currentTime = 0));
-      attempt(() => seams().playSmooth());
+      attempt(() => services().playSmooth());
       return;
     }
     if (atEnd) {
       s.queueEndedToken = s.loadToken;
-      attempt(() => seams().saveQueueState());
+      attempt(() => services().saveQueueState());
       return;
     }
     if (fadesIntoNext) s.fadeInPending = true;
     s._isNaturalEnding = true;
     try {
-      seams().skipToNext();
+      services().skipToNext();
     } catch {
     } finally {
       s._isNaturalEnding = false;
@@ -420,7 +413,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   function writeTimes(position: number, duration: number): void {
     const format = (n: number) => {
       try {
-        return seams().formatDuration(n);
+        return services().formatDuration(n);
       } catch {
         return '0:00';
       }
@@ -450,7 +443,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
       const total = deps.element('time-duration');
       if (total) {
         try {
-          total.textContent = seams().formatDuration(rounded);
+          total.textContent = services().formatDuration(rounded);
         } catch {}
       }
     }
@@ -459,13 +452,13 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
 
   function onSeeked(): void {
     const s = state();
-    attempt(() => seams().restoreMasterAfterEndFade());
+    attempt(() => services().restoreMasterAfterEndFade());
     refreshPosition();
-    attempt(() => seams().updateDiscordPresence());
+    attempt(() => services().updateDiscordPresence());
     s.forceLyricsScroll = true;
     s.forceSnapLyrics = true;
     s.lastActiveLyricIdx = -1;
-    if (s.isRightPanelOpen || s.isTvKaraokeOpen) attempt(() => seams().syncLyrics(finiteOr(deps.audio()?.currentTime, 0)));
+    if (s.isRightPanelOpen || s.isTvKaraokeOpen) attempt(() => services().syncLyrics(finiteOr(deps.audio()?.currentTime, 0)));
   }
 
   function onTimeUpdate(): void {
@@ -473,30 +466,30 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     if (!audio) return;
     if (!audio.paused && clock.now() - lastPositionAt > EVENT_TIMINGS.positionRefreshMs) refreshPosition();
     try {
-      if (seams().applyTrimOnTime()) return;
+      if (services().applyTrimOnTime()) return;
     } catch {}
     const s = state();
     const position = finiteOr(audio.currentTime, 0);
     const duration = knownDuration(audio, s.currentTrack);
-    if (s.isTvKaraokeOpen) attempt(() => seams().updateTvSeek(position, duration));
+    if (s.isTvKaraokeOpen) attempt(() => services().updateTvSeek(position, duration));
     attempt(() => {
-      if (seams().isMiniLyricsOn()) seams().updateMiniLyrics(position);
+      if (services().isMiniLyricsOn()) services().updateMiniLyrics(position);
     });
-    attempt(() => seams().scheduleCrossfade(position, duration));
+    attempt(() => services().scheduleCrossfade(position, duration));
     if (s.isPlaying && s.nextTrackPrefetched !== true && hasListenedEnough(position, duration, deps.isMobilePage())) {
       s.nextTrackPrefetched = true;
       attempt(() => deps.prefetchNextTrack());
     }
     if (!s.isPlaying) {
       attempt(() => {
-        if (seams().isMorphCoverEnabled()) seams().drawMorphCover(clock.now());
+        if (services().isMorphCoverEnabled()) services().drawMorphCover(clock.now());
       });
     }
     if (deps.isScrubbing() || s.isPlaying) return;
     const second = Math.floor(position);
     if (second === lastPausedSecond) return;
     lastPausedSecond = second;
-    if (s.isRightPanelOpen || s.isTvKaraokeOpen) attempt(() => seams().syncLyrics(position));
+    if (s.isRightPanelOpen || s.isTvKaraokeOpen) attempt(() => services().syncLyrics(position));
     writeTimes(position, duration);
   }
 
@@ -513,7 +506,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     on('stalled', onStalled);
     on('emptied', clearStallTimer);
     on('playing', onPlaying);
-    on('canplay', () => attempt(() => seams().setPlayButtonState(state().isPlaying, false)));
+    on('canplay', () => attempt(() => services().setPlayButtonState(state().isPlaying, false)));
     on('play', onPlay);
     on('pause', onPause);
     on('ended', onEnded);
@@ -524,7 +517,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
     on('timeupdate', onTimeUpdate);
     const onQueue = () => {
       attempt(() => deps.prefetchUpcoming());
-      attempt(() => seams().radioQueueChanged());
+      attempt(() => services().radioQueueChanged());
     };
     deps.win.addEventListener('kavimbra:queue', onQueue);
     unwire.push(() => deps.win.removeEventListener('kavimbra:queue', onQueue));
@@ -543,7 +536,7 @@ export function createElementEvents(deps: HubDeps): ElementEvents {
   };
 }
 
-export function createElementEventSeams(ctx: PlayerContext) {
+export function createElementEventServices(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const isMobilePage = () => doc.documentElement.classList.contains('is-mobile');
   const clock = {
@@ -580,7 +573,7 @@ export function createElementEventSeams(ctx: PlayerContext) {
     state: () => ctx.state(),
     audio: () => ctx.registry().nativeAudio,
     element: (id) => doc.getElementById(id),
-    seams: () => joinedServices(ctx.services()),
+    services: () => joinedServices(ctx.services()),
     engine: () => (win.audioEngine as HubEngine | undefined) ?? null,
     isMobilePage,
     isOnline: () => win.navigator.onLine !== false,

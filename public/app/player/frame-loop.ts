@@ -173,8 +173,8 @@ export function createFrameLoop(ctx: PlayerContext): FrameLoop {
     const canvas = doc.getElementById('squiggly-canvas') as HTMLCanvasElement | null;
     if (!track || !canvas) return;
     const state = ctx.state();
-    const seams = ctx.services();
-    const scrubbing = seams.player.isScrubbing();
+    const services = ctx.services();
+    const scrubbing = services.player.isScrubbing();
     const w = scrubberWidth || track.clientWidth || 0;
     const h = scrubberHeight || 40;
     const c = surface ?? canvas.getContext('2d');
@@ -202,12 +202,12 @@ export function createFrameLoop(ctx: PlayerContext): FrameLoop {
       if (hasListenedEnough(T, D, isMobile()) && !state.nextTrackPrefetched) {
         state.nextTrackPrefetched = true;
         try {
-          seams.player.prefetchNextTrack();
+          services.player.prefetchNextTrack();
         } catch {}
       }
       try {
-        if (state.isRightPanelOpen || state.isTvKaraokeOpen) seams.lyrics.syncLyrics(T);
-        else if (seams.lyrics.isMiniLyricsOn()) seams.lyrics.updateMiniLyrics(T);
+        if (state.isRightPanelOpen || state.isTvKaraokeOpen) services.lyrics.syncLyrics(T);
+        else if (services.lyrics.isMiniLyricsOn()) services.lyrics.updateMiniLyrics(T);
       } catch {}
     } else setText(current, formatDuration(T));
     const now = String(Math.floor(T));
@@ -295,10 +295,10 @@ export function createFrameLoop(ctx: PlayerContext): FrameLoop {
       if (t - lastCappedFrameAt < 1000 / cap - 1) return;
       lastCappedFrameAt = t;
     }
-    const seams = ctx.services();
+    const services = ctx.services();
     // The visualizers first: they read the layout, which the writes below would make stale.
     try {
-      seams.lyrics.visualizerStep();
+      services.lyrics.visualizerStep();
     } catch (error) {
       console.warn('Visualizer:', error);
     }
@@ -310,7 +310,7 @@ export function createFrameLoop(ctx: PlayerContext): FrameLoop {
     if (state.isTvKaraokeOpen) {
       try {
         const audio = ctx.registry().nativeAudio;
-        seams.lyrics.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
+        services.lyrics.updateTvSeek(audio && Number.isFinite(audio.currentTime) ? audio.currentTime : 0, knownDuration(audio, state.currentTrack));
       } catch {}
     }
   }

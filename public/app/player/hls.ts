@@ -90,12 +90,12 @@ export function createHlsAttachment(shared: PlayerShared): HlsAttachment {
     } catch {}
     if (player === own) player = null;
     const state = shared.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     state.isPlaying = false;
     shared.setPageClass('is-playing', false);
-    seams.appearance.setPlayButtonState(false, false);
+    services.appearance.setPlayButtonState(false, false);
     shared.hideOverlay();
-    if (seams.player.retryFreshLookup(token, track)) return;
+    if (services.player.retryFreshLookup(token, track)) return;
     if (shared.identity().skipAfterFailure(token, track)) return;
     ctx.toast(ctx.i18n().Tm('Could not play this song. Try again or skip.'), 'error');
   }

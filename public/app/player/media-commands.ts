@@ -60,24 +60,24 @@ export function createMediaCommands(ctx: PlayerContext): MediaCommandServices {
     const now = win.performance.now();
     if (lastMediaCommand && lastMediaCommand.group === group && now - lastMediaCommand.at < MEDIA_COMMANDS.sameGroupGapMs) return;
     lastMediaCommand = { group, at: now };
-    const seams = ctx.services();
+    const services = ctx.services();
     const playing = ctx.state().isPlaying;
     switch (command) {
       case 'toggle':
-        seams.player.togglePlay();
+        services.player.togglePlay();
         break;
       case 'play':
-        if (!playing) seams.player.togglePlay();
+        if (!playing) services.player.togglePlay();
         break;
       case 'pause':
       case 'stop':
-        if (playing) seams.player.pauseSmooth();
+        if (playing) services.player.pauseSmooth();
         break;
       case 'next':
-        seams.player.skipToNext();
+        services.player.skipToNext();
         break;
       case 'prev':
-        seams.player.skipToPrevious();
+        services.player.skipToPrevious();
         break;
     }
   }
@@ -99,11 +99,11 @@ export function createMediaCommands(ctx: PlayerContext): MediaCommandServices {
       const time = details?.seekTime;
       const audio = ctx.registry().nativeAudio;
       if (typeof time !== 'number' || !Number.isFinite(time) || !audio) return;
-      const seams = ctx.services();
+      const services = ctx.services();
       try {
         audio.currentTime = time;
       } catch {}
-      for (const step of [() => seams.lyrics.syncLyrics(time), () => seams.player.updatePositionState(), () => seams.player.updateDiscordPresence(), () => seams.player.wakeFrameLoop()]) {
+      for (const step of [() => services.lyrics.syncLyrics(time), () => services.player.updatePositionState(), () => services.player.updateDiscordPresence(), () => services.player.wakeFrameLoop()]) {
         try {
           step();
         } catch {}

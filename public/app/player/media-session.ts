@@ -58,14 +58,14 @@ export function mediaSessionArtwork(address: unknown): ArtworkEntry[] {
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export interface MediaSessionSeams {
+export interface MediaSessionServices {
   mediaSessionArtwork(address: unknown): ArtworkEntry[];
   updatePositionState(): void;
   /** Metadata and playback state for the current track (cleared without one). */
   updateMediaSession(): void;
 }
 
-export function createMediaSessionSeams(ctx: PlayerContext): MediaSessionSeams {
+export function createMediaSessionServices(ctx: PlayerContext): MediaSessionServices {
   const session = (): MediaSession | null => {
     try {
       return ctx.win.navigator?.mediaSession ?? null;
@@ -103,14 +103,14 @@ export function createMediaSessionSeams(ctx: PlayerContext): MediaSessionSeams {
       const media = session();
       if (!media) return;
       const state = ctx.state();
-      const seams = ctx.services();
+      const services = ctx.services();
       const track = state.currentTrack;
       try {
         if (track) {
-          const artwork = seams.player.mediaSessionArtwork(seams.library.trackArtworkUrl(track) || track.thumbnail);
+          const artwork = services.player.mediaSessionArtwork(services.library.trackArtworkUrl(track) || track.thumbnail);
           const metadata = metadataFor(track, artwork);
           if (metadata) media.metadata = metadata;
-          seams.player.updatePositionState();
+          services.player.updatePositionState();
         } else {
           media.metadata = null;
         }

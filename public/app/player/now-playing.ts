@@ -3,10 +3,10 @@
  * play bar, the right panel and (when open) the TV view, then publishes the song to the media
  * session, the chat presence and the family shell.
  *
- *   realServices<NowPlayingSeams>('player', createNowPlayingSeams)   // in player/services.ts
- *   seams.showCurrentTrack(track);   // the player, once the track is current
- *   seams.publishNowPlaying();       // play, pause and artwork changes
- *   seams.updatePositionState();     // rate, duration, seeks, and every 10 s while playing
+ *   realServices<NowPlayingServices>('player', createNowPlayingServices)   // in player/services.ts
+ *   services.player.showCurrentTrack(track); // the player, once the track is current
+ *   services.player.publishNowPlaying();     // play, pause and artwork changes
+ *   services.player.updatePositionState();   // rate, duration, seeks, and every 10 s while playing
  *
  * Song titles and artists are outside text: they only ever reach the page as text.
  */
@@ -14,9 +14,9 @@ import type { TrackRecord } from '../../../common/api';
 import type { PlayerContext } from './context';
 import { canonicalTrackKey } from '../frame/track-identity';
 import { crossFadeArtwork, hideImage, lastFallbackKey, noteFallbackAttempt } from './artwork';
-import { createBannerSeams, type BannerSeams } from './banner';
-import { createMediaSessionSeams, type MediaSessionSeams } from './media-session';
-import { createPresenceSeams, type PresenceSeams } from './presence';
+import { createBannerServices, type BannerServices } from './banner';
+import { createMediaSessionServices, type MediaSessionServices } from './media-session';
+import { createPresenceServices, type PresenceServices } from './presence';
 import { isTrackObject as isRecord } from '../../../common/values';
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -28,7 +28,7 @@ function safely(fn: () => void): void {
   } catch {}
 }
 
-export interface NowPlayingSeams extends BannerSeams, MediaSessionSeams, PresenceSeams {
+export interface NowPlayingServices extends BannerServices, MediaSessionServices, PresenceServices {
   crossFadeArtwork(img: HTMLImageElement | null | undefined, address: string): void;
   showCurrentTrack(track: TrackRecord | null | undefined): void;
   updateNowPlayingColors(address: string): void;
@@ -36,11 +36,11 @@ export interface NowPlayingSeams extends BannerSeams, MediaSessionSeams, Presenc
   publishNowPlaying(): void;
 }
 
-export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
+export function createNowPlayingServices(ctx: PlayerContext): NowPlayingServices {
   const { win } = ctx;
-  const banners = createBannerSeams(ctx);
-  const mediaSession = createMediaSessionSeams(ctx);
-  const presence = createPresenceSeams(ctx);
+  const banners = createBannerServices(ctx);
+  const mediaSession = createMediaSessionServices(ctx);
+  const presence = createPresenceServices(ctx);
 
   /** The text, or the translated stand-in kept translated while it is shown. */
   function showText(el: Element | null | undefined, text: string, standIn: string): void {
@@ -56,7 +56,7 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
 
   function showArtwork(track: TrackRecord, address: string): void {
     const reg = ctx.registry();
-    const seams = ctx.services();
+    const services = ctx.services();
     const bar = reg.playbarArtwork;
     const cover = reg.rightPanelCover;
     const barFallback = reg.artworkFallback;
@@ -65,7 +65,7 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
       // The last song's handlers must not bring its pictures back.
       for (const img of [bar, cover]) if (img) img.onload = img.onerror = null;
       hideImage(bar);
-      safely(() => seams.appearance.setMorphCoverImage(''));
+      safely(() => services.appearance.setMorphCoverImage(''));
       barFallback?.classList.remove('hidden');
       hideImage(cover);
       coverFallback?.classList.remove('hidden');
@@ -75,20 +75,20 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
     if (bar) {
       bar.onload = () => {
         const loaded = bar.getAttribute('src') ?? '';
-        if (loaded && loaded !== address && lastFallbackKey(bar) === key) safely(() => seams.library.rememberWorkingThumbnail(key, loaded));
+        if (loaded && loaded !== address && lastFallbackKey(bar) === key) safely(() => services.library.rememberWorkingThumbnail(key, loaded));
         safely(() => refreshMediaSessionArtwork());
       };
-      seams.player.crossFadeArtwork(bar, address);
-      safely(() => seams.appearance.setMorphCoverImage(address));
+      services.player.crossFadeArtwork(bar, address);
+      safely(() => services.appearance.setMorphCoverImage(address));
       bar.onerror = () => {
         noteFallbackAttempt(bar, key);
-        const next = seams.library.advanceArtworkFallback(track, bar);
+        const next = services.library.advanceArtworkFallback(track, bar);
         if (next) {
           bar.classList.remove('hidden');
-          safely(() => seams.appearance.setMorphCoverImage(next));
+          safely(() => services.appearance.setMorphCoverImage(next));
           if (cover) cover.src = next;
-          safely(() => seams.player.updateTrackBanner(next));
-          safely(() => seams.appearance.refreshTheme());
+          safely(() => services.player.updateTrackBanner(next));
+          safely(() => services.appearance.refreshTheme());
         } else {
           hideImage(bar);
           barFallback?.classList.remove('hidden');
@@ -97,12 +97,12 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
     }
     barFallback?.classList.add('hidden');
     if (cover) {
-      seams.player.crossFadeArtwork(cover, address);
+      services.player.crossFadeArtwork(cover, address);
       cover.onerror = () => {
-        const next = seams.library.advanceArtworkFallback(track, cover);
+        const next = services.library.advanceArtworkFallback(track, cover);
         if (next) {
           cover.classList.remove('hidden');
-          safely(() => seams.player.updateTrackBanner(next));
+          safely(() => services.player.updateTrackBanner(next));
         } else {
           hideImage(cover);
           coverFallback?.classList.remove('hidden');
@@ -117,8 +117,8 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
     const track = ctx.state().currentTrack;
     const metadata = win.navigator?.mediaSession?.metadata;
     if (!track || !metadata) return;
-    const seams = ctx.services();
-    const list = seams.player.mediaSessionArtwork(seams.library.trackArtworkUrl(track) || track.thumbnail);
+    const services = ctx.services();
+    const list = services.player.mediaSessionArtwork(services.library.trackArtworkUrl(track) || track.thumbnail);
     if (list.length > 0) metadata.artwork = list;
   }
 
@@ -127,25 +127,25 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
     win.dispatchEvent(new CustomEvent('kavimbra:track', { detail: track }));
     const reg = ctx.registry();
     const state = ctx.state();
-    const seams = ctx.services();
+    const services = ctx.services();
     showTitleAndArtist(track, reg.playbarTitle, reg.playbarArtist);
     let address = '';
-    safely(() => (address = seams.library.trackArtworkUrl(track) || ''));
+    safely(() => (address = services.library.trackArtworkUrl(track) || ''));
     safely(() => showArtwork(track, address));
     showTitleAndArtist(track, reg.rightPanelTitle, reg.rightPanelArtist);
     reg.btnPlaybarMore?.classList.toggle('hidden', track.platform === 'local');
     const duration = Number(track.duration);
-    if (Number.isFinite(duration) && duration > 0 && reg.timeDuration) reg.timeDuration.textContent = seams.library.formatDuration(duration);
-    safely(() => seams.player.updateTrackBanner(address));
-    safely(() => seams.player.updateNowPlayingColors(address));
-    safely(() => seams.appearance.refreshMeshCoverColors());
-    safely(() => seams.appearance.showCoverBackground(address));
-    safely(() => seams.player.updateFavoriteButtons());
-    safely(() => seams.appearance.applyVfxClasses());
-    safely(() => seams.library.highlightPlayingRow());
-    safely(() => seams.appearance.refreshTheme());
-    safely(() => seams.player.publishNowPlaying());
-    if (state.isTvKaraokeOpen) safely(() => seams.lyrics.updateTvTrackInfo());
+    if (Number.isFinite(duration) && duration > 0 && reg.timeDuration) reg.timeDuration.textContent = services.library.formatDuration(duration);
+    safely(() => services.player.updateTrackBanner(address));
+    safely(() => services.player.updateNowPlayingColors(address));
+    safely(() => services.appearance.refreshMeshCoverColors());
+    safely(() => services.appearance.showCoverBackground(address));
+    safely(() => services.player.updateFavoriteButtons());
+    safely(() => services.appearance.applyVfxClasses());
+    safely(() => services.library.highlightPlayingRow());
+    safely(() => services.appearance.refreshTheme());
+    safely(() => services.player.publishNowPlaying());
+    if (state.isTvKaraokeOpen) safely(() => services.lyrics.updateTvTrackInfo());
   }
 
   function updateNowPlayingColors(address: string): void {
@@ -156,9 +156,9 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
       panel.style.removeProperty('--np-c2');
       return;
     }
-    const seams = ctx.services();
+    const services = ctx.services();
     void Promise.resolve()
-      .then(() => seams.appearance.extractCoverColors(address))
+      .then(() => services.appearance.extractCoverColors(address))
       .then((colors) => {
         // The song may have changed while the cover was read.
         const current = ctx.state().currentTrack;
@@ -172,9 +172,9 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
   function updateFavoriteButtons(): void {
     const state = ctx.state();
     const reg = ctx.registry();
-    const seams = ctx.services();
+    const services = ctx.services();
     const current = state.currentTrack;
-    const favourite = !!current && state.favorites.some((entry) => seams.library.isSameSong(entry, current));
+    const favourite = !!current && state.favorites.some((entry) => services.library.isSameSong(entry, current));
     // The heart's paint follows the pressed state (see the style sheet); its label says what a click does.
     const label = ctx.i18n().T(favourite ? 'Remove from favorites' : 'Add to favorites');
     const button = reg.btnToggleFav;
@@ -189,14 +189,14 @@ export function createNowPlayingSeams(ctx: PlayerContext): NowPlayingSeams {
       tvButton.setAttribute('aria-pressed', String(favourite));
       tvButton.toggleAttribute('disabled', !current);
     }
-    safely(() => seams.library.refreshRowHearts());
+    safely(() => services.library.refreshRowHearts());
   }
 
   function publishNowPlaying(): void {
-    const seams = ctx.services();
-    safely(() => seams.player.updateDiscordPresence());
-    safely(() => seams.player.tellFamilyShell());
-    safely(() => seams.player.updateMediaSession());
+    const services = ctx.services();
+    safely(() => services.player.updateDiscordPresence());
+    safely(() => services.player.tellFamilyShell());
+    safely(() => services.player.updateMediaSession());
   }
 
   return {

@@ -43,19 +43,19 @@ export function placeInQueue(state: { queue: TrackRecord[]; queueIndex: number; 
 
 export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): TrackStarter {
   const { ctx } = shared;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
 
   function resetDisplays(track: TrackRecord): void {
     const state = shared.state();
     const reg = ctx.registry();
     state.isPlaying = false;
-    shared.attempt('play buttons', () => seams().appearance.setPlayButtonState(false, true));
-    shared.attempt('player state', () => seams().player.postPlayerState());
+    shared.attempt('play buttons', () => services().appearance.setPlayButtonState(false, true));
+    shared.attempt('player state', () => services().player.postPlayerState());
     const lyrics = reg.lyricsContainer;
     if (lyrics) lyrics.scrollTop = 0;
     Object.assign(state, { lastActiveLyricIdx: -1, forceLyricsScroll: true, forceSnapLyrics: true });
     if (reg.timeCurrent) reg.timeCurrent.textContent = '0:00';
-    if (reg.timeDuration) reg.timeDuration.textContent = seams().library.formatDuration(track.duration ?? 0);
+    if (reg.timeDuration) reg.timeDuration.textContent = services().library.formatDuration(track.duration ?? 0);
     shared.showOverlay(track);
   }
 
@@ -64,7 +64,7 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     const current = state.currentTrack;
     if (!state._isNaturalEnding && state.myWaveActive && current && !isSameTrack(current, track, state.platform)) {
       const key = canonicalTrackKey(current, state.platform) || shared.textOf(current.id);
-      if (state._skipRecordedFor !== key && (shared.audio()?.currentTime ?? 0) < PLAYER_TIMINGS.waveQuickSkipSec) seams().library.recordWaveSkip(current);
+      if (state._skipRecordedFor !== key && (shared.audio()?.currentTime ?? 0) < PLAYER_TIMINGS.waveQuickSkipSec) services().library.recordWaveSkip(current);
     }
     state._skipRecordedFor = null;
   }
@@ -80,15 +80,15 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     const direct = track.platform !== 'local' && !(needsResolution(track) && shared.textOf(track.searchQuery).trim() !== '');
     const started = direct ? ctx.fetch(streamInfoAddress(ctx.base(), track, track.url, track.id, false, state.platform), { signal: controller.signal }) : undefined;
     started?.catch(() => {});
-    shared.attempt('normaliser reset', () => seams().sound.resetNormalizer());
+    shared.attempt('normaliser reset', () => services().sound.resetNormalizer());
     const left = state.currentTrack;
     if (left && left.id !== track.id && !shared.isGoingBack) identity.pushPlayHistory(left);
     recordQuickSkip(track);
     if (context !== 'album') state.albumPlayToken = (typeof state.albumPlayToken === 'number' ? state.albumPlayToken : 0) + 1;
-    shared.attempt('end fade', () => seams().sound.restoreMasterAfterEndFade());
-    shared.attempt('crossfade reset', () => seams().sound.resetCrossfadeOnLoad());
+    shared.attempt('end fade', () => services().sound.restoreMasterAfterEndFade());
+    shared.attempt('crossfade reset', () => services().sound.resetCrossfadeOnLoad());
     state.nextTrackPrefetched = false;
-    shared.attempt('sound engine', () => seams().sound.initAudioEngine());
+    shared.attempt('sound engine', () => services().sound.initAudioEngine());
     audio.preload = 'auto';
     shared.stopElement();
     hls.destroy();
@@ -101,23 +101,23 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
     identity.setTrackLoading(true);
     state.currentAbortController = controller;
     state.currentTrack = track;
-    shared.attempt('song sound', () => seams().sound.syncTrackAudioForTrack(track));
+    shared.attempt('song sound', () => services().sound.syncTrackAudioForTrack(track));
     state.currentTrackContext = context;
     state.currentTrackIndexInContext = index;
     if (placeInQueue(state, track, Array.isArray(list) ? list : null, index)) shared.shuffle().next = [];
-    shared.attempt('queue notice', () => seams().player.notifyQueueChanged());
+    shared.attempt('queue notice', () => services().player.notifyQueueChanged());
     shared.attempt('history', () => identity.recordHistory(track));
-    shared.attempt('now playing', () => seams().player.showCurrentTrack(track));
-    shared.attempt('play buttons', () => seams().appearance.setPlayButtonState(false, true));
-    shared.attempt('lyrics', () => seams().lyrics.loadLyrics(shared.textOf(track.title), shared.textOf(track.artist), token));
+    shared.attempt('now playing', () => services().player.showCurrentTrack(track));
+    shared.attempt('play buttons', () => services().appearance.setPlayButtonState(false, true));
+    shared.attempt('lyrics', () => services().lyrics.loadLyrics(shared.textOf(track.title), shared.textOf(track.artist), token));
 
     try {
       if (track.platform === 'local') {
         const address = `${ctx.base()}/api/library-file?id=${encodeURIComponent(shared.textOf(track.id))}`;
         audio.preload = 'auto';
         audio.src = withServerToken(address, ctx.win.hostApi);
-        void seams().player.playSmooth();
-        seams().sound.applySoundSettings();
+        void services().player.playSmooth();
+        services().sound.applySoundSettings();
         return;
       }
       let url: unknown = track.url;
@@ -134,14 +134,14 @@ export function createTrackStarter(shared: PlayerShared, hls: HlsAttachment): Tr
           applyResolved(track, found);
         }
       }
-      const ok = await seams().player.loadStream(track, url, id, token, controller.signal, false, started);
+      const ok = await services().player.loadStream(track, url, id, token, controller.signal, false, started);
       if (!ok) return;
-      seams().sound.applySoundSettings();
+      services().sound.applySoundSettings();
     } catch (error) {
       if (isAbort(error, controller.signal) || token !== state.loadToken) return;
       shared.warn('Track playback notice', error);
-      if (seams().player.retryFreshLookup(token, track)) return;
-      seams().appearance.setPlayButtonState(false, false);
+      if (services().player.retryFreshLookup(token, track)) return;
+      services().appearance.setPlayButtonState(false, false);
       shared.hideOverlay();
       if (identity.skipAfterFailure(token, track)) return;
       shared.toastFailure(error);

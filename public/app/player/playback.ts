@@ -1,10 +1,10 @@
 /**
- * The player's entries on the seams object: starting a song with its fallbacks, HLS, the
+ * The player's entries on the services object: starting a song with its fallbacks, HLS, the
  * transport with shuffle and repeat, queue advance and the output device.
  *
- *   createSeams(ctx) → { …, ...createPlaybackSeams(ctx) }
+ *   createPageServices(ctx) → { …, ...createPlaybackServices(ctx) }
  *
- * Other parts of the player reach these through the seams object: the element's event hub
+ * Other parts of the player reach these through the services object: the element's event hub
  * asks `tryProxyFallback`, `retryFreshLookup`, `skipAfterFailure` and `loadStream`, the
  * prefetch asks `peekShuffleNext`, the end of a song asks `isAtQueueEnd` and `skipToNext`.
  * Shared values live on the page state: `shuffleState`, `queueEndedToken` (set by the end of a
@@ -21,7 +21,7 @@ import { createPlayerShared, type MaybeTrack } from './player-context';
 import { createStreamLoader } from './stream';
 import { createTransport } from './transport';
 
-export interface PlaybackSeams {
+export interface PlaybackServices {
   playTrack(track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null): Promise<void>;
   loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean, started?: Promise<Response>): Promise<boolean>;
   tryProxyFallback(token: number, track: MaybeTrack): boolean;
@@ -61,7 +61,7 @@ export interface PlaybackSeams {
   wireTransport(): void;
 }
 
-export function createPlaybackSeams(ctx: PlayerContext): PlaybackSeams {
+export function createPlaybackServices(ctx: PlayerContext): PlaybackServices {
   let stream: ReturnType<typeof createStreamLoader> | null = null;
   const shared = createPlayerShared(ctx, {
     armLoadingWatchdog: () => stream?.armLoadingWatchdog(false),

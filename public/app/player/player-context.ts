@@ -1,8 +1,8 @@
 /**
- * What the player's parts share: the page's element and state as the seams see them, the
+ * What the player's parts share: the page's element and state as the services see them, the
  * player's own bookkeeping (the load's fallbacks, the pause/resume counter, the advance flags),
  * and small helpers every failure path uses (overlay, warning line, the "already shown" mark).
- * The parts reach each other's operations through the seams object, never directly, so a later
+ * The parts reach each other's operations through the services object, never directly, so a later
  * feature that replaces an entry is heard by every caller.
  */
 import type { TrackRecord } from '../../../common/api';
@@ -142,7 +142,7 @@ export function createPlayerShared(ctx: PlayerContext, hooks: { armLoadingWatchd
     state: () => ctx.state(),
     audio: () => ctx.registry().nativeAudio,
     identity() {
-      // Made on first use: the state does not exist when the seams are built.
+      // Made on first use: the state does not exist when the services are built.
       identity ??= createTrackIdentity({
         state: ctx.state(),
         storage: ctx.store,

@@ -52,13 +52,13 @@ export function nowPlayingSummary(track: TrackRecord | null | undefined, artwork
   return { title: textOf(track.title), artist: textOf(track.artist), art: art.startsWith('https://') ? art : '' };
 }
 
-export interface PresenceSeams {
+export interface PresenceServices {
   updateDiscordPresence(): void;
   /** Hands the current song and the play flag to the family shell when the page runs inside it. */
   tellFamilyShell(): void;
 }
 
-export function createPresenceSeams(ctx: PlayerContext): PresenceSeams {
+export function createPresenceServices(ctx: PlayerContext): PresenceServices {
   const { win } = ctx;
   let clearTimer: number | null = null;
 
@@ -78,8 +78,8 @@ export function createPresenceSeams(ctx: PlayerContext): PresenceSeams {
       const host = win.hostApi;
       if (!host || readText('kavimbra_discord_presence', ctx.store) !== 'true') return;
       const state = ctx.state();
-      const seams = ctx.services();
-      if (seams.accounts.isPrivateSession()) {
+      const services = ctx.services();
+      if (services.accounts.isPrivateSession()) {
         cancelClear();
         clearPresence(host);
         return;

@@ -7,7 +7,7 @@
  * written before the restore has run, nor during a private session.
  *
  * - `createQueueState(deps)`: save, scheduled save, restore and `notifyQueueChanged`.
- * - `createQueueStateSeams(ctx)`: the same as page seams.
+ * - `createQueueStateServices(ctx)`: the same as page services.
  */
 import type { TrackRecord } from '../../../common/api';
 import type { PlayerContext } from './context';
@@ -185,7 +185,7 @@ export function createQueueState(deps: QueueStateDeps): QueueState {
   };
 }
 
-export function createQueueStateSeams(ctx: PlayerContext) {
+export function createQueueStateServices(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const queueState = createQueueState({
     win,

@@ -4,7 +4,7 @@
  * marked as automatic, and tops them up while the user listens. A batch that brings nothing
  * new ends that continuation; a new queue array may start another.
  *
- *   registered with the player's page services (createRadioSeams)
+ *   registered with the player's page services (createRadioServices)
  *   the element's "playing" event → startRadio(); every kavimbra:queue → radioQueueChanged()
  */
 import type { TrackRecord } from '../../../common/api';
@@ -253,7 +253,7 @@ export interface RadioServices {
   readBlockedLists: () => BlockedLists;
 }
 
-export function createRadioSeams(ctx: PlayerContext): RadioServices {
+export function createRadioServices(ctx: PlayerContext): RadioServices {
   const readBlockedLists = createBlockedListsReader((key) => readText(key, ctx.store));
   const radio = createRadioContinuation({
     state: () => ctx.state(),

@@ -4,14 +4,14 @@
  */
 import type { TrackRecord } from '../../../common/api';
 import { realServices } from '../frame/services';
-import { createElementEventSeams } from './element-events';
-import { createNowPlayingSeams, type NowPlayingSeams } from './now-playing';
-import { createPlaybackSeams, type PlaybackSeams } from './playback';
-import { createQueueStateSeams } from './queue-state';
-import { createSleepTimerSeams } from './sleep-timer';
+import { createElementEventServices } from './element-events';
+import { createNowPlayingServices, type NowPlayingServices } from './now-playing';
+import { createPlaybackServices, type PlaybackServices } from './playback';
+import { createQueueStateServices } from './queue-state';
+import { createSleepTimerServices } from './sleep-timer';
 import { createFrameLoop, type FrameLoop } from './frame-loop';
 import { createMediaCommands, type MediaCommandServices } from './media-commands';
-import { createRadioSeams, type RadioServices } from './radio';
+import { createRadioServices, type RadioServices } from './radio';
 
 
 /** The audio element's event hub: its listeners, prefetch, the stall watchdog, scrubbing and the failure path. */
@@ -49,13 +49,13 @@ export interface SleepTimerServices {
 export const playerProviders = [
   realServices<MediaCommandServices>('player', createMediaCommands),
   realServices<FrameLoop>('player', createFrameLoop),
-  realServices<NowPlayingSeams>('player', createNowPlayingSeams),
-  realServices<PlaybackSeams>('player', createPlaybackSeams),
-  realServices<ElementEventServices>('player', createElementEventSeams),
-  realServices<QueueStateServices>('player', createQueueStateSeams),
-  realServices<SleepTimerServices>('player', createSleepTimerSeams),
-  realServices<RadioServices>('player', createRadioSeams),
+  realServices<NowPlayingServices>('player', createNowPlayingServices),
+  realServices<PlaybackServices>('player', createPlaybackServices),
+  realServices<ElementEventServices>('player', createElementEventServices),
+  realServices<QueueStateServices>('player', createQueueStateServices),
+  realServices<SleepTimerServices>('player', createSleepTimerServices),
+  realServices<RadioServices>('player', createRadioServices),
 ] as const;
 
 /** Everything the player offers. */
-export type PlayerServices = MediaCommandServices & FrameLoop & NowPlayingSeams & PlaybackSeams & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;
+export type PlayerServices = MediaCommandServices & FrameLoop & NowPlayingServices & PlaybackServices & ElementEventServices & QueueStateServices & SleepTimerServices & RadioServices;

@@ -3,7 +3,7 @@
  * pausing) or at the end of the current song. It lives in memory only; a reload forgets it.
  *
  * - `createSleepTimer(deps)`: the timer's operations bound to the page.
- * - `createSleepTimerSeams(ctx)`: the same operations as page seams, with the buttons of the
+ * - `createSleepTimerServices(ctx)`: the same operations as page services, with the buttons of the
  *   "Sleep" panel wired by `wireSleepTimer`.
  */
 import type { PlayerContext } from './context';
@@ -203,7 +203,7 @@ export function createSleepTimer(deps: SleepTimerDeps): SleepTimer {
   };
 }
 
-export function createSleepTimerSeams(ctx: PlayerContext) {
+export function createSleepTimerServices(ctx: PlayerContext) {
   const { win, doc } = ctx;
   const timer = createSleepTimer({
     doc,

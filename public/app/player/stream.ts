@@ -50,7 +50,7 @@ function usableAnswer(value: unknown): (StreamInfoAnswer & { streamUrl: string }
 
 export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): StreamLoader {
   const { ctx, clock } = shared;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const watchdog = { handle: null as unknown, token: -1 };
 
   async function loadStream(track: TrackRecord, url: unknown, id: unknown, token: number, signal: AbortSignal | null | undefined, fresh: boolean, started?: Promise<Response>): Promise<boolean> {
@@ -96,7 +96,7 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
     const source = chooseStreamSource(answer, shared.isMobileHost());
     shared.proxyFallback = source === answer.streamUrl ? { token, track, url: shared.textOf(answer.proxyUrl) } : null;
     audio.src = source;
-    void seams().player.playSmooth();
+    void services().player.playSmooth();
     return true;
   }
 
@@ -111,14 +111,14 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
     if (!audio || (code !== 4 && code !== 2)) return false;
     console.warn('Track playback: direct stream failed, trying the local proxy');
     audio.src = taken.url;
-    void seams().player.playSmooth();
+    void services().player.playSmooth();
     return true;
   }
 
   function failedLoad(label: string, token: number, track: MaybeTrack, error: unknown): void {
     if (isAbort(error) || token !== shared.state().loadToken) return;
     shared.warn(label, error);
-    seams().appearance.setPlayButtonState(false, false);
+    services().appearance.setPlayButtonState(false, false);
     shared.hideOverlay();
     if (shared.identity().skipAfterFailure(token, track)) return;
     shared.toastFailure(error);
@@ -132,10 +132,10 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
     shared.identity().setTrackLoading(true);
     shared.showOverlay();
     const signal = shared.state().currentAbortController?.signal ?? null;
-    seams().player
+    services().player
       .loadStream(track, track.url, track.id, token, signal, true)
       .then((ok) => {
-        if (ok) seams().sound.applySoundSettings();
+        if (ok) services().sound.applySoundSettings();
       })
       .catch((error: unknown) => failedLoad('Track playback notice (fresh retry)', token, track, error));
     return true;
@@ -156,7 +156,7 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
       if (token !== state.loadToken || state.trackLoading !== true) return;
       console.warn('Track playback: still loading after 15 s');
       const track = state.currentTrack;
-      if (seams().player.retryFreshLookup(token, track)) {
+      if (services().player.retryFreshLookup(token, track)) {
         armLoadingWatchdog(true);
         return;
       }
@@ -167,7 +167,7 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
       } catch {}
       shared.hideOverlay();
       if (shared.identity().skipAfterFailure(token, track)) return;
-      seams().appearance.setPlayButtonState(false, false);
+      services().appearance.setPlayButtonState(false, false);
       ctx.toast(ctx.i18n().Tm('Could not play this song. Try again or skip.'), 'error');
     }, PLAYER_TIMINGS.loadingWatchdogMs);
   }
@@ -206,8 +206,8 @@ export function createStreamLoader(shared: PlayerShared, hls: HlsAttachment): St
       shared.stopElement();
       state.isPlaying = false;
       shared.setPageClass('is-playing', false);
-      if (seams().player.retryFreshLookup(token, track)) return;
-      seams().appearance.setPlayButtonState(false, false);
+      if (services().player.retryFreshLookup(token, track)) return;
+      services().appearance.setPlayButtonState(false, false);
       shared.hideOverlay();
       if (shared.identity().skipAfterFailure(token, track)) return;
       ctx.toast('This song took too long to load. Try again or skip.', 'error');

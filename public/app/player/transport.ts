@@ -35,7 +35,7 @@ const ENGINE_SWITCH = { compactWidthPx: 124, defaultWidthPx: 435, gap: '16px' } 
 export function createTransport(shared: PlayerShared): Transport {
   const { ctx } = shared;
   const { win, doc } = ctx;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const reg = () => ctx.registry();
 
   /** The fade gain's ramps; nothing without the engine's graph. */
@@ -68,14 +68,14 @@ export function createTransport(shared: PlayerShared): Transport {
     state.isPlaying = false;
     state.pausedByUser = true;
     shared.identity().setTrackLoading(false);
-    seams().appearance.setPlayButtonState(false, false);
+    services().appearance.setPlayButtonState(false, false);
     shared.setPageClass('is-playing', false);
     coverSpin(false);
     shared.setMediaSessionState('paused');
-    seams().player.postPlayerState();
-    seams().player.publishNowPlaying();
-    seams().sound.cancelCrossfadePrep();
-    seams().sound.pauseCrossfadeTail();
+    services().player.postPlayerState();
+    services().player.publishNowPlaying();
+    services().sound.cancelCrossfadePrep();
+    services().sound.pauseCrossfadeTail();
     const audio = shared.audio();
     if (shared.pageUnloading || !audio || audio.paused) {
       fadeGain(0, null);
@@ -106,14 +106,14 @@ export function createTransport(shared: PlayerShared): Transport {
     const showPlaying = () => {
       shown = true;
       shared.setPageClass('is-playing', true);
-      seams().appearance.setPlayButtonState(true, false);
+      services().appearance.setPlayButtonState(true, false);
       if (state.vfx?.vinylSpin) coverSpin(true);
       shared.setMediaSessionState('playing');
-      seams().player.postPlayerState();
-      seams().player.publishNowPlaying();
+      services().player.postPlayerState();
+      services().player.publishNowPlaying();
     };
-    seams().sound.resumeCrossfadeTail();
-    seams().sound.initAudioEngine();
+    services().sound.resumeCrossfadeTail();
+    services().sound.initAudioEngine();
     const context = shared.engine()?.ctx;
     if (context && context.state === 'suspended') {
       showPlaying();
@@ -148,11 +148,11 @@ export function createTransport(shared: PlayerShared): Transport {
       if (isAbort(error)) return;
       const sameSource = (audio.currentSrc || audio.getAttribute('src') || '') === source || shared.hls.attached();
       if (token !== state.loadToken || seq !== shared.playPauseSeq || !sameSource || audio.error || !audio.paused) return;
-      if (seams().player.retryFreshLookup(token, state.currentTrack)) return;
+      if (services().player.retryFreshLookup(token, state.currentTrack)) return;
       state.isPlaying = false;
       shared.identity().setTrackLoading(false);
       shared.setPageClass('is-playing', false);
-      seams().appearance.setPlayButtonState(false, false);
+      services().appearance.setPlayButtonState(false, false);
       shared.setMediaSessionState('paused');
     }
   }
@@ -165,21 +165,21 @@ export function createTransport(shared: PlayerShared): Transport {
     const state = shared.state();
     const audio = shared.audio();
     if (!state.currentTrack) {
-      if (state.queue.length > 0) void seams().player.playTrack(state.queue[0]);
+      if (state.queue.length > 0) void services().player.playTrack(state.queue[0]);
       else if (audio && hasSource(audio)) {
-        if (state.isPlaying) seams().player.pauseSmooth();
-        else void seams().player.playSmooth();
+        if (state.isPlaying) services().player.pauseSmooth();
+        else void services().player.playSmooth();
       }
       return;
     }
     if (state.isPlaying) {
-      seams().player.pauseSmooth();
-      seams().player.saveQueueState();
+      services().player.pauseSmooth();
+      services().player.saveQueueState();
       return;
     }
     if (state.queueEndedToken === state.loadToken && audio?.ended) {
       state.queueEndedToken = -1;
-      seams().player.skipToNext();
+      services().player.skipToNext();
       return;
     }
     if (audio && !hasSource(audio)) {
@@ -187,7 +187,7 @@ export function createTransport(shared: PlayerShared): Transport {
       state.queueRestorePosition = 0;
       shared.lastResumeAt = shared.now();
       const track = state.currentTrack;
-      void seams().player.playTrack(track, state.queue, state.queueIndex);
+      void services().player.playTrack(track, state.queue, state.queueIndex);
       if (position > PLAYER_TIMINGS.resumeSeekMinSec) {
         const token = state.loadToken;
         const seekBack = () => {
@@ -203,7 +203,7 @@ export function createTransport(shared: PlayerShared): Transport {
       }
       return;
     }
-    void seams().player.playSmooth();
+    void services().player.playSmooth();
   }
 
   function shuffleView(): ShuffleView {
@@ -212,7 +212,7 @@ export function createTransport(shared: PlayerShared): Transport {
       queue: state.queue,
       queueIndex: state.queueIndex,
       current: state.currentTrack,
-      isBlocked: (track) => seams().library.isBlockedTrack(track),
+      isBlocked: (track) => services().library.isBlockedTrack(track),
       random: () => Math.random(),
     };
   }
@@ -222,7 +222,7 @@ export function createTransport(shared: PlayerShared): Transport {
     const current = state.currentTrack;
     if (state._isNaturalEnding || !state.myWaveActive || !current) return;
     if ((shared.audio()?.currentTime ?? 0) >= PLAYER_TIMINGS.waveQuickSkipSec) return;
-    seams().library.recordWaveSkip(current);
+    services().library.recordWaveSkip(current);
     state._skipRecordedFor = canonicalTrackKey(current, state.platform) || shared.textOf(current.id);
   }
 
@@ -232,12 +232,12 @@ export function createTransport(shared: PlayerShared): Transport {
     if (queue.length === 0) return;
     recordQuickSkip();
     if (state.isShuffle) {
-      const at = seams().player.pickShuffleNext();
+      const at = services().player.pickShuffleNext();
       state.queueIndex = at;
-      void seams().player.playTrack(queue[at]);
+      void services().player.playTrack(queue[at]);
       return;
     }
-    const blocked = (at: number) => seams().library.isBlockedTrack(queue[at]);
+    const blocked = (at: number) => services().library.isBlockedTrack(queue[at]);
     let at = state.queueIndex + 1;
     while (at < queue.length && blocked(at)) at++;
     if (at >= queue.length) {
@@ -245,11 +245,11 @@ export function createTransport(shared: PlayerShared): Transport {
         const token = state.loadToken;
         const identity = shared.identity();
         identity.setTrackLoading(true);
-        seams().library
+        services().library
           .extendMyWave()
           .then((more) => {
             if (token !== state.loadToken) return;
-            if (more && state.queue[state.queueIndex + 1]) seams().player.skipToNext();
+            if (more && state.queue[state.queueIndex + 1]) services().player.skipToNext();
             else identity.setTrackLoading(false);
           })
           .catch(() => {
@@ -264,15 +264,15 @@ export function createTransport(shared: PlayerShared): Transport {
     const shuffle = shared.shuffle();
     shuffle.next = shuffle.next.filter((t) => t !== chosen);
     state.queueIndex = at;
-    void seams().player.playTrack(chosen);
-    if (state.myWaveActive && state.queueIndex >= state.queue.length - 3) void seams().library.extendMyWave().catch(() => {});
+    void services().player.playTrack(chosen);
+    if (state.myWaveActive && state.queueIndex >= state.queue.length - 3) void services().library.extendMyWave().catch(() => {});
   }
 
   function playGoingBack(track: TrackRecord): void {
     shared.isGoingBack = true;
     try {
       // Its synchronous start is what reads the flag.
-      void seams().player.playTrack(track);
+      void services().player.playTrack(track);
     } finally {
       shared.isGoingBack = false;
     }
@@ -382,22 +382,22 @@ export function createTransport(shared: PlayerShared): Transport {
     showShuffle(state.isShuffle);
     showRepeat(state.repeatMode);
     syncVolumeControls();
-    r.btnPlayPause?.addEventListener('click', () => seams().player.togglePlay());
-    doc.getElementById('btn-tvk-play')?.addEventListener('click', () => seams().player.togglePlay());
-    r.btnNext?.addEventListener('click', () => seams().player.skipToNext());
-    r.btnPrev?.addEventListener('click', () => seams().player.skipToPrevious());
-    for (const button of [r.btnShuffle, r.btnTvkShuffle]) button?.addEventListener('click', () => seams().player.setShuffle(!shared.state().isShuffle));
-    for (const button of [r.btnRepeat, r.btnTvkRepeat]) button?.addEventListener('click', () => seams().player.setRepeatMode(REPEAT_CYCLE[shared.state().repeatMode] ?? 'off'));
+    r.btnPlayPause?.addEventListener('click', () => services().player.togglePlay());
+    doc.getElementById('btn-tvk-play')?.addEventListener('click', () => services().player.togglePlay());
+    r.btnNext?.addEventListener('click', () => services().player.skipToNext());
+    r.btnPrev?.addEventListener('click', () => services().player.skipToPrevious());
+    for (const button of [r.btnShuffle, r.btnTvkShuffle]) button?.addEventListener('click', () => services().player.setShuffle(!shared.state().isShuffle));
+    for (const button of [r.btnRepeat, r.btnTvkRepeat]) button?.addEventListener('click', () => services().player.setRepeatMode(REPEAT_CYCLE[shared.state().repeatMode] ?? 'off'));
     for (const slider of [r.volumeSlider, r.tvkVolumeSlider]) {
       slider?.addEventListener('input', () => {
         const s = shared.state();
         const value = parseFloat(slider.value);
         s.volume = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : s.volume;
         s.isMuted = false;
-        seams().player.syncVolumeControls();
+        services().player.syncVolumeControls();
         writeText('kavimbra_volume', String(s.volume), ctx.store);
         writeText('kavimbra_muted', '0', ctx.store);
-        seams().sound.applySoundSettings();
+        services().sound.applySoundSettings();
       });
     }
     win.toggleShuffle = () => r.btnShuffle?.click();

@@ -39,7 +39,7 @@ export interface CrossfadeState {
   fadeInRaf: number | null;
 }
 
-export interface CrossfadePart {
+export interface CrossfadeServices {
   getTrackTrim(track: TrackRecord | null | undefined): TrimRange | null;
   setTrackTrim(track: TrackRecord | null | undefined, trim: { start: number; end: number } | null): void;
   dropTrimCache(): void;
@@ -67,10 +67,10 @@ export interface CrossfadePart {
 /** The page state's fields of this part. */
 type FadeState = { endFadeActive?: boolean; fadeInPending?: boolean; isRepeat: boolean; isPlaying: boolean; loadToken: number; _isNaturalEnding: boolean; sleepTimer?: Record<string, unknown> };
 
-export function createCrossfade(ctx: SoundContext): CrossfadePart {
+export function createCrossfade(ctx: SoundContext): CrossfadeServices {
   const { win, doc } = ctx;
   const state = () => ctx.state() as unknown as FadeState;
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const cf: CrossfadeState = { prep: null, tail: null, handingOver: false, fadeInRaf: null };
   let trimStore: Record<string, TrimRange> | null = null;
   let volumeSettable: boolean | null = null;
@@ -79,7 +79,7 @@ export function createCrossfade(ctx: SoundContext): CrossfadePart {
   const sleepAtEnd = () => (state().sleepTimer as { mode?: unknown } | undefined)?.mode === 'end';
   const atQueueEnd = () => {
     try {
-      return seams().player.isAtQueueEnd();
+      return services().player.isAtQueueEnd();
     } catch {
       return false;
     }
@@ -136,7 +136,7 @@ export function createCrossfade(ctx: SoundContext): CrossfadePart {
     const trim = getTrackTrim(ctx.state().currentTrack);
     if (!audio || !lib || !trim) return false;
     // While the seek bar is dragged the user decides where the song is: no jump, no skip.
-    if (seams().player.isScrubbing()) return false;
+    if (services().player.isScrubbing()) return false;
     const action = lib.trimAction(trim, audio.currentTime);
     if (action === 'start') {
       audio.currentTime = trim.start;
@@ -157,7 +157,7 @@ export function createCrossfade(ctx: SoundContext): CrossfadePart {
     if (s.endFadeActive) s.fadeInPending = true;
     s._isNaturalEnding = true;
     try {
-      seams().player.skipToNext();
+      services().player.skipToNext();
     } catch {
     } finally {
       s._isNaturalEnding = false;
@@ -185,7 +185,7 @@ export function createCrossfade(ctx: SoundContext): CrossfadePart {
   function canCrossfade(element: HTMLMediaElement | null | undefined): boolean {
     if (!element) return false;
     try {
-      if (seams().player.hasHlsPlayer()) return false;
+      if (services().player.hasHlsPlayer()) return false;
     } catch {}
     const src = element.currentSrc || element.getAttribute('src') || '';
     if (!src || src.startsWith('blob:') || src.startsWith('data:')) return false;
@@ -328,7 +328,7 @@ export function createCrossfade(ctx: SoundContext): CrossfadePart {
     cf.handingOver = true;
     s._isNaturalEnding = true;
     try {
-      seams().player.skipToNext();
+      services().player.skipToNext();
     } catch {
     } finally {
       cf.handingOver = false;

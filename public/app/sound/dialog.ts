@@ -12,7 +12,7 @@ import { isMobilePage, showDialog, soundLabels } from './shared';
 export function wireSoundDialog(ctx: SoundContext): void {
   const { doc } = ctx;
   const state = () => ctx.state();
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const byId = (id: string) => doc.getElementById(id);
   const on = (id: string, type: string, fn: (event: Event) => void) => byId(id)?.addEventListener(type, fn);
   const modal = byId('audio-settings-modal');
@@ -30,7 +30,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
     const tempo = doc.querySelector<HTMLElement>('.audio-tab[data-audio-tab="tempo"]') ?? doc.querySelector<HTMLElement>('.audio-tab');
     tempo?.click();
     showDialog(ctx, modal, true);
-    seams().appearance.restackNavGroups();
+    services().appearance.restackNavGroups();
   });
   on('btn-close-settings', 'click', () => showDialog(ctx, modal, false));
   modal?.addEventListener('click', (event) => {
@@ -40,8 +40,8 @@ export function wireSoundDialog(ctx: SoundContext): void {
   // Sound sliders
   const commonEnd = () => {
     state().activePresetId = null;
-    seams().sound.applySoundSettings();
-    seams().sound.renderPresetChips();
+    services().sound.applySoundSettings();
+    services().sound.renderPresetChips();
   };
   const label = (id: string, text: string) => {
     const el = byId(`val-${id}`);
@@ -59,35 +59,35 @@ export function wireSoundDialog(ctx: SoundContext): void {
   on('slider-speed', 'input', () => {
     const v = decimal('speed');
     label('speed', soundLabels.speed(v));
-    seams().sound.writeSoundChange({ speed: v, speedPitch: 1 });
+    services().sound.writeSoundChange({ speed: v, speedPitch: 1 });
     showSpeed('speed-pitch', 1);
     commonEnd();
   });
   on('slider-speed-pitch', 'input', () => {
-    seams().sound.initAudioEngine();
+    services().sound.initAudioEngine();
     const v = decimal('speed-pitch');
     label('speed-pitch', soundLabels.speed(v));
-    seams().sound.writeSoundChange({ speedPitch: v, speed: 1 });
+    services().sound.writeSoundChange({ speedPitch: v, speed: 1 });
     showSpeed('speed', 1);
     commonEnd();
   });
   on('slider-pitch', 'input', () => {
-    seams().sound.initAudioEngine();
+    services().sound.initAudioEngine();
     const v = whole('pitch');
     label('pitch', soundLabels.pitch(v));
-    seams().sound.writeSoundChange({ pitch: v });
+    services().sound.writeSoundChange({ pitch: v });
     commonEnd();
   });
   on('slider-gain', 'input', () => {
-    seams().sound.initAudioEngine();
+    services().sound.initAudioEngine();
     const v = whole('gain');
     label('gain', soundLabels.percent(v));
-    seams().sound.writeSoundChange({ volume: v / 100 });
+    services().sound.writeSoundChange({ volume: v / 100 });
     commonEnd();
   });
   for (const key of ['reverb', 'distortion', 'echo'] as const) {
     on(`slider-${key}`, 'input', () => {
-      seams().sound.initAudioEngine();
+      services().sound.initAudioEngine();
       const v = whole(key);
       label(key, soundLabels.percent(v));
       state().audioSettings[key] = v;
@@ -97,7 +97,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
   for (const band of ['low', 'mid', 'high'] as const) {
     const id = `eq-${band}`;
     const set = (v: number) => {
-      seams().sound.initAudioEngine();
+      services().sound.initAudioEngine();
       label(id, soundLabels.db(v));
       const g = state().audioSettings;
       g.eq = { ...(g.eq ?? { low: 0, mid: 0, high: 0 }), [band]: v };
@@ -110,7 +110,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
       set(0);
     });
   }
-  seams().sound.buildEqBands();
+  services().sound.buildEqBands();
 
   // Enhancer
   on('toggle-hq-audio', 'click', () => {
@@ -119,9 +119,9 @@ export function wireSoundDialog(ctx: SoundContext): void {
     byId('toggle-hq-audio')?.classList.toggle('active', s.hqEnabled);
     byId('hq-panel-wrapper')?.classList.toggle('expanded', s.hqEnabled);
     doc.querySelector('.hq-enhancer-card')?.classList.toggle('is-expanded', s.hqEnabled);
-    seams().sound.initAudioEngine();
-    seams().sound.applyHqState();
-    seams().sound.saveSoundSettings();
+    services().sound.initAudioEngine();
+    services().sound.applyHqState();
+    services().sound.saveSoundSettings();
   });
   const dropdown = byId('hq-engine-dropdown');
   dropdown?.querySelector('.dropdown-trigger, .m3-dropdown-trigger')?.addEventListener('click', (event) => {
@@ -145,14 +145,14 @@ export function wireSoundDialog(ctx: SoundContext): void {
   on('hq-engine-select', 'change', () => {
     const select = byId('hq-engine-select') as HTMLSelectElement;
     state().hqSettings.engine = select.value;
-    seams().sound.applyHqSettings();
+    services().sound.applyHqSettings();
   });
   for (const key of ['vocal', 'air', 'bass'] as const) {
     on(`slider-hq-${key}`, 'input', () => {
       const v = whole(`hq-${key}`);
       label(`hq-${key}`, soundLabels.hq(v));
       state().hqSettings[key] = v;
-      seams().sound.applyHqSettings();
+      services().sound.applyHqSettings();
     });
   }
 
@@ -163,7 +163,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
     const next = readText('kavimbra_audio_normalize', ctx.store) !== '1';
     writeText('kavimbra_audio_normalize', next ? '1' : '0', ctx.store);
     normalize.classList.toggle('active', next);
-    if (!next) seams().sound.resetNormalizer();
+    if (!next) services().sound.resetNormalizer();
   });
 
   // Reset
@@ -173,10 +173,10 @@ export function wireSoundDialog(ctx: SoundContext): void {
     s.audioSettings = defaultSoundSettings();
     s.hqSettings = defaultHqSettings();
     s.hqEnabled = false;
-    seams().sound.syncSoundPanel();
-    seams().sound.applySoundSettings();
-    seams().sound.applyHqSettings();
-    seams().sound.renderPresetChips();
+    services().sound.syncSoundPanel();
+    services().sound.applySoundSettings();
+    services().sound.applyHqSettings();
+    services().sound.renderPresetChips();
     ctx.toast(ctx.i18n().Tm('Audio settings reset'), 'info');
   });
 
@@ -195,7 +195,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
   const confirmSave = () => {
     const name = saveField?.value ?? '';
     if (!name.trim()) return;
-    seams().sound.saveCustomPreset(name);
+    services().sound.saveCustomPreset(name);
     showDialog(ctx, saveModal, false);
   };
   const cancelSave = () => showDialog(ctx, saveModal, false);
@@ -214,7 +214,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
     const name = renameField?.value ?? '';
     const id = state().presetToRenameId;
     if (!name.trim() || !id) return;
-    seams().sound.renamePreset(id, name);
+    services().sound.renamePreset(id, name);
     showDialog(ctx, renameModal, false);
   };
   const cancelRename = () => showDialog(ctx, renameModal, false);
@@ -225,7 +225,7 @@ export function wireSoundDialog(ctx: SoundContext): void {
   const deleteModal = byId('delete-preset-modal');
   on('btn-confirm-delete-preset', 'click', () => {
     const s = state();
-    if (s.presetToDeleteId) seams().sound.deletePreset(s.presetToDeleteId);
+    if (s.presetToDeleteId) services().sound.deletePreset(s.presetToDeleteId);
     s.presetToDeleteId = undefined;
     showDialog(ctx, deleteModal, false);
   });
@@ -253,12 +253,12 @@ export function wireSoundDialog(ctx: SoundContext): void {
     smooth.classList.toggle('active', next);
   });
   const persist = byId('btn-persist-sound-settings');
-  persist?.classList.toggle('active', seams().sound.persistSoundSettings());
+  persist?.classList.toggle('active', services().sound.persistSoundSettings());
   persist?.addEventListener('click', () => {
-    const next = !seams().sound.persistSoundSettings();
-    seams().sound.setPersistSoundSettings(next);
+    const next = !services().sound.persistSoundSettings();
+    services().sound.setPersistSoundSettings(next);
     writeText('kavimbra_persist_sound_settings', next ? '1' : '0', ctx.store);
     persist.classList.toggle('active', next);
-    if (next) seams().sound.saveSoundSettings();
+    if (next) services().sound.saveSoundSettings();
   });
 }

@@ -8,7 +8,7 @@ import type { SoundContext } from './context';
 import { readText } from '../frame/storage';
 import { audioOf, engineOf, isMobilePage, NORMALIZER, num, SOUND_TIMINGS } from './shared';
 
-export interface EngineHookupPart {
+export interface EngineHookupServices {
   makeEngine(): KavimbraAudioEngine | null;
   initOnFirstGesture(): void;
   normalizeEnabled(): boolean;
@@ -38,7 +38,7 @@ export function phoneEngine(win: Window, engine: KavimbraAudioEngine): void {
   });
 }
 
-export function createEngineHookup(ctx: SoundContext): EngineHookupPart {
+export function createEngineHookup(ctx: SoundContext): EngineHookupServices {
   const { win, doc } = ctx;
   let levelDb: number = NORMALIZER.unmeasuredDb;
   let loop: (() => void) | null = null;

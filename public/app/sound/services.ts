@@ -1,12 +1,12 @@
 /** What the sound engine and crossfade offer the page core through the page services. */
 import { realServices } from '../frame/services';
-import { createSoundSeams, type SoundSeams } from './sound-seams';
+import { createSoundServices, type SoundServices } from './sound-services';
 
 /**
  * What the sound area offers: the engine hook-up and normaliser, the sound settings and presets,
- * per-song sound, trims and the crossfade, and the Audio dialog (see `sound-seams.ts`).
+ * per-song sound, trims and the crossfade, and the Audio dialog (see `sound-services.ts`).
  */
-export type SoundServices = SoundSeams;
+export type { SoundServices };
 
 /** The sound area's providers. */
-export const soundProviders = [realServices<SoundSeams>('sound', createSoundSeams)] as const;
+export const soundProviders = [realServices<SoundServices>('sound', createSoundServices)] as const;

@@ -42,7 +42,7 @@ export function blendSettings(from: Blendable, to: Blendable, e: number): Blenda
   return out;
 }
 
-export interface SoundSettingsPart {
+export interface SoundSettingsServices {
   saveSoundSettings(): void;
   initAudioEngine(): void;
   applyHqState(): void;
@@ -66,10 +66,10 @@ export interface SoundSettingsPart {
   setPersistSoundSettings(on: boolean): void;
 }
 
-export function createSoundSettings(ctx: SoundContext): SoundSettingsPart {
+export function createSoundSettings(ctx: SoundContext): SoundSettingsServices {
   const { win, doc } = ctx;
   const state = () => ctx.state();
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const byId = (id: string) => doc.getElementById(id);
   let saveTimer: number | null = null;
   let tweenFrame: number | null = null;
@@ -101,12 +101,12 @@ export function createSoundSettings(ctx: SoundContext): SoundSettingsPart {
     if (engine.ctx && engine.ctx.state === 'suspended') engine.ctx.resume().catch(() => {});
     engine.setHqEnabled(s.hqEnabled);
     engine.setHqSettings(s.hqSettings);
-    engine.setAudioSettings(seams().sound.effectiveSoundSettings());
+    engine.setAudioSettings(services().sound.effectiveSoundSettings());
     engine.setVolume(s.volume, s.isMuted);
     // The graph carries the level from now on.
     const audio = audioOf(ctx);
     if (audio && (engine as { masterGain?: unknown }).masterGain && audio.volume !== 1) audio.volume = 1;
-    seams().player.wakeFrameLoop();
+    services().player.wakeFrameLoop();
   }
 
   function applyHqState(): void {
@@ -139,7 +139,7 @@ export function createSoundSettings(ctx: SoundContext): SoundSettingsPart {
     const engine = engineOf(ctx);
     const s = state();
     if (engine) {
-      engine.setAudioSettings(seams().sound.effectiveSoundSettings());
+      engine.setAudioSettings(services().sound.effectiveSoundSettings());
       engine.setVolume(s.volume, s.isMuted);
       engine.applySettings(audioOf(ctx));
     }
@@ -157,7 +157,7 @@ export function createSoundSettings(ctx: SoundContext): SoundSettingsPart {
 
   function syncSoundPanel(): void {
     const s = state();
-    const eff = seams().sound.effectiveSoundSettings();
+    const eff = services().sound.effectiveSoundSettings();
     const engineId = s.hqSettings?.engine;
     if (engineId) {
       const select = byId('hq-engine-select') as HTMLSelectElement | null;

@@ -55,9 +55,9 @@ export function isMobilePage(ctx: SoundContext): boolean {
 /** Opens or closes one of the page's dialogs, through the page's dialog handling once it exists. */
 export function showDialog(ctx: SoundContext, dialog: Element | null, open: boolean): void {
   if (!dialog) return;
-  const core = ctx.win.KavimbraCore;
-  if (open && typeof core?.openModal === 'function') return core.openModal(dialog);
-  if (!open && typeof core?.closeModal === 'function') return core.closeModal(dialog);
+  const notices = ctx.notices?.();
+  if (open && notices) return notices.openModal(dialog);
+  if (!open && notices) return notices.closeModal(dialog);
   dialog.classList.toggle('hidden', !open);
   dialog.classList.toggle('visible', open);
 }

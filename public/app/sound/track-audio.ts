@@ -11,7 +11,7 @@ import { readJsonSetting, readText, writeJson, writeText } from '../frame/storag
 import { canonicalTrackKey } from '../frame/track-identity';
 import { trackAudioLibrary } from './shared';
 
-export interface TrackAudioPart {
+export interface TrackAudioServices {
   trackAudioKey(track: TrackRecord | null | undefined): string;
   loadTrackAudioStore(): TrackAudioStore;
   saveTrackAudioStore(): void;
@@ -26,10 +26,10 @@ export interface TrackAudioPart {
   wireTrackAudio(): void;
 }
 
-export function createTrackAudio(ctx: SoundContext): TrackAudioPart {
+export function createTrackAudio(ctx: SoundContext): TrackAudioServices {
   const { win, doc } = ctx;
   const state = () => ctx.state();
-  const seams = () => ctx.services();
+  const services = () => ctx.services();
   const byId = (id: string) => doc.getElementById(id);
   let store: TrackAudioStore | null = null;
   let armed = false;
@@ -82,8 +82,8 @@ export function createTrackAudio(ctx: SoundContext): TrackAudioPart {
     if (key === syncedKey) return;
     syncedKey = key;
     armed = false;
-    seams().sound.applySoundSettings();
-    seams().sound.syncSoundPanel();
+    services().sound.applySoundSettings();
+    services().sound.syncSoundPanel();
     refreshTrackAudioControls();
   }
 
@@ -135,12 +135,12 @@ export function createTrackAudio(ctx: SoundContext): TrackAudioPart {
       if (user) label.setAttribute('data-no-i18n', '');
       chip.appendChild(label);
       chip.addEventListener('click', () => {
-        seams().sound.initAudioEngine();
+        services().sound.initAudioEngine();
         writeSoundChange({ ...p.values });
         state().activePresetId = null;
-        seams().sound.applySoundSettings();
-        seams().sound.syncSoundPanel();
-        seams().sound.renderPresetChips();
+        services().sound.applySoundSettings();
+        services().sound.syncSoundPanel();
+        services().sound.renderPresetChips();
       });
       if (user) {
         const del = doc.createElement('span');
@@ -182,8 +182,8 @@ export function createTrackAudio(ctx: SoundContext): TrackAudioPart {
     if (wired) return;
     wired = true;
     const after = () => {
-      seams().sound.applySoundSettings();
-      seams().sound.syncSoundPanel();
+      services().sound.applySoundSettings();
+      services().sound.syncSoundPanel();
       refreshTrackAudioControls();
     };
     byId('toggle-track-audio')?.addEventListener('click', () => {

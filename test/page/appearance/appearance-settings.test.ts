@@ -35,31 +35,31 @@ describe('stored values', () => {
 describe('interface opacity for backgrounds', () => {
   const start = (storage: Record<string, string>) => {
     const page = openPage({ storage });
-    page.seams.appearance.applyStoredAppearance();
+    page.services.appearance.applyStoredAppearance();
     return page;
   };
 
   it('changes nothing at an opacity of 50 or below', () => {
-    const { seams, store } = start({ kavimbra_ui_alpha: '40', kavimbra_adv_cover_bg: 'false' });
-    seams.appearance.autoInterfaceOpacity('custom', true);
+    const { services, store } = start({ kavimbra_ui_alpha: '40', kavimbra_adv_cover_bg: 'false' });
+    services.appearance.autoInterfaceOpacity('custom', true);
     expect(slider('slider-ui-alpha').value).toBe('40');
     expect(store.getItem('kavimbra_ui_alpha_prev')).toBeNull();
   });
 
   it('leaves a lowering caused by a custom background when the cover background goes', () => {
-    const { seams, store } = start({ kavimbra_ui_alpha: '80' });
-    seams.appearance.autoInterfaceOpacity('custom', true);
+    const { services, store } = start({ kavimbra_ui_alpha: '80' });
+    services.appearance.autoInterfaceOpacity('custom', true);
     expect(rootVar('--ui-alpha')).toBe('50%');
-    seams.appearance.autoInterfaceOpacity('cover', false);
+    services.appearance.autoInterfaceOpacity('cover', false);
     expect(rootVar('--ui-alpha')).toBe('50%');
     expect(store.getItem('kavimbra_ui_alpha_auto_kind')).toBe('custom');
   });
 
   it('keeps an opacity the user moved after the lowering', () => {
-    const { seams, store } = start({ kavimbra_ui_alpha: '80', kavimbra_adv_cover_bg: 'false' });
-    seams.appearance.autoInterfaceOpacity('custom', true);
-    seams.appearance.setUiAlphaSlider(70);
-    seams.appearance.autoInterfaceOpacity('custom', false);
+    const { services, store } = start({ kavimbra_ui_alpha: '80', kavimbra_adv_cover_bg: 'false' });
+    services.appearance.autoInterfaceOpacity('custom', true);
+    services.appearance.setUiAlphaSlider(70);
+    services.appearance.autoInterfaceOpacity('custom', false);
     expect(store.getItem('kavimbra_ui_alpha')).toBe('70');
     expect(['kavimbra_ui_alpha_prev', 'kavimbra_ui_alpha_auto', 'kavimbra_ui_alpha_auto_kind'].map((k) => store.getItem(k))).toEqual([null, null, null]);
   });
@@ -88,7 +88,7 @@ describe('slider tracks', () => {
 
   function start() {
     const page = openPage();
-    page.seams.appearance.applyStoredAppearance();
+    page.services.appearance.applyStoredAppearance();
     return page;
   }
 });
@@ -99,10 +99,10 @@ describe('interface font', () => {
     ['system', 'system-ui'],
     ['google', '"Google Sans"'],
   ])('%s sets the font stack, and the SF sheet stays unloaded when its address is empty', (font, stack) => {
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: '' };
     try {
-      seams.appearance.applyAppFont(font);
+      services.appearance.applyAppFont(font);
       expect(rootVar('--font-family').startsWith(stack)).toBe(true);
       expect(state.appFont).toBe(font);
       expect(document.getElementById(`font-opt-${font}`)!.classList.contains('active')).toBe(true);
@@ -115,8 +115,8 @@ describe('interface font', () => {
 
 describe('mesh editor', () => {
   it('moves a handle by arrow keys, sets speed and blur, and resets to the defaults', () => {
-    const { seams, store } = openPage({ storage: { kavimbra_mesh_cfg: '{"p1":{"x":100,"y":0},"p2":{"x":85,"y":5}}' } });
-    seams.appearance.applyStoredAppearance();
+    const { services, store } = openPage({ storage: { kavimbra_mesh_cfg: '{"p1":{"x":100,"y":0},"p2":{"x":85,"y":5}}' } });
+    services.appearance.applyStoredAppearance();
     const dot = document.getElementById('mesh-dot-1')!;
     dot.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true }));
     dot.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true }));

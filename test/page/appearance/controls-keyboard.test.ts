@@ -85,9 +85,9 @@ describe('history and queue', () => {
 
 describe('keyboard', () => {
   it('holding M mutes once; Ctrl+ArrowRight held skips once', () => {
-    const { state, key, seams } = openPage();
+    const { state, key, services } = openPage();
     const skip = vi.fn();
-    seams.player.skipToNext = skip;
+    services.player.skipToNext = skip;
     key({ key: 'm', code: 'KeyM' });
     const repeat = key({ key: 'm', code: 'KeyM', repeat: true });
     key({ key: 'm', code: 'KeyM', repeat: true });
@@ -137,8 +137,8 @@ describe('keyboard', () => {
   });
 
   it('Escape with nothing else to close lets the drawer close; inside a field it only leaves the field', () => {
-    const { state, seams, key } = openPage();
-    seams.appearance.openDrawer('now');
+    const { state, services, key } = openPage();
+    services.appearance.openDrawer('now');
     const input = el('search-input');
     input.focus();
     key({ key: 'Escape', code: 'Escape' }, input);
@@ -212,14 +212,14 @@ describe('fades and custom presets', () => {
   });
 
   it('renaming to spaces changes nothing; deleting the active preset makes "p_default" active', () => {
-    const { state, seams, store } = openPage();
+    const { state, services, store } = openPage();
     state.customPresets = [{ id: 'c1', name: 'Mine', settings: {} }, { id: 'c2', name: 'Other', settings: {} }] as never;
     state.activePresetId = 'c1';
-    seams.sound.renamePreset('c1', '   ');
+    services.sound.renamePreset('c1', '   ');
     expect(state.customPresets[0].name).toBe('Mine');
-    seams.sound.renamePreset('c1', '  Evening ');
+    services.sound.renamePreset('c1', '  Evening ');
     expect(JSON.parse(store.data.get('tolmark_custom_presets')!)[0].name).toBe('Evening');
-    seams.sound.deletePreset('c1');
+    services.sound.deletePreset('c1');
     expect(state.customPresets.map((p) => p.id)).toEqual(['c2']);
     expect(state.activePresetId).toBe('p_default');
   });
@@ -245,12 +245,12 @@ describe('playlist dialogs', () => {
   });
 
   it('no web-font sheet by default; a configured one is added once, applies only once loaded and never holds the page', async () => {
-    const { seams } = openPage();
-    seams.appearance.loadSfFontStylesheet();
+    const { services } = openPage();
+    services.appearance.loadSfFontStylesheet();
     expect(document.getElementById('font-sf-pro')).toBeNull();
     (window as { SORVO_CONFIG?: Record<string, unknown> }).SORVO_CONFIG = { sfFontUrl: 'http://127.0.0.1:9/sf.css' };
-    seams.appearance.loadSfFontStylesheet();
-    seams.appearance.loadSfFontStylesheet();
+    services.appearance.loadSfFontStylesheet();
+    services.appearance.loadSfFontStylesheet();
     delete (window as { SORVO_CONFIG?: unknown }).SORVO_CONFIG;
     const links = document.querySelectorAll<HTMLLinkElement>('#font-sf-pro');
     expect(links).toHaveLength(1);
@@ -265,10 +265,10 @@ describe('playlist dialogs', () => {
 
 describe('search box', () => {
   it('a pasted share link goes to the share import with no clear button; other text shows it', () => {
-    const { seams } = openPage();
+    const { services } = openPage();
     const search = vi.fn(() => Promise.resolve());
-    seams.library.searchTracks = search;
-    seams.library.wireSearchControls();
+    services.library.searchTracks = search;
+    services.library.wireSearchControls();
     (window as { KavimbraShare?: unknown }).KavimbraShare = { payloadFrom: (text: string) => (text.includes('#p=') ? { name: 'x' } : null) } as never;
     const input = el('search-input') as HTMLInputElement;
     const typeIn = (text: string) => {

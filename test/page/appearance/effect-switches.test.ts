@@ -14,12 +14,12 @@ const switchOf = (flag: string) => document.querySelector<HTMLElement>(`.effect-
 function start(storage: Record<string, string> = {}, markup = ''): PageHarness {
   const page = openPage({ storage });
   if (markup) document.body.insertAdjacentHTML('beforeend', markup);
-  page.seams.appearance.applyStoredAppearance();
+  page.services.appearance.applyStoredAppearance();
   return page;
 }
 
 function show(page: PageHarness, view: string): void {
-  page.seams.appearance.switchView(view);
+  page.services.appearance.switchView(view);
   vi.advanceTimersToNextFrame();
 }
 
@@ -29,7 +29,7 @@ describe('effect layers', () => {
     const album = byId('album-hero-fx');
     const playlist = byId('playlist-hero-fx');
     const [playlistHome, playlistNext] = [playlist.parentElement, playlist.nextElementSibling];
-    page.seams.appearance.applyStoredAppearance();
+    page.services.appearance.applyStoredAppearance();
     const fxRoot = byId('fx-root');
     expect(document.body.classList.contains('no-clip-fx')).toBe(true);
     expect([album.parentElement, playlist.parentElement]).toEqual([fxRoot, fxRoot]);
@@ -51,12 +51,12 @@ describe('effect layers', () => {
     const page = start({ kavimbra_adv_clip_fx: 'true' });
     const extra = document.createElement('div');
     byId('view-album').appendChild(extra);
-    page.seams.appearance.registerEffectLayer(extra, 'ambient', byId('view-album'));
-    page.seams.appearance.registerEffectLayer(extra, 'hero', byId('view-album'));
-    page.seams.appearance.registerEffectLayer(null, 'hero', byId('view-album'));
+    page.services.appearance.registerEffectLayer(extra, 'ambient', byId('view-album'));
+    page.services.appearance.registerEffectLayer(extra, 'hero', byId('view-album'));
+    page.services.appearance.registerEffectLayer(null, 'hero', byId('view-album'));
     expect(extra.dataset.fx).toBe('ambient');
     document.body.classList.add('no-clip-fx');
-    page.seams.appearance.placeEffectLayers();
+    page.services.appearance.placeEffectLayers();
     expect(byId('fx-root').contains(extra)).toBe(true);
   });
 });
@@ -90,16 +90,16 @@ describe('effect switches', () => {
 
   it('redraws the lyrics for word highlighting and the home rows for Re Zira', () => {
     const page = start({}, '<button class="effect-switch-btn" data-adv="my_wave"></button>');
-    const seams = page.seams.library as unknown as Record<string, unknown>;
-    const renderLyrics = vi.spyOn(page.seams.lyrics, 'renderLyrics');
-    seams.renderHomeHero = vi.fn();
-    seams.loadHomeFeed = vi.fn();
+    const services = page.services.library as unknown as Record<string, unknown>;
+    const renderLyrics = vi.spyOn(page.services.lyrics, 'renderLyrics');
+    services.renderHomeHero = vi.fn();
+    services.loadHomeFeed = vi.fn();
     switchOf('karaoke_words').click();
     expect(renderLyrics).toHaveBeenCalledTimes(1);
     switchOf('my_wave').click();
-    expect([seams.renderHomeHero, seams.loadHomeFeed].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 0]);
+    expect([services.renderHomeHero, services.loadHomeFeed].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 0]);
     switchOf('my_wave').click();
-    expect([seams.renderHomeHero, seams.loadHomeFeed].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([2, 1]);
+    expect([services.renderHomeHero, services.loadHomeFeed].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([2, 1]);
   });
 
   it('hides the ambient lights and the banners with their switches', () => {
@@ -150,7 +150,7 @@ describe('"My files" tab', () => {
   it('collapses, re-stacks the navigation on every frame for 350 ms and leaves the hidden view', () => {
     const page = start();
     show(page, 'local');
-    const restack = vi.spyOn(page.seams.appearance, 'restackNavGroups');
+    const restack = vi.spyOn(page.services.appearance, 'restackNavGroups');
     byId('btn-show-local').click();
     expect(page.store.getItem('kavimbra_show_local')).toBe('false');
     expect(byId('nav-local').classList.contains('nav-collapsed')).toBe(true);

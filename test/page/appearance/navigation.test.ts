@@ -24,10 +24,10 @@ describe('view router', () => {
   });
 
   it('"queue" opens the drawer on its queue tab and leaves the view; an unknown view leaves none active', () => {
-    const { state, seams } = openPage();
-    seams.appearance.switchView('history');
+    const { state, services } = openPage();
+    services.appearance.switchView('history');
     vi.advanceTimersToNextFrame();
-    seams.appearance.switchView('queue');
+    services.appearance.switchView('queue');
     vi.advanceTimersToNextFrame();
     expect(state.currentView).toBe('history');
     expect(activeViews()).toEqual(['view-history']);
@@ -37,7 +37,7 @@ describe('view router', () => {
     expect(document.querySelector('[data-drawer-tab="queue"]')!.getAttribute('aria-selected')).toBe('true');
     expect(document.getElementById('btn-toggle-queue')!.getAttribute('aria-expanded')).toBe('true');
     for (const bad of ['nowhere', '__proto__', 'constructor']) {
-      expect(() => seams.appearance.switchView(bad)).not.toThrow();
+      expect(() => services.appearance.switchView(bad)).not.toThrow();
       vi.advanceTimersToNextFrame();
       expect(activeViews()).toEqual([]);
       expect(activeNav()).toEqual([]);
@@ -45,13 +45,13 @@ describe('view router', () => {
   });
 
   it('marks the main content on the artist and album pages only; several calls in one frame end on the last', () => {
-    const { seams } = openPage();
+    const { services } = openPage();
     const main = document.querySelector('.main-content')!;
-    seams.appearance.switchView('artist');
+    services.appearance.switchView('artist');
     vi.advanceTimersToNextFrame();
     expect([main.classList.contains('on-artist'), main.classList.contains('on-album')]).toEqual([true, false]);
-    seams.appearance.switchView('album');
-    seams.appearance.switchView('favorites');
+    services.appearance.switchView('album');
+    services.appearance.switchView('favorites');
     vi.advanceTimersToNextFrame();
     expect([main.classList.contains('on-artist'), main.classList.contains('on-album')]).toEqual([false, false]);
     expect(activeViews()).toEqual(['view-favorites']);
@@ -128,8 +128,8 @@ describe('window buttons and visibility', () => {
       onWindowVisibility: (cb: (visible: boolean) => void) => void (hostVisibility = cb),
     };
     (window as { SorvoShell?: unknown }).SorvoShell = { App: { addListener: (name: string, cb: typeof appState) => void (name === 'appStateChange' && (appState = cb)) } };
-    const { seams, state } = openPage();
-    seams.appearance.wireTrackExtras();
+    const { services, state } = openPage();
+    services.appearance.wireTrackExtras();
     for (const id of ['btn-minimize', 'btn-maximize', 'btn-close']) (document.getElementById(id) as HTMLElement).click();
     expect(calls).toEqual(['minimize', 'maximize', 'close']);
     hostVisibility!(false);

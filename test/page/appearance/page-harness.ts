@@ -2,19 +2,19 @@
 import { trackPage } from '../frame/page-life';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createSeams, type AllPageServices, type PageServiceContext } from '../../../public/app/frame/page-services';
+import { createPageServices, type AllPageServices, type PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildRegistry } from '../../../public/app/frame/registry';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { browserClock, createNotices } from '../../../public/app/frame/notices';
-import { memoryStore } from '../frame/page-seams';
+import { memoryStore } from '../frame/services-harness';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
 export interface PageHarness {
   state: PageState;
-  seams: AllPageServices;
+  services: AllPageServices;
   store: ReturnType<typeof memoryStore>;
   context: PageServiceContext;
   posts: Array<{ url: string; body: unknown }>;
@@ -51,7 +51,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
   const notices = createNotices({ document, i18n, clock: browserClock(window) });
   const posts: PageHarness['posts'] = [];
   const toasts: string[] = [];
-  const { win, life } = trackPage(() => seams.dispose());
+  const { win, life } = trackPage(() => services.dispose());
   const context: PageServiceContext = {
     win,
     life,
@@ -60,7 +60,7 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    services: () => seams,
+    services: () => services,
     base: () => 'http://127.0.0.1:38472',
     fetch: (url, init) => {
       posts.push({ url, body: init?.body ? JSON.parse(String(init.body)) : undefined });
@@ -69,20 +69,20 @@ export function openPage(options: { storage?: Record<string, string>; wire?: boo
     toast: (message) => void toasts.push(String(message)),
     notices: () => notices,
   };
-  const seams = createSeams(context);
+  const services = createPageServices(context);
   window.KavimbraCore = { openModal: (el: Element | null | undefined) => notices.openModal(el), closeModal: (el: Element | null | undefined) => notices.closeModal(el), deletePlaylist: (id: unknown) => void (state.playlists = state.playlists.filter((p) => p.id !== id)), state } as unknown as KavimbraCoreFacade;
   if (options.wire !== false) {
-    seams.appearance.installMotion();
-    seams.player.wireTransport();
-    seams.sound.wireSoundEngine();
-    seams.appearance.wireLateControls();
+    services.appearance.installMotion();
+    services.player.wireTransport();
+    services.sound.wireSoundEngine();
+    services.appearance.wireLateControls();
     // The library's dialogs are wired with its first drawing of the playlists, as at start.
-    seams.library.renderPlaylistsList();
+    services.library.renderPlaylistsList();
   }
   const key = (init: KeyboardEventInit & { key: string }, target: EventTarget = document.body) => {
     const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
     target.dispatchEvent(event);
     return event;
   };
-  return { state, seams, store, context, posts, toasts, audio: reg.nativeAudio as HTMLAudioElement, key };
+  return { state, services, store, context, posts, toasts, audio: reg.nativeAudio as HTMLAudioElement, key };
 }

@@ -182,27 +182,27 @@ describe('start-up appearance', () => {
     ['"abc" reads 100', { tolmark_ui_scale: 'abc', kavimbra_scale_rebased_v2: '1' }, 0.9, true],
     ['nothing stored', {}, 0.9, false],
   ])('%s', (_name, storage, factor, kept) => {
-    const { seams, store } = openPage({ storage, wire: false });
-    seams.appearance.applyUiScaleAtStart();
+    const { services, store } = openPage({ storage, wire: false });
+    services.appearance.applyUiScaleAtStart();
     expect(Number(document.documentElement.style.getPropertyValue('--app-scale'))).toBeCloseTo(factor, 10);
     expect(store.data.get('kavimbra_scale_rebased_v2')).toBe('1');
     expect(store.data.has('tolmark_ui_scale')).toBe(kept);
   });
 
   it('a host that zooms its window gets the factor and the body stays unzoomed; without one the body zooms from the default size', () => {
-    const { seams } = openPage({ wire: false });
+    const { services } = openPage({ wire: false });
     const asked: number[] = [];
     const w = window as unknown as { hostApi?: Record<string, unknown> };
     const before = w.hostApi;
     w.hostApi = { ...(before ?? {}), setZoomFactor: (f: number) => asked.push(f) };
     try {
       document.body.style.setProperty('zoom', '1.3');
-      seams.appearance.applyUiScale(120);
+      services.appearance.applyUiScale(120);
       expect([asked, document.body.style.getPropertyValue('zoom')]).toEqual([[1.08], '']);
       w.hostApi = before;
-      seams.appearance.applyUiScale(120);
+      services.appearance.applyUiScale(120);
       expect(document.body.style.getPropertyValue('zoom')).toBe('1.2');
-      seams.appearance.applyUiScale(100);
+      services.appearance.applyUiScale(100);
       expect(document.body.style.getPropertyValue('zoom')).toBe('');
     } finally {
       w.hostApi = before;
@@ -212,23 +212,23 @@ describe('start-up appearance', () => {
 
   it('text scale, corner radius and banners become root variables; junk gives the defaults', () => {
     const root = document.documentElement.style;
-    const { seams } = openPage({ storage: { kavimbra_font_scale: '100', kavimbra_corner_radius: '2', kavimbra_banner_fade: '50', kavimbra_banner_opacity: 'x' }, wire: false });
-    seams.appearance.applyStoredAppearance();
+    const { services } = openPage({ storage: { kavimbra_font_scale: '100', kavimbra_corner_radius: '2', kavimbra_banner_fade: '50', kavimbra_banner_opacity: 'x' }, wire: false });
+    services.appearance.applyStoredAppearance();
     expect(root.getPropertyValue('--font-scale')).toBe('1.1875');
     expect([root.getPropertyValue('--md-shape-corner-l'), root.getPropertyValue('--md-shape-corner-m')]).toEqual(['2px', '0px']);
     expect(document.getElementById('val-corner-radius')!.textContent).toBe('2px');
     expect([root.getPropertyValue('--banner-fade-base'), root.getPropertyValue('--banner-opacity'), root.getPropertyValue('--banner-blur')]).toEqual(['50%', '1', '3px']);
-    openPage({ storage: { kavimbra_font_scale: '0' }, wire: false }).seams.appearance.applyStoredAppearance();
+    openPage({ storage: { kavimbra_font_scale: '0' }, wire: false }).services.appearance.applyStoredAppearance();
     expect(root.getPropertyValue('--font-scale')).toBe('1.1875');
   });
 
   it('advanced switches read "true" as on, anything else as off, nothing as the default; reduced motion follows', () => {
-    const { seams, store } = openPage({ storage: { kavimbra_adv_mesh_gradient: '1', kavimbra_adv_reduce_motion: 'true' }, wire: false });
-    expect(seams.appearance.readAdvFlag('mesh_gradient', false)).toBe(false);
-    expect(seams.appearance.readAdvFlag('trim_bg', true)).toBe(true);
-    seams.appearance.writeAdvFlag('mesh_gradient', true);
+    const { services, store } = openPage({ storage: { kavimbra_adv_mesh_gradient: '1', kavimbra_adv_reduce_motion: 'true' }, wire: false });
+    expect(services.appearance.readAdvFlag('mesh_gradient', false)).toBe(false);
+    expect(services.appearance.readAdvFlag('trim_bg', true)).toBe(true);
+    services.appearance.writeAdvFlag('mesh_gradient', true);
     expect(store.data.get('kavimbra_adv_mesh_gradient')).toBe('true');
-    seams.appearance.applyReduceMotion();
+    services.appearance.applyReduceMotion();
     expect(document.documentElement.classList.contains('force-reduced-motion')).toBe(true);
   });
 
@@ -237,11 +237,11 @@ describe('start-up appearance', () => {
   ])('appIconSrc(%j) is %j', (choice, src) => expect(appIconSrc(choice)).toBe(src));
 
   it('the dedupe button counts duplicates of the open playlist', () => {
-    const { seams } = openPage({ wire: false });
+    const { services } = openPage({ wire: false });
     const a = song(1);
-    seams.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, { ...a }, { ...a }, song(2)] });
+    services.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, { ...a }, { ...a }, song(2)] });
     expect(document.getElementById('btn-dedupe-playlist-label')!.textContent).toBe('Remove 2 duplicates');
-    seams.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, song(2)] });
+    services.appearance.updateDedupeButton({ id: 'p', name: 'P', tracks: [a, song(2)] });
     expect(document.getElementById('btn-dedupe-playlist')!.classList.contains('hidden')).toBe(true);
   });
 });

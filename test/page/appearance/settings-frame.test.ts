@@ -16,7 +16,7 @@ const search = document.getElementById.bind(document);
 
 function open(storage?: Record<string, string>) {
   const page = openPage({ storage });
-  page.seams.appearance.switchView('settings');
+  page.services.appearance.switchView('settings');
   vi.advanceTimersToNextFrame();
   return page;
 }
@@ -55,7 +55,7 @@ describe('categories', () => {
     expect(store.data.has('kavimbra_settings_cat')).toBe(false);
     // A stored category whose section is not there yet stays stored.
     store.data.set('kavimbra_settings_cat', 'later');
-    page.seams.appearance.restoreSettingsCategory();
+    page.services.appearance.restoreSettingsCategory();
     expect(store.data.get('kavimbra_settings_cat')).toBe('later');
     window.showSettingsCategory!('tracks');
     expect(store.data.get('kavimbra_settings_cat')).toBe('tracks');
@@ -86,11 +86,11 @@ describe('categories', () => {
   });
 
   it('KavimbraSettingsBack: false off the view, true with a category in front, then false at the list; a search is cleared first', () => {
-    const { seams } = open();
-    seams.appearance.switchView('history');
+    const { services } = open();
+    services.appearance.switchView('history');
     vi.advanceTimersToNextFrame();
     expect(window.KavimbraSettingsBack!()).toBe(false);
-    seams.appearance.switchView('settings');
+    services.appearance.switchView('settings');
     vi.advanceTimersToNextFrame();
     window.showSettingsCategory!('theme');
     expect(window.KavimbraSettingsBack!()).toBe(true);
@@ -254,7 +254,7 @@ describe('accessibility roles', () => {
 describe('entries to the look and sound settings', () => {
   it("the player bar's View button opens the Theme category, from another view too; Open in Tracks opens the Audio dialog", () => {
     const page = open();
-    page.seams.appearance.switchView('history');
+    page.services.appearance.switchView('history');
     search('btn-open-visual-settings')!.click();
     expect([view().classList.contains('active'), view().classList.contains('settings-at-list'), shownSections()]).toEqual([true, false, ['theme']]);
     window.showSettingsCategory!('tracks');

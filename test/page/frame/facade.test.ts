@@ -5,7 +5,7 @@ import type { TrackRecord } from '../../../common/api';
 import { createCore } from '../../../public/app/frame/facade';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry } from '../../../public/app/frame/registry';
-import { createSeams, type AllPageServices } from '../../../public/app/frame/page-services';
+import { createPageServices, type AllPageServices } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 import type { KeyValueStore } from '../../../public/app/frame/storage';
 import { isSameTrack } from '../../../public/app/frame/track-identity';
@@ -19,7 +19,7 @@ function memoryStore(): KeyValueStore & { data: Map<string, string> } {
 interface Harness {
   core: KavimbraCoreFacade;
   state: PageState;
-  seams: AllPageServices;
+  services: AllPageServices;
   store: ReturnType<typeof memoryStore>;
   events: string[];
   setNow(ms: number): void;
@@ -31,20 +31,20 @@ function makeCore(): Harness {
   const state = buildState({ uiScale: 100, store });
   const registry = buildRegistry(document);
   const i18n = takePageI18n(window);
-  const { win, life } = trackPage(() => seams.dispose());
-  const seams = createSeams({
-    win, life, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, services: () => seams,
+  const { win, life } = trackPage(() => services.dispose());
+  const services = createPageServices({
+    win, life, doc: document, store, state: () => state, registry: () => registry, i18n: () => i18n, services: () => services,
     base: () => 'http://127.0.0.1:38472', fetch: () => Promise.reject(new Error('offline')), toast: vi.fn(),
   });
   let now = 1_700_000_000_000;
   const core = createCore({
-    win: window, state, registry, seams, store, now: () => now,
+    win: window, state, registry, services, store, now: () => now,
     notices: { toast: vi.fn(), openModal: vi.fn(), closeModal: vi.fn() },
     isSameTrack: (a, b) => isSameTrack(a, b, state.platform),
   });
   const events: string[] = [];
   for (const name of ['kavimbra:library', 'kavimbra:queue'] as const) life.listen(window, name, () => events.push(name));
-  return { core, state, seams, store, events, setNow: (ms) => (now = ms) };
+  return { core, state, services, store, events, setNow: (ms) => (now = ms) };
 }
 
 const track = (id: string, extra: Partial<TrackRecord> = {}): TrackRecord => ({ id, title: `Song ${id}`, artist: 'A', platform: 'youtube', ...extra });
@@ -165,7 +165,7 @@ describe('reload from storage', () => {
     h.store.data.set('kavimbra_theme_intensity', '70');
     h.store.data.set('kavimbra_theme_brightness', 'x');
     h.store.data.set('kavimbra_palette_style', 'pastel');
-    const refreshTheme = vi.spyOn(h.seams.appearance, 'refreshTheme');
+    const refreshTheme = vi.spyOn(h.services.appearance, 'refreshTheme');
     h.core.reloadFromStorage([]);
     h.core.reloadFromStorage('kavimbra_theme_accent');
     expect(h.state.themeAccent).toBe('#8B5CF6');
@@ -180,7 +180,7 @@ describe('reload from storage', () => {
     h.state.currentView = 'playlist-detail';
     h.state.currentPlaylistId = p.id;
     h.store.data.set('tolmark_playlists', '[]');
-    const switchView = vi.spyOn(h.seams.appearance, 'switchView');
+    const switchView = vi.spyOn(h.services.appearance, 'switchView');
     h.events.length = 0;
     h.core.reloadFromStorage(['tolmark_playlists', 'tolmark_history']);
     expect(h.state.playlists).toEqual([]);
@@ -213,12 +213,12 @@ describe('stored lists repair at start', () => {
   it('drops duplicate favourites, stamps missing addedAt, and rewrites only what changed', () => {
     h.state.favorites = [track('a', { addedAt: 5 }), track('a', { title: 'dup', addedAt: 6 }), track('b', { addedAt: 7 })];
     h.state.playlists = [{ id: 'pl_1', name: 'P', tracks: [track('c', { addedAt: 1 })] }];
-    h.seams.library.repairStoredLists();
+    h.services.library.repairStoredLists();
     expect(h.state.favorites.map((t) => t.id)).toEqual(['a', 'b']);
     expect(h.store.data.has('tolmark_favorites')).toBe(true);
     expect(h.store.data.has('tolmark_playlists')).toBe(false);
     h.state.playlists[0].tracks.push(track('d'));
-    h.seams.library.repairStoredLists();
+    h.services.library.repairStoredLists();
     expect(stored(h)[0].tracks[1]).toMatchObject({ id: 'd', addedAt: expect.any(Number) });
   });
 });

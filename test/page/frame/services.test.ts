@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { composeServices, realServices, type SeamContext, type ServiceProvider } from '../../../public/app/frame/services';
+import { composeServices, realServices, type ServiceContext, type ServiceProvider } from '../../../public/app/frame/services';
 import { PAGE_PROVIDERS, composePageServices } from '../../../public/app/frame/page-services';
-import { openSeams } from './page-seams';
+import { openPageServices } from './services-harness';
 
-const ctx = {} as SeamContext;
+const ctx = {} as ServiceContext;
 const standIn = (owner: string, entries: Record<string, unknown>): ServiceProvider => ({ owner, standIn: true, make: () => entries });
 
 describe('composing the page services', () => {
@@ -26,7 +26,7 @@ describe('composing the page services', () => {
   it('starts the page with two real providers of one name refused', () => {
     document.body.innerHTML = '';
     const twice = realServices('lyrics', () => ({ playTrack: () => {} }));
-    const { context } = openSeams();
+    const { context } = openPageServices();
     expect(() => composeServices([...PAGE_PROVIDERS, twice], context)).toThrow(/"playTrack" is given by two real providers: player and lyrics/);
   });
 });
@@ -34,7 +34,7 @@ describe('composing the page services', () => {
 describe('stand-in census', () => {
   it('the page composes without a clash and prints the names still given by stand-ins', () => {
     document.body.innerHTML = '';
-    const { context } = openSeams();
+    const { context } = openPageServices();
     const { services, standIns } = composePageServices(context);
     const byOwner = new Map<string, string[]>();
     for (const [name, owner] of standIns) byOwner.set(owner, [...(byOwner.get(owner) ?? []), name]);

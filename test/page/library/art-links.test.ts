@@ -29,7 +29,7 @@ describe('cover choices', () => {
     });
     page.state.serverPort = 38472;
     const track = song('dQw4w9WgXcQ', { title: 'Harbor', artist: 'Nova', thumbnail: undefined, cover: 'https://example.com/own.png' });
-    const choices = await page.seams.library.findCoverCandidates(track);
+    const choices = await page.services.library.findCoverCandidates(track);
     expect(choices).toEqual([
       { url: 'https://example.com/own.png', source: 'Current' },
       { url: yt('dQw4w9WgXcQ', 'hqdefault'), source: 'YouTube' },
@@ -47,10 +47,10 @@ describe('cover choices', () => {
     const page = openRowsPage();
     page.state.serverPort = 0;
     const track = song('dQw4w9WgXcQ', { title: 'Harbor' });
-    expect((await page.seams.library.findCoverCandidates(track)).map((c) => c.url)).toEqual([yt('dQw4w9WgXcQ', 'hqdefault'), yt('dQw4w9WgXcQ', 'maxresdefault'), yt('dQw4w9WgXcQ', 'sddefault')]);
+    expect((await page.services.library.findCoverCandidates(track)).map((c) => c.url)).toEqual([yt('dQw4w9WgXcQ', 'hqdefault'), yt('dQw4w9WgXcQ', 'maxresdefault'), yt('dQw4w9WgXcQ', 'sddefault')]);
     expect(page.requests).toEqual([]);
     page.state.serverPort = 38472;
-    expect(await page.seams.library.findCoverCandidates(track)).toHaveLength(3);
+    expect(await page.services.library.findCoverCandidates(track)).toHaveLength(3);
     expect(page.requests.map((u) => u.pathname).sort()).toEqual(['/api/albums/search', '/api/search']);
   });
 });
@@ -62,7 +62,7 @@ describe('picking a found cover', () => {
     const track = song('dQw4w9WgXcQ', { title: 'Harbor' });
     page.state.currentTrack = track;
     await tick();
-    page.seams.library.openTrackArtModal(track);
+    page.services.library.openTrackArtModal(track);
     byId('btn-find-track-cover').click();
     await tick();
     const buttons = [...document.querySelectorAll<HTMLElement>('#track-art-picker-grid .track-art-choice')];
@@ -79,7 +79,7 @@ describe('the album cover', () => {
   it('is a 2 x 2 grid from 4 grid covers, and the plain cover with 3', async () => {
     const page = openRowsPage();
     const grid = ['a', 'b', 'c', 'd'].map((n) => `https://example.com/${n}.png`);
-    page.seams.library.openAlbum({ id: 'daily-mix-1-1', title: 'Mix', type: 'Daily Mix', gridCovers: grid, tracks: [song('aaaaaaaaaaa')] });
+    page.services.library.openAlbum({ id: 'daily-mix-1-1', title: 'Mix', type: 'Daily Mix', gridCovers: grid, tracks: [song('aaaaaaaaaaa')] });
     await tick();
     const box = byId('album-detail-cover-grid');
     expect(box.classList.contains('hidden')).toBe(false);
@@ -87,7 +87,7 @@ describe('the album cover', () => {
     expect(byId('album-detail-cover').classList.contains('hidden')).toBe(true);
     expect(byId('album-hero-fx').style.backgroundImage).toBe('url("https://example.com/a.png")');
 
-    page.seams.library.openAlbum({ id: '9', title: 'Three', cover: 'https://example.com/own.png', gridCovers: grid.slice(0, 3) });
+    page.services.library.openAlbum({ id: '9', title: 'Three', cover: 'https://example.com/own.png', gridCovers: grid.slice(0, 3) });
     await tick();
     expect(box.classList.contains('hidden')).toBe(true);
     expect(byId('album-detail-cover').getAttribute('src')).toBe('https://example.com/own.png');
@@ -95,7 +95,7 @@ describe('the album cover', () => {
 
   it('writes a cover address with quotes and line breaks as one CSS string', async () => {
     const page = openRowsPage();
-    page.seams.library.openAlbum({ id: '10', cover: 'https://example.com/x.png") , url("https://evil.test/\nx' });
+    page.services.library.openAlbum({ id: '10', cover: 'https://example.com/x.png") , url("https://evil.test/\nx' });
     await tick();
     expect(byId('album-hero-fx').style.getPropertyValue('background-image')).not.toContain('evil.test/")');
   });

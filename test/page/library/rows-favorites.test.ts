@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { openRowsPage, rowsOf, song, type RowsPage } from './rows-harness';
-import { stubServices } from '../frame/page-seams';
+import { stubServices } from '../frame/services-harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
@@ -18,7 +18,7 @@ describe('the heart', () => {
     const page = openRowsPage({ storage: { tolmark_favorites: JSON.stringify([song('older000001', { addedAt: 5 })]) } });
     const list = page.reg.searchTracksList!;
     page.layout(list, 640);
-    page.seams.library.renderTrackList(list, [song(VID)], 'search');
+    page.services.library.renderTrackList(list, [song(VID)], 'search');
     const heart = list.querySelector<HTMLElement>('.btn-row-fav')!;
     heart.click();
     expect(stored(page, 'tolmark_favorites').map((f: TrackRecord) => [f.id, f.addedAt])).toEqual([
@@ -28,7 +28,7 @@ describe('the heart', () => {
     expect(heart.classList.contains('active')).toBe(true);
     expect([page.reg.favoritesCount!.textContent, page.reg.favoritesCount!.classList.contains('hidden')]).toEqual(['2', false]);
 
-    page.seams.library.toggleFavorite({ platform: 'ytmusic', url: `https://music.youtube.com/watch?v=${VID}`, title: 'Other title' });
+    page.services.library.toggleFavorite({ platform: 'ytmusic', url: `https://music.youtube.com/watch?v=${VID}`, title: 'Other title' });
     expect(stored(page, 'tolmark_favorites').map((f: TrackRecord) => f.id)).toEqual(['older000001']);
   });
 
@@ -39,7 +39,7 @@ describe('the heart', () => {
       song('x0000000001', { title: 'Other' }),
       { platform: 'soundcloud', id: '77', title: 'Song', artist: 'Band', duration: 204 },
     ];
-    page.seams.library.toggleFavorite({ platform: 'youtube', id: 'zzzzzzzzzzz', title: 'song', artist: 'BAND', duration: 203 });
+    page.services.library.toggleFavorite({ platform: 'youtube', id: 'zzzzzzzzzzz', title: 'song', artist: 'BAND', duration: 203 });
     expect(page.state.favorites.map((f) => f.id)).toEqual(['x0000000001']);
   });
 
@@ -48,9 +48,9 @@ describe('the heart', () => {
     ['not JSON', '[{"id":'],
   ])('reads stored favourites that are %s as none: an empty view and a hidden badge', (_name, text) => {
     const page = openRowsPage({ storage: { tolmark_favorites: text } });
-    page.seams.library.updateFavoritesCount();
+    page.services.library.updateFavoritesCount();
     page.layout(page.reg.favoritesTracksList!, 640);
-    page.seams.library.renderFavorites();
+    page.services.library.renderFavorites();
     expect(page.reg.favoritesCount!.classList.contains('hidden')).toBe(true);
     expect(page.reg.favoritesTracksList!.querySelector('.empty-hint')!.textContent).toBe('No favourites yet. Use the heart on a track to save it');
     expect(page.reg.favoritesSubtitle!.textContent).toBe('0 tracks saved');
@@ -67,7 +67,7 @@ describe('the favourites view', () => {
     ];
     const list = page.reg.favoritesTracksList!;
     page.layout(list, 640);
-    page.seams.library.wireFavoritesView();
+    page.services.library.wireFavoritesView();
     page.reg.favoritesSearchInput!.value = '  CAFÉ ';
     page.reg.favoritesSearchInput!.dispatchEvent(new Event('input'));
     expect(rowsOf(list).map(([, t]) => t)).toEqual(['Le Café Noir', 'Harbor']);
@@ -83,7 +83,7 @@ describe('the favourites view', () => {
 
     page.reg.favoritesSearchInput!.value = '';
     page.state.favorites = page.state.favorites.slice(0, 1);
-    page.seams.library.renderFavorites();
+    page.services.library.renderFavorites();
     expect(page.reg.favoritesSubtitle!.textContent).toBe('1 track saved');
   });
 });
@@ -93,7 +93,7 @@ describe('editing the playing song', () => {
     const page = openRowsPage();
     const showCurrentTrack = vi.fn();
     const publishNowPlaying = vi.fn();
-    stubServices(page.seams, { showCurrentTrack, publishNowPlaying });
+    stubServices(page.services, { showCurrentTrack, publishNowPlaying });
     const playlist: SorvoPlaylistRecord = { id: 'pl_1', name: 'Mix', tracks: [current] };
     Object.assign(page.state, {
       currentTrack: current,
@@ -106,7 +106,7 @@ describe('editing the playing song', () => {
     const rename = (title: string, artist: string) => {
       page.reg.renameTrackTitle!.value = title;
       page.reg.renameTrackArtist!.value = artist;
-      page.seams.library.confirmTrackRename();
+      page.services.library.confirmTrackRename();
     };
     return { page, playlist, rename, showCurrentTrack, publishNowPlaying };
   }
@@ -146,25 +146,19 @@ describe('editing the playing song', () => {
     expect(page.state.history.map((t) => t.title)).toEqual(['Other', 'Untitled track']);
   });
 
-  it('opens from the edit button with the playing song in the fields, and Save applies it', () => {
+  it('opens from the edit button with the playing song in the fields, and Save applies it', async () => {
     const current = song('id000000004', { title: '<b>Old</b>', artist: 'Band' });
     const { page } = setup(current, {});
-    const openModal = vi.fn();
-    const closeModal = vi.fn();
-    (window as unknown as { KavimbraCore: unknown }).KavimbraCore = { openModal, closeModal };
-    try {
-      page.seams.library.wireTrackRename();
-      page.reg.btnEditCurrentTrack!.click();
-      expect([page.reg.renameTrackTitle!.value, page.reg.renameTrackArtist!.value]).toEqual(['<b>Old</b>', 'Band']);
-      expect(openModal).toHaveBeenCalledWith(document.getElementById('rename-track-modal'));
-      expect(document.activeElement).toBe(page.reg.renameTrackTitle);
-      page.reg.renameTrackTitle!.value = 'New';
-      page.reg.btnConfirmRenameTrack!.click();
-      expect(page.state.currentTrack).toMatchObject({ title: 'New', artist: 'Band' });
-      expect(closeModal).toHaveBeenCalledTimes(1);
-    } finally {
-      delete (window as unknown as { KavimbraCore?: unknown }).KavimbraCore;
-    }
+    const modal = document.getElementById('rename-track-modal')!;
+    page.services.library.wireTrackRename();
+    page.reg.btnEditCurrentTrack!.click();
+    expect(modal.classList.contains('hidden')).toBe(false);
+    expect([page.reg.renameTrackTitle!.value, page.reg.renameTrackArtist!.value]).toEqual(['<b>Old</b>', 'Band']);
+    expect(document.activeElement).toBe(page.reg.renameTrackTitle);
+    page.reg.renameTrackTitle!.value = 'New';
+    page.reg.btnConfirmRenameTrack!.click();
+    expect(page.state.currentTrack).toMatchObject({ title: 'New', artist: 'Band' });
+    await vi.waitFor(() => expect(modal.classList.contains('hidden')).toBe(true));
   });
 
   it('keeps the artist id when only the title changed', () => {

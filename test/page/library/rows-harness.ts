@@ -1,5 +1,5 @@
 /**
- * The music page's markup in jsdom with the real seams object, for the track-row, search and
+ * The music page's markup in jsdom with the real services object, for the track-row, search and
  * favourites tests. The player is replaced by a recorder; requests go to the given handler.
  */
 import { trackPage } from '../frame/page-life';
@@ -9,13 +9,14 @@ import { vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
 import { buildRegistry, type Registry } from '../../../public/app/frame/registry';
-import { createSeams, type AllPageServices } from '../../../public/app/frame/page-services';
+import { browserClock, createNotices } from '../../../public/app/frame/notices';
+import { createPageServices, type AllPageServices } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
 
 const html = readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8');
 const body = /<body>([\s\S]*)<\/body>/.exec(html)![1].replace(/<script[\s\S]*?<\/script>/g, '');
 
-import { memoryStore, stubServices } from '../frame/page-seams';
+import { memoryStore, stubServices } from '../frame/services-harness';
 export { memoryStore };
 
 export interface PlayCall {
@@ -29,7 +30,7 @@ export type FetchHandler = (url: URL, init?: RequestInit) => Promise<Response> |
 
 export interface RowsPage {
   state: PageState;
-  seams: AllPageServices;
+  services: AllPageServices;
   reg: Registry;
   store: ReturnType<typeof memoryStore>;
   toasts: Array<[string, string | undefined]>;
@@ -50,8 +51,13 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
   const toasts: RowsPage['toasts'] = [];
   const requests: URL[] = [];
   const played: PlayCall[] = [];
-  const { win, life } = trackPage(() => seams.dispose());
-  const seams = createSeams({
+  // The page's own dialogs and notices, as the library's dialogs open and close through them.
+  const notices = createNotices({ document, i18n, clock: browserClock(window) });
+  const { win, life } = trackPage(() => {
+    services.dispose();
+    notices.dispose();
+  });
+  const services = createPageServices({
     win,
     life,
     doc: document,
@@ -59,7 +65,7 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    services: () => seams,
+    services: () => services,
     base: () => 'http://127.0.0.1:38472',
     fetch: async (url, init) => {
       const parsed = new URL(url);
@@ -68,13 +74,14 @@ export function openRowsPage(options: { fetch?: FetchHandler; storage?: Record<s
       return options.fetch(parsed, init);
     },
     toast: (message, type) => void toasts.push([String(message), type]),
+    notices: () => notices,
   });
-  stubServices(seams, {
+  stubServices(services, {
     playTrack: vi.fn((track: TrackRecord, list?: TrackRecord[] | null, index?: number, context?: string | null) => void played.push({ track, list, index, context })),
   });
   return {
     state,
-    seams,
+    services,
     reg,
     store,
     toasts,

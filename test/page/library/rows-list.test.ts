@@ -5,7 +5,7 @@ import { createArtwork } from '../../../public/app/library/artwork';
 import { EMPTY_LIST_HINTS, listWindow } from '../../../public/app/library/virtual-list';
 import { canonicalTrackKey } from '../../../public/app/frame/track-identity';
 import { openRowsPage, rowsOf, song, type RowsPage } from './rows-harness';
-import { stubServices } from '../frame/page-seams';
+import { stubServices } from '../frame/services-harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
@@ -38,7 +38,7 @@ describe('the virtual track list', () => {
     const list = page.reg.searchTracksList!;
     const view = page.layout(list, 640, 120);
     const tracks = songs(500);
-    page.seams.library.renderTrackList(list, tracks, 'search');
+    page.services.library.renderTrackList(list, tracks, 'search');
 
     expect(rowsOf(list).map(([i]) => i)).toEqual(Array.from({ length: 25 }, (_, i) => i));
     expect([list.style.paddingTop, list.style.paddingBottom]).toEqual(['0px', `${475 * 64}px`]);
@@ -60,7 +60,7 @@ describe('the virtual track list', () => {
     const page = openRowsPage();
     const list = page.reg.searchTracksList!;
     const view = page.layout(list, 640);
-    page.seams.library.renderTrackList(list, songs(300), 'search');
+    page.services.library.renderTrackList(list, songs(300), 'search');
     const rowAt = (i: number) => list.querySelector(`.track-row[data-track-index="${i}"]`);
     const before = rowAt(20);
     view.scrollTo(10 * 64);
@@ -79,7 +79,7 @@ describe('the virtual track list', () => {
     const page = openRowsPage();
     const list = page.reg.searchTracksList!;
     const view = page.layout(list, 640);
-    page.seams.library.renderTrackList(list, songs(300), 'search');
+    page.services.library.renderTrackList(list, songs(300), 'search');
     const indices = () => rowsOf(list).map(([i]) => i);
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
@@ -102,8 +102,8 @@ describe('the virtual track list', () => {
     const page = openRowsPage();
     const list = page.reg.favoritesTracksList!;
     const view = page.layout(list, 640);
-    page.seams.library.renderTrackList(list, songs(300), 'favorites');
-    const build = vi.spyOn(page.seams.library, 'buildTrackRow');
+    page.services.library.renderTrackList(list, songs(300), 'favorites');
+    const build = vi.spyOn(page.services.library, 'buildTrackRow');
     view.scrollTo(3000);
     view.scrollTo(6400);
     vi.advanceTimersToNextFrame();
@@ -126,8 +126,8 @@ describe('the virtual track list', () => {
     const page = openRowsPage();
     const list = page.reg.searchTracksList!;
     page.layout(list, 640);
-    page.seams.library.renderTrackList(list, songs(100), context);
-    page.seams.library.renderTrackList(list, [], context);
+    page.services.library.renderTrackList(list, songs(100), context);
+    page.services.library.renderTrackList(list, [], context);
     expect(list.querySelector('.empty-hint')?.textContent).toBe(hint);
     expect(list.children.length).toBe(1);
     expect([list.style.paddingTop, list.style.paddingBottom]).toEqual(['0px', '0px']);
@@ -138,7 +138,7 @@ describe('a track row', () => {
   function render(page: RowsPage, tracks: TrackRecord[], context: string) {
     const list = page.reg.searchTracksList!;
     page.layout(list, 640);
-    page.seams.library.renderTrackList(list, tracks, context);
+    page.services.library.renderTrackList(list, tracks, context);
     return Array.from(list.querySelectorAll<HTMLElement>('.track-row'));
   }
   const classesOf = (row: Element) => Array.from(row.children).map((c) => c.className);
@@ -189,7 +189,7 @@ describe('a track row', () => {
       withServerToken: (a) => a,
       writeList: () => {},
     });
-    stubServices(page.seams, { trackArtworkUrl: art.trackArtworkUrl, artworkCandidates: art.artworkCandidates, shrinkThumbnailUrl: art.shrinkThumbnailUrl, hasFailedArtwork: art.hasFailed });
+    stubServices(page.services, { trackArtworkUrl: art.trackArtworkUrl, artworkCandidates: art.artworkCandidates, shrinkThumbnailUrl: art.shrinkThumbnailUrl, hasFailedArtwork: art.hasFailed });
     const track = song('abcdefghijk', { thumbnail: 'https://i.ytimg.com/vi/abcdefghijk/maxresdefault.jpg' });
     const [row] = render(page, [track], 'search');
     const img = row.querySelector<HTMLImageElement>('.track-row-thumb')!;
@@ -219,10 +219,10 @@ describe('a track row', () => {
     expect(marked()).toEqual([false, false, true]);
     // From another list the song is marked once, on its first row.
     page.state.currentTrackContext = 'search';
-    page.seams.library.highlightPlayingRow();
+    page.services.library.highlightPlayingRow();
     expect(Array.from(page.reg.searchTracksList!.querySelectorAll('.track-row')).map((row) => row.classList.contains('playing'))).toEqual([false, false, true]);
     page.state.currentTrackIndexInContext = -1;
-    page.seams.library.highlightPlayingRow();
+    page.services.library.highlightPlayingRow();
     expect(Array.from(page.reg.searchTracksList!.querySelectorAll('.track-row')).map((row) => row.classList.contains('playing'))).toEqual([true, false, false]);
   });
 });
@@ -230,7 +230,7 @@ describe('a track row', () => {
 describe('a row click', () => {
   function listOf(page: RowsPage, tracks: TrackRecord[], context: string, el: HTMLElement | null) {
     page.layout(el!, 640);
-    page.seams.library.renderTrackList(el, tracks, context);
+    page.services.library.renderTrackList(el, tracks, context);
     return Array.from(el!.querySelectorAll<HTMLElement>('.track-row'));
   }
 
@@ -267,7 +267,7 @@ describe('a row click', () => {
     const page = openRowsPage();
     const goToArtist = vi.fn();
     const openDownloadModal = vi.fn();
-    stubServices(page.seams, { goToArtist, openDownloadModal });
+    stubServices(page.services, { goToArtist, openDownloadModal });
     const [row] = listOf(page, [song('s0')], 'search', page.reg.searchTracksList);
     row.querySelector<HTMLElement>('.btn-row-more')!.click();
     row.querySelector<HTMLElement>('.track-row-artist')!.click();
@@ -287,7 +287,7 @@ describe('removing a song of the own files', () => {
     page.state.localTracks = [...files];
     page.state.currentView = 'local';
     page.layout(page.reg.localTracksList!, 640);
-    page.seams.library.renderTrackList(page.reg.localTracksList, [...files], 'local');
+    page.services.library.renderTrackList(page.reg.localTracksList, [...files], 'local');
     const row = page.reg.localTracksList!.querySelector<HTMLElement>('.track-row')!;
     return { page, row };
   }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
 import { albumSubtitle, isRelevantArtist } from '../../../public/app/library/search-view';
 import { openRowsPage, rowsOf, song, type FetchHandler, type RowsPage } from './rows-harness';
-import { stubServices } from '../frame/page-seams';
+import { stubServices } from '../frame/services-harness';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
@@ -32,7 +32,7 @@ async function settle(promise: Promise<unknown>) {
   await vi.advanceTimersByTimeAsync(50);
 }
 
-const search = (page: RowsPage, text: string) => settle(page.seams.library.searchTracks(text));
+const search = (page: RowsPage, text: string) => settle(page.services.library.searchTracks(text));
 
 const message = (page: RowsPage) => page.reg.searchTracksList!.querySelector('.search-message')?.textContent ?? null;
 
@@ -47,7 +47,7 @@ describe('a search', () => {
     });
     page.layout(page.reg.searchTracksList!, 640);
     const openAlbum = vi.fn();
-    stubServices(page.seams, { openAlbum });
+    stubServices(page.services, { openAlbum });
     await search(page, '  Night Harbor & Co  ');
 
     const sent = Object.fromEntries(page.requests.map((u) => [u.pathname, Object.fromEntries(u.searchParams)]));
@@ -97,7 +97,7 @@ describe('a search', () => {
       storage: { kavimbra_search_artists: '0' },
     });
     page.layout(page.reg.searchTracksList!, 640);
-    const older = page.seams.library.searchTracks('first text');
+    const older = page.services.library.searchTracks('first text');
     await search(page, 'second text');
     releaseFirst(json({ success: true, tracks: [song('old00000001', { title: 'First search' })] }));
     await settle(older);
@@ -134,10 +134,10 @@ describe('a search', () => {
   it('imports a pasted share link instead of searching', async () => {
     const page = openRowsPage({ fetch: server({}) });
     const addPlaylistFromLink = vi.fn();
-    stubServices(page.seams, { addPlaylistFromLink });
+    stubServices(page.services, { addPlaylistFromLink });
     (window as unknown as { KavimbraShare: unknown }).KavimbraShare = { payloadFrom: (t: string) => (t.includes('#p=') ? { name: 'x' } : null) };
     try {
-      page.seams.library.wireSearchControls();
+      page.services.library.wireSearchControls();
       page.reg.searchInput!.value = 'https://share.example/quab-zimbel/play/#p=abc';
       page.reg.searchInput!.dispatchEvent(new Event('input'));
       await settle(Promise.resolve());
@@ -154,7 +154,7 @@ describe('a search', () => {
 describe('the search controls', () => {
   it('keep the chosen filter chip for later searches, and clearing the box hides the results', async () => {
     const page = openRowsPage({ fetch: server({ '/api/search': () => json({ success: true, tracks: hits(1) }) }), storage: { kavimbra_search_artists: '0' } });
-    page.seams.library.wireSearchControls();
+    page.services.library.wireSearchControls();
     document.querySelector<HTMLElement>('#search-filter-chips [data-filter="artists"]')!.click();
     await search(page, 'night harbor');
     const results = page.reg.searchResultsContainer!;
@@ -169,7 +169,7 @@ describe('the search controls', () => {
 
   it('switch the source, store it and search again with the box text', async () => {
     const page = openRowsPage({ fetch: server({ '/api/search': () => json({ success: true, tracks: [] }) }), storage: { kavimbra_platform: 'nonsense' } });
-    page.seams.library.wireSearchControls();
+    page.services.library.wireSearchControls();
     expect(page.state.platform).toBe('youtube');
     page.reg.searchInput!.value = 'night harbor';
     page.reg.platformSc!.click();

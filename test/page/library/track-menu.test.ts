@@ -2,7 +2,7 @@
 /** The track menu's queue rules and the first credited artist, on the page services in jsdom. */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { firstCreditedArtist } from '../../../public/app/library/track-menu';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 
 describe('the first credited artist', () => {
   it.each([
@@ -20,10 +20,10 @@ describe('the first credited artist', () => {
 
 describe('"Play next" and "Add to queue"', () => {
   const t = (id: string, auto = false) => (auto ? Object.defineProperty({ id, title: id, platform: 'youtube' }, '_auto', { value: true }) : { id, title: id, platform: 'youtube' });
-  let opened: ReturnType<typeof openSeams>;
+  let opened: ReturnType<typeof openPageServices>;
   let told: string[];
   const choose = (label: string, track: ReturnType<typeof t>) => {
-    opened.seams.library.openTrackMenu(10, 10, track, 'search', null as unknown as HTMLElement);
+    opened.services.library.openTrackMenu(10, 10, track, 'search', null as unknown as HTMLElement);
     [...document.querySelectorAll<HTMLElement>('.track-context-item')].find((e) => e.textContent === label)!.click();
   };
   const ids = () => opened.state.queue.map((x) => x.id);
@@ -31,8 +31,8 @@ describe('"Play next" and "Add to queue"', () => {
   beforeEach(() => {
     document.body.innerHTML = '';
     told = [];
-    opened = openSeams({ toast: (m) => void told.push(String(m)) });
-    (opened.seams.player as any).notifyQueueChanged = () => {};
+    opened = openPageServices({ toast: (m) => void told.push(String(m)) });
+    (opened.services.player as any).notifyQueueChanged = () => {};
   });
 
   it('"Play next" moves a later copy right after the current song and plans it for shuffle', () => {
@@ -80,9 +80,9 @@ describe('"Play next" and "Add to queue"', () => {
 describe('opening and closing', () => {
   it('stays open after the click that opened it, and closes on the next click elsewhere, giving the focus back', () => {
     document.body.innerHTML = '<button id="more">more</button>';
-    const { seams } = openSeams();
+    const { services } = openPageServices();
     const more = document.getElementById('more')!;
-    more.addEventListener('click', () => seams.library.openTrackMenu(5, 5, { id: 'x', title: 'X', artist: 'Nova', platform: 'youtube' }, 'search', null as unknown as HTMLElement));
+    more.addEventListener('click', () => services.library.openTrackMenu(5, 5, { id: 'x', title: 'X', artist: 'Nova', platform: 'youtube' }, 'search', null as unknown as HTMLElement));
     more.focus();
     more.click();
     expect(document.querySelector('.track-context-menu')).not.toBeNull();

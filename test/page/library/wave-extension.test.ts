@@ -10,7 +10,7 @@ describe('extending My Wave', () => {
     const fresh = song('bbbbbbbbbbb', { title: 'Tide', artist: 'Nova' });
     const page = openRowsPage({ fetch: (url) => (url.pathname === '/api/vibe' ? page.json({ success: true, tracks: [again, fresh] }) : page.json({})) });
     Object.assign(page.state, { myWaveActive: true, queue: [queued], queueIndex: 0, currentTrack: queued, serverPort: 38472 });
-    expect(await page.seams.library.extendMyWave()).toBe(true);
+    expect(await page.services.library.extendMyWave()).toBe(true);
     expect(page.state.queue.map((t) => `${t.artist} - ${t.title} (${t.id})`)).toEqual(['Nova - Glow (aaaaaaaaaaa)', 'Nova - Tide (bbbbbbbbbbb)']);
   });
 });

@@ -7,19 +7,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 import { batteryPercent, outputNameOf } from '../../../public/app/lyrics/karaoke';
 import { readTvLook, tvLookVariables, visualizerOpacity } from '../../../public/app/lyrics/karaoke-look';
 
 const markup = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8'), 'text/html');
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-function openPage(options: Parameters<typeof openSeams>[0] = {}) {
+function openPage(options: Parameters<typeof openPageServices>[0] = {}) {
   document.body.innerHTML = markup.body.innerHTML;
   document.body.className = '';
   // jsdom lays nothing out; the view's controls count as shown.
-  const page = openSeams(options);
-  page.seams.lyrics.wireTvSettingsPanel();
+  const page = openPageServices(options);
+  page.services.lyrics.wireTvSettingsPanel();
   return page;
 }
 
@@ -31,13 +31,13 @@ afterEach(() => {
 
 describe('opening and closing', () => {
   it('moves the one lyrics container into the view and back before its old sibling, and gives focus back', () => {
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     const container = el('lyrics-container');
     const home = container.parentElement!;
     const next = container.nextSibling;
     const opener = el('btn-tv-karaoke');
     opener.focus();
-    seams.lyrics.openTvKaraoke();
+    services.lyrics.openTvKaraoke();
     expect(state.isTvKaraokeOpen).toBe(true);
     expect(el('tv-karaoke').classList.contains('hidden')).toBe(false);
     expect(document.body.classList.contains('tvk-open')).toBe(true);
@@ -47,7 +47,7 @@ describe('opening and closing', () => {
     expect(el('tv-cover').style.display).toBe('none');
 
     el('tvk-panel').classList.add('open');
-    seams.lyrics.closeTvKaraoke();
+    services.lyrics.closeTvKaraoke();
     expect(el('tvk-panel').classList.contains('open')).toBe(false);
     expect(el('tv-karaoke').classList.contains('hidden')).toBe(true);
     expect(document.body.classList.contains('tvk-open')).toBe(false);
@@ -56,29 +56,29 @@ describe('opening and closing', () => {
   });
 
   it('puts the container into the first lyrics section when its old place has left the page', () => {
-    const { seams } = openPage();
+    const { services } = openPage();
     const container = el('lyrics-container');
     const home = container.parentElement!;
-    seams.lyrics.openTvKaraoke();
+    services.lyrics.openTvKaraoke();
     home.remove();
     const section = document.createElement('div');
     section.className = 'lyrics-section';
     document.body.prepend(section);
-    seams.lyrics.closeTvKaraoke();
+    services.lyrics.closeTvKaraoke();
     expect(container.parentElement).toBe(section);
   });
 
   it('does nothing without the lyrics container', () => {
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     el('lyrics-container').remove();
-    seams.lyrics.openTvKaraoke();
+    services.lyrics.openTvKaraoke();
     expect(state.isTvKaraokeOpen).toBe(false);
   });
 
   it('puts the controls to sleep after 3 s, not while the look panel is open, and wakes them on a mouse move', () => {
     vi.useFakeTimers();
-    const { seams } = openPage();
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage();
+    services.lyrics.openTvKaraoke();
     const view = el('tv-karaoke');
     vi.advanceTimersByTime(2999);
     expect(view.classList.contains('tv-idle')).toBe(false);
@@ -97,15 +97,15 @@ describe('opening and closing', () => {
 
   it('fades a new title in over 120 ms and sets the same title again at once', () => {
     vi.useFakeTimers();
-    const { seams, state } = openPage();
-    seams.lyrics.openTvKaraoke();
+    const { services, state } = openPage();
+    services.lyrics.openTvKaraoke();
     state.currentTrack = track() as never;
-    seams.lyrics.updateTvTrackInfo();
+    services.lyrics.updateTvTrackInfo();
     expect(el('tv-karaoke-title').style.opacity).toBe('0');
     vi.advanceTimersByTime(120);
     expect([el('tv-karaoke-title').textContent, el('tv-karaoke-artist').textContent, el('tv-karaoke-title').style.opacity]).toEqual(['Song', 'Band', '1']);
     el('tv-karaoke-title').textContent = 'Song';
-    seams.lyrics.updateTvTrackInfo();
+    services.lyrics.updateTvTrackInfo();
     expect(el('tv-karaoke-title').style.opacity).toBe('1');
   });
 });
@@ -116,9 +116,9 @@ describe('background', () => {
   it("applies the song's own banner effects before it looks for the song's banner, even when it has none", () => {
     const song = track({ id: 'fx1' });
     const art = { 'youtube:fx1': { bannerFx: { enabled: true, blur: 6, opacity: 50, fade: 80 } } };
-    const { seams, state } = openPage({ storage: { kavimbra_track_art: JSON.stringify(art) } });
+    const { services, state } = openPage({ storage: { kavimbra_track_art: JSON.stringify(art) } });
     state.currentTrack = song as never;
-    seams.lyrics.openTvKaraoke();
+    services.lyrics.openTvKaraoke();
     const bg = el('tv-bg');
     expect([bg.classList.contains('has-track-fx'), bg.style.getPropertyValue('--banner-blur'), bg.style.getPropertyValue('--banner-opacity')]).toEqual([true, '6px', '0.5']);
   });
@@ -128,8 +128,8 @@ describe('background', () => {
     ['https://cdn.example/bg.mp4', 'VIDEO'],
     ['https://cdn.example/bg.webm.jpg', 'IMG'],
   ])('plays %s as %s once it loads, and turns the ambient off', (url, tag) => {
-    const { seams } = openPage({ storage: { kavimbra_bg_url: url } });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ storage: { kavimbra_bg_url: url } });
+    services.lyrics.openTvKaraoke();
     const pending = document.querySelector(`#tv-bg .tv-bg-layer:not(.active) ${tag.toLowerCase()}`) as HTMLMediaElement;
     expect(pending?.getAttribute('src')).toBe(url);
     pending.dispatchEvent(new Event(tag === 'VIDEO' ? 'loadeddata' : 'load'));
@@ -139,8 +139,8 @@ describe('background', () => {
 
   it('keeps an address with quotes and markup out of markup and style text', () => {
     const url = 'https://x.example/a.webm?"><img src=x onerror=alert(1)>';
-    const { seams } = openPage({ storage: { kavimbra_bg_url: url } });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ storage: { kavimbra_bg_url: url } });
+    services.lyrics.openTvKaraoke();
     const bg = el('tv-bg');
     expect(bg.querySelectorAll('img').length).toBe(0);
     expect((bg.querySelector('video') as HTMLVideoElement).getAttribute('src')).toBe(url);
@@ -148,8 +148,8 @@ describe('background', () => {
   });
 
   it('without a background or cover turns the ambient on with two 96×54 canvases', () => {
-    const { seams } = openPage();
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage();
+    services.lyrics.openTvKaraoke();
     expect(el('tv-karaoke').classList.contains('tvk-ambient-on')).toBe(true);
     const canvases = Array.from(el('tvk-ambient-bg').querySelectorAll('canvas'));
     expect(canvases.map((c) => [c.width, c.height, c.className])).toEqual([
@@ -167,8 +167,8 @@ describe('output line', () => {
     [{ name: 'Desk Speakers', battery: 100 }, 'Desk Speakers', '100%', false, ['7', '12']],
     [{ name: 'Buds', battery: 0 }, 'Buds', '0%', true, ['19', '0']],
   ])('%j reads %s with %s', async (body, name, pct, low, [y, height]) => {
-    const { seams } = openPage({ fetch: answer(body) });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ fetch: answer(body) });
+    services.lyrics.openTvKaraoke();
     await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe(name));
     expect(el('tvk-output').getAttribute('title')).toBe(name);
     expect(el('tvk-battery-pct').textContent).toBe(pct);
@@ -182,8 +182,8 @@ describe('output line', () => {
     [{ name: 'Default output', battery: null }],
     [null],
   ])('%j reads the translated "Default output" with the battery hidden', async (body) => {
-    const { seams } = openPage({ fetch: answer(body) });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ fetch: answer(body) });
+    services.lyrics.openTvKaraoke();
     await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe('Default output'));
     expect(el('tvk-battery').classList.contains('hidden')).toBe(true);
   });
@@ -191,11 +191,11 @@ describe('output line', () => {
   it('asks again every 8 s while open and never after closing', async () => {
     vi.useFakeTimers();
     const asked: string[] = [];
-    const { seams } = openPage({ fetch: async (url) => (asked.push(url), new Response(JSON.stringify({ name: 'Buds' }))) });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ fetch: async (url) => (asked.push(url), new Response(JSON.stringify({ name: 'Buds' }))) });
+    services.lyrics.openTvKaraoke();
     await vi.advanceTimersByTimeAsync(8000);
     expect(asked.filter((u) => u.endsWith('/api/audio-output-info'))).toHaveLength(2);
-    seams.lyrics.closeTvKaraoke();
+    services.lyrics.closeTvKaraoke();
     await vi.advanceTimersByTimeAsync(24_000);
     expect(asked.filter((u) => u.endsWith('/api/audio-output-info'))).toHaveLength(2);
   });
@@ -203,9 +203,9 @@ describe('output line', () => {
   it('writes a late answer of an earlier page nowhere, and the newest lookup wins', async () => {
     let answerFirst: (r: Response) => void = () => {};
     const first = openPage({ fetch: () => new Promise<Response>((resolve) => (answerFirst = resolve)) });
-    first.seams.lyrics.openTvKaraoke();
-    const { seams } = openPage({ fetch: answer({ name: 'Buds' }) });
-    seams.lyrics.openTvKaraoke();
+    first.services.lyrics.openTvKaraoke();
+    const { services } = openPage({ fetch: answer({ name: 'Buds' }) });
+    services.lyrics.openTvKaraoke();
     await vi.waitFor(() => expect(el('tvk-output-name').textContent).toBe('Buds'));
     answerFirst(new Response(JSON.stringify({ name: 'Studio Cans', battery: 50 })));
     await new Promise((r) => setTimeout(r, 0));
@@ -220,9 +220,9 @@ describe('output line', () => {
 
   it('ignores a refused wake lock', async () => {
     Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request: () => Promise.reject(new Error('refused')) } });
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     state.isPlaying = true;
-    expect(() => seams.lyrics.openTvKaraoke()).not.toThrow();
+    expect(() => services.lyrics.openTvKaraoke()).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
     expect(state.isTvKaraokeOpen).toBe(true);
     delete (navigator as { wakeLock?: unknown }).wakeLock;
@@ -233,13 +233,13 @@ describe('output line', () => {
     const sentinel = Object.assign(new EventTarget(), { release: () => (released.push(1), Promise.resolve()) });
     const request = vi.fn(() => Promise.resolve(sentinel));
     Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     state.isPlaying = true;
-    seams.lyrics.openTvKaraoke();
+    services.lyrics.openTvKaraoke();
     await vi.waitFor(() => expect((state as { screenLock?: unknown }).screenLock).toBe(sentinel));
     expect(request).toHaveBeenCalledTimes(1);
     expect(request).toHaveBeenCalledWith('screen');
-    seams.lyrics.closeTvKaraoke();
+    services.lyrics.closeTvKaraoke();
     expect([(state as { screenLock?: unknown }).screenLock, released.length]).toEqual([null, 1]);
     delete (navigator as { wakeLock?: unknown }).wakeLock;
   });
@@ -251,14 +251,14 @@ describe('the screen wake lock on phones', () => {
     const sentinel = Object.assign(new EventTarget(), { release: () => (released.push(1), Promise.resolve()) });
     const request = vi.fn(() => Promise.resolve(sentinel));
     Object.defineProperty(navigator, 'wakeLock', { configurable: true, value: { request } });
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     document.documentElement.classList.add('is-mobile');
     try {
       el('right-panel').classList.remove('lyrics-empty');
       Object.assign(state, { isPlaying: true, isRightPanelOpen: true });
-      seams.lyrics.updateScreenWakeLock();
+      services.lyrics.updateScreenWakeLock();
       await vi.waitFor(() => expect((state as { screenLock?: unknown }).screenLock).toBe(sentinel));
-      seams.lyrics.setLyricsEmpty(true);
+      services.lyrics.setLyricsEmpty(true);
       expect(el('right-panel').classList.contains('lyrics-empty')).toBe(true);
       expect([(state as { screenLock?: unknown }).screenLock, released.length, request.mock.calls.length]).toEqual([null, 1, 1]);
     } finally {
@@ -282,8 +282,8 @@ describe('look settings', () => {
   });
 
   it('applies the look to the view: variables, attributes and visualizer classes', () => {
-    const { seams } = openPage({ storage: { kavimbra_tvk: '{"gap":0,"size":0,"anim":"wobble","align":"right"}', kavimbra_tvk_visualizer: 'false', kavimbra_tvk_visualizer_lyrics: 'true' } });
-    seams.lyrics.openTvKaraoke();
+    const { services } = openPage({ storage: { kavimbra_tvk: '{"gap":0,"size":0,"anim":"wobble","align":"right"}', kavimbra_tvk_visualizer: 'false', kavimbra_tvk_visualizer_lyrics: 'true' } });
+    services.lyrics.openTvKaraoke();
     const view = el('tv-karaoke');
     expect([view.style.getPropertyValue('--tvk-gap'), view.style.getPropertyValue('--tvk-scale'), view.dataset.tvkAnim, view.dataset.tvkAlign]).toEqual(['0px', '1', 'slide', 'right']);
     expect(view.classList.contains('no-tvk-visualizer')).toBe(true);
@@ -293,11 +293,11 @@ describe('look settings', () => {
   });
 
   it('stores the opacity slider clamped, a font choice as its stack, and resets all but the tuning', () => {
-    const { seams, store } = openPage({ storage: { kavimbra_viz_smooth: '40', kavimbra_viz_sens: '150', kavimbra_viz_connected: '1' } });
-    seams.lyrics.openTvKaraoke();
+    const { services, store } = openPage({ storage: { kavimbra_viz_smooth: '40', kavimbra_viz_sens: '150', kavimbra_viz_connected: '1' } });
+    services.lyrics.openTvKaraoke();
     const slider = el<HTMLInputElement>('tvk-vis-opacity');
     for (const [typed, stored, css] of [['5', '10', '0.10'], ['abc', '85', '0.85'], ['60', '60', '0.60']]) {
-      seams.lyrics.setTvVisualizerOpacity(typed);
+      services.lyrics.setTvVisualizerOpacity(typed);
       expect([store.getItem('kavimbra_tvk_visualizer_opacity'), el('tv-karaoke').style.getPropertyValue('--tvk-vis-opacity')]).toEqual([stored, css]);
     }
     slider.value = '5';

@@ -9,14 +9,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KavimbraLyricsSources } from '../../../common/lyrics';
 import { parseLyricLines } from '../../../public/app/lyrics/lines';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 
 const markup = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8'), 'text/html');
 
 function openDisplay(lyrics: string, options: { storage?: Record<string, string>; custom?: boolean; height?: number } = {}) {
   document.body.innerHTML = markup.body.innerHTML;
   const posted: unknown[] = [];
-  const page = openSeams({
+  const page = openPageServices({
     storage: options.storage,
     fetch: async (url, init) => {
       if (url.endsWith('/api/state')) posted.push(JSON.parse(String(init?.body)));
@@ -31,7 +31,7 @@ function openDisplay(lyrics: string, options: { storage?: Record<string, string>
     isPlaying: true,
     currentTrack: { id: 'x', title: 'Song', artist: 'Band', platform: 'youtube' },
   });
-  page.seams.lyrics.renderLyrics();
+  page.services.lyrics.renderLyrics();
   const active = () => Array.from(container.querySelectorAll('.lyric-line.active')).map((el) => el.id);
   const spans = (i: number) => Array.from(document.querySelectorAll(`#lyric-line-${i} .lyric-word`)).map((el) => el.className.replace('lyric-word', '').trim() || '-');
   return { ...page, container, posted, active, spans };
@@ -50,14 +50,14 @@ afterEach(() => {
 describe('syncLyrics', () => {
   it('has no active line and publishes nothing before the first start, and scrolls to the top', async () => {
     const d = openDisplay('[00:05.00]one two\n[00:09.00]three');
-    d.seams.lyrics.syncLyrics(5);
+    d.services.lyrics.syncLyrics(5);
     await afterFrame();
     expect(d.active()).toEqual(['lyric-line-0']);
     expect(d.posted).toEqual([{ title: 'Song', artist: 'Band', isPlaying: true, word: 'one', wordIndex: 0, lineIndex: 0 }]);
     // Seeking back before the first line: the next sync jumps to the top.
     d.container.scrollTop = 120;
     Object.assign(d.state, { forceSnapLyrics: true });
-    d.seams.lyrics.syncLyrics(4);
+    d.services.lyrics.syncLyrics(4);
     await afterFrame();
     expect([d.active(), d.posted.length, d.container.scrollTop]).toEqual([[], 1, 0]);
   });
@@ -67,7 +67,7 @@ describe('syncLyrics', () => {
     const activeText = () => d.active().map((id) => document.getElementById(id)!.textContent);
     const seen: unknown[] = [];
     for (const t of [0, 0.5, 2, 4.9, 6]) {
-      d.seams.lyrics.syncLyrics(t);
+      d.services.lyrics.syncLyrics(t);
       seen.push(activeText());
     }
     expect(seen).toEqual([[], [], ['one'], ['one'], ['two']]);
@@ -75,7 +75,7 @@ describe('syncLyrics', () => {
 
   it('keeps the last timed line active to the end and its word split on a 4 s window', async () => {
     const d = openDisplay('[00:01.00]a b c d');
-    for (const t of [1.5, 2.5, 3.5, 4.5, 60]) d.seams.lyrics.syncLyrics(t);
+    for (const t of [1.5, 2.5, 3.5, 4.5, 60]) d.services.lyrics.syncLyrics(t);
     await afterFrame();
     expect(d.active()).toEqual(['lyric-line-0']);
     expect(d.posted.map((m) => (m as { wordIndex: number }).wordIndex)).toEqual([0, 1, 2, 3]);
@@ -84,13 +84,13 @@ describe('syncLyrics', () => {
   it('marks words past, active and to come in words mode, from timed words or an even split', () => {
     const d = openDisplay('[00:00.00]one two three four\n[00:08.00]next', { storage: { kavimbra_lyrics_word_style: 'words' } });
     d.state.lyricsMode = 'word';
-    d.seams.lyrics.renderLyrics();
-    d.seams.lyrics.syncLyrics(4.1);
+    d.services.lyrics.renderLyrics();
+    d.services.lyrics.syncLyrics(4.1);
     expect(d.spans(0)).toEqual(['past-word', 'past-word', 'active-word', '-']);
     (d.state.syncedLyrics[0] as { words: unknown[] }).words = ['one', 'two', 'three', 'four'].map((text, i) => ({ text, start: i * 0.5, end: (i + 1) * 0.5 }));
-    d.seams.lyrics.syncLyrics(1.2);
+    d.services.lyrics.syncLyrics(1.2);
     expect(d.spans(0)).toEqual(['past-word', 'past-word', 'active-word', '-']);
-    d.seams.lyrics.syncLyrics(8.5);
+    d.services.lyrics.syncLyrics(8.5);
     expect(d.spans(0)).toEqual(['past-word', 'past-word', 'past-word', 'past-word']);
   });
 
@@ -98,19 +98,19 @@ describe('syncLyrics', () => {
     let height = 10;
     const d = openDisplay('[00:01.00]a\n[00:02.00]b\n[00:03.00]c');
     Object.defineProperty(d.container, 'clientHeight', { configurable: true, get: () => height });
-    d.seams.lyrics.renderLyrics();
-    d.seams.lyrics.syncLyrics(2.5);
+    d.services.lyrics.renderLyrics();
+    d.services.lyrics.syncLyrics(2.5);
     expect(d.state.lastActiveLyricIdx).toBe(-1);
     height = 400;
-    d.seams.lyrics.syncLyrics(2.5);
+    d.services.lyrics.syncLyrics(2.5);
     expect([d.state.lastActiveLyricIdx, d.state.forceLyricsScroll]).toEqual([1, false]);
   });
 
   it('gives a line of custom lyrics its start 0.25 s early on the lyric clock', () => {
     const d = openDisplay('[0:10.00]A\n[0:20.00]B', { custom: true });
-    d.seams.lyrics.syncLyrics(9.7);
+    d.services.lyrics.syncLyrics(9.7);
     expect(d.active()).toEqual(['lyric-line-0']);
-    d.seams.lyrics.syncLyrics(9.75);
+    d.services.lyrics.syncLyrics(9.75);
     expect(d.active()).toEqual(['lyric-line-1']);
   });
 });
@@ -118,10 +118,10 @@ describe('syncLyrics', () => {
 describe('mini panel', () => {
   it('says "No lyrics" without lines and seeks on a timed line only', () => {
     const d = openDisplay('');
-    d.seams.lyrics.renderMiniLyrics();
+    d.services.lyrics.renderMiniLyrics();
     expect(document.getElementById('mini-lyrics-container')?.textContent).toBe('No lyrics');
     d.state.syncedLyrics = parseLyricLines('plain\n[00:07.00]timed');
-    d.seams.lyrics.renderMiniLyrics();
+    d.services.lyrics.renderMiniLyrics();
     const audio = d.reg.nativeAudio!;
     (document.getElementById('mini-lyric-line-0') as HTMLElement).click();
     expect(audio.currentTime).toBe(0);

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { KavimbraLyricsSources } from '../../../common/lyrics';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 
 const markup = new DOMParser().parseFromString(readFileSync(join(process.cwd(), 'public', 'music.html'), 'utf8'), 'text/html');
 
@@ -17,7 +17,7 @@ type Answer = unknown | (() => Promise<unknown>);
 function openPage(answers: Record<string, Answer>, storage: Record<string, string> = {}) {
   document.body.innerHTML = markup.body.innerHTML;
   const calls: Array<{ path: string; query: URLSearchParams; body: unknown }> = [];
-  const page = openSeams({
+  const page = openPageServices({
     storage,
     fetch: async (url, init) => {
       const u = new URL(url);
@@ -30,7 +30,7 @@ function openPage(answers: Record<string, Answer>, storage: Record<string, strin
   const play = (title: string, artist: string, duration = 100) => {
     page.state.currentTrack = { id: title, title, artist, platform: 'youtube', url: '', thumbnail: '', duration } as never;
     page.state.loadToken += 1;
-    page.seams.lyrics.loadLyrics(title, artist, page.state.loadToken);
+    page.services.lyrics.loadLyrics(title, artist, page.state.loadToken);
   };
   const settle = async () => {
     await vi.advanceTimersByTimeAsync(400);
@@ -103,7 +103,7 @@ describe('word timings', () => {
     expect(p.lines()[1].words).toEqual([{ text: 'Bye', start: 3, end: 3.5 }, { text: 'now', start: 3.5, end: 4 }]);
     const asked = p.calls.find((c) => c.path === '/api/lyrics-words')!;
     expect(Object.fromEntries(asked.query)).toEqual({ title: 'Song', artist: 'Band', duration: '184' });
-    p.seams.lyrics.loadWordTimings('Song', 'Band', p.state.loadToken);
+    p.services.lyrics.loadWordTimings('Song', 'Band', p.state.loadToken);
     await vi.advanceTimersByTimeAsync(10);
     expect(p.calls.filter((c) => c.path === '/api/lyrics-words')).toHaveLength(1);
   });
@@ -134,7 +134,7 @@ describe('translateLyrics', () => {
     const translated = async (title: string) => {
       p.state.currentTrack = { id: title, title, artist: 'A', platform: 'youtube' } as never;
       p.state.syncedLyrics = [{ time: 1, text: 'a' }];
-      await p.seams.lyrics.translateLyrics();
+      await p.services.lyrics.translateLyrics();
     };
     for (let i = 0; i <= 30; i++) await translated(`Song ${i}`);
     await translated('Song 30');
@@ -148,13 +148,13 @@ describe('translateLyrics', () => {
     let release: (value: unknown) => void = () => {};
     const p = openPage({ '/api/translate': () => new Promise((resolve) => (release = resolve)) });
     Object.assign(p.state, { trActive: true, trLang: 'fr', currentTrack: { id: 'x', title: 'S', artist: 'A' }, syncedLyrics: [{ time: 1, text: 'a' }] });
-    const pending = p.seams.lyrics.translateLyrics();
+    const pending = p.services.lyrics.translateLyrics();
     p.state.trLang = 'de';
     release({ success: true, translations: ['fr:a'] });
     await pending;
     expect(p.state.currentTranslations).toBeNull();
     p.state.trLang = 'fr';
-    await p.seams.lyrics.translateLyrics();
+    await p.services.lyrics.translateLyrics();
     expect(p.state.currentTranslations).toEqual(['fr:a']);
     expect(p.calls).toHaveLength(1);
   });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TrackRecord } from '../../../common/api';
-import { createElementEvents, type HubDeps, type HubSeams } from '../../../public/app/player/element-events';
+import { createElementEvents, type HubDeps, type HubServices } from '../../../public/app/player/element-events';
 import { buildState } from '../../../public/app/frame/state';
 
 /** The parts of a media element the hub reads, with events fired by hand. */
@@ -40,7 +40,7 @@ class FakeAudio extends EventTarget {
 
 const song = (id: string, extra: Partial<TrackRecord> = {}): TrackRecord => ({ id, title: `Song ${id}`, artist: 'A', platform: 'youtube', url: `https://www.youtube.com/watch?v=${id}`, duration: 180, ...extra });
 
-function fakeSeams(over: Partial<HubSeams> = {}): HubSeams {
+function fakeHubServices(over: Partial<HubServices> = {}): HubServices {
   return {
     setPlayButtonState: vi.fn(),
     startRadio: vi.fn(),
@@ -85,13 +85,13 @@ function fakeSeams(over: Partial<HubSeams> = {}): HubSeams {
   };
 }
 
-function setup(options: { seams?: Partial<HubSeams>; deps?: Partial<HubDeps>; mobile?: boolean; online?: boolean } = {}) {
+function setup(options: { services?: Partial<HubServices>; deps?: Partial<HubDeps>; mobile?: boolean; online?: boolean } = {}) {
   document.body.innerHTML = '<span id="time-current"></span><span id="time-duration"></span><div id="track-loading-overlay"></div><div id="cover-container"></div>';
   const state = buildState({ uiScale: 100, store: { getItem: () => null, setItem: () => {}, removeItem: () => {} } });
   const queue = [song('a'), song('b'), song('c')];
   Object.assign(state, { queue, queueIndex: 0, currentTrack: queue[0], loadToken: 4, isPlaying: true, trackLoading: false, currentAbortController: new AbortController() });
   const audio = new FakeAudio();
-  const seams = fakeSeams(options.seams);
+  const services = fakeHubServices(options.services);
   const toasts: Array<[string, string]> = [];
   const warnings: string[] = [];
   const prefetchNextTrack = vi.fn();
@@ -104,7 +104,7 @@ function setup(options: { seams?: Partial<HubSeams>; deps?: Partial<HubDeps>; mo
     state: () => state,
     audio: () => audio as unknown as HTMLMediaElement,
     element: (id) => document.getElementById(id),
-    seams: () => seams,
+    services: () => services,
     engine: () => null,
     isMobilePage: () => options.mobile === true,
     isOnline: () => online,
@@ -118,7 +118,7 @@ function setup(options: { seams?: Partial<HubSeams>; deps?: Partial<HubDeps>; mo
     ...options.deps,
   });
   hub.wire();
-  return { hub, state, audio, seams, toasts, warnings, prefetchNextTrack, prefetchUpcoming, setOnline: (on: boolean) => (online = on) };
+  return { hub, state, audio, services, toasts, warnings, prefetchNextTrack, prefetchUpcoming, setOnline: (on: boolean) => (online = on) };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -132,12 +132,12 @@ describe('stall watchdog', () => {
     const t = setup();
     t.audio.at(63.4).fire('waiting');
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(t.seams.loadStream).not.toHaveBeenCalled();
+    expect(t.services.loadStream).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.seams.loadStream).toHaveBeenCalledWith(t.state.queue[0], t.state.queue[0].url, 'a', 4, t.state.currentAbortController!.signal, true);
+    expect(t.services.loadStream).toHaveBeenCalledWith(t.state.queue[0], t.state.queue[0].url, 'a', 4, t.state.currentAbortController!.signal, true);
     expect(t.warnings).toContain('Track playback: stalled, looking the stream up again');
     await vi.advanceTimersByTimeAsync(0);
-    expect(t.seams.applySoundSettings).toHaveBeenCalledTimes(1);
+    expect(t.services.applySoundSettings).toHaveBeenCalledTimes(1);
     t.audio.at(0).fire('loadedmetadata');
     expect(t.audio.seeks).toEqual([63.4]);
   });
@@ -154,7 +154,7 @@ describe('stall watchdog', () => {
     t.audio.at(30).fire('stalled');
     change(t);
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(t.seams.loadStream).not.toHaveBeenCalled();
+    expect(t.services.loadStream).not.toHaveBeenCalled();
   });
 
   it('is cleared by playing, pause and emptied', async () => {
@@ -164,12 +164,12 @@ describe('stall watchdog', () => {
       await vi.advanceTimersByTimeAsync(6000);
       t.audio.fire(name);
       await vi.advanceTimersByTimeAsync(12_000);
-      expect(t.seams.loadStream).not.toHaveBeenCalled();
+      expect(t.services.loadStream).not.toHaveBeenCalled();
     }
   });
 
   it('does not seek back after a failed lookup, nor near the end, nor in the first second', async () => {
-    const failed = setup({ seams: { loadStream: vi.fn(async () => Promise.reject(new Error('lookup failed'))) } });
+    const failed = setup({ services: { loadStream: vi.fn(async () => Promise.reject(new Error('lookup failed'))) } });
     failed.audio.at(40).fire('waiting');
     await vi.advanceTimersByTimeAsync(12_000);
     failed.audio.fire('loadedmetadata');
@@ -194,35 +194,35 @@ describe('stall watchdog', () => {
     };
     await stall();
     await stall();
-    expect(t.seams.loadStream).toHaveBeenCalledTimes(2);
+    expect(t.services.loadStream).toHaveBeenCalledTimes(2);
     expect(t.audio.paused).toBe(false);
     await stall();
-    expect(t.seams.skipAfterFailure).toHaveBeenCalledWith(4, t.state.queue[0]);
+    expect(t.services.skipAfterFailure).toHaveBeenCalledWith(4, t.state.queue[0]);
     expect(t.toasts).toEqual([['Could not play this song. Try again or skip.', 'error']]);
     expect([t.audio.paused, t.state.isPlaying, document.body.classList.contains('is-playing')]).toEqual([true, false, false]);
-    expect(t.seams.destroyHlsPlayer).toHaveBeenCalledTimes(1);
-    expect(t.seams.setPlayButtonState).toHaveBeenLastCalledWith(false, false);
+    expect(t.services.destroyHlsPlayer).toHaveBeenCalledTimes(1);
+    expect(t.services.setPlayButtonState).toHaveBeenLastCalledWith(false, false);
     await stall();
     await stall();
-    expect(t.seams.loadStream).toHaveBeenCalledTimes(2);
-    expect(t.seams.skipAfterFailure).toHaveBeenCalledTimes(1);
+    expect(t.services.loadStream).toHaveBeenCalledTimes(2);
+    expect(t.services.skipAfterFailure).toHaveBeenCalledTimes(1);
     expect(t.toasts).toHaveLength(1);
 
     // A new load of the same song starts with its own lookups.
     t.state.loadToken = 5;
     t.audio.fire('waiting');
     await vi.advanceTimersByTimeAsync(12_000);
-    expect(t.seams.loadStream).toHaveBeenCalledTimes(3);
+    expect(t.services.loadStream).toHaveBeenCalledTimes(3);
   });
 
   it('moves on without a toast when the automatic skip takes the failed song', async () => {
-    const t = setup({ seams: { skipAfterFailure: vi.fn(() => true) } });
+    const t = setup({ services: { skipAfterFailure: vi.fn(() => true) } });
     for (let stall = 0; stall < 3; stall++) {
       t.audio.fire('waiting');
       await vi.advanceTimersByTimeAsync(12_000);
       t.audio.paused = false;
     }
-    expect(t.seams.skipAfterFailure).toHaveBeenCalledTimes(1);
+    expect(t.services.skipAfterFailure).toHaveBeenCalledTimes(1);
     expect(t.toasts).toEqual([]);
   });
 });
@@ -232,21 +232,21 @@ describe('element error', () => {
     const t = setup();
     t.audio.src = null;
     t.audio.fire('error');
-    expect(t.seams.tryProxyFallback).not.toHaveBeenCalled();
+    expect(t.services.tryProxyFallback).not.toHaveBeenCalled();
     expect(t.toasts).toEqual([]);
   });
 
   it('climbs proxy, then fresh lookup, then the skip, then one toast', () => {
-    const proxy = setup({ seams: { tryProxyFallback: vi.fn(() => true) } });
+    const proxy = setup({ services: { tryProxyFallback: vi.fn(() => true) } });
     proxy.audio.fire('error');
-    expect(proxy.seams.retryFreshLookup).not.toHaveBeenCalled();
+    expect(proxy.services.retryFreshLookup).not.toHaveBeenCalled();
 
-    const fresh = setup({ seams: { retryFreshLookup: vi.fn(() => true) } });
+    const fresh = setup({ services: { retryFreshLookup: vi.fn(() => true) } });
     fresh.audio.fire('error');
-    expect(fresh.seams.tryProxyFallback).toHaveBeenCalledWith(4, fresh.state.queue[0]);
-    expect(fresh.seams.skipAfterFailure).not.toHaveBeenCalled();
+    expect(fresh.services.tryProxyFallback).toHaveBeenCalledWith(4, fresh.state.queue[0]);
+    expect(fresh.services.skipAfterFailure).not.toHaveBeenCalled();
 
-    const skip = setup({ seams: { skipAfterFailure: vi.fn(() => true) } });
+    const skip = setup({ services: { skipAfterFailure: vi.fn(() => true) } });
     skip.audio.fire('error');
     expect(skip.toasts).toEqual([]);
 
@@ -274,9 +274,9 @@ describe('end of a song', () => {
     Object.assign(t.state, { sleepTimer: { mode: 'end' }, isRepeat: true });
     t.audio.fire('ended');
     expect(t.state.sleepTimer).toBeUndefined();
-    expect(t.seams.updateSleepStatus).toHaveBeenCalled();
-    expect(t.seams.playSmooth).not.toHaveBeenCalled();
-    expect(t.seams.skipToNext).not.toHaveBeenCalled();
+    expect(t.services.updateSleepStatus).toHaveBeenCalled();
+    expect(t.services.playSmooth).not.toHaveBeenCalled();
+    expect(t.services.skipToNext).not.toHaveBeenCalled();
   });
 
   it('restarts at 0 with repeat one', () => {
@@ -284,21 +284,21 @@ describe('end of a song', () => {
     t.state.isRepeat = true;
     t.audio.at(180).fire('ended');
     expect(t.audio.seeks).toEqual([0]);
-    expect(t.seams.playSmooth).toHaveBeenCalledTimes(1);
+    expect(t.services.playSmooth).toHaveBeenCalledTimes(1);
   });
 
   it('stops at the end of the queue, remembering the load and saving the queue', () => {
-    const t = setup({ seams: { isAtQueueEnd: vi.fn(() => true) } });
+    const t = setup({ services: { isAtQueueEnd: vi.fn(() => true) } });
     t.audio.fire('ended');
     expect(t.state.queueEndedToken).toBe(4);
-    expect(t.seams.saveQueueState).toHaveBeenCalledTimes(1);
-    expect(t.seams.skipToNext).not.toHaveBeenCalled();
+    expect(t.services.saveQueueState).toHaveBeenCalledTimes(1);
+    expect(t.services.skipToNext).not.toHaveBeenCalled();
   });
 
   it('goes on to the next song as a natural ending, cleared again even when the move fails', () => {
     const seen: boolean[] = [];
     const t = setup({
-      seams: {
+      services: {
         skipToNext: vi.fn(() => {
           seen.push(t.state._isNaturalEnding);
           throw new Error('no next');
@@ -310,7 +310,7 @@ describe('end of a song', () => {
     expect(seen).toEqual([true]);
     expect(t.state._isNaturalEnding).toBe(false);
     expect(t.state.fadeInPending).toBe(true);
-    expect(t.seams.restoreMasterAfterEndFade).not.toHaveBeenCalled();
+    expect(t.services.restoreMasterAfterEndFade).not.toHaveBeenCalled();
   });
 });
 
@@ -328,7 +328,7 @@ describe('duration fix', () => {
     t.audio.fire('durationchange');
     expect([t.state.currentTrack!.duration, copy.duration, t.state.playlists[0].tracks[0].duration, other.duration]).toEqual([182, 182, 182, 180]);
     expect(document.getElementById('time-duration')!.textContent).toBe('3:02');
-    expect(t.seams.updatePositionState).toHaveBeenCalled();
+    expect(t.services.updatePositionState).toHaveBeenCalled();
   });
 });
 
@@ -354,10 +354,10 @@ describe('time update', () => {
   });
 
   it('lets an acting trim take the event whole', () => {
-    const t = setup({ seams: { applyTrimOnTime: vi.fn(() => true) } });
+    const t = setup({ services: { applyTrimOnTime: vi.fn(() => true) } });
     t.audio.duration = 180;
     t.audio.at(30).fire('timeupdate');
-    expect(t.seams.scheduleCrossfade).not.toHaveBeenCalled();
+    expect(t.services.scheduleCrossfade).not.toHaveBeenCalled();
     expect(t.prefetchNextTrack).not.toHaveBeenCalled();
   });
 
@@ -381,9 +381,9 @@ describe('play, pause and playing', () => {
     t.audio.fire('playing');
     expect(t.state.isPlaying).toBe(true);
     expect(document.body.classList.contains('is-playing')).toBe(true);
-    expect(t.seams.setTrackLoading).toHaveBeenCalledWith(false);
-    expect(t.seams.noteTrackPlaying).toHaveBeenCalled();
-    expect(t.seams.setPlayButtonState).toHaveBeenLastCalledWith(true, false);
+    expect(t.services.setTrackLoading).toHaveBeenCalledWith(false);
+    expect(t.services.noteTrackPlaying).toHaveBeenCalled();
+    expect(t.services.setPlayButtonState).toHaveBeenLastCalledWith(true, false);
     expect(t.prefetchUpcoming).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('kavimbra:queue'));
     expect(t.prefetchUpcoming).toHaveBeenCalledTimes(2);
@@ -400,9 +400,9 @@ describe('play, pause and playing', () => {
       t.audio.fire('pause');
       t.audio.fire('play');
       expect(mediaKeysActive).toHaveBeenCalledTimes(1);
-      expect(t.seams.fadeInAfterHandOver).toHaveBeenCalledTimes(1);
+      expect(t.services.fadeInAfterHandOver).toHaveBeenCalledTimes(1);
       expect(t.state.fadeInPending).toBe(false);
-      expect(t.seams.publishNowPlaying).toHaveBeenCalled();
+      expect(t.services.publishNowPlaying).toHaveBeenCalled();
     } finally {
       delete window.hostApi;
     }
@@ -411,10 +411,10 @@ describe('play, pause and playing', () => {
   it('a pause that is not the end restores a running end fade; the natural end keeps it', () => {
     const t = setup();
     t.audio.fire('pause');
-    expect(t.seams.restoreMasterAfterEndFade).toHaveBeenCalledTimes(1);
+    expect(t.services.restoreMasterAfterEndFade).toHaveBeenCalledTimes(1);
     t.audio.ended = true;
     t.audio.fire('pause');
-    expect(t.seams.restoreMasterAfterEndFade).toHaveBeenCalledTimes(1);
+    expect(t.services.restoreMasterAfterEndFade).toHaveBeenCalledTimes(1);
     expect(t.state.isPlaying).toBe(false);
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openPage } from '../appearance/page-harness';
-import { stubServices } from '../frame/page-seams';
+import { stubServices } from '../frame/services-harness';
 
 const FAKE = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] as const;
 beforeEach(() => void vi.useFakeTimers({ toFake: [...FAKE] }));
@@ -16,16 +16,16 @@ function playingPage(duration = 20) {
   let time = 0;
   Object.defineProperty(page.audio, 'currentTime', { configurable: true, get: () => time, set: (v) => (time = v) });
   Object.defineProperty(page.audio, 'duration', { configurable: true, get: () => duration });
-  page.seams.player.resizeCanvases();
+  page.services.player.resizeCanvases();
   Object.assign(page.state, { currentTrack: { id: 'a', title: 'Song', artist: 'Someone', duration }, isPlaying: true, nextTrackPrefetched: true });
   return { ...page, setTime: (t: number) => (time = t) };
 }
 
 describe('frame loop', () => {
   it('writes the time labels and the seek bar values while playing, then stops within two frames of a pause', () => {
-    const { seams, state, setTime } = playingPage();
+    const { services, state, setTime } = playingPage();
     const track = document.getElementById('scrubber-track')!;
-    seams.player.startRenderLoop();
+    services.player.startRenderLoop();
     setTime(5.4);
     vi.advanceTimersToNextFrame();
     expect(track.getAttribute('aria-valuetext')).toBe('0:05 / 0:20');
@@ -37,22 +37,22 @@ describe('frame loop', () => {
     expect(track.getAttribute('aria-valuenow')).toBe('6');
     state.isPlaying = false;
     vi.advanceTimersToNextFrame();
-    expect(seams.player.isFrameLoopRunning()).toBe(true);
+    expect(services.player.isFrameLoopRunning()).toBe(true);
     vi.advanceTimersToNextFrame();
-    expect(seams.player.isFrameLoopRunning()).toBe(false);
+    expect(services.player.isFrameLoopRunning()).toBe(false);
     // A seek while paused wakes the loop for one more drawing.
     setTime(12);
-    seams.player.wakeFrameLoop();
+    services.player.wakeFrameLoop();
     expect(document.getElementById('time-current')!.textContent).toBe('0:12');
   });
 
   it('asks for the next song once, when enough has played, and syncs the lyrics only with a panel open', () => {
-    const { seams, state, setTime } = playingPage(200);
+    const { services, state, setTime } = playingPage(200);
     const prefetch = vi.fn();
     const sync = vi.fn();
-    stubServices(seams, { prefetchNextTrack: prefetch, syncLyrics: sync });
+    stubServices(services, { prefetchNextTrack: prefetch, syncLyrics: sync });
     state.nextTrackPrefetched = false;
-    seams.player.startRenderLoop();
+    services.player.startRenderLoop();
     setTime(11);
     vi.advanceTimersToNextFrame();
     vi.advanceTimersToNextFrame();
@@ -64,32 +64,32 @@ describe('frame loop', () => {
   });
 
   it('an unknown duration leaves the duration label alone and gives the time alone', () => {
-    const { seams, state } = playingPage(NaN);
+    const { services, state } = playingPage(NaN);
     state.currentTrack = { id: 'a', title: 'Song', artist: 'Someone' };
-    seams.player.startRenderLoop();
+    services.player.startRenderLoop();
     expect(document.getElementById('scrubber-track')!.getAttribute('aria-valuetext')).toBe('0:00');
     expect(document.getElementById('time-duration')!.textContent).toBe('0:00');
   });
 
   it('hiding the page pauses animations and trims memory once after 10 s; a return before then trims nothing', () => {
-    const { seams, state } = playingPage();
+    const { services, state } = playingPage();
     const trimMemory = vi.fn();
     window.hostApi = { trimMemory };
-    seams.player.startRenderLoop();
-    seams.player.setWindowVisible(false);
+    services.player.startRenderLoop();
+    services.player.setWindowVisible(false);
     expect(document.body.classList.contains('hidden-window')).toBe(true);
     expect(document.body.classList.contains('app-paused')).toBe(true);
-    expect(seams.player.isFrameLoopRunning()).toBe(false);
+    expect(services.player.isFrameLoopRunning()).toBe(false);
     vi.advanceTimersByTime(10_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(30_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
-    seams.player.setWindowVisible(true);
+    services.player.setWindowVisible(true);
     expect(document.body.classList.contains('hidden-window')).toBe(false);
-    expect(seams.player.isFrameLoopRunning()).toBe(true);
-    seams.player.setWindowVisible(false);
+    expect(services.player.isFrameLoopRunning()).toBe(true);
+    services.player.setWindowVisible(false);
     vi.advanceTimersByTime(5000);
-    seams.player.setWindowVisible(true);
+    services.player.setWindowVisible(true);
     vi.advanceTimersByTime(10_000);
     expect(trimMemory).toHaveBeenCalledTimes(1);
     state.isPlaying = false;
@@ -97,13 +97,13 @@ describe('frame loop', () => {
   });
 
   it('on a phone page the loop stops at once unless the drawer or karaoke view is open', () => {
-    const { seams, state } = playingPage();
+    const { services, state } = playingPage();
     document.documentElement.classList.add('is-mobile');
-    seams.player.startRenderLoop();
-    expect(seams.player.isFrameLoopRunning()).toBe(false);
+    services.player.startRenderLoop();
+    expect(services.player.isFrameLoopRunning()).toBe(false);
     state.isRightPanelOpen = true;
-    seams.player.startRenderLoop();
-    expect(seams.player.isFrameLoopRunning()).toBe(true);
+    services.player.startRenderLoop();
+    expect(services.player.isFrameLoopRunning()).toBe(true);
   });
 });
 
@@ -116,11 +116,11 @@ describe('media commands and the player state', () => {
     ['repeats every 300 ms', [['next', 0], ['next', 300], ['next', 600], ['next', 900]], { next: 2, toggle: 0, pause: 0 }],
     ['an unknown command', [['eject', 0]], { next: 0, toggle: 0, pause: 0 }],
   ])('%s', (_name, commands, expected) => {
-    const { seams, state } = openPage();
+    const { services, state } = openPage();
     state.isPlaying = true;
     const calls = { next: 0, toggle: 0, pause: 0 };
-    stubServices(seams, { skipToNext: () => calls.next++, togglePlay: () => calls.toggle++, pauseSmooth: () => calls.pause++ });
-    seams.player.wirePlayerHelpers();
+    stubServices(services, { skipToNext: () => calls.next++, togglePlay: () => calls.toggle++, pauseSmooth: () => calls.pause++ });
+    services.player.wirePlayerHelpers();
     let at = 0;
     for (const [command, time] of commands as Array<[string, number]>) {
       vi.advanceTimersByTime(time - at);
@@ -131,12 +131,12 @@ describe('media commands and the player state', () => {
   });
 
   it('posts the player state to /api/state, and nothing without a song', () => {
-    const { seams, state, posts } = openPage();
-    seams.player.postPlayerState();
+    const { services, state, posts } = openPage();
+    services.player.postPlayerState();
     expect(posts).toEqual([]);
     Object.assign(state, { currentTrack: { id: 'a', title: 'Song', artist: 'Someone' }, isPlaying: true });
-    seams.player.postPlayerState();
-    seams.player.postPlayerState('love', 2, 7);
+    services.player.postPlayerState();
+    services.player.postPlayerState('love', 2, 7);
     expect(posts).toEqual([
       { url: 'http://127.0.0.1:38472/api/state', body: { title: 'Song', artist: 'Someone', isPlaying: true, word: '', wordIndex: -1, lineIndex: -1 } },
       { url: 'http://127.0.0.1:38472/api/state', body: { title: 'Song', artist: 'Someone', isPlaying: true, word: 'love', wordIndex: 2, lineIndex: 7 } },
@@ -154,13 +154,13 @@ describe('media commands and the player state', () => {
         },
       },
     });
-    const { seams, state, audio } = openPage();
+    const { services, state, audio } = openPage();
     let time = 0;
     Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v) => (time = v) });
     const calls: string[] = [];
-    stubServices(seams, { skipToNext: () => calls.push('next'), skipToPrevious: () => calls.push('prev'), togglePlay: () => calls.push('toggle'), pauseSmooth: () => calls.push('pause'), syncLyrics: (t: number) => calls.push(`lyrics ${t}`) });
-    seams.player.installMediaSessionHandlers();
-    seams.player.installMediaSessionHandlers();
+    stubServices(services, { skipToNext: () => calls.push('next'), skipToPrevious: () => calls.push('prev'), togglePlay: () => calls.push('toggle'), pauseSmooth: () => calls.push('pause'), syncLyrics: (t: number) => calls.push(`lyrics ${t}`) });
+    services.player.installMediaSessionHandlers();
+    services.player.installMediaSessionHandlers();
     expect([...handlers.keys()].sort()).toEqual(['nexttrack', 'pause', 'play', 'previoustrack', 'seekbackward', 'seekforward', 'seekto']);
     handlers.get('play')!();
     vi.advanceTimersByTime(400);
@@ -176,8 +176,8 @@ describe('media commands and the player state', () => {
   });
 
   it('the private session shows its badge and notice', () => {
-    const { seams, toasts } = openPage();
-    seams.player.wirePlayerHelpers();
+    const { services, toasts } = openPage();
+    services.player.wirePlayerHelpers();
     window.dispatchEvent(new CustomEvent('sorvo:private', { detail: true }));
     expect(document.getElementById('private-badge')!.classList.contains('hidden')).toBe(false);
     window.dispatchEvent(new CustomEvent('sorvo:private', { detail: false }));

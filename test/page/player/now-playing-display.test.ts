@@ -6,7 +6,7 @@ import type { TrackRecord } from '../../../common/api';
 import { isVideoAddress } from '../../../public/app/player/banner';
 import type { Registry } from '../../../public/app/frame/registry';
 import type { AllPageServices } from '../../../public/app/frame/page-services';
-import { openSeams, stubServices } from '../frame/page-seams';
+import { openPageServices, stubServices } from '../frame/services-harness';
 import type { PageState } from '../../../public/app/frame/state';
 import { canonicalTrackKey } from '../../../public/app/frame/track-identity';
 
@@ -29,7 +29,7 @@ class ManualImage {
 }
 
 interface Page {
-  seams: AllPageServices;
+  services: AllPageServices;
   state: PageState;
   store: Map<string, string>;
   reg: Registry;
@@ -39,13 +39,13 @@ interface Page {
 function openPage(extraMarkup = ''): Page {
   document.body.innerHTML = markup.body.innerHTML + extraMarkup;
   document.body.className = '';
-  const { store, state, reg, seams } = openSeams();
+  const { store, state, reg, services } = openPageServices();
   const data = store.data;
   const show = (track: TrackRecord) => {
     state.currentTrack = track;
-    seams.player.showCurrentTrack(track);
+    services.player.showCurrentTrack(track);
   };
-  return { seams, state, store: data, reg, show };
+  return { services, state, store: data, reg, show };
 }
 
 const song = (extra: Partial<TrackRecord> = {}): TrackRecord => ({ id: 'v1', title: 'Song', artist: 'Band', platform: 'youtube', duration: 200, ...extra });
@@ -106,7 +106,7 @@ describe('showing a track', () => {
   it('without any artwork shows both fallback icons, empties the morphing cover and removes the colours', () => {
     const page = openPage();
     const morph = vi.fn();
-    stubServices(page.seams, { setMorphCoverImage: morph });
+    stubServices(page.services, { setMorphCoverImage: morph });
     page.reg.rightPanel!.style.setProperty('--np-c1', '#123456');
     page.show(song({ thumbnail: undefined }));
     expect(visible(page.reg.playbarArtwork)).toBe(false);
@@ -121,9 +121,9 @@ describe('showing a track', () => {
     const page = openPage();
     const calls: string[] = [];
     const names = ['updateTrackBanner', 'updateNowPlayingColors', 'refreshMeshCoverColors', 'showCoverBackground', 'updateFavoriteButtons', 'applyVfxClasses', 'highlightPlayingRow', 'refreshTheme', 'publishNowPlaying', 'updateTvTrackInfo'] as const;
-    for (const name of names) stubServices(page.seams, { [name]: () => calls.push(name) });
+    for (const name of names) stubServices(page.services, { [name]: () => calls.push(name) });
     page.state.isTvKaraokeOpen = true;
-    stubServices(page.seams, { highlightPlayingRow: () => { throw new Error('broken lists'); } });
+    stubServices(page.services, { highlightPlayingRow: () => { throw new Error('broken lists'); } });
     page.show(song({ thumbnail: 'https://i.example/a.jpg' }));
     expect(calls).toEqual(names.filter((n) => n !== 'highlightPlayingRow'));
   });
@@ -141,7 +141,7 @@ describe('the artwork chain', () => {
       if (next) img.setAttribute('src', next);
       return next;
     });
-    stubServices(page.seams, { advanceArtworkFallback: advance });
+    stubServices(page.services, { advanceArtworkFallback: advance });
     return advance;
   }
 
@@ -152,7 +152,7 @@ describe('the artwork chain', () => {
     const theme = vi.fn();
     chain(page, ['https://i.example/2.jpg', 'https://i.example/3.jpg']);
     page.show(song({ thumbnail: 'https://i.example/1.jpg' }));
-    stubServices(page.seams, { updateTrackBanner: banner, setMorphCoverImage: morph, refreshTheme: theme });
+    stubServices(page.services, { updateTrackBanner: banner, setMorphCoverImage: morph, refreshTheme: theme });
     const bar = page.reg.playbarArtwork!;
     const cover = page.reg.rightPanelCover!;
     expect(bar.getAttribute('src')).toBe('https://i.example/1.jpg');
@@ -178,7 +178,7 @@ describe('the artwork chain', () => {
   it('writes a candidate that loaded after a fallback back, and refreshes the media-session artwork', () => {
     const page = openPage();
     const remember = vi.fn();
-    stubServices(page.seams, { rememberWorkingThumbnail: remember });
+    stubServices(page.services, { rememberWorkingThumbnail: remember });
     chain(page, ['https://i.example/2.png']);
     const metadata = { artwork: [] as unknown[] };
     Object.defineProperty(window.navigator, 'mediaSession', { value: { metadata }, configurable: true });
@@ -204,12 +204,12 @@ describe('the artwork chain', () => {
     vi.useFakeTimers();
     const page = openPage();
     const bar = page.reg.playbarArtwork!;
-    page.seams.player.crossFadeArtwork(bar, 'https://i.example/old.jpg');
+    page.services.player.crossFadeArtwork(bar, 'https://i.example/old.jpg');
     expect(bar.style.display).toBe('block');
     loaded(bar);
 
-    page.seams.player.crossFadeArtwork(bar, 'https://i.example/a.jpg');
-    page.seams.player.crossFadeArtwork(bar, 'https://i.example/b.jpg');
+    page.services.player.crossFadeArtwork(bar, 'https://i.example/a.jpg');
+    page.services.player.crossFadeArtwork(bar, 'https://i.example/b.jpg');
     ManualImage.find('https://i.example/b.jpg').onload!();
     ManualImage.find('https://i.example/a.jpg').onerror!();
     await flush();
@@ -226,10 +226,10 @@ describe('the artwork chain', () => {
   it('swaps at once in performance mode', () => {
     const page = openPage();
     const bar = page.reg.playbarArtwork!;
-    page.seams.player.crossFadeArtwork(bar, 'https://i.example/old.jpg');
+    page.services.player.crossFadeArtwork(bar, 'https://i.example/old.jpg');
     loaded(bar);
     document.body.classList.add('perf');
-    page.seams.player.crossFadeArtwork(bar, 'https://i.example/new.jpg');
+    page.services.player.crossFadeArtwork(bar, 'https://i.example/new.jpg');
     expect(bar.getAttribute('src')).toBe('https://i.example/new.jpg');
     expect(document.querySelectorAll('.art-ghost')).toHaveLength(0);
     expect(ManualImage.made).toHaveLength(0);
@@ -240,7 +240,7 @@ describe('now-playing colours', () => {
   it('applies a cover read only while that cover is still the current one', async () => {
     const page = openPage();
     const reads = new Map<string, (c: { accent: string; accent2?: string; luminance: number; saturation: number }) => void>();
-    stubServices(page.seams, { extractCoverColors: (url: string) => new Promise((resolve) => reads.set(url, resolve)) });
+    stubServices(page.services, { extractCoverColors: (url: string) => new Promise((resolve) => reads.set(url, resolve)) });
     page.show(song({ id: 'a', thumbnail: 'https://i.example/a.jpg' }));
     page.show(song({ id: 'b', thumbnail: 'https://i.example/b.jpg' }));
     await vi.waitFor(() => expect(reads.size).toBe(2));
@@ -264,7 +264,7 @@ describe('favourite buttons', () => {
     expect(page.reg.btnTvkFav!.classList.contains('active')).toBe(true);
 
     page.state.currentTrack = null;
-    page.seams.player.updateFavoriteButtons();
+    page.services.player.updateFavoriteButtons();
     expect(page.reg.btnToggleFav!.getAttribute('aria-label')).toBe('Add to favorites');
     expect(page.reg.btnTvkFav!.getAttribute('aria-pressed')).toBe('false');
     expect((page.reg.btnTvkFav as HTMLButtonElement).disabled).toBe(true);
@@ -289,8 +289,8 @@ describe('banners', () => {
   it('hides the track banner when track banners are off, while the playlist banner stays', () => {
     const page = openPage(BANNER);
     page.store.set('kavimbra_adv_track_banners', 'false');
-    page.seams.player.updateTrackBanner('https://i.example/c.jpg');
-    page.seams.player.updatePlaylistBanner('https://i.example/c.jpg');
+    page.services.player.updateTrackBanner('https://i.example/c.jpg');
+    page.services.player.updatePlaylistBanner('https://i.example/c.jpg');
     expect(banner().style.display).toBe('none');
     expect(document.getElementById('playlist-header-banner')!.style.display).toBe('');
   });
@@ -299,8 +299,8 @@ describe('banners', () => {
     const page = openPage(BANNER);
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockRejectedValue(new Error('not allowed'));
     page.store.set('kavimbra_banner_media', 'https://cdn.example/loop.MP4?sig=1');
-    page.seams.player.updateTrackBanner('');
-    page.seams.player.updateTrackBanner('');
+    page.services.player.updateTrackBanner('');
+    page.services.player.updateTrackBanner('');
     const videos = banner().querySelectorAll('video.banner-video');
     expect(videos).toHaveLength(1);
     const video = videos[0] as HTMLVideoElement;
@@ -313,15 +313,15 @@ describe('banners', () => {
   it('drops an image that finishes loading after another was asked for, and cross-fades the next one', () => {
     vi.useFakeTimers();
     const page = openPage(BANNER);
-    page.seams.player.updateTrackBanner('https://i.example/a.jpg');
-    page.seams.player.updateTrackBanner('https://i.example/b.jpg');
+    page.services.player.updateTrackBanner('https://i.example/a.jpg');
+    page.services.player.updateTrackBanner('https://i.example/b.jpg');
     ManualImage.find('https://i.example/a.jpg').onload!();
     expect(layer().style.backgroundImage).toBe('');
     ManualImage.find('https://i.example/b.jpg').onload!();
     expect(layer().style.backgroundImage).toContain('https://i.example/b.jpg');
     expect(banner().style.opacity).toBe('1');
 
-    page.seams.player.updateTrackBanner('https://i.example/c.jpg');
+    page.services.player.updateTrackBanner('https://i.example/c.jpg');
     ManualImage.find('https://i.example/c.jpg').onload!();
     expect(layer().style.backgroundImage).toContain('https://i.example/c.jpg');
     expect(banner().querySelectorAll('.banner-leaving')).toHaveLength(1);
@@ -335,7 +335,7 @@ describe('banners', () => {
     page.state.currentTrack = track;
     const key = canonicalTrackKey(track, page.state.platform);
     page.store.set('kavimbra_track_art', JSON.stringify({ [key]: { banner: 'https://i.example/own.jpg', cover: 'https://i.example/cover.jpg' } }));
-    page.seams.player.updateTrackBanner('https://i.example/cover.jpg');
+    page.services.player.updateTrackBanner('https://i.example/cover.jpg');
     ManualImage.find('https://i.example/own.jpg').onerror!();
     expect(JSON.parse(page.store.get('kavimbra_track_art')!)).toEqual({ [key]: { cover: 'https://i.example/cover.jpg' } });
     ManualImage.find('https://i.example/cover.jpg').onload!();
@@ -345,15 +345,15 @@ describe('banners', () => {
   it('fades to empty without wiping a banner asked for during the fade', () => {
     vi.useFakeTimers();
     const page = openPage(BANNER);
-    page.seams.player.updateTrackBanner('https://i.example/a.jpg');
+    page.services.player.updateTrackBanner('https://i.example/a.jpg');
     ManualImage.find('https://i.example/a.jpg').onload!();
-    page.seams.player.updateTrackBanner('');
+    page.services.player.updateTrackBanner('');
     expect(banner().classList.contains('fading-out')).toBe(true);
     vi.advanceTimersByTime(300);
     expect([layer().style.backgroundImage, banner().style.opacity, banner().classList.contains('fading-out')]).toEqual(['', '0', false]);
 
-    page.seams.player.updateTrackBanner('');
-    page.seams.player.updateTrackBanner('https://i.example/b.jpg');
+    page.services.player.updateTrackBanner('');
+    page.services.player.updateTrackBanner('https://i.example/b.jpg');
     ManualImage.find('https://i.example/b.jpg').onload!();
     vi.advanceTimersByTime(300);
     expect(layer().style.backgroundImage).toContain('https://i.example/b.jpg');
@@ -363,8 +363,8 @@ describe('banners', () => {
   it('keeps the playlist banner on the image asked for last', () => {
     const page = openPage(BANNER);
     const el = document.getElementById('playlist-header-banner')!;
-    page.seams.player.updatePlaylistBanner('https://i.example/a.jpg');
-    page.seams.player.updatePlaylistBanner('https://i.example/b.jpg');
+    page.services.player.updatePlaylistBanner('https://i.example/a.jpg');
+    page.services.player.updatePlaylistBanner('https://i.example/b.jpg');
     ManualImage.find('https://i.example/b.jpg').onload!();
     ManualImage.find('https://i.example/a.jpg').onload!();
     expect(el.style.backgroundImage).toContain('https://i.example/b.jpg');

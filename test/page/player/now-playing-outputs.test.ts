@@ -5,7 +5,7 @@ import { INTERRUPT_GRACE_MS, positionState, resumeAfterInterruption, wasPlayingA
 import { createPrivateSession } from '../../../public/scripts/accounts/private-session';
 import { mediaSessionArtwork } from '../../../public/app/player/media-session';
 import type { AllPageServices } from '../../../public/app/frame/page-services';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 import type { PageState } from '../../../public/app/frame/state';
 
 const TOKEN = 'feedbeef'.repeat(6);
@@ -18,7 +18,7 @@ interface FakeSession {
 }
 
 interface Page {
-  seams: AllPageServices;
+  services: AllPageServices;
   state: PageState;
   store: Map<string, string>;
   audio: HTMLAudioElement;
@@ -29,7 +29,7 @@ interface Page {
 
 function openPage(): Page {
   document.body.innerHTML = '<audio id="native-audio"></audio><aside id="right-panel"></aside>';
-  const { store, state, reg, seams } = openSeams();
+  const { store, state, reg, services } = openPageServices();
   const data = store.data;
   const session: FakeSession = {
     metadata: null,
@@ -49,7 +49,7 @@ function openPage(): Page {
   window.hostApi = host;
   const privacy = createPrivateSession(window);
   window.SorvoPrivate = privacy;
-  return { seams, state, store: data, audio: reg.nativeAudio!, session, host, privacy };
+  return { services, state, store: data, audio: reg.nativeAudio!, session, host, privacy };
 }
 
 const song = (extra: Partial<TrackRecord> = {}): TrackRecord => ({ id: 'v1', title: 'Song', artist: 'Band', platform: 'youtube', duration: 200, ...extra });
@@ -93,20 +93,20 @@ describe('publishing to the media session', () => {
   it('shows the trimmed names with stand-ins for blank ones, the artwork and the play state', () => {
     const page = openPage();
     page.state.currentTrack = song({ title: '  Spaced  ', artist: '   ', album: undefined, thumbnail: 'https://i.example/a.png' });
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(page.session.metadata).toMatchObject({ title: 'Spaced', artist: 'Unknown artist', album: '' });
     expect((page.session.metadata!.artwork as unknown[]).length).toBe(5);
     expect(page.session.playbackState).toBe('paused');
 
     page.state.isPlaying = true;
     page.state.currentTrack = song({ title: '', album: ' Album ' });
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(page.session.metadata).toMatchObject({ title: 'Unknown track', artist: 'Band', album: 'Album' });
     expect(page.session.playbackState).toBe('playing');
 
     page.state.currentTrack = null;
     page.state.isPlaying = false;
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(page.session.metadata).toBeNull();
     expect(page.session.playbackState).toBe('paused');
   });
@@ -114,7 +114,7 @@ describe('publishing to the media session', () => {
   it('never hands the system an artwork address that carries the run token', () => {
     const page = openPage();
     page.state.currentTrack = song({ platform: 'local', thumbnail: `http://127.0.0.1:38472/api/local-cover?id=1&t=${TOKEN}` });
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(page.session.metadata!.artwork).toEqual([]);
     expect(JSON.stringify(page.session.metadata)).not.toContain(TOKEN);
   });
@@ -123,15 +123,15 @@ describe('publishing to the media session', () => {
     const page = openPage();
     page.state.currentTrack = song({ duration: 0 });
     mediaTimes(page.audio, { duration: 180, currentTime: 12, playbackRate: 1.5 });
-    page.seams.player.updatePositionState();
+    page.services.player.updatePositionState();
     mediaTimes(page.audio, { duration: NaN, currentTime: 0 });
-    page.seams.player.updatePositionState();
+    page.services.player.updatePositionState();
     expect(page.session.positions).toEqual([[{ duration: 180, position: 12, playbackRate: 1.5 }], []]);
 
     page.session.setPositionState = () => {
       throw new TypeError('bad position');
     };
-    expect(() => page.seams.player.updatePositionState()).not.toThrow();
+    expect(() => page.services.player.updatePositionState()).not.toThrow();
   });
 });
 
@@ -155,7 +155,7 @@ describe('chat presence', () => {
   it('does nothing unless switched on', () => {
     const page = openPage();
     page.state.currentTrack = song();
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     expect(page.host.discordPresenceUpdate).not.toHaveBeenCalled();
     expect(page.host.discordPresenceClear).not.toHaveBeenCalled();
   });
@@ -173,7 +173,7 @@ describe('chat presence', () => {
     ];
     for (const [thumbnail, shown, url] of cases) {
       page.state.currentTrack = song({ title: ' ', artist: undefined, duration: 0, thumbnail, url });
-      page.seams.player.updateDiscordPresence();
+      page.services.player.updateDiscordPresence();
       expect(page.host.discordPresenceUpdate).toHaveBeenLastCalledWith({
         title: 'Unknown Track', artist: 'Unknown Artist', album: '', platform: 'youtube', duration: 200, position: 42,
         isPlaying: true, thumbnail: shown, url: url.startsWith('https://') ? url : '',
@@ -187,25 +187,25 @@ describe('chat presence', () => {
     page.state.currentTrack = song();
     const build = vi.fn((track: { title: string }) => (track.title === 'Hidden' ? null : { details: track.title }));
     window.SorvoDiscord = { build: build as (t: unknown) => unknown };
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     expect(page.host.discordPresenceUpdate).toHaveBeenLastCalledWith({ details: 'Song' });
     page.state.currentTrack = song({ title: 'Hidden' });
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     expect(page.host.discordPresenceClear).toHaveBeenCalledTimes(1);
   });
 
   it('clears 1,500 ms after an update finds no song, unless a song comes first', () => {
     const page = openPage();
     page.store.set('kavimbra_discord_presence', 'true');
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     vi.advanceTimersByTime(1000);
     page.state.currentTrack = song();
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     vi.advanceTimersByTime(2000);
     expect(page.host.discordPresenceClear).not.toHaveBeenCalled();
 
     page.state.currentTrack = null;
-    page.seams.player.updateDiscordPresence();
+    page.services.player.updateDiscordPresence();
     vi.advanceTimersByTime(1499);
     expect(page.host.discordPresenceClear).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -219,8 +219,8 @@ describe('chat presence', () => {
     window.SorvoMusicNow = shell;
     page.state.currentTrack = song({ thumbnail: 'https://i.example/a.jpg' });
     page.privacy.set(true);
-    page.seams.player.publishNowPlaying();
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(page.host.discordPresenceUpdate).not.toHaveBeenCalled();
     expect(page.host.discordPresenceClear).toHaveBeenCalledTimes(2);
     expect(shell).toHaveBeenLastCalledWith({ title: 'Song', artist: 'Band', art: 'https://i.example/a.jpg' }, false);
@@ -234,10 +234,10 @@ describe('the family shell summary', () => {
     window.SorvoMusicNow = shell;
     page.state.isPlaying = true;
     page.state.currentTrack = song({ title: undefined, thumbnail: `http://127.0.0.1:38472/api/local-cover?t=${TOKEN}` });
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(shell).toHaveBeenLastCalledWith({ title: '', artist: 'Band', art: '' }, true);
     page.state.currentTrack = null;
-    page.seams.player.publishNowPlaying();
+    page.services.player.publishNowPlaying();
     expect(shell).toHaveBeenLastCalledWith(null, true);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The player's parts on a small jsdom page: the real playback seams over stubbed neighbours,
+ * The player's parts on a small jsdom page: the real playback services over stubbed neighbours,
  * a media element whose playback the test drives, a scripted `/api/stream-info`, and the
  * notices collected as they are asked for. Use with fake timers.
  */
@@ -10,8 +10,8 @@ import { createFallbackTranslator, withMessages } from '../../../public/app/fram
 import { buildRegistry } from '../../../public/app/frame/registry';
 import type { AllPageServices, PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildState, type PageState } from '../../../public/app/frame/state';
-import { createPlaybackSeams } from '../../../public/app/player/playback';
-import { createElementEvents, type HubSeams } from '../../../public/app/player/element-events';
+import { createPlaybackServices } from '../../../public/app/player/playback';
+import { createElementEvents, type HubServices } from '../../../public/app/player/element-events';
 
 export const MARKUP = `
   <audio id="native-audio"></audio>
@@ -24,7 +24,7 @@ export const MARKUP = `
   <div id="setting-audio-output-row" class="hidden"><div id="audio-output-dropdown"><button id="audio-output-trigger"><span id="audio-output-label">System default</span></button><div id="audio-output-menu"></div></div></div>
   <div id="toast-container"></div>`;
 
-import { memoryStore } from '../frame/page-seams';
+import { memoryStore } from '../frame/services-harness';
 export { memoryStore };
 
 export interface Notice {
@@ -72,7 +72,7 @@ function fakeMedia(el: HTMLAudioElement): TestMedia {
 export type Answer = { status?: number; body?: unknown; raw?: string; gate?: Promise<void> } | 'never' | Error;
 
 export interface PlayerPage {
-  seams: AllPageServices;
+  services: AllPageServices;
   state: PageState;
   media: TestMedia;
   store: ReturnType<typeof memoryStore>;
@@ -164,7 +164,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
 
   // The playback code with stand-ins for its neighbours, one flat object seen under every owner.
   const flat: Record<string, unknown> = {};
-  const seams = new Proxy({}, { get: () => flat }) as unknown as AllPageServices;
+  const services = new Proxy({}, { get: () => flat }) as unknown as AllPageServices;
   const { win, life } = trackPage();
   const ctx: PageServiceContext = {
     win,
@@ -174,13 +174,13 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     state: () => state,
     registry: () => registry,
     i18n: () => i18n,
-    services: () => seams,
+    services: () => services,
     base: () => 'http://127.0.0.1:38472',
     fetch,
     toast: (message, type) => notices.push({ text: typeof message === 'string' ? message : i18n.Tf(message.i18n, ...(message.args ?? [])), type }),
   };
-  Object.assign(flat, stubs, createPlaybackSeams(ctx));
-  seams.player.wireTransport();
+  Object.assign(flat, stubs, createPlaybackServices(ctx));
+  services.player.wireTransport();
   // The element's events go through the page's own event hub, as on the page.
   const hub = createElementEvents({
     win: window,
@@ -188,7 +188,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
     state: () => state,
     audio: () => media,
     element: (id) => document.getElementById(id),
-    seams: () => flat as unknown as HubSeams,
+    services: () => flat as unknown as HubServices,
     engine: () => null,
     isMobilePage: () => !!options.mobilePage,
     isOnline: () => true,
@@ -204,7 +204,7 @@ export function createPlayerPage(options: { storage?: Record<string, string>; mo
   life.add(() => hub.dispose());
 
   const page: PlayerPage = {
-    seams,
+    services,
     state,
     media,
     store,

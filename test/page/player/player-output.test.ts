@@ -68,14 +68,14 @@ describe('output device', () => {
   it('the stored "default" routes to the system default and writes nothing', async () => {
     const { page, media } = desktop([speakers], { kavimbra_audio_output_device: 'default' });
     media.sinkId = 'spk';
-    await page.seams.player.applyOutputDevice();
+    await page.services.player.applyOutputDevice();
     expect(media.setSinkId).toHaveBeenCalledWith('');
     expect(page.store.getItem('kavimbra_audio_output_device')).toBe('default');
   });
 
   it('lists the outputs without their "Default -" prefix, numbers unnamed ones, and keeps a saved one that is away', async () => {
     const { page } = desktop([{ deviceId: 'default', kind: 'audiooutput', label: 'Default' }, speakers, headset, mic], { kavimbra_audio_output_device: 'gone' });
-    await page.seams.player.renderAudioOutputMenu();
+    await page.services.player.renderAudioOutputMenu();
     expect(menuLabels()).toEqual([
       ['System default', '', false],
       ['Desk Speakers', 'spk', false],
@@ -88,7 +88,7 @@ describe('output device', () => {
 
   it('choosing an output stores it and routes the element there; the system default removes the key', async () => {
     const { page, media } = desktop([speakers, headset]);
-    await page.seams.player.renderAudioOutputMenu();
+    await page.services.player.renderAudioOutputMenu();
     (document.querySelector('[data-value="hs"]') as HTMLElement).click();
     await settle();
     expect([page.store.getItem('kavimbra_audio_output_device'), media.sinkId]).toEqual(['hs', 'hs']);
@@ -121,7 +121,7 @@ describe('output device', () => {
     installSinks();
     const page = createPlayerPage({ mobilePage: true, storage: { kavimbra_audio_output_device: 'spk' } });
     const media = page.media as unknown as SinkMedia;
-    await page.seams.player.applyOutputDevice();
+    await page.services.player.applyOutputDevice();
     expect(media.setSinkId).not.toHaveBeenCalled();
     expect(document.getElementById('setting-audio-output-row')!.classList.contains('hidden')).toBe(true);
   });

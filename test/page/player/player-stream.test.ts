@@ -36,7 +36,7 @@ describe('the lookup', () => {
   it('plays a direct stream on the element and places the song in the queue', async () => {
     page.answer(streamAnswer());
     const list = [track(1), track(2), track(3)];
-    await page.seams.player.playTrack(list[1], list, 1, 'playlist');
+    await page.services.player.playTrack(list[1], list, 1, 'playlist');
     expect(page.media.getAttribute('src')).toBe('https://cdn.fixture.test/a.webm');
     expect(page.media.plays).toBe(1);
     expect(page.state).toMatchObject({ queueIndex: 1, queueHistory: [1], currentTrack: list[1], trackLoading: true, loadToken: 1 });
@@ -50,11 +50,11 @@ describe('the lookup', () => {
   it('finds the song in the queue by identity, else puts it in front of the list or at the end of the queue', async () => {
     page.answer(streamAnswer());
     const list = [track(1), track(2)];
-    await page.seams.player.playTrack({ ...track(2), title: 'Renamed' }, list, 0);
+    await page.services.player.playTrack({ ...track(2), title: 'Renamed' }, list, 0);
     expect(page.state.queueIndex).toBe(1);
-    await page.seams.player.playTrack(track(9), list, 0);
+    await page.services.player.playTrack(track(9), list, 0);
     expect(page.state.queue.map((t) => t.id)).toEqual(['vid9', 'vid1', 'vid2']);
-    await page.seams.player.playTrack(track(7));
+    await page.services.player.playTrack(track(7));
     expect([page.state.queue.length, page.state.queueIndex]).toEqual([4, 3]);
   });
 
@@ -62,7 +62,7 @@ describe('the lookup', () => {
     page = createPlayerPage({ search: { success: true, tracks: [{ id: 'found1', url: 'https://www.youtube.com/watch?v=found1', thumbnail: 'https://i/t.jpg' }] } });
     page.answer(streamAnswer());
     const chart = { id: 'dz_1', title: 'Hit', artist: 'Star', url: 'https://www.youtube.com/results?search_query=x', searchQuery: 'Star - Hit official audio' } as never;
-    await page.seams.player.playTrack(chart);
+    await page.services.player.playTrack(chart);
     expect(page.requests[0]).toBe('/api/search?q=Star%20-%20Hit%20official%20audio&platform=youtube&limit=1');
     expect(page.streamInfo()[0].get('id')).toBe('found1');
     expect(page.state.queue[0]).toMatchObject({ id: 'found1', thumbnail: 'https://i/t.jpg' });
@@ -81,7 +81,7 @@ describe('a bad lookup answer climbs the ladder to one notice', () => {
   ];
   it.each(cases)('%s: two lookups, the second fresh, then one error notice', async (_name, answer, text) => {
     page.answer(answer);
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await advance(0);
     const asked = page.streamInfo();
     expect(asked.map((q) => q.get('fresh'))).toEqual([null, '1']);
@@ -95,7 +95,7 @@ describe('a bad lookup answer climbs the ladder to one notice', () => {
 
   it('a lookup that never answers: the 15 s watchdog makes the fresh lookup, the next 15 s give up with one notice', async () => {
     page.answer('never');
-    void page.seams.player.playTrack(track(1));
+    void page.services.player.playTrack(track(1));
     await advance(14_999);
     expect(page.streamInfo()).toHaveLength(1);
     await advance(1);
@@ -112,9 +112,9 @@ describe('a bad lookup answer climbs the ladder to one notice', () => {
 describe('newer loads win', () => {
   it('a second song aborts the first lookup, whose late failure shows nothing', async () => {
     page.answer('never', streamAnswer('https://cdn.fixture.test/b.webm'));
-    void page.seams.player.playTrack(track(1));
+    void page.services.player.playTrack(track(1));
     await settle();
-    await page.seams.player.playTrack(track(2));
+    await page.services.player.playTrack(track(2));
     await advance(20_000);
     expect(page.notices).toEqual([]);
     expect(page.state.currentTrack?.id).toBe('vid2');
@@ -125,9 +125,9 @@ describe('newer loads win', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     page.answer({ ...(streamAnswer('https://cdn.fixture.test/old.webm') as object), gate }, streamAnswer('https://cdn.fixture.test/new.webm'));
-    const first = page.seams.player.playTrack(track(1));
+    const first = page.services.player.playTrack(track(1));
     await settle();
-    await page.seams.player.playTrack(track(2));
+    await page.services.player.playTrack(track(2));
     release();
     await first;
     expect(page.media.getAttribute('src')).toBe('https://cdn.fixture.test/new.webm');
@@ -138,7 +138,7 @@ describe('newer loads win', () => {
 describe('the element fails', () => {
   it('desktop, a direct stream off the video service: the proxy once, then the fresh lookup while loading', async () => {
     page.answer(streamAnswer('https://cdn.fixture.test/a.webm'), streamAnswer('https://cdn.fixture.test/fresh.webm'));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     page.elementError(2);
     expect(page.media.getAttribute('src')).toBe('http://127.0.0.1:38472/api/audio-proxy?url=https%3A%2F%2Fcdn.fixture.test%2Fa.webm');
     page.elementError(4);
@@ -150,7 +150,7 @@ describe('the element fails', () => {
 
   it('a song that had started goes from the proxy straight to the skip rule, not to a fresh lookup', async () => {
     page.answer(streamAnswer('https://cdn.fixture.test/a.webm'));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     page.playing();
     page.elementError(2);
     expect(page.media.getAttribute('src')).toContain('/api/audio-proxy');
@@ -162,7 +162,7 @@ describe('the element fails', () => {
 
   it('a song that cannot be saved gets one notice per load, a library file its own, and the overlay goes', async () => {
     page.answer({ body: { success: true, isLocal: true, streamUrl: 'http://127.0.0.1:38472/api/local-track?id=x' } });
-    await page.seams.player.playTrack(track(1, { platform: 'local', url: '' }));
+    await page.services.player.playTrack(track(1, { platform: 'local', url: '' }));
     page.playing();
     document.getElementById('track-loading-overlay')!.classList.remove('hidden');
     for (let i = 0; i < 3; i++) page.elementError(4);
@@ -173,25 +173,25 @@ describe('the element fails', () => {
 
   it('a stream of the video service starts through the proxy, and there is no second proxy to fall back to', async () => {
     page.answer(streamAnswer('https://rr1---sn-abc.googlevideo.com/videoplayback?id=1'));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     expect(page.media.getAttribute('src')).toContain('/api/audio-proxy?url=https%3A%2F%2Frr1---sn-abc.googlevideo.com');
-    expect(page.seams.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
+    expect(page.services.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
   });
 
   it('on the phone host the direct stream plays and no proxy is tried', async () => {
     (window as { hostApi?: unknown }).hostApi = { isMobile: true };
     page.answer(streamAnswer('https://rr1---sn-abc.googlevideo.com/videoplayback?id=1'));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     expect(page.media.getAttribute('src')).toBe('https://rr1---sn-abc.googlevideo.com/videoplayback?id=1');
     (page.media as unknown as { error: unknown }).error = { code: 2 };
-    expect(page.seams.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
+    expect(page.services.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
   });
 
   it('the proxy is not tried for a media error other than network or source', async () => {
     page.answer(streamAnswer());
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     (page.media as unknown as { error: unknown }).error = { code: 3 };
-    expect(page.seams.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
+    expect(page.services.player.tryProxyFallback(page.state.loadToken, page.state.currentTrack)).toBe(false);
   });
 });
 
@@ -199,7 +199,7 @@ describe('automatic skip', () => {
   it('in a queue of three failing songs moves on twice, then shows one notice and asks nothing more', async () => {
     page.answer({ status: 500, body: { success: false, error: 'Gone' } });
     const list = [track(1), track(2), track(3)];
-    await page.seams.player.playTrack(list[0], list, 0, 'playlist');
+    await page.services.player.playTrack(list[0], list, 0, 'playlist');
     await advance(0);
     expect(page.notices.map((n) => n.text)).toEqual(['Couldn\'t play "Song 1", playing the next one']);
     await advance(1_200);
@@ -220,7 +220,7 @@ describe('automatic skip', () => {
   it('a song picked from search results is not skipped', async () => {
     page.answer({ status: 500, body: { success: false } });
     page.state.queue = [track(1), track(2)];
-    await page.seams.player.playTrack(track(1), null, -1, 'search');
+    await page.services.player.playTrack(track(1), null, -1, 'search');
     await advance(5_000);
     expect(page.state.currentTrack?.id).toBe('vid1');
     expect(errors()).toHaveLength(1);
@@ -231,14 +231,14 @@ describe('offline', () => {
   it('an uncached song shows the offline notice once and no error; from a list the next song follows', async () => {
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
     page.answer({ status: 500, body: { success: false, error: 'Gone' } });
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await advance(20_000);
     expect(page.notices).toEqual([{ text: 'Offline: this track is not available in local cache', type: 'info' }]);
     expect(page.streamInfo()).toHaveLength(1);
 
     page.notices.length = 0;
     const list = [track(2), track(3)];
-    await page.seams.player.playTrack(list[0], list, 0, 'favorites');
+    await page.services.player.playTrack(list[0], list, 0, 'favorites');
     await advance(1_200);
     expect(page.notices.map((n) => n.text)).toEqual(['Offline: this track is not available in local cache', 'Couldn\'t play "Song 2", playing the next one', 'Offline: this track is not available in local cache']);
     expect(errors()).toEqual([]);
@@ -254,7 +254,7 @@ describe('the stream time-out', () => {
   it('a source that never buffers: the fresh lookup after the time-out, then the untranslated notice', async () => {
     page = createPlayerPage({ storage: { kavimbra_stream_timeout: '5' } });
     page.answer(streamAnswer());
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await loadstart();
     // The first tick counts as the last progress; more than 5 s without any after it give up.
     await advance(6_000);
@@ -271,7 +271,7 @@ describe('the stream time-out', () => {
 
   it('with the default setting the 15 s loading watchdog ends a load whose fresh source stalls too', async () => {
     page.answer(streamAnswer());
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await loadstart();
     await advance(14_000);
     expect(page.streamInfo().map((q) => q.get('fresh'))).toEqual([null, '1']);
@@ -284,7 +284,7 @@ describe('the stream time-out', () => {
 
   it('stops once the element plays', async () => {
     page.answer(streamAnswer());
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await loadstart();
     page.playing();
     await advance(40_000);
@@ -300,7 +300,7 @@ describe('the stream time-out', () => {
     ['soon', 12],
   ])('setting %s reads as %i s', (stored, seconds) => {
     page = createPlayerPage({ storage: stored === undefined ? {} : { kavimbra_stream_timeout: stored } });
-    expect(page.seams.player.streamTimeoutSeconds()).toBe(seconds);
+    expect(page.services.player.streamTimeoutSeconds()).toBe(seconds);
     expect(document.getElementById('val-stream-timeout')!.textContent).toBe(`${seconds}s`);
   });
 });
@@ -349,11 +349,11 @@ describe('HLS', () => {
   it('plays through the library with the bounded buffers once the manifest is parsed; one media error is recovered in place', async () => {
     const hls = installFakeHls();
     page.answer(streamAnswer(hlsUrl), streamAnswer(hlsUrl));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     const [player] = hls.players;
     expect(player.config).toEqual(HLS_PLAYER_CONFIG);
     expect([player.source, player.media]).toEqual([hlsUrl, page.media]);
-    expect(page.seams.player.hasHlsPlayer()).toBe(true);
+    expect(page.services.player.hasHlsPlayer()).toBe(true);
     expect(page.media.plays).toBe(0);
     player.emit('hlsManifestParsed');
     await settle();
@@ -373,10 +373,10 @@ describe('HLS', () => {
 
   it('loads the library from the page\'s assets only when the first HLS answer arrives; without it the element tries the playlist', async () => {
     page.answer(streamAnswer('https://cdn.fixture.test/a.webm'));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     expect(document.querySelector('script')).toBeNull();
     page.answer(streamAnswer(hlsUrl));
-    const started = page.seams.player.playTrack(track(2));
+    const started = page.services.player.playTrack(track(2));
     await settle();
     const script = document.querySelector('script') as HTMLScriptElement;
     expect(script.getAttribute('src')).toBe(HLS_LIBRARY_PATH);
@@ -388,23 +388,23 @@ describe('HLS', () => {
 
   it('a load that a newer one replaced while the library loaded does nothing', async () => {
     page.answer(streamAnswer(hlsUrl), streamAnswer('https://cdn.fixture.test/b.webm'));
-    const first = page.seams.player.playTrack(track(1));
+    const first = page.services.player.playTrack(track(1));
     await settle();
-    await page.seams.player.playTrack(track(2));
+    await page.services.player.playTrack(track(2));
     installFakeHls();
     document.querySelector('script')!.dispatchEvent(new Event('load'));
     await first;
     expect(page.media.getAttribute('src')).toBe('https://cdn.fixture.test/b.webm');
-    expect(page.seams.player.hasHlsPlayer()).toBe(false);
+    expect(page.services.player.hasHlsPlayer()).toBe(false);
   });
 });
 
 describe('own files', () => {
   it('play from the server\'s library route with the token, without a lookup', async () => {
     (window as { hostApi?: unknown }).hostApi = { serverToken: 'tok' };
-    await page.seams.player.playTrack({ id: 'lib 1', title: 'Mine', artist: '', platform: 'local' } as never);
+    await page.services.player.playTrack({ id: 'lib 1', title: 'Mine', artist: '', platform: 'local' } as never);
     expect(page.media.getAttribute('src')).toBe('http://127.0.0.1:38472/api/library-file?id=lib%201&t=tok');
     expect(page.streamInfo()).toHaveLength(0);
-    expect(page.seams.player.retryFreshLookup(page.state.loadToken, page.state.currentTrack)).toBe(false);
+    expect(page.services.player.retryFreshLookup(page.state.loadToken, page.state.currentTrack)).toBe(false);
   });
 });

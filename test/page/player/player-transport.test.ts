@@ -50,12 +50,12 @@ function fakeEngine() {
 describe('pause and resume', () => {
   it('a resume within the 280 ms fade cancels the pause: the element never pauses and the gain glides back', async () => {
     const { ramps } = fakeEngine();
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     page.playing();
     const pausesBefore = page.media.pauses;
-    page.seams.player.pauseSmooth();
+    page.services.player.pauseSmooth();
     await advance(200);
-    await page.seams.player.playSmooth();
+    await page.services.player.playSmooth();
     await advance(500);
     expect(page.media.pauses).toBe(pausesBefore);
     expect(ramps.slice(-3)).toEqual([['glide', 0], ['set', 0], ['glide', 1]]);
@@ -64,9 +64,9 @@ describe('pause and resume', () => {
 
   it('a pause fades out, then pauses the element and flushes the effect tails', async () => {
     const { engine } = fakeEngine();
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     page.playing();
-    page.seams.player.pauseSmooth();
+    page.services.player.pauseSmooth();
     expect(page.media.paused).toBe(false);
     expect(page.state).toMatchObject({ isPlaying: false, pausedByUser: true, trackLoading: false });
     await advance(280);
@@ -78,9 +78,9 @@ describe('pause and resume', () => {
     const { engine } = fakeEngine();
     engine.ctx.state = 'suspended';
     engine.ctx.resume = vi.fn(() => new Promise<void>(() => {}));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     const plays = page.media.plays;
-    const resumed = page.seams.player.playSmooth();
+    const resumed = page.services.player.playSmooth();
     await advance(399);
     expect(page.media.plays).toBe(plays);
     await advance(1);
@@ -91,11 +91,11 @@ describe('pause and resume', () => {
   it('a refused start while loading goes to the fresh lookup; an abort is ignored', async () => {
     page.answer(streamAnswer(), streamAnswer('https://cdn.fixture.test/fresh.webm'));
     page.media.nextPlay = () => Promise.reject(Object.assign(new Error('gone'), { name: 'NotSupportedError' }));
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     await advance(0);
     expect(page.streamInfo().map((q) => q.get('fresh'))).toEqual([null, '1']);
     page.media.nextPlay = () => Promise.reject(Object.assign(new Error('stop'), { name: 'AbortError' }));
-    await page.seams.player.playSmooth();
+    await page.services.player.playSmooth();
     expect(page.state.isPlaying).toBe(true);
   });
 });
@@ -104,7 +104,7 @@ describe('play/pause', () => {
   it('a restored queue plays its track on the first press and seeks to the saved position once the metadata are in', async () => {
     const queue = five();
     Object.assign(page.state, { queue, queueIndex: 2, currentTrack: queue[2], queueRestorePosition: 42 });
-    page.seams.player.togglePlay();
+    page.services.player.togglePlay();
     await settle();
     expect(page.streamInfo()[0].get('id')).toBe('vid3');
     (page.media as unknown as { duration: number }).duration = 200;
@@ -120,7 +120,7 @@ describe('play/pause', () => {
   ])('a saved position of %i s in a %i s song resumes at %i s', async (saved, duration, expected) => {
     const queue = five();
     Object.assign(page.state, { queue, queueIndex: 0, currentTrack: queue[0], queueRestorePosition: saved });
-    page.seams.player.togglePlay();
+    page.services.player.togglePlay();
     await settle();
     (page.media as unknown as { duration: number }).duration = duration;
     page.media.dispatchEvent(new Event('loadedmetadata'));
@@ -129,19 +129,19 @@ describe('play/pause', () => {
 
   it('a press after the queue ran out starts it again from the top', async () => {
     const queue = five();
-    await page.seams.player.playTrack(queue[4], queue, 4);
+    await page.services.player.playTrack(queue[4], queue, 4);
     page.state.queueEndedToken = page.state.loadToken;
     (page.media as unknown as { ended: boolean }).ended = true;
     page.state.isPlaying = false;
-    page.seams.player.togglePlay();
+    page.services.player.togglePlay();
     expect(playing()).toBe('vid1');
     expect(page.state.queueEndedToken).toBe(-1);
   });
 
   it('a press while playing pauses and saves the queue', async () => {
-    await page.seams.player.playTrack(track(1));
+    await page.services.player.playTrack(track(1));
     page.playing();
-    page.seams.player.togglePlay();
+    page.services.player.togglePlay();
     expect(page.state.isPlaying).toBe(false);
     expect(page.stubs.saveQueueState).toHaveBeenCalled();
   });
@@ -151,19 +151,19 @@ describe('next and previous on a queue of five', () => {
   it('next walks the queue, skips blocked songs and wraps to the first unblocked one', async () => {
     const queue = five();
     page.stubs.isBlockedTrack.mockImplementation((t: TrackRecord) => t.id === 'vid3' || t.id === 'vid1');
-    await page.seams.player.playTrack(queue[1], queue, 1);
-    page.seams.player.skipToNext();
+    await page.services.player.playTrack(queue[1], queue, 1);
+    page.services.player.skipToNext();
     expect(playing()).toBe('vid4');
-    page.seams.player.skipToNext();
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
+    page.services.player.skipToNext();
     expect(playing()).toBe('vid2');
   });
 
   it('with every other song blocked the current one plays again', async () => {
     const queue = five();
     page.stubs.isBlockedTrack.mockImplementation((t: TrackRecord) => t.id !== 'vid5');
-    await page.seams.player.playTrack(queue[4], queue, 4);
-    page.seams.player.skipToNext();
+    await page.services.player.playTrack(queue[4], queue, 4);
+    page.services.player.skipToNext();
     expect([playing(), page.state.loadToken]).toEqual(['vid5', 2]);
   });
 
@@ -172,58 +172,58 @@ describe('next and previous on a queue of five', () => {
     [3.1, 'vid3'],
   ])('previous at %f s plays %s', async (time, expected) => {
     const queue = five();
-    await page.seams.player.playTrack(queue[1], queue, 1);
-    page.seams.player.skipToNext();
+    await page.services.player.playTrack(queue[1], queue, 1);
+    page.services.player.skipToNext();
     page.media.currentTime = time;
-    page.seams.player.skipToPrevious();
+    page.services.player.skipToPrevious();
     expect(playing()).toBe(expected);
     if (time > 3) expect(page.media.currentTime).toBe(0);
   });
 
   it('previous twice after three nexts walks back through the songs heard, most recent first', async () => {
     const queue = five();
-    await page.seams.player.playTrack(queue[0], queue, 0);
-    for (let i = 0; i < 3; i++) page.seams.player.skipToNext();
+    await page.services.player.playTrack(queue[0], queue, 0);
+    for (let i = 0; i < 3; i++) page.services.player.skipToNext();
     expect(playing()).toBe('vid4');
-    page.seams.player.skipToPrevious();
+    page.services.player.skipToPrevious();
     expect([playing(), page.state.queueIndex]).toEqual(['vid3', 2]);
-    page.seams.player.skipToPrevious();
+    page.services.player.skipToPrevious();
     expect([playing(), page.state.queueIndex]).toEqual(['vid2', 1]);
     expect(page.state.playHistory?.map((t) => t.id)).toEqual(['vid1']);
   });
 
   it('previous with nothing heard before goes to the song before, wrapping from the first to the last', async () => {
     const queue = five();
-    await page.seams.player.playTrack(queue[0], queue, 0);
+    await page.services.player.playTrack(queue[0], queue, 0);
     page.state.playHistory = [];
-    page.seams.player.skipToPrevious();
+    page.services.player.skipToPrevious();
     expect([playing(), page.state.queueHistory]).toEqual(['vid5', [4]]);
   });
 
   it('a load started by next may skip on failure; one started by hand may not, even after a failing next', async () => {
     const queue = five();
-    await page.seams.player.playTrack(queue[0], queue, 0);
-    page.seams.player.skipToNext();
-    expect(page.seams.player.trackIdentity().bookkeeping().autoSkipToken).toBe(page.state.loadToken);
-    page.seams.player.advanceToNextTrack = () => {
+    await page.services.player.playTrack(queue[0], queue, 0);
+    page.services.player.skipToNext();
+    expect(page.services.player.trackIdentity().bookkeeping().autoSkipToken).toBe(page.state.loadToken);
+    page.services.player.advanceToNextTrack = () => {
       throw new Error('broken');
     };
-    expect(() => page.seams.player.skipToNext()).toThrow('broken');
-    await page.seams.player.playTrack(queue[4]);
-    expect(page.seams.player.trackIdentity().bookkeeping().autoSkipToken).toBe(page.state.loadToken - 1);
+    expect(() => page.services.player.skipToNext()).toThrow('broken');
+    await page.services.player.playTrack(queue[4]);
+    expect(page.services.player.trackIdentity().bookkeeping().autoSkipToken).toBe(page.state.loadToken - 1);
   });
 
   it('warns once when next comes within 15 s of resuming a restored queue, and still advances', async () => {
     const warn = console.warn as unknown as ReturnType<typeof vi.fn>;
     const queue = five();
     Object.assign(page.state, { queue, queueIndex: 0, currentTrack: queue[0] });
-    page.seams.player.togglePlay();
+    page.services.player.togglePlay();
     await advance(14_000);
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
     expect(warn.mock.calls.filter((c) => c[0] === '[next] right after resuming')).toHaveLength(1);
     expect(playing()).toBe('vid2');
     await advance(2_000);
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
     expect(warn.mock.calls.filter((c) => c[0] === '[next] right after resuming')).toHaveLength(1);
     expect(playing()).toBe('vid3');
   });
@@ -258,20 +258,20 @@ describe('shuffle and repeat controls', () => {
 
   it('shuffle plays the play-next list first, then every other song once before a new cycle', async () => {
     const queue = five();
-    await page.seams.player.playTrack(queue[0], queue, 0);
-    page.seams.player.setShuffle(true);
+    await page.services.player.playTrack(queue[0], queue, 0);
+    page.services.player.setShuffle(true);
     const shuffle = page.state.shuffleState as ShuffleState;
     shuffle.next.push(queue[3], track(99), queue[2]);
-    page.seams.player.skipToNext();
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
+    page.services.player.skipToNext();
     expect(playing()).toBe('vid3');
     const heard = new Set<string>(['vid1', 'vid4', 'vid3']);
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
     heard.add(playing()!);
-    page.seams.player.skipToNext();
+    page.services.player.skipToNext();
     heard.add(playing()!);
     expect(heard.size).toBe(5);
-    expect(page.seams.player.isAtQueueEnd()).toBe(true);
+    expect(page.services.player.isAtQueueEnd()).toBe(true);
   });
 });
 

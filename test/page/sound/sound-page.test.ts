@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** The sound area's page services over a small page: the normaliser's arithmetic and the crossfade's guards. */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSeams } from '../frame/page-seams';
+import { openPageServices } from '../frame/services-harness';
 import { KavimbraTrim } from '../../../public/scripts/sound/track-trim';
 import { SOUND_TIMINGS } from '../../../public/app/sound/shared';
 
@@ -43,8 +43,8 @@ afterEach(() => {
 function playingPage(readings: number[], storage: Record<string, string> = { kavimbra_audio_normalize: '1' }) {
   const engine = fakeEngine(readings);
   window.audioEngine = engine;
-  const page = openSeams({ storage });
-  page.seams.sound.wireSoundEngine();
+  const page = openPageServices({ storage });
+  page.services.sound.wireSoundEngine();
   page.state.isPlaying = true;
   Object.defineProperty(document.getElementById('native-audio'), 'paused', { configurable: true, get: () => false });
   const corrections = () => engine.setNormalizeGainDb.mock.calls.map(([db]) => Math.round((db as number) * 100) / 100);
@@ -70,12 +70,12 @@ describe('loudness normaliser', () => {
   });
 
   it('resets once to 0 dB when switched off, and does nothing while paused', () => {
-    const { corrections, store, seams } = playingPage([-20, -20]);
+    const { corrections, store, services } = playingPage([-20, -20]);
     vi.advanceTimersByTime(100);
     store.setItem('kavimbra_audio_normalize', '0');
     vi.advanceTimersByTime(500);
     expect(corrections()).toEqual([3, 0]);
-    expect(seams.sound.normalizeEnabled()).toBe(false);
+    expect(services.sound.normalizeEnabled()).toBe(false);
   });
 });
 
@@ -86,33 +86,33 @@ describe('crossfade guards', () => {
     ['data:audio/wav;base64,AAAA', false],
     ['http://127.0.0.1:38472/api/file?id=x', true],
   ])('canCrossfade for the source "%s" is %s', (src, expected) => {
-    const { seams } = playingPage([]);
+    const { services } = playingPage([]);
     const el = document.createElement('audio');
     if (src) el.setAttribute('src', src);
-    expect(seams.sound.canCrossfade(el)).toBe(expected && seams.sound.canSetElementVolume());
-    expect(seams.sound.canCrossfade(null)).toBe(false);
+    expect(services.sound.canCrossfade(el)).toBe(expected && services.sound.canSetElementVolume());
+    expect(services.sound.canCrossfade(null)).toBe(false);
   });
 
   it('the tail level follows the player volume and the song gain, and is silent when muted', () => {
-    const { seams, engine } = playingPage([]);
+    const { services, engine } = playingPage([]);
     engine.volume = 0.5;
     engine.audioSettings.volume = 1.5;
-    expect(seams.sound.crossfadeLevel()).toBe(0.75);
+    expect(services.sound.crossfadeLevel()).toBe(0.75);
     engine.audioSettings.volume = 3;
-    expect(seams.sound.crossfadeLevel()).toBe(1);
+    expect(services.sound.crossfadeLevel()).toBe(1);
     engine.isMuted = true;
-    expect(seams.sound.crossfadeLevel()).toBe(0);
+    expect(services.sound.crossfadeLevel()).toBe(0);
   });
 
   it('reads an unreadable trim store as empty and keeps trims by song', () => {
-    const { seams, state } = playingPage([], { kavimbra_track_trims: '{nope' });
+    const { services, state } = playingPage([], { kavimbra_track_trims: '{nope' });
     const track = { id: 'abc', platform: 'youtube', title: 'T' };
-    expect(seams.sound.getTrackTrim(track)).toBeNull();
-    seams.sound.setTrackTrim(track, { start: 30, end: 40 });
+    expect(services.sound.getTrackTrim(track)).toBeNull();
+    services.sound.setTrackTrim(track, { start: 30, end: 40 });
     state.currentTrack = track;
-    expect(seams.sound.getTrackTrim(track)).toMatchObject({ start: 30, end: 40 });
-    seams.sound.setTrackTrim(track, null);
-    expect(seams.sound.getTrackTrim(track)).toBeNull();
+    expect(services.sound.getTrackTrim(track)).toMatchObject({ start: 30, end: 40 });
+    services.sound.setTrackTrim(track, null);
+    expect(services.sound.getTrackTrim(track)).toBeNull();
   });
 });
 
@@ -130,7 +130,7 @@ describe('trims and the crossfade on the playing song', () => {
     Object.defineProperty(audio, 'currentTime', { configurable: true, get: () => time, set: (v: number) => (time = v) });
     Object.assign(page.state, { currentTrack: song, queue: [song, next], queueIndex: 0, isRepeat: false });
     const skips = vi.fn();
-    page.seams.player.skipToNext = skips;
+    page.services.player.skipToNext = skips;
     const made: HTMLAudioElement[] = [];
     const create = document.createElement.bind(document);
     vi.spyOn(document, 'createElement').mockImplementation(((name: string, options?: ElementCreationOptions) => {
@@ -150,26 +150,26 @@ describe('trims and the crossfade on the playing song', () => {
   it('moves on at 40.1 s of a trim from 0 to 40 s', () => {
     const p = trimPage(trimmed);
     p.at(39.9);
-    expect([p.seams.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([false, 0]);
+    expect([p.services.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([false, 0]);
     p.at(40.1);
-    expect([p.seams.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([true, 1]);
+    expect([p.services.sound.applyTrimOnTime(), p.skips.mock.calls.length]).toEqual([true, 1]);
   });
 
   it('prepares the second element 4 s before the point of the trimmed end, not of the song end', () => {
     const p = trimPage(trimmed);
     p.at(31.9);
-    p.seams.sound.scheduleCrossfade(31.9, 100);
+    p.services.sound.scheduleCrossfade(31.9, 100);
     expect(p.loading()).toHaveLength(0);
     p.at(32.1);
-    p.seams.sound.scheduleCrossfade(32.1, 100);
+    p.services.sound.scheduleCrossfade(32.1, 100);
     expect(p.loading().map((el) => el.getAttribute('src'))).toEqual(['http://127.0.0.1:38472/api/file?id=abc']);
-    p.seams.sound.cancelCrossfadePrep();
+    p.services.sound.cancelCrossfadePrep();
   });
 
   it('fades the tail out over the skip fade when the user skips during the crossfade, and only then stops it', async () => {
     const p = trimPage(trimmed);
     p.at(32.1);
-    p.seams.sound.scheduleCrossfade(32.1, 100);
+    p.services.sound.scheduleCrossfade(32.1, 100);
     const [tail] = p.loading();
     let playing = false;
     Object.defineProperty(tail, 'paused', { configurable: true, get: () => !playing });
@@ -183,7 +183,7 @@ describe('trims and the crossfade on the playing song', () => {
     expect(playing).toBe(true);
     // The user skips again while the tail still plays.
     tail.volume = 0.8;
-    p.seams.sound.resetCrossfadeOnLoad();
+    p.services.sound.resetCrossfadeOnLoad();
     await vi.advanceTimersByTimeAsync(SOUND_TIMINGS.userSkipTailFadeSec * 500);
     expect(playing).toBe(true);
     expect(tail.volume).toBeGreaterThan(0.2);
@@ -197,7 +197,7 @@ describe('trims and the crossfade on the playing song', () => {
     p.state.isRepeat = true;
     for (const t of [32.1, 36.5, 38]) {
       p.at(t);
-      p.seams.sound.scheduleCrossfade(t, 100);
+      p.services.sound.scheduleCrossfade(t, 100);
     }
     expect([p.loading().length, !!p.state.endFadeActive]).toEqual([0, false]);
   });

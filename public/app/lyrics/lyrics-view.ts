@@ -13,7 +13,7 @@ import { languageLabel, LYRIC_LANGUAGES, type TranslationLanguage } from './lang
 import { padLyricsContainer } from './lyrics-layout';
 import { createRuntime, currentSong, isWordMode, type LyricsRuntime } from './runtime';
 
-export function createLyricsSeams(ctx: LyricsContext) {
+export function createLyricsViewServices(ctx: LyricsContext) {
   const rt = createRuntime(ctx);
   const display = createLyricsDisplay(rt);
   const loading = createLyricsLoading(rt, display);
@@ -70,9 +70,9 @@ export function createLyricsSeams(ctx: LyricsContext) {
   }
 
   function setRightPanel(open: boolean): void {
-    const seams = ctx.services();
-    if (open) seams.appearance.openDrawer('now');
-    else seams.appearance.closeDrawer();
+    const services = ctx.services();
+    if (open) services.appearance.openDrawer('now');
+    else services.appearance.closeDrawer();
   }
 
   function wire(): void {
@@ -169,5 +169,5 @@ export function createLyricsSeams(ctx: LyricsContext) {
   };
 }
 
-export type LyricsSeams = ReturnType<typeof createLyricsSeams>;
+export type LyricsViewServices = ReturnType<typeof createLyricsViewServices>;
 export type { LyricsRuntime };

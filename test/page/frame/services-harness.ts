@@ -1,5 +1,5 @@
-/** The page core's seams on the current jsdom document, with an in-memory storage. */
-import { createSeams, type PageServiceContext } from '../../../public/app/frame/page-services';
+/** The page core's services on the current jsdom document, with an in-memory storage. */
+import { createPageServices, type PageServiceContext } from '../../../public/app/frame/page-services';
 import { buildRegistry } from '../../../public/app/frame/registry';
 import { buildState } from '../../../public/app/frame/state';
 import { takePageI18n } from '../../../public/app/frame/i18n-fallback';
@@ -11,14 +11,14 @@ export function memoryStore(seed: Record<string, string> = {}): KeyValueStore & 
   return { data, getItem: (k) => data.get(k) ?? null, setItem: (k, v) => void data.set(k, String(v)), removeItem: (k) => void data.delete(k) };
 }
 
-/** Builds state, registry and seams over the document as it is now; requests fail unless `fetch` is given. */
-export function openSeams(options: { storage?: Record<string, string>; fetch?: PageServiceContext['fetch']; toast?: PageServiceContext['toast'] } = {}) {
+/** Builds state, registry and services over the document as it is now; requests fail unless `fetch` is given. */
+export function openPageServices(options: { storage?: Record<string, string>; fetch?: PageServiceContext['fetch']; toast?: PageServiceContext['toast'] } = {}) {
   const store = memoryStore(options.storage);
   const state = buildState({ uiScale: 100, store });
   const reg = buildRegistry(document);
   const i18n = takePageI18n(window);
   // The services are disposed after the case, which fails on anything they left live.
-  const { win, life } = trackPage(() => seams.dispose());
+  const { win, life } = trackPage(() => services.dispose());
   const context: PageServiceContext = {
     win,
     life,
@@ -27,13 +27,13 @@ export function openSeams(options: { storage?: Record<string, string>; fetch?: P
     state: () => state,
     registry: () => reg,
     i18n: () => i18n,
-    services: () => seams,
+    services: () => services,
     base: () => 'http://127.0.0.1:38472',
     fetch: options.fetch ?? (() => Promise.reject(new Error('offline'))),
     toast: options.toast ?? (() => {}),
   };
-  const seams = createSeams(context);
-  return { store, state, reg, i18n, seams, context };
+  const services = createPageServices(context);
+  return { store, state, reg, i18n, services, context };
 }
 
 /**

@@ -5,20 +5,20 @@
  */
 import type { SoundContext } from './context';
 import { audioOf, isMobilePage } from './shared';
-import { createCrossfade, type CrossfadePart } from './crossfade';
+import { createCrossfade, type CrossfadeServices } from './crossfade';
 import { wireSoundDialog } from './dialog';
-import { createEngineHookup, type EngineHookupPart } from './engine-hookup';
-import { createSoundSettings, type SoundSettingsPart } from './settings';
-import { createTrackAudio, type TrackAudioPart } from './track-audio';
+import { createEngineHookup, type EngineHookupServices } from './engine-hookup';
+import { createSoundSettings, type SoundSettingsServices } from './settings';
+import { createTrackAudio, type TrackAudioServices } from './track-audio';
 
-export type SoundSeams = SoundSettingsPart &
-  Omit<TrackAudioPart, 'wireTrackAudio'> &
-  Omit<CrossfadePart, 'crossfadeState'> &
-  Pick<EngineHookupPart, 'initOnFirstGesture' | 'normalizeEnabled' | 'resetNormalizer'> & {
+export type SoundServices = SoundSettingsServices &
+  Omit<TrackAudioServices, 'wireTrackAudio'> &
+  Omit<CrossfadeServices, 'crossfadeState'> &
+  Pick<EngineHookupServices, 'initOnFirstGesture' | 'normalizeEnabled' | 'resetNormalizer'> & {
     wireSoundEngine(): void;
   };
 
-export function createSoundSeams(ctx: SoundContext): SoundSeams {
+export function createSoundServices(ctx: SoundContext): SoundServices {
   const settings = createSoundSettings(ctx);
   const trackAudio = createTrackAudio(ctx);
   const crossfade = createCrossfade(ctx);
@@ -52,12 +52,12 @@ export function createSoundSeams(ctx: SoundContext): SoundSeams {
     });
   }
 
-  const { wireTrackAudio: _wire, ...trackAudioSeams } = trackAudio;
-  const { crossfadeState: _state, ...crossfadeSeams } = crossfade;
+  const { wireTrackAudio: _wire, ...trackAudioServices } = trackAudio;
+  const { crossfadeState: _state, ...crossfadeServices } = crossfade;
   return {
     ...settings,
-    ...trackAudioSeams,
-    ...crossfadeSeams,
+    ...trackAudioServices,
+    ...crossfadeServices,
     initOnFirstGesture: hookup.initOnFirstGesture,
     normalizeEnabled: hookup.normalizeEnabled,
     resetNormalizer: hookup.resetNormalizer,
