@@ -31,7 +31,6 @@ export interface DailyMix {
   tracks: TrackRecord[];
 }
 const isObject = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
-const songs = (n: number) => `${n} ${n === 1 ? 'song' : 'songs'}`;
 
 export function createHomeRowSeams(ctx: SeamContext) {
   const { doc, win } = ctx;
@@ -313,7 +312,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
     grid.appendChild(
       tile(
         'Liked songs',
-        songs(st.favorites.length),
+        ctx.i18n().Tn(st.favorites.length, '{0} song', '{0} songs'),
         (box) => (box.textContent = '♥'),
         () => s.switchView('favorites'),
         'shelf-tile-liked',
@@ -348,7 +347,7 @@ export function createHomeRowSeams(ctx: SeamContext) {
       grid.appendChild(
         tile(
           textOf(p.name) || T('Untitled'),
-          songs(count),
+          ctx.i18n().Tn(count, '{0} song', '{0} songs'),
           (box) => s.renderPlaylistCoverArt(box, p, 64),
           () => s.openPlaylist(textOf(p.id)),
         ),
