@@ -254,6 +254,8 @@ interface KavimbraI18nFacade {
   /** The translation with {0}…{9} filled. */
   Tf(template: string, ...args: unknown[]): string;
   Tm?(template: string, ...args: unknown[]): TranslatableMessage;
+  /** A count text: `one` or `many` by the language's plural rule, filled with `args` (else the count). */
+  Tn?(count: number, one: string, many: string, ...args: unknown[]): string;
   /** Sets an element's text and keeps it translated. */
   text(el: Element | null | undefined, template: string | TranslatableMessage, ...args: unknown[]): void;
   setLang(lang: string): Promise<unknown>;

@@ -8,12 +8,7 @@ import type { Exception } from './walk';
 import { desktopWalker, walkAll, type Walker } from './walk-world';
 
 /** Known gaps, each with its reason; everything else the walk finds fails the test. */
-const EXCEPTIONS: Exception[] = [
-  // The rail drawer's head keeps its title and its two text buttons on one row; the French
-  // "Nouvelle playlist" runs over the title "Playlists". The drawer's head is being laid out
-  // anew with its wrap.
-  { check: 'overlap', selector: '.rail-drawer-head, .rail-drawer-head *', reason: 'rail drawer title under its buttons (drawer head rework)' },
-];
+const EXCEPTIONS: Exception[] = [];
 
 let walker: Walker;
 beforeAll(async () => {

@@ -256,7 +256,7 @@ export function createKeyboard(ctx: AppearanceContext, deps: KeyboardDeps): Keyb
     const playlists = (Array.isArray(state.playlists) ? state.playlists : []).filter((p) => p && typeof p.name === 'string' && (!q || normalizeSearch(p.name).includes(q)));
     for (const p of playlists.slice(0, q ? PALETTE.playlistsWithQuery : PALETTE.playlistsEmptyQuery)) {
       const count = Array.isArray(p.tracks) ? p.tracks.length : 0;
-      rows.push({ group: 'Playlists', label: p.name, hint: count === 1 ? T('1 track') : Tf('{0} tracks', count), run: () => ctx.services().library.openPlaylist(p.id) });
+      rows.push({ group: 'Playlists', label: p.name, hint: ctx.i18n().Tn(count, '{0} track', '{0} tracks'), run: () => ctx.services().library.openPlaylist(p.id) });
     }
     const sources: Array<[string, unknown[]]> = [
       ['Favorites', state.favorites],

@@ -3,8 +3,13 @@
  * shows the English texts with their placeholders filled, so the page works without it.
  */
 
-/** The facade as the page core uses it: `Tm` is always there. */
-export type PageI18n = KavimbraI18nFacade & { Tm(template: string, ...args: unknown[]): TranslatableMessage };
+import { countTemplate } from '../../../common/plural';
+
+/** The facade as the page core uses it: `Tm` and `Tn` are always there. */
+export type PageI18n = KavimbraI18nFacade & {
+  Tm(template: string, ...args: unknown[]): TranslatableMessage;
+  Tn(count: number, one: string, many: string, ...args: unknown[]): string;
+};
 
 /** Replaces {0}…{9} by the arguments as text; a missing, null or unset argument gives "". */
 export function fillPlaceholders(template: unknown, args: readonly unknown[]): string {
@@ -36,8 +41,14 @@ export function createFallbackTranslator(): KavimbraI18nFacade {
   return facade;
 }
 
-/** Adds `Tm` when the facade lacks it: a message whose text is filled at the moment it is shown. */
+/**
+ * Adds `Tm` when the facade lacks it (a message whose text is filled at the moment it is shown)
+ * and `Tn` (a count text by the language's plural rule).
+ */
 export function withMessages(facade: KavimbraI18nFacade): PageI18n {
+  if (typeof facade.Tn !== 'function') {
+    facade.Tn = (count, one, many, ...args) => facade.Tf(countTemplate(facade.lang, count, one, many), ...(args.length ? args : [count]));
+  }
   if (typeof facade.Tm !== 'function') {
     facade.Tm = (template: string, ...args: unknown[]): TranslatableMessage => ({
       i18n: String(template ?? ''),

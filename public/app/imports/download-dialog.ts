@@ -114,7 +114,7 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
     if (!label) return;
     if (batchDownloadJob) {
       const n = batchDownloadJob.tracks.length;
-      label.textContent = batchDownloadJob.retry ? Tf('Retry failed ({0})', n) : Tf(n === 1 ? 'Download {0} track' : 'Download {0} tracks', n);
+      label.textContent = batchDownloadJob.retry ? Tf('Retry failed ({0})', n) : ctx.i18n().Tn(n, 'Download {0} track', 'Download {0} tracks');
     } else {
       label.textContent = `${T('Download')} ${downloadFormat.toUpperCase()}`;
     }
@@ -227,7 +227,7 @@ export function createDownloads(ctx: ImportsContext, hooks: { showOfflineLibrary
     $('btn-delete-offline-track')?.classList.add('hidden');
     setText('download-modal-title', title ?? list.title ?? T('Download playlist'));
     setText('download-preview-title', name);
-    setText('download-preview-artist', tracks.length === 1 ? T('1 track') : Tf('{0} tracks', tracks.length));
+    setText('download-preview-artist', ctx.i18n().Tn(tracks.length, '{0} track', '{0} tracks'));
     $('download-preview-thumb')?.classList.add('hidden');
     $('download-preview-fallback')?.classList.add('hidden');
     updateDownloadButtonText();

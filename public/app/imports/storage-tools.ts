@@ -162,11 +162,11 @@ export function createStorageTools(ctx: ImportsContext, hooks: { showDownloadFol
     try {
       const answer: ReplyFields<'/api/offline-library'> | null = await localApi(ctx, '/api/offline-library');
       if (!answer?.success) {
-        el.textContent = `${Tf('{0} tracks', 0)} (0 B)`;
+        el.textContent = `${ctx.i18n().Tn(0, '{0} track', '{0} tracks')} (0 B)`;
         return;
       }
       const count = Number(answer.count) || 0;
-      el.textContent = `${count === 1 ? T('1 track') : Tf('{0} tracks', count)} (${formatBytes(answer.totalBytes)})`;
+      el.textContent = `${ctx.i18n().Tn(count, '{0} track', '{0} tracks')} (${formatBytes(answer.totalBytes)})`;
     } catch {
       el.textContent = T('Unavailable');
     }

@@ -470,7 +470,7 @@ export function createAlbumPageServices(ctx: LibraryContext) {
       if (!loaded || token !== albumLoadToken) return;
       if (!mix && loaded.artist) showArtist(loaded.artist);
       const n = loaded.rows.length;
-      if (count) count.textContent = [T(typeLabel), loaded.year, n === 1 ? T('1 track') : Tf('{0} tracks', n)].filter(Boolean).join(' · ');
+      if (count) count.textContent = [T(typeLabel), loaded.year, ctx.i18n().Tn(n, '{0} track', '{0} tracks')].filter(Boolean).join(' · ');
       album._tracks = loaded.rows as AlbumRow[];
       if (!(Number(album.trackCount) > 0)) album.trackCount = n;
       const records = mix

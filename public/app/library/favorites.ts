@@ -9,6 +9,7 @@ import { isObject, normalizeSearch } from '../../../common/text-keys';
 import { matchesFilter } from './track-filter';
 import { readTrackSortMode, saveTrackSortMode, sortTracksForView } from './sort-modes';
 import type { LibraryContext } from './context';
+import type { PageI18n } from '../frame/i18n-fallback';
 import { writeJson } from '../frame/storage';
 
 /** A shallow copy of the song stamped with the time it was added, in ms. */
@@ -23,9 +24,9 @@ export function toggledFavorites(favorites: readonly SorvoFavoriteEntry[], track
 }
 
 /** "{0} of {1} tracks" while filtering, else the saved count in the singular or plural. */
-export function favoritesSubtitle(i18n: { Tf(template: string, ...args: unknown[]): string }, shown: number, total: number, filtering: boolean): string {
+export function favoritesSubtitle(i18n: Pick<PageI18n, 'Tf' | 'Tn'>, shown: number, total: number, filtering: boolean): string {
   if (filtering) return i18n.Tf('{0} of {1} tracks', shown, total);
-  return i18n.Tf(total === 1 ? '{0} track saved' : '{0} tracks saved', total);
+  return i18n.Tn(total, '{0} track saved', '{0} tracks saved');
 }
 
 export function createFavoritesServices(ctx: LibraryContext) {

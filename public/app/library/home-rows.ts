@@ -32,7 +32,6 @@ export interface DailyMix {
   artists: string[];
   tracks: TrackRecord[];
 }
-const songs = (n: number) => `${n} ${n === 1 ? 'song' : 'songs'}`;
 
 export function createHomeRowServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
@@ -313,7 +312,7 @@ export function createHomeRowServices(ctx: LibraryContext) {
     grid.appendChild(
       tile(
         'Liked songs',
-        songs(st.favorites.length),
+        ctx.i18n().Tn(st.favorites.length, '{0} song', '{0} songs'),
         (box) => (box.textContent = '♥'),
         () => s.appearance.switchView('favorites'),
         'shelf-tile-liked',
@@ -348,7 +347,7 @@ export function createHomeRowServices(ctx: LibraryContext) {
       grid.appendChild(
         tile(
           textOf(p.name) || T('Untitled'),
-          songs(count),
+          ctx.i18n().Tn(count, '{0} song', '{0} songs'),
           (box) => s.library.renderPlaylistCoverArt(box, p, 64),
           () => s.library.openPlaylist(textOf(p.id)),
         ),

@@ -113,7 +113,7 @@ export function createLocalLibraryServices(ctx: LibraryContext) {
     const filter = normalizeSearch((byId('local-search-input') as HTMLInputElement | null)?.value ?? '');
     const shown = filter ? all.filter((t) => matchesFilter(t, filter, normalizeSearch)) : all;
     const subtitle = byId('local-subtitle');
-    if (subtitle) subtitle.textContent = filter ? Tf('{0} of {1} tracks', shown.length, all.length) : all.length === 1 ? T('1 track in library') : Tf('{0} tracks in library', all.length);
+    if (subtitle) subtitle.textContent = filter ? Tf('{0} of {1} tracks', shown.length, all.length) : ctx.i18n().Tn(all.length, '{0} track in library', '{0} tracks in library');
     const list = byId('local-tracks-list');
     const emptyButton = byId('btn-add-local-files-empty');
     if (!list) return;

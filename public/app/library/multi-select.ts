@@ -146,7 +146,7 @@ export function createMultiSelectServices(ctx: LibraryContext) {
       const name = multiSelect.context === 'favorites' ? 'Favorites' : (openPlaylist()?.name ?? 'Songs');
       const tracks = [...multiSelect.tracks.values()];
       if (tracks.length === 0) return;
-      const title = ctx.i18n().Tf(tracks.length === 1 ? 'Download {0} song' : 'Download {0} songs', tracks.length);
+      const title = ctx.i18n().Tn(tracks.length, 'Download {0} song', 'Download {0} songs');
       ctx.services().imports.openBatchDownloadModal({ name, tracks }, title);
     });
     on('multi-select-remove', removeSelected);

@@ -145,7 +145,7 @@ export function createPlaylistAddServices(ctx: LibraryContext) {
       name.textContent = textOf(playlist.name) || T('untitled');
       const count = doc.createElement('span');
       count.className = 'playlist-pick-count';
-      count.textContent = playlist.tracks.length === 1 ? T('1 track') : Tf('{0} tracks', playlist.tracks.length);
+      count.textContent = ctx.i18n().Tn(playlist.tracks.length, '{0} track', '{0} tracks');
       const songs = pendingPlaylistTracks;
       const added = songs ? songs.length > 0 && songs.every((t) => has(playlist, t)) : !!pendingPlaylistTrack && has(playlist, pendingPlaylistTrack);
       const mark = doc.createElement('span');

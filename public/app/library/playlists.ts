@@ -66,7 +66,7 @@ export function createPlaylistServices(ctx: LibraryContext) {
   }
 
   function countText(n: number, one: string, many: string): string {
-    return n === 1 ? T(one) : Tf(many, n);
+    return ctx.i18n().Tn(n, one, many);
   }
 
   function coverInto(el: HTMLElement | null, playlist: SorvoPlaylistRecord, size: number): void {
@@ -143,7 +143,7 @@ export function createPlaylistServices(ctx: LibraryContext) {
       title.textContent = textOf(playlist.name) || T('Untitled');
       const count = doc.createElement('span');
       count.className = 'home-pl-count';
-      count.textContent = countText(playlist.tracks.length, '1 song', '{0} songs');
+      count.textContent = countText(playlist.tracks.length, '{0} song', '{0} songs');
       card.append(art, title, count);
       card.addEventListener('click', () => openPlaylist(playlist.id));
       row.appendChild(card);
@@ -180,7 +180,7 @@ export function createPlaylistServices(ctx: LibraryContext) {
       name.textContent = textOf(playlist.name) || T('untitled');
       const count = doc.createElement('span');
       count.className = 'playlist-item-count';
-      count.textContent = countText(playlist.tracks.length, '1 track', '{0} tracks');
+      count.textContent = countText(playlist.tracks.length, '{0} track', '{0} tracks');
       item.append(art, name, count);
       item.addEventListener('click', () => openPlaylist(playlist.id));
       item.addEventListener('keydown', (e) => {
@@ -245,7 +245,7 @@ export function createPlaylistServices(ctx: LibraryContext) {
     showPlaylistDescription(playlist);
     updateDedupeButton(playlist);
     const total = playlist.tracks.reduce((sum, t) => sum + (Number(t?.duration) > 0 ? Number(t.duration) : 0), 0);
-    let count = filter ? Tf('{0} of {1} tracks', shown.length, playlist.tracks.length) : Tf(playlist.tracks.length === 1 ? '{0} track' : '{0} tracks', playlist.tracks.length);
+    let count = filter ? Tf('{0} of {1} tracks', shown.length, playlist.tracks.length) : ctx.i18n().Tn(playlist.tracks.length, '{0} track', '{0} tracks');
     if (total > 0) count += ` • ${formatDuration(total)}`;
     const countEl = reg.playlistDetailCount ?? byId('playlist-detail-count');
     if (countEl) countEl.textContent = count;

@@ -426,7 +426,7 @@ export function createTrackRowServices(ctx: LibraryContext) {
         if (subtitle) {
           subtitle.textContent = filtered
             ? ctx.i18n().Tf('{0} of {1} tracks', shown.length, state.localTracks.length)
-            : state.localTracks.length === 1 ? ctx.i18n().T('1 track in library') : ctx.i18n().Tf('{0} tracks in library', state.localTracks.length);
+            : ctx.i18n().Tn(state.localTracks.length, '{0} track in library', '{0} tracks in library');
         }
       }
     }

@@ -7,6 +7,7 @@
  * exports `startBackup`.
  */
 import type { BackupFacade, BackupRead, FilePlaylist } from './backup-core';
+import { countTemplate } from '#common/plural';
 
 export const BACKUP_TIMINGS = { reloadDelayMs: 700, linkReleaseMs: 1_000 } as const;
 const MAX_PLAYLIST_FILES = 20;
@@ -50,8 +51,14 @@ const T = (win: W, text: string, ...args: unknown[]): string => {
   } catch {}
   return text.replace(/\{(\d)\}/g, (_m, n: string) => String(args[Number(n)] ?? ''));
 };
-/** A count as its own translated text ("1 song" / "{0} songs"), so no English word is pasted into a translated one. */
-const counted = (win: W, n: number, one: string, many: string) => (n === 1 ? T(win, one) : T(win, many, n));
+/**
+ * A count as its own translated text ("{0} song" / "{0} songs", by the language's plural rule), so
+ * no English word is pasted into a translated one.
+ */
+const counted = (win: W, n: number, one: string, many: string) => {
+  const lang = (win as { KavimbraI18n?: { lang?: string } }).KavimbraI18n?.lang ?? 'en';
+  return T(win, countTemplate(lang, n, one, many), n);
+};
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : '');
 
 export interface BackupScreen {
@@ -181,7 +188,7 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
       if (typeof match !== 'function') {
         toast(T(win, "Song search isn't available here; songs without a link were left out"), 'warning');
       } else {
-        toast(T(win, 'Finding {0} on YouTube…', counted(win, lookups.length, '1 song', '{0} songs')), 'info');
+        toast(T(win, 'Finding {0} on YouTube…', counted(win, lookups.length, '{0} song', '{0} songs')), 'info');
         let next = 0;
         let failures = 0;
         const worker = async () => {
@@ -232,7 +239,7 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
       } catch {}
     }
     const tail = notFound ? counted(win, notFound, ', 1 not found', ', {0} not found') : '';
-    toast(T(win, 'Imported {0} ({1}){2}', counted(win, created, '1 playlist', '{0} playlists'), counted(win, songs, '1 song', '{0} songs'), tail), 'success');
+    toast(T(win, 'Imported {0} ({1}){2}', counted(win, created, '{0} playlist', '{0} playlists'), counted(win, songs, '{0} song', '{0} songs'), tail), 'success');
   }
 
   function confirmText(read: BackupRead): string {
@@ -243,7 +250,7 @@ export function startBackup(win: W, doc: Document, lib: BackupFacade): BackupScr
     try {
       inGroup = win.localStorage.getItem('kavimbra_sync_group') !== null;
     } catch {}
-    const counts = [counted(win, read.counts.playlists, '1 playlist', '{0} playlists'), counted(win, read.counts.favorites, '1 favorite', '{0} favorites')];
+    const counts = [counted(win, read.counts.playlists, '{0} playlist', '{0} playlists'), counted(win, read.counts.favorites, '{0} favorite', '{0} favorites')];
     return [
       `${T(win, 'Restore {0} ({1}, {2}) into {3}?', what, counts[0], counts[1], where)}\n`,
       [T(win, "Its playlists, favorites, history and settings are replaced by the backup's."), inGroup ? T(win, 'Devices this profile syncs with get the restored ones too.') : '', T(win, 'SORVO restarts afterwards.')].filter(Boolean).join(' '),

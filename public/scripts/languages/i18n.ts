@@ -6,6 +6,8 @@
  */
 import { localApi, localRequest, type LocalApiClient, type ReplyFields } from '#common/local-api';
 
+import { countForm, countTemplate, singularTemplate } from '#common/plural';
+
 export const I18N_TIMINGS = {
   gatherWindowMs: 40,
   backoffMs: 60_000,
@@ -210,6 +212,14 @@ export function createTranslator(deps: TranslatorDeps) {
     return fill(T(template), args);
   }
 
+  /**
+   * A count text: the singular or the plural template as the language's rule says for the count,
+   * translated and filled with the given arguments (the count alone when none are given).
+   */
+  function Tn(count: number, one: string, many: string, ...args: unknown[]): string {
+    return Tf(countTemplate(lang, count, one, many), ...(args.length ? args : [count]));
+  }
+
   function translatePageText(text: string): string {
     if (lang === 'en') return text;
     const n = norm(text);
@@ -218,7 +228,9 @@ export function createTranslator(deps: TranslatorDeps) {
       const exact = lookup(n, false);
       if (exact !== undefined) return keepSpace(text, exact);
     }
-    const hit = lookup(form ? form.template : n);
+    // A count the language puts in the singular takes the singular entry, where there is one.
+    const singular = form && form.args.length === 1 && countForm(lang, Number(form.args[0]!.replace(',', '.'))) === 'one' ? singularTemplate(form.template) : null;
+    const hit = (singular !== null ? lookup(singular, false) : undefined) ?? lookup(form ? form.template : n);
     if (hit === undefined) return text;
     return keepSpace(text, form ? fill(hit, form.args) : hit);
   }
@@ -707,6 +719,7 @@ export function createTranslator(deps: TranslatorDeps) {
     ...pureMembers,
     T,
     Tf,
+    Tn,
     Tm,
     Th,
     text,

@@ -5,6 +5,7 @@
  * in a name, and texts (with up to three numbers) that modules put on the page directly.
  */
 import { KAVIMBRA_FR_SEED } from './seed';
+import { countForm, singularTemplate } from '#common/plural';
 
 export { KAVIMBRA_FR_SEED };
 
@@ -35,7 +36,9 @@ export function frenchLookup(text: string, dict: Record<string, string> = KAVIMB
   if (!numbers || numbers.length > FR_PASS_LIMITS.maxNumbers) return null;
   let index = 0;
   const template = e.replace(/\d+(?:[.,]\d+)?/g, () => `{${index++}}`);
-  const french = own(dict, template);
+  // A count the language puts in the singular (0 and 1 in French) takes the singular entry.
+  const singular = numbers.length === 1 && countForm('fr', Number(numbers[0]!.replace(',', '.'))) === 'one' ? singularTemplate(template) : null;
+  const french = (singular !== null ? own(dict, singular) : undefined) ?? own(dict, template);
   if (french === undefined) return null;
   // Filled by a function, so a "$" in the numbers or the text is taken literally.
   return french.replace(/\{(\d)\}/g, (all, n: string) => numbers[Number(n)] ?? all);
