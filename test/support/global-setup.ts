@@ -45,7 +45,8 @@ export default async function setup(): Promise<void> {
   const made: MediaName[] = [];
   for (const name of mediaNames) {
     const args = mediaRecipes[name];
-    const recipe = createHash('sha1').update(JSON.stringify(args)).digest('hex');
+    // Digested without the folder's own path, so work trees sharing one media folder agree.
+    const recipe = createHash('sha1').update(JSON.stringify(args).split(JSON.stringify(mediaDir).slice(1, -1)).join('<media>/')).digest('hex');
     const target = mediaPath(name);
     const inputRemade = made.some((input) => args.includes(mediaPath(input)));
     if (!inputRemade && isCurrent(manifest.files[name], recipe, target)) continue;
