@@ -1,5 +1,5 @@
 /**
- * Makes the test media once (see media.ts). `manifest.json` keeps, for each file, a digest of the
+ * Makes the test media once (see media.ts). `recipes.json` keeps, for each file, a digest of the
  * ffmpeg arguments that made it and its size, so a later run only makes what is missing or changed.
  */
 import { execFile, spawnSync } from 'node:child_process';
@@ -16,7 +16,8 @@ interface Manifest {
 }
 
 const run = promisify(execFile);
-const manifestPath = join(mediaDir, 'manifest.json');
+// Named apart from the older `manifest.json`, whose digests held the folder's path.
+const manifestPath = join(mediaDir, 'recipes.json');
 
 function readManifest(): Manifest {
   try {
