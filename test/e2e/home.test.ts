@@ -376,7 +376,11 @@ describe('the hero carousel', () => {
     const card = (i: number) => `#home-vibe-grid .my-wave-track-card[data-index="${i}"]`;
     await page.click(card(1));
     await page.waitForSelector(`${card(1)}.focused`);
-    /** The focused card, once the row has stopped moving, and how far its centre is from the row's. */
+    /**
+     * The focused card, once the row has stopped moving, and how far its centre is from the row's.
+     * Stopped means unmoved for ten frames and for most of a second: on a busy machine a smooth
+     * scroll can stand still for a few frames on its way.
+     */
     const settled = () =>
       page.evaluate(
         () =>
@@ -384,10 +388,15 @@ describe('the hero carousel', () => {
             const row = document.getElementById('home-vibe-grid')!;
             let last = NaN;
             let still = 0;
+            let movedAt = performance.now();
             const check = () => {
-              still = row.scrollLeft === last ? still + 1 : 0;
+              if (row.scrollLeft === last) still += 1;
+              else {
+                still = 0;
+                movedAt = performance.now();
+              }
               last = row.scrollLeft;
-              if (still < 10) return void requestAnimationFrame(check);
+              if (still < 10 || performance.now() - movedAt < 800) return void requestAnimationFrame(check);
               const focused = row.querySelector('.my-wave-track-card.focused') as HTMLElement;
               const a = focused.getBoundingClientRect();
               const b = row.getBoundingClientRect();
