@@ -92,7 +92,7 @@ describe('the "Compte" category', () => {
     } finally {
       await page.context().close();
     }
-  }, 60_000);
+  });
 
   it('Escape closes the sign-in guide opened from the home card', async () => {
     const page = await openPage();
@@ -120,7 +120,7 @@ describe('the "Compte" category', () => {
     } finally {
       await page.context().close();
     }
-  }, 60_000);
+  });
 });
 
 describe('the "Profiles" category', () => {
@@ -173,5 +173,5 @@ describe('the "Profiles" category', () => {
     } finally {
       await page.context().close();
     }
-  }, 60_000);
+  });
 });

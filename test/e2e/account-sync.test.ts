@@ -93,18 +93,18 @@ describe('the account between two devices', () => {
       await guide.locator('input[name="pass"]').fill(PASS);
       await guide.locator('button[type="submit"]').click();
       await expect.poll(() => guide.locator('h2').textContent()).toBe("You're synced!");
-      await expect.poll(async () => (await account(one.page)).record?.last ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await account(one.page)).record?.last ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
       // The first sync after sign-in is full and carries no revision.
       expect(one.syncs[0]!.body.rev).toBeUndefined();
       expect(Object.keys(one.syncs[0]!.body.state)).toContain('members');
 
       await one.page.evaluate(() => (window as any).KavimbraCore.createPlaylist('Road trip'));
-      await expect.poll(() => family.requests.filter((r) => r.path === '/api/account/sync').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
-      await expect.poll(async () => (await account(one.page)).record?.rev, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
+      await expect.poll(() => family.requests.filter((r) => r.path === '/api/account/sync').length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(async () => (await account(one.page)).record?.rev, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
 
       await signInWithGuide(two.page, user.toUpperCase(), PASS, false);
       await expect
-        .poll(() => two.page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_playlists') || '[]').map((p: { name: string }) => p.name)), { timeout: 10_000 })
+        .poll(() => two.page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_playlists') || '[]').map((p: { name: string }) => p.name)), { timeout: 60_000 })
         .toContain('Road trip');
       expect(await two.page.evaluate(() => (window as any).KavimbraCore.state.playlists.map((p: { name: string }) => p.name))).toContain('Road trip');
 
@@ -152,7 +152,7 @@ describe('the account between two devices', () => {
     const device = await openDevice({ clock: true });
     try {
       await signInWithGuide(device.page, unique('debounce'), PASS, true);
-      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
       await device.page.clock.pauseAt((await device.page.evaluate(() => Date.now())) + 1_000);
       await device.page.clock.runFor(5_000);
       const before = device.syncs.length;
@@ -186,7 +186,7 @@ describe('the account between two devices', () => {
     const device = await openDevice({ clock: true });
     try {
       await signInWithGuide(device.page, unique('idle'), PASS, true);
-      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
       await device.page.clock.pauseAt((await device.page.evaluate(() => Date.now())) + 1_000);
       const idle = () => device.page.evaluate(() => !(window as any).KavimbraSync.account.inFlight());
       const sent = () => device.page.evaluate(() => (window as any).__syncAt.length as number);
@@ -218,9 +218,9 @@ describe('the account between two devices', () => {
         (window as any).KavimbraCore.toggleFavorite({ id: 'skewskew001', title: 'Skew', artist: 'A', platform: 'youtube' });
       });
       await signInWithGuide(device.page, unique('skew'), PASS, true);
-      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await account(device.page)).record?.last ?? 0, { timeout: 60_000 }).toBeGreaterThan(0);
       await device.page.evaluate(() => (window as any).KavimbraCore.toggleFavorite({ id: 'skewskew002', title: 'Skew 2', artist: 'A', platform: 'youtube' }));
-      await expect.poll(() => device.syncs.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => device.syncs.length, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
       await device.page.waitForFunction(() => !(window as any).KavimbraSync.account.inFlight());
       const meta = await device.page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_sync_meta') || '{}'));
       const stamp = meta.lists.favorites['youtube:skewskew002'];

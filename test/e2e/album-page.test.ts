@@ -23,7 +23,7 @@ const rows = (n: number, title = (i: number) => `Song ${i}`) =>
   Array.from({ length: n }, (_, i) => ({ no: i + 1, disc: 1, title: title(i + 1), artist: 'Nova', durationMs: 200_000 }));
 
 /** Answers /api/album-tracks per album id (optionally held back) and records every asked query. */
-async function catalogue(page: Page, answers: Record<string, { body: unknown; holdMs?: number; status?: number }>): Promise<URLSearchParams[]> {
+async function catalogue(page: Page, answers: Record<string, { body: unknown; holdMs?: number; until?: Promise<unknown>; status?: number }>): Promise<URLSearchParams[]> {
   const asked: URLSearchParams[] = [];
   await page.route('**/api/album-tracks?*', async (route) => {
     const query = new URL(route.request().url()).searchParams;
@@ -31,6 +31,7 @@ async function catalogue(page: Page, answers: Record<string, { body: unknown; ho
     const answer = answers[query.get('id') ?? ''];
     if (!answer) return route.fulfill({ status: 404, body: '' });
     if (answer.holdMs) await new Promise((r) => setTimeout(r, answer.holdMs));
+    if (answer.until) await answer.until;
     if (answer.status) return route.fulfill({ status: answer.status, body: '' });
     return json(route, answer.body);
   });
@@ -82,13 +83,20 @@ describe('the album page', () => {
 
   it('shows only the album opened last when the first answers late', async () => {
     const { page } = await openLibrary(world);
+    // The first album's answer is held until the second album shows, then let go.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
     await catalogue(page, {
-      A: { body: { success: true, tracks: rows(3, (i) => `Slow ${i}`) }, holdMs: 600 },
+      A: { body: { success: true, tracks: rows(3, (i) => `Slow ${i}`) }, until: released },
       B: { body: { success: true, tracks: rows(2, (i) => `Fast ${i}`) } },
     });
     await openAlbum(page, { id: 'A', title: 'Slow', artist: 'Nova' });
     await openAlbum(page, { id: 'B', title: 'Fast', artist: 'Nova' });
-    await page.waitForTimeout(900);
+    await page.waitForFunction(() => [...document.querySelectorAll('#album-tracks-list .track-row')].some((row) => row.textContent?.includes('Fast')));
+    const late = page.waitForResponse((r) => r.url().includes('/api/album-tracks') && new URL(r.url()).searchParams.get('id') === 'A');
+    release();
+    await (await late).finished();
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     const titles = await page.$$eval('#album-tracks-list .track-row', (r) => r.map((x) => x.textContent ?? ''));
     expect(titles).toHaveLength(2);
     expect(titles.every((t) => t.includes('Fast'))).toBe(true);
@@ -216,7 +224,7 @@ describe('the whole-album download', () => {
     expect(await page.textContent('#download-btn-text')).toBe('Download 2 tracks');
     flags = [false, false];
     await click(page, '#btn-confirm-download');
-    await page.waitForFunction(() => [...document.querySelectorAll('#toast-container *')].some((el) => (el.textContent ?? '').startsWith('Downloaded 2 tracks to /music')), null, { polling: 100, timeout: 30_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('#toast-container *')].some((el) => (el.textContent ?? '').startsWith('Downloaded 2 tracks to /music')), null, { polling: 100, timeout: 90_000 });
     expect(downloads.map((q) => q.get('title')).sort()).toEqual(['Part 1', 'Part 2']);
     // Each song went with the address its own row resolved to.
     const urls = downloads.map((q) => q.get('url') ?? '');
@@ -224,6 +232,6 @@ describe('the whole-album download', () => {
     expect(new Set(urls).size).toBe(2);
     flags = [true, true];
     await page.evaluate(() => (window as any).openAlbum({ id: '31', title: 'Parts', artist: 'Nova' }));
-    await page.waitForFunction(() => document.getElementById('btn-download-album')?.getAttribute('aria-label') === 'Album downloaded', null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('btn-download-album')?.getAttribute('aria-label') === 'Album downloaded', null, { timeout: 60_000 });
   });
 });

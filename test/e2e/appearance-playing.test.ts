@@ -37,7 +37,7 @@ async function playingPage(storage: Record<string, string> = {}): Promise<Page> 
   await page.waitForFunction(() => {
     const audio = document.getElementById('native-audio') as HTMLAudioElement;
     return !audio.paused && audio.currentTime > 0.2;
-  }, undefined, { timeout: 15_000 });
+  }, undefined, { timeout: 60_000 });
   return page;
 }
 

@@ -110,7 +110,7 @@ async function primaryContrast(page: Page): Promise<{ play: number; filled: numb
 }
 
 describe('primary buttons', () => {
-  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', { timeout: 180_000 }, async () => {
+  it('the play icon and filled-button text reach 4.5:1 over every look and swatch, dark and light', { timeout: 400_000 }, async () => {
     const page = await desktop.open();
     await openSettingsCategory(page, 'theme');
     const failures: string[] = [];
@@ -213,7 +213,7 @@ describe('surfaces that float over the page', () => {
 
   it('at phone width the queue panel covers the page with an opaque surface', async () => {
     const page = await desktop.open({ width: 400, height: 800 });
-    await page.click('#btn-toggle-queue', { timeout: 5000 });
+    await page.click('#btn-toggle-queue', { timeout: 60_000 });
     await page.waitForSelector('#right-panel:not(.hidden)');
     await settled(page);
     await expectHittable(page, '#right-panel');
@@ -282,7 +282,7 @@ describe('sliders of the Interface and Theme categories', () => {
     const sw = '#toggle-m3-cover';
     await page.locator(sw).scrollIntoViewIfNeeded();
     const before = await page.getAttribute(sw, 'aria-checked');
-    expect(await regionChanges(page, sw, () => page.click(sw, { timeout: 5000 }))).toBe(true);
+    expect(await regionChanges(page, sw, () => page.click(sw, { timeout: 60_000 }))).toBe(true);
     expect(await page.getAttribute(sw, 'aria-checked')).toBe(before === 'true' ? 'false' : 'true');
     await page.click(sw);
     await page.close();

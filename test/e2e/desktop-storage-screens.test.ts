@@ -19,7 +19,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sorvo-storage-e2e-'));
   desktop = await startTestDesktop({ dataDir });
-}, 60_000);
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -32,16 +32,16 @@ async function openPage(setup?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await context.newPage();
   await setup?.(page);
   await page.goto(new URL('music.html', desktop.url).href);
-  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 90_000 });
   return page;
 }
 
 /** Waits until the page's opening transitions have ended (endless ones, such as spinners, aside). */
 const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 10_000 });
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 60_000 });
 
 describe('the cache dialog on the desktop', () => {
-  it('shows the song cache with its thumbnails as "Audio & Art" and clears them', { timeout: 60_000 }, async () => {
+  it('shows the song cache with its thumbnails as "Audio & Art" and clears them', async () => {
     mkdirSync(join(dataDir, 'tracks'), { recursive: true });
     mkdirSync(join(dataDir, 'thumbnails'), { recursive: true });
     writeFileSync(join(dataDir, 'tracks', 'cacheSong01.opus'), Buffer.alloc(150 * 1024, 1));
@@ -50,21 +50,21 @@ describe('the cache dialog on the desktop', () => {
     await openSettingsCategory(page, 'storage');
     await expectHittable(page, '#btn-open-clear-cache');
     await page.click('#btn-open-clear-cache');
-    await page.waitForFunction(() => document.getElementById('cache-audio-size')?.textContent === '200 KB', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('cache-audio-size')?.textContent === '200 KB', null, { timeout: 60_000 });
     await settled(page);
     await expectHittable(page, '#btn-confirm-clear-cache');
     await page.click('#btn-confirm-clear-cache');
-    await page.waitForSelector('#cache-modal.hidden', { state: 'attached', timeout: 15_000 });
+    await page.waitForSelector('#cache-modal.hidden', { state: 'attached', timeout: 60_000 });
     expect(readdirSync(join(dataDir, 'tracks'))).toEqual([]);
     expect(readdirSync(join(dataDir, 'thumbnails'))).toEqual([]);
     await page.click('#btn-open-clear-cache');
-    await page.waitForFunction(() => document.getElementById('cache-audio-size')?.textContent === '0 B', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('cache-audio-size')?.textContent === '0 B', null, { timeout: 60_000 });
     await page.context().close();
   });
 });
 
 describe('the About and tools screens on the desktop', () => {
-  it('offers no "Open logs folder" row, since this host has no logs folder to open', { timeout: 60_000 }, async () => {
+  it('offers no "Open logs folder" row, since this host has no logs folder to open', async () => {
     const page = await openPage();
     await openSettingsCategory(page, 'about');
     await expectHittable(page, '#btn-copy-diagnostics');
@@ -72,7 +72,7 @@ describe('the About and tools screens on the desktop', () => {
     await page.context().close();
   });
 
-  it('draws each tool state as an 18 px icon in its colour, with no text glyph', { timeout: 60_000 }, async () => {
+  it('draws each tool state as an 18 px icon in its colour, with no text glyph', async () => {
     const answer = { ytDlp: true, ffmpeg: false, progress: { status: 'error', tool: 'ffmpeg', percent: 0, error: 'boom' } };
     const page = await openPage(async (p) => {
       await p.route('**/api/tools-status*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }));
@@ -95,7 +95,7 @@ describe('the About and tools screens on the desktop', () => {
 });
 
 describe('the download dialog tabs', () => {
-  it('shows Cancel and Download on the download tab only', { timeout: 60_000 }, async () => {
+  it('shows Cancel and Download on the download tab only', async () => {
     const page = await openPage();
     await page.evaluate(() =>
       (window as any).KavimbraDownloads.openDownloadModal({ platform: 'youtube', id: 'tabSong0001', title: 'T', artist: 'A', duration: 20, url: 'https://www.youtube.com/watch?v=tabSong0001' }),

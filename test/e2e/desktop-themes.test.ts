@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 async function openCategory(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 90_000 });
   await page.click('#nav-settings');
   await page.click('.settings-nav-btn[data-cat="custom-themes"]');
   await page.waitForSelector('#setting-custom-themes:not(.hidden) #btn-add-theme:not(.hidden)');
@@ -41,7 +41,7 @@ async function openCategory(page: Page): Promise<void> {
 const texts = (page: Page, selector: string) => page.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent), selector);
 const press = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).click(), selector);
 const outline = (page: Page) => page.evaluate(() => getComputedStyle(document.getElementById('playbar')!).outlineWidth);
-const waitToast = (page: Page, text: string) => page.waitForFunction((t) => (window as any).__toasts.includes(t), text, { timeout: 20_000 });
+const waitToast = (page: Page, text: string) => page.waitForFunction((t) => (window as any).__toasts.includes(t), text, { timeout: 60_000 });
 const themeFiles = () => readdirSync(join(desktop.dataDir, 'themes')).filter((f) => f.endsWith('.css'));
 
 describe('theme files of the desktop stand-in', () => {
@@ -65,7 +65,7 @@ describe('theme files of the desktop stand-in', () => {
     expect(await texts(page, '#custom-themes-list .ct-card .ct-meta')).toEqual(['by Ana']);
     // Added, not applied; its miniature copies the page under the app's own sheet and the theme.
     expect(await outline(page)).not.toBe('5px');
-    await page.waitForFunction(() => !!document.querySelector('#custom-themes-list .ct-preview')?.shadowRoot?.querySelector('.ct-mini #playbar'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => !!document.querySelector('#custom-themes-list .ct-preview')?.shadowRoot?.querySelector('.ct-mini #playbar'), null, { timeout: 60_000 });
     const preview = await page.evaluate(() => {
       const root = document.querySelector('#custom-themes-list .ct-preview')!.shadowRoot!;
       const [, app, theme] = [...root.querySelectorAll('style')].map((s) => s.textContent ?? '');
@@ -80,7 +80,7 @@ describe('theme files of the desktop stand-in', () => {
     await page.waitForFunction(() => (window as any).hostApi.listThemes().then((l: any[]) => l[0]?.enabled === true));
 
     await page.reload();
-    await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (window as any).__ready === true, null, { timeout: 90_000 });
     await page.waitForSelector('head > style[data-kavimbra-custom="theme"]', { state: 'attached' });
     expect(await outline(page)).toBe('5px');
     await openCategory(page);

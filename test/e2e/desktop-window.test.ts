@@ -30,7 +30,7 @@ beforeAll(async () => {
     execFileSync('ffmpeg', ['-y', '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=20', '-c:a', 'libopus', '-b:a', '64k', '-f', 'opus', join(dataDir, 'tracks', `${ID}.opus`)]);
   }
   desktop = await startTestDesktop({ dataDir, home });
-}, 60_000);
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -52,12 +52,12 @@ async function openPage(target: TestDesktop = desktop, width = 1280): Promise<Pa
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.goto(new URL('music.html', target.url).href);
-  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 90_000 });
   return page;
 }
 
 const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => ((window as any).__toasts ?? []).some((seen: string) => seen.includes(t)), text, { timeout: 30_000, polling: 100 });
+  page.waitForFunction((t) => ((window as any).__toasts ?? []).some((seen: string) => seen.includes(t)), text, { timeout: 90_000, polling: 100 });
 const stored = () => {
   try {
     return JSON.parse(readFileSync(join(dataDir, 'desktop-window.json'), 'utf8')) as Record<string, unknown>;
@@ -71,7 +71,7 @@ const waitStored = async (key: string, value: unknown) => {
 };
 
 describe('the shell switches', () => {
-  it('hardware acceleration and close to tray show, are kept by the stand-in and read back after a reload', { timeout: 90_000 }, async () => {
+  it('hardware acceleration and close to tray show, are kept by the stand-in and read back after a reload', async () => {
     const page = await openPage();
     await openSettingsCategory(page, 'advanced');
     expect(await page.isVisible('#btn-hw-accel')).toBe(true);
@@ -94,11 +94,11 @@ describe('the shell switches', () => {
 });
 
 describe('the mini window', () => {
-  it('the title bar button opens a small popup in the mini layout and closes it again', { timeout: 90_000 }, async () => {
+  it('the title bar button opens a small popup in the mini layout and closes it again', async () => {
     const page = await openPage();
     expect(await page.isVisible('#btn-mini-player')).toBe(true);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
-    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 90_000 });
     expect(await page.evaluate(() => document.body.classList.contains('mini'))).toBe(false);
     // The lyrics switch of the main window reaches the open mini window.
     await page.evaluate(() => localStorage.setItem('kavimbra_mini_lyrics', '1'));
@@ -109,7 +109,7 @@ describe('the mini window', () => {
     await page.context().close();
   });
 
-  it('the title bar shows only the window buttons a browser window can honour: Maximize goes full screen and back, Close closes the mini window', { timeout: 90_000 }, async () => {
+  it('the title bar shows only the window buttons a browser window can honour: Maximize goes full screen and back, Close closes the mini window', async () => {
     const page = await openPage();
     // The title bar shows while the pointer is at the top of the window.
     await page.mouse.move(600, 2);
@@ -122,20 +122,20 @@ describe('the mini window', () => {
     await page.click('#btn-maximize');
     await page.waitForFunction(() => document.fullscreenElement === null);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
-    await popup.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 90_000 });
     await popup.mouse.move(100, 2);
     await Promise.all([popup.waitForEvent('close'), popup.click('#btn-close')]);
     await page.context().close();
   });
 
-  it.runIf(hasFfmpeg)('the mini window drives the main window\'s player: one song plays in the whole browser', { timeout: 90_000 }, async () => {
+  it.runIf(hasFfmpeg)('the mini window drives the main window\'s player: one song plays in the whole browser', async () => {
     const page = await openPage();
     const track = { id: ID, title: 'Window song', artist: 'Fixture', platform: 'youtube', url: `https://www.youtube.com/watch?v=${ID}`, duration: 20 };
     await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
     const playingIn = (p: Page) => p.evaluate(() => [...document.querySelectorAll('audio, video')].filter((m) => !(m as HTMLMediaElement).paused).length);
-    await expect.poll(() => playingIn(page), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => playingIn(page), { timeout: 60_000 }).toBe(1);
     const [popup] = await Promise.all([page.context().waitForEvent('page'), page.click('#btn-mini-player')]);
-    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 30_000 });
+    await popup.waitForFunction(() => !!(window as any).KavimbraCore && document.body.classList.contains('mini'), null, { timeout: 90_000 });
     // The mini window shows the main window's song, and its pause pauses it.
     await popup.waitForFunction(() => document.getElementById('playbar-title')!.textContent === 'Window song');
     await popup.click('#btn-play-pause');
@@ -149,7 +149,7 @@ describe('the mini window', () => {
 });
 
 describe('the folders of the Storage category', () => {
-  it('the chooser lists the home\'s folders, the chosen one is where /api/download saves, and Reset goes back', { timeout: 120_000 }, async () => {
+  it('the chooser lists the home\'s folders, the chosen one is where /api/download saves, and Reset goes back', async () => {
     const page = await openPage();
     await openSettingsCategory(page, 'storage');
     await page.waitForFunction((dir) => document.getElementById('music-folder-path')?.textContent === `${dir} (default)`, dataDir);
@@ -199,7 +199,7 @@ describe('the folders of the Storage category', () => {
 });
 
 describe('the music folder', () => {
-  it('a folder chosen with its files moved: the stand-in restarts on it and the page comes back showing it', { timeout: 120_000 }, async () => {
+  it('a folder chosen with its files moved: the stand-in restarts on it and the page comes back showing it', async () => {
     const fresh = await startTestDesktop({ home });
     try {
       const target = join(home, 'Library');
@@ -219,7 +219,7 @@ describe('the music folder', () => {
       // The page reloads from the restarted stand-in.
       await page.waitForFunction(() => !(window as any).__toasts?.length && !!(window as any).KavimbraCore, null, { timeout: 60_000, polling: 200 });
       await openSettingsCategory(page, 'storage');
-      await page.waitForFunction((d) => document.getElementById('music-folder-path')?.textContent === d, target, { timeout: 30_000 });
+      await page.waitForFunction((d) => document.getElementById('music-folder-path')?.textContent === d, target, { timeout: 90_000 });
       expect(existsSync(join(target, 'library', 'local_000000000001.mp3'))).toBe(true);
       expect(existsSync(join(fresh.dataDir, 'library', 'local_000000000001.mp3'))).toBe(false);
       // The restarted server runs on the new folder, on the same port.
@@ -233,11 +233,11 @@ describe('the music folder', () => {
 });
 
 describe('the first-run welcome page', () => {
-  it('its switches start from the page as it stands, so "Start" untouched changes none of them', { timeout: 120_000 }, async () => {
+  it('its switches start from the page as it stands, so "Start" untouched changes none of them', async () => {
     const fresh = await startTestDesktop({ home, welcome: true });
     try {
       const page = await openPage(fresh);
-      await page.waitForSelector('#host-welcome', { timeout: 30_000 });
+      await page.waitForSelector('#host-welcome', { timeout: 90_000 });
       const pairs = [['kavimbra_show_local', 'btn-show-local'], ['kavimbra_search_artists', 'btn-search-artists'], ['kavimbra_no_hand_cursor', 'btn-no-hand-cursor'], ['kavimbra_perf_mode', 'btn-perf-mode']];
       const before = await page.evaluate((list) => list.map(([key, id]) => [document.querySelector(`#host-welcome [data-key="${key}"]`)!.classList.contains('active'), document.getElementById(id)!.classList.contains('active')]), pairs);
       for (const [shown, own] of before) expect(shown).toBe(own);
@@ -254,11 +254,11 @@ describe('the first-run welcome page', () => {
     }
   });
 
-  it('its choices reach the page as a welcome result, once', { timeout: 120_000 }, async () => {
+  it('its choices reach the page as a welcome result, once', async () => {
     const fresh = await startTestDesktop({ home, welcome: true });
     try {
       const page = await openPage(fresh);
-      await page.waitForSelector('#host-welcome', { timeout: 30_000 });
+      await page.waitForSelector('#host-welcome', { timeout: 90_000 });
       await page.click('#host-welcome [data-key="kavimbra_perf_mode"]');
       await page.click('#host-welcome-start');
       await waitToast(page, 'Welcome to SORVO!');

@@ -29,7 +29,7 @@ beforeAll(async () => {
   mkdirSync(join(dataDir, 'Downloads'), { recursive: true });
   for (const title of ['One', 'Two', 'Three']) writeFileSync(join(dataDir, 'Downloads', `Band - ${title}.mp3`), 'x');
   desktop = await startTestDesktop({ dataDir });
-}, 60_000);
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -55,7 +55,7 @@ async function openPage(setup?: (page: Page) => Promise<void>): Promise<Page> {
   });
   await setup?.(page);
   await page.goto(new URL('music.html', desktop.url).href);
-  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 30_000 });
+  await page.waitForFunction(() => !!(window as any).KavimbraCore, null, { timeout: 90_000 });
   return page;
 }
 
@@ -73,7 +73,7 @@ async function openFor(page: Page, track: unknown): Promise<void> {
 }
 
 describe('the download dialog', () => {
-  it('FLAC dims the quality chips, is stored, and the phone path sends it and reports the saved name', { timeout: 60_000 }, async () => {
+  it('FLAC dims the quality chips, is stored, and the phone path sends it and reports the saved name', async () => {
     const sent: string[] = [];
     const page = await openPage(async (p) => {
       await p.route('**/api/download?*', (route) => {
@@ -103,7 +103,7 @@ describe('the download dialog', () => {
     await page.context().close();
   });
 
-  it('refuses an end that is not after the start and sends nothing', { timeout: 60_000 }, async () => {
+  it('refuses an end that is not after the start and sends nothing', async () => {
     const sent: string[] = [];
     const page = await openPage(async (p) => {
       await p.route(/\/api\/(download|encode)/, (route) => {
@@ -140,7 +140,7 @@ describe('the trim editor', () => {
     );
   const trims = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_track_trims') ?? '{}'));
 
-  it('saves a range under the song key, refuses one that keeps 1 s, and playback starts at the trim', { timeout: 90_000 }, async () => {
+  it('saves a range under the song key, refuses one that keeps 1 s, and playback starts at the trim', async () => {
     const page = await openPage();
     const long = { ...TRACK, duration: 100 };
     await openFor(page, long);
@@ -174,7 +174,7 @@ describe('the trim editor', () => {
     await page.waitForFunction(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement;
       return !audio.paused && audio.currentTime > 0;
-    }, null, { timeout: 30_000 });
+    }, null, { timeout: 90_000 });
     const at = await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime);
     expect(at).toBeGreaterThanOrEqual(4.9);
     expect(at).toBeLessThan(9);
@@ -196,7 +196,7 @@ describe('batch downloads', () => {
     expect(await page.textContent('#download-btn-text')).toBe('Download 3 tracks');
   }
 
-  it('skips songs already in the downloads folder', { timeout: 60_000 }, async () => {
+  it('skips songs already in the downloads folder', async () => {
     const sent: string[] = [];
     const page = await openPage(async (p) => {
       await p.route('**/api/download?*', (route) => {
@@ -211,7 +211,7 @@ describe('batch downloads', () => {
     await page.context().close();
   });
 
-  it('keeps a song that fails every attempt for a retry run', { timeout: 120_000 }, async () => {
+  it('keeps a song that fails every attempt for a retry run', async () => {
     const calls: string[] = [];
     const page = await openPage(async (p) => {
       await p.route('**/api/download?*', (route) => {
@@ -235,7 +235,7 @@ describe('batch downloads', () => {
 });
 
 describe('storage and tools screens', () => {
-  it('shows the offline library size, and "Unavailable" when the server cannot be reached', { timeout: 60_000 }, async () => {
+  it('shows the offline library size, and "Unavailable" when the server cannot be reached', async () => {
     let fail = false;
     const page = await openPage(async (p) => {
       await p.route('**/api/offline-library*', (route) =>
@@ -251,7 +251,7 @@ describe('storage and tools screens', () => {
     await page.context().close();
   });
 
-  it('shows an install error per tool, and the start-up prompt opens once per tab', { timeout: 90_000 }, async () => {
+  it('shows an install error per tool, and the start-up prompt opens once per tab', async () => {
     let answer: unknown = { ytDlp: false, ffmpeg: true, progress: { status: 'idle', tool: '', percent: 0, error: '' } };
     const page = await openPage(async (p) => {
       await p.route('**/api/tools-status*', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }));
@@ -271,7 +271,7 @@ describe('storage and tools screens', () => {
     await openSettingsCategory(page, 'advanced');
     await page.click('#btn-install-tools');
     // The install hides "Retry" until the next status poll reports the error again.
-    await page.waitForSelector('#btn-retry-tools:not(.hidden)', { timeout: 10_000 });
+    await page.waitForSelector('#btn-retry-tools:not(.hidden)', { timeout: 60_000 });
     expect(await page.textContent('#tools-pct-ffmpeg')).toBe('Failed');
     expect(await page.textContent('#tools-pct-ytdlp')).toBe('Ready');
     expect(await page.textContent('#tools-error-msg')).toBe('boom');
@@ -283,7 +283,7 @@ describe('storage and tools screens', () => {
 });
 
 describe.skipIf(!hasFfmpeg)('the desktop download path', () => {
-  it('cuts 2 to 5 s of a cached song, encodes it on the page and the server saves "A - T.mp3"', { timeout: 90_000 }, async () => {
+  it('cuts 2 to 5 s of a cached song, encodes it on the page and the server saves "A - T.mp3"', async () => {
     const page = await openPage();
     await openFor(page, TRACK);
     await page.click('.format-chip[data-format="mp3"]');

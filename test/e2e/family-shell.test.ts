@@ -3,9 +3,7 @@
  * server on the fixture network: the settings-only mode opened by the Zoze website, and the
  * title bar (tabs, gear, bell) and grouped settings inside a desktop shell.
  */
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-
-vi.setConfig({ testTimeout: 120_000 });
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from '../support/browser';
 import { FAMILY_HOST, startFamilyServer, type FamilyServer } from '../support/family-server';
@@ -68,9 +66,9 @@ describe('the settings-only mode', () => {
       storage: { sorvo_zoze_prefs: JSON.stringify({ maxAge: '-10', t: 1700000000000 }) },
       phone: true,
     });
-    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 30000 });
-    await page.locator('.settings-section[data-cat="zoze"]:not(.cat-hidden)').waitFor({ timeout: 30000 });
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('sorvo_zoze_prefs') || '{}').maxAge === '-12', null, { timeout: 30000 });
+    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 90_000 });
+    await page.locator('.settings-section[data-cat="zoze"]:not(.cat-hidden)').waitFor({ timeout: 90_000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('sorvo_zoze_prefs') || '{}').maxAge === '-12', null, { timeout: 90_000 });
     expect(JSON.parse((await stored(page, 'sorvo_zoze_prefs'))!)).toMatchObject({ maxAge: '-12', tv: true, t: 1700000000000 });
     expect(await page.evaluate(() => [document.documentElement.dataset.tv, location.hash, document.title])).toEqual(['true', '', 'Paramètres · SORVO']);
     expect(await page.locator('.sidebar').isVisible()).toBe(false);
@@ -78,21 +76,21 @@ describe('the settings-only mode', () => {
     expect(await page.locator('#playbar').isVisible()).toBe(false);
     expect(await page.evaluate(() => Math.round(document.querySelector('.app-shell')!.getBoundingClientRect().bottom) === innerHeight)).toBe(true);
     await page.click('[data-field="subtitleSize"][data-value="l"]');
-    await Promise.all([page.waitForURL(/\/culture#sorvo-prefs=/, { timeout: 30000 }), page.click('#btn-sorvo-settings-back')]);
+    await Promise.all([page.waitForURL(/\/culture#sorvo-prefs=/, { timeout: 90_000 }), page.click('#btn-sorvo-settings-back')]);
     const sent = JSON.parse(decodeURIComponent(new URL(page.url()).hash.slice('#sorvo-prefs='.length)));
     expect(sent).toMatchObject({ maxAge: '-12', subtitleSize: 'l', tv: true });
   });
 
   it('opens the account category itself at cat=sync', async () => {
     const page = await open(`music.html?settings=zoze&cat=sync`, { phone: true });
-    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 30000 });
-    await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 30000 });
+    await page.locator('html.sorvo-settings-ready').waitFor({ state: 'attached', timeout: 90_000 });
+    await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 90_000 });
     expect(await page.locator('.settings-section:not(.cat-hidden)').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['sync']);
   });
 
   it('in the desktop shell: the gear reads "Retour", no tab is selected, there is no bell, and the gear returns through the shell', async () => {
     const page = await open(`music.html?settings=zoze&cat=Sync`, { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
-    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 90_000 });
     await expectHittable(page, '#btn-sorvo-settings');
     expect(await page.locator('#btn-sorvo-settings').getAttribute('aria-label')).toBe('Retour');
     expect(await page.locator('.sorvo-seg-item[aria-selected="true"]').count()).toBe(0);
@@ -107,7 +105,7 @@ describe('the settings-only mode', () => {
 describe('inside the desktop shell', () => {
   it('builds the tabs, the bell with the new films, the grouped settings, and opens Zoze through the shell', async () => {
     const page = await open('music.html', { storage: { sorvo_last_visit: '1000', kavimbra_settings_cat: 'theme' }, shell: ['sorvoOpen', 'sorvoZozePrefs'] });
-    await page.waitForFunction(() => document.getElementById('btn-sorvo-notif')?.getAttribute('aria-label') === 'Notifications (40+)', null, { timeout: 30000 });
+    await page.waitForFunction(() => document.getElementById('btn-sorvo-notif')?.getAttribute('aria-label') === 'Notifications (40+)', null, { timeout: 90_000 });
     await page.click('#btn-sorvo-notif');
     expect(await page.locator('#sorvo-notif-panel .sorvo-notif-label').allTextContents()).toEqual(['40+ nouveaux films']);
     expect(await page.locator('.sorvo-seg-item').allTextContents()).toEqual(['Ciné', 'Musique', 'Culture']);
@@ -133,10 +131,10 @@ describe('inside the desktop shell', () => {
 describe('the first visit to the settings inside a host', () => {
   it('opens on the account category, whatever the page showed at start-up', async () => {
     const page = await open('music.html', { shell: ['sorvoOpen', 'sorvoZozePrefs'] });
-    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+    await page.locator('#btn-sorvo-settings').waitFor({ timeout: 90_000 });
     await page.click('#btn-sorvo-settings');
     // The view opens on its list with the current category marked, and that category in the pane behind it.
-    await page.locator('.settings-nav-btn.active[data-cat="sync"]').waitFor({ timeout: 10000 });
+    await page.locator('.settings-nav-btn.active[data-cat="sync"]').waitFor({ timeout: 60_000 });
     expect(await page.locator('.settings-nav-btn.active').count()).toBe(1);
     expect(await page.locator('.settings-section:not(.cat-hidden)').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.cat))).toEqual(['sync']);
   });
@@ -193,7 +191,7 @@ describe('the phone package at 390 × 844', () => {
           before: (p) => (withFamily ? p.addInitScript((server) => void ((window as any).SORVO_DEV_SERVER = server), phoneFamily.origin) : Promise.resolve()),
         });
         await page.locator('#profile-switch').waitFor({ timeout: 60000 });
-        if (withFamily) await page.locator('#btn-sorvo-settings').waitFor({ timeout: 30000 });
+        if (withFamily) await page.locator('#btn-sorvo-settings').waitFor({ timeout: 90_000 });
         // The bottom bar leaves no gap for tabs that are off: each shown tab gets its share of the width.
         const tabs = await page.locator('.sidebar-nav .nav-item').evaluateAll((els) =>
           els.filter((e) => getComputedStyle(e).display !== 'none').map((e) => ({ w: e.getBoundingClientRect().width, o: getComputedStyle(e).opacity, cut: (e.querySelector('.nav-label') as HTMLElement).scrollWidth > (e.querySelector('.nav-label') as HTMLElement).clientWidth })),
@@ -209,14 +207,14 @@ describe('the phone package at 390 × 844', () => {
         await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
         await expectHittable(page, '.settings-nav-btn[data-cat="sync"]');
         await page.tap('.settings-nav-btn[data-cat="sync"]');
-        await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 10000 });
+        await page.locator('.settings-section[data-cat="sync"]:not(.cat-hidden)').waitFor({ timeout: 60_000 });
         expect(await page.locator('.settings-section[data-cat="sync"]').isVisible()).toBe(true);
 
         await expectHittable(page, '#profile-switch');
         await page.tap('#profile-switch');
-        await page.locator('.profile-menu [data-menu="add"]').waitFor({ timeout: 10000 });
+        await page.locator('.profile-menu [data-menu="add"]').waitFor({ timeout: 60_000 });
         // The menu fades in.
-        await page.waitForFunction(() => getComputedStyle(document.querySelector('.profile-menu')!).opacity === '1', null, { timeout: 10000 });
+        await page.waitForFunction(() => getComputedStyle(document.querySelector('.profile-menu')!).opacity === '1', null, { timeout: 60_000 });
         await expectHittable(page, '.profile-menu [data-menu="add"]');
       }
     } finally {

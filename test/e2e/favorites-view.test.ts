@@ -101,7 +101,7 @@ describe('stored songs without a cover', () => {
       localStorage.setItem('tolmark_playlists', JSON.stringify([{ id: 'p1', name: 'Mix', tracks: [{ ...song, thumbnail: 'https://img.example/own.jpg' }, song] }]));
     }, bare);
     await page.reload();
-    await page.waitForFunction(() => JSON.parse(localStorage.getItem('tolmark_history') ?? '[]')[0]?.thumbnail, null, { timeout: 10_000 });
+    await page.waitForFunction(() => JSON.parse(localStorage.getItem('tolmark_history') ?? '[]')[0]?.thumbnail, null, { timeout: 60_000 });
     const stored = await page.evaluate(() => ['tolmark_favorites', 'tolmark_history', 'tolmark_playlists'].map((k) => JSON.parse(localStorage.getItem(k)!)));
     expect(stored[0].map((t: any) => t.thumbnail)).toEqual([thumb, undefined]);
     expect(stored[1][0].thumbnail).toBe(thumb);

@@ -37,7 +37,7 @@ interface Asked {
   artist: string[];
 }
 
-async function openHome(options: { storage?: Record<string, unknown>; recs?: Recs; clock?: Date; init?: () => void } = {}): Promise<{ page: Page; asked: Asked; held: Route[] }> {
+async function openHome(options: { storage?: Record<string, unknown>; recs?: Recs; clock?: Date; init?: () => void } = {}): Promise<{ page: Page; asked: Asked; held: Route[]; answered: Record<string, number> }> {
   const page = await world.desktop.page('about:blank');
   const seed: Record<string, string> = {};
   for (const [k, v] of Object.entries(options.storage ?? {})) seed[k] = typeof v === 'string' ? v : JSON.stringify(v);
@@ -80,14 +80,21 @@ async function openHome(options: { storage?: Record<string, unknown>; recs?: Rec
     asked.artist.push(url.searchParams.get('name') ?? '');
     return answer(route, recs.artist, url.searchParams.get('name'), asked.artist.length, { success: false });
   });
+  // Answers the page has wholly received, by kind.
+  const answered: Record<string, number> = {};
+  page.on('requestfinished', (request) => {
+    const kind = /\/api\/(vibe|hot|trending|discover|artist)(\?|$)/.exec(new URL(request.url()).pathname)?.[1];
+    if (kind) answered[kind] = (answered[kind] ?? 0) + 1;
+  });
   await page.goto(new URL('music.html', world.desktop.url).href);
   await page.waitForFunction(() => !!(window as any).KavimbraCore);
-  return { page, asked, held };
+  return { page, asked, held, answered };
 }
 
 const texts = (page: Page, selector: string) => page.$$eval(selector, (els) => els.map((e) => (e.textContent ?? '').trim()));
 const until = async (check: () => boolean | Promise<boolean>, what: string) => {
-  for (let i = 0; i < 200; i += 1) {
+  // Bounded by time, not by tries: on a busy machine each look at the page takes longer.
+  for (const end = Date.now() + 60_000; Date.now() < end; ) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -297,9 +304,10 @@ describe('trending, quick tiles and For you', () => {
   ])('when trending fails %s', async (_case, withCache) => {
     const storage: Record<string, unknown> = {};
     if (withCache) storage.kavimbra_trending_cache = { at: 1, tracks: tracks(3, 'c') };
-    const { page, asked } = await openHome({ storage, recs: { trending: { status: 500 } } });
-    await until(() => asked.trending === 1, 'the trending request');
-    await page.waitForTimeout(300);
+    const { page, asked, answered } = await openHome({ storage, recs: { trending: { status: 500 } } });
+    await until(() => answered.trending === 1, 'the trending answer');
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    expect(asked.trending).toBe(1);
     if (withCache) expect(await texts(page, '#shelf-trend .shelf-card-title')).toEqual(['Song c1', 'Song c2', 'Song c3']);
     else expect(await page.isVisible('#shelf-trend-sec')).toBe(false);
   });
@@ -323,7 +331,7 @@ describe('home covers', () => {
     const song = { id: 'fy1', title: 'Fallback Song', artist: 'Cover Artist', platform: 'soundcloud', url: 'https://soundcloud.com/x/fy1', thumbnail: asset('missing-cover.png'), cover: asset('app-icons/bleu.png'), duration: 100 };
     const { page } = await openHome({ storage: { tolmark_favorites: tracks(6, 'f') }, recs: { discover: { success: true, genres: [], sections: [{ type: 'tracks', title: 'Fresh', tracks: [song] }] } } });
     await page.waitForSelector('#section-for-you .for-you-tracks .shelf-card');
-    await expect.poll(() => drawn(page, '#section-for-you .for-you-tracks .shelf-card img'), { timeout: 10_000 }).toEqual(['/assets/app-icons/bleu.png:true']);
+    await expect.poll(() => drawn(page, '#section-for-you .for-you-tracks .shelf-card img'), { timeout: 60_000 }).toEqual(['/assets/app-icons/bleu.png:true']);
     expect(await page.$$eval('#section-for-you .for-you-tracks .shelf-cover-note', (n) => n.length)).toBe(0);
   });
 
@@ -368,7 +376,11 @@ describe('the hero carousel', () => {
     const card = (i: number) => `#home-vibe-grid .my-wave-track-card[data-index="${i}"]`;
     await page.click(card(1));
     await page.waitForSelector(`${card(1)}.focused`);
-    /** The focused card, once the row has stopped moving, and how far its centre is from the row's. */
+    /**
+     * The focused card, once the row has stopped moving, and how far its centre is from the row's.
+     * Stopped means unmoved for ten frames and for most of a second: on a busy machine a smooth
+     * scroll can stand still for a few frames on its way.
+     */
     const settled = () =>
       page.evaluate(
         () =>
@@ -376,10 +388,15 @@ describe('the hero carousel', () => {
             const row = document.getElementById('home-vibe-grid')!;
             let last = NaN;
             let still = 0;
+            let movedAt = performance.now();
             const check = () => {
-              still = row.scrollLeft === last ? still + 1 : 0;
+              if (row.scrollLeft === last) still += 1;
+              else {
+                still = 0;
+                movedAt = performance.now();
+              }
               last = row.scrollLeft;
-              if (still < 10) return void requestAnimationFrame(check);
+              if (still < 10 || performance.now() - movedAt < 800) return void requestAnimationFrame(check);
               const focused = row.querySelector('.my-wave-track-card.focused') as HTMLElement;
               const a = focused.getBoundingClientRect();
               const b = row.getBoundingClientRect();

@@ -37,7 +37,7 @@ function stubPicker(): void {
 }
 
 describe.skipIf(!canMount)('the local library on a full disk', () => {
-  it('tells the user the library could not be saved, and lists nothing', { timeout: 90_000 }, async () => {
+  it('tells the user the library could not be saved, and lists nothing', async () => {
     const dataDir = join(mountPoint, 'data');
     mkdirSync(join(dataDir, 'library'), { recursive: true });
     copyFileSync(mediaPath('song.mp3'), join(dataDir, 'library', 'local_cccccccccccc.mp3'));

@@ -73,7 +73,7 @@ async function openFromCreator(page: Page, selector: string, modal: string): Pro
   await page.waitForSelector('#create-playlist-modal.hidden', { state: 'attached' });
 }
 
-const appleDone = (page: Page) => page.waitForFunction(() => document.getElementById('apple-import-btn-text')?.textContent === 'Done', null, { timeout: 30_000 });
+const appleDone = (page: Page) => page.waitForFunction(() => document.getElementById('apple-import-btn-text')?.textContent === 'Done', null, { timeout: 90_000 });
 
 describe('the Apple Music dialog', () => {
   it('reads export files: a summary with check boxes, ";" tables searched by artist and title, and JSON playlists created even when empty', async () => {
@@ -147,7 +147,7 @@ describe('the Apple Music dialog', () => {
     await page.setInputFiles('#apple-file-input', [file('Playlists.csv', `Title,Artist,Playlist\nS,R,First\n${rows}\n`)]);
     await page.waitForFunction(() => document.getElementById('apple-file-summary')?.textContent === 'Found 2 playlists (9 tracks)');
     await page.click('#btn-confirm-apple-import');
-    await page.waitForFunction(() => (document.getElementById('apple-import-status')?.textContent ?? '').startsWith('Search is not responding'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.getElementById('apple-import-status')?.textContent ?? '').startsWith('Search is not responding'), null, { timeout: 90_000 });
     const playlists = await stored(page, 'tolmark_playlists');
     expect(playlists.map((p: { name: string; tracks: unknown[] }) => [p.name, p.tracks.length])).toEqual([['First', 1]]);
     expect(await page.isEnabled('#btn-confirm-apple-import')).toBe(true);
@@ -159,12 +159,12 @@ describe('the Apple Music dialog', () => {
     await openFromCreator(page, '#btn-cpm-apple', '#apple-import-modal');
     await page.fill('#apple-import-url', 'https://music.apple.com/us/playlist/hundred/pl.u-hundred');
     await page.press('#apple-import-url', 'Enter');
-    await page.waitForFunction(() => document.getElementById('apple-import-btn-text')?.textContent === 'Done', null, { timeout: 60_000 });
+    await page.waitForFunction(() => document.getElementById('apple-import-btn-text')?.textContent === 'Done', null, { timeout: 170_000 });
     expect(await text(page, '#apple-import-status')).toBe('Imported 100 tracks. Imported the first 100 tracks. Use Export files to import everything.');
     const [made] = await stored(page, 'tolmark_playlists');
     expect(made.name).toBe('Hundred');
     expect(made.tracks).toHaveLength(100);
-  }, 90_000);
+  });
 
   it('shows link failures in the error block: an empty link with no request, and a link on another host', async () => {
     const { page, sent } = await openMusic(world);
@@ -189,7 +189,7 @@ describe('the link dialog', () => {
     await page.fill('#link-import-url', 'kavimbra://playlist?p=yBFJvYWRptx15-CGKOUEUk1FVl2GQ');
     await page.click('#btn-confirm-link-import');
     await page.waitForSelector('#link-import-modal.hidden', { state: 'attached' });
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('tolmark_playlists') ?? '[]') as unknown[]).length > 0, null, { timeout: 20_000 });
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('tolmark_playlists') ?? '[]') as unknown[]).length > 0, null, { timeout: 60_000 });
     expect((await stored(page, 'tolmark_playlists'))[0].name).toBe('Road');
     expect(sent.some((u) => u.pathname.endsWith('-import'))).toBe(false);
   });
@@ -213,7 +213,7 @@ describe('the link dialog', () => {
     await page.click('#link-target-menu .m3-dropdown-option[data-value="pl_1700000000002"]');
     await page.fill('#link-import-url', YTM_LIST);
     await page.click('#btn-confirm-link-import');
-    await page.waitForFunction(() => document.getElementById('link-import-modal')?.classList.contains('hidden') || !document.getElementById('link-import-error')?.classList.contains('hidden'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('link-import-modal')?.classList.contains('hidden') || !document.getElementById('link-import-error')?.classList.contains('hidden'), null, { timeout: 60_000 });
     expect(await page.textContent('#link-import-error')).toBe('');
     expect(platforms).toEqual(['ytmusic']);
     expect(sent.some((u) => u.pathname === '/api/search')).toBe(false);
@@ -273,7 +273,7 @@ describe('the Google library through the host', () => {
     } finally {
       await phone.close();
     }
-  }, 90_000);
+  });
 
   it('reads "Google logged SORVO out" for not_logged_in, then imports likes and playlists', async () => {
     const { page } = await openMusic(world, () => {
@@ -301,7 +301,7 @@ describe('the Google library through the host', () => {
     await page.click('#link-mode-login');
     await page.waitForFunction(() => document.getElementById('google-login-status')?.textContent === 'Connected');
     await page.click('#btn-confirm-link-import');
-    await page.waitForFunction(() => (document.getElementById('link-import-status')?.textContent ?? '').startsWith('Imported'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => (document.getElementById('link-import-status')?.textContent ?? '').startsWith('Imported'), null, { timeout: 60_000 });
     expect(await text(page, '#link-import-status')).toBe('Imported 1 new favorite and 2 playlists (10 tracks).');
     expect((await stored(page, 'tolmark_favorites')).map((f: { id: string }) => f.id)).toEqual(['gKnown00001', 'gNew0000001']);
     expect((await stored(page, 'tolmark_playlists')).map((p: { name: string }) => p.name)).toEqual(['First', 'Second']);

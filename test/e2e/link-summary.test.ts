@@ -19,7 +19,7 @@ beforeAll(async () => {
     ] } },
   });
   desktop = await startTestDesktop({ net: setup.net, toolPaths: { ytDlp: setup.tool!.path }, env: { ...process.env, ...setup.tool!.env, ...setup.env } });
-}, 60_000);
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -43,5 +43,5 @@ describe('the link dialog\'s summary', () => {
     await page.click('#btn-confirm-link-import');
     await page.waitForFunction(() => /^Imported /.test(document.getElementById('link-import-status')?.textContent ?? ''), null, { timeout: 60_000 });
     expect((await page.textContent('#link-import-status'))?.trim()).toBe(summary);
-  }, 90_000);
+  });
 });

@@ -26,7 +26,7 @@ describe('listening statistics', () => {
     world.song('statsSong01', { file: world.media.webm });
     const { page } = await world.open();
     await page.evaluate((song) => (window as any).KavimbraCore.playTrack(song, [song], 0), songRecord('statsSong01', 'Counted song'));
-    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1, null, { timeout: 60_000 });
     const key = 'youtube:statsSong01';
     await page.waitForFunction(
       (k) => {
@@ -34,7 +34,7 @@ describe('listening statistics', () => {
         return Object.values(db.days).some((d: any) => d.k[k]?.[0] === 1);
       },
       key,
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     );
     const at = await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime);
     expect(at).toBeGreaterThan(3.5);
@@ -51,7 +51,7 @@ describe('listening statistics', () => {
     const { page } = await world.open();
     await page.evaluate(() => (window as any).SorvoPrivate.set(true));
     await page.evaluate((song) => (window as any).KavimbraCore.playTrack(song, [song], 0), songRecord('statsSong02'));
-    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 5, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 5, null, { timeout: 60_000 });
     const db = await page.evaluate(() => (window as any).KavimbraEncore.own());
     expect(Object.values(db.days).some((d: any) => 'youtube:statsSong02' in d.k)).toBe(false);
     expect('youtube:statsSong02' in db.tracks).toBe(false);
@@ -73,7 +73,7 @@ describe('the Vurede slides', () => {
     await page.reload();
     await page.waitForFunction(() => !!(window as any).KavimbraEncore && !!(window as any).KavimbraCore);
     await page.evaluate(() => (window as any).KavimbraEncore.open('week'));
-    await page.locator('.encore-start').click({ timeout: 5000 });
+    await page.locator('.encore-start').click({ timeout: 60_000 });
     const size = page.viewportSize()!;
     // Three quick taps on the right: slide 4 shows, the three before it were passed mid-run.
     for (let i = 0; i < 3; i++) await page.mouse.click(size.width * 0.8, size.height / 2);

@@ -63,7 +63,7 @@ describe('live update on Android', () => {
     const w = await world('2.0.7');
     const first = await w.open();
     await first.evaluate(() => (window as any).SorvoUpdate.check());
-    await first.waitForFunction(() => (window as any).SorvoUpdate.status().ready === '2.0.8', undefined, { timeout: 20_000 });
+    await first.waitForFunction(() => (window as any).SorvoUpdate.status().ready === '2.0.8', undefined, { timeout: 60_000 });
     expect(w.routes.served).toEqual(['manifest', 'android-2.0.8.pack']);
     expect((await majState(first)).ready).toEqual({ v: '2.0.8', path: 'shell/data/maj/2.0.8' });
     const files: string[] = await first.evaluate(() => (window as any).SorvoShell.shellFiles());

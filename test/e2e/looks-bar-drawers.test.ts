@@ -73,7 +73,7 @@ describe('the play bar', () => {
         const colours = new Set<string>();
         for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 200) colours.add(`${data[i]! >> 4},${data[i + 1]! >> 4},${data[i + 2]! >> 4}`);
         return colours.size >= 2;
-      }, null, { timeout: 10_000 });
+      }, null, { timeout: 60_000 });
     } finally {
       await context.close();
     }

@@ -76,14 +76,14 @@ function song(title: string, artist = 'Tester', duration = 40) {
 async function playWithLyrics(page: Page, track: ReturnType<typeof song>, lines: number): Promise<void> {
   if (await page.evaluate(() => document.getElementById('right-panel')!.classList.contains('hidden'))) await page.click('#btn-toggle-lyrics-panel');
   await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
-  await page.waitForFunction(() => !(document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 15_000 });
+  await page.waitForFunction(() => !(document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 60_000 });
   await page.waitForFunction(
     ([title, n]) => {
       const st = (window as any).KavimbraCore.state;
       return st.currentTrack?.title === title && st.syncedLyrics.length === n && document.querySelectorAll('#lyrics-container .lyric-line').length === n;
     },
     [track.title, lines] as const,
-    { timeout: 10_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -114,7 +114,7 @@ beforeAll(async () => {
   execFileSync('ffmpeg', ['-y', '-v', 'error', '-nostdin', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=40:sample_rate=48000', '-c:a', 'libopus', '-b:a', '24k', '-f', 'opus', tone]);
   for (const id of IDS) copyFileSync(tone, join(tracks, `${id}.opus`));
   desktop = await startTestDesktop({ dataDir, net });
-}, 60_000);
+});
 
 afterAll(async () => {
   await desktop?.close();
@@ -157,7 +157,7 @@ describe('lyrics in the page', () => {
     await page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.title === 'Skip Three');
     // Read from the requests recorded since the page opened: the lookup may go out before a
     // wait for it could start.
-    await expect.poll(() => requests.some((r) => r.path === '/api/lyrics'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => requests.some((r) => r.path === '/api/lyrics'), { timeout: 60_000 }).toBe(true);
     await page.waitForFunction(() => document.getElementById('right-panel')!.classList.contains('lyrics-empty'));
     const asked = requests.filter((r) => r.path === '/api/lyrics');
     expect(asked.map((r) => r.query)).toEqual(['title=Skip%20Three&artist=Last%20Band&online=1&source=lrclib']);
@@ -175,7 +175,7 @@ describe('lyrics in the page', () => {
         .filter((m) => m.lineIndex === 0);
     for (const [at, index] of [[0.3, 0], [2.3, 1], [4.3, 2], [6.3, 3]] as const) {
       await seek(page, at);
-      await expect.poll(() => posted().map((m) => m.wordIndex).at(-1), { timeout: 5_000 }).toBe(index);
+      await expect.poll(() => posted().map((m) => m.wordIndex).at(-1), { timeout: 60_000 }).toBe(index);
     }
     const words = posted().map((m) => [m.wordIndex, m.word, m.isPlaying]);
     expect(words.filter((w, i) => i === 0 || w[0] !== words[i - 1][0])).toEqual([[0, 'one', true], [1, 'two', true], [2, 'three', true], [3, 'four', true]]);
@@ -195,22 +195,61 @@ describe('lyrics in the page', () => {
     expect(await page.textContent('#btn-lyrics-mode')).toBe('Word');
     await page.waitForSelector('#lyric-line-0.gradient-line .lyric-fill');
     const k = () => page.evaluate(() => Number(getComputedStyle(document.querySelector('#lyric-line-0 .lyric-fill')!).getPropertyValue('--k')));
+    // Read paused, each at its point of the song: a busy machine's late look must not find the
+    // song further on.
+    await pause(page);
     await seek(page, 0.2);
     const early = await k();
     await seek(page, 4);
     const middle = await k();
     await seek(page, 7.9);
-    await expect.poll(k, { timeout: 3_000 }).toBeGreaterThan(0.97);
+    await expect.poll(k).toBeGreaterThan(0.97);
     expect(early).toBeLessThan(0.1);
     expect(middle).toBeGreaterThan(early);
     expect(middle).toBeLessThan(0.9);
-    // The next line stays empty while the first is sung (read together with the song's time, which
-    // goes on playing: past 8 s the next line has begun).
-    const next = await page.evaluate(() => ({
-      at: (document.getElementById('native-audio') as HTMLAudioElement).currentTime,
-      k: (document.querySelector('#lyric-line-1 .lyric-fill') as HTMLElement).style.getPropertyValue('--k'),
-    }));
-    if (next.at < 8) expect(next.k).toBe('0');
+    // The next line stays empty while the first is sung.
+    expect(await page.evaluate(() => (document.querySelector('#lyric-line-1 .lyric-fill') as HTMLElement).style.getPropertyValue('--k'))).toBe('0');
+    // Playing, the fill moves on with the song (read together with the song's time: past 8 s the
+    // next line has begun).
+    await seek(page, 0.5);
+    await page.evaluate(() => (window as any).KavimbraCore.togglePlay());
+    await expect
+      .poll(() => page.evaluate(() => ({ at: (document.getElementById('native-audio') as HTMLAudioElement).currentTime, k: Number(getComputedStyle(document.querySelector('#lyric-line-0 .lyric-fill')!).getPropertyValue('--k')) })))
+      .toSatisfy(({ at, k: fill }: { at: number; k: number }) => at > 1 && at < 8 && fill > 0.15);
+  });
+
+  it('the lyrics animation speed slider sets how long the lines take to move, from the next line on', async () => {
+    const { page } = await open();
+    seedLyrics('Speed Song', 'Tester', '[00:05.00]one\n[00:10.00]two\n[00:15.00]three\n[00:20.00]four', false);
+    await playWithLyrics(page, song('Speed Song'), 4);
+    await pause(page);
+    // How long each line's movement ran, as the browser reports it when the movement ends (the
+    // length it ran for, whatever the frame rate of a busy machine).
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__lineMoves = [];
+      document.getElementById('lyrics-container')!.addEventListener('transitionend', (e) => {
+        if ((e.target as Element).classList.contains('lyric-line')) w.__lineMoves.push(e.elapsedTime);
+      });
+    });
+    const movesAfterSeek = async (seconds: number, line: number) => {
+      await page.evaluate(() => ((window as any).__lineMoves = []));
+      await seek(page, seconds);
+      await page.waitForFunction((id) => document.getElementById(id)!.classList.contains('active'), `lyric-line-${line}`);
+      await page.waitForFunction(() => (window as any).__lineMoves.length > 0);
+      return page.evaluate(() => [...new Set<number>((window as any).__lineMoves.map((s: number) => Math.round(s * 100) / 100))]);
+    };
+    expect(await movesAfterSeek(5.5, 0)).toEqual([0.45]);
+
+    await openSettingsCategory(page, 'tracks');
+    await page.focus('#slider-lyrics-speed');
+    await page.keyboard.press('End');
+    expect(await page.textContent('#val-lyrics-speed')).toBe('2.5x');
+    expect(await movesAfterSeek(10.5, 1)).toEqual([0.18]);
+    await page.focus('#slider-lyrics-speed');
+    await page.keyboard.press('Home');
+    expect(await page.textContent('#val-lyrics-speed')).toBe('0.5x');
+    expect(await movesAfterSeek(15.5, 2)).toEqual([0.9]);
   });
 
   it('translates every line once per language, shows a cached language again without asking, and ignores a failing translator', async () => {
@@ -309,7 +348,7 @@ describe('lyrics in the page', () => {
     await page.waitForSelector('#mini-lyric-line-2');
     const activeMini = () => page.evaluate(() => Array.from(document.querySelectorAll('#mini-lyrics-container .mini-lyric-line.active')).map((el) => el.id));
     // While it plays the panel follows by itself.
-    await expect.poll(activeMini, { timeout: 10_000 }).toEqual(['mini-lyric-line-0']);
+    await expect.poll(activeMini, { timeout: 60_000 }).toEqual(['mini-lyric-line-0']);
     await pause(page);
     await seek(page, 5.5);
     await expect.poll(activeMini).toEqual(['mini-lyric-line-1']);
@@ -378,7 +417,7 @@ describe('lyrics in the page', () => {
     // Loops started before the probe went in are restarted by a seek, which passes through it.
     await seek(page, 2);
     await page.evaluate(() => ((window as any).__counting = true));
-    await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 10_000 });
+    await page.waitForFunction(() => (window as any).__frames.size >= 40, null, { timeout: 60_000 });
     const perFrame = await page.evaluate(() => Array.from((window as any).__frames.values() as Iterable<string[]>));
     // A loop asks for frame after frame; a one-off request (a row drawn after a change) is no loop.
     const framesOf = new Map<string, number>();

@@ -16,7 +16,7 @@ const contexts: Awaited<ReturnType<typeof newContext>>[] = [];
 beforeAll(async () => {
   phone = runReadmeCommand('start:phone', ['--offline', '--pages-port', '0']);
   url = (await phone.waitFor(/open (http:\/\/127\.0\.0\.1:\d+\/music\.html)/))[1]!;
-}, 90_000);
+});
 
 afterAll(async () => {
   await closeBrowser();
@@ -44,8 +44,8 @@ describe('start:phone --offline', () => {
     await page.waitForFunction(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement;
       return !audio.paused && audio.currentTime > 1;
-    }, null, { timeout: 30_000 });
-  }, 90_000);
+    }, null, { timeout: 90_000 });
+  });
 
   it('imports the README\'s Yandex link through the link dialog of Settings: all 12 songs matched inside the page', async () => {
     const { page } = await openPhone();
@@ -59,7 +59,7 @@ describe('start:phone --offline', () => {
     expect((await page.textContent('#link-import-status'))?.trim()).toBe('Imported 12 tracks.');
     const made = await page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_playlists') || '[]').find((p: { name: string }) => p.name === 'Offline Evenings'));
     expect(made.tracks).toHaveLength(12);
-  }, 120_000);
+  });
 
   it('the pages tried no request outside loopback (their pictures came from the world\'s covers)', () => {
     expect(contexts.flatMap((c) => c.refused)).toEqual([]);

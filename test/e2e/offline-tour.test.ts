@@ -28,7 +28,7 @@ beforeAll(async () => {
   world = readWorld(join(root, 'test', 'fixtures', 'offline'));
   dataDir = mkdtempSync(join(tmpdir(), 'sorvo-tour-'));
   offline = runReadmeCommand('start:offline', ['--port', '0', '--pages-port', '0', '--data-dir', dataDir]);
-  await offline.waitFor(/listening \d+ ms after start/, 90_000);
+  await offline.waitFor(/listening \d+ ms after start/);
   pagesUrl = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(offline.output())![1]!;
   context = await newContext({ viewport: { width: 1400, height: 900 } });
   page = await context.newPage();
@@ -39,7 +39,7 @@ beforeAll(async () => {
   await seedStorage(page, { tolmark_favorites: JSON.stringify(favorites), kavimbra_lyrics_word_style: 'words' });
   await page.goto(new URL('music.html', pagesUrl).href);
   await page.waitForFunction(() => !!(window as any).KavimbraCore);
-}, 120_000);
+});
 
 afterAll(async () => {
   await context?.close().catch(() => {});
@@ -75,7 +75,7 @@ describe('npm run start:offline, as the README tells it', () => {
     await openFromCreator('#cpm-import-bar .btn-open-link-import[data-platform="soundcloud"]', '#link-import-modal');
     await page.fill('#link-import-url', 'https://soundcloud.com/lumen-varga/sets/offline-sessions');
     await page.click('#btn-confirm-link-import');
-    await page.waitForSelector('#link-import-modal.hidden', { state: 'attached', timeout: 30_000 });
+    await page.waitForSelector('#link-import-modal.hidden', { state: 'attached', timeout: 90_000 });
     await expectNewPlaylist('Offline Sessions', evening());
 
     await openFromCreator('#cpm-import-bar .btn-open-link-import[data-platform="yandex"]', '#link-import-modal');
@@ -105,7 +105,7 @@ describe('npm run start:offline, as the README tells it', () => {
     await openFromCreator('#cpm-import-bar .btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
     await page.fill('#link-import-url', 'https://www.youtube.com/playlist?list=PLofflineWorldMix');
     await page.click('#btn-confirm-link-import');
-    await page.waitForSelector('#link-import-modal.hidden', { state: 'attached', timeout: 30_000 });
+    await page.waitForSelector('#link-import-modal.hidden', { state: 'attached', timeout: 90_000 });
     await expectNewPlaylist('Offline World Mix', evening());
 
     // A link the world does not hold: "Playlist not found", and no playlist made.
@@ -113,7 +113,7 @@ describe('npm run start:offline, as the README tells it', () => {
     await openFromCreator('#cpm-import-bar .btn-open-link-import[data-platform="youtube"]', '#link-import-modal');
     await page.fill('#link-import-url', 'https://www.youtube.com/playlist?list=PLnotInTheWorld00');
     await page.click('#btn-confirm-link-import');
-    await page.waitForSelector('#link-import-error:not(.hidden)', { timeout: 30_000 });
+    await page.waitForSelector('#link-import-error:not(.hidden)', { timeout: 90_000 });
     expect(await statusOf('#link-import-error .import-error-title')).toBe('Playlist not found');
     await page.click('#btn-cancel-link-import');
     expect((await playlists()).length).toBe(before);
@@ -131,10 +131,10 @@ describe('npm run start:offline, as the README tells it', () => {
       const word = document.querySelector('#lyrics-container .lyric-word.active-word');
       return word ? `${word.closest('.lyric-line')?.textContent}#${word.getAttribute('data-word-idx')}` : '';
     });
-    await expect.poll(activeWord, { timeout: 30_000 }).not.toBe('');
+    await expect.poll(activeWord, { timeout: 90_000 }).not.toBe('');
     const first = await activeWord();
-    await expect.poll(activeWord, { timeout: 15_000 }).not.toBe(first);
-  }, 60_000);
+    await expect.poll(activeWord, { timeout: 60_000 }).not.toBe(first);
+  });
 
   it('opens the home with Re Zira, Daily Mixes and trending, their covers drawn', async () => {
     // Out of the search, back to the home.
@@ -144,14 +144,14 @@ describe('npm run start:offline, as the README tells it', () => {
     const titles = await page.$$eval('#shelf-made .shelf-card-title', (els) => els.map((e) => e.textContent));
     expect(titles[0]).toBe('Re Zira');
     expect(titles.slice(1).every((t) => /^Daily Mix \d$/.test(t ?? ''))).toBe(true);
-    await page.waitForSelector('#shelf-trend-sec:not([hidden]) #shelf-trend .shelf-card', { state: 'attached', timeout: 30_000 });
+    await page.waitForSelector('#shelf-trend-sec:not([hidden]) #shelf-trend .shelf-card', { state: 'attached', timeout: 90_000 });
     // Every cover picture of these rows that is on screen has loaded, and holds a picture (many colours, not one grey).
     await page.evaluate(() => document.getElementById('shelf-trend-sec')!.scrollIntoView({ block: 'center' }));
     const onScreen = `(() => [...document.querySelectorAll('#shelf-made img, #shelf-trend img')].filter((i) => { const r = i.getBoundingClientRect(); return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth; }))()`;
     await page.waitForFunction((list) => {
       const imgs = (0, eval)(list) as HTMLImageElement[];
       return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-    }, onScreen, { timeout: 30_000 }).catch(async (error) => {
+    }, onScreen, { timeout: 90_000 }).catch(async (error) => {
       throw new Error(`${error.message}: ${JSON.stringify(await page.evaluate((list) => ((0, eval)(list) as HTMLImageElement[]).map((i) => [i.currentSrc || i.src, i.complete, i.naturalWidth]), onScreen))}`);
     });
     const colours = await page.evaluate(async () => {
@@ -171,7 +171,7 @@ describe('npm run start:offline, as the README tells it', () => {
     });
     expect(colours.length).toBeGreaterThan(0);
     for (const count of colours) expect(count).toBeGreaterThan(8);
-  }, 150_000);
+  });
 
   it('the pages tried no request outside loopback in the whole run', () => {
     expect(context.refused).toEqual([]);

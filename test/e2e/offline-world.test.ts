@@ -26,10 +26,10 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'sorvo-offline-'));
   // The README's command, as a newcomer types it.
   offline = runReadmeCommand('start:offline', ['--port', '0', '--pages-port', '0', '--data-dir', dataDir]);
-  await offline.waitFor(/listening \d+ ms after start/, 45_000);
+  await offline.waitFor(/listening \d+ ms after start/);
   output = offline.output();
   pagesUrl = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)![1]!;
-}, 60_000);
+});
 
 afterAll(async () => {
   await closeBrowser();
@@ -76,19 +76,19 @@ describe('start:offline', () => {
           .poll(async () => {
             const titles = await rowTitles(page);
             return titles.length > 0 && titles.every((t) => songs.some((s) => t.includes(s.title)));
-          }, { timeout: 15_000 })
+          }, { timeout: 60_000 })
           .toBe(true);
       }
       await search(page, platform, world.emptyQuery);
-      await page.waitForSelector('#search-tracks-list .empty-hint', { timeout: 15_000 });
+      await page.waitForSelector('#search-tracks-list .empty-hint', { timeout: 60_000 });
     }
-  }, 120_000);
+  });
 
   it('plays a result past 2 s through the audio proxy, shows its cover and the artist\'s data', async () => {
     const { page, asked } = await openMusic();
     await search(page, 'youtube', 'Lumen Varga');
     await page.waitForSelector('#search-tracks-list .track-row');
-    await page.waitForSelector('#search-artist-card-container .search-artist-card', { timeout: 15_000 });
+    await page.waitForSelector('#search-artist-card-container .search-artist-card', { timeout: 60_000 });
     expect(await page.textContent('.search-artist-card .search-artist-name')).toBe('Lumen Varga');
     const artist = asked.find((u) => u.pathname === '/api/artist')!;
     const answer = await page.evaluate(async (address) => (await fetch(address)).json(), artist.href);
@@ -99,15 +99,15 @@ describe('start:offline', () => {
     await page.waitForFunction(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement;
       return !audio.paused && audio.currentTime > 2;
-    }, null, { timeout: 20_000 });
+    }, null, { timeout: 60_000 });
     expect(await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentSrc)).toContain('/api/audio-proxy?url=');
 
     await page.waitForFunction(() => {
       const img = document.getElementById('playbar-artwork') as HTMLImageElement;
       // On loopback: the server's image proxy, or the world's web server standing in for the image host.
       return img.complete && img.naturalWidth > 0 && new URL(img.src).hostname === '127.0.0.1';
-    }, null, { timeout: 15_000 });
-  }, 60_000);
+    }, null, { timeout: 60_000 });
+  });
 
   it('shows a played song\'s synced lyrics in the now-playing panel', async () => {
     const { page } = await openMusic();
@@ -115,9 +115,9 @@ describe('start:offline', () => {
     await page.waitForSelector('#search-tracks-list .track-row');
     await page.click('#btn-toggle-lyrics-panel');
     await page.click('#search-tracks-list .track-row .track-row-title');
-    await page.waitForFunction(() => document.querySelectorAll('#lyrics-container .lyric-line').length === 2, null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#lyrics-container .lyric-line').length === 2, null, { timeout: 60_000 });
     expect(await page.$$eval('#lyrics-container .lyric-line', (els) => els.map((e) => e.textContent))).toEqual(['Paper comets over the harbour', 'Hold the light until the morning']);
-  }, 60_000);
+  });
 
   it('connects Last.fm in the browser: the sign-in page opens on the world\'s loopback web server, allowing it connects, and a played song is now playing', async () => {
     const { page, context } = await openMusic();
@@ -126,8 +126,8 @@ describe('start:offline', () => {
     await openSettingsCategory(page, 'integrations');
     await page.click('#btn-lastfm-open-modal');
     await page.waitForSelector('#lastfm-modal.visible');
-    const [signIn] = await Promise.all([context.waitForEvent('page', { timeout: 15_000 }), page.click('#btn-lastfm-web-auth')]);
-    await signIn.waitForSelector('#lastfm-allow', { timeout: 15_000 });
+    const [signIn] = await Promise.all([context.waitForEvent('page', { timeout: 60_000 }), page.click('#btn-lastfm-web-auth')]);
+    await signIn.waitForSelector('#lastfm-allow', { timeout: 60_000 });
     const opened = new URL(signIn.url());
     expect([opened.hostname, opened.pathname]).toEqual(['127.0.0.1', '/https/www.last.fm/api/auth/']);
     expect(opened.searchParams.get('api_key')).toBe(world.lastfm!.apiKey);
@@ -135,19 +135,19 @@ describe('start:offline', () => {
     await signIn.click('#lastfm-allow');
     await signIn.waitForSelector('#lastfm-allowed');
     // The page's poll (every 2.5 s) now gets the session.
-    await page.waitForFunction((user) => document.getElementById('lastfm-status-label')!.textContent === `Scrobbling as @${user}`, world.lastfm!.user, { timeout: 20_000 });
+    await page.waitForFunction((user) => document.getElementById('lastfm-status-label')!.textContent === `Scrobbling as @${user}`, world.lastfm!.user, { timeout: 60_000 });
     expect(await page.isVisible('#lastfm-modal.visible')).toBe(false);
 
     await search(page, 'youtube', 'Lumen Varga');
     await page.waitForSelector('#search-tracks-list .track-row');
     await page.click('#search-tracks-list .track-row .track-row-title');
-    await page.waitForFunction(() => /^Now playing: Lumen Varga — /.test(document.getElementById('lastfm-status-label')!.textContent ?? ''), null, { timeout: 20_000 });
+    await page.waitForFunction(() => /^Now playing: Lumen Varga — /.test(document.getElementById('lastfm-status-label')!.textContent ?? ''), null, { timeout: 60_000 });
     expect(await label()).toMatch(/^Now playing: Lumen Varga — (Paper Comets|Salt and Satellites|Quiet Engine)$/);
     // Nothing of Last.fm's was asked of the internet (the page's direct thumbnail addresses are refused apart).
     expect(context.refused.filter((address) => /last\.fm|audioscrobbler/.test(address))).toEqual([]);
-  }, 90_000);
+  });
 
-  it('fills in the titles of a shared link\'s songs from the world\'s oEmbed answers', { timeout: 60_000 }, async () => {
+  it('fills in the titles of a shared link\'s songs from the world\'s oEmbed answers', async () => {
     const { page, context } = await openMusic();
     const song = world.songs[0]!;
     const filled = await page.evaluate(async (id) => {

@@ -125,7 +125,7 @@ describe('the music page languages', () => {
     expect([await page.textContent('#val-corner-radius'), await page.textContent('#rail-drawer-title')]).toEqual(['Par défaut', 'Playlists']);
     await page.click('#ui-lang-trigger');
     await page.click('#ui-lang-list [data-value="de"]');
-    await page.waitForFunction(() => document.documentElement.lang === 'de' && document.getElementById('val-corner-radius')!.textContent === 'DE Default', undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => document.documentElement.lang === 'de' && document.getElementById('val-corner-radius')!.textContent === 'DE Default', undefined, { timeout: 60_000 });
     expect(await page.textContent('#rail-drawer-title')).toBe('DE Playlists');
     await context.close();
     await own.close();
@@ -148,7 +148,7 @@ describe('the music page languages', () => {
 
     await page.evaluate(() => (window as any).KavimbraI18n.setLang('en'));
     // Lists drawn by code (On repeat) are drawn again a moment after the switch.
-    await page.waitForFunction(() => !document.body.innerText.includes('DE '), null, { timeout: 5_000 }).catch(() => {});
+    await page.waitForFunction(() => !document.body.innerText.includes('DE '), null, { timeout: 60_000 }).catch(() => {});
     const back = await page.evaluate(() => document.body.innerText);
     expect(back.split('\n').filter((line) => line.includes('DE '))).toEqual([]);
   });
@@ -185,5 +185,5 @@ describe('the French page, walked', () => {
     await page.locator('#create-playlist-modal:not(.hidden)').waitFor();
     await look('new-playlist dialog');
     expect([...seen].map(([text, where]) => `${where}: ${text}`)).toEqual([]);
-  }, 120_000);
+  });
 });

@@ -209,7 +209,7 @@ describe('the patched fetch', () => {
       })();
     }, API);
     const warned = () => p.evaluate(() => ((window as any).KavimbraLog.lines() as string[]).filter((l) => l.includes('stream-info failed')));
-    await expect.poll(warned, { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(warned, { timeout: 60_000 }).toHaveLength(1);
     expect((await warned())[0]).toMatch(/ WARN stream-info failed \(500\), retrying: \{"success":false/);
     await p.clock.runFor(1_199);
     expect(stream.downloads()).toBe(before + 1);

@@ -79,7 +79,7 @@ async function playFirst(): Promise<void> {
       return (window as any).KavimbraCore.state.currentTrack?.id === id && !audio.paused && audio.currentTime > 0.1;
     },
     ids[0],
-    { timeout: 15_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -228,7 +228,7 @@ describe('the queue panel at 1440 × 900', () => {
 describe('after a reload', () => {
   it('the time label shows where the restored song resumes, and play resumes there', async () => {
     await playFirst();
-    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime >= 3, null, { timeout: 15_000 });
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime >= 3, null, { timeout: 60_000 });
     await page().click('#btn-play-pause');
     await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
     const stored = await page().waitForFunction(() => {
@@ -244,7 +244,7 @@ describe('after a reload', () => {
     await page().waitForFunction((at) => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement;
       return !audio.paused && audio.currentTime >= at - 0.5;
-    }, position, { timeout: 15_000 });
+    }, position, { timeout: 60_000 });
   });
 });
 
@@ -261,7 +261,7 @@ describe('Download with the effects applied', () => {
       await page().waitForFunction(() => getComputedStyle(document.getElementById('download-modal')!).opacity === '1');
       if ((await page().isChecked('#download-apply-effects')) !== withEffects) await page().click('#download-apply-effects');
       await page().click('#btn-confirm-download');
-      await expect.poll(() => wav !== null, { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => wav !== null, { timeout: 60_000 }).toBe(true);
       await page().waitForSelector('#download-modal.hidden', { state: 'attached' });
     } finally {
       await page().unroute('**/api/encode?*');

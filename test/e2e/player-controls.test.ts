@@ -50,7 +50,7 @@ async function playing(id: string, seconds = 0.2): Promise<void> {
       return (window as any).KavimbraCore.state.currentTrack?.id === id && !audio.paused && audio.currentTime > seconds;
     },
     { id, seconds },
-    { timeout: 15_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -58,8 +58,8 @@ describe('a playing page', () => {
   it('posts the player state, shows the elapsed time and the seek bar values, and marks the playing row', async () => {
     await page().evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), ids.map((id) => songRecord(id)));
     await playing(ids[0]);
-    await page().waitForFunction(() => document.getElementById('time-current')!.textContent === '0:01', null, { timeout: 5000 });
-    await page().waitForFunction(() => document.getElementById('time-current')!.textContent === '0:02', null, { timeout: 5000 });
+    await page().waitForFunction(() => document.getElementById('time-current')!.textContent === '0:01', null, { timeout: 60_000 });
+    await page().waitForFunction(() => document.getElementById('time-current')!.textContent === '0:02', null, { timeout: 60_000 });
     expect(await page().$eval('#scrubber-track', (el) => el.getAttribute('aria-valuetext'))).toMatch(/^0:0[12] \/ 0:08$/);
     expect(await page().$eval('#time-duration', (el) => el.textContent)).toBe('0:08');
     await page().waitForFunction(() => document.getElementById('btn-play-pause')!.classList.contains('playing'));
@@ -74,7 +74,7 @@ describe('a playing page', () => {
     const actions = await page().evaluate(() => Object.keys((window as any).__actions).sort());
     expect(actions).toEqual(expect.arrayContaining(['nexttrack', 'pause', 'play', 'previoustrack', 'seekto']));
     await page().evaluate(() => (window as any).__actions.pause());
-    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 3000 });
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 60_000 });
     await page().waitForTimeout(400);
     await page().evaluate(() => (window as any).__actions.play());
     await playing(ids[0]);

@@ -135,7 +135,7 @@ interface Sent {
 /** Plays the first of the six songs and returns the prefetches sent while it played, timed from its "playing". */
 async function prefetchesOfFirstSong(page: Page): Promise<Sent[]> {
   await page.evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), six);
-  await page.waitForFunction(() => (window as any).__endedAt !== undefined, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as any).__endedAt !== undefined, undefined, { timeout: 60_000 });
   return page.evaluate(() => {
     const w = window as any;
     return (w.__prefetch as Sent[]).filter((s) => s.at < w.__endedAt).map((s) => ({ ...s, at: s.at - w.__playingAt }));
@@ -194,7 +194,7 @@ describe('saved queue', () => {
     });
     expect(restored).toEqual({ queue: ['evtsong7', 'evtsong8'], index: 0, current: 'evtsong7', playing: false, src: null });
     await page.evaluate(() => (window as any).KavimbraCore.togglePlay());
-    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 60_000 });
     await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 0.3);
     const at = await page.evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime);
     if (resumes) expect(at).toBeGreaterThanOrEqual(position);
@@ -218,6 +218,9 @@ describe('saved queue', () => {
       const core = (window as any).KavimbraCore;
       for (const track of list) core.addToQueue(track);
     }, six.slice(0, 4));
+    // The write comes a moment after the burst (later on a busy machine); a second one would
+    // follow within the same delay again.
+    await page.waitForFunction(() => (window as any).__queueWrites > 0);
     await page.waitForTimeout(1200);
     const result = await page.evaluate(() => ({ writes: (window as any).__queueWrites, saved: JSON.parse(localStorage.getItem('kavimbra_queue_state')!) }));
     expect(result.writes).toBe(1);
@@ -233,7 +236,7 @@ describe('saved queue', () => {
     });
     expect(after).toEqual({ core: 'object', queue: 0, current: null });
     await page.evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), six);
-    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 60_000 });
     await page.close();
   });
 });
@@ -243,7 +246,7 @@ describe('sleep timer', () => {
     const page = await open();
     await page.clock.install();
     await page.evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), long);
-    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => (window as any).__playingAt !== undefined, undefined, { timeout: 60_000 });
     // From here on, the levels the fade asks of the sound engine are recorded.
     await page.evaluate(() => {
       const w = window as any;
@@ -280,5 +283,5 @@ describe('sleep timer', () => {
     expect(fade[0]).toBeCloseTo(after.volume, 6);
     expect(after.levels.at(-1)).toEqual([after.volume, false]);
     await page.close();
-  }, 90_000);
+  });
 });

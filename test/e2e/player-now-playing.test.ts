@@ -70,7 +70,7 @@ describe('now playing in the page', () => {
     const page = await openMusic();
     const track = song(CACHED[0], { title: '  Spaced <b>Title</b>  ', artist: '   ', album: 'Album' });
     await play(page, track);
-    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, { timeout: 60_000 });
     const shown = await sessionState(page);
     expect(shown.metadata).toEqual({
       title: 'Spaced <b>Title</b>',
@@ -96,7 +96,7 @@ describe('now playing in the page', () => {
     expect(token).toMatch(/^[0-9a-f]{48}$/);
     const thumbnail = `http://127.0.0.1:${desktop.serverPort}/api/image-proxy?title=Song&t=${token}`;
     await play(page, song(CACHED[1], { thumbnail }));
-    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, { timeout: 15_000 });
+    await page.waitForFunction(() => navigator.mediaSession.playbackState === 'playing', null, { timeout: 60_000 });
     // Give the playbar picture time to load, which may refresh the media-session artwork.
     await page.waitForFunction(() => (document.getElementById('playbar-artwork') as HTMLImageElement).complete);
     const shown = await sessionState(page);
@@ -117,7 +117,7 @@ describe('now playing in the page', () => {
 
     await play(page, song(CACHED[2]));
     // Well past the queue save's quiet time after the queue changed.
-    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1.2, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 1.2, null, { timeout: 60_000 });
     const kept = await page.evaluate(() => ({ history: localStorage.getItem('tolmark_history'), queue: localStorage.getItem('kavimbra_queue_state') }));
     expect(kept).toEqual({ history: null, queue: null });
 

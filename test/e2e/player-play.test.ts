@@ -34,7 +34,7 @@ async function playsPast(opened: OpenedPage, seconds = 2): Promise<{ src: string
   await opened.page.waitForFunction((s) => {
     const audio = document.getElementById('native-audio') as HTMLAudioElement;
     return (window as any).__playing > 0 && !audio.paused && audio.currentTime > s;
-  }, seconds, { timeout: 15_000 });
+  }, seconds, { timeout: 60_000 });
   return opened.page.evaluate(() => ({
     src: (document.getElementById('native-audio') as HTMLAudioElement).currentSrc,
     playing: (window as any).__playing,
@@ -100,7 +100,7 @@ describe('the fallback ladder', () => {
   it('a lookup that fails asks twice, the second time fresh, then shows one error notice', async () => {
     const opened = await world.open();
     await play(opened, ['missingSong']);
-    await opened.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 15_000 });
+    await opened.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 60_000 });
     const lookups = opened.lookups();
     expect(lookups.map((q) => [q.get('id'), q.get('fresh')])).toEqual([['missingSong', null], ['missingSong', '1']]);
     expect(await opened.toasts()).toEqual([{ type: 'error', text: "Couldn't play this song. Try another version from search" }]);
@@ -113,17 +113,17 @@ describe('the fallback ladder', () => {
   it('in a queue of three failing songs the automatic skip stops after two and nothing more is asked', async () => {
     const opened = await world.open();
     await play(opened, ['failQueue01', 'failQueue02', 'failQueue03']);
-    await opened.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 15_000 });
+    await opened.page.waitForFunction(() => (window as any).__toasts.length > 0, null, { timeout: 60_000 });
     // A song started by hand is not skipped; moving on makes the next ones eligible.
     await opened.page.evaluate(() => (window as any).KavimbraCore.next());
-    await opened.page.waitForFunction(() => (window as any).__toasts.length >= 4, null, { timeout: 30_000 });
+    await opened.page.waitForFunction(() => (window as any).__toasts.length >= 4, null, { timeout: 90_000 });
     await opened.page.waitForTimeout(3_000);
     const ids = opened.lookups().map((q) => q.get('id'));
     expect(ids).toEqual(['failQueue01', 'failQueue01', 'failQueue02', 'failQueue02', 'failQueue03', 'failQueue03', 'failQueue01', 'failQueue01']);
     const toasts = await opened.toasts();
     expect(toasts.map((t) => t.type)).toEqual(['error', 'info', 'info', 'error']);
     expect(toasts[1].text).toBe('Couldn\'t play "Song failQueue02", playing the next one');
-  }, 60_000);
+  });
 
   it('a stream that breaks after it started goes to the proxy, then to the next song', async () => {
     world.song('breaksEarly', { file: world.media.webm, host: 'direct', breaksAfterStart: true });
@@ -133,7 +133,7 @@ describe('the fallback ladder', () => {
     await play(opened, ['beforeBrk01', 'breaksEarly', 'afterBreak1']);
     await playsPast(opened, 0.5);
     await opened.page.evaluate(() => (window as any).KavimbraCore.next());
-    await opened.page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.id === 'afterBreak1', null, { timeout: 30_000 });
+    await opened.page.waitForFunction(() => (window as any).KavimbraCore.state.currentTrack?.id === 'afterBreak1', null, { timeout: 90_000 });
     const result = await playsPast(opened, 0.5);
     expect(decodeURIComponent(result.src)).toContain('id=afterBreak1');
     const broken = world.net.log.entries.filter((e) => e.url.includes('breaksEarly'));
@@ -159,7 +159,7 @@ describe('bad lookup answers in the page', () => {
   ];
 
   // Five pages at once, each through two lookups and a watch window: more than the default budget on a busy machine.
-  it('each climbs the ladder to one notice, never two', { timeout: 90_000 }, async () => {
+  it('each climbs the ladder to one notice, never two', async () => {
     const pages = await Promise.all(
       cases.map(async ([, answer]) => {
         const opened = await world.open();

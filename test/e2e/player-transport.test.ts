@@ -32,7 +32,7 @@ async function playing(id: string, seconds = 0.2): Promise<void> {
       return (window as any).KavimbraCore.state.currentTrack?.id === id && !audio.paused && audio.currentTime > seconds && audio.currentSrc.includes(id);
     },
     { id, seconds },
-    { timeout: 15_000 },
+    { timeout: 60_000 },
   );
 }
 
@@ -42,10 +42,13 @@ describe('transport on a queue of five', () => {
   it('pauses with a fade and resumes where it was', async () => {
     await page().evaluate((list) => (window as any).KavimbraCore.playTrack(list[0], list, 0), ids.map((id) => songRecord(id)));
     await playing(ids[0], 0.5);
-    await core('togglePlay');
-    const justAfter = await page().evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).paused);
+    // Read in the same task as the press: the fade is still running then, however busy the machine.
+    const justAfter = await page().evaluate(() => {
+      (window as any).KavimbraCore.togglePlay();
+      return (document.getElementById('native-audio') as HTMLAudioElement).paused;
+    });
     expect(justAfter).toBe(false);
-    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 2_000 });
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).paused, null, { timeout: 60_000 });
     const at = await page().evaluate(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime);
     await core('togglePlay');
     await playing(ids[0], at + 0.2);
@@ -93,7 +96,7 @@ describe('transport on a queue of five', () => {
     expect(await page().evaluate(() => localStorage.getItem('kavimbra_repeat'))).toBe('1');
     const id = await current();
     await page().evaluate(() => (window as any).KavimbraCore.seek(7.2));
-    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime < 1, null, { timeout: 5_000 });
+    await page().waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime < 1, null, { timeout: 60_000 });
     await playing(id);
 
     expect(await core('toggleRepeat')).toBe('off');

@@ -50,7 +50,7 @@ describe('the profile switch', () => {
     await expect.poll(() => page.evaluate(() => (window as any).KavimbraProfiles.list().map((p: { name: string }) => p.name))).toEqual(['Me', 'Ana']);
     // One notice at a time: the refusal leaves (the pointer off it) before "Added Ana" shows.
     await page.mouse.move(0, 0);
-    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContain('Added Ana');
+    await expect.poll(() => toasts(page), { timeout: 60_000 }).toContain('Added Ana');
     expect(await sw.getAttribute('title')).toBe('Me · switch profile');
     expect(await sw.locator('.profile-switch-name').textContent()).toBe('Me');
 

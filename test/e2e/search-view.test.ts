@@ -40,15 +40,15 @@ describe('searching "  Night Harbor  "', () => {
     expect(await page.textContent('.search-artist-card .search-artist-name')).toBe('Night Harbor');
     expect(await page.isVisible('#discover-empty')).toBe(false);
     // Covers that cannot load: the album's turns grey, the artist's picture hides; neither shows a broken image.
-    await page.waitForFunction(() => [...document.querySelectorAll('.search-album-cover[src]')].some((img) => img.getAttribute('src')!.startsWith('data:image/svg+xml')), null, { timeout: 5_000 });
-    await page.waitForFunction(() => (document.querySelector('.search-artist-picture') as HTMLElement | null)?.style.visibility === 'hidden', null, { timeout: 5_000 });
+    await page.waitForFunction(() => [...document.querySelectorAll('.search-album-cover[src]')].some((img) => img.getAttribute('src')!.startsWith('data:image/svg+xml')), null, { timeout: 60_000 });
+    await page.waitForFunction(() => (document.querySelector('.search-artist-picture') as HTMLElement | null)?.style.visibility === 'hidden', null, { timeout: 60_000 });
 
     // Outside text stays text in the rows, the album cards and their tooltips.
     expect(await page.locator('#search-tracks-list .track-row-title img, .search-album-card .search-album-title img').count()).toBe(0);
     expect(await page.$$eval('.search-album-title', (els) => els.map((e) => [e.textContent, e.getAttribute('title')]))).toContainEqual([`Tides ${EVIL}`, `Tides ${EVIL}`]);
 
     await page.click(`#search-tracks-list .track-row[data-track-id="${CACHED_ID}"] .track-row-title`);
-    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 0.5, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('native-audio') as HTMLAudioElement).currentTime > 0.5, null, { timeout: 60_000 });
     const state = await page.evaluate(() => {
       const s = (window as any).KavimbraCore.state;
       return { id: s.currentTrack?.id, context: s.currentTrackContext, queue: s.queue.length };

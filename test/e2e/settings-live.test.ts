@@ -53,9 +53,19 @@ describe('settings take effect at once', () => {
   it('performance mode switched on while the page runs stops the ripples and the moving background at once', async () => {
     const page = await desktop.open();
     await openSettingsCategory(page, 'interface');
+    // Ripples counted as they are drawn: each lives half a second, less than a busy machine may
+    // take between the press and a later look.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__ripples = 0;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.classList.contains('ripple') && n.closest('#nav-settings') && getComputedStyle(n).display !== 'none') w.__ripples += 1;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const ripplesAfterPress = async () => {
+      await page.evaluate(() => ((window as any).__ripples = 0));
       await page.click('#nav-settings');
-      return page.$$eval('#nav-settings .ripple', (list) => list.filter((el) => getComputedStyle(el).display !== 'none').length);
+      return page.evaluate(() => (window as any).__ripples as number);
     };
     const meshShown = () => page.$$eval('.bg-mesh', (list) => list.filter((el) => getComputedStyle(el).display !== 'none').length);
     expect(await ripplesAfterPress()).toBeGreaterThan(0);

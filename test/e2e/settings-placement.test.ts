@@ -68,7 +68,7 @@ const LOOK_SOUND_AND_LYRIC_ROWS: [string, string, string][] = [
 ];
 
 describe('look, sound and lyric translation rows', () => {
-  it('sit once each in their category and group; no View dialog; the lyrics panel keeps only its translate button', { timeout: 90_000 }, async () => {
+  it('sit once each in their category and group; no View dialog; the lyrics panel keeps only its translate button', async () => {
     const page = await open();
     expect(await placesOfSelectors(page, LOOK_SOUND_AND_LYRIC_ROWS.map(([sel]) => sel))).toEqual(LOOK_SOUND_AND_LYRIC_ROWS);
     expect(await page.evaluate(() => ({
@@ -78,7 +78,7 @@ describe('look, sound and lyric translation rows', () => {
     }))).toEqual({ gone: [], panel: ['btn-translate-lyrics'], soundGroup: ['btn-settings-open-audio'] });
   });
 
-  it('each moved row still takes effect and is stored, and the page starts with it; View opens the Theme category', { timeout: 120_000 }, async () => {
+  it('each moved row still takes effect and is stored, and the page starts with it; View opens the Theme category', async () => {
     const page = await open();
     const body = (cls: string) => page.evaluate((c) => document.body.classList.contains(c), cls);
     const slide = (id: string, value: number) => page.evaluate(([i, v]) => {
@@ -155,7 +155,7 @@ describe('look, sound and lyric translation rows', () => {
 });
 
 describe('feature rows in the settings page', () => {
-  it('puts each row in its category and group', { timeout: 90_000 }, async () => {
+  it('puts each row in its category and group', async () => {
     const page = await open();
     expect(await placesOf(page, ['card-lastfm', 'btn-open-spotify-import', 'btn-open-apple-import', 'btn-open-json-import', 'btn-export-account', 'btn-import-account', 'btn-export-all-playlists', 'btn-import-json-playlists', 'offline-library-size', 'download-folder-path', 'btn-install-tools', 'btn-copy-diagnostics', 'btn-open-shortcuts'])).toEqual([
       ['card-lastfm', 'integrations', 'Listening activity'],
@@ -189,7 +189,7 @@ describe('feature rows in the settings page', () => {
     await page.waitForFunction(() => document.getElementById('offline-library-size')?.textContent !== 'Calculating...');
   });
 
-  it('opens each import dialog from its card, and the search finds the moved rows', { timeout: 90_000 }, async () => {
+  it('opens each import dialog from its card, and the search finds the moved rows', async () => {
     const page = await open();
     for (const [opener, dialog] of [
       ['#btn-open-spotify-import', '#spotify-import-modal'],
@@ -211,7 +211,7 @@ describe('feature rows in the settings page', () => {
     expect(await page.$eval('#card-lastfm', (el) => (el as HTMLElement).offsetParent !== null)).toBe(false);
   });
 
-  it('lists the keyboard shortcuts from About, and closes the list', { timeout: 90_000 }, async () => {
+  it('lists the keyboard shortcuts from About, and closes the list', async () => {
     const page = await open();
     await openSettingsCategory(page, 'about');
     await page.click('#btn-open-shortcuts');
@@ -242,7 +242,7 @@ describe('feature rows in the settings page', () => {
     await page.waitForSelector('#shortcuts-modal.hidden', { state: 'attached' });
   });
 
-  it('moves the search box to the left, middle or right of the top bar, and starts with the stored place', { timeout: 90_000 }, async () => {
+  it('moves the search box to the left, middle or right of the top bar, and starts with the stored place', async () => {
     const page = await open();
     await openSettingsCategory(page, 'interface');
     expect(await placesOf(page, ['setting-search-pos-row'])).toEqual([['setting-search-pos-row', 'interface', 'Search bar']]);
@@ -276,7 +276,7 @@ describe('feature rows in the settings page', () => {
     expect(right.right).toBeLessThan(right.left);
   });
 
-  it('sets the karaoke visualiser from Interface → Visualizer, in step with the karaoke panel\'s own switches', { timeout: 90_000 }, async () => {
+  it('sets the karaoke visualiser from Interface → Visualizer, in step with the karaoke panel\'s own switches', async () => {
     const page = await open();
     await openSettingsCategory(page, 'interface');
     expect(await placesOf(page, ['btn-tvk-visualizer-setting', 'btn-tvk-visualizer-lyrics-setting', 'slider-tvk-vis-opacity-setting'])).toEqual([

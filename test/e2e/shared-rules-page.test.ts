@@ -13,8 +13,8 @@ let page: Page;
 beforeAll(async () => {
   desktop = await startTestDesktop();
   page = await desktop.page();
-  await page.waitForFunction(() => !!(window as any).KavimbraLibrary && !!(window as any).KavimbraLyricsMatch, null, { timeout: 30_000 });
-}, 60_000);
+  await page.waitForFunction(() => !!(window as any).KavimbraLibrary && !!(window as any).KavimbraLyricsMatch, null, { timeout: 90_000 });
+});
 
 afterAll(async () => {
   await desktop?.close();

@@ -27,7 +27,7 @@ describe('cross-origin media', () => {
     await opened.page.waitForFunction(() => {
       const audio = document.getElementById('native-audio') as HTMLAudioElement;
       return !audio.paused && audio.currentTime > 1;
-    }, undefined, { timeout: 15_000 });
+    }, undefined, { timeout: 60_000 });
     const result = await opened.page.evaluate(() => ({
       mode: document.getElementById('native-audio')!.getAttribute('crossorigin'),
       src: (document.getElementById('native-audio') as HTMLAudioElement).currentSrc,

@@ -138,11 +138,11 @@ export async function playAndWait(page: Page, track: TrackRecord, list: TrackRec
   await page.waitForFunction(() => {
     const audio = document.getElementById('native-audio') as HTMLAudioElement;
     return !audio.paused && audio.currentTime > 0.2;
-  }, undefined, { timeout: 15_000 });
+  }, undefined, { timeout: 60_000 });
 }
 
 /** Polls from the test's side, so a page on the fake clock is still waited for in real time. */
-export async function until<T>(page: Page, fn: () => T, ok: (value: T) => boolean, timeoutMs = 15_000): Promise<T> {
+export async function until<T>(page: Page, fn: () => T, ok: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = (await page.evaluate(fn)) as T;

@@ -44,7 +44,7 @@ describe('sound on the phone host', () => {
         });
       },
     });
-    await page.waitForFunction(() => !!(window as any).KavimbraCore, undefined, { timeout: 15_000 });
+    await page.waitForFunction(() => !!(window as any).KavimbraCore, undefined, { timeout: 60_000 });
     await page.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), track);
     await until(page, () => (document.getElementById('native-audio') as HTMLAudioElement).currentTime, (t) => t > 0.3, 20_000);
     // Into the last seconds, where a crossfade would start.

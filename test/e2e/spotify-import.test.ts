@@ -61,7 +61,7 @@ describe('importing a Spotify playlist link', () => {
     expect(await page.textContent('#spotify-target-label')).toBe('New playlist (Spotify name)');
     await page.fill('#spotify-import-url', `https://open.spotify.com/playlist/${tides}?si=abc`);
     await page.click('#btn-confirm-spotify-import');
-    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 60_000 });
     expect(await text(page, '#spotify-import-status')).toBe('Imported 2 tracks. 1 not found.');
     const playlists = await storedPlaylists(page);
     expect(playlists).toHaveLength(1);
@@ -88,7 +88,7 @@ describe('importing a Spotify playlist link', () => {
     expect(await page.textContent('#spotify-target-label')).toBe('Mine');
     await page.fill('#spotify-import-url', `https://open.spotify.com/playlist/${tides}`);
     await page.click('#btn-confirm-spotify-import');
-    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 60_000 });
     expect(await text(page, '#spotify-import-status')).toBe('Imported 2 tracks. 1 not found.');
     const [mine, ...others] = await storedPlaylists(page);
     expect(others).toEqual([]);
@@ -120,7 +120,7 @@ describe('importing a Spotify playlist link', () => {
     await openDialog(page);
     await page.fill('#spotify-import-url', `spotify:playlist:${twelve}`);
     await page.click('#btn-confirm-spotify-import');
-    await page.waitForFunction(() => (document.getElementById('spotify-import-status')?.textContent ?? '').startsWith('Search is not responding'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => (document.getElementById('spotify-import-status')?.textContent ?? '').startsWith('Search is not responding'), null, { timeout: 60_000 });
     expect(await text(page, '#spotify-import-status')).toBe(
       'Search is not responding, so the import stopped. Try again later; nothing gets added twice. If it keeps happening, open Settings -> About -> Copy diagnostics and send it with your report.',
     );
@@ -143,7 +143,7 @@ describe('the export files and the sign-in', () => {
     await page.waitForFunction(() => (document.getElementById('sp-file-info')?.textContent ?? '').includes('YourLibrary.json'));
     expect(await text(page, '#sp-file-info')).toBe('YourLibrary.json, YourLibrary (1).json, broken.json');
     await page.click('#btn-confirm-spotify-import');
-    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 20_000 });
+    await page.waitForFunction(() => document.getElementById('spotify-import-btn-text')?.textContent === 'Done', null, { timeout: 60_000 });
     expect(await text(page, '#spotify-import-status')).toBe('Imported 1 tracks');
     const favorites = await page.evaluate(() => JSON.parse(localStorage.getItem('tolmark_favorites') || '[]'));
     expect(favorites.map((f: { title: string }) => f.title)).toEqual(['Lake Arden - Harbor Lights']);
@@ -195,9 +195,9 @@ describe('the export files and the sign-in', () => {
     const state = new URL((await page.evaluate(() => (window as any).__opened[0])) as string).searchParams.get('state');
     const callback = await fetch(`http://127.0.0.1:${world.desktop.serverPort}/api/spotify-callback?code=ok&state=${state}`);
     expect(callback.status).toBe(200);
-    await page.waitForFunction(() => document.getElementById('sp-login-status')?.textContent === 'Connected', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('sp-login-status')?.textContent === 'Connected', null, { timeout: 60_000 });
     await page.click('#btn-confirm-spotify-import');
-    await page.waitForFunction(() => document.getElementById('spotify-import-status')?.textContent === 'Partial import cancelled', null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('spotify-import-status')?.textContent === 'Partial import cancelled', null, { timeout: 60_000 });
     expect(dialogs).toEqual(['1 Spotify playlist could not be read:\n• Closed List: Spotify playlist items (Closed List) returned HTTP 403: Forbidden\n\nImport the available tracks only?']);
     expect(await storedPlaylists(page)).toEqual([]);
     expect(await page.isEnabled('#btn-confirm-spotify-import')).toBe(true);

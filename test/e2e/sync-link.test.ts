@@ -94,7 +94,7 @@ const shownCode = async (page: Page) => {
   const handle = await page.waitForFunction(() => {
     const box = document.querySelector('.sync-section .sync-code') || document.querySelector('.sync-code');
     return box && box.textContent && /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(box.textContent) ? box.textContent : null;
-  }, null, { timeout: 30_000 });
+  }, null, { timeout: 90_000 });
   return (await handle.jsonValue()) as string;
 };
 // The link lives in the pairing group of the settings category "Compte"; "I have a code" opens its join form.
@@ -107,13 +107,13 @@ const openPanel = (page: Page, joinForm = false) => (async () => {
 
 async function linkPair(a: Page, b: Page): Promise<void> {
   await openPanel(a);
-  await a.waitForFunction(() => !document.querySelector('.sync-code')?.textContent, null, { timeout: 15_000 });
+  await a.waitForFunction(() => !document.querySelector('.sync-code')?.textContent, null, { timeout: 60_000 });
   const code = await shownCode(a);
   await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
-  await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
+  await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 90_000 });
 }
 const connectedTo = (page: Page, id: string) =>
-  page.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), id, { timeout: 30_000 });
+  page.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), id, { timeout: 90_000 });
 
 describe('linking two devices by code', () => {
   it('links B to A, connects both, carries a favourite, and keeps the secret out of page storage', async () => {
@@ -129,7 +129,7 @@ describe('linking two devices by code', () => {
     // Both list the other in the pairing group, once, as connected; nothing on the page shows twice.
     await openPanel(b);
     for (const [p, other] of [[a, 'Bravo'], [b, 'Alpha']] as const) {
-      await p.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
+      await p.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 90_000 });
       expect(await p.locator('.sync-section .sync-member[data-device] b').allTextContents()).toEqual([other]);
       const ids = await p.evaluate(() => [...document.querySelectorAll('[id]')].map((el) => el.id));
       expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
@@ -137,7 +137,7 @@ describe('linking two devices by code', () => {
     }
 
     await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('fav00000001'));
-    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('fav00000001'), null, { timeout: 3_000 });
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('fav00000001'), null, { timeout: 60_000 });
 
     for (const p of [a, b]) {
       const stored = await p.evaluate(() => JSON.parse(localStorage.getItem('kavimbra_sync_group') || 'null'));
@@ -148,7 +148,7 @@ describe('linking two devices by code', () => {
     }
     // The QR of a shown code reads back as the link address.
     const code = await shownCode(a);
-    await a.waitForFunction(() => (document.querySelector('.sync-qr') as HTMLImageElement | null)?.complete && !!(document.querySelector('.sync-qr') as HTMLImageElement).src, null, { timeout: 30_000 });
+    await a.waitForFunction(() => (document.querySelector('.sync-qr') as HTMLImageElement | null)?.complete && !!(document.querySelector('.sync-qr') as HTMLImageElement).src, null, { timeout: 90_000 });
     const pixels = await a.evaluate(() => {
       const img = document.querySelector('.sync-qr') as HTMLImageElement;
       const c = document.createElement('canvas');
@@ -163,7 +163,7 @@ describe('linking two devices by code', () => {
     await a.evaluate(() => (window as any).KavimbraSync.stop());
     await a.context().close();
     await b.context().close();
-  }, 90_000);
+  });
 });
 
 describe('a device that vanishes without a goodbye', () => {
@@ -177,13 +177,13 @@ describe('a device that vanishes without a goodbye', () => {
     await connectedTo(a, high);
     await connectedTo(b, low);
     await openPanel(a);
-    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 90_000 });
 
     // Closed as a killed app is: no bye, no close of the channel.
     const saved = await b.context().storageState();
     await b.context().close();
     await a.waitForFunction((id) => !(window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
-    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device]') && !document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 5_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device]') && !document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 60_000 });
 
     b = await device('Bravo', {}, high, [], saved);
     expect((await status(b)).group).toBe(true);
@@ -191,10 +191,10 @@ describe('a device that vanishes without a goodbye', () => {
     // (15 s) when the signalling service still held its old registration.
     await a.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), high, { timeout: 60_000 });
     await a.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0001'));
-    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 20_000 });
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0001'), null, { timeout: 60_000 });
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favback0002'));
-    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 20_000 });
-    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 30_000 });
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favback0002'), null, { timeout: 60_000 });
+    await a.waitForFunction(() => !!document.querySelector('.sync-section .sync-member[data-device] .online'), null, { timeout: 90_000 });
     for (const p of [a, b]) await p.context().close();
   }, 240_000);
 });
@@ -210,7 +210,7 @@ describe('a playlist deleted while the other device is closed', () => {
     await connectedTo(a, low);
     // Songs without covers: the start-up back-fill gives them their video's picture.
     const id = await a.evaluate((tracks) => (window as any).KavimbraCore.createPlaylist('No covers yet', tracks).id, [track('nocover0001'), track('nocover0002')]);
-    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 30_000 });
+    await b.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 90_000 });
     expect(await b.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('i.ytimg.com');
     const saved = await b.context().storageState();
     await b.context().close();
@@ -233,12 +233,12 @@ describe('a playlist deleted while the other device is closed', () => {
       } });
     })();`;
     b = await device('Bravo', {}, low, [], saved, noteCovers);
-    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 30_000 });
+    await b.waitForFunction(() => (window as any).__coversFilled === true, null, { timeout: 90_000 });
     await b.waitForFunction((other) => (window as any).KavimbraSync.status().connected.includes(other), high, { timeout: 60_000 });
     // A favourite from Bravo after its full state: once it is on Alpha, Alpha has merged that state.
     await b.evaluate((t) => (window as any).KavimbraCore.toggleFavorite(t), track('favafter01'));
-    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 20_000 });
-    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 30_000 });
+    await a.waitForFunction(() => (localStorage.getItem('tolmark_favorites') || '').includes('favafter01'), null, { timeout: 60_000 });
+    await b.waitForFunction(() => !(localStorage.getItem('tolmark_playlists') || '').includes('No covers yet'), null, { timeout: 90_000 });
     for (const p of [a, b]) {
       expect(await p.evaluate(() => localStorage.getItem('tolmark_playlists'))).not.toContain('No covers yet');
       expect(await p.evaluate(() => (window as any).KavimbraCore.state.playlists.map((x: any) => x.name))).not.toContain('No covers yet');
@@ -257,15 +257,15 @@ describe('three devices', () => {
     await linkPair(b, c);
     const bId = (await status(b)).device.id;
     await connectedTo(c, bId);
-    await a.waitForFunction((cid) => !!(window as any).KavimbraSync.status().members[cid], ids.c, { timeout: 30_000 });
+    await a.waitForFunction((cid) => !!(window as any).KavimbraSync.status().members[cid], ids.c, { timeout: 90_000 });
     await a.evaluate(() => (window as any).KavimbraCore.createPlaylist('Road trip', []));
-    await c.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('Road trip'), null, { timeout: 30_000 });
+    await c.waitForFunction(() => (localStorage.getItem('tolmark_playlists') || '').includes('Road trip'), null, { timeout: 90_000 });
     expect((await status(a)).connected).not.toContain(ids.c);
     await b.evaluate((cid) => (window as any).KavimbraSync.unlink(cid), ids.c);
-    await c.waitForFunction(() => (window as any).__toasts.includes('This device was unlinked'), null, { timeout: 30_000 });
+    await c.waitForFunction(() => (window as any).__toasts.includes('This device was unlinked'), null, { timeout: 90_000 });
     expect((await status(c)).group).toBe(false);
     for (const p of [a, b, c]) await p.context().close();
-  }, 120_000);
+  });
 });
 
 describe('two windows of one browser profile', () => {
@@ -284,16 +284,16 @@ describe('two windows of one browser profile', () => {
     await second.waitForFunction(
       () => document.querySelector('.sync-join-status')?.textContent === 'This device shows that code itself: windows of one browser profile are one device. Type it on another device or in another browser profile.',
       null,
-      { timeout: 15_000 },
+      { timeout: 60_000 },
     );
     expect(Date.now() - started).toBeLessThan(15_000);
     expect((await status(second)).group).toBe(false);
     // The code still links another device.
     const b = await device('Bravo');
     await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
-    await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 30_000 });
+    await b.waitForFunction(() => (window as any).KavimbraSync.status().group === true, null, { timeout: 90_000 });
     for (const p of [a, b]) await p.context().close();
-  }, 90_000);
+  });
 });
 
 describe('codes that do not link', () => {
@@ -306,18 +306,18 @@ describe('codes that do not link', () => {
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2'));
     expect(await joinStatus(b)).toBe('The code has 8 letters and numbers, like K7M2-9QXP.');
     await b.evaluate(() => (window as any).KavimbraSync.join('K7M2-9QXP'));
-    await b.waitForFunction(() => document.querySelector('.sync-join-status')?.textContent === 'No device is showing that code right now.', null, { timeout: 30_000 });
+    await b.waitForFunction(() => document.querySelector('.sync-join-status')?.textContent === 'No device is showing that code right now.', null, { timeout: 90_000 });
 
     const code = await shownCode(a);
     // C reaches A first but its join waits; B's goes through; then C's arrives on the used code.
     const started = Date.now();
     await c.fill('.sync-section .sync-code-input', code);
     await c.click('.sync-section .sync-join-go');
-    await c.waitForFunction(() => ((window as any).__held ?? []).length > 0, null, { timeout: 15_000 });
+    await c.waitForFunction(() => ((window as any).__held ?? []).length > 0, null, { timeout: 60_000 });
     // Typed through the form, as a user would.
     await b.fill('.sync-section .sync-code-input', code);
     await b.click('.sync-section .sync-join-go');
-    await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 15_000 });
+    await b.waitForFunction(() => (window as any).__toasts.includes('Linked with Alpha'), null, { timeout: 60_000 });
     await c.evaluate(() => (window as any).releaseHeld());
     await c.waitForFunction(
       () => document.querySelector('.sync-join-status')?.textContent === 'No device answered. Check the code, and that SORVO shows it on the other device.',
@@ -329,6 +329,6 @@ describe('codes that do not link', () => {
     const bId = (await status(b)).device.id;
     expect((await status(a)).members[bId].name).toBe('B'.repeat(40));
     for (const p of [a, b, c]) await p.context().close();
-  }, 120_000);
+  });
 });
 

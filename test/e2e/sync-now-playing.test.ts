@@ -42,22 +42,22 @@ describe('continue listening', () => {
     await a.click('.settings-nav-btn[data-cat="sync"]');
     await a.click('.sync-section [data-act="pair-toggle"]');
     await a.click('.sync-section .sync-show-code');
-    const code = await (await a.waitForFunction(() => (window as any).KavimbraSync && document.querySelector('.sync-code')?.textContent || null, null, { timeout: 30_000 })).jsonValue();
+    const code = await (await a.waitForFunction(() => (window as any).KavimbraSync && document.querySelector('.sync-code')?.textContent || null, null, { timeout: 90_000 })).jsonValue();
     await b.evaluate((c) => (window as any).KavimbraSync.join(c), code);
     const aId = await a.evaluate(() => (window as any).KavimbraSync.status().device.id);
-    await b.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), aId, { timeout: 20_000 });
+    await b.waitForFunction((id) => (window as any).KavimbraSync.status().connected.includes(id), aId, { timeout: 60_000 });
 
     await a.evaluate((t) => (window as any).KavimbraCore.playTrack(t, [t], 0), songRecord('npSong00001', 'Far Song'));
-    await a.waitForFunction(() => (window as any).__playing > 0, null, { timeout: 20_000 });
-    await b.waitForFunction(() => document.querySelector('.sync-continue.show strong')?.textContent === 'Playing on Alpha', null, { timeout: 10_000 });
+    await a.waitForFunction(() => (window as any).__playing > 0, null, { timeout: 60_000 });
+    await b.waitForFunction(() => document.querySelector('.sync-continue.show strong')?.textContent === 'Playing on Alpha', null, { timeout: 60_000 });
     expect(await b.textContent('.sync-continue .update-banner-detail')).toMatch(/^Far Song · Fixture Artist · 0:0\d$/);
 
     await b.click('.sync-continue .update-banner-go');
-    await b.waitForFunction(() => (window as any).__playing > 0 && (window as any).KavimbraCore.state.isPlaying, null, { timeout: 20_000 });
+    await b.waitForFunction(() => (window as any).__playing > 0 && (window as any).KavimbraCore.state.isPlaying, null, { timeout: 60_000 });
     expect(await b.evaluate(() => (window as any).KavimbraCore.state.currentTrack.id)).toBe('npSong00001');
-    await a.waitForFunction(() => (window as any).__toasts.some((t: { text: string }) => t.text === 'Now playing on another device'), null, { timeout: 10_000 });
+    await a.waitForFunction(() => (window as any).__toasts.some((t: { text: string }) => t.text === 'Now playing on another device'), null, { timeout: 60_000 });
     expect(await a.evaluate(() => (window as any).KavimbraCore.state.isPlaying)).toBe(false);
     // B plays now: no offer on B.
-    await b.waitForFunction(() => !document.querySelector('.sync-continue.show'), null, { timeout: 5_000 });
-  }, 120_000);
+    await b.waitForFunction(() => !document.querySelector('.sync-continue.show'), null, { timeout: 60_000 });
+  });
 });

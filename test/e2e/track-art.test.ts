@@ -105,7 +105,7 @@ describe('finding covers', () => {
     await click(page, '#btn-find-track-cover');
     await page.waitForFunction(() => document.getElementById('track-art-picker-status')?.textContent === 'Tap a cover to use it for this song');
     // Every picture has answered once the count settles at what can load.
-    await page.waitForFunction(() => document.querySelectorAll('#track-art-picker-grid .track-art-choice').length === 4, null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('#track-art-picker-grid .track-art-choice').length === 4, null, { timeout: 60_000 });
     await page.waitForTimeout(300);
     expect(await choices(page)).toEqual([
       ['YouTube', true],

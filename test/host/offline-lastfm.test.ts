@@ -21,7 +21,7 @@ beforeAll(async () => {
   lastfm = setup.world!.lastfm!;
   server = await startTestServer({ network: setup.net.services, env: { PATH: process.env.PATH, ...setup.env } });
   web = await startWorldWeb(setup.net.fetch);
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();

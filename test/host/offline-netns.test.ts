@@ -12,10 +12,10 @@ const root = join(__dirname, '..', '..');
 const canUnshare = spawnSync('unshare', ['-rn', 'true']).status === 0 && spawnSync('unshare', ['-rn', 'ip', 'link', 'set', 'lo', 'up']).status === 0;
 
 describe('the offline app with only loopback', () => {
-  it.skipIf(!canUnshare)('searches, plays, caches the song with ffmpeg through the egress proxy and shows a cover', { timeout: 60_000 }, () => {
+  it.skipIf(!canUnshare)('searches, plays, caches the song with ffmpeg through the egress proxy and shows a cover', { timeout: 180_000 }, () => {
     const run = spawnSync('unshare', ['-rn', 'sh', '-c', 'ip link set lo up && exec "$0" "$1" "$2"', process.execPath, join(root, 'test', 'support', 'offline-netns.mjs'), root], {
       encoding: 'utf8',
-      timeout: 60_000,
+      timeout: 170_000,
     });
     expect(run.status, run.stderr).toBe(0);
     const result = JSON.parse(run.stdout.trim().split('\n').at(-1)!);

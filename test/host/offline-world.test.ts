@@ -29,10 +29,10 @@ beforeAll(async () => {
     env: { PATH: process.env.PATH, ...setup.tool!.env, ...setup.env },
     services: { egress: { proxyUrl: () => proxy.url } },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
-  stopScheduledCaching(server.ctx);
+  if (server) stopScheduledCaching(server.ctx);
   await server?.close();
   await proxy?.close();
 });

@@ -27,7 +27,7 @@ beforeAll(async () => {
     env: { PATH: process.env.PATH, ...setup.tool!.env, ...setup.env },
     services: { egress: { proxyUrl: () => proxy.url } },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   if (server) stopScheduledCaching(server.ctx);

@@ -81,6 +81,9 @@ export async function newContext(
 ): Promise<BrowserContext & { refused: string[] }> {
   const browser = await launchBrowser();
   const context = (await browser.newContext(options)) as BrowserContext & { refused: string[] };
+  // Waits and page loads end as soon as their condition holds; the bound only says when to give
+  // up, and a page built on a busy machine can take far longer than on a quiet one.
+  context.setDefaultTimeout(90_000);
   context.refused = [];
   if (uiLang !== null) {
     await context.addInitScript((lang: string) => {

@@ -1,5 +1,5 @@
 /**
- * Makes the test media once (see media.ts). `manifest.json` keeps, for each file, a digest of the
+ * Makes the test media once (see media.ts). `recipes.json` keeps, for each file, a digest of the
  * ffmpeg arguments that made it and its size, so a later run only makes what is missing or changed.
  */
 import { execFile, spawnSync } from 'node:child_process';
@@ -16,7 +16,8 @@ interface Manifest {
 }
 
 const run = promisify(execFile);
-const manifestPath = join(mediaDir, 'manifest.json');
+// Named apart from the older `manifest.json`, whose digests held the folder's path.
+const manifestPath = join(mediaDir, 'recipes.json');
 
 function readManifest(): Manifest {
   try {
@@ -45,7 +46,8 @@ export default async function setup(): Promise<void> {
   const made: MediaName[] = [];
   for (const name of mediaNames) {
     const args = mediaRecipes[name];
-    const recipe = createHash('sha1').update(JSON.stringify(args)).digest('hex');
+    // Digested without the folder's own path, so work trees sharing one media folder agree.
+    const recipe = createHash('sha1').update(JSON.stringify(args).split(JSON.stringify(mediaDir).slice(1, -1)).join('<media>/')).digest('hex');
     const target = mediaPath(name);
     const inputRemade = made.some((input) => args.includes(mediaPath(input)));
     if (!inputRemade && isCurrent(manifest.files[name], recipe, target)) continue;

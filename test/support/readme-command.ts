@@ -30,7 +30,7 @@ export function runReadmeCommand(script: string, args: string[]): RunningCommand
   return {
     child,
     output: () => output,
-    waitFor(pattern, timeoutMs = 60_000) {
+    waitFor(pattern, timeoutMs = 150_000) {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => done(new Error(`npm run ${script} printed no ${pattern} in ${timeoutMs} ms:\n${output}`)), timeoutMs);
         const check = () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newContext, seedStorage, startTestDesktop, type TestDesktop } from './browser';
 
@@ -8,27 +8,37 @@ export async function openSettingsCategory(page: Page, category: string): Promis
     if (!document.getElementById('view-settings')?.classList.contains('active')) document.getElementById('nav-settings')?.click();
   });
   await page.waitForFunction(() => document.getElementById('view-settings')?.classList.contains('active'));
-  const shown = (cat: string) => {
-    const section = document.querySelector(`#view-settings .settings-section[data-cat="${cat}"]`);
-    return !!section && !section.classList.contains('cat-hidden') && (section as HTMLElement).offsetParent !== null;
-  };
-  for (let attempt = 0; attempt < 20; attempt++) {
-    await page.evaluate((cat) => (window as unknown as { showSettingsCategory: (c: string) => void }).showSettingsCategory(cat), category);
-    if (await page.evaluate(shown, category)) return;
-    await page.waitForTimeout(250);
-  }
-  throw new Error(`settings category ${category} did not show`);
+  // The category is asked for again until its pane shows (the settings view may still be
+  // building its categories when it first becomes active).
+  await page
+    .waitForFunction(
+      (cat) => {
+        const section = document.querySelector(`#view-settings .settings-section[data-cat="${cat}"]`);
+        if (section && !section.classList.contains('cat-hidden') && (section as HTMLElement).offsetParent !== null) return true;
+        (window as unknown as { showSettingsCategory?: (c: string) => void }).showSettingsCategory?.(cat);
+        return false;
+      },
+      category,
+      { polling: 250, timeout: 60_000 },
+    )
+    .catch((error: Error) => {
+      throw new Error(`settings category ${category} did not show: ${error.message}`);
+    });
 }
 
 /**
- * The desktop stand-in for one test file, with music pages opened at 1280×800 and ready; every
- * context and the stand-in close after the file.
+ * The desktop stand-in for one test file, with music pages opened at 1280×800 and ready; a case's
+ * contexts close after it, the stand-in after the file.
  */
 export function settingsDesktop(): { open(options?: { storage?: Record<string, string>; width?: number; height?: number }): Promise<Page>; url(): string } {
   let desktop: TestDesktop;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     desktop = await startTestDesktop();
+  });
+  // A case's pages close with it: pages left open go on drawing and slow every later case.
+  afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
   });
   afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => {});

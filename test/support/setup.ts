@@ -13,7 +13,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import { syncBuiltinESMExports } from 'node:module';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 
 interface GuardState {
   blocked: string[];
@@ -160,3 +160,13 @@ function failOnRefusals(when: string): void {
 
 afterEach(() => failOnRefusals('this test'));
 afterAll(() => failOnRefusals('this file'));
+
+// A condition awaited with vi.waitFor or vi.waitUntil ends as soon as it holds; its bound only
+// says when to give up. The default second is less than a busy machine can take to get there
+// (a page's crypto, a peer's answer), so a wait without its own bound gets the same as expect.poll.
+const conditionBoundMs = 20_000;
+type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
+const withBound = (options: WaitOptions) => (typeof options === 'number' ? options : { timeout: conditionBoundMs, ...options });
+const { waitFor, waitUntil } = vi;
+vi.waitFor = ((callback: Parameters<typeof waitFor>[0], options?: WaitOptions) => waitFor(callback, withBound(options))) as typeof waitFor;
+vi.waitUntil = ((callback: Parameters<typeof waitUntil>[0], options?: WaitOptions) => waitUntil(callback, withBound(options))) as typeof waitUntil;

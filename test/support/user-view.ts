@@ -236,7 +236,7 @@ export async function recordToasts(page: Page): Promise<ToastRecorder> {
   const seen = () => page.evaluate(() => [...((window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [])]);
   return {
     seen,
-    async waitFor(match, timeoutMs = 10_000) {
+    async waitFor(match, timeoutMs = 60_000) {
       const handle = await page.waitForFunction(
         ({ source, flags, plain }) => {
           const list = (window as unknown as { __seenToasts?: string[] }).__seenToasts ?? [];

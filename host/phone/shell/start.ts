@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import type { FixtureNetwork } from '../../node/fixtures/fixture-network';
 import { defaultWorldFolder, loadOfflineWorld } from '../../node/offline';
 import { startWorldWeb, worldImageScript, type WorldWeb } from '../../node/offline-web';
+import { startFamilyAccountServer, type FamilyServer } from '../../node/family-server';
 import { dnsPolicy } from '../services/system';
 import { startPhonePages, type PhonePages } from './page-server';
 import type { ShellPlatform } from './bridge';
@@ -39,6 +40,7 @@ export function answerNameLookups(net: FixtureNetwork, host: string = dnsPolicy.
 export async function main(args: PhoneCliArgs): Promise<PhonePages> {
   let network: { fetch: FixtureNetwork['fetch']; dns: FixtureNetwork['dns'] } | undefined;
   let web: WorldWeb | undefined;
+  let family: FamilyServer | undefined;
   let pageScript = '';
   if (args.offline || args.fixtures) {
     const folder = resolve(args.fixtures ?? defaultWorldFolder());
@@ -55,8 +57,12 @@ export async function main(args: PhoneCliArgs): Promise<PhonePages> {
     network = { fetch: net.fetch, dns: net.dns };
     // The pages' pictures from the image hosts come from the world's covers on its loopback web server.
     web = await startWorldWeb(net.fetch);
-    pageScript = worldImageScript(web.origin);
+    // As with start:offline, the family account server is our stand-in on loopback, so the pages'
+    // accounts and update checks stay on this machine too.
+    family = await startFamilyAccountServer();
+    pageScript = `<script>window.SORVO_DEV_SERVER=${JSON.stringify(family.origin).replace(/</g, '\\u003c')};</script>` + worldImageScript(web.origin);
     console.log(`offline: answering outside requests from ${folder}`);
+    console.log(`offline: the family account server stand-in answers on ${family.origin}`);
   }
   if (args.port !== undefined && args.port !== LOCAL_SERVER_PORT) console.log(`note: on phones the server runs inside the page on its fixed port ${LOCAL_SERVER_PORT}; --port is ignored`);
   if (args.dataDir) console.log("note: the phone's /data lives in the browser's own storage; --data-dir is ignored");
@@ -66,6 +72,7 @@ export async function main(args: PhoneCliArgs): Promise<PhonePages> {
     pages.stop = async () => {
       await pagesStop();
       await web.close();
+      await family?.close();
     };
   }
   console.log(`Sorvo Music (phone package) is running: open ${pages.url}music.html`);
