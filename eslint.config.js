@@ -7,23 +7,41 @@ const nodeImportBan = {
   paths: nodeModules.map((name) => ({ name, message: 'server/ and common/ run inside the page too: reach the system through the host services.' })),
 };
 
-// Page areas meet only through the page services and frame/: no area imports another area's code
-// (its services interface excepted). The server and Node stay out of every page file as below.
+// Page areas meet only through the page services (their declared contracts in core/contracts/)
+// and frame/: no area imports another area's code. The server and Node stay out of every page file.
 const pageAreas = ['player', 'library', 'lyrics', 'sound', 'imports', 'appearance', 'accounts', 'shell'];
+const serverBan = { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' };
 const pageAreaRules = pageAreas.map((area) => ({
   files: [`public/app/${area}/**/*.ts`],
   rules: {
     'no-restricted-imports': ['error', {
       patterns: [
-        { group: ['**/server/**', 'node:*'], message: 'Pages talk to the server over its API only.' },
+        serverBan,
         {
-          regex: `^(\\.\\./)+(${pageAreas.filter((other) => other !== area).join('|')})/(?!services$)`,
+          regex: `^(\\.\\./)+(${pageAreas.filter((other) => other !== area).join('|')})/`,
           message: `public/app/${area}/ reaches other areas only through the page services (ctx.services()) and frame/.`,
         },
       ],
     }],
   },
 }));
+// The kernel (frame/ and core/) imports no area: the contracts are written out, not derived from the
+// areas' code. The composition root alone (frame/page-services.ts and the start-up that runs it)
+// imports the areas' providers; the page state still reads the sound area's stored defaults.
+const kernelRules = [
+  {
+    files: ['public/app/frame/**/*.ts', 'public/app/core/**/*.ts'],
+    ignores: ['public/app/frame/page-services.ts', 'public/app/frame/startup.ts', 'public/app/frame/state.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          serverBan,
+          { regex: `^(\\.\\./)+(${pageAreas.join('|')})/`, message: 'The page kernel imports no area: only the composition root (frame/page-services.ts) imports the providers.' },
+        ],
+      }],
+    },
+  },
+];
 
 // One copy of each plumbing piece: the small value rules and the server port in common/values.ts, the
 // video-id test in common/video-links.ts, shared work in flight on server/single-flight.ts.
@@ -118,4 +136,5 @@ export default tseslint.config(
     },
   },
   ...plumbingRules,
+  ...kernelRules,
 );

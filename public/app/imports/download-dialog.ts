@@ -6,6 +6,7 @@
 import type { TrackRecord } from '../../../common/api';
 import { formatDuration } from '../../../common/text-keys';
 import type { ImportsContext } from './context';
+import type { BatchList } from '../core/contracts/imports';
 import { isSameTrack } from '../frame/track-identity';
 import { runDownloadBatch } from './download-batch';
 import { cutAudioBuffer, encodeWav } from './wav';
@@ -17,14 +18,7 @@ const FORMATS = ['mp3', 'flac', 'm4a', 'opus', 'wav'] as const;
 const LOSSLESS = new Set(['flac', 'wav']);
 const STATUS_CHUNK = 500;
 
-export interface BatchList {
-  name?: string;
-  tracks?: readonly TrackRecord[] | null;
-  title?: string;
-  resolve?: (track: TrackRecord) => unknown;
-  onProgress?: (handled: number, total: number) => void;
-  onDone?: (finished: number, total: number) => void;
-}
+export type { BatchList };
 
 interface BatchJob {
   name: string;

@@ -5,6 +5,7 @@
  * "search_unresponsive" instead of hammering a dead service.
  */
 import type { TrackRecord } from '../../../common/api';
+import type { FailStats, MatchedTracks, WantedSong } from '../core/contracts/imports';
 import { matchQueries, pickBestMatch } from '../../../common/track-match';
 import { hasCyrillic, transliterateForSearch } from '../../../common/import-text';
 import { SEARCH_UNRESPONSIVE } from './import-errors';
@@ -17,19 +18,7 @@ export const matchPolicy = {
   unresponsiveAfter: 8,
 } as const;
 
-export interface FailStats {
-  errors: number;
-  nomatch: number;
-  commonError: string;
-}
-
-export type MatchedTracks = TrackRecord[] & { failStats: FailStats };
-
-export interface WantedSong {
-  title?: string;
-  artist?: string;
-  duration?: number;
-}
+export type { FailStats, MatchedTracks, WantedSong };
 
 export interface MatcherDeps {
   fetch(url: string, init?: RequestInit): Promise<Response>;

@@ -2,12 +2,9 @@
  * The target languages of lyric translation, in the order the menus list them (by English name):
  * the code sent to the translation route, the English name and a flag emoji.
  */
+import type { TranslationLanguage } from '../core/contracts/lyrics';
 
-export interface TranslationLanguage {
-  code: string;
-  name: string;
-  flag: string;
-}
+export type { TranslationLanguage };
 
 /** Regional-indicator letters of a country code; a subdivision flag from its tag letters. */
 function flagOf(country: string): string {

@@ -11,6 +11,7 @@ import type { TrackRecord } from '../../../common/api';
 import { isTrackBlocked } from '../../../common/library-records';
 import { radioSongKey } from '../../../common/radio-keys';
 import type { PlayerContext } from './context';
+import type { BlockedLists } from '../core/contracts/player';
 import { readText } from '../frame/storage';
 import { isSameTrack } from '../frame/track-identity';
 import { localRequest, type ApiBody } from '../../../common/local-api';
@@ -34,10 +35,7 @@ export interface RadioContinuation {
   exhausted: boolean;
 }
 
-export interface BlockedLists {
-  artists: string[];
-  songs: Record<string, unknown>[];
-}
+export type { BlockedLists };
 
 export interface RadioState {
   queue: TrackRecord[];

@@ -1,7 +1,32 @@
 /** What the imports area offers the other areas through the page services. */
 import type { TrackRecord } from '../../../../common/api';
-import type { BatchList } from '../../imports/download-dialog';
-import type { MatchedTracks, WantedSong } from '../../imports/match-tracks';
+
+/** A list for the download dialog's batch mode, with its progress and end callbacks. */
+export interface BatchList {
+  name?: string;
+  tracks?: readonly TrackRecord[] | null;
+  title?: string;
+  resolve?: (track: TrackRecord) => unknown;
+  onProgress?: (handled: number, total: number) => void;
+  onDone?: (finished: number, total: number) => void;
+}
+
+/** Why songs of an import found no match: failed searches, searches without a match, the most common error. */
+export interface FailStats {
+  errors: number;
+  nomatch: number;
+  commonError: string;
+}
+
+/** The songs an import matched, with the tally of those it did not. */
+export type MatchedTracks = TrackRecord[] & { failStats: FailStats };
+
+/** A song to look for, as an import list gives it. */
+export interface WantedSong {
+  title?: string;
+  artist?: string;
+  duration?: number;
+}
 
 export interface ImportsContract {
   /** Asks the server for the tools' state; the install dialog belongs to the tools screen. */

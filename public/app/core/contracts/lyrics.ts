@@ -1,5 +1,11 @@
 /** What the lyrics area offers the other areas through the page services. */
-import type { TranslationLanguage } from '../../lyrics/languages';
+
+/** A target language of lyric translation: the code the translation route takes, its English name and a flag. */
+export interface TranslationLanguage {
+  code: string;
+  name: string;
+  flag: string;
+}
 
 export interface LyricsContract {
   applyLyricsGradient: () => void;

@@ -1,6 +1,11 @@
 /** What the player area offers the other areas through the page services. */
 import type { TrackRecord } from '../../../../common/api';
-import type { BlockedLists } from '../../player/radio';
+
+/** The user's blocked artists and songs, as stored. */
+export interface BlockedLists {
+  artists: string[];
+  songs: Record<string, unknown>[];
+}
 
 export interface PlayerContract {
   handleMediaCommand: (command: string, source?: string | undefined) => void;
