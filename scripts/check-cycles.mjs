@@ -12,8 +12,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Circles still open, by their first file and the most files each may hold. None crosses an area
 // or the kernel: inside each area its context type carries the area's own entries, inferred from
-// its modules, which take that context (hand-written area interfaces would close them); the sync
-// scripts at the root of public/ share their types both ways. A circle may shrink or go; a new
+// its modules, which take that context (hand-written area interfaces would close them). A circle may shrink or go; a new
 // circle, or one that grows, fails the check.
 const KNOWN = new Map(Object.entries({
   'public/app/library/album-page.ts': 25,
@@ -22,7 +21,6 @@ const KNOWN = new Map(Object.entries({
   'public/app/lyrics/context.ts': 11,
   'public/app/imports/apple-dialog.ts': 10,
   'public/app/sound/context.ts': 9,
-  'public/sync-link.ts': 5,
   'public/app/accounts/context.ts': 3,
 }));
 

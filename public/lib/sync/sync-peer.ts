@@ -5,7 +5,7 @@
  * keeps its own outgoing and incoming queue so messages keep their order in both directions.
  */
 import { byeValue, createIvMemory, isEnvelope, messageKey, open, proofValue, randomHex, sameText, seal } from './sync-seal';
-import type { SyncState } from '../../scripts/accounts/sync';
+import type { SyncState } from './sync-state';
 import { isObject } from '#common/values';
 
 export const PEER_TIMINGS = {

@@ -5,7 +5,7 @@
  * panel of `KavimbraSync`, and gives the module one sender for its states.
  */
 import type { SyncCoreFacade } from '../../scripts/accounts/sync-core';
-import type { SyncFacade, SyncSender, SyncState } from '../../scripts/accounts/sync';
+import type { SyncDevice, SyncRoad, SyncSender, SyncState } from './sync-state';
 import { createPeerRoad, loadScript, type PeerConstructor } from './sync-peer';
 import { codeOfAddress, createLink, NAME_MAX, type JoinerState } from './sync-link';
 import { createNowPlaying } from './sync-np';
@@ -13,6 +13,36 @@ import { createLinkPanels, openLinkDialog, QR_FILE } from './sync-panel';
 import { isObject } from '#common/values';
 
 /** What a pairing view (the "Compte" category) reads of the link and is told of it. */
+/** The sync module as its roads and the page see it. */
+export interface SyncFacade {
+  listenDbs(): unknown[];
+  status(): { device: SyncDevice; group: boolean; account: { user: unknown; url: unknown; last: unknown } | null; members: Rec; connected: string[] };
+  link(): unknown;
+  join(code: unknown): boolean;
+  handleLink(address: unknown): boolean;
+  /** The devices list's actions and the link panel (the device roads fill these in). */
+  unlink?(id: string): void;
+  leave?(): void;
+  renderLinkPanel?(container: HTMLElement): () => void;
+  pairing?: SyncPairing;
+  stop(): void;
+  syncAccount(): Promise<boolean>;
+  zozeHandoff(): Promise<string | null>;
+  guide(): void;
+  buildSyncState(names?: string[]): SyncState;
+  applySyncState(state: unknown): boolean;
+  switchAccountOwner(user: string | null): void;
+  resetSync(message?: string): void;
+  senders: SyncSender[];
+  road: SyncRoad;
+  /**
+   * Runs a write of a watched list that is not the user's edit (covers filled in at start-up):
+   * edits made before it keep their stamps, and the items it touches keep their edit times, so
+   * it never outweighs a deletion made elsewhere.
+   */
+  writeKeepingStamps(key: string, write: () => void): void;
+}
+
 export interface SyncPairing {
   /** The code this device shows now: its error and the time it still works, or null. */
   host(): { code: string; error: string; leftMs: number } | null;

@@ -9,14 +9,14 @@
  * only exports `startSync`.
  */
 import type { IdentityFn, ListMeta, SyncCoreFacade } from './sync-core';
-import { createDeviceRoads, type DeviceRoads, type SyncPairing } from '../../lib/sync/sync-roads';
+import { createDeviceRoads, type DeviceRoads, type SyncFacade } from '../../lib/sync/sync-roads';
+import { LIST_NAMES, type Category, type ListName, type SyncDevice, type SyncRoad, type SyncSender, type SyncState } from '../../lib/sync/sync-state';
+
+export type { Category, SyncFacade, SyncRoad, SyncSender, SyncState };
 import { isObject } from '#common/values';
 
 export const TIMINGS = { pushDelayMs: 400, listensDelayMs: 120_000, accountDelayMs: 1_500, firstAccountSyncMs: 1_000, tombstoneMaxAgeMs: 120 * 86_400_000 } as const;
 
-const LIST_NAMES = ['playlists', 'favorites', 'albums', 'artists', 'history'] as const;
-type ListName = (typeof LIST_NAMES)[number];
-export type Category = 'library' | 'history' | 'look' | 'continue';
 
 export const LIST_KEYS: Record<ListName, string> = {
   playlists: 'tolmark_playlists',
@@ -100,69 +100,12 @@ export function defaultDeviceName(platform: string, ua: string, touchPoints = 0)
 }
 const OLD_DEFAULT_NAMES = new Set(['Android phone', 'Windows PC', 'Mac', 'Linux PC', 'Computer']);
 
-interface SyncDevice {
-  id: string;
-  name: string;
-}
 interface MetaStore {
   lists: Record<string, ListMeta>;
   settings?: ListMeta;
   listensT?: number;
 }
-export interface SyncState {
-  members?: Rec;
-  lists?: Partial<Record<ListName, { items: unknown[]; meta: ListMeta }>>;
-  settings?: { values: Record<string, string | null>; meta: ListMeta };
-  listens?: Rec;
-  np?: Rec;
-}
-/** A road that carries states: the peer channel (to the linked devices) or the account client. */
-export interface SyncSender {
-  sendState?(state: SyncState): void;
-  scheduleAccountSync?(delayMs: number, dirty: ReadonlySet<string>): void;
-  stop?(): void;
-}
-/** What a road reaches of this module's state: the device, the dirty names, the account record, the clamp. */
-export interface SyncRoad {
-  device(): SyncDevice;
-  /** Category names changed since the last account sync; the account client takes and returns them. */
-  dirty: Set<string>;
-  isOn(category: Category): boolean;
-  account(): Rec | null;
-  /** Stores the account record (null: signed out) and keeps the write hook's view of it. */
-  setAccount(record: Rec | null): void;
-  /** Clamps every stamp newer than the server's time + `MAX_AHEAD` to the server's time, and stores them. */
-  clampTo(serverTime: number): void;
-}
 
-export interface SyncFacade {
-  listenDbs(): unknown[];
-  status(): { device: SyncDevice; group: boolean; account: { user: unknown; url: unknown; last: unknown } | null; members: Rec; connected: string[] };
-  link(): unknown;
-  join(code: unknown): boolean;
-  handleLink(address: unknown): boolean;
-  /** The devices list's actions and the link panel (the device roads fill these in). */
-  unlink?(id: string): void;
-  leave?(): void;
-  renderLinkPanel?(container: HTMLElement): () => void;
-  pairing?: SyncPairing;
-  stop(): void;
-  syncAccount(): Promise<boolean>;
-  zozeHandoff(): Promise<string | null>;
-  guide(): void;
-  buildSyncState(names?: string[]): SyncState;
-  applySyncState(state: unknown): boolean;
-  switchAccountOwner(user: string | null): void;
-  resetSync(message?: string): void;
-  senders: SyncSender[];
-  road: SyncRoad;
-  /**
-   * Runs a write of a watched list that is not the user's edit (covers filled in at start-up):
-   * edits made before it keep their stamps, and the items it touches keep their edit times, so
-   * it never outweighs a deletion made elsewhere.
-   */
-  writeKeepingStamps(key: string, write: () => void): void;
-}
 
 export interface SyncDeps {
   win: Window & typeof globalThis;
