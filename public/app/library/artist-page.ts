@@ -188,7 +188,7 @@ export function createArtistPageSeams(ctx: SeamContext) {
       if (token !== artistLoadToken || !answer?.success || !Array.isArray(answer.albums) || answer.albums.length === 0) return;
       const albums = answer.albums as Record<string, unknown>[];
       ctx.seams().renderAlbumCards(grid, albums, (album) => textOf(album.year));
-      if (count) count.textContent = `${albums.length}${albums.length === 1 ? ' album' : ' albums'}`;
+      if (count) count.textContent = ctx.i18n().Tn(albums.length, '{0} album', '{0} albums');
       tabs?.classList.remove('hidden');
     } catch {}
   }
