@@ -118,7 +118,7 @@ export function createAlbumPageServices(ctx: LibraryContext) {
     const badge = byId('albums-count');
     if (badge) badge.textContent = String(n);
     const subtitle = byId('albums-subtitle');
-    if (subtitle) subtitle.textContent = `${n}${n === 1 ? ' album' : ' albums'} saved`;
+    if (subtitle) subtitle.textContent = ctx.i18n().Tn(n, '{0} album saved', '{0} albums saved');
   }
 
   function renderAlbumCards(container: HTMLElement | null, albums: readonly AlbumCard[], subtitleOf: (album: AlbumCard) => string): void {
@@ -451,7 +451,7 @@ export function createAlbumPageServices(ctx: LibraryContext) {
     const count = byId('album-detail-count');
     const known = Number(album.trackCount) > 0 ? Number(album.trackCount) : 0;
     if (count) {
-      const parts = [typeLabel, textOf(album.year), known ? `${known}${known === 1 ? ' track' : ' tracks'}` : ''].filter(Boolean);
+      const parts = [typeLabel, textOf(album.year), known ? ctx.i18n().Tn(known, '{0} track', '{0} tracks') : ''].filter(Boolean);
       count.textContent = parts.join(' · ');
     }
     const playButton = byId('btn-play-album') as HTMLButtonElement | null;

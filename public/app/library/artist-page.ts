@@ -189,7 +189,7 @@ export function createArtistPageServices(ctx: LibraryContext) {
       if (token !== artistLoadToken || !answer?.success || !Array.isArray(answer.albums) || answer.albums.length === 0) return;
       const albums: Record<string, unknown>[] = answer.albums;
       ctx.services().library.renderAlbumCards(grid, albums, (album) => textOf(album.year));
-      if (count) count.textContent = `${albums.length}${albums.length === 1 ? ' album' : ' albums'}`;
+      if (count) count.textContent = ctx.i18n().Tn(albums.length, '{0} album', '{0} albums');
       tabs?.classList.remove('hidden');
     } catch {}
   }
