@@ -117,7 +117,6 @@ export interface PageState {
   [later: string]: unknown;
 }
 
-
 /** A stored text, or the fallback when it is missing or empty. */
 function textOr(key: StorageKey, fallback: string, store?: KeyValueStore): string {
   return readText(key, store) || fallback;

@@ -47,7 +47,6 @@ interface AlbumDownload {
   progress: string;
 }
 
-
 /** The album rows as playable-looking records, in album order. */
 export function albumRowRecords(album: AlbumRecord, rows: readonly AlbumRow[]): TrackRecord[] {
   const cover = textOf(album.cover);
