@@ -342,7 +342,6 @@ function looseMatch(a: string, b: string): boolean {
   return !!a && !!b && (a === b || a.includes(b) || b.includes(a));
 }
 
-
 /** Whether an address is an https page of the site's host itself (no look-alike host, no other scheme). */
 export function isSiteAddress(address: unknown, host: string): boolean {
   if (typeof address !== 'string') return false;

@@ -139,7 +139,6 @@ export interface PageState {
   screenLockAsking?: boolean;
 }
 
-
 /** A stored text, or the fallback when it is missing or empty. */
 function textOr(key: StorageKey, fallback: string, store?: KeyValueStore): string {
   return readText(key, store) || fallback;

@@ -9,7 +9,6 @@ export interface TrackArtEntry {
   bannerFx?: Record<string, unknown>;
 }
 
-
 /** The song's artwork overrides; an empty object when there are none or the map is unreadable. */
 export function trackArtFor(track: unknown, platform: string, store?: KeyValueStore): TrackArtEntry {
   const key = canonicalTrackKey(track, platform);

@@ -49,7 +49,6 @@ interface AlbumDownload {
   progress: string;
 }
 
-
 /** The album rows as playable-looking records, in album order. */
 export function albumRowRecords(album: AlbumCard, rows: readonly AlbumRow[]): TrackRecord[] {
   const cover = textOf(album.cover);

@@ -21,7 +21,6 @@ export const ARTIST_PAGE = {
 const NO_TRACKS = 'No tracks found for this artist.';
 const DEFAULT_ACCENT = 'var(--md-sys-color-primary-container)';
 
-
 /** The name without " - Topic", "VEVO", "Official" and "Records". */
 export function cleanArtistName(name: unknown): string {
   return textOf(name).replace(/ - Topic|VEVO|Official|Records/giu, '').trim();

@@ -18,7 +18,6 @@ export const PLAYLIST_ADD_LIMITS = {
   linkRepeatGuardMs: 3000,
 } as const;
 
-
 /** The given name when no playlist uses it, else "name (2)", "name (3)", … */
 export function freePlaylistName(name: string, taken: readonly { name?: unknown }[]): string {
   const used = new Set(taken.map((p) => textOf(p.name)));

@@ -27,7 +27,6 @@ export const PLAYLIST_TIMINGS = {
 
 export const PLAYLIST_LIMITS = { descriptionChars: 300 } as const;
 
-
 /** "pl_" + the time in base 36 + five random base-36 characters, never one already taken. */
 export function newPlaylistId(taken: (id: string) => boolean, now: () => number = Date.now): string {
   for (;;) {

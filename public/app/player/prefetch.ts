@@ -60,7 +60,6 @@ export interface Prefetch {
   prefetchUpcoming(): void;
 }
 
-
 export function createPrefetch(deps: PrefetchDeps): Prefetch {
   let sentToken: number | null = null;
   let sent = new Set<TrackRecord>();

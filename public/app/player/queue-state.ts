@@ -59,7 +59,6 @@ export interface QueueState {
   dispose(): void;
 }
 
-
 /** What a stored record gives back; null when there is nothing usable to restore. */
 export function readQueueState(text: string | null): { queue: TrackRecord[]; queueIndex: number; currentTrack: TrackRecord | null; position: number } | null {
   if (text === null) return null;

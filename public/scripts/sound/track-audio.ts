@@ -35,7 +35,6 @@ export const BUILTIN_PRESETS: readonly TempoPreset[] = [
   builtin('tp_practice', 'Practice 0.75x', 0.75, 1, 0),
 ];
 
-
 export function clampValue(key: string, value: unknown): number | null {
   if (!(KEYS as readonly string[]).includes(key)) return null;
   if (value === null || value === undefined || value === '') return null;
