@@ -77,7 +77,9 @@ export interface LocalApi {
   '/api/spotify-library': {
     query: Q<'likes' | 'playlists'>;
     body: never;
-    answer: { success: true; partial: boolean; likes: ImportedSong[]; playlists: SpotifyLibraryPlaylist[]; skippedPlaylists: unknown[] } | ErrorAnswer;
+    answer:
+      | { success: true; partial: boolean; likes: ImportedSong[]; playlists: { name: string; tracks: ImportedSong[] }[]; skippedPlaylists: { name: string; error: string }[] }
+      | ErrorAnswer;
   };
   '/api/search': { query: Q<'q' | 'platform' | 'limit'>; body: never; answer: SearchAnswer | ErrorAnswer };
   '/api/vibe': { query: Q<never>; body: Record<string, unknown>; answer: { success: true; profile: unknown; tracks: TrackRecord[] } | ErrorAnswer };
@@ -133,14 +135,6 @@ interface AlbumTracksRoute {
 /** A finished download or encode: where the file went and what it is called. */
 export interface DownloadAnswer {
   success: true;
-  [field: string]: unknown;
-}
-
-export interface SpotifyLibraryPlaylist {
-  id?: string;
-  name?: string;
-  cover?: string;
-  tracks?: ImportedSong[];
   [field: string]: unknown;
 }
 

@@ -23,15 +23,6 @@ export const spotifyDialogPolicy = {
 type Mode = 'link' | 'file' | 'login';
 type Lists = ReturnType<typeof createImportLists>;
 
-interface LibraryAnswer {
-  success?: boolean;
-  error?: string;
-  partial?: boolean;
-  likes?: WantedSong[];
-  playlists?: { name: string; tracks: WantedSong[] }[];
-  skippedPlaylists?: { name: string; error: string }[];
-}
-
 export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTracks: (list: readonly WantedSong[], progress?: (d: number, n: number) => void) => Promise<MatchedTracks>) {
   const doc = ctx.doc;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -297,9 +288,9 @@ export function createSpotifyDialog(ctx: ImportsContext, lists: Lists, matchTrac
     if (confirm) confirm.disabled = true;
     if (cancel) cancel.disabled = true;
     try {
-      const query = `likes=${wantLikes ? '1' : '0'}&playlists=${wantPlaylists ? '1' : '0'}`;
-      const response = await ctx.fetch(api(`/api/spotify-library?${query}`), { headers: spotifyAuthHeaders });
-      const answer = (await response.json()) as LibraryAnswer;
+      const query = { likes: wantLikes ? '1' : '0', playlists: wantPlaylists ? '1' : '0' };
+      const response = await localRequest(ctx, '/api/spotify-library', { query, headers: spotifyAuthHeaders });
+      const answer: ReplyFields<'/api/spotify-library'> = await response.json();
       if (!answer?.success) {
         setStatus(els.status(), T(answer?.error || 'Failed to fetch Spotify library'), 'error');
         return enable();
