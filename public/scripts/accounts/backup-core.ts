@@ -6,6 +6,7 @@
  * Bundled as a page script it publishes `KavimbraBackup`; imported as a module it only exports.
  */
 import { isObject } from '#common/values';
+import { readCapped } from '#common/capped-read';
 import { VIDEO_ID, videoIdOfLink } from '#common/video-links';
 
 export const LIMITS = Object.freeze({
@@ -392,31 +393,7 @@ export function isAccountFile(bytes: unknown): boolean {
 /** Inflates a raw deflate stream, cancelling it as soon as the output passes `cap` bytes. */
 async function inflateCapped(data: Uint8Array, cap: number): Promise<Uint8Array> {
   const stream = new Blob([data as BlobPart]).stream().pipeThrough(new DecompressionStream('deflate-raw' as CompressionFormat));
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    let step: ReadableStreamReadResult<Uint8Array>;
-    try {
-      step = await reader.read();
-    } catch {
-      throw new Error(MSG.damaged);
-    }
-    if (step.done) break;
-    size += step.value.length;
-    if (size > cap) {
-      reader.cancel().catch(() => {});
-      throw new Error(MSG.accountTooBig);
-    }
-    chunks.push(step.value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return readCapped(stream, cap, { broken: () => new Error(MSG.damaged), tooBig: () => new Error(MSG.accountTooBig) });
 }
 
 export async function accountKey(subtle: SubtleCrypto): Promise<CryptoKey> {

@@ -3,6 +3,7 @@
  * big-endian header length, a JSON header listing the files, then the files' bytes one after the
  * other) and the checks a pack must pass before anything of it is written.
  */
+import { readCapped } from '#common/capped-read';
 
 export type UpdateFailure = 'manifest' | 'signature' | 'integrity' | 'package' | 'write' | `http ${number}` | 'network';
 
@@ -71,31 +72,8 @@ export const MAX_PACK_INFLATED_BYTES = 256 * 1024 * 1024;
 
 /** Unzips a pack, stopping ("package") as soon as the output passes `cap` bytes. */
 export async function gunzip(bytes: Uint8Array, cap: number = MAX_PACK_INFLATED_BYTES): Promise<Uint8Array> {
-  const reader = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip')).getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    let step: ReadableStreamReadResult<Uint8Array>;
-    try {
-      step = await reader.read();
-    } catch {
-      throw new UpdateError('package');
-    }
-    if (step.done) break;
-    size += step.value.length;
-    if (size > cap) {
-      reader.cancel().catch(() => {});
-      throw new UpdateError('package');
-    }
-    chunks.push(step.value);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return readCapped(stream, cap, { broken: () => new UpdateError('package'), tooBig: () => new UpdateError('package') });
 }
 
 function validPath(p: unknown): p is string {
