@@ -101,7 +101,10 @@ const shownCode = async (page: Page) => {
 const openPanel = (page: Page, joinForm = false) => (async () => {
   await page.evaluate(() => document.getElementById('nav-settings')?.click());
   await page.click('.settings-nav-btn[data-cat="sync"]');
-  if ((await page.textContent('.sync-section [data-act="pair-toggle"]').catch(() => null)) === 'Afficher') await page.click('.sync-section [data-act="pair-toggle"]');
+  // The pairing group's head is always drawn; its toggle only while the device is neither linked nor showing a code.
+  await page.waitForSelector('.sync-section .sync-pair-head');
+  const toggle = page.locator('.sync-section [data-act="pair-toggle"]');
+  if ((await toggle.count()) > 0 && (await toggle.textContent()) === 'Afficher') await toggle.click();
   if (joinForm) await page.click('.sync-section [data-act="want-code"]');
 })();
 
