@@ -64,14 +64,32 @@ export function report(name: string, value: string, aim?: string, baseline?: str
   appendFileSync(file, JSON.stringify({ bench: process.env.SORVO_BENCH_NAME ?? '', name, value, aim, baseline: baseline ?? '', met: aimMet(value, aim) }) + '\n');
 }
 
-/** Whether the first number of the value meets the aim ("< 50 ms", ">= 0.9", "under 5 s"); null when either has none. */
+const TIME_UNITS: Record<string, number> = { 'µs': 0.001, us: 0.001, ms: 1, s: 1000, min: 60_000 };
+
+/** A number and the time unit written right after it, in milliseconds when it has one. */
+function reading(text: string): { n: number; ms: number | null } | null {
+  const m = /(-?\d+(?:\.\d+)?)(?:\s*(µs|us|ms|s|min)(?![A-Za-z]))?/.exec(text.replace(/,/g, ''));
+  if (!m) return null;
+  const n = Number(m[1]);
+  return { n, ms: m[2] ? n * TIME_UNITS[m[2]]! : null };
+}
+
+/**
+ * Whether the first number of the value meets the aim ("< 50 ms", ">= 0.9", "under 5 s", "0");
+ * times in different units are compared as times. Null when either has no number.
+ */
 export function aimMet(value: string, aim: string): boolean | null {
-  const v = /-?\d+(?:\.\d+)?/.exec(value.replace(/,/g, ''));
-  const a = /(<=|>=|<|>|≤|≥|under|over|at most|at least)\s*(-?\d+(?:\.\d+)?)/.exec(aim.replace(/,/g, ''));
+  const v = reading(value);
+  const a = /^\s*(<=|>=|<|>|≤|≥|under|over|at most|at least)?\s*(-?\d[\d,]*(?:\.\d+)?.*)$/.exec(aim);
   if (!v || !a) return null;
-  const x = Number(v[0]);
-  const y = Number(a[2]);
+  const limit = reading(a[2]!);
+  if (!limit) return null;
+  const both = v.ms !== null && limit.ms !== null;
+  const x = both ? v.ms! : v.n;
+  const y = both ? limit.ms! : limit.n;
   switch (a[1]) {
+    case undefined:
+      return x === y;
     case '<':
     case 'under':
       return x < y;

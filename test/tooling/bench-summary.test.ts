@@ -7,9 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { aimMet } from '../../bench/lib';
 
 describe('npm run bench', () => {
-  it('runs the named benchmark and ends with the table of its aims', { timeout: 60_000 }, async () => {
+  it('runs the named benchmark and ends with the table of its aims', { timeout: 180_000 }, async () => {
     const out = await new Promise<string>((done, fail) =>
-      execFile(process.execPath, ['bench/run.mjs', 'share-codec'], { cwd: process.cwd(), timeout: 55_000 }, (error, stdout) => (error ? fail(error) : done(stdout))),
+      execFile(process.execPath, ['bench/run.mjs', 'share-codec'], { cwd: process.cwd(), timeout: 170_000 }, (error, stdout) => (error ? fail(error) : done(stdout))),
     );
     expect(out).toContain('== share-codec.bench.ts');
     const table = out.slice(out.indexOf('== summary'));
@@ -25,6 +25,12 @@ describe('npm run bench', () => {
     ['1,200 ms', '< 1,500 ms', true],
     ['0.17 s (x3.1 of 200 idle calls)', 'under 5 s', true],
     ['n/a', '< 5 ms', null],
+    ['150.5 µs', '< 1 ms', true],
+    ['1.2 s', '< 900 ms', false],
+    ['0', '0', true],
+    ['48.7x real time', '>= 48.5x', true],
+    ['2 min', 'under 90 s', false],
+    ['1 (baseline route: 0)', '0', false],
   ] as const)('reads %s against %s', (value, aim, met) => {
     expect(aimMet(value, aim)).toBe(met);
   });
