@@ -1,7 +1,7 @@
 /**
- * Re Zira, the endless personal stream (its load with the popular-songs fallback, "Play wave",
- * refresh, retry and the queue extension with one shared request), and the hero carousel with
- * its two panes, "wave" and "Jump back in".
+ * Re Zira, the endless personal stream: its load with the popular-songs fallback, "Play wave",
+ * refresh, retry and the queue extension with one shared request. The hero carousel that shows it
+ * is in home-hero.
  */
 import type { TrackRecord } from '../../../common/api';
 import { textOf } from '../../../common/text-keys';
@@ -10,6 +10,7 @@ import type { LibraryContext } from './context';
 import { artistTitleKey, buildAvoidList, buildClientProfile, readWaveSkips, recordWaveSkip as storeSkip, type ClientProfile } from './rec-inputs';
 import { isObject } from '../../../common/values';
 import { localApi, localRequest, type ReplyFields } from '../../../common/local-api';
+import { createHomeHero, HERO, type WaveState } from './home-hero';
 
 export const WAVE = {
   historySent: 30,
@@ -19,23 +20,11 @@ export const WAVE = {
   hotLimit: 12,
   minWave: 5,
   seeds: 8,
-  recentMax: 15,
-  panePitchPx: 304,
-  settlePx: 12,
-  wheelMinDelta: 8,
-  wheelGapMs: 85,
-  swipePx: 40,
-  paneShiftPx: 16,
-  paneOutMs: 180,
-  paneInMs: 260,
   fadeInMs: 250,
-  paneKey: 'kavimbra_home_pane',
   feedbackKey: 'kavimbra_mix_feedback',
 } as const;
 
-type Pane = 'wave' | 'recent';
 type Rec = Record<string, unknown>;
-type RowState = HTMLElement & { _target?: number | null; _focus?: number };
 
 export function createWaveServices(ctx: LibraryContext) {
   const { doc, win } = ctx;
@@ -46,19 +35,22 @@ export function createWaveServices(ctx: LibraryContext) {
   const state = () => ctx.state();
   const privateOn = () => (win as unknown as { SorvoPrivate?: { isOn(): boolean } }).SorvoPrivate?.isOn() === true;
 
-  let waveTracks: TrackRecord[] = [];
-  let waveFocusIndex = 0;
-  let waveLoading = false;
   let extending: Promise<boolean> | null = null;
   let fetchInFlight = false;
-  let recentTracks: TrackRecord[] = [];
-  let homePane: Pane = (() => {
-    try {
-      return ctx.store.getItem(WAVE.paneKey) === 'recent' ? 'recent' : 'wave';
-    } catch {
-      return 'wave';
-    }
-  })();
+  const shared: WaveState = {
+    waveTracks: [],
+    waveFocusIndex: 0,
+    waveLoading: false,
+    recentTracks: [],
+    homePane: (() => {
+      try {
+        return ctx.store.getItem(HERO.paneKey) === 'recent' ? 'recent' : 'wave';
+      } catch {
+        return 'wave';
+      }
+    })(),
+  };
+  const hero = createHomeHero(ctx, shared, { buildAvoid, buildProfile, clearMeta, extendMyWave, fetchMyWave, loadHomeFeed, playWave, recordWaveSkip, refreshWave, spinner });
 
   function readFeedback(): unknown {
     try {
@@ -116,7 +108,7 @@ export function createWaveServices(ctx: LibraryContext) {
     return out;
   }
 
-  const wavePaneShown = () => currentPane() === 'wave';
+  const wavePaneShown = () => hero.currentPane() === 'wave';
   const shelves = () => services().library.isShelvesHomeLayout();
   const redrawMade = () => {
     if (shelves() && services().library.homeLoaded()) services().library.renderDailyMixes();
@@ -169,15 +161,15 @@ export function createWaveServices(ctx: LibraryContext) {
     const waveSection = byId('section-my-wave');
     if (waveSection) waveSection.hidden = false;
     if (!refresh) {
-      recentTracks = buildRecentTracks();
-      renderHomeHero();
+      shared.recentTracks = hero.buildRecentTracks();
+      hero.renderHomeHero();
     }
-    if (enabledHomePanes().length === 0) return false;
+    if (hero.enabledHomePanes().length === 0) return false;
     if (!s.appearance.readAdvFlag('my_wave', true)) {
-      if (homePane === 'recent') showHomePane('recent');
+      if (shared.homePane === 'recent') hero.showHomePane('recent');
       return false;
     }
-    if (!refresh && wavePaneShown() && waveTracks.length === 0) {
+    if (!refresh && wavePaneShown() && shared.waveTracks.length === 0) {
       const title = byId('my-wave-focused-title');
       if (title) {
         title.textContent = '';
@@ -186,8 +178,8 @@ export function createWaveServices(ctx: LibraryContext) {
       const row = byId('home-vibe-grid');
       if (row) row.replaceChildren(spinner());
     }
-    waveLoading = true;
-    if (waveTracks.length === 0) redrawMade();
+    shared.waveLoading = true;
+    if (shared.waveTracks.length === 0) redrawMade();
     const st = state();
     try {
       let list: TrackRecord[] = [];
@@ -212,8 +204,8 @@ export function createWaveServices(ctx: LibraryContext) {
       }
       if (list.length === 0) return failed(refresh);
       const kept = list.filter((t) => !s.library.isBlockedTrack(t));
-      waveTracks = kept.length ? kept : list;
-      waveFocusIndex = 0;
+      shared.waveTracks = kept.length ? kept : list;
+      shared.waveFocusIndex = 0;
       redrawMade();
       if (wavePaneShown()) {
         const row = byId('home-vibe-grid');
@@ -222,7 +214,7 @@ export function createWaveServices(ctx: LibraryContext) {
           row.style.transition = 'none';
           row.style.opacity = '0';
         }
-        showHomePane('wave');
+        hero.showHomePane('wave');
         if (row) {
           if (hadFocus) row.querySelector<HTMLElement>('.my-wave-track-card')?.focus();
           void row.offsetWidth;
@@ -235,8 +227,8 @@ export function createWaveServices(ctx: LibraryContext) {
       console.warn('Wave load:', error);
       return failed(refresh);
     } finally {
-      waveLoading = false;
-      if (waveTracks.length === 0) redrawMade();
+      shared.waveLoading = false;
+      if (shared.waveTracks.length === 0) redrawMade();
     }
   }
 
@@ -245,7 +237,7 @@ export function createWaveServices(ctx: LibraryContext) {
    * failed refresh does), and only an empty wave gets the retry block.
    */
   function failed(refresh: boolean): false {
-    if (refresh || waveTracks.length > 0) return false;
+    if (refresh || shared.waveTracks.length > 0) return false;
     if (wavePaneShown()) {
       clearMeta();
       showRetry();
@@ -255,7 +247,7 @@ export function createWaveServices(ctx: LibraryContext) {
   }
 
   async function playWave(): Promise<void> {
-    if (waveTracks.length === 0) {
+    if (shared.waveTracks.length === 0) {
       const profile = await buildProfile();
       if (profile.trackCount < WAVE.minWave) {
         ctx.toast(Tm('Save at least 5 tracks to tune Re Zira'), 'info');
@@ -263,11 +255,11 @@ export function createWaveServices(ctx: LibraryContext) {
       }
       await loadHomeFeed();
     }
-    if (waveTracks.length === 0) return;
+    if (shared.waveTracks.length === 0) return;
     const st = state();
     st.myWaveActive = true;
-    const index = waveFocusIndex >= 0 && waveFocusIndex < waveTracks.length ? waveFocusIndex : 0;
-    void services().player.playTrack(waveTracks[index]!, [...waveTracks], index);
+    const index = shared.waveFocusIndex >= 0 && shared.waveFocusIndex < shared.waveTracks.length ? shared.waveFocusIndex : 0;
+    void services().player.playTrack(shared.waveTracks[index]!, [...shared.waveTracks], index);
     if (st.isHotPicks && st.hotPicksTitle) ctx.toast(Tm('Playing {0}', st.hotPicksTitle), 'info');
     else ctx.toast(Tm('Playing Re Zira'), 'info');
   }
@@ -344,357 +336,32 @@ export function createWaveServices(ctx: LibraryContext) {
     storeSkip(ctx.store, track, privateOn());
   }
 
-  // ------------------------------------------------------------------ hero carousel
-
-  function enabledHomePanes(): Pane[] {
-    const s = services();
-    const panes: Pane[] = [];
-    if (s.appearance.readAdvFlag('my_wave', true)) panes.push('wave');
-    if (s.appearance.readAdvFlag('jump_back', true)) panes.push('recent');
-    return panes;
-  }
-  const currentPane = (): Pane => homePane;
-
-  function buildRecentTracks(): TrackRecord[] {
-    const seen = new Set<string>();
-    const out: TrackRecord[] = [];
-    for (const entry of state().history) {
-      if (!isObject(entry)) continue;
-      const e = entry as unknown as Rec;
-      const key = canonicalTrackKey(entry, state().platform) || textOf(e.id) || `${textOf(e.artist)}::${textOf(e.title)}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      const thumb = services().library.trackArtworkUrl(entry) || textOf(e.thumbnail) || textOf(e.cover) || textOf(e.image) || textOf(e.localThumbnail) || '';
-      out.push({ ...entry, thumbnail: thumb, title: textOf(e.title) || 'Untitled', artist: textOf(e.artist) || textOf(e.uploader) || 'Unknown artist' } as TrackRecord);
-      if (out.length >= WAVE.recentMax) break;
-    }
-    return out;
-  }
-
-  function updateTitleFade(el: Element | null | undefined): void {
-    if (!(el instanceof HTMLElement)) return;
-    el.classList.toggle('fade-end', el.scrollWidth > el.clientWidth + 1);
-  }
-
-  function renderHomeHero(): void {
-    const hero = byId('home-hero') ?? byId('discover-empty');
-    const dots = byId('home-hero-dots');
-    const panes = enabledHomePanes();
-    if (panes.length === 0) {
-      if (hero) hero.hidden = true;
-      if (dots) dots.hidden = true;
-      byId('home-ambient')?.classList.add('ambient-hidden');
-      return;
-    }
-    if (hero) hero.hidden = false;
-    if (!panes.includes(homePane)) {
-      homePane = panes[0]!;
-      try {
-        ctx.store.setItem(WAVE.paneKey, homePane);
-      } catch {}
-    }
-    renderHeroDots();
-    showHomePane(homePane);
-    services().library.updateHomeAmbientVisibility();
-  }
-
-  function renderHeroDots(): void {
-    const dots = byId('home-hero-dots');
-    if (!dots) return;
-    const panes = enabledHomePanes();
-    dots.textContent = '';
-    if (panes.length < 2) {
-      dots.hidden = true;
-      return;
-    }
-    dots.hidden = false;
-    const at = panes.indexOf(homePane);
-    panes.forEach((pane, i) => {
-      const dot = doc.createElement('button');
-      dot.type = 'button';
-      dot.className = 'home-hero-dot';
-      if (pane === homePane) dot.classList.add('active');
-      const label = T(pane === 'wave' ? 'Re Zira' : 'Jump back in');
-      dot.title = label;
-      dot.setAttribute('aria-label', label);
-      dot.addEventListener('click', () => switchHomePane(i - at));
-      dots.appendChild(dot);
-    });
-  }
-
-  let labelWired = false;
-  function showHomePane(pane?: Pane): void {
-    homePane = pane ?? homePane ?? 'wave';
-    const st = state();
-    const label = doc.querySelector<HTMLElement>('#section-my-wave .home-pane-label');
-    const many = enabledHomePanes().length > 1;
-    if (label) {
-      label.textContent = homePane === 'recent' ? T('Jump back in') : st.isHotPicks && st.hotPicksTitle ? st.hotPicksTitle : T('Re Zira');
-      label.style.cursor = many ? 'pointer' : '';
-      if (!labelWired) {
-        labelWired = true;
-        label.addEventListener('click', () => {
-          if (enabledHomePanes().length > 1) switchHomePane(homePane === 'wave' ? 1 : -1);
-        });
-      }
-    }
-    const actions = doc.querySelector<HTMLElement>('#section-my-wave .my-wave-actions');
-    if (actions) actions.hidden = homePane !== 'wave';
-    if (homePane === 'recent') recentTracks = buildRecentTracks();
-    const list = homePane === 'recent' ? recentTracks : waveTracks;
-    const row = byId('home-vibe-grid') as RowState | null;
-    if (!row) return;
-    row.textContent = '';
-    if (list.length === 0) {
-      clearMeta();
-      if (homePane === 'recent') {
-        const hint = doc.createElement('div');
-        hint.className = 'my-wave-empty';
-        hint.textContent = T('Play some tracks to see them here');
-        row.appendChild(hint);
-      } else row.appendChild(spinner());
-      services().library.updateHomeAmbient('my-wave-ambient-light', '');
-      return;
-    }
-    list.forEach((t, i) => row.appendChild(createWaveCard(t, homePane, i)));
-    const first = list[0]!;
-    const title = byId('my-wave-focused-title');
-    const artist = byId('my-wave-focused-artist');
-    if (title) title.textContent = textOf(first.title) || 'Untitled';
-    if (artist) artist.textContent = textOf(first.artist) || 'Unknown';
-    updateTitleFade(title);
-    updateTitleFade(artist);
-    services().library.updateHomeAmbient('my-wave-ambient-light', coverOf(first));
-    row.scrollLeft = 0;
-    row._focus = -1;
-    row._target = null;
-    updateFocusedWaveCard();
-  }
-
-  function coverOf(t: TrackRecord): string {
-    const r = t as unknown as Rec;
-    return services().library.trackArtworkUrl(t) || textOf(r.thumbnail) || textOf(r.cover) || textOf(r.image);
-  }
-
-  function createWaveCard(track: TrackRecord, pane: Pane, index: number): HTMLElement {
-    const card = doc.createElement('div');
-    card.className = 'my-wave-track-card';
-    card.dataset.index = String(index);
-    card.tabIndex = 0;
-    const img = doc.createElement('img');
-    img.alt = '';
-    img.addEventListener('error', () => img.replaceWith(Object.assign(doc.createElement('div'), { className: 'my-wave-card-blank' })), { once: true });
-    const cover = coverOf(track);
-    if (cover) img.src = cover;
-    const play = doc.createElement('div');
-    play.className = 'my-wave-card-play';
-    play.textContent = '▶';
-    card.append(img, play);
-    card.addEventListener('click', () => {
-      const row = byId('home-vibe-grid') as RowState | null;
-      const focused = row && typeof row._focus === 'number' && row._focus >= 0 ? row._focus : 0;
-      if (focused !== index) {
-        if (row) scrollToWaveCard(row, index);
-        return;
-      }
-      const st = state();
-      if (pane === 'wave') {
-        st.myWaveActive = true;
-        void services().player.playTrack(waveTracks[index] ?? track, [...waveTracks], index);
-      } else {
-        st.myWaveActive = false;
-        if (recentTracks.length === 0) recentTracks = buildRecentTracks();
-        void services().player.playTrack(recentTracks[index] ?? track, [...recentTracks], index);
-      }
-    });
-    return card;
-  }
-
-  function pitchOf(row: HTMLElement): number {
-    const cards = row.querySelectorAll<HTMLElement>('.my-wave-track-card');
-    if (cards.length >= 2) {
-      const d = cards[1]!.offsetLeft - cards[0]!.offsetLeft;
-      if (d > 0) return d;
-    }
-    if (cards.length === 1 && cards[0]!.offsetWidth > 0) return cards[0]!.offsetWidth + 24;
-    return WAVE.panePitchPx;
-  }
-
-  function scrollToWaveCard(row: RowState, index: number): void {
-    const count = row.querySelectorAll('.my-wave-track-card').length;
-    if (count === 0) return;
-    const i = Math.max(0, Math.min(count - 1, index));
-    row._target = i;
-    const pitch = pitchOf(row);
-    const left = Math.max(0, Math.min(i * pitch, row.scrollWidth - row.clientWidth));
-    row.scrollTo({ left, behavior: 'smooth' });
-    // Without layout (a hidden row) no scroll event follows: take the focus at once.
-    if (row.scrollWidth <= row.clientWidth) {
-      row._target = null;
-      setFocus(row, i);
-    }
-  }
-
-  function setFocus(row: RowState, focus: number): void {
-    const cards = [...row.querySelectorAll<HTMLElement>('.my-wave-track-card')];
-    cards.forEach((card, i) => {
-      const d = Math.abs(i - focus);
-      card.classList.toggle('focused', d === 0);
-      card.classList.toggle('near', d === 1);
-      card.classList.toggle('far', d > 1);
-    });
-    const list = homePane === 'recent' ? recentTracks : waveTracks;
-    if (row._focus === focus || !list[focus]) return;
-    row._focus = focus;
-    if (row.id === 'home-vibe-grid') waveFocusIndex = focus;
-    const t = list[focus]!;
-    const title = byId('my-wave-focused-title');
-    const artist = byId('my-wave-focused-artist');
-    if (title) title.textContent = textOf(t.title) || 'Untitled';
-    if (artist) artist.textContent = textOf(t.artist) || 'Unknown';
-    updateTitleFade(title);
-    updateTitleFade(artist);
-    services().library.updateHomeAmbient('my-wave-ambient-light', coverOf(t));
-  }
-
-  function updateFocusedWaveCard(): void {
-    const row = byId('home-vibe-grid') as RowState | null;
-    const list = homePane === 'recent' ? recentTracks : waveTracks;
-    if (!row || list.length === 0) return;
-    const count = row.querySelectorAll('.my-wave-track-card').length;
-    if (count === 0) return;
-    const pitch = pitchOf(row);
-    let focus = Math.max(0, Math.min(count - 1, Math.round(row.scrollLeft / pitch)));
-    if (typeof row._target === 'number') {
-      if (Math.abs(row.scrollLeft - row._target * pitch) <= WAVE.settlePx) row._target = null;
-      else if (row.scrollWidth <= row.clientWidth) focus = row._target;
-    }
-    setFocus(row, focus);
-  }
-
-  function stepWaveCarousel(delta: number): void {
-    const row = byId('home-vibe-grid') as RowState | null;
-    if (!row) return;
-    const from = typeof row._target === 'number' ? row._target : typeof row._focus === 'number' && row._focus >= 0 ? row._focus : 0;
-    scrollToWaveCard(row, from + delta);
-  }
-
-  function switchHomePane(delta: number): void {
-    const panes = enabledHomePanes();
-    const at = panes.indexOf(homePane);
-    const to = at + delta;
-    if (panes.length < 2 || at < 0 || to < 0 || to >= panes.length || to === at) return;
-    homePane = panes[to]!;
-    try {
-      ctx.store.setItem(WAVE.paneKey, homePane);
-    } catch {}
-    renderHeroDots();
-    const reduced = doc.body?.classList.contains('perf') || win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    const row = byId('home-vibe-grid');
-    const meta = byId('my-wave-focused-meta');
-    if (reduced || !row) {
-      showHomePane(homePane);
-      services().library.updateHomeAmbientVisibility();
-      return;
-    }
-    const out = delta > 0 ? -WAVE.paneShiftPx : WAVE.paneShiftPx;
-    for (const el of [row, meta]) {
-      el?.classList.add('home-out');
-      el?.style.setProperty('--home-shift', `${out}px`);
-    }
-    win.setTimeout(() => {
-      showHomePane(homePane);
-      for (const el of [row, meta]) {
-        el?.classList.remove('home-out');
-        el?.classList.add('home-in');
-        el?.style.setProperty('--home-shift', `${-out}px`);
-      }
-      win.setTimeout(() => [row, meta].forEach((el) => el?.classList.remove('home-in')), WAVE.paneInMs);
-      services().library.updateHomeAmbientVisibility();
-    }, WAVE.paneOutMs);
-  }
-
-  let wired = false;
-  function wireWaveControls(): void {
-    if (wired) return;
-    wired = true;
-    byId('btn-play-my-wave')?.addEventListener('click', () => void playWave());
-    const refresh = byId('btn-refresh-vibe');
-    refresh?.addEventListener('click', () => void refreshWave(refresh));
-    const row = byId('home-vibe-grid');
-    row?.addEventListener('scroll', () => updateFocusedWaveCard(), { passive: true });
-    const view = byId('view-discover');
-    const usable = () => {
-      const active = doc.activeElement as HTMLElement | null;
-      const typing = !!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || active.isContentEditable);
-      const results = byId('search-results-container');
-      return state().currentView === 'discover' && !typing && (!results || results.classList.contains('hidden')) && !services().library.isShelvesHomeLayout();
-    };
-    let wheelUntil = 0;
-    view?.addEventListener(
-      'wheel',
-      (event) => {
-        if (!usable()) return;
-        const target = event.target as Element | null;
-        if (target?.closest('#search-results-container')) return;
-        const horizontal = Math.abs(event.deltaX) > Math.abs(event.deltaY);
-        const overCarousel = !!target?.closest('.my-wave-carousel-wrapper');
-        const delta = horizontal ? event.deltaX : overCarousel ? event.deltaY : 0;
-        if (Math.abs(delta) < WAVE.wheelMinDelta) return;
-        event.preventDefault();
-        if (Date.now() < wheelUntil) return;
-        wheelUntil = Date.now() + WAVE.wheelGapMs;
-        stepWaveCarousel(delta > 0 ? 1 : -1);
-      },
-      { passive: false },
-    );
-    let touch: { x: number; y: number } | null = null;
-    view?.addEventListener('touchstart', (e) => (touch = e.touches[0] ? { x: e.touches[0].clientX, y: e.touches[0].clientY } : null), { passive: true });
-    view?.addEventListener('touchend', (e) => {
-      const end = e.changedTouches[0];
-      if (!touch || !end || !usable()) return;
-      const dx = end.clientX - touch.x;
-      const dy = end.clientY - touch.y;
-      touch = null;
-      if (Math.abs(dx) > WAVE.swipePx && Math.abs(dx) > Math.abs(dy)) stepWaveCarousel(dx < 0 ? 1 : -1);
-    });
-    ctx.life.listen(doc, 'keydown', (event) => {
-      if ((event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') || !usable()) return;
-      if (doc.querySelector('.encore') || doc.querySelector('.modal.open, .modal.show, dialog[open]')) return;
-      // The browser would scroll a tapped row by itself as well, against the one-card step.
-      event.preventDefault();
-      stepWaveCarousel(event.key === 'ArrowLeft' ? -1 : 1);
-    });
-    ctx.life.listen(win, 'resize', () => {
-      for (const id of ['my-wave-focused-title', 'my-wave-focused-artist', 'jump-focused-title', 'jump-focused-artist']) updateTitleFade(byId(id));
-    });
-  }
 
   return {
     loadHomeFeed: (refresh = false) => {
-      wireWaveControls();
+      hero.wireWaveControls();
       return loadHomeFeed(refresh);
     },
-    wireWaveControls,
+    wireWaveControls: hero.wireWaveControls,
     playWave,
     extendMyWave,
     fetchMyWave,
     recordWaveSkip,
     buildAvoidList: buildAvoid,
     buildClientProfile: buildProfile,
-    waveTracks: () => waveTracks,
-    isWaveLoading: () => waveLoading,
-    enabledHomePanes,
-    buildRecentTracks,
+    waveTracks: () => shared.waveTracks,
+    isWaveLoading: () => shared.waveLoading,
+    enabledHomePanes: hero.enabledHomePanes,
+    buildRecentTracks: hero.buildRecentTracks,
     renderHomeHero: () => {
-      wireWaveControls();
-      renderHomeHero();
+      hero.wireWaveControls();
+      hero.renderHomeHero();
     },
-    showHomePane,
-    switchHomePane,
-    renderHeroDots,
-    stepWaveCarousel,
-    updateFocusedWaveCard,
-    updateTitleFade,
+    showHomePane: hero.showHomePane,
+    switchHomePane: hero.switchHomePane,
+    renderHeroDots: hero.renderHeroDots,
+    stepWaveCarousel: hero.stepWaveCarousel,
+    updateFocusedWaveCard: hero.updateFocusedWaveCard,
+    updateTitleFade: hero.updateTitleFade,
   };
 }

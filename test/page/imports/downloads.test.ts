@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { backoffMs, classifyError, runDownloadBatch } from '../../../public/app/imports/download-batch';
 import { normalizeDownloadFormat, parseTrimTime } from '../../../public/app/imports/download-dialog';
 import { cutAudioBuffer, encodeWavBytes, type PcmSource } from '../../../public/app/imports/wav';
-import { formatBytes, redactSecrets, toolsView } from '../../../public/app/imports/storage-tools';
+import { formatBytes, redactSecrets, toolsView } from '../../../public/app/imports/storage-kit';
 
 const withStatus = (status: number, message = 'x') => Object.assign(new Error(message), { status });
 
