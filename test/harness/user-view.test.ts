@@ -34,6 +34,14 @@ describe('user-view toolkit', () => {
     await expect(expectHittable(page, '#gone')).rejects.toThrow(/no box|hidden/);
   });
 
+  it('looks at a view that fades in once its fade has ended, and still sees a control left transparent', async () => {
+    await page.setContent(`<style>@keyframes in { 0%, 70% { opacity: 0 } 100% { opacity: 1 } }</style>
+      <div id="view" style="animation: in 1500ms linear"><button id="row" style="width:80px;height:30px">A</button></div>
+      <button id="ghost" style="opacity:0;width:80px;height:30px">B</button>`);
+    expect((await expectHittable(page, '#row')).width).toBe(80);
+    await expect(expectHittable(page, '#ghost')).rejects.toThrow(/transparent/);
+  });
+
   it('reads colours behind translucent layers and their contrast', async () => {
     await page.setContent(`<div style="background:#000"><div style="background:rgba(255,255,255,.5)"><span id="t" style="color:#fff">x</span></div></div>`);
     const bg = await backgroundBehind(page, '#t');

@@ -26,6 +26,22 @@ export async function boxOf(page: Page, selector: string): Promise<Box | null> {
  * pointer at its centre lands on it or inside it; returns its box.
  */
 export async function expectHittable(page: Page, selector: string): Promise<Box> {
+  // As a person would, look once the element is there and what moves it in (a view's fade, a
+  // sheet sliding up) has ended; endless animations aside.
+  await page
+    .waitForFunction(
+      (sel) => {
+        const el = document.querySelector(sel);
+        if (!el) return false;
+        return document.getAnimations().every((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity || !(target instanceof Element) || !target.contains(el);
+        });
+      },
+      selector,
+      { timeout: 30_000, polling: 50 },
+    )
+    .catch(() => {});
   const found = await page.evaluate((sel) => {
     const el = document.querySelector(sel);
     if (!el) return { ok: false, why: `no element ${sel}` };
